@@ -1,0 +1,47 @@
+/**
+ * Parameter specs shared by the server (which checks and coerces what arrives) and the
+ * client (which types what it sends). Every value arrives as text from a query or a form,
+ * or as JSON; the server coerces to the declared kind and answers a clear message otherwise.
+ */
+export type ParamKind = 'int' | 'number' | 'text' | 'json';
+
+export interface ParamSpec<T = unknown> {
+  kind: ParamKind;
+  required: boolean;
+  /** text: maximum length in characters; int/number: maximum value */
+  max?: number;
+  /** int/number: minimum value; text: minimum length */
+  min?: number;
+  /** allowed values */
+  oneOf?: readonly (string | number)[];
+  /** what the parameter means, used in the refusal message ("商品ID") */
+  label?: string;
+  /** phantom for typing */
+  readonly __type?: T;
+}
+
+type Opts = { max?: number; min?: number; label?: string; oneOf?: readonly (string | number)[] };
+
+function spec<T>(kind: ParamKind, required: boolean, opts: Opts = {}): ParamSpec<T> {
+  return { kind, required, ...opts };
+}
+
+export const p = {
+  int: (opts?: Opts) => spec<number>('int', true, opts),
+  optInt: (opts?: Opts) => spec<number | ''>('int', false, opts),
+  number: (opts?: Opts) => spec<number>('number', true, opts),
+  optNumber: (opts?: Opts) => spec<number | ''>('number', false, opts),
+  text: (opts?: Opts) => spec<string>('text', true, opts),
+  optText: (opts?: Opts) => spec<string>('text', false, opts),
+  /** a nested list or record: JSON bodies carry it as is, forms as bracketed fields */
+  json: <T>(opts?: Opts) => spec<T>('json', true, opts),
+  optJson: <T>(opts?: Opts) => spec<T | undefined>('json', false, opts),
+};
+
+export type ParamSpecs = Record<string, ParamSpec>;
+
+export type ParamsOf<S extends ParamSpecs> = {
+  [K in keyof S as S[K]['required'] extends true ? K : never]: NonNullable<S[K]['__type']> | string;
+} & {
+  [K in keyof S as S[K]['required'] extends true ? never : K]?: NonNullable<S[K]['__type']> | string;
+};

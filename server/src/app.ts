@@ -1,0 +1,94 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import qs from 'qs';
+import { openDatabase, type Db, type Dialect } from './db/connection.js';
+import { migrateToLatest } from './db/migrate.js';
+import { fail } from './http/envelope.js';
+import { registerActions } from './http/router.js';
+import { handlers } from './routes.js';
+import { seedIfEmpty } from './seed/index.js';
+import { createServices, type Services } from './services.js';
+import type { Settings } from './settings.js';
+
+export interface Shop {
+  app: FastifyInstance;
+  db: Db;
+  dialect: Dialect;
+  services: Services;
+  settings: Settings;
+}
+
+/** Upload limit for pictures (avatars, review pictures). */
+export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
+
+/**
+ * Builds the whole service without listening: database (migrated, and seeded when asked),
+ * the API under /api/, files under /public/ and the built client at the root.
+ */
+export async function buildApp(settings: Settings): Promise<Shop> {
+  const { db, dialect } = openDatabase(settings);
+  await migrateToLatest(db);
+  const services = createServices(settings);
+  const publicDir = resolve(settings.dataDir, 'public');
+  mkdirSync(publicDir, { recursive: true });
+  if (settings.seedDemo) await seedIfEmpty(db, settings);
+
+  const app = Fastify({
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    bodyLimit: 1024 * 1024,
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    // nested fields: lines[0][goods_id]=1&lines[0][goods_num]=2
+    done(null, qs.parse(body as string, { depth: 5, arrayLimit: 500, parameterLimit: 2000 }));
+  });
+  await app.register(fastifyMultipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 20 } });
+
+  app.setErrorHandler((err: any, req, reply) => {
+    const code = typeof err?.statusCode === 'number' ? err.statusCode : 500;
+    if (code >= 500) req.log.error({ err }, 'action failed');
+    const msg =
+      code === 413 || err?.code === 'FST_REQ_FILE_TOO_LARGE'
+        ? '上传的内容过大'
+        : code === 415
+          ? '不支持的请求格式'
+          : code >= 400 && code < 500
+            ? '请求格式不正确'
+            : '服务器繁忙，请稍后再试';
+    reply.code(200).send(fail(msg));
+  });
+
+  registerActions(app, handlers, { db, settings, services });
+
+  await app.register(fastifyStatic, { root: publicDir, prefix: '/public/', decorateReply: false, maxAge: '1d' });
+  const clientDir = settings.clientDir && existsSync(join(settings.clientDir, 'index.html')) ? settings.clientDir : '';
+  if (clientDir) {
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/',
+      wildcard: false,
+      // hashed chunks never change; the page itself must always be fresh
+      setHeaders: (reply, path) => {
+        reply.header("Cache-Control", path.endsWith('index.html') ? 'no-cache' : 'public, max-age=31536000, immutable');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/')) return reply.code(404).send(fail('接口不存在', 404));
+    // screen paths (entry links, reloads) are the client's own
+    if (clientDir && req.method === 'GET' && !req.url.startsWith('/public/')) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html', clientDir);
+    }
+    return reply.code(404).send('Not Found');
+  });
+
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+  return { app, db, dialect, services, settings };
+}

@@ -1,0 +1,60 @@
+import type { ParamSpec, ParamSpecs } from '@orvane/contract';
+import { Refusal } from './envelope.js';
+
+/**
+ * Checks and coerces the parameters of one call against the action's specs. Values come as
+ * texts (query, form fields) or as JSON values; a wrong one is refused with a message that
+ * names it, never passed on.
+ */
+export function checkParams(specs: ParamSpecs, raw: Record<string, unknown>): Record<string, any> {
+  const out: Record<string, any> = {};
+  for (const [name, spec] of Object.entries(specs)) {
+    out[name] = coerce(name, spec, raw[name]);
+  }
+  return out;
+}
+
+function label(name: string, spec: ParamSpec) {
+  return spec.label ?? name;
+}
+
+function coerce(name: string, spec: ParamSpec, value: unknown): unknown {
+  const missing = value === undefined || value === null || value === '';
+  if (missing) {
+    if (spec.required) throw new Refusal(`${label(name, spec)}不能为空`);
+    return spec.kind === 'json' ? undefined : '';
+  }
+  switch (spec.kind) {
+    case 'int':
+    case 'number': {
+      const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+      const ok = spec.kind === 'int' ? /^-?\d{1,15}$/.test(text) : /^-?\d{1,15}(\.\d+)?$/.test(text);
+      if (!ok) throw new Refusal(`${label(name, spec)}格式不正确`);
+      const n = Number(text);
+      if (spec.min !== undefined && n < spec.min) throw new Refusal(`${label(name, spec)}不能小于${spec.min}`);
+      if (spec.max !== undefined && n > spec.max) throw new Refusal(`${label(name, spec)}不能大于${spec.max}`);
+      if (spec.oneOf && !spec.oneOf.includes(n)) throw new Refusal(`${label(name, spec)}不正确`);
+      return n;
+    }
+    case 'text': {
+      if (typeof value !== 'string' && typeof value !== 'number') throw new Refusal(`${label(name, spec)}格式不正确`);
+      const text = String(value);
+      const len = [...text].length;
+      if (spec.max !== undefined && len > spec.max) throw new Refusal(`${label(name, spec)}不能超过${spec.max}个字`);
+      if (spec.min !== undefined && len < spec.min) throw new Refusal(`${label(name, spec)}不能少于${spec.min}个字`);
+      if (spec.oneOf && !spec.oneOf.includes(text)) throw new Refusal(`${label(name, spec)}不正确`);
+      return text;
+    }
+    case 'json': {
+      if (typeof value === 'object') return value;
+      if (typeof value === 'string') {
+        try {
+          return JSON.parse(value);
+        } catch {
+          /* fall through */
+        }
+      }
+      throw new Refusal(`${label(name, spec)}格式不正确`);
+    }
+  }
+}

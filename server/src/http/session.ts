@@ -1,0 +1,88 @@
+import { randomBytes } from 'node:crypto';
+import type { Conn } from '../db/connection.js';
+import { now } from '../domain/clock.js';
+
+export const SESSION_COOKIE = 'PHPSESSID';
+const ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
+
+/**
+ * The server-side session named by the PHPSESSID cookie. A request without a known id gets a
+ * new session; it is written to the database only once something needs it (its id is reported
+ * to the client, a user logs in, a value is kept), so anonymous traffic leaves no rows behind.
+ */
+export class Session {
+  private constructor(
+    private readonly db: Conn,
+    readonly id: string,
+    private user: number | null,
+    private data: Record<string, unknown>,
+    private stored: boolean,
+  ) {}
+
+  static async load(db: Conn, cookieHeader: string | undefined): Promise<Session> {
+    const id = readCookie(cookieHeader, SESSION_COOKIE);
+    if (id && ID_PATTERN.test(id)) {
+      const row = await db.selectFrom('sessions').select(['user_id', 'data']).where('id', '=', id).executeTakeFirst();
+      if (row) return new Session(db, id, row.user_id === null ? null : Number(row.user_id), safeJson(row.data), true);
+    }
+    return new Session(db, randomBytes(18).toString('base64url'), null, {}, false);
+  }
+
+  get userId(): number | null {
+    return this.user;
+  }
+
+  /** the id to report to the client; from then on the session exists */
+  async reportId(): Promise<string> {
+    await this.save();
+    return this.id;
+  }
+
+  async login(userId: number): Promise<void> {
+    this.user = userId;
+    await this.save();
+  }
+
+  async logout(): Promise<void> {
+    this.user = null;
+    if (this.stored) await this.save();
+  }
+
+  get<T>(key: string): T | undefined {
+    return this.data[key] as T | undefined;
+  }
+
+  async set(key: string, value: unknown): Promise<void> {
+    this.data[key] = value;
+    await this.save();
+  }
+
+  private async save(): Promise<void> {
+    const t = now();
+    const values = { user_id: this.user, data: JSON.stringify(this.data), updated_at: t };
+    if (this.stored) {
+      await this.db.updateTable('sessions').set(values).where('id', '=', this.id).execute();
+    } else {
+      await this.db.insertInto('sessions').values({ id: this.id, created_at: t, ...values }).execute();
+      this.stored = true;
+    }
+  }
+}
+
+export function readCookie(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+function safeJson(text: string): Record<string, unknown> {
+  try {
+    const v = JSON.parse(text);
+    return v && typeof v === 'object' ? v : {};
+  } catch {
+    return {};
+  }
+}

@@ -1,0 +1,33 @@
+import type { Db } from '../db/connection.js';
+import type { Settings } from '../settings.js';
+import { seedRegulations } from './regulations.js';
+
+export interface SeedContext {
+  db: Db;
+  settings: Settings;
+  /** where generated pictures are written; served under /public/ */
+  publicDir: string;
+}
+
+/**
+ * The demo shop, part by part, in order: a later part may rely on an earlier one (goods need
+ * categories, orders need goods and users). Every part is deterministic.
+ */
+const parts: { name: string; run: (ctx: SeedContext) => Promise<void> }[] = [
+  { name: 'regulations', run: seedRegulations },
+];
+
+export async function seedDemoShop(db: Db, settings: Settings): Promise<void> {
+  const { resolve } = await import('node:path');
+  const ctx: SeedContext = { db, settings, publicDir: resolve(settings.dataDir, 'public') };
+  for (const part of parts) await part.run(ctx);
+  await db.insertInto('settings').values({ name: 'seeded', value: String(Date.now()) }).execute();
+}
+
+/** seeds a database that has never been seeded; a shop with data is left alone */
+export async function seedIfEmpty(db: Db, settings: Settings): Promise<boolean> {
+  const marker = await db.selectFrom('settings').select('value').where('name', '=', 'seeded').executeTakeFirst();
+  if (marker) return false;
+  await seedDemoShop(db, settings);
+  return true;
+}

@@ -1,0 +1,44 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** where the SQLite file, uploads and generated pictures live between runs */
+  dataDir: string;
+  /** PostgreSQL instead of the embedded SQLite file when set */
+  databaseUrl: string;
+  /** ":memory:" in tests; otherwise <dataDir>/shop.sqlite */
+  sqliteFile: string;
+  /** the built phone client, served at the root; empty to serve none */
+  clientDir: string;
+  /** signs the sandbox providers' notices and tokens */
+  sandboxSecret: string;
+  /** fill an empty database with the demo shop */
+  seedDemo: boolean;
+  logLevel: string;
+}
+
+const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  const dataDir = resolve(env.DATA_DIR ?? resolve(repoRoot, 'data'));
+  return {
+    port: Number(env.PORT ?? 8080),
+    host: env.HOST ?? '127.0.0.1',
+    dataDir,
+    databaseUrl: env.DATABASE_URL ?? '',
+    sqliteFile: resolve(dataDir, 'shop.sqlite'),
+    clientDir: env.CLIENT_DIR ?? resolve(repoRoot, 'app/dist'),
+    // the sandbox providers are for demonstration; a real deployment sets its own secret
+    sandboxSecret: env.SANDBOX_SECRET ?? 'orvane-sandbox-secret',
+    seedDemo: env.SEED_DEMO !== '0',
+    logLevel: env.LOG_LEVEL ?? 'warn',
+    ...overrides,
+  };
+}
+
+/** settings for a test: a fresh in-memory database, no client, a temporary data folder */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return settingsFromEnv({}, { sqliteFile: ':memory:', clientDir: '', logLevel: 'silent', seedDemo: false, ...overrides });
+}
