@@ -5,6 +5,8 @@ import { afterAll, beforeAll } from 'vitest';
 import { buildApp, type Shop } from '../src/app.js';
 import { seedDemoShop } from '../src/seed/index.js';
 import { testSettings, type Settings } from '../src/settings.js';
+import type { NewRow } from '../src/db/schema.js';
+import { randomBytes } from 'node:crypto';
 
 export interface CallOptions {
   method?: 'GET' | 'POST';
@@ -17,8 +19,11 @@ export interface CallOptions {
 
 export interface TestShop extends Shop {
   call<R = any>(path: string, opts?: CallOptions): Promise<{ status: number; msg: string; result: R }>;
-  /** a logged-in session for a fresh demo user */
-  // helpers for accounts arrive with the accounts area
+  /**
+   * A user row with sensible defaults and a logged-in session for it, straight in the database,
+   * so that a test of any area can act as a shopper without going through registration.
+   */
+  newUser(fields?: Partial<NewRow<'users'>>): Promise<{ userId: number; session: string }>;
 }
 
 /** A fresh in-memory shop for one test file; `seed` fills it with the demo shop. */
@@ -29,6 +34,7 @@ export function useShop(opts: { seed?: boolean; settings?: Partial<Settings> } =
     Object.assign(shop, await buildApp(settings));
     if (opts.seed) await seedDemoShop(shop.db, settings);
     shop.call = (path, o = {}) => call(shop, path, o);
+    shop.newUser = (fields) => newUser(shop, fields);
   });
   afterAll(async () => {
     await shop.app?.close();
@@ -56,4 +62,28 @@ export async function call(shop: Shop, path: string, o: CallOptions = {}) {
   const res = await shop.app.inject({ method, url, headers, payload });
   if (res.statusCode !== 200) throw new Error(`${path} answered HTTP ${res.statusCode}: ${res.body}`);
   return res.json();
+}
+
+let userSeq = 0;
+
+export async function newUser(shop: Shop, fields: Partial<NewRow<'users'>> = {}) {
+  userSeq++;
+  const t = Math.floor(Date.now() / 1000);
+  const row = await shop.db
+    .insertInto('users')
+    .values({
+      mobile: `139${String(Date.now() % 1e4).padStart(4, '0')}${String(userSeq).padStart(4, '0')}`,
+      password_hash: '',
+      paypwd_hash: '',
+      nickname: `测试用户${userSeq}`,
+      head_pic: '',
+      encipher: `T${randomBytes(4).toString('hex').toUpperCase()}`,
+      reg_time: t,
+      ...fields,
+    })
+    .returning('user_id')
+    .executeTakeFirstOrThrow();
+  const session = randomBytes(18).toString('base64url');
+  await shop.db.insertInto('sessions').values({ id: session, user_id: row.user_id, data: '{}', created_at: t, updated_at: t }).execute();
+  return { userId: Number(row.user_id), session };
 }

@@ -1,7 +1,7 @@
 import { action, p } from '@orvane/contract';
 import { describe, expect, it } from 'vitest';
 import { ok } from '../src/http/envelope.js';
-import { registerActions } from '../src/http/router.js';
+import { registerActions, type ActionContext } from '../src/http/router.js';
 import { useShop } from './helpers.js';
 
 // a few actions of our own, so that the mechanism is tested apart from any controller
@@ -29,10 +29,10 @@ describe('the action contract over HTTP', () => {
     registerActions(
       shop.app,
       {
-        'Test/echo': async ({ params }) => ok(params),
-        'Test/session': async ({ session }) => ok({ session_id: await session.reportId() }),
-        'Test/private': async ({ userId }) => ok({ userId }),
-        'Test/login': async ({ session, params }) => (await session.login(params.user_id), ok(null)),
+        'Test/echo': async ({ params }: ActionContext) => ok(params),
+        'Test/session': async ({ session }: ActionContext) => ok({ session_id: await session.reportId() }),
+        'Test/private': async ({ userId }: ActionContext) => ok({ userId }),
+        'Test/login': async ({ session, params }: ActionContext) => (await session.login((params as any).user_id), ok(null)),
         'Test/boom': async () => {
           throw new Error('secret detail at /srv/app.ts:12');
         },

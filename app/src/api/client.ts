@@ -1,0 +1,90 @@
+import { NOT_LOGGED_IN_STATUSES, type ActionPath, type Envelope, type ResultOf } from '@orvane/contract';
+import { platform } from '../platform';
+import type { AnswerRecord, HttpRequest } from '../platform';
+import { navigateTo } from '../runtime/stack';
+import { TIMING } from '../runtime/timing';
+import { getKey } from '../storage';
+
+export const NETWORK_ERROR_IMAGE = '/static/images/wifi-error.png';
+
+export interface CallOptions {
+  data?: Record<string, unknown>;
+}
+
+/** Sets the session cookie of every outgoing call; nothing else is added. */
+export function requestHook(req: HttpRequest): HttpRequest {
+  const sid = getKey('PHPSESSID');
+  if (typeof sid === 'string' && sid !== '') req.headers.Cookie = `PHPSESSID=${sid}`;
+  return req;
+}
+
+let loginDialogOpen = false;
+
+function networkToast(title: string) {
+  platform.ui.showToast({ title, image: NETWORK_ERROR_IMAGE, mask: true, duration: TIMING.NETWORK_TOAST });
+}
+
+function isEnvelope(v: unknown): v is Envelope {
+  return typeof v === 'object' && v !== null && 'status' in v;
+}
+
+/**
+ * The central reaction to every answer. Returns the envelope for the caller's continuation, or
+ * nothing when the exchange yielded none (then the caller's continuation never runs).
+ */
+export function responseHook(answer: AnswerRecord): Envelope | undefined {
+  platform.ui.hideLoading();
+  if (answer.errMsg === 'request:fail timeout') return void networkToast('网络错误');
+  if (answer.statusCode === 404) return void networkToast('404');
+  if (answer.errMsg === 'request:fail ') return void networkToast('请求失败');
+  // any other failure, or a body that is no envelope (a proxy's error page), has nothing to hand on
+  if (answer.errMsg || !isEnvelope(answer.data)) return void networkToast('请求失败');
+  const env = answer.data;
+  if ((NOT_LOGGED_IN_STATUSES as readonly number[]).includes(Number(env.status))) offerLogin();
+  return env;
+}
+
+/** the login dialog; it does not hold up the answer, and one is enough however many calls were refused */
+function offerLogin(): void {
+  if (loginDialogOpen) return;
+  loginDialogOpen = true;
+  platform.ui
+    .showModal({
+      title: '提示',
+      content: '您还未登录,是否登录?',
+      confirmText: '去登录',
+      confirmColor: '#FF3733',
+      cancelText: '暂不登录',
+      cancelColor: '#000000',
+    })
+    .then((res) => {
+      loginDialogOpen = false;
+      if (res.confirm) navigateTo('/pages/loginReg/login');
+    });
+}
+
+export interface ApiClient {
+  get<A extends ActionPath>(path: A, opts?: CallOptions): Promise<Envelope<ResultOf<A>>>;
+  post<A extends ActionPath>(path: A, opts?: CallOptions): Promise<Envelope<ResultOf<A>>>;
+}
+
+const never = new Promise<never>(() => {});
+
+export function createApiClient(settings: { websiteUrl: string }): ApiClient {
+  async function send(method: 'GET' | 'POST', path: string, opts?: CallOptions): Promise<Envelope<any>> {
+    const req = requestHook({
+      url: settings.websiteUrl + path,
+      method,
+      headers: { Accept: 'application/json' },
+      data: opts?.data ?? {},
+      timeout: TIMING.REQUEST_TIMEOUT,
+    });
+    const env = responseHook(await platform.http.request(req));
+    // no envelope: the continuation does not run
+    return env ?? never;
+  }
+  return {
+    get: (path, opts) => send('GET', path, opts),
+    post: (path, opts) => send('POST', path, opts),
+  };
+}

@@ -1,0 +1,11 @@
+import { websiteUrl } from '../config';
+import { createApiClient } from './client';
+
+export { $alert, $callPhone, $confirm, $timeStampToTime } from './helpers';
+export { requestHook, responseHook, type ApiClient } from './client';
+
+/** the one API client every screen uses */
+export const $ajax = createApiClient({ websiteUrl });
+
+/** the masked loading indicator screens show around a call */
+export { showLoading, hideLoading } from './loading';

@@ -1,0 +1,21 @@
+import DOMPurify from 'dompurify';
+
+/**
+ * HTML from the back end (descriptions, rule texts, articles) is outside input: scripts, event
+ * handlers and javascript: links are removed; paragraphs, inline styles, images, video and audio stay.
+ */
+export function sanitizeHtml(html: string): string {
+  return DOMPurify.sanitize(decodeEntities(html ?? ''), {
+    ADD_TAGS: ['video', 'audio', 'source'],
+    ADD_ATTR: ['controls', 'poster', 'playsinline', 'webkit-playsinline', 'target'],
+    FORBID_TAGS: ['script', 'style', 'iframe', 'object', 'embed', 'form', 'input'],
+  });
+}
+
+/** descriptions arrive entity-encoded ("&lt;p&gt;…"); a text that is already markup is left as it is */
+export function decodeEntities(html: string): string {
+  if (!/&lt;\s*[a-z!/]/i.test(html) || /<\s*[a-z]/i.test(html)) return html;
+  const area = document.createElement('textarea');
+  area.innerHTML = html;
+  return area.value;
+}

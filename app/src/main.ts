@@ -1,0 +1,11 @@
+import { createApp } from 'vue';
+import App from './App.vue';
+import { installPlatform } from './platform';
+import { createWebPlatform } from './platform/web';
+import { bindBrowserHistory, entryUrl } from './runtime/history';
+import { runtime } from './runtime/stack';
+
+// the settings and the API client are modules (config.ts, api/); the platform comes first
+installPlatform(createWebPlatform());
+bindBrowserHistory(runtime);
+createApp(App, { entry: entryUrl(location) }).mount('#app');

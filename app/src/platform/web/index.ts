@@ -1,0 +1,151 @@
+import { showDialog, showImagePreview } from 'vant';
+import 'vant/es/image-preview/style';
+import { APP_VERSION, httpUrls } from '../../config';
+import type { Platform, PickedImage, PushMessage } from '../types';
+import { webHttp } from './http';
+import { openSandboxPage } from './sandbox';
+import { webUi } from './ui';
+
+const pushClick: ((m: PushMessage) => void)[] = [];
+const pushReceive: ((m: PushMessage) => void)[] = [];
+
+function storageGet(key: string): any {
+  const raw = localStorage.getItem(key);
+  if (raw === null) return '';
+  try {
+    return JSON.parse(raw);
+  } catch {
+    return raw;
+  }
+}
+
+function pickFiles(count: number): Promise<PickedImage[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.multiple = count > 1;
+    input.style.display = 'none';
+    input.addEventListener('change', () => {
+      const files = [...(input.files ?? [])].slice(0, count);
+      input.remove();
+      resolve(files.map((f) => ({ path: URL.createObjectURL(f), size: f.size, file: f })));
+    });
+    input.addEventListener('cancel', () => (input.remove(), resolve([])));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+/** The browser: what a person walks through when they open the shop in a browser. */
+export function createWebPlatform(): Platform {
+  return {
+    storage: {
+      get: storageGet,
+      set: (key, value) => localStorage.setItem(key, JSON.stringify(value)),
+    },
+    http: webHttp,
+    ui: webUi,
+    push: {
+      onClick: (l) => void pushClick.push(l),
+      onReceive: (l) => void pushReceive.push(l),
+      createLocalNotice(content) {
+        if (typeof Notification !== 'undefined' && Notification.permission === 'granted') new Notification('Orvane', { body: content });
+      },
+      clientId: async () => '',
+    },
+    payment: {
+      async requestPayment(provider, orderInfo: any) {
+        const url = orderInfo?.sandbox_url;
+        if (!url) return { ok: false, errMsg: 'requestPayment:fail provider not available' };
+        const res = await openSandboxPage(url.startsWith('http') ? url : httpUrls + url);
+        return { ok: res.ok, errMsg: res.ok ? 'requestPayment:ok' : 'requestPayment:fail cancel' };
+      },
+    },
+    wechat: {
+      async share(req) {
+        // a browser has no WeChat: show what would be shared, and count it as shared
+        const picture = req.imageUrl ? `<img src="${encodeURI(req.imageUrl)}" style="max-width:100%;margin-top:8px">` : '';
+        const what = req.type === 2 ? '图片' : '小程序卡片';
+        await showDialog({
+          title: req.scene === 'WXSceneTimeline' ? `分享到朋友圈（${what}）` : `分享给微信好友（${what}）`,
+          message: `<div class="share-preview">${escapeHtml(req.title ?? '')}<br><small>${escapeHtml(req.miniProgram?.path ?? req.href ?? '')}</small>${picture}</div>`,
+          allowHtml: true,
+          confirmButtonText: '完成',
+        });
+        return { ok: true, errMsg: 'share:ok' };
+      },
+      oauthProviders: async () => ['weixin', 'apple'],
+      async login(provider) {
+        const res = await openSandboxPage(`${httpUrls}/sandbox/oauth?provider=${encodeURIComponent(provider)}`);
+        if (!res.ok) throw new Error('login:fail cancel');
+        return { provider, authResult: res.data?.authResult ?? {}, userInfo: res.data?.userInfo ?? {} };
+      },
+      async getUserProfile() {
+        const res = await openSandboxPage(`${httpUrls}/sandbox/oauth?provider=weixin&profile=1`);
+        return res.ok ? { ok: true, userInfo: res.data?.userInfo ?? {} } : { ok: false, errMsg: 'getUserProfile:fail auth deny' };
+      },
+    },
+    images: {
+      choose: ({ count }) => pickFiles(count),
+      preview: (urls, current) => void showImagePreview({ images: urls, startPosition: current }),
+    },
+    clipboard: {
+      async write(text) {
+        if (navigator.clipboard?.writeText) return navigator.clipboard.writeText(text).catch(() => fallbackCopy(text));
+        fallbackCopy(text);
+      },
+    },
+    dialler: { call: (n) => void (location.href = `tel:${n}`) },
+    browser: { open: (url) => void window.open(url, '_blank', 'noopener') },
+    update: {
+      download(url) {
+        let abort = () => {};
+        const progress: ((p: number) => void)[] = [];
+        const done = (async () => {
+          const ctrl = new AbortController();
+          abort = () => ctrl.abort();
+          const res = await fetch(url, { signal: ctrl.signal });
+          const total = Number(res.headers.get('content-length')) || 0;
+          const reader = res.body?.getReader();
+          const parts: Uint8Array[] = [];
+          let got = 0;
+          while (reader) {
+            const { done: end, value } = await reader.read();
+            if (end) break;
+            parts.push(value);
+            got += value.length;
+            if (total) progress.forEach((l) => l(Math.floor((got / total) * 100)));
+          }
+          return { statusCode: res.status, filePath: URL.createObjectURL(new Blob(parts as BlobPart[])) };
+        })();
+        return { onProgress: (l) => void progress.push(l), done, abort: () => abort() };
+      },
+      install: async () => ({ ok: false, errMsg: 'install:fail a browser cannot install packages' }),
+    },
+    app: {
+      version: () => ({ ...APP_VERSION }),
+      systemInfo: () => ({ platform: 'web', windowWidth: window.innerWidth, windowHeight: window.innerHeight, statusBarHeight: 0 }),
+      quit: () => void window.dispatchEvent(new Event('orvane:quit')),
+      restart: () => location.reload(),
+    },
+  };
+}
+
+/** lets a developer (and the browser tests) deliver a push notice to the running page */
+export function simulatePush(kind: 'click' | 'receive', msg: PushMessage): void {
+  (kind === 'click' ? pushClick : pushReceive).forEach((l) => l(msg));
+}
+
+function fallbackCopy(text: string) {
+  const area = document.createElement('textarea');
+  area.value = text;
+  document.body.appendChild(area);
+  area.select();
+  document.execCommand('copy');
+  area.remove();
+}
+
+function escapeHtml(s: string) {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}

@@ -1,0 +1,14 @@
+import { platform } from './platform';
+
+/** The six values the app keeps on the phone between runs. None is ever removed. */
+export type PersistedKey = 'PHPSESSID' | 'phone' | 'userInfo' | 'isAudit' | 'invite' | 'globalAgree';
+
+/** a key that was never written reads as an empty text */
+export function getKey(key: PersistedKey): any {
+  const v = platform.storage.get(key);
+  return v === undefined || v === null ? '' : v;
+}
+
+export function setKey(key: PersistedKey, value: unknown): void {
+  platform.storage.set(key, value);
+}

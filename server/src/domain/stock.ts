@@ -1,0 +1,40 @@
+import { sql } from 'kysely';
+import type { Trx } from '../db/connection.js';
+import { refuse } from '../http/envelope.js';
+
+/**
+ * Takes `n` units of a product (and of its specification item, when it has one) with one
+ * conditional update each, inside the caller's transaction: nothing oversells, however many
+ * orders arrive at once. Refuses with `msg` when the stock does not cover it.
+ */
+export async function takeStock(trx: Trx, goodsId: number, itemId: number, n: number, msg = '商品库存不足'): Promise<void> {
+  if (itemId) {
+    const item = await trx
+      .updateTable('spec_goods_price')
+      .set({ store_count: sql`store_count - ${n}` })
+      .where('item_id', '=', itemId)
+      .where('goods_id', '=', goodsId)
+      .where('store_count', '>=', n)
+      .executeTakeFirst();
+    if (Number(item.numUpdatedRows) !== 1) refuse(msg);
+  }
+  const goods = await trx
+    .updateTable('goods')
+    .set({ store_count: sql`store_count - ${n}`, sales_sum: sql`sales_sum + ${n}` })
+    .where('goods_id', '=', goodsId)
+    .where('store_count', '>=', n)
+    .executeTakeFirst();
+  if (Number(goods.numUpdatedRows) !== 1) refuse(msg);
+}
+
+/** gives back what takeStock took (a cancelled order) */
+export async function returnStock(trx: Trx, goodsId: number, itemId: number, n: number): Promise<void> {
+  if (itemId) {
+    await trx.updateTable('spec_goods_price').set({ store_count: sql`store_count + ${n}` }).where('item_id', '=', itemId).execute();
+  }
+  await trx
+    .updateTable('goods')
+    .set({ store_count: sql`store_count + ${n}`, sales_sum: sql`case when sales_sum >= ${n} then sales_sum - ${n} else 0 end` })
+    .where('goods_id', '=', goodsId)
+    .execute();
+}
