@@ -1,4 +1,8 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+/** a column with a database default of 0 or "": optional when inserting */
+type Num = ColumnType<number, number | undefined, number>;
+type Txt = ColumnType<string, string | undefined, string>;
 
 /**
  * Every table of the shop. Money columns end in `_cents` and hold integer cents; times are
@@ -43,326 +47,326 @@ export interface SessionsTable {
 
 export interface UsersTable {
   user_id: Generated<number>;
-  mobile: string;
-  password_hash: string;
+  mobile: Txt;
+  password_hash: Txt;
   /** empty when no pay password is set */
-  paypwd_hash: string;
-  nickname: string;
+  paypwd_hash: Txt;
+  nickname: Txt;
   /** relative path or an absolute address (third-party avatars) */
-  head_pic: string;
+  head_pic: Txt;
   /** the user's own invitation code */
-  encipher: string;
+  encipher: Txt;
   /** the inviter's user id, 0 when none */
-  first_leader: number;
-  level: number;
-  user_money_cents: number;
-  frozen_money_cents: number;
+  first_leader: Num;
+  level: Num;
+  user_money_cents: Num;
+  frozen_money_cents: Num;
   /** crystal points ("za") */
-  pay_points: number;
+  pay_points: Num;
   /** may enter the agent zone */
-  is_agent: number;
-  is_partner: number;
-  failed_logins: number;
-  login_locked_until: number;
-  failed_paypwd: number;
-  paypwd_locked_until: number;
-  reg_time: number;
-  last_login: number;
+  is_agent: Num;
+  is_partner: Num;
+  failed_logins: Num;
+  login_locked_until: Num;
+  failed_paypwd: Num;
+  paypwd_locked_until: Num;
+  reg_time: Num;
+  last_login: Num;
 }
 
 /** one row for every change of a balance or of points, written with the change */
 export interface LedgerTable {
   id: Generated<number>;
-  user_id: number;
+  user_id: Num;
   /** 'money' (cents) or 'points' */
-  account: string;
-  change: number;
-  balance_after: number;
+  account: Txt;
+  change: Num;
+  balance_after: Num;
   /** what moved it: 'order_pay', 'order_cancel', 'commission', 'transfer', ... */
-  reason: string;
-  ref_id: number;
-  note: string;
-  created_at: number;
+  reason: Txt;
+  ref_id: Num;
+  note: Txt;
+  created_at: Num;
 }
 
 export interface RegulationsTable {
   id: number;
-  title: string;
-  topic_content: string;
+  title: Txt;
+  topic_content: Txt;
 }
 
 export interface CategoriesTable {
   id: Generated<number>;
-  parent_id: number;
-  name: string;
+  parent_id: Num;
+  name: Txt;
   /** 1 to 3 */
-  level: number;
-  image: string;
-  sort: number;
-  is_show: number;
+  level: Num;
+  image: Txt;
+  sort: Num;
+  is_show: Num;
 }
 
 export interface GoodsTable {
   goods_id: Generated<number>;
-  cat_id: number;
-  goods_name: string;
-  goods_remark: string;
-  keywords: string;
-  original_img: string;
-  goods_video: string;
-  goods_content: string;
-  shop_price_cents: number;
-  market_price_cents: number;
+  cat_id: Num;
+  goods_name: Txt;
+  goods_remark: Txt;
+  keywords: Txt;
+  original_img: Txt;
+  goods_video: Txt;
+  goods_content: Txt;
+  shop_price_cents: Num;
+  market_price_cents: Num;
   /** the reseller's amount shown on the index line */
-  distribut_price_cents: number;
-  store_count: number;
-  sales_sum: number;
+  distribut_price_cents: Num;
+  store_count: Num;
+  sales_sum: Num;
   /** crystal points that may be spent on one unit */
-  exchange_integral: number;
+  exchange_integral: Num;
   /** 0 none, 1 flash sale, 2 activity offer, 6 group offer */
-  prom_type: number;
-  prom_id: number;
-  is_upgrade: number;
-  is_agency: number;
-  is_on_sale: number;
-  is_recommend: number;
-  is_new: number;
-  is_hot: number;
-  sort: number;
+  prom_type: Num;
+  prom_id: Num;
+  is_upgrade: Num;
+  is_agency: Num;
+  is_on_sale: Num;
+  is_recommend: Num;
+  is_new: Num;
+  is_hot: Num;
+  sort: Num;
   /** freight per order in cents, 0 for free shipping */
-  shipping_cents: number;
-  add_time: number;
+  shipping_cents: Num;
+  add_time: Num;
 }
 
 export interface GoodsImagesTable {
   id: Generated<number>;
-  goods_id: number;
-  image_url: string;
-  sort: number;
+  goods_id: Num;
+  image_url: Txt;
+  sort: Num;
 }
 
 export interface GoodsAttrsTable {
   id: Generated<number>;
-  goods_id: number;
-  attr_name: string;
-  attr_value: string;
-  sort: number;
+  goods_id: Num;
+  attr_name: Txt;
+  attr_value: Txt;
+  sort: Num;
 }
 
 export interface SpecsTable {
   id: Generated<number>;
-  name: string;
+  name: Txt;
 }
 
 export interface SpecItemsTable {
   id: Generated<number>;
-  spec_id: number;
-  item: string;
+  spec_id: Num;
+  item: Txt;
 }
 
 /** a purchasable combination of a product's specification values */
 export interface SpecGoodsPriceTable {
   item_id: Generated<number>;
-  goods_id: number;
+  goods_id: Num;
   /** the spec item ids in ascending numeric order joined by "_" */
-  key: string;
-  key_name: string;
-  price_cents: number;
-  store_count: number;
-  spec_img: string;
+  key: Txt;
+  key_name: Txt;
+  price_cents: Num;
+  store_count: Num;
+  spec_img: Txt;
 }
 
 export interface FlashSalesTable {
   id: Generated<number>;
-  goods_id: number;
+  goods_id: Num;
   /** 0 for every specification */
-  item_id: number;
-  title: string;
-  price_cents: number;
-  goods_num: number;
-  buy_num: number;
-  buy_limit: number;
-  start_time: number;
-  end_time: number;
+  item_id: Num;
+  title: Txt;
+  price_cents: Num;
+  goods_num: Num;
+  buy_num: Num;
+  buy_limit: Num;
+  start_time: Num;
+  end_time: Num;
 }
 
 export interface TeamActivitiesTable {
   team_id: Generated<number>;
-  goods_id: number;
-  item_id: number;
-  act_name: string;
-  team_price_cents: number;
-  needer: number;
-  virtual_num: number;
-  sales_sum: number;
+  goods_id: Num;
+  item_id: Num;
+  act_name: Txt;
+  team_price_cents: Num;
+  needer: Num;
+  virtual_num: Num;
+  sales_sum: Num;
   /** seconds a started group stays open */
-  time_limit: number;
-  status: number;
-  sort: number;
+  time_limit: Num;
+  status: Num;
+  sort: Num;
 }
 
 export interface TeamFoundsTable {
   found_id: Generated<number>;
-  team_id: number;
-  user_id: number;
-  order_id: number;
-  found_time: number;
-  found_end_time: number;
-  need: number;
-  join: number;
+  team_id: Num;
+  user_id: Num;
+  order_id: Num;
+  found_time: Num;
+  found_end_time: Num;
+  need: Num;
+  join: Num;
   /** 0 awaiting payment, 1 open, 2 succeeded, 3 failed */
-  status: number;
+  status: Num;
 }
 
 export interface TeamFollowsTable {
   follow_id: Generated<number>;
-  found_id: number;
-  team_id: number;
-  follow_user_id: number;
-  order_id: number;
-  follow_time: number;
-  status: number;
+  found_id: Num;
+  team_id: Num;
+  follow_user_id: Num;
+  order_id: Num;
+  follow_time: Num;
+  status: Num;
 }
 
 export interface CartsTable {
   id: Generated<number>;
-  user_id: number;
-  goods_id: number;
+  user_id: Num;
+  goods_id: Num;
   /** 0 when the product has no specifications */
-  item_id: number;
-  spec_key: string;
-  spec_key_name: string;
-  goods_num: number;
-  selected: number;
+  item_id: Num;
+  spec_key: Txt;
+  spec_key_name: Txt;
+  goods_num: Num;
+  selected: Num;
   /** 0 the smart-life cart, 1 the agent-zone cart */
-  cart_type: number;
-  add_time: number;
+  cart_type: Num;
+  add_time: Num;
 }
 
 export interface AddressesTable {
   address_id: Generated<number>;
-  user_id: number;
-  consignee: string;
-  mobile: string;
-  province: number;
-  city: number;
-  district: number;
-  address: string;
-  is_default: number;
+  user_id: Num;
+  consignee: Txt;
+  mobile: Txt;
+  province: Num;
+  city: Num;
+  district: Num;
+  address: Txt;
+  is_default: Num;
 }
 
 export interface RegionsTable {
   id: number;
-  parent_id: number;
-  name: string;
-  level: number;
+  parent_id: Num;
+  name: Txt;
+  level: Num;
 }
 
 export interface OrdersTable {
   order_id: Generated<number>;
-  order_sn: string;
-  user_id: number;
+  order_sn: Txt;
+  user_id: Num;
   /** 'normal' or 'team' */
-  order_type: string;
+  order_type: Txt;
   /** WAITPAY, WAITTEAM, TEAM, WAITSEND, WAITRECEIVE, WAITCCOMMENT, FINISH, CANCEL */
-  order_status_code: string;
-  pay_status: number;
-  consignee: string;
-  mobile: string;
-  province: number;
-  city: number;
-  district: number;
-  address: string;
-  goods_price_cents: number;
-  shipping_price_cents: number;
+  order_status_code: Txt;
+  pay_status: Num;
+  consignee: Txt;
+  mobile: Txt;
+  province: Num;
+  city: Num;
+  district: Num;
+  address: Txt;
+  goods_price_cents: Num;
+  shipping_price_cents: Num;
   /** crystal points spent */
-  integral: number;
-  integral_money_cents: number;
+  integral: Num;
+  integral_money_cents: Num;
   /** what is left to pay */
-  order_amount_cents: number;
-  total_amount_cents: number;
-  user_money_cents: number;
-  pay_code: string;
-  pay_name: string;
-  user_note: string;
-  cart_type: number;
-  is_upgrade: number;
-  found_id: number;
-  shipping_code: string;
-  shipping_name: string;
-  invoice_no: string;
-  add_time: number;
-  pay_time: number;
-  shipping_time: number;
-  confirm_time: number;
-  cancel_time: number;
-  remind_time: number;
+  order_amount_cents: Num;
+  total_amount_cents: Num;
+  user_money_cents: Num;
+  pay_code: Txt;
+  pay_name: Txt;
+  user_note: Txt;
+  cart_type: Num;
+  is_upgrade: Num;
+  found_id: Num;
+  shipping_code: Txt;
+  shipping_name: Txt;
+  invoice_no: Txt;
+  add_time: Num;
+  pay_time: Num;
+  shipping_time: Num;
+  confirm_time: Num;
+  cancel_time: Num;
+  remind_time: Num;
 }
 
 export interface OrderGoodsTable {
   rec_id: Generated<number>;
-  order_id: number;
-  goods_id: number;
-  goods_name: string;
-  goods_num: number;
-  item_id: number;
-  spec_key_name: string;
-  goods_price_cents: number;
-  original_img: string;
-  prom_type: number;
-  prom_id: number;
-  is_comment: number;
+  order_id: Num;
+  goods_id: Num;
+  goods_name: Txt;
+  goods_num: Num;
+  item_id: Num;
+  spec_key_name: Txt;
+  goods_price_cents: Num;
+  original_img: Txt;
+  prom_type: Num;
+  prom_id: Num;
+  is_comment: Num;
 }
 
 export interface PaymentsTable {
   id: Generated<number>;
-  order_id: number;
-  user_id: number;
+  order_id: Num;
+  user_id: Num;
   /** 'balance', 'weixin', 'alipay' */
-  provider: string;
-  out_trade_no: string;
-  amount_cents: number;
+  provider: Txt;
+  out_trade_no: Txt;
+  amount_cents: Num;
   /** 0 waiting, 1 paid, 2 closed */
-  status: number;
-  provider_txn: string;
-  created_at: number;
-  paid_at: number;
+  status: Num;
+  provider_txn: Txt;
+  created_at: Num;
+  paid_at: Num;
 }
 
 export interface CommentsTable {
   comment_id: Generated<number>;
-  goods_id: number;
-  order_id: number;
-  rec_id: number;
-  user_id: number;
-  content: string;
-  goods_rank: number;
+  goods_id: Num;
+  order_id: Num;
+  rec_id: Num;
+  user_id: Num;
+  content: Txt;
+  goods_rank: Num;
   /** JSON list of relative picture paths */
-  img: string;
-  is_anonymous: number;
-  spec_key_name: string;
-  add_time: number;
-  is_show: number;
+  img: Txt;
+  is_anonymous: Num;
+  spec_key_name: Txt;
+  add_time: Num;
+  is_show: Num;
 }
 
 export interface CollectsTable {
   id: Generated<number>;
-  user_id: number;
-  goods_id: number;
-  add_time: number;
+  user_id: Num;
+  goods_id: Num;
+  add_time: Num;
 }
 
 export interface FootprintsTable {
   id: Generated<number>;
-  user_id: number;
-  goods_id: number;
-  visit_time: number;
+  user_id: Num;
+  goods_id: Num;
+  visit_time: Num;
 }
 
 /** shop-wide values an operator may change: service phone, hot words, texts */
 export interface SettingsTable {
   name: string;
-  value: string;
+  value: Txt;
 }
 
 export type Row<T extends keyof Database> = Selectable<Database[T]>;
