@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { installPlatform } from '../src/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory';
 import type { AnswerRecord, HttpRequest } from '../src/platform';
-import { clearEvents, findRoute, ScreenInstance, runtime, type ScreenFactory, type ScreenHooks } from '../src/runtime';
+import { clearEvents, findRoute, ScreenInstance, runtime, type ScreenFactory, type ScreenModel } from '../src/runtime';
 
 /** A fresh memory platform installed for the test, with an empty screen stack and event channel. */
 export function freshPlatform(): MemoryPlatform {
@@ -33,7 +33,7 @@ export const env = (result: unknown = null, status = 1, msg = '') => ({ status, 
  * Builds a screen model on a screen of its own path, loads it with `query` and shows it,
  * as the runtime does; the screen counts as the top one.
  */
-export function openModel<M extends ScreenHooks>(path: string, factory: ScreenFactory<M>, query: Record<string, string> = {}) {
+export function openModel<M extends ScreenModel>(path: string, factory: ScreenFactory<M>, query: Record<string, string> = {}) {
   const route = findRoute(path);
   if (!route) throw new Error(`no route ${path}`);
   const screen = new ScreenInstance(route, query, `/${path}`);

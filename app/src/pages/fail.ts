@@ -1,4 +1,16 @@
-import { defineScreen } from '@/runtime';
+import { reactive } from 'vue';
+import { buildUrl, defineScreen, navigateBack, redirectTo } from '@/runtime';
 
-/** This screen's behaviour arrives with its own area; until then it shows its title only. */
-export default defineScreen(() => ({}));
+/** the end of a failed or cancelled payment */
+export default defineScreen(() => {
+  const state = reactive({ type: 1, pageType: '' });
+  return {
+    state,
+    onLoad(query: Record<string, string>) {
+      state.type = Number(query.type);
+      if (query.pageType) state.pageType = query.pageType;
+    },
+    back: () => navigateBack(),
+    viewOrders: () => redirectTo(buildUrl('/pages/user/order_list', { pageType: state.pageType })),
+  };
+});

@@ -127,12 +127,6 @@ export class Runtime {
   private create(route: RouteDef, query: Record<string, string>, url: string): ScreenInstance {
     const inst = new ScreenInstance(route, query, url.startsWith('/') ? url : `/${url}`);
     inst.isTop = () => this.top === inst;
-    route
-      .load()
-      .then((m) => {
-        if (!inst.unloaded) inst.component.value = m.default;
-      })
-      .catch((err) => console.error(`screen ${route.path} failed to load`, err));
     return inst;
   }
 

@@ -1,4 +1,7 @@
+import { platform } from '@/platform';
 import { defineScreen } from '@/runtime';
 
-/** This screen's behaviour arrives with its own area; until then it shows its title only. */
-export default defineScreen(() => ({}));
+/** the logo and the running app's version */
+export default defineScreen(() => ({
+  state: { version: platform.app.version().name },
+}));

@@ -1,0 +1,94 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { buildApp, type Shop } from '../server/src/app';
+import { settingsFromEnv } from '../server/src/settings';
+
+export interface RunningShop {
+  url: string;
+  shop: Shop;
+  close(): Promise<void>;
+}
+
+/** The real server on a free port with a fresh, seeded database, serving the built client. */
+export async function startShop(): Promise<RunningShop> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-e2e-data-'));
+  const settings = settingsFromEnv({}, { dataDir, sqliteFile: join(dataDir, 'shop.sqlite'), clientDir: inject('clientDir'), port: 0, logLevel: 'silent', seedDemo: true });
+  const shop = await buildApp(settings);
+  await shop.app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = shop.app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  return { url: `http://127.0.0.1:${port}`, shop, close: () => shop.app.close() };
+}
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found && existsSync(found)) return found;
+    } catch {
+      /* not on PATH */
+    }
+  }
+  throw new Error('no Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+let browser: Promise<Browser> | null = null;
+
+function sharedBrowser(): Promise<Browser> {
+  browser ??= chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  return browser;
+}
+
+export interface Phone {
+  page: Page;
+  context: BrowserContext;
+  /** toasts and dialogs shown so far, and errors the page raised */
+  pageErrors: string[];
+  close(): Promise<void>;
+}
+
+/** A phone-sized browser at the shop, optionally past the agreement already. */
+export async function openPhone(url: string, opts: { agreed?: boolean; path?: string } = {}): Promise<Phone> {
+  const b = await sharedBrowser();
+  const context = await b.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  if (opts.agreed) await context.addInitScript(() => localStorage.setItem('globalAgree', '1'));
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (e) => pageErrors.push(String(e)));
+  await page.goto(url + (opts.path ?? '/'));
+  return {
+    page,
+    context,
+    pageErrors,
+    close: async () => {
+      await context.close();
+    },
+  };
+}
+
+/** the screen in front, found by its route */
+export function screen(page: Page, path: string) {
+  return page.locator(`[data-testid="screen-${path.replace(/\//g, '-')}"]`);
+}
+
+/** the text of the toast in view */
+export async function toastText(page: Page): Promise<string> {
+  const t = page.locator('.van-toast:visible').last();
+  await t.waitFor({ state: 'visible', timeout: 5000 });
+  return (await t.innerText()).trim();
+}

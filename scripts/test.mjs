@@ -1,0 +1,55 @@
+// Runs every check of the project — type checks, unit tests, browser tests — and ends on one
+// line "N passed, N failed". Exits non-zero when anything failed.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const tmp = mkdtempSync(join(tmpdir(), 'orvane-test-'));
+let passed = 0;
+let failed = 0;
+const failures = [];
+
+function run(label, cmd, args) {
+  console.log(`\n== ${label}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
+  return r.status === 0;
+}
+
+function check(label, cmd, args) {
+  if (run(label, cmd, args)) passed++;
+  else {
+    failed++;
+    failures.push(label);
+  }
+}
+
+function vitest(label, args) {
+  const out = join(tmp, `${label.replace(/\W+/g, '-')}.json`);
+  const ok = run(label, 'npx', ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`]);
+  if (existsSync(out)) {
+    const report = JSON.parse(readFileSync(out, 'utf8'));
+    passed += report.numPassedTests;
+    failed += report.numFailedTests;
+    if (report.numFailedTests) failures.push(`${label}: ${report.numFailedTests} failed`);
+    // a file that failed to load counts as one failure
+    const broken = report.testResults.filter((f) => f.status === 'failed' && f.assertionResults.length === 0).length;
+    if (broken) {
+      failed += broken;
+      failures.push(`${label}: ${broken} files failed to run`);
+    }
+  } else if (!ok) {
+    failed++;
+    failures.push(`${label}: did not run`);
+  }
+}
+
+check('types: contract', 'npx', ['tsc', '-p', 'contract']);
+check('types: server', 'npx', ['tsc', '-p', 'server']);
+check('types: app', 'npx', ['vue-tsc', '-p', 'app', '--noEmit']);
+vitest('unit tests', []);
+vitest('browser tests', ['--config', 'e2e/vitest.config.ts']);
+
+if (failures.length) console.log(`\nFailed: ${failures.join('; ')}`);
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed ? 1 : 0);
