@@ -1,5 +1,3 @@
-import { showDialog, showImagePreview } from 'vant';
-import 'vant/es/image-preview/style';
 import { APP_VERSION, httpUrls } from '../../config';
 import type { Platform, PickedImage, PushMessage } from '../types';
 import { webHttp } from './http';
@@ -67,6 +65,7 @@ export function createWebPlatform(): Platform {
         // a browser has no WeChat: show what would be shared, and count it as shared
         const picture = req.imageUrl ? `<img src="${encodeURI(req.imageUrl)}" style="max-width:100%;margin-top:8px">` : '';
         const what = req.type === 2 ? '图片' : '小程序卡片';
+        const { showDialog } = await import('./dialog');
         await showDialog({
           title: req.scene === 'WXSceneTimeline' ? `分享到朋友圈（${what}）` : `分享给微信好友（${what}）`,
           message: `<div class="share-preview">${escapeHtml(req.title ?? '')}<br><small>${escapeHtml(req.miniProgram?.path ?? req.href ?? '')}</small>${picture}</div>`,
@@ -88,7 +87,7 @@ export function createWebPlatform(): Platform {
     },
     images: {
       choose: ({ count }) => pickFiles(count),
-      preview: (urls, current) => void showImagePreview({ images: urls, startPosition: current }),
+      preview: (urls, current) => void import('./preview').then(({ showImagePreview }) => showImagePreview({ images: urls, startPosition: current })),
     },
     clipboard: {
       async write(text) {

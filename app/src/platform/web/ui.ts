@@ -1,11 +1,16 @@
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
+import { closeToast, showLoadingToast, showToast } from 'vant';
+// the toast's styles without the icon font (about 20 KB compressed): the first screen's toasts are
+// text, a picture or the loading spinner
+import 'vant/es/style/base.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/toast/index.css';
 import type { ModalOptions, ToastOptions, UiPort } from '../types';
 
 export const webUi: UiPort = {
   showToast(o: ToastOptions) {
-    const icon = o.image ?? (o.icon === 'success' ? 'success' : o.icon === 'error' ? 'fail' : undefined);
+    const icon = o.image ?? (o.icon === 'success' ? '/static/images/suc_icon.png' : o.icon === 'error' ? '/static/images/fail_icon.png' : undefined);
     if (o.icon === 'loading') showLoadingToast({ message: o.title, forbidClick: !!o.mask, duration: o.duration ?? 1500 });
     else showToast({ message: o.title, icon, forbidClick: !!o.mask, duration: o.duration ?? 1500, className: 'app-toast' });
     o.success?.();
@@ -28,6 +33,7 @@ export const webUi: UiPort = {
       cancelButtonText: o.cancelText ?? '取消',
       cancelButtonColor: o.cancelColor ?? '#000000',
     };
+    const { showConfirmDialog, showDialog } = await import('./dialog');
     try {
       if (o.showCancel === false) await showDialog(options);
       else await showConfirmDialog(options);
