@@ -32,6 +32,11 @@ async function main() {
   if (command === 'migrate') return withDb(async () => console.log('database is up to date'));
   if (command === 'seed') return withDb(async (db) => console.log((await seedIfEmpty(db, settings)) ? 'seeded the demo shop' : 'the shop already has data'));
   const cmd = commands[command];
+  if (command === 'help') {
+    console.log('npm run shop -- <command>\n  serve | migrate | seed');
+    for (const [name, c] of Object.entries(commands)) console.log(`  ${name}  ${c.help}`);
+    return;
+  }
   if (!cmd) {
     console.error(`unknown command "${command}". Commands: serve, migrate, seed, ${Object.keys(commands).join(', ')}`);
     process.exitCode = 2;
