@@ -22,6 +22,8 @@ export function openDatabase(settings: DbSettings): { db: Db; dialect: Dialect }
   if (settings.databaseUrl) {
     // integers beyond 32 bits (counts, sums) come back as text by default; ours fit a JS number
     pg.types.setTypeParser(20, (v) => Number(v));
+    // sums of money columns come back as numeric; they are whole cents
+    pg.types.setTypeParser(1700, (v) => Number(v));
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 });
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }

@@ -1,0 +1,61 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/**
+ * A throw-away PostgreSQL server for the dialect tests, listening on a socket in a temporary
+ * folder. Found through `initdb` on PATH or TEST_PG_BIN; absent, the tests that need it skip.
+ */
+export function findPostgres(): string | null {
+  const dirs = [process.env.TEST_PG_BIN, '/usr/lib/postgresql/17/bin', '/usr/lib/postgresql/16/bin', '/usr/lib/postgresql/15/bin'];
+  for (const d of dirs) if (d && existsSync(join(d, 'initdb'))) return d;
+  try {
+    const initdb = execFileSync('which', ['initdb'], { encoding: 'utf8' }).trim();
+    return initdb ? initdb.replace(/\/initdb$/, '') : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface TempPostgres {
+  url: string;
+  stop(): Promise<void>;
+}
+
+export async function startPostgres(bin: string): Promise<TempPostgres> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-pg-'));
+  chmodSync(dir, 0o777);
+  const data = join(dir, 'data');
+  // the server refuses to run as root; run it as the postgres user where we are root
+  const asUser = process.getuid?.() === 0 ? ['runuser', '-u', 'postgres', '--'] : [];
+  const run = (cmd: string, args: string[]) => {
+    const [c, ...a] = [...asUser, join(bin, cmd), ...args];
+    execFileSync(c, a, { stdio: 'pipe' });
+  };
+  run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync', '-E', 'UTF8', '--locale', 'C']);
+  const port = 20000 + Math.floor(Math.random() * 20000);
+  const [c, ...a] = [...asUser, join(bin, 'postgres'), '-D', data, '-k', dir, '-p', String(port), '-c', 'listen_addresses=', '-c', 'fsync=off'];
+  const proc: ChildProcess = spawn(c, a, { stdio: 'ignore' });
+  const url = `postgresql://postgres@localhost/postgres?host=${encodeURIComponent(dir)}&port=${port}`;
+  const pg = (await import('pg')).default;
+  for (let i = 0; i < 100; i++) {
+    const client = new pg.Client({ host: dir, port, user: 'postgres', database: 'postgres' });
+    try {
+      await client.connect();
+      await client.end();
+      break;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  return {
+    url,
+    async stop() {
+      const exited = new Promise((r) => proc.once('exit', r));
+      run('pg_ctl', ['stop', '-D', data, '-m', 'immediate', '-s']);
+      await exited;
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
