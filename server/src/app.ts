@@ -9,6 +9,8 @@ import { migrateToLatest } from './db/migrate.js';
 import { fail } from './http/envelope.js';
 import { registerActions } from './http/router.js';
 import { handlers } from './routes.js';
+import { registerSandboxPay } from './actions/sandbox_pay.js';
+import { sandboxOAuthPages } from './actions/sandbox_oauth.js';
 import { seedIfEmpty } from './seed/index.js';
 import { createServices, type Services } from './services.js';
 import type { Settings } from './settings.js';
@@ -63,6 +65,8 @@ export async function buildApp(settings: Settings): Promise<Shop> {
   });
 
   registerActions(app, handlers, { db, settings, services });
+  registerSandboxPay(app, { db, settings });
+  await app.register(sandboxOAuthPages, { settings });
 
   await app.register(fastifyStatic, { root: publicDir, prefix: '/public/', decorateReply: false, maxAge: '1d' });
   const clientDir = settings.clientDir && existsSync(join(settings.clientDir, 'index.html')) ? settings.clientDir : '';

@@ -1,5 +1,10 @@
 import type { Db } from './db/connection.js';
 import type { Settings } from './settings.js';
+import { addTrackingEvent, shipOrder } from './domain/express.js';
+import { findOrderByRef, recentOrders } from './domain/orders.js';
+import { formatCents } from './domain/money.js';
+import { createServices } from './services.js';
+import { readOutbox } from './providers/sms.js';
 
 export interface Command {
   help: string;
@@ -7,4 +12,39 @@ export interface Command {
 }
 
 /** the operator's commands: `npm run shop -- <name> ...` */
-export const commands: Record<string, Command> = {};
+export const commands: Record<string, Command> = {
+  'sms-outbox': {
+    help: 'sms-outbox [phone]: the text messages the sandbox SMS provider would have sent, newest first',
+    async run(db, [mobile = '']) {
+      const rows = await readOutbox(db, mobile.trim() || undefined);
+      if (!rows.length) console.log('no messages');
+      for (const r of rows) console.log([new Date(Number(r.sent_at) * 1000).toISOString(), r.mobile, r.content].join('\t'));
+    },
+  },
+  orders: {
+    help: 'orders [count]: the latest orders with their states',
+    async run(db, args) {
+      for (const o of await recentOrders(db, Math.min(200, Number(args[0]) || 20))) {
+        console.log([o.order_id, o.order_sn, o.order_type, o.order_status_code, formatCents(Number(o.total_amount_cents)), o.mobile ?? '', o.invoice_no].join('\t'));
+      }
+    },
+  },
+  ship: {
+    help: 'ship <order_sn|order_id> <carrier> <waybill>: hand a paid order to a carrier',
+    async run(db, [ref = '', carrierCode = '', waybill = ''], settings) {
+      const order = await findOrderByRef(db, ref);
+      if (!order) throw new Error(`no order ${ref}`);
+      const shipped = await shipOrder(db, createServices(settings).carrier, order, carrierCode, waybill);
+      console.log(`order ${shipped.order_sn} shipped with ${shipped.shipping_name}, waybill ${shipped.invoice_no}`);
+    },
+  },
+  track: {
+    help: 'track <order_sn|order_id> "<event text>": record what the carrier reported',
+    async run(db, [ref = '', ...text]) {
+      const order = await findOrderByRef(db, ref);
+      if (!order) throw new Error(`no order ${ref}`);
+      await addTrackingEvent(db, order, text.join(' '));
+      console.log(`tracking event recorded for ${order.order_sn}`);
+    },
+  },
+};

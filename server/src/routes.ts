@@ -1,7 +1,35 @@
 import { articleHandlers } from './actions/article.js';
+import { goodsCatalogueHandlers } from './actions/goods_catalogue.js';
+import { indexHandlers } from './actions/index.js';
+import { goodsProductHandlers } from './actions/goods_product.js';
+import { teamHandlers } from './actions/team.js';
+import { userFavouritesHandlers } from './actions/user_favourites.js';
+import { orderHandlers } from './actions/order.js';
+import { apiCommentHandlers } from './actions/api_comment.js';
+import { userAccountHandlers } from './actions/user_account.js';
+import { apiAccountHandlers } from './actions/api_account.js';
+import { cartHandlers } from './actions/cart.js';
+import { userAddressHandlers } from './actions/user_address.js';
+import { apiRegionHandlers } from './actions/api_regions.js';
+import { orderPayHandlers } from './actions/order_pay.js';
+import { paymentHandlers } from './actions/payment.js';
 import type { Handlers } from './http/router.js';
 
 /** Every controller's handlers; a controller that several areas share is split by area. */
 export const handlers: Handlers = {
+  ...userAccountHandlers,
+  ...apiAccountHandlers,
+  ...orderHandlers,
+  ...cartHandlers,
+  ...userAddressHandlers,
+  ...apiRegionHandlers,
+  ...orderPayHandlers,
+  ...paymentHandlers,
+  ...apiCommentHandlers,
   ...articleHandlers,
+  ...indexHandlers,
+  ...goodsCatalogueHandlers,
+  ...goodsProductHandlers,
+  ...teamHandlers,
+  ...userFavouritesHandlers,
 };

@@ -1,4 +1,8 @@
 import type { Settings } from './settings.js';
+import { createSandboxCarrier, type Carrier } from './providers/carrier.js';
+import { sandboxSms, type SmsProvider } from './providers/sms.js';
+import { sandboxOAuth, type OAuthProvider } from './providers/oauth.js';
+import { sandboxPayment, type PaymentProvider } from './providers/payment.js';
 
 /**
  * The outside world the shop talks to (SMS, payment, third-party login, push), each behind an
@@ -6,8 +10,12 @@ import type { Settings } from './settings.js';
  */
 export interface Services {
   settings: Settings;
+  carrier: Carrier;
+  sms: SmsProvider;
+  oauth: OAuthProvider;
+  payment: PaymentProvider;
 }
 
 export function createServices(settings: Settings): Services {
-  return { settings };
+  return { settings, carrier: createSandboxCarrier(), sms: sandboxSms, oauth: sandboxOAuth(settings.sandboxSecret), payment: sandboxPayment(settings.sandboxSecret) };
 }

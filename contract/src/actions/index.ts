@@ -1,4 +1,17 @@
 import { articleActions } from './article.js';
+import { accountActions } from './account.js';
+export type * from './account.js';
+import { catalogueActions } from './catalogue.js';
+import { productActions } from './product.js';
+import { orderActions } from './orders.js';
+import { checkoutActions } from './checkout.js';
+export type * from './checkout.js';
+export { CART_TYPES } from './checkout.js';
+export type * from './orders.js';
+export { ORDER_STATES } from './orders.js';
+export type * from './product.js';
+export type * from './catalogue.js';
+export { SEARCH_SORTS } from './catalogue.js';
 
 /**
  * Every action of the back end, by its path. Each controller's actions live in a module of
@@ -6,6 +19,11 @@ import { articleActions } from './article.js';
  */
 export const actions = {
   ...articleActions,
+  ...accountActions,
+  ...catalogueActions,
+  ...productActions,
+  ...orderActions,
+  ...checkoutActions,
 };
 
 export type Actions = typeof actions;

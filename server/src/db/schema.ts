@@ -34,6 +34,20 @@ export interface Database {
   collects: CollectsTable;
   footprints: FootprintsTable;
   settings: SettingsTable;
+  sms_codes: SmsCodesTable;
+  sms_outbox: SmsOutboxTable;
+  feedback: FeedbackTable;
+  partner_applications: PartnerApplicationsTable;
+  oauth_bindings: OauthBindingsTable;
+  tracking_events: TrackingEventsTable;
+  commissions: CommissionsTable;
+  comment_images: CommentImagesTable;
+  prom_goods: PromGoodsTable;
+  ads: AdsTable;
+  news: NewsTable;
+  search_history: SearchHistoryTable;
+  hot_keywords: HotKeywordsTable;
+  app_versions: AppVersionsTable;
 }
 
 export interface SessionsTable {
@@ -367,6 +381,157 @@ export interface FootprintsTable {
 export interface SettingsTable {
   name: string;
   value: Txt;
+}
+
+/** a home template: a banner, category tile or advert */
+export interface AdsTable {
+  id: Generated<number>;
+  /** 'banner', 'cat_list', 'adv', 'adv1', 'adv2', 'adv3' */
+  position: Txt;
+  ad_name: Txt;
+  ad_remark: Txt;
+  ad_code: Txt;
+  /** what a tap does on the home screen */
+  media_type: Num;
+  ad_link: Txt;
+  bgcolor: Txt;
+  sort: Num;
+  is_show: Num;
+}
+
+/** the home screen's news ticker */
+export interface NewsTable {
+  article_id: Generated<number>;
+  title: Txt;
+  content: Txt;
+  sort: Num;
+  is_show: Num;
+  add_time: Num;
+}
+
+export interface SearchHistoryTable {
+  id: Generated<number>;
+  /** 0 for a guest, whose history belongs to `session_id` */
+  user_id: Num;
+  session_id: Txt;
+  keywords: Txt;
+  add_time: Num;
+}
+
+export interface HotKeywordsTable {
+  id: Generated<number>;
+  word: Txt;
+  sort: Num;
+}
+
+/** announced versions of the app; the newest row is the one announced */
+export interface AppVersionsTable {
+  id: Generated<number>;
+  app_version: Txt;
+  ios_version: Txt;
+  app_log: Txt;
+  android_url: Txt;
+  ios_url: Txt;
+  /** relative path of the hot-update package */
+  hot_update: Txt;
+  add_time: Num;
+}
+
+/** an activity offer: the price of a product (or of one item, item_id > 0) between two times */
+export interface PromGoodsTable {
+  id: Generated<number>;
+  goods_id: Num;
+  item_id: Num;
+  title: Txt;
+  price_cents: Num;
+  start_time: Num;
+  end_time: Num;
+  /** 1 once an operator ended it early */
+  is_end: Num;
+}
+
+/** what the carrier reported for a shipment */
+export interface TrackingEventsTable {
+  id: Generated<number>;
+  order_id: Num;
+  invoice_no: Txt;
+  status: Txt;
+  time: Num;
+}
+
+/** a reseller's share of an order their invitee received */
+export interface CommissionsTable {
+  id: Generated<number>;
+  order_id: Num;
+  /** the beneficiary (the buyer's inviter) */
+  user_id: Num;
+  buyer_id: Num;
+  amount_cents: Num;
+  /** 'due' once the buyer confirmed receipt, then 'paid' */
+  status: Txt;
+  created_at: Num;
+  paid_at: Num;
+}
+
+/** an uploaded review picture and its uploader */
+export interface CommentImagesTable {
+  id: Generated<number>;
+  user_id: Num;
+  /** relative path under /public/comment/ */
+  path: Txt;
+  created_at: Num;
+}
+
+/** an SMS code sent to a phone; only its hash is kept */
+export interface SmsCodesTable {
+  id: Generated<number>;
+  mobile: Txt;
+  code_hash: Txt;
+  /** the session that asked for it, for the per-session rate limit */
+  session_id: Txt;
+  /** wrong entries so far; the code is void after a few */
+  attempts: Num;
+  created_at: Num;
+  expires_at: Num;
+  /** set once the code has been used */
+  used_at: Num;
+}
+
+/** messages the sandbox SMS provider would have sent */
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  mobile: Txt;
+  content: Txt;
+  sent_at: Num;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: Num;
+  /** the position of the type in the list the feedback form shows */
+  consult_type: Num;
+  content: Txt;
+  add_time: Num;
+}
+
+/** applications to become an AI ambassador */
+export interface PartnerApplicationsTable {
+  id: Generated<number>;
+  user_id: Num;
+  /** 0 waiting for review, 1 accepted, 2 refused */
+  status: Num;
+  add_time: Num;
+}
+
+/** a third-party login account bound to a shop user */
+export interface OauthBindingsTable {
+  id: Generated<number>;
+  user_id: Num;
+  /** 'weixin' or 'apple' */
+  oauth: Txt;
+  openid: Txt;
+  unionid: Txt;
+  add_time: Num;
 }
 
 export type Row<T extends keyof Database> = Selectable<Database[T]>;

@@ -1,6 +1,10 @@
 import type { Db } from '../db/connection.js';
 import type { Settings } from '../settings.js';
 import { seedRegulations } from './regulations.js';
+import { seedUsers } from './users.js';
+import { seedCatalogue } from './catalogue.js';
+import { seedComments } from './comments.js';
+import { seedRegions } from './regions.js';
 
 export interface SeedContext {
   db: Db;
@@ -15,6 +19,10 @@ export interface SeedContext {
  */
 const parts: { name: string; run: (ctx: SeedContext) => Promise<void> }[] = [
   { name: 'regulations', run: seedRegulations },
+  { name: 'users', run: seedUsers },
+  { name: 'catalogue', run: seedCatalogue },
+  { name: 'comments', run: seedComments },
+  { name: 'regions', run: seedRegions },
 ];
 
 export async function seedDemoShop(db: Db, settings: Settings): Promise<void> {

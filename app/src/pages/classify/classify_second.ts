@@ -1,4 +1,11 @@
+import { reactive } from 'vue';
 import { defineScreen } from '@/runtime';
 
-/** This screen's behaviour arrives with its own area; until then it shows its title only. */
-export default defineScreen(() => ({}));
+/** a second-level listing that nothing fills yet: a filter bar over an empty grid */
+export default defineScreen(() => {
+  const state = reactive({
+    navIndex: 2,
+    isUpDown: false,
+  });
+  return { state };
+});

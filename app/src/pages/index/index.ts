@@ -1,4 +1,184 @@
-import { defineScreen } from '@/runtime';
+import { reactive } from 'vue';
+import type { FlashSaleItem, HomeData, NewsItem, ProductRecord, TeamOffer, Template, UpdateInfo } from '@orvane/contract';
+import { $ajax, $alert, hideLoading, showLoading } from '@/api';
+import { countDownTimer, type CountDownRecord } from '@/components/countDown';
+import { openProduct } from '@/components/productModule';
+import { httpUrls } from '@/config';
+import { hasAgreed } from '@/launch';
+import { buildUrl, defineScreen, navigateTo, switchTab } from '@/runtime';
+import { getKey, setKey } from '@/storage';
+import { checkForUpdate } from '@/update';
 
-/** This screen's behaviour arrives with its own area; until then it shows its title only. */
-export default defineScreen(() => ({}));
+export type Banner = Partial<Template> & { bgC: string };
+
+const WHITE = '#ffffff';
+const PLACEHOLDER_BANNERS: Banner[] = [{ bgC: '#F74C72' }, { bgC: '#8597FF' }, { bgC: '#000000' }];
+
+/** the persisted user record, whether it was kept as a record or as its JSON text */
+function persistedUser(): { encipher?: string } | null {
+  const v = getKey('userInfo');
+  if (v && typeof v === 'object') return v;
+  if (typeof v === 'string' && v) {
+    try {
+      const parsed = JSON.parse(v);
+      return parsed && typeof parsed === 'object' ? parsed : null;
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
+/** the shop window: templates, news, the flash sale, group offers and endless recommendations */
+export default defineScreen((screen) => {
+  const state = reactive({
+    httpUrls,
+    bannerList: PLACEHOLDER_BANNERS.map((b) => ({ ...b })) as Banner[],
+    bannerTab: 0,
+    bannerLock: true,
+    indexInfo: {} as Partial<HomeData>,
+    newsList: '' as NewsItem[] | '',
+    countTime: '' as CountDownRecord | false | '',
+    countDowns: null as ReturnType<typeof countDownTimer> | null,
+    recommandList: [] as ProductRecord[],
+    page: 2,
+    isLast: false,
+    loading: false,
+    authorityStatus: false,
+    updateInfo: {} as Partial<UpdateInfo>,
+  });
+  const timer = countDownTimer(screen);
+  // answers of an older round of recommendations must not land in a newer one
+  let round = 0;
+
+  function colourTitle() {
+    const front = state.bannerList[state.bannerTab] ?? state.bannerList[0];
+    screen.setTitleColor(WHITE, front?.bgC || PLACEHOLDER_BANNERS[0].bgC);
+  }
+
+  async function getIndex() {
+    showLoading();
+    const res = await $ajax.post('Index/index');
+    hideLoading();
+    console.log('Index/index', res);
+    if (Number(res.status) === 0) return;
+    const info = res.result;
+    state.indexInfo = info;
+    setKey('isAudit', info.is_audit);
+    setKey('phone', info.phone);
+    const started = timer.start(
+      Number(info.end_time) * 1000,
+      (rec) => (state.countTime = rec),
+      () => (state.countTime = false),
+    );
+    if (!started) state.countTime = false;
+    state.countDowns = started ? timer : null;
+    state.bannerList = (info.banner ?? []).map((b) => ({ ...b, bgC: b.bgcolor }));
+    colourTitle();
+    setKey('PHPSESSID', info.session_id);
+    await getFavourite();
+  }
+
+  async function getFavourite() {
+    const mine = ++round;
+    const res = await $ajax.get('Index/favourite', { data: { p: 1 } });
+    if (mine !== round) return;
+    state.loading = false;
+    if (Number(res.status) === 0) return;
+    state.recommandList = res.result.favourite_goods ?? [];
+    state.page = 2;
+    state.isLast = false;
+  }
+
+  async function getNews() {
+    showLoading();
+    const res = await $ajax.get('Index/news');
+    hideLoading();
+    state.newsList = res.status === 1 ? res.result : '';
+  }
+
+  async function onReachBottom() {
+    if (state.isLast || state.loading) return;
+    const mine = round;
+    state.loading = true;
+    const res = await $ajax.get('Index/favourite', { data: { p: state.page } });
+    if (mine !== round) return;
+    state.loading = false;
+    const goods = Number(res.status) !== 0 ? res.result.favourite_goods ?? [] : [];
+    if (goods.length) {
+      state.recommandList.push(...goods);
+      state.page += 1;
+    } else {
+      state.isLast = true;
+    }
+  }
+
+  async function tapTemplate(t: Partial<Template>) {
+    switch (Number(t.media_type)) {
+      case 1:
+        return navigateTo(buildUrl('/pages/shopping/product_details', { uParams: { goods_id: t.ad_link, id: t.ad_link, proType: 'normal' } }));
+      case 2:
+        return navigateTo(buildUrl('/pages/search/search_result', { cat_id: t.ad_link }));
+      case 3:
+        return;
+      case 4:
+        return navigateTo(buildUrl('/pages/index/gift_agent', { pageType: 1 }));
+      case 5: {
+        showLoading();
+        const res = await $ajax.get('Goods/replenishment_check');
+        hideLoading();
+        if (res.status === 1) navigateTo(buildUrl('/pages/index/gift_agent', { pageType: 2 }));
+        else if (res.status === -100) $alert(res.msg);
+        else state.authorityStatus = true;
+        return;
+      }
+      case 6:
+        return navigateTo('/pages/user/invite_friend');
+      case 7:
+        return navigateTo('/pages/shopping/mission_area');
+      case 8:
+        return $alert('请前往小程序');
+      default:
+        return $alert('暂未开放');
+    }
+  }
+
+  return {
+    state,
+    onLoad(query: Record<string, string>) {
+      // an empty code (a share card of a user without one) must not wipe a real one
+      if (query.invite) setKey('invite', query.invite);
+      if (query.scene) setKey('invite', query.scene);
+    },
+    onShow() {
+      state.bannerLock = true;
+      void getIndex();
+      void getNews();
+      if (hasAgreed()) void checkForUpdate(state);
+    },
+    onHide() {
+      state.bannerLock = false;
+    },
+    onReachBottom,
+    onShareAppMessage() {
+      return { title: 'Orvane', path: buildUrl('/pages/index/index', { invite: persistedUser()?.encipher ?? '' }) };
+    },
+    bannerChange(index: number) {
+      state.bannerTab = index;
+      if (state.bannerLock) colourTitle();
+    },
+    tapTemplate,
+    tapProduct(item: FlashSaleItem | TeamOffer) {
+      openProduct(item);
+    },
+    openSearch: () => navigateTo('/pages/search/search'),
+    openMessages: () => navigateTo('/pages/message/system_message'),
+    openArticle: (item: NewsItem) => navigateTo(buildUrl('/pages/message/message_detail', { article_id: item.article_id })),
+    openAcademy: () => switchTab('/pages/message/message_list'),
+    openSeckill: () => navigateTo('/pages/shopping/seckill'),
+    openGroups: () => navigateTo('/pages/shopping/group/group_page'),
+    closeAuthority() {
+      state.authorityStatus = false;
+    },
+  };
+});

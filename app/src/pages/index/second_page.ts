@@ -1,4 +1,4 @@
 import { defineScreen } from '@/runtime';
 
-/** This screen's behaviour arrives with its own area; until then it shows its title only. */
+/** the must-buy list: a header, a row of tabs and an empty grid; it fetches nothing */
 export default defineScreen(() => ({}));

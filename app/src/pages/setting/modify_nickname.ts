@@ -1,4 +1,24 @@
-import { defineScreen } from '@/runtime';
+import { reactive } from 'vue';
+import { $ajax, $alert, hideLoading, showLoading } from '@/api';
+import { defineScreen, navigateBack, TIMING } from '@/runtime';
 
-/** This screen's behaviour arrives with its own area; until then it shows its title only. */
-export default defineScreen(() => ({}));
+export default defineScreen((screen) => {
+  const state = reactive({ nickname: '' });
+  return {
+    state,
+    onLoad(query: Record<string, string>) {
+      state.nickname = query.nickname ?? '';
+    },
+    clear() {
+      state.nickname = '';
+    },
+    save() {
+      showLoading();
+      $ajax.post('User/userinfo', { data: { nickname: state.nickname } }).then((res) => {
+        hideLoading();
+        $alert(res.msg);
+        if (Number(res.status) === 1) screen.setTimeout(() => navigateBack(), TIMING.TOAST);
+      });
+    },
+  };
+});

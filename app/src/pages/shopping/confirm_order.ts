@@ -1,4 +1,144 @@
-import { defineScreen } from '@/runtime';
+import { reactive } from 'vue';
+import type { AddressRecord, ConfirmLine, OrderCalculation } from '@orvane/contract';
+import { $ajax, $alert, hideLoading, showLoading } from '@/api';
+import { createPaymentFlow, paymentState } from '@/payment';
+import { buildUrl, defineScreen, navigateTo, SEL_ADDR, TIMING } from '@/runtime';
 
-/** This screen's behaviour arrives with its own area; until then it shows its title only. */
-export default defineScreen(() => ({}));
+/** the growing record every call of this screen sends */
+export interface ConfirmParams {
+  cart_type?: number | string;
+  goods_id?: number | string;
+  goods_num?: number | string;
+  item_id?: number | string;
+  action?: string;
+  is_upgrade?: number | string;
+  address_id?: number | string;
+  act?: string;
+  addrId?: number | string;
+  pay_points?: string;
+  user_note?: string;
+}
+
+/** the pause before the address list opens for a user without an address */
+const TO_ADDRESSES_MS = 1000;
+/** taps on "去支付" are ignored this long after a submission's answer */
+const SUBMIT_LOCK_MS = 1000;
+
+/** turns the ticked lines of a cart, or one product bought at once, into an order and pays it */
+export default defineScreen((screen) => {
+  const state = reactive({
+    pageParams: {} as ConfirmParams,
+    selAddress: '' as AddressRecord | '',
+    order_goods: [] as ConfirmLine[],
+    order: '' as OrderCalculation | '',
+    pay_points: '',
+    user_note: '',
+    isUpgrade: false,
+    order_id: '' as number | '',
+    ...paymentState(),
+  });
+  let submitting = false;
+
+  const pay = createPaymentFlow(screen, state, { kind: 'confirm', orderId: () => state.order_id });
+
+  async function calculate(): Promise<boolean> {
+    const res = await $ajax.post('Cart/cart3', { data: { ...state.pageParams } });
+    hideLoading();
+    console.log('Cart/cart3', res);
+    if (res.status === 1) {
+      state.order = res.result as OrderCalculation;
+      return true;
+    }
+    $alert(res.msg);
+    return false;
+  }
+
+  async function getConfirmInfo() {
+    showLoading();
+    const res = await $ajax.post('Cart/cart2', { data: { ...state.pageParams } });
+    hideLoading();
+    console.log('Cart/cart2', res);
+    if (res.status === 1) {
+      if (!state.selAddress) state.selAddress = res.result.address;
+      state.order_goods = res.result.cartList ?? [];
+      state.pageParams.act = '';
+      state.pageParams.address_id = res.result.address?.address_id;
+      showLoading();
+      await calculate();
+    } else if (res.status === -2) {
+      $alert(res.msg);
+      screen.setTimeout(() => chooseAddress(), TO_ADDRESSES_MS);
+    } else {
+      $alert(res.msg);
+    }
+  }
+
+  function chooseAddress() {
+    navigateTo(buildUrl('/pages/user/address_manage', { type: 2 }));
+  }
+
+  async function getPayPoint(value: string) {
+    state.pay_points = value;
+    state.pageParams.act = '';
+    state.pageParams.pay_points = value;
+    showLoading();
+    if (await calculate()) return;
+    // one more calculation without points, and no further retries
+    screen.setTimeout(() => {
+      state.pay_points = '';
+      state.pageParams.pay_points = '';
+      showLoading();
+      void calculate();
+    }, TIMING.TOAST);
+  }
+
+  async function takePay() {
+    if (submitting) return;
+    if (!state.selAddress) return $alert('请先选择地址');
+    if (Number(state.pageParams.is_upgrade) === 1 && !state.isUpgrade) return $alert('请先同意会员礼包协议');
+    submitting = true;
+    showLoading();
+    state.pageParams.act = 'submit_order';
+    state.pageParams.user_note = state.user_note;
+    const res = await $ajax.post('Cart/cart3', { data: { ...state.pageParams } });
+    hideLoading();
+    console.log('Cart/cart3 submit', res.status, res.msg);
+    screen.setTimeout(() => (submitting = false), SUBMIT_LOCK_MS);
+    $alert(res.msg);
+    if (res.status === 1) {
+      state.order_id = Number(res.result);
+      await pay.openSheet();
+    }
+  }
+
+  return {
+    state,
+    pay,
+    onLoad(query: Record<string, string>) {
+      try {
+        state.pageParams = JSON.parse(query.pageParams ?? '{}') ?? {};
+      } catch {
+        console.log('confirm_order: pageParams is not JSON', query.pageParams);
+        state.pageParams = {};
+      }
+      screen.on(SEL_ADDR, (text: string) => {
+        let record: AddressRecord;
+        try {
+          record = JSON.parse(text);
+        } catch {
+          return;
+        }
+        state.pageParams.addrId = record.address_id;
+        state.selAddress = record;
+        void getConfirmInfo();
+      });
+      void getConfirmInfo();
+    },
+    getConfirmInfo,
+    chooseAddress,
+    getPayPoint,
+    takePay,
+    toggleUpgrade: () => (state.isUpgrade = !state.isUpgrade),
+    openAgreement: () => navigateTo(buildUrl('/pages/rich_text', { p: 3 })),
+  };
+});

@@ -1,4 +1,214 @@
-import { defineScreen } from '@/runtime';
+import { $ajax, $alert, $callPhone, hideLoading, showLoading } from '@/api';
+import { createShareSheet } from '@/components/shareModule/share';
+import { platform } from '@/platform';
+import { buildUrl, defineScreen, navigateBack, navigateTo, switchTab, TIMING, type ShareCard } from '@/runtime';
+import { setKey } from '@/storage';
+import { htmlDecode, readEntry } from './product_details.entry';
+import { createGroups } from './product_details.groups';
+import { createPicker } from './product_details.picker';
+import { link, productState, type ProInfo, type UserIndex } from './product_details.state';
 
-/** This screen's behaviour arrives with its own area; until then it shows its title only. */
-export default defineScreen(() => ({}));
+export const NO_USER_MSG = '用户信息获取失败';
+const SERVICE_TEXT = 13;
+const GROUP_RULE_TEXT = 14;
+
+/**
+ * The one screen on which a product is shown and bought: plain goods, flash sales, activity
+ * offers, gift packages, agency goods and group offers.
+ */
+export default defineScreen((screen) => {
+  const state = productState();
+  const shares = createShareSheet(() => state.shareData);
+
+  /** before a layer opens, the media box (and its playing video) is scrolled out of view */
+  function scrollHideVideo() {
+    const width = platform.app.systemInfo().windowWidth;
+    if (state.scrollTopNum < width) screen.pageScrollTo(width);
+  }
+
+  const picker = createPicker(state, screen, scrollHideVideo);
+  const groups = createGroups(state, screen, scrollHideVideo);
+  const goods = () => state.proInfo.goods;
+
+  async function getUserInfo() {
+    const res = await $ajax.get('User/index');
+    console.log('User/index', res);
+    if (res.status === 1) {
+      state.isLogin = true;
+      state.userInfo = res.result as unknown as UserIndex;
+    } else if (res.status === -100) {
+      state.isLogin = false;
+    }
+  }
+
+  async function getDetail() {
+    showLoading();
+    const u = link(state);
+    const res = state.isGroup
+      ? await $ajax.get('Team/info', { data: { ...u } })
+      : await $ajax.get('Goods/goodsInfo', { data: { ...u } });
+    hideLoading();
+    console.log('product', res);
+    if (res.status === 1) return onDetail(res.result as unknown as ProInfo);
+    $alert(res.msg);
+    if (res.status === -10) screen.setTimeout(() => navigateBack(), TIMING.TOAST);
+  }
+
+  function onDetail(info: ProInfo) {
+    state.proInfo = info;
+    setKey('PHPSESSID', info.session_id);
+    const g = goods();
+    state.proInfo.vposter = state.httpUrls + (g.original_img ?? '');
+    if (g.goods_video) state.videoUrl = state.httpUrls + g.goods_video;
+    else state.videoImg = 1;
+    if (typeof info.spec_goods_price === 'string') {
+      try {
+        state.proInfo.spec_goods_price = JSON.parse(info.spec_goods_price);
+      } catch {
+        state.proInfo.spec_goods_price = {};
+      }
+    }
+    g.goods_content = htmlDecode(g.goods_content ?? '');
+    picker.setup();
+    if (state.isGroup) {
+      groups.getGroupList();
+      picker.checkActivity();
+    }
+    if (Number(g.prom_type) === 1 || Number(g.prom_type) === 2) picker.checkActivity();
+    state.isCollect = info.collect !== 0;
+    getUserInfo();
+    if (info.goods_attr_list && info.goods_attr_list.length) state.attributeList = info.goods_attr_list;
+    if (Number(g.is_upgrade) === 1 || Number(g.prom_type) === 2) link(state).canShopCart = 2;
+  }
+
+  async function getComment() {
+    const res = await $ajax.post('Goods/ajaxComment', { data: { goods_id: link(state).goods_id, commentType: 1 } });
+    console.log('Goods/ajaxComment', res);
+    if (res.status !== 1) return;
+    state.commentList = res.result.commentlist ?? [];
+    state.commentCount = res.result.count;
+  }
+
+  async function regulation(id: number): Promise<string | null> {
+    showLoading();
+    const res = await $ajax.post('Article/regulation', { data: { id } });
+    hideLoading();
+    if (res.status === 1) return res.result.topic_content;
+    $alert(res.msg);
+    return null;
+  }
+
+  async function takeServer() {
+    scrollHideVideo();
+    if (!state.richServer) {
+      const text = await regulation(SERVICE_TEXT);
+      if (text === null) return;
+      state.richServer = text;
+    }
+    state.serverStatus = true;
+  }
+
+  async function takeGroupRule() {
+    scrollHideVideo();
+    if (!state.richGroupRule) {
+      const text = await regulation(GROUP_RULE_TEXT);
+      if (text === null) return;
+      state.richGroupRule = text;
+    }
+    state.groupRule = true;
+  }
+
+  async function collectTap() {
+    showLoading();
+    const data = { goods_id: link(state).goods_id };
+    const res = state.isCollect ? await $ajax.post('User/cancel_collect', { data }) : await $ajax.post('Goods/collect_goods', { data });
+    hideLoading();
+    $alert(res.msg);
+    if (res.status === 1) state.isCollect = !state.isCollect;
+  }
+
+  async function showShare() {
+    scrollHideVideo();
+    await getUserInfo();
+    if (state.userInfo === '') return $alert(NO_USER_MSG);
+    if (Number(state.userInfo.users?.level) === 1) {
+      state.authorityStatus = true;
+      return;
+    }
+    const g = goods();
+    state.shareData = { goods_id: g.goods_id, share_img: g.original_img, share_title: g.goods_name };
+    shares.changeLayer();
+  }
+
+  return {
+    state,
+    shares,
+    ...picker,
+    ...groups,
+    takeServer,
+    takeGroupRule,
+    collectTap,
+    showShare,
+    scrollHideVideo,
+
+    onLoad(query: Record<string, string>) {
+      state.uParams = readEntry(query);
+      const u = link(state);
+      if (u.invite) setKey('invite', u.invite);
+      if (u.team_id !== undefined && u.team_id !== '') state.isGroup = true;
+      getDetail();
+      getComment();
+    },
+    onHide() {
+      groups.stopRowTimers();
+    },
+    onUnload() {
+      groups.stopRowTimers();
+      picker.stopSeckill();
+    },
+    onPageScroll(e: { scrollTop: number }) {
+      state.scrollTopNum = e.scrollTop;
+    },
+    onShareAppMessage(): ShareCard {
+      const u = link(state);
+      u.invite = state.userInfo ? state.userInfo.users?.encipher ?? '' : '';
+      const g = goods();
+      return {
+        title: g.goods_name,
+        path: buildUrl('/pages/shopping/product_details', { uParams: u }),
+        imageUrl: state.httpUrls + (g.original_img ?? ''),
+      };
+    },
+
+    switchMedia(mode: 0 | 1) {
+      state.videoImg = mode;
+    },
+    onSwipe(index: number) {
+      state.currentTab = index;
+    },
+    previewPictures(index: number) {
+      const urls = (state.proInfo.goods_images_list ?? []).map((p) => state.httpUrls + p.image_url);
+      platform.images.preview(urls, index);
+    },
+    previewComment(img: string[], index: number) {
+      platform.images.preview(img, index);
+    },
+    switchNav(tab: 0 | 1) {
+      state.navTab = tab;
+    },
+    openEvaluation() {
+      navigateTo(buildUrl('/pages/shopping/evaluation', { goods_id: link(state).goods_id }));
+    },
+    openCart() {
+      switchTab('/pages/index/shopping_cart');
+    },
+    callService() {
+      $callPhone();
+    },
+    closeLayers() {
+      state.serverStatus = false;
+      state.groupRule = false;
+      state.authorityStatus = false;
+    },
+  };
+});

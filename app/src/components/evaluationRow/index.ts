@@ -1,0 +1,1 @@
+export { default as EvaluationRow } from './EvaluationRow.vue';

@@ -1,0 +1,2 @@
+export { default as PayPassword } from './PayPassword.vue';
+export { createKeypad, PAY_PASSWORD_LENGTH, type Keypad } from './keypad';

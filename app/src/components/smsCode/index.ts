@@ -1,0 +1,2 @@
+export { smsButtonText, smsCodeFields, useSmsCode, type SmsCodeFields } from './useSmsCode';
+export { default as SmsCodeButton } from './SmsCodeButton.vue';

@@ -1,0 +1,192 @@
+import type { SpecPrice } from '@orvane/contract';
+import { $ajax, $alert, hideLoading, showLoading } from '@/api';
+import { countDown } from '@/components/countDown';
+import { buildUrl, navigateTo, TIMING, type ScreenContext } from '@/runtime';
+import { link, type ProductState, type SeckillInfo, type TimerId } from './product_details.state';
+
+export const DEFAULT_HEAD_IMG = '/static/images/defult_img.png';
+export const NOT_IN_GROUP = '该规格不参与拼团';
+
+/** the start time of day: hour, colon, minutes; seconds only when the start is not on the minute */
+export function startTimeText(ms: number): string {
+  const d = new Date(ms);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getHours()}:${pad(d.getMinutes())}${d.getSeconds() ? `:${pad(d.getSeconds())}` : ''}`;
+}
+
+function combinations(state: ProductState): SpecPrice[] {
+  const list = state.proInfo.spec_goods_price;
+  if (!list || typeof list !== 'string') return list ? Object.values(list) : [];
+  return [];
+}
+
+/**
+ * The specification picker, the activity check and the purchases. The activity answers can
+ * arrive out of order (a quick series of choices); only the answer to the latest request is
+ * applied, so a slow answer for an earlier choice cannot leave its price on screen.
+ */
+export function createPicker(state: ProductState, screen: ScreenContext, hideVideo: () => void) {
+  let activitySeq = 0;
+
+  const goods = () => state.proInfo.goods;
+
+  function setup() {
+    state.specLayerPrice = goods().shop_price ?? 0;
+    const groups = Object.entries(state.proInfo.filter_spec ?? {});
+    state.specList = groups.map(([specName, values]) => ({
+      specName,
+      specArray: (values ?? []).map((v, i) => ({ ...v, isSel: i === 0 })),
+    }));
+    if (state.specList.length && state.specList[0].specArray.length) selectSpec(0, 0);
+  }
+
+  function headPicture(src: string | null | undefined): string {
+    if (src !== '' && src !== null && src !== undefined) return state.httpUrls + src;
+    const first = state.proInfo.goods_images_list?.[0];
+    return first ? state.httpUrls + first.image_url : DEFAULT_HEAD_IMG;
+  }
+
+  function selectSpec(groupIndex: number, valueIndex: number) {
+    const group = state.specList[groupIndex];
+    const value = group?.specArray[valueIndex];
+    if (!value) return;
+    group.specArray.forEach((v) => (v.isSel = false));
+    value.isSel = true;
+    state.sitemId = value.item_id;
+    state.spceGoodsImg = headPicture(value.src);
+    state.specIdList = state.specList.map((g) => g.specArray.find((v) => v.isSel)?.item_id).filter((id): id is number => id !== undefined);
+    const key = [...state.specIdList].sort((a, b) => Number(a) - Number(b)).join('_');
+    const entry = combinations(state).find((c) => c.key === key);
+    if (entry) {
+      state.specLayerPrice = entry.price;
+      state.specLayerCount = entry.store_count;
+      // a combination outside every group offer keeps the offer the screen was opened with
+      if (state.isGroup && entry.team_id !== undefined) link(state).team_id = entry.team_id;
+      state.sitemId = entry.item_id;
+    }
+    checkActivity();
+  }
+
+  function changeNum(step: -1 | 1) {
+    if (step < 0 && state.specNum <= 1) return;
+    state.specNum += step;
+    checkActivity();
+  }
+
+  function applySeckill(record: SeckillInfo | Record<string, any>) {
+    const start = Number(record.start_time) * 1000;
+    const end = Number(record.end_time) * 1000;
+    const nowMs = Date.now();
+    const isStartSeckill: 0 | 1 | 2 = nowMs < start ? 0 : nowMs < end ? 1 : 2;
+    state.seckillInfo = { ...(record as SeckillInfo), starTime: startTimeText(start), isStartSeckill };
+    if (isStartSeckill === 1) seckillCountDown(end);
+  }
+
+  // kept outside the reactive state too: a timer handle read back through the state is a proxy
+  let seckillTimer: TimerId | null = null;
+
+  function stopSeckill() {
+    screen.clearTimer(seckillTimer);
+    seckillTimer = null;
+    state.countDowns = null;
+  }
+
+  function seckillCountDown(end: number) {
+    stopSeckill();
+    seckillTimer = state.countDowns = screen.setInterval(() => {
+      const left = countDown(end);
+      if (left) {
+        state.countTime = left;
+        return;
+      }
+      stopSeckill();
+      state.countTime = '';
+      if (state.seckillInfo) state.seckillInfo.isStartSeckill = 2;
+    }, TIMING.TICK);
+  }
+
+  async function checkActivity() {
+    const seq = ++activitySeq;
+    const res = await $ajax.post('Goods/activity', {
+      data: { goods_id: link(state).goods_id, item_id: state.sitemId, goods_num: state.specNum },
+    });
+    console.log('Goods/activity', res);
+    if (seq !== activitySeq || res.status !== 1) return;
+    const record = res.result.goods;
+    state.isActivity = Number(record.activity_is_on) || 0;
+    if (state.isGroup) {
+      if (state.isActivity === 0 && (state.buyType === 4 || state.buyType === 5)) $alert(NOT_IN_GROUP);
+      else if (state.isActivity === 1 && state.proInfo.team) state.proInfo.team.team_price = record.shop_price;
+    }
+    if (Number(goods().prom_type) === 1) {
+      applySeckill(record);
+      state.specLayerPrice = record.shop_price;
+    } else if (Number(goods().prom_type) === 2) {
+      Object.assign(goods(), record);
+    }
+  }
+
+  function showSpec(mode: -1 | 1 | 2 | 3 | 4) {
+    hideVideo();
+    state.specStatus = true;
+    state.buyType = mode;
+  }
+
+  function closeSpec() {
+    state.specStatus = false;
+  }
+
+  async function addCart() {
+    showLoading();
+    const res = await $ajax.post('Cart/ajaxAddCart', {
+      data: {
+        goods_id: link(state).goods_id,
+        goods_num: state.specNum,
+        item_id: state.sitemId,
+        cart_type: Number(goods().is_agency) === 1 ? 1 : 0,
+      },
+    });
+    hideLoading();
+    console.log('Cart/ajaxAddCart', res);
+    $alert(res.msg);
+  }
+
+  function buyNow() {
+    const record: Record<string, unknown> = {
+      goods_id: link(state).goods_id,
+      goods_num: state.specNum,
+      item_id: state.sitemId,
+      address_id: '',
+      action: 'buy_now',
+    };
+    if (Number(goods().is_upgrade) === 1) record.is_upgrade = 1;
+    state.specStatus = false;
+    navigateTo(buildUrl('/pages/shopping/confirm_order', { pageParams: record }));
+  }
+
+  function newGroup() {
+    if (state.isActivity === 0) return $alert(NOT_IN_GROUP);
+    state.specStatus = false;
+    state.partStatus = false;
+    const joining = state.buyType === 5 && state.selGroup !== '';
+    const record = {
+      team_id: link(state).team_id,
+      goods_num: state.specNum,
+      found_id: joining && state.selGroup ? state.selGroup.found_id : '',
+    };
+    navigateTo(buildUrl('/pages/shopping/group/group_confirm', { pageParams: record }));
+  }
+
+  function takeBuy() {
+    if (state.buyType === 1) return addCart();
+    if (state.buyType === 2 || state.buyType === 3) return buyNow();
+    if (state.buyType === 4 || state.buyType === 5) return newGroup();
+  }
+
+  /** the group buttons of the browse mode always start a new group */
+  function browseNewGroup() {
+    newGroup();
+  }
+
+  return { stopSeckill, setup, selectSpec, changeNum, checkActivity, showSpec, closeSpec, addCart, buyNow, newGroup, browseNewGroup, takeBuy };
+}

@@ -1,0 +1,108 @@
+import { reactive } from 'vue';
+import type { EvaluationRow, OpenGroup, ProductGoods, ProductInfo, ProductTeam, SpecPrice, SpecValue } from '@orvane/contract';
+import type { SharePageData } from '@/components/shareModule/share';
+import { httpUrls } from '@/config';
+import type { UParams } from './product_details.entry';
+
+export type Goods = Partial<ProductGoods> & { goods_content: string; [field: string]: unknown };
+
+export interface ProInfo extends Partial<Omit<ProductInfo, 'goods' | 'spec_goods_price' | 'team'>> {
+  goods: Goods;
+  /** keyed or listed; may arrive as JSON text */
+  spec_goods_price?: Record<string, SpecPrice> | SpecPrice[] | string;
+  team?: ProductTeam;
+  /** the video's poster, added by the screen */
+  vposter?: string;
+}
+
+export interface SpecChip extends SpecValue {
+  isSel: boolean;
+}
+
+export interface SpecGroup {
+  specName: string;
+  specArray: SpecChip[];
+}
+
+export interface SeckillInfo {
+  shop_price: string;
+  start_time: number;
+  end_time: number;
+  starTime: string;
+  /** 0 not started, 1 running, 2 ended */
+  isStartSeckill: 0 | 1 | 2;
+  [field: string]: unknown;
+}
+
+export interface CountTime {
+  differ_hour: string | number;
+  differ_minute: string | number;
+  differ_second: string | number;
+}
+
+export interface GroupRow extends OpenGroup {
+  remainNums: number;
+  diffText: string;
+  teamFollow?: { follow_user_head_pic: string; nickname?: string }[];
+}
+
+export interface UserIndex {
+  users: { level: number; encipher: string; [field: string]: unknown };
+  [field: string]: unknown;
+}
+
+export type TimerId = ReturnType<typeof setInterval>;
+
+/** every field of the product screen, with its first value */
+export function productState() {
+  return reactive({
+    uParams: '' as UParams | '',
+    proInfo: { goods: { goods_content: '' } } as ProInfo,
+    httpUrls,
+    videoUrl: '',
+    videoImg: 0 as 0 | 1,
+    currentTab: 0,
+    navTab: 0 as 0 | 1,
+    isCollect: false,
+    serverStatus: false,
+    groupRule: false,
+    authorityStatus: false,
+    richServer: '',
+    richGroupRule: '',
+    isGroup: false,
+    seckillInfo: '' as SeckillInfo | '',
+    countDowns: null as TimerId | null,
+    countTime: '' as CountTime | '',
+    commentList: [] as EvaluationRow[],
+    commentCount: '' as number | '',
+    attributeList: [] as { attr_name: string; attr_value: string }[],
+    userInfo: '' as UserIndex | '',
+    isLogin: false,
+    shareData: {} as SharePageData,
+    scrollTopNum: 0,
+
+    specList: [] as SpecGroup[],
+    specIdList: [] as number[],
+    sitemId: '' as number | '',
+    specLayerPrice: 0 as number | string,
+    specLayerCount: 0,
+    spceGoodsImg: '',
+    specNum: 1,
+    specStatus: false,
+    /** -1 browse, 1 add to cart, 2 buy now, 3 buy at the normal price, 4 start a group, 5 join a group */
+    buyType: 1 as -1 | 1 | 2 | 3 | 4 | 5,
+    isActivity: 0,
+    groupList: [] as GroupRow[],
+    groupLayerStatus: false,
+    selGroup: '' as GroupRow | '',
+    partStatus: false,
+  });
+}
+
+export type ProductState = ReturnType<typeof productState>;
+
+/** the link object, also before one arrived */
+export function link(state: ProductState): UParams {
+  if (state.uParams === '') state.uParams = {};
+  return state.uParams;
+}

@@ -1,0 +1,176 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashSecret } from '../server/src/domain/credentials';
+import { openPhone, screen, startShop, type RunningShop } from './harness';
+
+const PAYPWD = '246810';
+
+describe('buying', () => {
+  let shop: RunningShop;
+  beforeAll(async () => {
+    shop = await startShop();
+  });
+  afterAll(async () => {
+    await shop?.close();
+  });
+
+  /** a logged-in shopper with a balance and a pay password, straight in the database */
+  async function shopper(moneyCents: number) {
+    const { db } = shop.shop;
+    const t = Math.floor(Date.now() / 1000);
+    const user = await db
+      .insertInto('users')
+      .values({
+        mobile: `1360${randomBytes(4).readUInt32BE() % 10000000}`.padEnd(11, '0'),
+        nickname: '结算测试',
+        encipher: `C${randomBytes(4).toString('hex')}`,
+        paypwd_hash: await hashSecret(PAYPWD),
+        user_money_cents: moneyCents,
+        reg_time: t,
+      })
+      .returning('user_id')
+      .executeTakeFirstOrThrow();
+    const session = randomBytes(18).toString('base64url');
+    await db.insertInto('sessions').values({ id: session, user_id: user.user_id, data: '{}', created_at: t, updated_at: t }).execute();
+    return { userId: Number(user.user_id), session };
+  }
+
+  const api = (session: string, path: string, data: Record<string, unknown>) =>
+    fetch(`${shop.url}/api/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie: `PHPSESSID=${session}` },
+      body: JSON.stringify(data),
+    }).then((r) => r.json());
+
+  /** an ordinary product in stock without specifications */
+  async function plainGoods() {
+    const { db } = shop.shop;
+    return db
+      .selectFrom('goods')
+      .select(['goods_id', 'goods_name', 'shop_price_cents', 'shipping_cents'])
+      .where('is_on_sale', '=', 1)
+      .where('is_agency', '=', 0)
+      .where('is_upgrade', '=', 0)
+      .where('prom_type', '=', 0)
+      .where('store_count', '>', 5)
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('spec_goods_price').select('item_id').whereRef('spec_goods_price.goods_id', '=', 'goods.goods_id'))))
+      .orderBy('goods_id')
+      .executeTakeFirstOrThrow();
+  }
+
+  it('settles the cart, adds an address on the way and pays from the balance with the keypad', async () => {
+    const { userId, session } = await shopper(10_000_000);
+    const goods = await plainGoods();
+    expect((await api(session, 'Cart/ajaxAddCart', { goods_id: goods.goods_id, goods_num: 2, cart_type: 0 })).status).toBe(1);
+
+    const { page, context, close, pageErrors } = await openPhone(shop.url, { agreed: true });
+    await context.addInitScript((sid) => localStorage.setItem('PHPSESSID', JSON.stringify(sid)), session);
+    await page.goto(`${shop.url}/pages/index/shopping_cart`);
+    const cart = screen(page, 'pages/index/shopping_cart');
+    await cart.getByTestId('cart-line').waitFor();
+    expect(await cart.getByTestId('cart-action').innerText()).toBe('结算(1)');
+    await cart.getByTestId('cart-action').click();
+
+    // no address yet: the confirmation leads to the address list, where one is added and chosen
+    const list = screen(page, 'pages/user/address_manage');
+    await list.getByTestId('address-add').click({ timeout: 10000 });
+    const form = screen(page, 'pages/user/address_add');
+    await form.getByTestId('address-consignee').fill('王小明');
+    await form.getByTestId('address-mobile').fill('13912345678');
+    await form.getByTestId('address-region').click();
+    const picker = page.getByTestId('region-picker');
+    await picker.getByTestId('region-col-0').getByText('浙江省').click();
+    await picker.getByTestId('region-col-1').getByText('杭州市').click();
+    await picker.getByTestId('region-col-2').getByText('西湖区').click();
+    await picker.getByTestId('region-ok').click();
+    expect(await form.getByTestId('address-region').innerText()).toContain('浙江省 杭州市 西湖区');
+    await form.getByTestId('address-street').fill('文三路 100 号');
+    await form.getByTestId('address-save').click();
+    const card = list.getByTestId('address-card');
+    await card.first().waitFor();
+    await card.first().click();
+
+    const confirm = screen(page, 'pages/shopping/confirm_order');
+    await expect.poll(() => confirm.getByTestId('confirm-address').innerText()).toContain('浙江省 杭州市 西湖区 文三路 100 号');
+    const payable = Number(goods.shop_price_cents) * 2 + Number(goods.shipping_cents);
+    const yuan = (payable / 100).toFixed(2);
+    await expect.poll(() => confirm.getByTestId('confirm-total').innerText()).toBe(`¥${yuan}`);
+    await confirm.getByTestId('confirm-pay').click();
+
+    await page.getByTestId('pay-balance').click();
+    const keypad = page.getByTestId('pay-password');
+    await keypad.waitFor();
+    expect(await keypad.getByTestId('pay-password-money').innerText()).toBe(`¥${yuan}`);
+    for (const d of PAYPWD) await keypad.getByTestId(`pay-key-${d}`).click();
+
+    await screen(page, 'pages/success').getByTestId('success').waitFor();
+    const { db } = shop.shop;
+    const order = await db.selectFrom('orders').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow();
+    expect(order).toMatchObject({ order_status_code: 'WAITSEND', pay_status: 1, order_amount_cents: payable, consignee: '王小明' });
+    const user = await db.selectFrom('users').select('user_money_cents').where('user_id', '=', userId).executeTakeFirstOrThrow();
+    expect(user.user_money_cents).toBe(10_000_000 - payable);
+    expect(await db.selectFrom('carts').selectAll().where('user_id', '=', userId).execute()).toHaveLength(0);
+    // the paid screen replaced the confirmation: going back does not return to it
+    expect(await page.locator('[data-testid="screen-pages-shopping-confirm_order"]').count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+    await close();
+  });
+
+  it('pays a product bought at once through the sandbox provider', async () => {
+    const { userId, session } = await shopper(0);
+    const goods = await plainGoods();
+    const region = await fetch(`${shop.url}/api/Api/getProvince`).then((r) => r.json());
+    const province = region.result.find((r: { name: string }) => r.name === '上海市').id;
+    const cities = (await fetch(`${shop.url}/api/Api/getRegionByParentId?parent_id=${province}`).then((r) => r.json())).result;
+    const districts = (await fetch(`${shop.url}/api/Api/getRegionByParentId?parent_id=${cities[0].id}`).then((r) => r.json())).result;
+    const added = await api(session, 'User/add_address', { consignee: '赵六', mobile: '13700000000', province, city: cities[0].id, district: districts[0].id, address: '南京路 1 号' });
+    expect(added.status).toBe(1);
+
+    const { page, context, close } = await openPhone(shop.url, { agreed: true });
+    await context.addInitScript((sid) => localStorage.setItem('PHPSESSID', JSON.stringify(sid)), session);
+    const pageParams = encodeURIComponent(JSON.stringify({ goods_id: goods.goods_id, goods_num: 1, item_id: '', address_id: '', action: 'buy_now' }));
+    await page.goto(`${shop.url}/pages/shopping/confirm_order?pageParams=${pageParams}`);
+    const confirm = screen(page, 'pages/shopping/confirm_order');
+    await expect.poll(() => confirm.getByTestId('confirm-address').innerText()).toContain('赵六');
+    await confirm.getByTestId('confirm-line').waitFor();
+    await confirm.getByTestId('confirm-pay').click();
+    await page.getByTestId('pay-method-weixin').click();
+
+    const frame = page.frameLocator('[data-testid="sandbox-frame"]');
+    const amount = ((Number(goods.shop_price_cents) + Number(goods.shipping_cents)) / 100).toFixed(2);
+    expect(await frame.getByTestId('sandbox-amount').innerText()).toBe(`¥${amount}`);
+    await frame.getByTestId('sandbox-pay').click();
+
+    await screen(page, 'pages/success').getByTestId('success').waitFor();
+    const { db } = shop.shop;
+    const order = await db.selectFrom('orders').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow();
+    expect(order).toMatchObject({ order_status_code: 'WAITSEND', pay_status: 1, pay_code: 'weixin' });
+    const paid = await db.selectFrom('payments').selectAll().where('order_id', '=', order.order_id).where('status', '=', 1).execute();
+    expect(paid).toHaveLength(1);
+    await close();
+  });
+
+  it('ends on the failure screen when the sandbox payment is cancelled, leaving the order unpaid', async () => {
+    const { userId, session } = await shopper(0);
+    const goods = await plainGoods();
+    await api(session, 'Cart/ajaxAddCart', { goods_id: goods.goods_id, goods_num: 1 });
+    const province = (await fetch(`${shop.url}/api/Api/getProvince`).then((r) => r.json())).result[0].id;
+    const city = (await fetch(`${shop.url}/api/Api/getRegionByParentId?parent_id=${province}`).then((r) => r.json())).result[0].id;
+    const district = (await fetch(`${shop.url}/api/Api/getRegionByParentId?parent_id=${city}`).then((r) => r.json())).result[0].id;
+    await api(session, 'User/add_address', { consignee: '钱七', mobile: '13700000001', province, city, district, address: '一号' });
+
+    const { page, context, close } = await openPhone(shop.url, { agreed: true });
+    await context.addInitScript((sid) => localStorage.setItem('PHPSESSID', JSON.stringify(sid)), session);
+    await page.goto(`${shop.url}/pages/shopping/confirm_order?pageParams=${encodeURIComponent('{"cart_type":0}')}`);
+    const confirm = screen(page, 'pages/shopping/confirm_order');
+    await confirm.getByTestId('confirm-line').waitFor();
+    await confirm.getByTestId('confirm-pay').click();
+    await page.getByTestId('pay-method-alipay').click();
+    await page.frameLocator('[data-testid="sandbox-frame"]').getByTestId('sandbox-cancel').click();
+
+    await screen(page, 'pages/fail').getByTestId('fail').waitFor();
+    const order = await shop.shop.db.selectFrom('orders').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow();
+    expect(order).toMatchObject({ order_status_code: 'WAITPAY', pay_status: 0 });
+    await close();
+  });
+});

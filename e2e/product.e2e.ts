@@ -1,0 +1,93 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPhone, screen, startShop, toastText, type RunningShop } from './harness';
+
+describe('a product, from the home grid to the share sheet', () => {
+  let shop: RunningShop;
+  beforeAll(async () => {
+    shop = await startShop();
+  });
+  afterAll(async () => {
+    await shop?.close();
+  });
+
+  async function shopper() {
+    const { db } = shop.shop;
+    const t = Math.floor(Date.now() / 1000);
+    const user = await db
+      .insertInto('users')
+      .values({ mobile: `1360000${String(t % 10000).padStart(4, '0')}`, nickname: '逛逛', encipher: `P${randomBytes(4).toString('hex')}`, level: 2, reg_time: t })
+      .returning('user_id')
+      .executeTakeFirstOrThrow();
+    const session = randomBytes(18).toString('base64url');
+    await db.insertInto('sessions').values({ id: session, user_id: user.user_id, data: '{}', created_at: t, updated_at: t }).execute();
+    return { userId: Number(user.user_id), session };
+  }
+
+  it('opens a product, sees its pictures, picks a specification, favourites and shares it', async () => {
+    const { userId, session } = await shopper();
+    // a screen that keeps no session of its own, so that the shopper's session is the one kept
+    const { page, close, pageErrors } = await openPhone(shop.url, { agreed: true, path: '/pages/rich_text?p=10' });
+    await page.evaluate((sid) => localStorage.setItem('PHPSESSID', JSON.stringify(sid)), session);
+    await page.goto(shop.url);
+
+    const card = page.getByTestId('product-card').filter({ hasNot: page.getByTestId('product-card-needer') }).first();
+    await card.waitFor();
+    await card.click();
+    const details = screen(page, 'pages/shopping/product_details');
+    await details.getByTestId('pd-name').waitFor();
+    const link = JSON.parse(new URL(page.url()).searchParams.get('uParams')!);
+    const info = await (await fetch(`${shop.url}/api/Goods/goodsInfo?goods_id=${link.goods_id}`)).json();
+    expect(await details.getByTestId('pd-name').innerText()).toBe(info.result.goods.goods_name);
+
+    // the pictures advance by themselves, and a tap opens the full-screen preview
+    const count = info.result.goods_images_list.length;
+    const index = details.getByTestId('pd-picture-index');
+    expect(await index.innerText()).toBe(`1/${count}`);
+    if (count > 1) await expect.poll(() => index.innerText(), { timeout: 8000 }).toBe(`2/${count}`);
+    // between two moves of the carousel
+    await page.waitForTimeout(1200);
+    const box = (await details.getByTestId('pd-media').boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    const preview = page.locator('.van-image-preview');
+    await preview.waitFor();
+    await preview.tap();
+    await preview.waitFor({ state: 'hidden' });
+
+    // choosing another value shows that combination's price and stock
+    await details.getByTestId('pd-spec-row').click();
+    const picker = details.getByTestId('pd-picker');
+    const chips = picker.getByTestId('pd-chip');
+    await chips.first().waitFor();
+    const groups = Object.values(info.result.filter_spec) as { item_id: number }[][];
+    if (groups.length && groups[0].length > 1) {
+      await chips.nth(1).click();
+      const ids = groups.map((g, i) => (i === 0 ? g[1].item_id : g[0].item_id)).sort((a, b) => a - b);
+      const combo = info.result.spec_goods_price[ids.join('_')];
+      await expect.poll(() => picker.getByTestId('pd-picker-price').innerText()).toContain(`¥${combo.price}`);
+      expect(await picker.getByTestId('pd-picker-stock').innerText()).toContain(`库存：${combo.store_count}`);
+      expect(await chips.nth(1).getAttribute('class')).toContain('is-on');
+    }
+    await page.locator('.van-overlay:visible').last().click({ position: { x: 10, y: 10 } });
+    await picker.waitFor({ state: 'hidden' });
+
+    await details.getByTestId('pd-bar-collect').click();
+    expect(await toastText(page)).toBe('收藏成功');
+    const mark = await shop.shop.db.selectFrom('collects').selectAll().where('user_id', '=', userId).where('goods_id', '=', Number(link.goods_id)).execute();
+    expect(mark).toHaveLength(1);
+    await page.locator('.van-toast').waitFor({ state: 'hidden' });
+
+    await details.getByTestId('pd-share').click();
+    const sheet = page.locator('.van-share-sheet');
+    await sheet.waitFor();
+    await sheet.getByText('微信', { exact: true }).click();
+    const shared = page.locator('.van-dialog', { hasText: '分享给微信好友' });
+    await shared.waitFor();
+    expect(await shared.innerText()).toContain(info.result.goods.goods_name);
+    await shared.getByText('完成').click();
+    expect(await toastText(page)).toBe('分享成功');
+
+    expect(pageErrors).toEqual([]);
+    await close();
+  });
+});

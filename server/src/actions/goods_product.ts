@@ -1,0 +1,56 @@
+import { resolve } from 'node:path';
+import type { FastifyRequest } from 'fastify';
+import { defineHandlers } from '../http/router.js';
+import { fail, ok } from '../http/envelope.js';
+import { activityFor } from '../domain/activity.js';
+import { addFavourite } from '../domain/favourites.js';
+import { makePoster } from '../domain/poster.js';
+import { findShownGoods, productView, recordFootprint } from '../domain/product.js';
+import { productComments, type CommentType } from '../domain/reviews_read.js';
+
+export const NOT_SHOWN = -10;
+export const NOT_SHOWN_MSG = '该商品已下架或不存在';
+
+/** the site base that relative paths are answered against (pictures, entry links) */
+export function siteBase(req: FastifyRequest): string {
+  return `${req.protocol}://${req.host}`;
+}
+
+export const goodsProductHandlers = defineHandlers({
+  'Goods/goodsInfo': async ({ db, params, session }) => {
+    const g = await findShownGoods(db, params.goods_id);
+    if (!g) return fail(NOT_SHOWN_MSG, NOT_SHOWN);
+    const view = await productView(db, g, { userId: session.userId });
+    if (session.userId) await recordFootprint(db, session.userId, g.goods_id);
+    return ok({ session_id: await session.reportId(), ...view });
+  },
+
+  'Goods/activity': async ({ db, params }) => {
+    const g = await findShownGoods(db, params.goods_id);
+    if (!g) return fail(NOT_SHOWN_MSG, NOT_SHOWN);
+    const goods = await activityFor(db, g, params.item_id === '' ? 0 : params.item_id, params.goods_num === '' ? 1 : params.goods_num);
+    return ok({ goods });
+  },
+
+  'Goods/ajaxComment': async ({ db, params, req }) => {
+    const type = (params.commentType === '' ? 1 : params.commentType) as CommentType;
+    return ok(await productComments(db, params.goods_id, type, siteBase(req)));
+  },
+
+  'Goods/collect_goods': async ({ db, params, userId }) => {
+    const g = await findShownGoods(db, params.goods_id);
+    if (!g) return fail(NOT_SHOWN_MSG);
+    await addFavourite(db, userId, g.goods_id);
+    return ok(null, '收藏成功');
+  },
+
+  'Goods/poster_share': async ({ db, params, userId, settings, req }) => {
+    const g = await findShownGoods(db, params.goods_id);
+    if (!g) return fail(NOT_SHOWN_MSG);
+    const user = await db.selectFrom('users').select(['encipher', 'nickname']).where('user_id', '=', userId).executeTakeFirst();
+    if (!user) return fail('用户不存在');
+    const goods_placard = await makePoster(resolve(settings.dataDir, 'public'), g, user, siteBase(req));
+    return ok({ goods_placard }, '海报生成成功');
+  },
+});
+

@@ -1,0 +1,24 @@
+import { defineHandlers } from '../http/router.js';
+import { ok } from '../http/envelope.js';
+import { recommendations } from '../domain/catalogue.js';
+import { currentFlashSale, homeTemplates, latestVersion, newsTicker, shopFlags, teamStrip } from '../domain/home.js';
+
+export const indexHandlers = defineHandlers({
+  'Index/index': async ({ db, session }) => {
+    const [templates, flash, team_list, flags] = await Promise.all([homeTemplates(db), currentFlashSale(db), teamStrip(db), shopFlags(db)]);
+    return ok({
+      ...templates,
+      flash_sale_list: flash.list,
+      end_time: flash.end_time,
+      team_list,
+      ...flags,
+      session_id: await session.reportId(),
+    });
+  },
+
+  'Index/news': async ({ db }) => ok(await newsTicker(db)),
+
+  'Index/favourite': async ({ db, params }) => ok({ favourite_goods: await recommendations(db, params.p || 1) }),
+
+  'Index/app_version': async ({ db }) => ok({ version: await latestVersion(db) }),
+});

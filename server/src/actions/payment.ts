@@ -1,0 +1,13 @@
+import { defineHandlers } from '../http/router.js';
+import { ok } from '../http/envelope.js';
+import { acceptNotice, startProviderPayment } from '../domain/payment.js';
+
+export const paymentHandlers = defineHandlers({
+  'Payment/getCode': async ({ db, params, userId, services }) =>
+    ok(await startProviderPayment(db, services.payment, userId, params.order_id, params.pay_radio)),
+
+  'Payment/notify': async ({ db, params, services }) => {
+    const outcome = await acceptNotice(db, services.payment, params);
+    return ok(null, outcome === 'refund' ? '订单已支付，该笔交易待退款' : 'success');
+  },
+});

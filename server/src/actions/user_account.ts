@@ -1,0 +1,118 @@
+import { defineHandlers } from '../http/router.js';
+import { fail, ok } from '../http/envelope.js';
+import {
+  addFeedback,
+  applyPartner,
+  boundUser,
+  changeLoginPassword,
+  CONSULT_TYPES,
+  login,
+  partnerStanding,
+  register,
+  resetLoginPassword,
+  setPayPassword,
+  updateAvatar,
+  updateNickname,
+  userRecord,
+} from '../domain/accounts.js';
+import { now } from '../domain/clock.js';
+import { shopFlags } from '../domain/home.js';
+import { readCookie, SESSION_COOKIE, type Session } from '../http/session.js';
+import type { FastifyRequest } from 'fastify';
+import { avatarExists } from './api_account.js';
+
+/**
+ * A login binds the user to the session the client sends back as its cookie. A request without
+ * one would log in a session the client never learns, and the login would be lost at once.
+ */
+function carriesSession(req: FastifyRequest, session: Session): boolean {
+  return readCookie(req.headers.cookie, SESSION_COOKIE) === session.id;
+}
+const NO_SESSION = '登录状态已失效，请返回首页后重试';
+
+/** the session key under which a checked third-party login waits to be bound to a phone */
+export const OAUTH_PENDING = 'oauth_pending';
+
+export const userAccountHandlers = defineHandlers({
+  'User/do_login': async ({ db, params, session, req }) => {
+    if (!carriesSession(req, session)) return fail(NO_SESSION);
+    const userId = await login(db, params.mobile, params.password);
+    await session.login(userId);
+    return ok({ userInfo: await userRecord(db, userId) }, '登录成功');
+  },
+
+  'User/reg': async ({ db, params }) => {
+    const userId = await register(db, params);
+    return ok({ user_id: userId }, '注册成功');
+  },
+
+  'User/logout': async ({ session }) => {
+    await session.logout();
+    return ok(null, '退出成功');
+  },
+
+  'User/index': async ({ db, userId }) => {
+    const [users, flags] = await Promise.all([userRecord(db, userId), shopFlags(db)]);
+    return ok({ users, user_message_count: 0, phone: flags.phone });
+  },
+
+  'User/userinfo': async ({ db, params, userId, settings }) => {
+    if (params.head_pic) {
+      await updateAvatar(db, userId, params.head_pic, avatarExists(settings.dataDir));
+      return ok(null, '修改成功');
+    }
+    if (params.nickname !== '') {
+      await updateNickname(db, userId, params.nickname);
+      return ok(null, '修改成功');
+    }
+    return fail('请输入昵称');
+  },
+
+  'User/password': async ({ db, params, userId }) => {
+    await changeLoginPassword(db, userId, params);
+    return ok(null, '修改成功');
+  },
+
+  'User/set_pwd': async ({ db, params, userId }) => {
+    await setPayPassword(db, userId, params);
+    return ok(null, '支付密码设置成功');
+  },
+
+  'User/find_pwd': async ({ db, params }) => {
+    await resetLoginPassword(db, params);
+    return ok(null, '密码重置成功');
+  },
+
+  'User/user_consult': async ({ db, params, method, userId }) => {
+    if (method === 'GET') return ok({ consult_type: CONSULT_TYPES });
+    await addFeedback(db, userId, params.consult_type, params.content);
+    return ok({ consult_type: CONSULT_TYPES }, '提交成功，感谢您的反馈');
+  },
+
+  'User/apply_partner': async ({ db, method, userId }) => {
+    const answer = method === 'GET' ? await partnerStanding(db, userId) : await applyPartner(db, userId);
+    return { status: answer.status, msg: answer.msg, result: { desc: answer.desc } };
+  },
+
+  /**
+   * A third-party login. The open id the phone states counts only with the provider's proof;
+   * an account not bound yet waits in the session for the binding screen.
+   */
+  'User/bind_guide': async ({ db, params, session, services, req }) => {
+    if (!carriesSession(req, session)) return fail(NO_SESSION);
+    const identity = await services.oauth.verify({
+      oauth: params.oauth,
+      openid: params.openid,
+      unionid: params.unionid,
+      access_token: params.access_token,
+    });
+    if (!identity) return fail('授权验证失败，请重新授权');
+    const userId = await boundUser(db, identity.oauth, identity.openid, identity.unionid);
+    if (userId !== null) {
+      await session.login(userId);
+      return ok({ userInfo: await userRecord(db, userId) }, '登录成功');
+    }
+    await session.set(OAUTH_PENDING, { ...identity, nickname: params.nickname, head_pic: params.head_pic, at: now() });
+    return fail('请先绑定手机号', -1);
+  },
+});

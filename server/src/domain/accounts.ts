@@ -1,0 +1,328 @@
+import { randomInt } from 'node:crypto';
+import type { UserRecord } from '@orvane/contract';
+import type { Conn, Db } from '../db/connection.js';
+import type { Row } from '../db/schema.js';
+import { refuse } from '../http/envelope.js';
+import { now } from './clock.js';
+import { hashSecret, verifySecret } from './credentials.js';
+import { clearFailures, lockSecondsLeft, minutesText, recordFailure } from './lockout.js';
+import { formatCents } from './money.js';
+import { checkMobile, useCode } from './sms.js';
+
+export const LOGIN_PASSWORD = /^(?=.*\d)(?=.*[A-Za-z])[A-Za-z\d]{6,12}$/;
+export const PAY_PASSWORD = /^\d{6}$/;
+/** 4 to 20 characters of Chinese, English letters and digits */
+export const NICKNAME = /^[\p{Script=Han}A-Za-z0-9]{4,20}$/u;
+
+const LEVEL_NAMES = ['普通会员', '普通会员', 'VIP会员', '银牌会员', '金牌会员', '钻石会员', '皇冠会员', '区域代理', '城市合伙人', '联合创始人'];
+/** ambassador places the shop offers; an operator may change it in `settings` (partner_places) */
+export const DEFAULT_PARTNER_PLACES = 100;
+const ENCIPHER_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+export function levelName(level: number): string {
+  return LEVEL_NAMES[Math.max(0, Math.min(level, LEVEL_NAMES.length - 1))];
+}
+
+function checkLoginPassword(password: string, again: string): void {
+  if (!password) refuse('请输入密码');
+  if (!LOGIN_PASSWORD.test(password)) refuse('密码须为6-12位数字和字母的组合');
+  if (password !== again) refuse('两次密码输入不一致');
+}
+
+function checkPayPasswordFormat(password: string, again: string): void {
+  if (!password) refuse('请输入支付密码');
+  if (!PAY_PASSWORD.test(password)) refuse('支付密码须为6位数字');
+  if (password !== again) refuse('两次密码输入不一致');
+}
+
+async function newEncipher(conn: Conn): Promise<string> {
+  for (;;) {
+    const code = Array.from({ length: 6 }, () => ENCIPHER_ALPHABET[randomInt(ENCIPHER_ALPHABET.length)]).join('');
+    const taken = await conn.selectFrom('users').select('user_id').where('encipher', '=', code).executeTakeFirst();
+    if (!taken) return code;
+  }
+}
+
+export async function findByMobile(conn: Conn, mobile: string) {
+  return conn.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+}
+
+export async function findByEncipher(conn: Conn, code: string) {
+  return conn.selectFrom('users').select(['user_id']).where('encipher', '=', code).executeTakeFirst();
+}
+
+export interface Registration {
+  mobile: string;
+  mobile_code: string;
+  password: string;
+  password2: string;
+  invite: string;
+}
+
+/** A new shopper: a phone proven by its code, a login password and the inviter's code. */
+export async function register(db: Db, input: Registration): Promise<number> {
+  const mobile = checkMobile(input.mobile);
+  if (await findByMobile(db, mobile)) refuse('该手机号已注册');
+  checkLoginPassword(input.password, input.password2);
+  const invite = input.invite.trim();
+  if (!invite) refuse('请输入邀请码');
+  const inviter = await findByEncipher(db, invite.toUpperCase());
+  if (!inviter) refuse('邀请码不存在');
+  await useCode(db, mobile, input.mobile_code);
+  return createUser(db, { mobile, password: input.password, inviterId: Number(inviter.user_id) });
+}
+
+/** writes a new user row; a phone registered meanwhile by a racing request is refused */
+export async function createUser(db: Db, u: { mobile: string; password: string; inviterId: number; nickname?: string; head_pic?: string }): Promise<number> {
+  const t = now();
+  const passwordHash = u.password ? await hashSecret(u.password) : '';
+  try {
+    const row = await db
+      .insertInto('users')
+      .values({
+        mobile: u.mobile,
+        password_hash: passwordHash,
+        nickname: u.nickname || `用户${u.mobile.slice(-4)}`,
+        head_pic: u.head_pic ?? '',
+        encipher: await newEncipher(db),
+        first_leader: u.inviterId,
+        level: 1,
+        reg_time: t,
+      })
+      .returning('user_id')
+      .executeTakeFirstOrThrow();
+    return Number(row.user_id);
+  } catch (err) {
+    if (await findByMobile(db, u.mobile)) refuse('该手机号已注册');
+    throw err;
+  }
+}
+
+/** Phone and password; failures are counted against the account, which locks for a while. */
+export async function login(db: Db, mobileText: string, password: string): Promise<number> {
+  const mobile = mobileText.trim();
+  if (!mobile) refuse('请输入手机号');
+  if (!password) refuse('请输入登录密码');
+  const user = await findByMobile(db, mobile);
+  if (!user) refuse('账号或密码错误');
+  const userId = Number(user.user_id);
+  const locked = await lockSecondsLeft(db, userId, 'login');
+  if (locked > 0) refuse(`登录失败次数过多，请${minutesText(locked)}后再试`);
+  if (!(await verifySecret(password, user.password_hash))) {
+    const { left, lockSeconds } = await recordFailure(db, userId, 'login');
+    if (left === 0) refuse(`登录失败次数过多，请${minutesText(lockSeconds)}后再试`);
+    refuse(`账号或密码错误，还可尝试${left}次`);
+  }
+  if (user.failed_logins > 0) await clearFailures(db, userId, 'login');
+  await db.updateTable('users').set({ last_login: now() }).where('user_id', '=', userId).execute();
+  return userId;
+}
+
+export interface PasswordChange {
+  mobile: string;
+  mobile_code: string;
+  new_password: string;
+  confirm_password: string;
+}
+
+/** the logged-in user proves their own phone again before a password changes */
+async function ownPhone(db: Db, userId: number, given: string): Promise<string> {
+  const user = await db.selectFrom('users').select('mobile').where('user_id', '=', userId).executeTakeFirstOrThrow();
+  const mobile = given.trim() || user.mobile;
+  if (mobile !== user.mobile) refuse('手机号与当前账号不一致');
+  return mobile;
+}
+
+export async function changeLoginPassword(db: Db, userId: number, c: PasswordChange): Promise<void> {
+  const mobile = await ownPhone(db, userId, c.mobile);
+  checkLoginPassword(c.new_password, c.confirm_password);
+  await useCode(db, mobile, c.mobile_code);
+  await db.updateTable('users').set({ password_hash: await hashSecret(c.new_password), failed_logins: 0, login_locked_until: 0 }).where('user_id', '=', userId).execute();
+}
+
+export async function setPayPassword(db: Db, userId: number, c: PasswordChange & { password: string; password2: string }): Promise<void> {
+  const mobile = await ownPhone(db, userId, c.mobile);
+  const first = c.new_password || c.password;
+  const second = c.confirm_password || c.password2;
+  if (c.password && c.password !== first) refuse('两次密码输入不一致');
+  checkPayPasswordFormat(first, second);
+  await useCode(db, mobile, c.mobile_code);
+  await db.updateTable('users').set({ paypwd_hash: await hashSecret(first), failed_paypwd: 0, paypwd_locked_until: 0 }).where('user_id', '=', userId).execute();
+}
+
+/** a forgotten login password, reset by a code sent to the account's phone */
+export async function resetLoginPassword(db: Db, c: PasswordChange): Promise<void> {
+  const mobile = checkMobile(c.mobile);
+  const user = await findByMobile(db, mobile);
+  if (!user) refuse('该手机号未注册');
+  checkLoginPassword(c.new_password, c.confirm_password);
+  await useCode(db, mobile, c.mobile_code);
+  await db
+    .updateTable('users')
+    .set({ password_hash: await hashSecret(c.new_password), failed_logins: 0, login_locked_until: 0 })
+    .where('user_id', '=', Number(user.user_id))
+    .execute();
+}
+
+async function partnerPlacesLeft(conn: Conn): Promise<number> {
+  const setting = await conn.selectFrom('settings').select('value').where('name', '=', 'partner_places').executeTakeFirst();
+  const places = setting ? Number(setting.value) || 0 : DEFAULT_PARTNER_PLACES;
+  const row = await conn
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('is_partner', '=', 1)
+    .executeTakeFirst();
+  return Math.max(0, places - Number(row?.n ?? 0));
+}
+
+async function pendingApplication(conn: Conn, userId: number): Promise<boolean> {
+  const row = await conn.selectFrom('partner_applications').select('id').where('user_id', '=', userId).where('status', '=', 0).executeTakeFirst();
+  return !!row;
+}
+
+/** The user's own record: what login, the user centre, settings and the payment flow read. */
+export async function userRecord(conn: Conn, userId: number): Promise<UserRecord> {
+  const u = await conn.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirst();
+  if (!u) refuse('用户不存在', -100);
+  const [states, team, places, pending] = await Promise.all([
+    conn
+      .selectFrom('orders')
+      .select(['order_status_code', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('user_id', '=', userId)
+      .where('order_status_code', 'in', ['WAITPAY', 'WAITSEND', 'WAITRECEIVE', 'WAITCCOMMENT'])
+      .groupBy('order_status_code')
+      .execute(),
+    conn
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('first_leader', '=', userId)
+      .executeTakeFirst(),
+    partnerPlacesLeft(conn),
+    u.is_partner ? Promise.resolve(false) : pendingApplication(conn, userId),
+  ]);
+  const count = (code: string) => Number(states.find((s) => s.order_status_code === code)?.n ?? 0);
+  return toRecord(u, {
+    group_count: Number(team?.n ?? 0),
+    partner_surplus_num: places,
+    partner: u.is_partner ? 1 : pending ? 2 : 0,
+    waitPay: count('WAITPAY'),
+    waitSend: count('WAITSEND'),
+    waitReceive: count('WAITRECEIVE'),
+    uncomment_count: count('WAITCCOMMENT'),
+  });
+}
+
+function toRecord(
+  u: Row<'users'>,
+  extra: Pick<UserRecord, 'group_count' | 'partner_surplus_num' | 'partner' | 'waitPay' | 'waitSend' | 'waitReceive' | 'uncomment_count'>,
+): UserRecord {
+  return {
+    user_id: Number(u.user_id),
+    mobile: u.mobile,
+    nickname: u.nickname,
+    head_pic: u.head_pic,
+    encipher: u.encipher,
+    first_leader: Number(u.first_leader),
+    level: Number(u.level),
+    level_name: levelName(Number(u.level)),
+    partner_id: u.is_partner ? 2 : 1,
+    partner_name: u.is_partner ? 'AI大使' : '',
+    user_money: formatCents(Number(u.user_money_cents)),
+    frozen_money: formatCents(Number(u.frozen_money_cents)),
+    pay_points: Number(u.pay_points),
+    is_agent: Number(u.is_agent),
+    paypwd: u.paypwd_hash ? '******' : '',
+    contribution_points: '0.00',
+    total_contribution: '0.00',
+    ...extra,
+  };
+}
+
+export async function updateNickname(db: Db, userId: number, nickname: string): Promise<void> {
+  const name = nickname.trim();
+  if (!NICKNAME.test(name)) refuse('昵称须为4-20个字符，可由中英文、数字组成');
+  await db.updateTable('users').set({ nickname: name }).where('user_id', '=', userId).execute();
+}
+
+/**
+ * Takes the avatar the client names by the address of an upload: only a picture this user
+ * uploaded to the shop's own folder is accepted, and only its relative path is stored.
+ */
+export async function updateAvatar(db: Db, userId: number, address: string, exists: (relative: string) => boolean): Promise<void> {
+  let path = address.trim();
+  try {
+    if (/^https?:\/\//i.test(path)) path = new URL(path).pathname;
+  } catch {
+    refuse('头像地址不正确');
+  }
+  const m = /^\/?public\/head\/(\d+)-[A-Za-z0-9_-]+\.(png|jpg|gif|webp)$/.exec(path);
+  if (!m || Number(m[1]) !== userId) refuse('头像地址不正确');
+  const relative = path.replace(/^\//, '');
+  if (!exists(relative)) refuse('头像不存在，请重新上传');
+  await db.updateTable('users').set({ head_pic: relative }).where('user_id', '=', userId).execute();
+}
+
+export const CONSULT_TYPES = ['功能建议', '商品问题', '订单问题', '支付问题', '其他'];
+
+export async function addFeedback(db: Db, userId: number, consultType: number | '', content: string): Promise<void> {
+  if (!content) refuse('请输入反馈内容');
+  const type = consultType === '' ? 0 : consultType;
+  if (type >= CONSULT_TYPES.length) refuse('问题类型不正确');
+  await db.insertInto('feedback').values({ user_id: userId, consult_type: type, content, add_time: now() }).execute();
+}
+
+export interface PartnerAnswer {
+  /** 1 may apply, 2 applied, 3 may not */
+  status: 1 | 2 | 3;
+  msg: string;
+  desc: string;
+}
+
+/** whether the user may apply to become an AI ambassador, and why not */
+export async function partnerStanding(conn: Conn, userId: number): Promise<PartnerAnswer> {
+  const u = await conn.selectFrom('users').select(['is_partner', 'level']).where('user_id', '=', userId).executeTakeFirstOrThrow();
+  if (u.is_partner) return { status: 3, msg: '您已是AI大使', desc: '您已拥有AI大使身份，可在奖金池查看收益。' };
+  if (await pendingApplication(conn, userId)) return { status: 3, msg: '申请审核中', desc: '您的申请已提交，请耐心等待审核结果。' };
+  if ((await partnerPlacesLeft(conn)) <= 0) return { status: 3, msg: '名额已满', desc: 'AI大使名额已满，敬请期待下一期。' };
+  return { status: 1, msg: '申请成为AI大使', desc: '成为AI大使后可参与奖金池分红，提交申请后由平台审核。' };
+}
+
+export async function applyPartner(db: Db, userId: number): Promise<PartnerAnswer> {
+  return db.transaction().execute(async (trx) => {
+    const standing = await partnerStanding(trx, userId);
+    if (standing.status !== 1) refuse(standing.msg);
+    await trx.insertInto('partner_applications').values({ user_id: userId, status: 0, add_time: now() }).execute();
+    return { status: 2 as const, msg: '申请已提交', desc: '平台将在3个工作日内完成审核，请留意系统公告。' };
+  });
+}
+
+/** the picture kinds an avatar may be, told by the file's first bytes rather than its name */
+export function imageKind(buf: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {
+  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'jpg';
+  if (buf.length >= 6 && /^GIF8[79]a$/.test(buf.subarray(0, 6).toString('latin1'))) return 'gif';
+  if (buf.length >= 12 && buf.subarray(0, 4).toString('latin1') === 'RIFF' && buf.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp';
+  return null;
+}
+
+/** Stores an uploaded avatar under a name the server chooses; answers its path under /public/. */
+export async function storeAvatar(dataDir: string, userId: number, buf: Buffer): Promise<string> {
+  const kind = imageKind(buf);
+  if (!kind) refuse('请上传图片文件(png、jpg、gif、webp)');
+  const { mkdir, writeFile } = await import('node:fs/promises');
+  const { join } = await import('node:path');
+  const { randomBytes } = await import('node:crypto');
+  const dir = join(dataDir, 'public', 'head');
+  await mkdir(dir, { recursive: true });
+  const name = `${userId}-${randomBytes(12).toString('base64url')}.${kind}`;
+  await writeFile(join(dir, name), buf, { flag: 'wx' });
+  return `/public/head/${name}`;
+}
+
+/** the shop user a verified third-party account is bound to, if any */
+export async function boundUser(conn: Conn, oauth: string, openid: string, unionid: string): Promise<number | null> {
+  let q = conn.selectFrom('oauth_bindings').select('user_id').where('oauth', '=', oauth);
+  q = unionid ? q.where((eb) => eb.or([eb('openid', '=', openid), eb('unionid', '=', unionid)])) : q.where('openid', '=', openid);
+  const row = await q.orderBy('id', 'asc').executeTakeFirst();
+  return row ? Number(row.user_id) : null;
+}

@@ -1,0 +1,144 @@
+import type { Conn, Db } from '../db/connection.js';
+import type { Row } from '../db/schema.js';
+import { refuse } from '../http/envelope.js';
+import { isRegionBranch, regionNames } from './regions.js';
+
+export interface AddressRecord {
+  address_id: number;
+  consignee: string;
+  mobile: string;
+  province: number;
+  city: number;
+  district: number;
+  /** the region's names as one text */
+  address1: string;
+  address: string;
+  is_default: number;
+}
+
+export interface AddressInput {
+  consignee: string;
+  mobile: string;
+  province: number | '';
+  city: number | '';
+  district: number | '';
+  address: string;
+  is_default: number | '';
+}
+
+/** how many addresses one user may keep */
+export const MAX_ADDRESSES = 20;
+const MOBILE = /^1\d{10}$/;
+
+async function toRecords(db: Conn, rows: Row<'addresses'>[]): Promise<AddressRecord[]> {
+  const names = await regionNames(db, rows.flatMap((r) => [r.province, r.city, r.district].map(Number)));
+  return rows.map((r) => ({
+    address_id: Number(r.address_id),
+    consignee: r.consignee,
+    mobile: r.mobile,
+    province: Number(r.province),
+    city: Number(r.city),
+    district: Number(r.district),
+    address1: [r.province, r.city, r.district]
+      .map((id) => names.get(Number(id)))
+      .filter(Boolean)
+      .join(' '),
+    address: r.address,
+    is_default: Number(r.is_default) === 1 ? 1 : 0,
+  }));
+}
+
+/** the user's addresses, the default first */
+export async function listAddresses(db: Conn, userId: number): Promise<AddressRecord[]> {
+  const rows = await db
+    .selectFrom('addresses')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('is_default', 'desc')
+    .orderBy('address_id', 'desc')
+    .execute();
+  return toRecords(db, rows);
+}
+
+/** one of the user's own addresses; anyone else's is answered as missing */
+export async function findOwnAddress(db: Conn, userId: number, addressId: number): Promise<AddressRecord | undefined> {
+  const row = await db.selectFrom('addresses').selectAll().where('address_id', '=', addressId).where('user_id', '=', userId).executeTakeFirst();
+  return row ? (await toRecords(db, [row]))[0] : undefined;
+}
+
+/**
+ * The address an order goes to: the one the user chose when it is theirs, else the default,
+ * else the newest; undefined when the user has none.
+ */
+export async function usableAddress(db: Conn, userId: number, chosenId: number): Promise<AddressRecord | undefined> {
+  if (chosenId > 0) {
+    const chosen = await findOwnAddress(db, userId, chosenId);
+    if (chosen) return chosen;
+  }
+  const row = await db
+    .selectFrom('addresses')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('is_default', 'desc')
+    .orderBy('address_id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row ? (await toRecords(db, [row]))[0] : undefined;
+}
+
+async function checkInput(db: Conn, a: AddressInput) {
+  const consignee = a.consignee.trim();
+  const mobile = a.mobile.trim();
+  const address = a.address.trim();
+  if (!consignee) refuse('请填写收货人姓名');
+  if (!MOBILE.test(mobile)) refuse('请填写正确的联系电话');
+  const province = Number(a.province || 0);
+  const city = Number(a.city || 0);
+  const district = Number(a.district || 0);
+  if (!(await isRegionBranch(db, province, city, district))) refuse('请选择所在地区');
+  if (!address) refuse('请填写详细地址');
+  return { consignee, mobile, address, province, city, district, is_default: a.is_default === 1 ? 1 : 0 };
+}
+
+export async function addAddress(db: Db, userId: number, input: AddressInput): Promise<number> {
+  const values = await checkInput(db, input);
+  return db.transaction().execute(async (trx) => {
+    const count = await trx.selectFrom('addresses').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
+    if (Number(count.n) >= MAX_ADDRESSES) refuse(`最多可保存${MAX_ADDRESSES}个地址`);
+    // the first address is the default whatever the toggle says
+    const isDefault = values.is_default === 1 || Number(count.n) === 0 ? 1 : 0;
+    if (isDefault) await trx.updateTable('addresses').set({ is_default: 0 }).where('user_id', '=', userId).execute();
+    const row = await trx
+      .insertInto('addresses')
+      .values({ ...values, is_default: isDefault, user_id: userId })
+      .returning('address_id')
+      .executeTakeFirstOrThrow();
+    return Number(row.address_id);
+  });
+}
+
+export async function editAddress(db: Db, userId: number, addressId: number, input: AddressInput): Promise<void> {
+  const values = await checkInput(db, input);
+  await db.transaction().execute(async (trx) => {
+    const own = await trx.selectFrom('addresses').select(['address_id', 'is_default']).where('address_id', '=', addressId).where('user_id', '=', userId).executeTakeFirst();
+    if (!own) refuse('地址不存在');
+    if (values.is_default) await trx.updateTable('addresses').set({ is_default: 0 }).where('user_id', '=', userId).execute();
+    // switching the toggle off leaves the default where it was rather than leaving none
+    const isDefault = values.is_default || Number(own.is_default);
+    await trx.updateTable('addresses').set({ ...values, is_default: isDefault }).where('address_id', '=', addressId).where('user_id', '=', userId).execute();
+  });
+}
+
+export async function setDefaultAddress(db: Db, userId: number, addressId: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const own = await trx.selectFrom('addresses').select('address_id').where('address_id', '=', addressId).where('user_id', '=', userId).executeTakeFirst();
+    if (!own) refuse('地址不存在');
+    await trx.updateTable('addresses').set({ is_default: 0 }).where('user_id', '=', userId).execute();
+    await trx.updateTable('addresses').set({ is_default: 1 }).where('address_id', '=', addressId).execute();
+  });
+}
+
+export async function deleteAddress(db: Db, userId: number, addressId: number): Promise<void> {
+  const res = await db.deleteFrom('addresses').where('address_id', '=', addressId).where('user_id', '=', userId).executeTakeFirst();
+  if (Number(res.numDeletedRows) !== 1) refuse('地址不存在');
+}

@@ -1,0 +1,157 @@
+import { sql } from 'kysely';
+import type { Conn, Db } from '../db/connection.js';
+import { refuse } from '../http/envelope.js';
+import { now } from './clock.js';
+import { formatCents } from './money.js';
+import { findBuyableGoods, resolveItem, stockOf } from './pricing.js';
+
+/** how many different lines one cart may hold */
+export const MAX_CART_LINES = 100;
+
+export interface CartLine {
+  id: number;
+  goods_id: number;
+  goods_name: string;
+  item_id: number;
+  spec_key_name: string;
+  goods: { goods_id: number; original_img: string; store_count: number };
+  member_goods_price: string;
+  goods_price: string;
+  goods_num: number;
+  selected: number;
+  cart_type: number;
+}
+
+function lineQuery(db: Conn, userId: number) {
+  return db
+    .selectFrom('carts as c')
+    .innerJoin('goods as g', 'g.goods_id', 'c.goods_id')
+    .leftJoin('spec_goods_price as s', (j) => j.onRef('s.item_id', '=', 'c.item_id').onRef('s.goods_id', '=', 'c.goods_id'))
+    .select([
+      'c.id',
+      'c.goods_id',
+      'c.item_id',
+      'c.spec_key_name',
+      'c.goods_num',
+      'c.selected',
+      'c.cart_type',
+      'g.goods_name',
+      'g.original_img',
+      'g.store_count as goods_store',
+      'g.shop_price_cents',
+      's.price_cents as item_price_cents',
+      's.store_count as item_store',
+    ])
+    .where('c.user_id', '=', userId);
+}
+
+type LineRow = Awaited<ReturnType<ReturnType<typeof lineQuery>['execute']>>[number];
+
+function toLine(r: LineRow): CartLine {
+  const price = formatCents(Number(r.item_price_cents ?? r.shop_price_cents));
+  const store = r.item_store === null || r.item_store === undefined ? Number(r.goods_store) : Math.min(Number(r.item_store), Number(r.goods_store));
+  return {
+    id: Number(r.id),
+    goods_id: Number(r.goods_id),
+    goods_name: r.goods_name,
+    item_id: Number(r.item_id),
+    spec_key_name: r.spec_key_name,
+    goods: { goods_id: Number(r.goods_id), original_img: r.original_img, store_count: store },
+    member_goods_price: price,
+    goods_price: price,
+    goods_num: Number(r.goods_num),
+    selected: Number(r.selected) === 1 ? 1 : 0,
+    cart_type: Number(r.cart_type),
+  };
+}
+
+/** the lines of one of the user's carts, oldest first */
+export async function cartLines(db: Conn, userId: number, cartType: number): Promise<CartLine[]> {
+  const rows = await lineQuery(db, userId).where('c.cart_type', '=', cartType).orderBy('c.id').execute();
+  return rows.map(toLine);
+}
+
+/**
+ * Puts a product into the cart its kind belongs to (agent-zone goods into the agent-zone cart);
+ * the same product and specification again raises the line's count. Answers the cart's line count.
+ */
+export async function addToCart(db: Db, userId: number, a: { goodsId: number; goodsNum: number; itemId: number }): Promise<number> {
+  const goods = await findBuyableGoods(db, a.goodsId);
+  const item = await resolveItem(db, goods, a.itemId);
+  const cartType = Number(goods.is_agency) === 1 ? 1 : 0;
+  const itemId = item?.item_id ?? 0;
+  return db.transaction().execute(async (trx) => {
+    const existing = await trx
+      .selectFrom('carts')
+      .select(['id', 'goods_num'])
+      .where('user_id', '=', userId)
+      .where('cart_type', '=', cartType)
+      .where('goods_id', '=', goods.goods_id)
+      .where('item_id', '=', itemId)
+      .executeTakeFirst();
+    const total = (existing ? Number(existing.goods_num) : 0) + a.goodsNum;
+    const stock = stockOf(goods, item);
+    if (total > stock) refuse(stock > 0 ? `商品库存不足，最多可购买${stock}件` : '商品库存不足');
+    if (existing) {
+      await trx.updateTable('carts').set({ goods_num: sql`goods_num + ${a.goodsNum}`, add_time: now() }).where('id', '=', existing.id).execute();
+    } else {
+      const count = await trx.selectFrom('carts').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).where('cart_type', '=', cartType).executeTakeFirstOrThrow();
+      if (Number(count.n) >= MAX_CART_LINES) refuse('购物车已满，请先结算或删除部分商品');
+      await trx
+        .insertInto('carts')
+        .values({
+          user_id: userId,
+          goods_id: goods.goods_id,
+          item_id: itemId,
+          spec_key: '',
+          spec_key_name: item?.key_name ?? '',
+          goods_num: a.goodsNum,
+          selected: 1,
+          cart_type: cartType,
+          add_time: now(),
+        })
+        // a second add of the same line arriving at the same moment raises the count instead
+        .onConflict((oc) => oc.columns(['user_id', 'cart_type', 'goods_id', 'item_id']).doUpdateSet({ goods_num: sql`carts.goods_num + ${a.goodsNum}` }))
+        .execute();
+    }
+    const lines = await trx.selectFrom('carts').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).where('cart_type', '=', cartType).executeTakeFirstOrThrow();
+    return Number(lines.n);
+  });
+}
+
+const ids = (list: unknown[]) => [...new Set(list.map(Number).filter((n) => Number.isInteger(n) && n > 0))];
+
+/**
+ * Writes the ticks of the lines sent (only the user's own) and answers the total of the ticked
+ * ones among them, priced now.
+ */
+export async function updateTicks(db: Db, userId: number, sent: { id: unknown; selected: unknown }[]): Promise<{ total_fee: string; num: number }> {
+  const list = Array.isArray(sent) ? sent.filter((l) => l && typeof l === 'object') : [];
+  const ticked = ids(list.filter((l) => Number(l.selected) === 1).map((l) => l.id));
+  const unticked = ids(list.filter((l) => Number(l.selected) !== 1).map((l) => l.id)).filter((id) => !ticked.includes(id));
+  await db.transaction().execute(async (trx) => {
+    if (ticked.length) await trx.updateTable('carts').set({ selected: 1 }).where('user_id', '=', userId).where('id', 'in', ticked).execute();
+    if (unticked.length) await trx.updateTable('carts').set({ selected: 0 }).where('user_id', '=', userId).where('id', 'in', unticked).execute();
+  });
+  if (!ticked.length) return { total_fee: formatCents(0), num: 0 };
+  const rows = await lineQuery(db, userId).where('c.id', 'in', ticked).execute();
+  const lines = rows.map(toLine);
+  const cents = rows.reduce((sum, r) => sum + Number(r.item_price_cents ?? r.shop_price_cents) * Number(r.goods_num), 0);
+  return { total_fee: formatCents(cents), num: lines.reduce((n, l) => n + l.goods_num, 0) };
+}
+
+/** sets a line's count, within the stock */
+export async function changeCartNum(db: Db, userId: number, id: number, goodsNum: number): Promise<void> {
+  const row = await lineQuery(db, userId).where('c.id', '=', id).executeTakeFirst();
+  if (!row) refuse('购物车商品不存在');
+  const store = toLine(row).goods.store_count;
+  if (goodsNum > store) refuse(store > 0 ? `商品库存不足，最多可购买${store}件` : '商品库存不足');
+  await db.updateTable('carts').set({ goods_num: goodsNum }).where('id', '=', id).where('user_id', '=', userId).execute();
+}
+
+export async function deleteCartLines(db: Db, userId: number, cartIds: unknown[]): Promise<number> {
+  const list = ids(Array.isArray(cartIds) ? cartIds : [cartIds]);
+  if (!list.length) refuse('请选择要删除的商品');
+  const res = await db.deleteFrom('carts').where('user_id', '=', userId).where('id', 'in', list).executeTakeFirst();
+  return Number(res.numDeletedRows);
+}

@@ -1,0 +1,240 @@
+import { randomInt } from 'node:crypto';
+import { sql } from 'kysely';
+import type { Conn, Db, Trx } from '../db/connection.js';
+import { refuse } from '../http/envelope.js';
+import { usableAddress, type AddressRecord } from './addresses.js';
+import { now } from './clock.js';
+import { moveBalance } from './ledger.js';
+import { formatCents } from './money.js';
+import { markOrderPaid } from './payment.js';
+import { findBuyableGoods, orderTotals, resolveItem, stockOf, unitPrice, type PricedLine, type Totals } from './pricing.js';
+import { takeStock } from './stock.js';
+
+/** what the confirmation screen sends: a cart to settle, or one product bought at once */
+export interface OrderChoice {
+  cart_type: number | '';
+  goods_id: number | '';
+  goods_num: number | '';
+  item_id: number | '';
+  action: string;
+  /** the address the back end answered last */
+  address_id: number | '';
+  /** the address the user chose */
+  addrId: number | '';
+  pay_points: number | '';
+  user_note: string;
+}
+
+export interface ConfirmLine {
+  goods_id: number;
+  item_id: number;
+  goods_name: string;
+  spec_key_name: string;
+  goods: { original_img: string };
+  goods_price: string;
+  member_goods_price: string;
+  goods_num: number;
+}
+
+export interface OrderCalculation {
+  goodsFee: string;
+  pointsFee: string;
+  postFee: string;
+  payables: string;
+  order_integral: number;
+  order_integral_money: string;
+  pay_points: number;
+  user_points: number;
+}
+
+interface OrderLine extends PricedLine {
+  /** the cart line it comes from, 0 when bought at once */
+  cartId: number;
+}
+
+const isBuyNow = (c: OrderChoice) => c.action === 'buy_now' || (c.goods_id !== '' && c.cart_type === '');
+
+/**
+ * The goods an order is made of, priced now: the product bought at once, or the ticked lines of
+ * the chosen cart. Run it inside the submitting transaction so that prices and stock are read
+ * again at the moment the order is recorded.
+ */
+async function orderLines(db: Conn, userId: number, c: OrderChoice): Promise<OrderLine[]> {
+  if (isBuyNow(c)) {
+    if (c.goods_id === '') refuse('请选择商品');
+    const goods = await findBuyableGoods(db, c.goods_id);
+    const item = await resolveItem(db, goods, Number(c.item_id || 0));
+    const n = Number(c.goods_num || 1);
+    return [{ goods, item, goods_num: n, price: await unitPrice(db, goods, item, n), cartId: 0 }];
+  }
+  const cartType = c.cart_type === '' ? 0 : c.cart_type;
+  const rows = await db
+    .selectFrom('carts as c')
+    .innerJoin('goods as g', 'g.goods_id', 'c.goods_id')
+    .selectAll('g')
+    .select(['c.id as cart_id', 'c.item_id as cart_item_id', 'c.goods_num as cart_num'])
+    .where('c.user_id', '=', userId)
+    .where('c.cart_type', '=', cartType)
+    .where('c.selected', '=', 1)
+    .orderBy('c.id')
+    .execute();
+  const lines: OrderLine[] = [];
+  for (const r of rows) {
+    const { cart_id, cart_item_id, cart_num, ...goods } = r;
+    if (Number(goods.is_on_sale) !== 1) refuse(`商品「${goods.goods_name}」已下架，请从购物车删除`);
+    const item = await resolveItem(db, goods, Number(cart_item_id));
+    const n = Number(cart_num);
+    lines.push({ goods, item, goods_num: n, price: await unitPrice(db, goods, item, n), cartId: Number(cart_id) });
+  }
+  return lines;
+}
+
+function checkStock(lines: OrderLine[]) {
+  for (const l of lines) {
+    const stock = stockOf(l.goods, l.item);
+    if (l.goods_num > stock) refuse(stock > 0 ? `商品「${l.goods.goods_name}」库存不足，最多可购买${stock}件` : `商品「${l.goods.goods_name}」库存不足`);
+  }
+}
+
+function confirmLine(l: OrderLine): ConfirmLine {
+  const price = formatCents(l.price.cents);
+  return {
+    goods_id: l.goods.goods_id,
+    item_id: l.item?.item_id ?? 0,
+    goods_name: l.goods.goods_name,
+    spec_key_name: l.item?.key_name ?? '',
+    goods: { original_img: l.goods.original_img },
+    goods_price: price,
+    member_goods_price: price,
+    goods_num: l.goods_num,
+  };
+}
+
+const chosenAddress = (c: OrderChoice) => Number(c.addrId || 0) || Number(c.address_id || 0);
+
+/** the address and the goods shown before the order is calculated; undefined address: none usable */
+export async function confirmInfo(db: Db, userId: number, c: OrderChoice): Promise<{ address?: AddressRecord; cartList: ConfirmLine[] }> {
+  const address = await usableAddress(db, userId, chosenAddress(c));
+  if (!address) return { cartList: [] };
+  const lines = await orderLines(db, userId, c);
+  return { address, cartList: lines.map(confirmLine) };
+}
+
+async function userPoints(db: Conn, userId: number): Promise<number> {
+  const u = await db.selectFrom('users').select('pay_points').where('user_id', '=', userId).executeTakeFirstOrThrow();
+  return Number(u.pay_points);
+}
+
+function calculation(t: Totals, points: number): OrderCalculation {
+  return {
+    goodsFee: formatCents(t.goodsCents),
+    pointsFee: formatCents(t.pointsCents),
+    postFee: formatCents(t.shippingCents),
+    payables: formatCents(t.payableCents),
+    order_integral: t.maxPoints,
+    order_integral_money: formatCents(t.maxPoints * 100),
+    pay_points: t.points,
+    user_points: points,
+  };
+}
+
+export async function calculateOrder(db: Db, userId: number, c: OrderChoice): Promise<OrderCalculation> {
+  const lines = await orderLines(db, userId, c);
+  if (!lines.length) refuse('请选择要结算的商品');
+  checkStock(lines);
+  const points = await userPoints(db, userId);
+  return calculation(orderTotals(lines, points, Number(c.pay_points || 0)), points);
+}
+
+function orderSn(): string {
+  const d = new Date(now() * 1000);
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}${p(randomInt(0, 1e6), 6)}`;
+}
+
+/** counts what a running flash sale sold, within its allotment */
+async function takeFlashSale(trx: Trx, l: OrderLine) {
+  if (l.price.prom_type !== 1 || !l.price.prom_id) return;
+  const res = await trx
+    .updateTable('flash_sales')
+    .set({ buy_num: sql`buy_num + ${l.goods_num}` })
+    .where('id', '=', l.price.prom_id)
+    .where((eb) => eb.or([eb('goods_num', '<=', 0), eb('goods_num', '>=', sql<number>`buy_num + ${l.goods_num}`)]))
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) refuse(`商品「${l.goods.goods_name}」秒杀库存不足`);
+}
+
+/**
+ * Records the order in one transaction: goods, prices and stock are read again, the stock is
+ * taken, the points are spent through the ledger, the order and its lines are written and the
+ * ordered cart lines removed. Answers the new order's id. An order that points cover entirely is
+ * paid at once.
+ */
+export async function submitOrder(db: Db, userId: number, c: OrderChoice): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const address = await usableAddress(trx, userId, chosenAddress(c));
+    if (!address) refuse('请先选择收货地址', -2);
+    const lines = await orderLines(trx, userId, c);
+    if (!lines.length) refuse('请选择要结算的商品');
+    checkStock(lines);
+    const totals = orderTotals(lines, await userPoints(trx, userId), Number(c.pay_points || 0));
+    const t = now();
+    const sn = orderSn();
+    const { order_id } = await trx
+      .insertInto('orders')
+      .values({
+        order_sn: sn,
+        user_id: userId,
+        order_type: 'normal',
+        order_status_code: 'WAITPAY',
+        pay_status: 0,
+        consignee: address.consignee,
+        mobile: address.mobile,
+        province: address.province,
+        city: address.city,
+        district: address.district,
+        address: address.address,
+        goods_price_cents: totals.goodsCents,
+        shipping_price_cents: totals.shippingCents,
+        integral: totals.points,
+        integral_money_cents: totals.pointsCents,
+        order_amount_cents: totals.payableCents,
+        total_amount_cents: totals.goodsCents + totals.shippingCents,
+        user_note: c.user_note.trim(),
+        cart_type: isBuyNow(c) ? Number(lines[0].goods.is_agency) : Number(c.cart_type || 0),
+        is_upgrade: lines.some((l) => Number(l.goods.is_upgrade) === 1) ? 1 : 0,
+        add_time: t,
+      })
+      .returning('order_id')
+      .executeTakeFirstOrThrow();
+    const orderId = Number(order_id);
+    await trx
+      .insertInto('order_goods')
+      .values(
+        lines.map((l) => ({
+          order_id: orderId,
+          goods_id: l.goods.goods_id,
+          goods_name: l.goods.goods_name,
+          goods_num: l.goods_num,
+          item_id: l.item?.item_id ?? 0,
+          spec_key_name: l.item?.key_name ?? '',
+          goods_price_cents: l.price.cents,
+          original_img: l.goods.original_img,
+          prom_type: l.price.prom_type,
+          prom_id: l.price.prom_id,
+        })),
+      )
+      .execute();
+    for (const l of lines) {
+      await takeStock(trx, l.goods.goods_id, l.item?.item_id ?? 0, l.goods_num, `商品「${l.goods.goods_name}」库存不足`);
+      await takeFlashSale(trx, l);
+    }
+    if (totals.points > 0) {
+      await moveBalance(trx, { userId, account: 'points', change: -totals.points, reason: 'order_pay', refId: orderId, note: sn }, 'za数量不足');
+    }
+    const cartIds = lines.map((l) => l.cartId).filter((id) => id > 0);
+    if (cartIds.length) await trx.deleteFrom('carts').where('user_id', '=', userId).where('id', 'in', cartIds).execute();
+    if (totals.payableCents === 0) await markOrderPaid(trx, orderId, { provider: 'points', amountCents: 0 });
+    return orderId;
+  });
+}

@@ -1,0 +1,57 @@
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { Conn } from '../db/connection.js';
+import { refuse } from '../http/envelope.js';
+import { clearFailures, lockSecondsLeft, minutesText, recordFailure } from './lockout.js';
+
+const PARAMS = { N: 16384, r: 8, p: 1 } as const;
+const KEY_LENGTH = 32;
+
+function derive(secret: string, salt: Buffer, opts: ScryptOptions, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(secret.normalize('NFKC'), salt, length, { ...opts, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+/** A scrypt hash with its own salt and cost, as one text: "scrypt$N$r$p$salt$key". */
+export async function hashSecret(secret: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await derive(secret, salt, PARAMS, KEY_LENGTH);
+  return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
+
+/** Compares in constant time; an empty or unreadable stored hash never matches. */
+export async function verifySecret(secret: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [, n, r, p, saltText, keyText] = parts;
+  const expected = Buffer.from(keyText, 'base64url');
+  if (expected.length === 0) return false;
+  const key = await derive(secret, Buffer.from(saltText, 'base64url'), { N: Number(n), r: Number(r), p: Number(p) }, expected.length);
+  return timingSafeEqual(key, expected);
+}
+
+/**
+ * Checks a shopper's pay password and refuses with the reason: none set, locked after too many
+ * failures, or wrong (with the attempts left). Failures are counted into the user's row.
+ *
+ * Pass `db` and call it before the payment's transaction: a refusal thrown inside a transaction
+ * would roll the failure count back with everything else.
+ */
+export async function checkPayPassword(conn: Conn, userId: number, password: string): Promise<void> {
+  const user = await conn
+    .selectFrom('users')
+    .select(['paypwd_hash', 'failed_paypwd'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!user) refuse('用户不存在');
+  if (!user.paypwd_hash) refuse('请先设置支付密码');
+  const locked = await lockSecondsLeft(conn, userId, 'paypwd');
+  if (locked > 0) refuse(`支付密码错误次数过多，请${minutesText(locked)}后再试`);
+  if (await verifySecret(String(password ?? ''), user.paypwd_hash)) {
+    if (user.failed_paypwd > 0) await clearFailures(conn, userId, 'paypwd');
+    return;
+  }
+  const { left, lockSeconds } = await recordFailure(conn, userId, 'paypwd');
+  if (left === 0) refuse(`支付密码错误次数过多，请${minutesText(lockSeconds)}后再试`);
+  refuse(`支付密码错误，还可尝试${left}次`);
+}

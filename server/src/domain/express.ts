@@ -1,0 +1,56 @@
+import type { TrackingEntry } from '@orvane/contract';
+import type { Db } from '../db/connection.js';
+import type { Row } from '../db/schema.js';
+import { refuse } from '../http/envelope.js';
+import type { Carrier } from '../providers/carrier.js';
+import { now } from './clock.js';
+import { findOwnOrder, formatTime } from './orders.js';
+import { SHIPPABLE } from './order_states.js';
+
+const WAYBILL = /^[A-Za-z0-9-]{4,40}$/;
+
+/**
+ * Hands a paid order to a carrier: it is shipped from then on. The first tracking event is the
+ * carrier taking the parcel.
+ */
+export async function shipOrder(db: Db, carrier: Carrier, order: Row<'orders'>, carrierCode: string, waybill: string): Promise<Row<'orders'>> {
+  const code = carrierCode.toUpperCase();
+  const name = carrier.carriers[code];
+  if (!name) refuse(`未知的物流公司 ${carrierCode}，可选：${Object.keys(carrier.carriers).join(', ')}`);
+  if (!WAYBILL.test(waybill)) refuse('物流单号格式不正确');
+  if (!(SHIPPABLE as readonly string[]).includes(order.order_status_code) || Number(order.pay_status) !== 1) {
+    refuse(`订单 ${order.order_sn} 当前状态 ${order.order_status_code}，不能发货`);
+  }
+  const t = now();
+  return db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('orders')
+      .set({ order_status_code: 'WAITRECEIVE', shipping_code: code, shipping_name: name, invoice_no: waybill, shipping_time: t })
+      .where('order_id', '=', Number(order.order_id))
+      .where('order_status_code', '=', order.order_status_code)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) refuse('订单状态已变化');
+    await trx.insertInto('tracking_events').values({ order_id: Number(order.order_id), invoice_no: waybill, status: `【${name}】已揽收，运单号 ${waybill}`, time: t }).execute();
+    return trx.selectFrom('orders').selectAll().where('order_id', '=', Number(order.order_id)).executeTakeFirstOrThrow();
+  });
+}
+
+/** records what the carrier reported for a shipped order */
+export async function addTrackingEvent(db: Db, order: Row<'orders'>, text: string): Promise<void> {
+  if (!order.invoice_no) refuse(`订单 ${order.order_sn} 还未发货`);
+  const status = text.trim();
+  if (!status) refuse('物流信息不能为空');
+  await db.insertInto('tracking_events').values({ order_id: Number(order.order_id), invoice_no: order.invoice_no, status: status.slice(0, 200), time: now() }).execute();
+}
+
+/** the tracking history of one of the caller's orders, newest first */
+export async function queryExpress(db: Db, carrier: Carrier, userId: number, orderId: number) {
+  const o = await findOwnOrder(db, userId, orderId);
+  if (!o.invoice_no) refuse('订单还未发货');
+  const events = await carrier.track(db, { orderId, carrierCode: o.shipping_code, waybill: o.invoice_no });
+  const shopping: TrackingEntry[] = events
+    .slice()
+    .reverse()
+    .map((e) => ({ status: e.status, time: formatTime(e.time) }));
+  return { shopping, invoice_no: o.invoice_no, shipping_name: o.shipping_name };
+}

@@ -1,0 +1,127 @@
+import type { FlashSaleItem, NewsItem, TeamOffer, Template, UpdateInfo } from '@orvane/contract';
+import type { Conn } from '../db/connection.js';
+import { now } from './clock.js';
+import { formatCents } from './money.js';
+
+export const TEMPLATE_POSITIONS = ['banner', 'cat_list', 'adv', 'adv1', 'adv2', 'adv3'] as const;
+export type TemplatePosition = (typeof TEMPLATE_POSITIONS)[number];
+
+/** every shown template, grouped by where the home screen shows it */
+export async function homeTemplates(db: Conn): Promise<Record<TemplatePosition, Template[]>> {
+  const rows = await db
+    .selectFrom('ads')
+    .select(['position', 'ad_code', 'ad_name', 'ad_remark', 'media_type', 'ad_link', 'bgcolor'])
+    .where('is_show', '=', 1)
+    .orderBy('position')
+    .orderBy('sort', 'asc')
+    .orderBy('id', 'asc')
+    .execute();
+  const out = Object.fromEntries(TEMPLATE_POSITIONS.map((p) => [p, [] as Template[]])) as Record<TemplatePosition, Template[]>;
+  for (const { position, ...t } of rows) {
+    if ((TEMPLATE_POSITIONS as readonly string[]).includes(position)) {
+      out[position as TemplatePosition].push({ ...t, media_type: Number(t.media_type) });
+    }
+  }
+  return out;
+}
+
+/** the flash-sale slot running now: its end and its first goods */
+export async function currentFlashSale(db: Conn, limit = 3): Promise<{ end_time: number; list: FlashSaleItem[] }> {
+  const t = now();
+  const slot = await db
+    .selectFrom('flash_sales')
+    .select('end_time')
+    .where('start_time', '<=', t)
+    .where('end_time', '>', t)
+    .orderBy('end_time', 'asc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!slot) return { end_time: 0, list: [] };
+  const end = Number(slot.end_time);
+  const rows = await db
+    .selectFrom('flash_sales as f')
+    .innerJoin('goods as g', 'g.goods_id', 'f.goods_id')
+    .select(['g.goods_id', 'g.goods_name', 'g.original_img', 'f.price_cents', 'g.shop_price_cents'])
+    .where('f.end_time', '=', end)
+    .where('f.start_time', '<=', t)
+    .where('g.is_on_sale', '=', 1)
+    .orderBy('f.id', 'asc')
+    .limit(limit)
+    .execute();
+  return {
+    end_time: end,
+    list: rows.map((r) => ({
+      goods_id: Number(r.goods_id),
+      goods_name: r.goods_name,
+      original_img: r.original_img,
+      price: formatCents(Number(r.price_cents)),
+      shop_price: formatCents(Number(r.shop_price_cents)),
+      prom_type: 1,
+      team_id: 0,
+    })),
+  };
+}
+
+/** the group offers on the home strip */
+export async function teamStrip(db: Conn, limit = 8): Promise<TeamOffer[]> {
+  const rows = await db
+    .selectFrom('team_activities as t')
+    .innerJoin('goods as g', 'g.goods_id', 't.goods_id')
+    .select(['t.team_id', 't.needer', 't.team_price_cents', 't.virtual_num', 't.sales_sum', 'g.goods_id', 'g.goods_name', 'g.original_img', 'g.market_price_cents'])
+    .where('t.status', '=', 1)
+    .where('g.is_on_sale', '=', 1)
+    .orderBy('t.sort', 'asc')
+    .orderBy('t.team_id', 'asc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({
+    goods_id: Number(r.goods_id),
+    goods_name: r.goods_name,
+    original_img: r.original_img,
+    needer: Number(r.needer),
+    team_price: formatCents(Number(r.team_price_cents)),
+    market_price: formatCents(Number(r.market_price_cents)),
+    sales_sum: Number(r.sales_sum),
+    virtual_num: Number(r.virtual_num),
+    prom_type: 6,
+    team_id: Number(r.team_id),
+  }));
+}
+
+export async function newsTicker(db: Conn, limit = 8): Promise<NewsItem[]> {
+  const rows = await db
+    .selectFrom('news')
+    .select(['article_id', 'title'])
+    .where('is_show', '=', 1)
+    .orderBy('sort', 'asc')
+    .orderBy('article_id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({ article_id: Number(r.article_id), title: r.title }));
+}
+
+export const DEFAULT_SERVICE_PHONE = '4008001234';
+
+/** the shop-wide values of the home data; an operator changes them in `settings` */
+export async function shopFlags(db: Conn): Promise<{ phone: string; is_audit: number }> {
+  const rows = await db.selectFrom('settings').select(['name', 'value']).where('name', 'in', ['service_phone', 'is_audit']).execute();
+  const get = (n: string) => rows.find((r) => r.name === n)?.value;
+  return { phone: get('service_phone') ?? DEFAULT_SERVICE_PHONE, is_audit: Number(get('is_audit') ?? 0) || 0 };
+}
+
+/** the newest announced version; none announced reads as the version the app was built as */
+export async function latestVersion(db: Conn): Promise<UpdateInfo> {
+  const row = await db
+    .selectFrom('app_versions')
+    .select(['app_version', 'ios_version', 'app_log', 'android_url', 'ios_url', 'hot_update'])
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row ?? { app_version: '1.1.0', ios_version: '1.1.0', app_log: '', android_url: '', ios_url: '', hot_update: '' };
+}
+
+/** may this user enter the agent zone? */
+export async function isAgent(db: Conn, userId: number): Promise<boolean> {
+  const row = await db.selectFrom('users').select('is_agent').where('user_id', '=', userId).executeTakeFirst();
+  return Number(row?.is_agent ?? 0) === 1;
+}

@@ -1,0 +1,167 @@
+import { randomBytes } from 'node:crypto';
+import type { PaymentMethod } from '@orvane/contract';
+import type { Db, Trx } from '../db/connection.js';
+import type { Row } from '../db/schema.js';
+import { refuse } from '../http/envelope.js';
+import type { PaymentNotice, PaymentProvider, ProviderCode } from '../providers/payment.js';
+import { now } from './clock.js';
+import { checkPayPassword } from './credentials.js';
+import { moveBalance } from './ledger.js';
+import { formatCents, parseCents } from './money.js';
+
+export type PaidBy = 'balance' | 'points' | ProviderCode;
+
+const PAY_NAMES: Record<PaidBy, string> = { balance: '余额支付', points: 'za抵扣', weixin: '微信支付', alipay: '支付宝支付' };
+
+export interface PaymentRecord {
+  provider: PaidBy;
+  amountCents: number;
+  /** a provider payment prepared earlier; a new payment row is written when absent */
+  outTradeNo?: string;
+  providerTxn?: string;
+}
+
+const newTradeNo = (sn: string) => `${sn}${randomBytes(4).toString('hex')}`;
+
+/**
+ * Marks an unpaid order paid, inside the caller's transaction: WAITPAY becomes WAITSEND (WAITTEAM
+ * for a group order), the order records when and how, and exactly one payment row is left paid;
+ * other waiting provider payments of the order are closed. The state test is part of the update,
+ * so of two payments arriving at once only the first succeeds; the second is refused and its
+ * transaction (with any balance it took) rolls back.
+ */
+export async function markOrderPaid(trx: Trx, orderId: number, payment: PaymentRecord): Promise<Row<'orders'>> {
+  const order = await trx.selectFrom('orders').selectAll().where('order_id', '=', orderId).executeTakeFirst();
+  if (!order) refuse('订单不存在');
+  const t = now();
+  const res = await trx
+    .updateTable('orders')
+    .set({
+      order_status_code: order.order_type === 'team' ? 'WAITTEAM' : 'WAITSEND',
+      pay_status: 1,
+      pay_time: t,
+      pay_code: payment.provider,
+      pay_name: PAY_NAMES[payment.provider],
+      ...(payment.provider === 'balance' ? { user_money_cents: payment.amountCents } : {}),
+    })
+    .where('order_id', '=', orderId)
+    .where('order_status_code', '=', 'WAITPAY')
+    .where('pay_status', '=', 0)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) refuse(Number(order.pay_status) === 1 ? '订单已支付' : '订单状态已变化，无法支付');
+  if (payment.outTradeNo) {
+    const paid = await trx
+      .updateTable('payments')
+      .set({ status: 1, paid_at: t, provider_txn: payment.providerTxn ?? '' })
+      .where('out_trade_no', '=', payment.outTradeNo)
+      .where('order_id', '=', orderId)
+      .where('status', '=', 0)
+      .executeTakeFirst();
+    if (Number(paid.numUpdatedRows) !== 1) refuse('支付记录不存在');
+  } else {
+    await trx
+      .insertInto('payments')
+      .values({
+        order_id: orderId,
+        user_id: order.user_id,
+        provider: payment.provider,
+        out_trade_no: newTradeNo(order.order_sn),
+        amount_cents: payment.amountCents,
+        status: 1,
+        provider_txn: payment.providerTxn ?? '',
+        created_at: t,
+        paid_at: t,
+      })
+      .execute();
+  }
+  await trx.updateTable('payments').set({ status: 2 }).where('order_id', '=', orderId).where('status', '=', 0).execute();
+  return { ...order, order_status_code: order.order_type === 'team' ? 'WAITTEAM' : 'WAITSEND', pay_status: 1, pay_time: t };
+}
+
+/** the caller's order while it can still be paid; -3 when nothing is left to pay */
+async function payableOrder(db: Db | Trx, userId: number, orderId: number): Promise<Row<'orders'>> {
+  const order = await db.selectFrom('orders').selectAll().where('order_id', '=', orderId).where('user_id', '=', userId).executeTakeFirst();
+  if (!order) refuse('订单不存在');
+  if (Number(order.pay_status) === 1) refuse('订单已支付', -3);
+  if (order.order_status_code !== 'WAITPAY') refuse('订单状态已变化，无法支付');
+  return order;
+}
+
+/** how the order can be paid, and the balance available */
+export async function paymentChoices(db: Db, provider: PaymentProvider, userId: number, orderId: number) {
+  const order = await payableOrder(db, userId, orderId);
+  const user = await db.selectFrom('users').select('user_money_cents').where('user_id', '=', userId).executeTakeFirstOrThrow();
+  return {
+    paymentList: provider.methods() as PaymentMethod[],
+    user_money: formatCents(Number(user.user_money_cents)),
+    order_amount: formatCents(Number(order.order_amount_cents)),
+  };
+}
+
+/**
+ * Pays an order from the balance. The pay password is checked first, outside the transaction,
+ * so that a wrong one is counted; then the balance is taken and the order marked paid together.
+ */
+export async function payFromBalance(db: Db, userId: number, orderId: number, paypwd: string): Promise<Row<'orders'>> {
+  await payableOrder(db, userId, orderId);
+  await checkPayPassword(db, userId, paypwd);
+  return db.transaction().execute(async (trx) => {
+    const order = await payableOrder(trx, userId, orderId);
+    const amount = Number(order.order_amount_cents);
+    const paid = await markOrderPaid(trx, orderId, { provider: 'balance', amountCents: amount });
+    if (amount > 0) {
+      await moveBalance(trx, { userId, account: 'money', change: -amount, reason: 'order_pay', refId: orderId, note: order.order_sn }, '余额不足');
+    }
+    return paid;
+  });
+}
+
+export function providerCode(payRadio: string): ProviderCode {
+  const code = payRadio.startsWith('pay_code=') ? payRadio.slice('pay_code='.length) : payRadio;
+  if (code !== 'weixin' && code !== 'alipay') refuse('不支持的支付方式');
+  return code;
+}
+
+/** prepares a provider payment of the order: a waiting payment row and the provider's order */
+export async function startProviderPayment(db: Db, provider: PaymentProvider, userId: number, orderId: number, payRadio: string) {
+  const code = providerCode(payRadio);
+  const order = await payableOrder(db, userId, orderId);
+  const amount = Number(order.order_amount_cents);
+  if (amount <= 0) refuse('订单无需支付', -3);
+  const outTradeNo = newTradeNo(order.order_sn);
+  await db
+    .insertInto('payments')
+    .values({ order_id: orderId, user_id: userId, provider: code, out_trade_no: outTradeNo, amount_cents: amount, status: 0, created_at: now() })
+    .execute();
+  return provider.createOrder({ code, outTradeNo, amountCents: amount });
+}
+
+export type NoticeOutcome = 'paid' | 'already' | 'refund';
+
+/**
+ * A provider's notice that a trade was paid. Only a correctly signed notice for the trade's exact
+ * amount counts; it marks the order paid once, however often it arrives. A trade paid after the
+ * order was settled some other way is recorded as closed for a refund.
+ */
+export async function acceptNotice(db: Db, provider: PaymentProvider, n: PaymentNotice): Promise<NoticeOutcome> {
+  if (!provider.verifyNotice(n)) refuse('签名错误');
+  return db.transaction().execute(async (trx) => {
+    const pay = await trx.selectFrom('payments').selectAll().where('out_trade_no', '=', n.out_trade_no).executeTakeFirst();
+    if (!pay || (pay.provider !== 'weixin' && pay.provider !== 'alipay')) refuse('交易不存在');
+    if (parseCents(n.amount) !== Number(pay.amount_cents)) refuse('金额不符');
+    if (Number(pay.status) === 1) return 'already';
+    const order = await trx.selectFrom('orders').select(['pay_status', 'order_status_code']).where('order_id', '=', pay.order_id).executeTakeFirstOrThrow();
+    if (Number(order.pay_status) === 1 || order.order_status_code !== 'WAITPAY') {
+      if (pay.provider_txn === n.trade_no && Number(pay.status) === 2) return 'refund';
+      await trx.updateTable('payments').set({ status: 2, provider_txn: n.trade_no }).where('id', '=', pay.id).execute();
+      return 'refund';
+    }
+    await markOrderPaid(trx, Number(pay.order_id), {
+      provider: pay.provider as ProviderCode,
+      amountCents: Number(pay.amount_cents),
+      outTradeNo: pay.out_trade_no,
+      providerTxn: n.trade_no,
+    });
+    return 'paid';
+  });
+}

@@ -1,0 +1,99 @@
+import type { Conn } from '../db/connection.js';
+import type { Row } from '../db/schema.js';
+import { refuse } from '../http/envelope.js';
+import { activityFor } from './activity.js';
+import { parseCents } from './money.js';
+
+/** what one crystal point ("za") takes off a price, in cents */
+export const POINT_VALUE_CENTS = 100;
+
+/** the purchasable combination a line names, or null for a product without specifications */
+export interface ResolvedItem {
+  item_id: number;
+  key_name: string;
+  price_cents: number;
+  store_count: number;
+}
+
+/**
+ * The combination `itemId` of a product. A product with specifications needs one of its own
+ * combinations; a product without any takes no item id (0).
+ */
+export async function resolveItem(db: Conn, goods: Row<'goods'>, itemId: number): Promise<ResolvedItem | null> {
+  if (itemId > 0) {
+    const item = await db
+      .selectFrom('spec_goods_price')
+      .select(['item_id', 'key_name', 'price_cents', 'store_count'])
+      .where('goods_id', '=', goods.goods_id)
+      .where('item_id', '=', itemId)
+      .executeTakeFirst();
+    if (!item) refuse('该规格不存在，请重新选择');
+    return { item_id: Number(item.item_id), key_name: item.key_name, price_cents: Number(item.price_cents), store_count: Number(item.store_count) };
+  }
+  const any = await db.selectFrom('spec_goods_price').select('item_id').where('goods_id', '=', goods.goods_id).limit(1).executeTakeFirst();
+  if (any) refuse('请选择商品规格');
+  return null;
+}
+
+/** a product that can be bought now */
+export async function findBuyableGoods(db: Conn, goodsId: number): Promise<Row<'goods'>> {
+  const goods = await db.selectFrom('goods').selectAll().where('goods_id', '=', goodsId).executeTakeFirst();
+  if (!goods || Number(goods.is_on_sale) !== 1) refuse('商品已下架');
+  return goods;
+}
+
+export function stockOf(goods: Row<'goods'>, item: ResolvedItem | null): number {
+  return item ? Math.min(item.store_count, Number(goods.store_count)) : Number(goods.store_count);
+}
+
+export interface UnitPrice {
+  cents: number;
+  /** the activity the price comes from (1 flash sale, 2 activity offer), 0 for the normal price */
+  prom_type: number;
+  prom_id: number;
+}
+
+/** the price one unit sells at now: the running activity's price for this choice, else the normal one */
+export async function unitPrice(db: Conn, goods: Row<'goods'>, item: ResolvedItem | null, goodsNum: number): Promise<UnitPrice> {
+  const normal = item ? item.price_cents : Number(goods.shop_price_cents);
+  const prom = Number(goods.prom_type);
+  if (prom !== 1 && prom !== 2) return { cents: normal, prom_type: 0, prom_id: 0 };
+  const act = await activityFor(db, goods, item?.item_id ?? 0, goodsNum);
+  if (!act.activity_is_on) return { cents: normal, prom_type: 0, prom_id: 0 };
+  const cents = parseCents(act.shop_price);
+  if (cents === null) return { cents: normal, prom_type: 0, prom_id: 0 };
+  return { cents, prom_type: prom, prom_id: Number(act.prom_id) };
+}
+
+export interface PricedLine {
+  goods: Row<'goods'>;
+  item: ResolvedItem | null;
+  goods_num: number;
+  price: UnitPrice;
+}
+
+export interface Totals {
+  goodsCents: number;
+  shippingCents: number;
+  /** the most points this order admits for this user */
+  maxPoints: number;
+  points: number;
+  pointsCents: number;
+  payableCents: number;
+}
+
+/**
+ * The amounts of an order. Points may pay at most each product's `exchange_integral` per unit,
+ * never more than the goods cost and never more than the user holds; the freight of an order is
+ * the highest freight among its goods, not their sum.
+ */
+export function orderTotals(lines: PricedLine[], userPoints: number, wantedPoints: number): Totals {
+  const goodsCents = lines.reduce((sum, l) => sum + l.price.cents * l.goods_num, 0);
+  const shippingCents = lines.reduce((max, l) => Math.max(max, Number(l.goods.shipping_cents)), 0);
+  const admitted = lines.reduce((sum, l) => sum + Number(l.goods.exchange_integral) * l.goods_num, 0);
+  const maxPoints = Math.max(0, Math.min(admitted, Math.floor(goodsCents / POINT_VALUE_CENTS), userPoints));
+  if (wantedPoints > 0 && wantedPoints > userPoints) refuse('za数量不足');
+  if (wantedPoints > maxPoints) refuse(`本单最多可使用${maxPoints}颗za`);
+  const pointsCents = wantedPoints * POINT_VALUE_CENTS;
+  return { goodsCents, shippingCents, maxPoints, points: wantedPoints, pointsCents, payableCents: goodsCents - pointsCents + shippingCents };
+}

@@ -1,0 +1,99 @@
+import { sql } from 'kysely';
+import type { ProductRecord } from '@orvane/contract';
+import type { Conn } from '../db/connection.js';
+import { now } from './clock.js';
+import { categoryAndBelow, goodsList, runList } from './catalogue.js';
+
+export interface SearchRequest {
+  q: string;
+  catId: number | '';
+  sort: 'comment_count' | 'sales_sum' | 'shop_price' | '';
+  dir: 'asc' | 'desc' | '';
+  onlyNew: boolean;
+  page: number;
+}
+
+const MAX_TERMS = 5;
+const HISTORY_KEPT = 20;
+const HISTORY_SHOWN = 10;
+
+/** the text of a LIKE pattern that matches `text` literally, with "\" as the escape */
+export function likeLiteral(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+/** the words of a keyword: blanks separate them; a keyword of blanks only has none */
+export function searchTerms(q: string): string[] {
+  return q.split(/\s+/u).filter(Boolean).slice(0, MAX_TERMS);
+}
+
+/**
+ * Goods matching every word of the keyword (in the name or the keywords) and the category
+ * (of any level, with everything below it), in the chosen order. Every word travels as a bound
+ * parameter; "%" and "_" in it match themselves.
+ */
+export async function searchGoods(db: Conn, r: SearchRequest): Promise<ProductRecord[]> {
+  let q = goodsList(db).where('goods.is_agency', '=', 0);
+  for (const term of searchTerms(r.q)) {
+    const pattern = `%${likeLiteral(term)}%`;
+    q = q.where((eb) =>
+      eb.or([
+        sql<boolean>`${sql.ref('goods.goods_name')} like ${pattern} escape '\\'`,
+        sql<boolean>`${sql.ref('goods.keywords')} like ${pattern} escape '\\'`,
+      ]),
+    ) as typeof q;
+  }
+  if (r.catId) q = q.where('goods.cat_id', 'in', categoryAndBelow(db, r.catId)) as typeof q;
+  if (r.onlyNew) q = q.where('goods.is_new', '=', 1) as typeof q;
+
+  const dir = r.dir === 'asc' ? 'asc' : 'desc';
+  if (r.sort === 'sales_sum') q = q.orderBy('goods.sales_sum', dir) as typeof q;
+  else if (r.sort === 'shop_price') q = q.orderBy('goods.shop_price_cents', r.dir === 'desc' ? 'desc' : 'asc') as typeof q;
+  else {
+    // overall: the most reviewed first, then the shop's own order
+    const reviews = sql<number>`(select count(*) from comments c where c.goods_id = ${sql.ref('goods.goods_id')})`;
+    q = q.orderBy(reviews, dir).orderBy('goods.sort', 'asc') as typeof q;
+  }
+  // a fixed tie-break keeps pages from overlapping
+  q = q.orderBy('goods.goods_id', 'desc') as typeof q;
+  return runList(q, r.page);
+}
+
+export interface Searcher {
+  userId: number;
+  sessionId: string;
+}
+
+function owned<Q extends { where: any }>(q: Q, who: Searcher): Q {
+  return who.userId ? q.where('user_id', '=', who.userId) : q.where('user_id', '=', 0).where('session_id', '=', who.sessionId);
+}
+
+/** remembers a searched keyword; the same keyword moves to the front instead of repeating */
+export async function recordSearch(db: Conn, who: Searcher, keywords: string): Promise<void> {
+  if (!keywords.trim()) return;
+  await owned(db.deleteFrom('search_history').where('keywords', '=', keywords), who).execute();
+  await db
+    .insertInto('search_history')
+    .values({ user_id: who.userId, session_id: who.userId ? '' : who.sessionId, keywords, add_time: now() })
+    .execute();
+  const keep = await owned(db.selectFrom('search_history').select('id'), who)
+    .orderBy('id', 'desc')
+    .offset(HISTORY_KEPT)
+    .limit(1)
+    .executeTakeFirst();
+  if (keep) await owned(db.deleteFrom('search_history').where('id', '<=', keep.id), who).execute();
+}
+
+export async function searchHistory(db: Conn, who: Searcher): Promise<{ keywords: string }[]> {
+  const rows = await owned(db.selectFrom('search_history').select('keywords'), who).orderBy('id', 'desc').limit(HISTORY_SHOWN).execute();
+  return rows.map((r) => ({ keywords: r.keywords }));
+}
+
+export async function clearHistory(db: Conn, who: Searcher): Promise<void> {
+  await owned(db.deleteFrom('search_history'), who).execute();
+}
+
+export async function hotKeywords(db: Conn): Promise<string[]> {
+  const rows = await db.selectFrom('hot_keywords').select('word').orderBy('sort', 'asc').orderBy('id', 'asc').limit(12).execute();
+  return rows.map((r) => r.word);
+}

@@ -1,0 +1,82 @@
+import { randomInt } from 'node:crypto';
+import type { Conn } from '../db/connection.js';
+import { refuse } from '../http/envelope.js';
+import type { SmsProvider } from '../providers/sms.js';
+import { now } from './clock.js';
+import { hashSecret, verifySecret } from './credentials.js';
+
+export const SMS_RULES = {
+  /** seconds before the same phone may get another code; the client counts down from it */
+  resendSeconds: 60,
+  /** how long a code may be used */
+  validSeconds: 5 * 60,
+  /** wrong entries after which a code is void */
+  maxAttempts: 5,
+  perPhonePerDay: 10,
+  perSessionPerHour: 5,
+} as const;
+
+export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
+
+export function checkMobile(mobile: string): string {
+  const m = mobile.trim();
+  if (!m) refuse('请输入手机号');
+  if (!MOBILE_PATTERN.test(m)) refuse('手机号码格式不正确');
+  return m;
+}
+
+async function countSince(conn: Conn, column: 'mobile' | 'session_id', value: string, since: number): Promise<number> {
+  const row = await conn
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(column, '=', value)
+    .where('created_at', '>', since)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** Sends a fresh code to a phone, within the limits per phone and per session. */
+export async function sendCode(conn: Conn, sms: SmsProvider, mobileText: string, sessionId: string): Promise<void> {
+  const mobile = checkMobile(mobileText);
+  const t = now();
+  if ((await countSince(conn, 'mobile', mobile, t - SMS_RULES.resendSeconds)) > 0) refuse('验证码发送太频繁，请稍后再试');
+  if ((await countSince(conn, 'mobile', mobile, t - 86400)) >= SMS_RULES.perPhonePerDay) refuse('该手机号今日获取验证码次数已达上限');
+  if ((await countSince(conn, 'session_id', sessionId, t - 3600)) >= SMS_RULES.perSessionPerHour) refuse('获取验证码过于频繁，请稍后再试');
+  // what is older than the daily limit counts for nothing any more
+  await conn.deleteFrom('sms_codes').where('mobile', '=', mobile).where('created_at', '<', t - 86400).execute();
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  await conn
+    .insertInto('sms_codes')
+    .values({ mobile, code_hash: await hashSecret(code), session_id: sessionId, created_at: t, expires_at: t + SMS_RULES.validSeconds })
+    .execute();
+  await sms.send(conn, mobile, `【Orvane】您的验证码是${code}，${SMS_RULES.validSeconds / 60}分钟内有效，请勿泄露给他人。`);
+}
+
+/**
+ * Uses up the newest code sent to the phone when `code` matches it. A wrong entry counts
+ * against the code, which is void after a few; a used or expired code never passes again.
+ * Run it with `db` after every other check has passed, so a refusal later does not waste it.
+ */
+export async function useCode(conn: Conn, mobile: string, codeText: string): Promise<void> {
+  const code = codeText.trim();
+  if (!code) refuse('请输入验证码');
+  const row = await conn
+    .selectFrom('sms_codes')
+    .select(['id', 'code_hash', 'attempts', 'expires_at', 'used_at'])
+    .where('mobile', '=', mobile)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!row || row.used_at > 0 || row.expires_at < now() || row.attempts >= SMS_RULES.maxAttempts) refuse('验证码已失效，请重新获取');
+  if (!(await verifySecret(code, row.code_hash))) {
+    await conn
+      .updateTable('sms_codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', row.id)
+      .execute();
+    refuse('验证码错误');
+  }
+  // conditional, so two requests racing with the same code cannot both use it
+  const res = await conn.updateTable('sms_codes').set({ used_at: now() }).where('id', '=', row.id).where('used_at', '=', 0).executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) refuse('验证码已失效，请重新获取');
+}

@@ -1,0 +1,55 @@
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { now } from '../domain/clock.js';
+
+/** What a login provider vouches for once its proof has been checked. */
+export interface OAuthIdentity {
+  oauth: string;
+  openid: string;
+  unionid: string;
+}
+
+export interface OAuthClaim {
+  oauth: string;
+  openid: string;
+  unionid: string;
+  /** the provider's proof, as the phone received it */
+  access_token: string;
+}
+
+/** Checks a third-party login; a real provider asks its own service whether the token is good. */
+export interface OAuthProvider {
+  verify(claim: OAuthClaim): Promise<OAuthIdentity | null>;
+}
+
+export const OAUTH_PROVIDERS = ['weixin', 'apple'] as const;
+const TOKEN_SECONDS = 10 * 60;
+
+function mac(secret: string, oauth: string, openid: string, unionid: string, expires: number): string {
+  return createHmac('sha256', secret).update(`${oauth}\n${openid}\n${unionid}\n${expires}`).digest('base64url');
+}
+
+/** the union id the sandbox gives an open id: stable, so repeated logins find the same binding */
+export function sandboxUnionId(oauth: string, openid: string): string {
+  return oauth === 'weixin' ? `sbu_${createHash('sha256').update(openid).digest('base64url').slice(0, 24)}` : '';
+}
+
+/** the token the sandbox login page hands to the phone: "<expires>.<hmac>" */
+export function signSandboxToken(secret: string, oauth: string, openid: string, unionid: string, ttl = TOKEN_SECONDS): string {
+  const expires = now() + ttl;
+  return `${expires}.${mac(secret, oauth, openid, unionid, expires)}`;
+}
+
+export function sandboxOAuth(secret: string): OAuthProvider {
+  return {
+    async verify(claim) {
+      if (!(OAUTH_PROVIDERS as readonly string[]).includes(claim.oauth) || !claim.openid) return null;
+      const [expiresText, given = ''] = claim.access_token.split('.');
+      const expires = Number(expiresText);
+      if (!Number.isInteger(expires) || expires < now()) return null;
+      const expected = Buffer.from(mac(secret, claim.oauth, claim.openid, claim.unionid, expires));
+      const actual = Buffer.from(given);
+      if (actual.length !== expected.length || !timingSafeEqual(actual, expected)) return null;
+      return { oauth: claim.oauth, openid: claim.openid, unionid: claim.unionid };
+    },
+  };
+}

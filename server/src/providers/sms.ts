@@ -1,0 +1,24 @@
+import type { Conn } from '../db/connection.js';
+import { now } from '../domain/clock.js';
+
+/** Sends a text message to a phone. A real gateway implements this against its own API. */
+export interface SmsProvider {
+  send(db: Conn, mobile: string, content: string): Promise<void>;
+}
+
+/**
+ * Sends nothing: the message lands in the outbox table, where a developer reads it with
+ * `npm run shop -- sms-outbox [phone]`. Codes never reach logs or answers.
+ */
+export const sandboxSms: SmsProvider = {
+  async send(db, mobile, content) {
+    await db.insertInto('sms_outbox').values({ mobile, content, sent_at: now() }).execute();
+  },
+};
+
+/** the newest messages of the outbox, newest first */
+export async function readOutbox(db: Conn, mobile?: string, limit = 20) {
+  let q = db.selectFrom('sms_outbox').select(['mobile', 'content', 'sent_at']).orderBy('id', 'desc').limit(limit);
+  if (mobile) q = q.where('mobile', '=', mobile);
+  return q.execute();
+}

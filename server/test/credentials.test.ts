@@ -1,0 +1,54 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { checkPayPassword, hashSecret, verifySecret } from '../src/domain/credentials.js';
+import { resetClock, shiftClock } from '../src/domain/clock.js';
+import { LOCKOUT } from '../src/domain/lockout.js';
+import { useShop } from './helpers.js';
+
+describe('secret hashes', () => {
+  it('verifies the right secret only, with a fresh salt each time', async () => {
+    const a = await hashSecret('abc123');
+    const b = await hashSecret('abc123');
+    expect(a).toMatch(/^scrypt\$/);
+    expect(a).not.toContain('abc123');
+    expect(a).not.toBe(b);
+    expect(await verifySecret('abc123', a)).toBe(true);
+    expect(await verifySecret('abc124', a)).toBe(false);
+  });
+
+  it.each(['', 'abc123', 'scrypt$1$2$3$$', 'md5$x'])('never matches a stored value %j that is not a hash', async (stored) => {
+    expect(await verifySecret('abc123', stored)).toBe(false);
+  });
+});
+
+describe('pay password check', () => {
+  const shop = useShop();
+  afterEach(() => resetClock());
+
+  const failures = async (userId: number) =>
+    shop.db.selectFrom('users').select(['failed_paypwd', 'paypwd_locked_until']).where('user_id', '=', userId).executeTakeFirstOrThrow();
+
+  it('refuses when no pay password is set', async () => {
+    const { userId } = await shop.newUser();
+    await expect(checkPayPassword(shop.db, userId, '123456')).rejects.toThrow('请先设置支付密码');
+  });
+
+  it('counts failures, locks after the limit, and lets the right password through after the lock', async () => {
+    const { userId } = await shop.newUser({ paypwd_hash: await hashSecret('246810') });
+    await expect(checkPayPassword(shop.db, userId, '000000')).rejects.toThrow(`支付密码错误，还可尝试${LOCKOUT.maxFailures - 1}次`);
+    for (let i = 2; i < LOCKOUT.maxFailures; i++) await expect(checkPayPassword(shop.db, userId, '000000')).rejects.toThrow();
+    await expect(checkPayPassword(shop.db, userId, '000000')).rejects.toThrow('支付密码错误次数过多，请15分钟后再试');
+    // even the right password is refused while locked
+    await expect(checkPayPassword(shop.db, userId, '246810')).rejects.toThrow('支付密码错误次数过多');
+    shiftClock(LOCKOUT.lockSeconds + 1);
+    await expect(checkPayPassword(shop.db, userId, '246810')).resolves.toBeUndefined();
+    expect(await failures(userId)).toMatchObject({ failed_paypwd: 0 });
+  });
+
+  it('clears the count after a success', async () => {
+    const { userId } = await shop.newUser({ paypwd_hash: await hashSecret('135790') });
+    await expect(checkPayPassword(shop.db, userId, '111111')).rejects.toThrow();
+    expect((await failures(userId)).failed_paypwd).toBe(1);
+    await checkPayPassword(shop.db, userId, '135790');
+    expect(await failures(userId)).toEqual({ failed_paypwd: 0, paypwd_locked_until: 0 });
+  });
+});
