@@ -255,6 +255,13 @@ describe('reviews', () => {
     expect((await upload(undefined, PNG)).status).toBe(-100);
   });
 
+  it('refuses uploads beyond a day’s allowance', async () => {
+    const { userId, session } = await shop.newUser();
+    const t = Math.floor(Date.now() / 1000);
+    await shop.db.insertInto('comment_images').values(Array.from({ length: 200 }, (_, i) => ({ user_id: userId, path: `/public/comment/x${userId}-${i}.png`, created_at: t }))).execute();
+    expect(await upload(session, PNG)).toMatchObject({ status: 0, msg: '今日上传图片过多，请明天再试' });
+  });
+
   it('refuses a picture above the upload limit', async () => {
     const { session } = await shop.newUser();
     const big = Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024 + 1)]);

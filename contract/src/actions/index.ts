@@ -28,4 +28,4 @@ export const actions = {
 
 export type Actions = typeof actions;
 export type ActionPath = keyof Actions;
-export type ResultOf<A extends ActionPath> = NonNullable<Actions[A]['__result']>;
+export type ResultOf<A extends ActionPath> = Exclude<Actions[A]['__result'], undefined>;

@@ -8,6 +8,7 @@ import { recordCommission } from './commissions.js';
 import { moveBalance } from './ledger.js';
 import { formatCents } from './money.js';
 import { allows, isOrderState, PAY_WINDOW_SECONDS, refusalFor, stateOf } from './order_states.js';
+import { absoluteUrl } from './reviews_read.js';
 import { returnStock } from './stock.js';
 
 export const ORDER_PAGE_SIZE = 10;
@@ -23,12 +24,6 @@ export function formatTime(seconds: number): string {
   if (!seconds) return '';
   const d = new Date((seconds + 8 * 3600) * 1000);
   return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
-}
-
-/** a stored picture path as a full address; third-party avatars already are one */
-export function absoluteUrl(base: string, path: string): string {
-  if (!path || /^https?:\/\//i.test(path)) return path;
-  return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
 }
 
 /** the caller's order, or the refusal every stranger gets, whoever owns it */

@@ -9,7 +9,8 @@ export function openSandboxPage(url: string): Promise<{ ok: boolean; data?: any 
     frame.src = url;
     frame.className = 'sandbox-frame';
     frame.setAttribute('data-testid', 'sandbox-frame');
-    frame.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0;z-index:5000;background:#fff';
+    // a masked loading toast may be up meanwhile; it must not swallow the page's taps
+    frame.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0;z-index:5000;background:#fff;pointer-events:auto';
     const onMessage = (e: MessageEvent) => {
       if (e.source !== frame.contentWindow || !e.data || e.data.orvaneSandbox !== true) return;
       window.removeEventListener('message', onMessage);

@@ -8,8 +8,13 @@ import 'vant/es/loading/index.css';
 import 'vant/es/toast/index.css';
 import type { ModalOptions, ToastOptions, UiPort } from '../types';
 
+// one toast shows at a time: a text toast takes the loading indicator's place, and hiding the
+// indicator afterwards must not cut that toast short
+let loadingShown = false;
+
 export const webUi: UiPort = {
   showToast(o: ToastOptions) {
+    loadingShown = false;
     const icon = o.image ?? (o.icon === 'success' ? '/static/images/suc_icon.png' : o.icon === 'error' ? '/static/images/fail_icon.png' : undefined);
     if (o.icon === 'loading') showLoadingToast({ message: o.title, forbidClick: !!o.mask, duration: o.duration ?? 1500 });
     else showToast({ message: o.title, icon, forbidClick: !!o.mask, duration: o.duration ?? 1500, className: 'app-toast' });
@@ -19,9 +24,12 @@ export const webUi: UiPort = {
     closeToast();
   },
   showLoading(o = {}) {
+    loadingShown = true;
     showLoadingToast({ message: o.title || undefined, forbidClick: o.mask ?? true, duration: 0, loadingType: 'spinner' });
   },
   hideLoading() {
+    if (!loadingShown) return;
+    loadingShown = false;
     closeToast();
   },
   async showModal(o: ModalOptions) {
