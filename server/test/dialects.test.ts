@@ -3,12 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type Shop } from '../src/app.js';
+import { now } from '../src/domain/clock.js';
 import { moveBalance } from '../src/domain/ledger.js';
 import { takeStock } from '../src/domain/stock.js';
 import { Refusal } from '../src/http/envelope.js';
 import { seedDemoShop } from '../src/seed/index.js';
 import { testSettings } from '../src/settings.js';
+import { shipOrder } from '../src/domain/express.js';
+import { findOrderByRef } from '../src/domain/orders.js';
 import { call, newUser } from './helpers.js';
+import { newGoods, newOrder, PNG, stateOf, upload } from './order-fixtures.js';
 import { findPostgres, startPostgres, type TempPostgres } from './postgres.js';
 
 const pgBin = findPostgres();
@@ -103,5 +107,85 @@ describe.each(dialects)('on %s', (_name, start) => {
       const body = await call(shop, path, { method, data, session });
       expect(body.status, `${path}: ${body.msg}`).toBe(1);
     }
+  });
+
+  // keyword matching and ordering: LIKE, escapes and sorting differ most between the dialects
+  it.each(["' or 1=1 --", '%', '_', '\\', '🛒', '面'.repeat(500)])('matches %j literally', async (q) => {
+    const res = await call(shop, 'Goods/search', { data: { q } });
+    expect(res).toMatchObject({ status: 1, result: { goods_list: [] } });
+  });
+
+  it('finds by word and category, orders by price and pages', async () => {
+    const tree = (await call(shop, 'Goods/categoryList')).result.goods_category_tree;
+    const res = await call(shop, 'Goods/search', { data: { q: '精华液', cat_id: tree[0].id, sort: 'shop_price', sort_asc: 'asc' } });
+    const prices = res.result.goods_list.map((g: any) => Number(g.shop_price));
+    expect(prices.length).toBeGreaterThan(1);
+    expect(prices).toEqual([...prices].sort((a, b) => a - b));
+    const two = await call(shop, 'Goods/search', { method: 'GET', data: { sort: 'comment_count', page: 2 } });
+    expect(two.result.goods_list).toHaveLength(10);
+    const home = await call(shop, 'Index/index');
+    expect(home.result.end_time).toBeGreaterThan(0);
+  });
+
+  // the product screen joins several tables and writes marks and footprints
+  it('answers a product, its group offer, open groups, evaluations, marks and footprints', async () => {
+    const team = await shop.db.selectFrom('team_activities').selectAll().where('status', '=', 1).orderBy('team_id').executeTakeFirstOrThrow();
+    const { userId, session } = await newUser(shop);
+    const found = await shop.db
+      .insertInto('team_founds')
+      .values({ team_id: team.team_id, user_id: userId, need: 3, join: 1, status: 1, found_end_time: now() + 3600 })
+      .returning('found_id')
+      .executeTakeFirstOrThrow();
+
+    const info = await call(shop, 'Team/info', { method: 'GET', data: { goods_id: team.goods_id, team_id: team.team_id }, session });
+    expect(info.status).toBe(1);
+    expect(info.result.team.team_id).toBe(team.team_id);
+    const plain = await call(shop, 'Goods/goodsInfo', { method: 'GET', data: { goods_id: team.goods_id }, session });
+    expect(plain.result.goods.goods_id).toBe(team.goods_id);
+    expect(await shop.db.selectFrom('footprints').selectAll().where('user_id', '=', userId).execute()).toHaveLength(1);
+
+    const groups = await call(shop, 'Team/ajaxTeamFound', { method: 'GET', data: { goods_id: team.goods_id } });
+    expect(groups.result.teamFounds.map((g: any) => g.found_id)).toContain(found.found_id);
+    expect((await call(shop, 'Team/found', { data: { id: found.found_id } })).status).toBe(1);
+
+    const comments = await shop.db.selectFrom('comments').select('goods_id').limit(1).executeTakeFirstOrThrow();
+    const list = await call(shop, 'Goods/ajaxComment', { data: { goods_id: comments.goods_id, commentType: 5 } });
+    expect(list.status).toBe(1);
+    expect(typeof list.result.count).toBe('number');
+
+    for (let i = 0; i < 2; i++) expect((await call(shop, 'Goods/collect_goods', { data: { goods_id: team.goods_id }, session })).status).toBe(1);
+    expect((await call(shop, 'Goods/goodsInfo', { method: 'GET', data: { goods_id: team.goods_id }, session })).result.collect).toBe(1);
+
+    const check = await call(shop, 'Goods/activity', { data: { goods_id: team.goods_id, goods_num: 1 } });
+    expect(check.status).toBe(1);
+  });
+
+  // an order's whole life: its writes span stock, points, commissions and reviews
+  it('cancels, ships, confirms with a commission and reviews', async () => {
+    const inviter = await newUser(shop);
+    const { userId, session } = await newUser(shop, { first_leader: inviter.userId, pay_points: 1 });
+    const g = await newGoods(shop, { store_count: 5, distribut_price_cents: 200 });
+    const unpaid = await newOrder(shop, userId, { lines: [{ goodsId: g, num: 2 }], fields: { integral: 9 } });
+    const paid = await newOrder(shop, userId, { state: 'WAITSEND', lines: [{ goodsId: g, num: 3 }] });
+
+    const list = await call(shop, 'Order/order_list', { data: { type: '', p: 1 }, session });
+    expect(list.result.lists.map((o: any) => o.order_id)).toEqual([paid.orderId, unpaid.orderId]);
+    expect((await call(shop, 'Order/cancel_order', { data: { order_id: unpaid.orderId }, session })).status).toBe(1);
+    const goods = await shop.db.selectFrom('goods').select('store_count').where('goods_id', '=', g).executeTakeFirstOrThrow();
+    expect(goods.store_count).toBe(7);
+    expect((await shop.db.selectFrom('users').select('pay_points').where('user_id', '=', userId).executeTakeFirstOrThrow()).pay_points).toBe(10);
+
+    await shipOrder(shop.db, shop.services.carrier, (await findOrderByRef(shop.db, String(paid.orderId)))!, 'ZTO', 'ZT12345');
+    const track = await call(shop, 'Order/queryExpress', { data: { order_id: paid.orderId }, session });
+    expect(track.result.shopping).toHaveLength(1);
+    expect((await call(shop, 'Order/order_confirm', { data: { order_id: paid.orderId }, session })).status).toBe(1);
+    const due = await shop.db.selectFrom('commissions').selectAll().where('order_id', '=', paid.orderId).execute();
+    expect(due).toMatchObject([{ user_id: inviter.userId, amount_cents: 600, status: 'due' }]);
+
+    const pic = (await upload(shop, session, PNG)).result;
+    const review = { order_id: paid.orderId, goods_id: g, rec_id: paid.recIds[0], goods_rank: 5, content: '好', img: [pic], hide_username: 0 };
+    expect((await call(shop, 'Order/add_comment', { data: review, session })).status).toBe(1);
+    expect((await call(shop, 'Order/add_comment', { data: review, session })).msg).toBe('该商品已评价');
+    expect(await stateOf(shop, paid.orderId)).toBe('FINISH');
   });
 });
