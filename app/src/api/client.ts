@@ -1,4 +1,6 @@
-import { NOT_LOGGED_IN_STATUSES, type ActionPath, type Envelope, type ResultOf } from '@orvane/contract';
+import type { ActionPath, Envelope, ResultOf } from '@orvane/contract';
+// the envelope module alone: the action table is types for the client, not code to download
+import { NOT_LOGGED_IN_STATUSES } from '@orvane/contract/envelope';
 import { platform } from '../platform';
 import type { AnswerRecord, HttpRequest } from '../platform';
 import { navigateTo } from '../runtime/stack';
