@@ -75,6 +75,8 @@ export async function buildApp(settings: Settings): Promise<Shop> {
       root: clientDir,
       prefix: '/',
       wildcard: false,
+      // the build writes .br and .gz beside each asset
+      preCompressed: true,
       // hashed chunks never change; the page itself must always be fresh
       setHeaders: (reply, path) => {
         reply.header("Cache-Control", path.endsWith('index.html') ? 'no-cache' : 'public, max-age=31536000, immutable');
