@@ -53,6 +53,11 @@ describe('first run and the tab bar', () => {
       ['tabber1', 'pages/index/index', 'Orvane'],
     ] as const;
     for (const [tab, path, title] of tabs) {
+      // a guest's cart and user centre offer the login first; not now
+      await page.waitForLoadState('networkidle');
+      const notNow = page.getByRole('button', { name: '暂不登录' });
+      if (await notNow.isVisible()) await notNow.click();
+      await page.locator('body.van-toast--unclickable').waitFor({ state: 'detached' });
       await page.getByTestId(`tab-${tab}`).click();
       const s = screen(page, path);
       await s.waitFor();
