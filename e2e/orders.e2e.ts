@@ -1,10 +1,13 @@
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addTrackingEvent, shipOrder } from '../server/src/domain/express';
-import { findOrderByRef } from '../server/src/domain/orders';
+import { hashSecret } from '../server/src/domain/credentials';
 import { openPhone, screen, startShop, toastText, type RunningShop } from './harness';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4a10000000049454e44ae426082', 'hex');
+const PAYPWD = '135790';
+const run = promisify(execFile);
 
 describe('after the purchase', () => {
   let shop: RunningShop;
@@ -15,64 +18,91 @@ describe('after the purchase', () => {
     await shop?.close();
   });
 
-  /** a shopper with a logged-in session and one paid order of a seeded product */
-  async function paidOrder() {
+  /** the operator's command line, against the running shop's database */
+  const operator = (...args: string[]) =>
+    run('npx', ['tsx', 'server/src/main.ts', ...args], {
+      cwd: new URL('..', import.meta.url).pathname,
+      env: { ...process.env, DATA_DIR: shop.shop.settings.dataDir, DATABASE_URL: '' },
+    });
+
+  const api = (session: string, path: string, data: Record<string, unknown>) =>
+    fetch(`${shop.url}/api/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie: `PHPSESSID=${session}` },
+      body: JSON.stringify(data),
+    }).then((r) => r.json());
+
+  /** a logged-in shopper with a balance, a pay password, an address and one unpaid order of a plain product */
+  async function unpaidOrder() {
     const { db } = shop.shop;
     const t = Math.floor(Date.now() / 1000);
-    const goods = await db.selectFrom('goods').select(['goods_id', 'goods_name', 'original_img', 'shop_price_cents']).where('is_on_sale', '=', 1).orderBy('goods_id').executeTakeFirstOrThrow();
+    const goods = await db
+      .selectFrom('goods')
+      .select(['goods_id', 'goods_name'])
+      .where('is_on_sale', '=', 1)
+      .where('is_agency', '=', 0)
+      .where('is_upgrade', '=', 0)
+      .where('prom_type', '=', 0)
+      .where('store_count', '>', 5)
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('spec_goods_price').select('item_id').whereRef('spec_goods_price.goods_id', '=', 'goods.goods_id'))))
+      .orderBy('goods_id')
+      .executeTakeFirstOrThrow();
     const user = await db
       .insertInto('users')
-      .values({ mobile: `1370000${String(t % 10000).padStart(4, '0')}`, nickname: '物流测试', encipher: `E${randomBytes(4).toString('hex')}`, reg_time: t })
+      .values({
+        mobile: `1370000${String(t % 10000).padStart(4, '0')}`,
+        nickname: '物流测试',
+        encipher: `E${randomBytes(4).toString('hex')}`,
+        paypwd_hash: await hashSecret(PAYPWD),
+        user_money_cents: 10_000_000,
+        reg_time: t,
+      })
       .returning('user_id')
       .executeTakeFirstOrThrow();
     const session = randomBytes(18).toString('base64url');
     await db.insertInto('sessions').values({ id: session, user_id: user.user_id, data: '{}', created_at: t, updated_at: t }).execute();
-    const price = Number(goods.shop_price_cents);
-    const order = await db
-      .insertInto('orders')
-      .values({
-        order_sn: `E2E${t}`,
-        user_id: user.user_id,
-        order_type: 'normal',
-        order_status_code: 'WAITSEND',
-        pay_status: 1,
-        consignee: '李四',
-        mobile: '13900000000',
-        address: '长江路8号',
-        goods_price_cents: price,
-        total_amount_cents: price,
-        user_money_cents: price,
-        add_time: t - 120,
-        pay_time: t - 60,
-      })
-      .returning('order_id')
-      .executeTakeFirstOrThrow();
-    await db
-      .insertInto('order_goods')
-      .values({ order_id: order.order_id, goods_id: goods.goods_id, goods_name: goods.goods_name, goods_num: 1, goods_price_cents: price, original_img: goods.original_img })
-      .execute();
-    return { session, orderId: Number(order.order_id), goodsId: Number(goods.goods_id), sn: `E2E${t}` };
+    const province = (await fetch(`${shop.url}/api/Api/getProvince`).then((r) => r.json())).result[0].id;
+    const city = (await fetch(`${shop.url}/api/Api/getRegionByParentId?parent_id=${province}`).then((r) => r.json())).result[0].id;
+    const district = (await fetch(`${shop.url}/api/Api/getRegionByParentId?parent_id=${city}`).then((r) => r.json())).result[0].id;
+    expect((await api(session, 'User/add_address', { consignee: '李四', mobile: '13900000000', province, city, district, address: '长江路8号' })).status).toBe(1);
+    const submitted = await api(session, 'Cart/cart3', { goods_id: goods.goods_id, goods_num: 1, item_id: '', action: 'buy_now', act: 'submit_order' });
+    expect(submitted.status).toBe(1);
+    const order = await db.selectFrom('orders').select(['order_id', 'order_sn']).where('order_id', '=', Number(submitted.result)).executeTakeFirstOrThrow();
+    return { session, orderId: Number(order.order_id), goodsId: Number(goods.goods_id), sn: order.order_sn };
   }
 
-  it('sees a paid order, follows its shipment, confirms receipt and reviews it with a picture', async () => {
-    const { session, orderId, goodsId, sn } = await paidOrder();
+  it('pays an order from the list, follows its shipment, confirms receipt and reviews it with a picture', async () => {
+    const { session, orderId, goodsId, sn } = await unpaidOrder();
     const { page, context, close, pageErrors } = await openPhone(shop.url, { agreed: true });
     // the home screen keeps the session id its own answer carries; this shopper's replaces it on every load
     await context.addInitScript((sid) => localStorage.setItem('PHPSESSID', JSON.stringify(sid)), session);
-    await page.goto(`${shop.url}/pages/user/order_list?navTab=2`);
 
-    const list = screen(page, 'pages/user/order_list');
+    // pay it from the row under "待付款" with the balance
+    await page.goto(`${shop.url}/pages/user/order_list?navTab=1`);
+    let list = screen(page, 'pages/user/order_list');
+    await list.locator(`[data-testid="order-card"][data-order-id="${orderId}"]`).getByTestId('order-btn-pay').click();
+    await page.getByTestId('pay-balance').click();
+    const keypad = page.getByTestId('pay-password');
+    await keypad.waitFor();
+    for (const d of PAYPWD) await keypad.getByTestId(`pay-key-${d}`).click();
+    const success = screen(page, 'pages/success');
+    await success.getByTestId('success').waitFor();
+
+    // and find it under "待发货"
+    await success.getByTestId('view-orders').click();
+    list = screen(page, 'pages/user/order_list');
+    await list.getByTestId('order-card').first().waitFor();
+    await list.locator('.van-tab', { hasText: '待发货' }).click();
+    expect(await list.locator('.van-tab--active').innerText()).toBe('待发货');
     const card = list.locator(`[data-testid="order-card"][data-order-id="${orderId}"]`);
     await card.waitFor();
-    expect(await list.locator('.van-tab--active').innerText()).toBe('待发货');
     expect(await card.getByTestId('order-state').innerText()).toBe('待发货');
     await card.getByTestId('order-btn-remind').click();
     expect(await toastText(page)).toBe('已提醒商家尽快发货');
 
-    // the shop hands it to a carrier, which reports on the way
-    const order = (await findOrderByRef(shop.shop.db, sn))!;
-    const shipped = await shipOrder(shop.shop.db, shop.shop.services.carrier, order, 'SF', 'SF100200300');
-    await addTrackingEvent(shop.shop.db, shipped, '快件已到达【杭州转运中心】');
+    // the operator hands it to a carrier, which reports on the way
+    expect((await operator('ship', sn, 'SF', 'SF100200300')).stdout).toContain('SF100200300');
+    await operator('track', sn, '快件已到达【杭州转运中心】');
 
     await list.locator('.van-tab', { hasText: '待收货' }).click();
     await card.getByTestId('order-btn-logistics').click();
@@ -112,13 +142,16 @@ describe('after the purchase', () => {
     await detail.getByTestId('od-heading').filter({ hasText: '订单已完成' }).waitFor();
 
     // and it shows among the product's evaluations
-    const res = await fetch(`${shop.url}/api/Goods/ajaxComment?goods_id=${goodsId}&commentType=1`).then((r) => r.json());
-    expect(res.status).toBe(1);
-    const mine = res.result.commentlist.find((c: { content: string }) => c.content === '包装完好，物流很快');
-    expect(mine).toMatchObject({ goods_rank: 4, is_anonymous: 1 });
-    expect(mine.img).toHaveLength(1);
-    const pic = await fetch(mine.img[0].startsWith('http') ? mine.img[0] : shop.url + mine.img[0]);
-    expect(pic.status).toBe(200);
+    await page.goto(`${shop.url}/pages/shopping/evaluation?goods_id=${goodsId}`);
+    const evaluations = screen(page, 'pages/shopping/evaluation');
+    const mine = evaluations.getByTestId('evaluation-row').filter({ hasText: '包装完好，物流很快' });
+    await mine.waitFor();
+    expect(await mine.getByTestId('evaluation-name').innerText()).toBe('匿名评价');
+    const pic = mine.getByTestId('evaluation-pic');
+    expect(await pic.count()).toBe(1);
+    await expect.poll(() => pic.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
+    const row = await shop.shop.db.selectFrom('comments').select(['goods_rank', 'is_anonymous']).where('order_id', '=', orderId).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ goods_rank: 4, is_anonymous: 1 });
     expect(pageErrors).toEqual([]);
     await close();
   });

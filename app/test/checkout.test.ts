@@ -407,6 +407,29 @@ describe('shopping cart', () => {
     expect(stackUrls()).toEqual([`/pages/shopping/confirm_order?pageParams=${encodeURIComponent('{"cart_type":1}')}`]);
   });
 
+  it('pages the recommendations until an empty page, and starts over on the next show', async () => {
+    vi.useFakeTimers();
+    const pages: Record<number, unknown[]> = { 1: [{ goods_id: 1 }], 2: [{ goods_id: 2 }], 3: [] };
+    const { m, model, screen } = openCart([], {
+      'Cart/AsyncUpdateCart': env(null, 0),
+      'Index/favourite': (_req: unknown, body: Record<string, unknown>) => env({ favourite_goods: pages[Number(body.p)] }),
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    await model.onReachBottom();
+    await model.onReachBottom();
+    await vi.advanceTimersByTimeAsync(1000);
+    await model.onReachBottom();
+    await model.onReachBottom();
+    const asked = () => requests(m, 'Index/favourite').map((r) => r.data.p);
+    expect(asked()).toEqual([1, 2, 3]);
+    expect(model.state).toMatchObject({ isLast: true, page: 3, loading: false });
+    expect(model.state.recommandList.map((g) => g.goods_id)).toEqual([1, 2]);
+    screen.call('onShow');
+    await vi.advanceTimersByTimeAsync(0);
+    await model.onReachBottom();
+    expect(asked()).toEqual([1, 2, 3, 1, 2]);
+  });
+
   it('deletes the ticked lines in edit mode and reloads on success only', async () => {
     const { m, model } = openCart([cartLine(1, 1, '2.50'), cartLine(2, 0, '1.00')], { 'Cart/delete': env(null, 0, '删除失败') });
     await settle();

@@ -2,6 +2,7 @@ import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { findRoute, runtime, SCREEN_KEY, ScreenInstance } from '../src/runtime';
 import OrderListView from '../src/pages/user/order_list.vue';
+import OrderDetailView from '../src/pages/user/order_detail.vue';
 import createOrderList, { DETAIL_BUTTONS, LIST_BUTTONS, navListFor, reviewParams, tabFromParam } from '../src/pages/user/order_list';
 import createOrderDetail, { headingLine, productParams, remainingText } from '../src/pages/user/order_detail';
 import createLogistics from '../src/pages/user/logistics_detail';
@@ -418,6 +419,31 @@ describe('order detail', () => {
   });
 });
 
+describe('order detail view', () => {
+  it.each([
+    ['WAITPAY', '', false, ['取消订单', '立即付款']],
+    ['WAITSEND', '', false, ['提醒发货']],
+    ['WAITRECEIVE', 'SF100', true, ['查看物流', '确认收货']],
+    ['CANCEL', '', false, []],
+  ] as const)('draws an order in %s with the record lines and bar of its state', async (code, invoice, shipped, bar) => {
+    const m = freshPlatform();
+    const info = order(9, code, { invoice_no: invoice, shipping_name: invoice ? '顺丰速运' : '', shipping_time: invoice ? '2026-12-23 10:00:00' : '', pay_time: '2026-12-23 09:00:00', add_time: '2026-12-23 08:00:00', auto_cancel_date: 4102444800 });
+    scriptServer(m, { 'Order/order_detail': env({ order_info: info }) });
+    const screen = new ScreenInstance(findRoute('pages/user/order_detail')!, { order_id: '9' }, '/pages/user/order_detail?order_id=9');
+    screen.isTop = () => true;
+    const w = mount(OrderDetailView, { global: { provide: { [SCREEN_KEY as symbol]: screen } } });
+    await settle();
+    const record = w.find('.od-record').text();
+    expect(record).toContain('订单编号：SN9');
+    expect(record.includes('付款时间：')).toBe(code !== 'WAITPAY' && code !== 'CANCEL');
+    expect(record.includes('发货时间：')).toBe(shipped);
+    expect(w.find('[data-testid="od-shipment"]').exists()).toBe(shipped);
+    expect(w.findAll('.od-bar .od-btn').map((b) => b.text())).toEqual(bar);
+    w.unmount();
+    screen.unload();
+  });
+});
+
 describe('logistics', () => {
   it('sends its parameters as received and lists the tracking', async () => {
     const m = freshPlatform();
@@ -520,14 +546,17 @@ describe('review form', () => {
     expect(toastTitles(m)).toEqual(toasts);
   });
 
-  it('says so when the picker fails', async () => {
+  it.each([
+    ['fails', async () => Promise.reject(new Error('chooseImage:fail'))],
+    ['is cancelled', async () => []],
+  ])('says so when the picker %s', async (_n, choose) => {
     const m = freshPlatform();
     const { model } = open(m);
-    m.images.choose = async () => {
-      throw new Error('cancel');
-    };
+    m.images.choose = choose;
     await model.uploadImg();
     expect(toastTitles(m)).toEqual(['调用失败']);
+    expect(m.callsOf('http', 'upload')).toHaveLength(0);
+    expect(m.loading).toBe(false);
   });
 
   it('goes back 1500 ms after an accepted review and stays, keeping everything, after a refused one', async () => {

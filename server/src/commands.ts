@@ -5,6 +5,7 @@ import { findOrderByRef, recentOrders } from './domain/orders.js';
 import { formatCents } from './domain/money.js';
 import { createServices } from './services.js';
 import { readOutbox } from './providers/sms.js';
+import { tradesToRefund } from './domain/payment.js';
 
 export interface Command {
   help: string;
@@ -45,6 +46,14 @@ export const commands: Record<string, Command> = {
       if (!order) throw new Error(`no order ${ref}`);
       await addTrackingEvent(db, order, text.join(' '));
       console.log(`tracking event recorded for ${order.order_sn}`);
+    },
+  },
+  refunds: {
+    help: 'refunds: provider payments that arrived after their order was already paid',
+    async run(db) {
+      for (const t of await tradesToRefund(db)) {
+        console.log([t.order_sn, t.provider, t.out_trade_no, t.provider_txn, formatCents(Number(t.amount_cents))].join('\t'));
+      }
     },
   },
 };

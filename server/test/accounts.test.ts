@@ -102,6 +102,17 @@ describe('SMS codes', () => {
     }
     expect(await shop.call('User/reg', { data: { ...data, mobile_code: code } })).toMatchObject({ msg: '验证码已失效，请重新获取' });
   });
+
+  it('lets entries racing each other try no more than the allowed few', async () => {
+    const mobile = freshPhone();
+    await sendCode(mobile);
+    const code = await lastCode(mobile);
+    const data = { mobile, password: 'abc123', password2: 'abc123', invite: 'DEMO88' };
+    const guesses = Array.from({ length: SMS_RULES.maxAttempts * 3 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'));
+    const answers = await Promise.all(guesses.map((mobile_code) => shop.call('User/reg', { data: { ...data, mobile_code } })));
+    expect(answers.filter((a) => a.msg === '验证码错误')).toHaveLength(SMS_RULES.maxAttempts);
+    expect(await shop.call('User/reg', { data: { ...data, mobile_code: code } })).toMatchObject({ msg: '验证码已失效，请重新获取' });
+  });
 });
 
 describe('registration', () => {
@@ -170,6 +181,16 @@ describe('login and the user record', () => {
     expect((await loggedIn(mobile, 'abc123')).res).toMatchObject({ status: 0, msg: '登录失败次数过多，请15分钟后再试' });
     shiftClock(LOCKOUT.lockSeconds + 1);
     expect((await loggedIn(mobile, 'abc123')).res.status).toBe(1);
+  });
+
+  it('counts every one of many wrong logins sent at once', async () => {
+    const { mobile } = await registered();
+    const sid = await guestSession();
+    const answers = await Promise.all(
+      Array.from({ length: LOCKOUT.maxFailures * 3 }, () => shop.call('User/do_login', { data: { mobile, password: 'wrong1' }, session: sid })),
+    );
+    expect(answers.filter((a) => a.msg.startsWith('账号或密码错误'))).toHaveLength(LOCKOUT.maxFailures - 1);
+    expect((await loggedIn(mobile, 'abc123')).res.msg).toBe('登录失败次数过多，请15分钟后再试');
   });
 
   it('refuses to log in a session the client does not carry, instead of reporting a login that is lost', async () => {

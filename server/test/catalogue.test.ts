@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useShop } from './helpers.js';
@@ -30,11 +31,14 @@ describe('home data', () => {
     expect(again.result.session_id).toBe(first.result.session_id);
   });
 
-  it('writes every picture it names', async () => {
+  it('writes every picture and video it names', async () => {
     const r = (await shop.call('Index/index')).result;
     const goods = (await shop.call('Index/favourite', { method: 'GET', data: { p: 1 } })).result.favourite_goods;
     const paths = [...r.banner, ...r.cat_list, ...r.adv].map((t: any) => t.ad_code).concat(goods.map((g: any) => g.original_img));
     for (const p of paths) expect(existsSync(join(shop.settings.dataDir, p))).toBe(true);
+    const videos = await shop.db.selectFrom('goods').select('goods_video').where('goods_video', '!=', '').where('is_agency', '=', 0).execute();
+    expect(videos.length).toBeGreaterThan(1);
+    for (const v of videos) expect(existsSync(join(shop.settings.dataDir, v.goods_video))).toBe(true);
   });
 
   it('pages the recommendations without repeats and ends on an empty page', async () => {
@@ -66,6 +70,42 @@ describe('home data', () => {
     expect(news.result[0]).toEqual({ article_id: expect.any(Number), title: expect.any(String) });
     const v = await shop.call('Index/app_version');
     expect(v.result.version).toMatchObject({ app_version: '1.1.0', ios_version: '1.1.0', hot_update: expect.any(String) });
+  });
+});
+
+describe('the announced hot update', () => {
+  const announce = async (hot_update: string) => {
+    const row = await shop.db
+      .insertInto('app_versions')
+      .values({ app_version: '1.1.1', ios_version: '1.1.1', app_log: '', android_url: '', ios_url: '', hot_update, add_time: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    try {
+      return (await shop.call('Index/app_version')).result.version;
+    } finally {
+      await shop.db.deleteFrom('app_versions').where('id', '=', row.id).execute();
+    }
+  };
+
+  it('carries the SHA-256 of the very file it serves, and follows a replaced file', async () => {
+    const dir = join(shop.settings.dataDir, 'public', 'update');
+    mkdirSync(dir, { recursive: true });
+    const file = join(dir, 'pkg-test.wgt');
+    for (const body of ['first package', 'a replaced, longer package']) {
+      writeFileSync(file, body);
+      const v = await announce('/public/update/pkg-test.wgt');
+      expect(v).toMatchObject({ app_version: '1.1.1', hot_update: '/public/update/pkg-test.wgt' });
+      expect(v.hot_update_sha256).toBe(createHash('sha256').update(body).digest('hex'));
+    }
+  });
+
+  it.each([
+    ['a missing file', '/public/update/none.wgt'],
+    ['a path out of the public files', '/public/../shop.sqlite'],
+    ['a path elsewhere', '/etc/hostname'],
+    ['no package', ''],
+  ])('announces no digest for %s', async (_name, path) => {
+    expect((await announce(path)).hot_update_sha256).toBe('');
   });
 });
 
@@ -189,6 +229,17 @@ describe('search', () => {
     expect(res.result.goods_list).toEqual([]);
     const count = await shop.db.selectFrom('goods').select(shop.db.fn.countAll().as('n')).executeTakeFirstOrThrow();
     expect(Number(count.n)).toBeGreaterThan(200);
+  });
+
+  it.each([
+    ['Index/favourite', 'GET', { p: 'abc' }, '页码格式不正确'],
+    ['Index/favourite', 'GET', { p: 0 }, '页码不能小于1'],
+    ['Goods/search', 'GET', { page: -1 }, '页码不能小于1'],
+    ['Goods/search', 'POST', { cat_id: '1 or 1=1' }, '分类格式不正确'],
+    ['Goods/search', 'POST', { is_new: 2 }, '新品不正确'],
+    ['Goods/search', 'POST', { sort_asc: 'up' }, '排序方向不正确'],
+  ] as const)('%s (%s) refuses %j before it answers', async (path, method, data, msg) => {
+    expect(await shop.call(path, { method, data })).toMatchObject({ status: 0, msg });
   });
 
   it('refuses a keyword over 500 characters and an unknown order', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { hashSecret } from '../src/domain/credentials.js';
 import { sandboxPayment } from '../src/providers/payment.js';
+import { tradesToRefund } from '../src/domain/payment.js';
 import type { NewRow } from '../src/db/schema.js';
 import { useShop } from './helpers.js';
 
@@ -212,6 +213,12 @@ describe('order confirmation', () => {
     expect(res.result.cartList.map((l: any) => l.goods_name)).toEqual(['二']);
     res = await shop.call('Cart/cart2', { session, data: { cart_type: 0, address_id: home, addrId: other } });
     expect(res.result.address.address_id).toBe(other);
+    // a chosen address that is gone (or someone else's) is refused rather than replaced
+    const stranger = await shopper();
+    const theirs = await withAddress(stranger.session);
+    for (const addrId of [theirs, 999999]) {
+      expect(await shop.call('Cart/cart3', { session, data: { cart_type: 0, addrId, act: 'submit_order' } })).toMatchObject({ status: 0, msg: '收货地址不存在，请重新选择' });
+    }
   });
 
   it('calculates goods, points within every limit, freight and the payable amount', async () => {
@@ -406,7 +413,7 @@ describe('provider payment', () => {
   it('marks the order paid exactly once however often the notice arrives', async () => {
     const { orderId, payOrder } = await providerOrder();
     const notice = sandbox.signNotice({ out_trade_no: payOrder.out_trade_no, trade_no: 'T2', amount: payOrder.amount });
-    const answers = await Promise.all([1, 2, 3].map(() => shop.call('Payment/notify', { data: notice })));
+    const answers = await Promise.all([1, 2, 3].map(() => shop.call('Payment/notify', { data: { ...notice } })));
     expect(answers.map((a) => a.msg)).toEqual(['success', 'success', 'success']);
     expect(await order(orderId)).toMatchObject({ order_status_code: 'WAITSEND', pay_status: 1, pay_code: 'weixin' });
     expect((await paymentsOf(orderId)).filter((p) => p.status === 1)).toMatchObject([{ provider_txn: 'T2', amount_cents: 4321 }]);
@@ -428,8 +435,9 @@ describe('provider payment', () => {
     await shop.db.updateTable('users').set({ user_money_cents: 10000 }).where('user_id', '=', userId).execute();
     expect((await shop.call('Order/pay_user_money', { session, data: { order_id: orderId, paypwd: PAYPWD } })).status).toBe(1);
     const notice = sandbox.signNotice({ out_trade_no: payOrder.out_trade_no, trade_no: 'T3', amount: payOrder.amount });
-    expect((await shop.call('Payment/notify', { data: notice })).msg).toBe('订单已支付，该笔交易待退款');
+    expect((await shop.call('Payment/notify', { data: { ...notice } })).msg).toBe('订单已支付，该笔交易待退款');
     const pays = await paymentsOf(orderId);
     expect(pays.map((p) => [p.provider, p.status])).toEqual([['weixin', 2], ['balance', 1]]);
+    expect(await tradesToRefund(shop.db)).toContainEqual(expect.objectContaining({ out_trade_no: payOrder.out_trade_no, provider_txn: 'T3', amount_cents: 4321 }));
   });
 });

@@ -44,6 +44,14 @@ describe('pay password check', () => {
     expect(await failures(userId)).toMatchObject({ failed_paypwd: 0 });
   });
 
+  it('counts every one of many wrong entries sent at once', async () => {
+    const { userId } = await shop.newUser({ paypwd_hash: await hashSecret('975310') });
+    const answers = await Promise.allSettled(Array.from({ length: LOCKOUT.maxFailures * 3 }, () => checkPayPassword(shop.db, userId, '000000')));
+    const wrong = answers.filter((a) => a.status === 'rejected' && String(a.reason.message).startsWith('支付密码错误，还可尝试'));
+    expect(wrong).toHaveLength(LOCKOUT.maxFailures - 1);
+    await expect(checkPayPassword(shop.db, userId, '975310')).rejects.toThrow('支付密码错误次数过多');
+  });
+
   it('clears the count after a success', async () => {
     const { userId } = await shop.newUser({ paypwd_hash: await hashSecret('135790') });
     await expect(checkPayPassword(shop.db, userId, '111111')).rejects.toThrow();

@@ -188,4 +188,54 @@ describe.each(dialects)('on %s', (_name, start) => {
     expect((await call(shop, 'Order/add_comment', { data: review, session })).msg).toBe('该商品已评价');
     expect(await stateOf(shop, paid.orderId)).toBe('FINISH');
   });
+
+  // the checkout's writes under real concurrency: carts, stock, points, the balance and notices
+  it('adds to carts, submits without overselling and pays each order once', async () => {
+    const { sandboxPayment } = await import('../src/providers/payment.js');
+    const { hashSecret } = await import('../src/domain/credentials.js');
+    const paypwd_hash = await hashSecret('135790');
+    const buyers = await Promise.all(Array.from({ length: 4 }, () => newUser(shop, { paypwd_hash, user_money_cents: 100000, pay_points: 5 })));
+    const g = await newGoods(shop, { store_count: 1, shop_price_cents: 1500, exchange_integral: 5, is_on_sale: 1 });
+    const [province] = (await call(shop, 'Api/getProvince', { method: 'GET' })).result;
+    const [city] = (await call(shop, 'Api/getRegionByParentId', { method: 'GET', data: { parent_id: province.id } })).result;
+    const [district] = (await call(shop, 'Api/getRegionByParentId', { method: 'GET', data: { parent_id: city.id } })).result;
+    for (const b of buyers) {
+      const address = { consignee: '张三', mobile: '13912345678', province: province.id, city: city.id, district: district.id, address: '一号' };
+      expect((await call(shop, 'User/add_address', { data: address, session: b.session })).status).toBe(1);
+      const adds = await Promise.all([1, 2].map(() => call(shop, 'Cart/ajaxAddCart', { data: { goods_id: g, goods_num: 1 }, session: b.session })));
+      expect(adds.map((a) => a.status).sort()).toEqual([0, 1]);
+    }
+    const submits = await Promise.all(
+      buyers.map((b) => call(shop, 'Cart/cart3', { data: { cart_type: 0, act: 'submit_order', pay_points: 5 }, session: b.session })),
+    );
+    const won = submits.findIndex((r) => r.status === 1);
+    // the same cart submitted twice at once makes one order
+    const twice = await newUser(shop, { pay_points: 0 });
+    const roomy = await newGoods(shop, { store_count: 10, is_on_sale: 1 });
+    await call(shop, 'User/add_address', { data: { consignee: '李四', mobile: '13912345678', province: province.id, city: city.id, district: district.id, address: '二号' }, session: twice.session });
+    await call(shop, 'Cart/ajaxAddCart', { data: { goods_id: roomy, goods_num: 2 }, session: twice.session });
+    const both = await Promise.all([1, 2].map(() => call(shop, 'Cart/cart3', { data: { cart_type: 0, act: 'submit_order' }, session: twice.session })));
+    expect(both.filter((r) => r.status === 1)).toHaveLength(1);
+    const left = await shop.db.selectFrom('goods').select('store_count').where('goods_id', '=', roomy).executeTakeFirstOrThrow();
+    expect(Number(left.store_count)).toBe(8);
+    expect(submits.filter((r) => r.status === 1)).toHaveLength(1);
+    const goods = await shop.db.selectFrom('goods').select('store_count').where('goods_id', '=', g).executeTakeFirstOrThrow();
+    expect(Number(goods.store_count)).toBe(0);
+    const buyer = buyers[won];
+    const orderId = submits[won].result;
+
+    const code = await call(shop, 'Payment/getCode', { data: { order_id: orderId, pay_radio: 'pay_code=weixin' }, session: buyer.session });
+    const notice = sandboxPayment(shop.settings.sandboxSecret).signNotice({ out_trade_no: code.result.out_trade_no, trade_no: 'PG1', amount: code.result.amount });
+    const [pays, notices] = await Promise.all([
+      Promise.all([1, 2, 3].map(() => call(shop, 'Order/pay_user_money', { data: { order_id: orderId, paypwd: '135790' }, session: buyer.session }))),
+      Promise.all([1, 2].map(() => call(shop, 'Payment/notify', { data: { ...notice } }))),
+    ]);
+    const settled = pays.filter((p) => p.status === 1).length + (notices.some((n) => n.msg === 'success') ? 1 : 0);
+    expect(settled).toBe(1);
+    const payments = await shop.db.selectFrom('payments').select(['status']).where('order_id', '=', orderId).execute();
+    expect(payments.filter((p) => Number(p.status) === 1)).toHaveLength(1);
+    const user = await shop.db.selectFrom('users').select(['user_money_cents', 'pay_points']).where('user_id', '=', buyer.userId).executeTakeFirstOrThrow();
+    expect(Number(user.pay_points)).toBe(0);
+    expect(Number(user.user_money_cents)).toBe(100000 - (pays.some((p) => p.status === 1) ? 1000 : 0));
+  });
 });

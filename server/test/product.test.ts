@@ -200,8 +200,9 @@ describe('evaluations, favourites, open groups and posters', () => {
     const writer = await shop.newUser({ nickname: '阿青', head_pic: '/public/head/1.png' });
     const hidden = await shop.newUser({ nickname: '秘密买家', head_pic: 'https://cdn.example/h.png' });
     await shop.db.insertInto('comments').values([
-      { goods_id: id, rec_id: -1, user_id: writer.userId, content: '好', goods_rank: 5, img: '[]', is_anonymous: 0, is_show: 1, add_time: now() - 100 },
-      { goods_id: id, rec_id: -2, user_id: hidden.userId, content: '图', goods_rank: 4, img: '["/public/comment/x.svg"]', is_anonymous: 1, is_show: 1, add_time: now() },
+      // the newer evaluation stored first: the time it was written decides the order
+      { goods_id: id, rec_id: -1, user_id: hidden.userId, content: '图', goods_rank: 4, img: '["/public/comment/x.svg"]', is_anonymous: 1, is_show: 1, add_time: now() },
+      { goods_id: id, rec_id: -2, user_id: writer.userId, content: '好', goods_rank: 5, img: '[]', is_anonymous: 0, is_show: 1, add_time: now() - 100 },
       { goods_id: id, rec_id: -3, user_id: writer.userId, content: '藏', goods_rank: 1, img: '[]', is_anonymous: 0, is_show: 0, add_time: now() },
     ]).execute();
 
@@ -277,5 +278,33 @@ describe('evaluations, favourites, open groups and posters', () => {
 
     const again = await shop.call('Goods/poster_share', { data: { goods_id: id }, session });
     expect(again.result.goods_placard).toBe(res.result.goods_placard);
+  });
+});
+
+describe('the demo shop', () => {
+  const shop = useShop({ seed: true });
+
+  it('has specifications with pictures, evaluations with and without pictures, open groups with members, and flash sales running and to come', async () => {
+    const t = now();
+    const sales = await shop.db.selectFrom('flash_sales').select(['start_time', 'end_time']).execute();
+    expect(sales.some((s) => s.start_time <= t && s.end_time > t)).toBe(true);
+    expect(sales.some((s) => s.start_time > t)).toBe(true);
+
+    const comments = await shop.db.selectFrom('comments').select('img').execute();
+    expect(comments.some((c) => c.img !== '[]')).toBe(true);
+    expect(comments.some((c) => c.img === '[]')).toBe(true);
+
+    const team = await shop.db.selectFrom('team_activities').selectAll().where('status', '=', 1).orderBy('team_id').executeTakeFirstOrThrow();
+    const info = await shop.call('Team/info', { method: 'GET', data: { goods_id: team.goods_id, team_id: team.team_id } });
+    expect(Object.values(info.result.filter_spec as Record<string, { src: string }[]>)[0].every((v) => v.src !== '')).toBe(true);
+
+    // more groups than the details screen's block shows, each still open and led by no demo account
+    const groups = (await shop.call('Team/ajaxTeamFound', { method: 'GET', data: { goods_id: team.goods_id } })).result.teamFounds;
+    expect(groups.length).toBeGreaterThan(3);
+    for (const g of groups) expect(g.found_end_time > t && g.join < g.need && g.nickname !== '').toBe(true);
+    expect(groups.map((g: any) => g.nickname)).not.toContain('演示用户');
+    const withMembers = await shop.db.selectFrom('team_founds').selectAll().where('join', '>', 1).executeTakeFirstOrThrow();
+    const one = await shop.call('Team/found', { data: { id: withMembers.found_id } });
+    expect(one.result.teamFollow).toHaveLength(withMembers.join - 1);
   });
 });

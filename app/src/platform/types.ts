@@ -167,6 +167,8 @@ export interface UpdatePort {
   download(url: string): DownloadTask;
   /** installs a downloaded package (Android) or a hot update */
   install(filePath: string): Promise<{ ok: boolean; errMsg: string }>;
+  /** the SHA-256 digest of a downloaded file, in lower-case hex */
+  sha256(filePath: string): Promise<string>;
 }
 
 export interface SystemInfo {

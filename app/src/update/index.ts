@@ -2,9 +2,9 @@ import type { UpdateInfo } from '@orvane/contract';
 import { $ajax } from '@/api';
 import { httpUrls } from '@/config';
 import { platform } from '@/platform';
-import { flatNumber, minorPart, versionNumber } from './version';
+import { compareVersions, minorPart } from './version';
 
-export { flatNumber, minorPart, versionNumber } from './version';
+export { compareVersions, minorPart } from './version';
 
 /** the failed-download alert stays alone this long before the waiting box closes */
 const DOWNLOAD_FAILED_CLOSE_MS = 1000;
@@ -27,10 +27,10 @@ export async function checkForUpdate(home: { updateInfo: Partial<UpdateInfo> }):
   home.updateInfo = info;
   const work: UpdateWork = { version: platform.app.version().name, serverVersion: '', clientType: '' };
   const system = platform.app.systemInfo().platform;
-  if (system === 'android' && versionNumber(work.version) < versionNumber(info.app_version)) {
+  if (system === 'android' && compareVersions(work.version, info.app_version) < 0) {
     work.serverVersion = info.app_version;
     work.clientType = 'android';
-  } else if (system === 'ios' && versionNumber(work.version) < versionNumber(info.ios_version)) {
+  } else if (system === 'ios' && compareVersions(work.version, info.ios_version) < 0) {
     work.serverVersion = info.ios_version;
     work.clientType = 'ios';
   } else {
@@ -45,8 +45,8 @@ export async function checkForUpdate(home: { updateInfo: Partial<UpdateInfo> }):
 export async function applyUpdate(work: UpdateWork, info: Partial<UpdateInfo>): Promise<void> {
   if (minorPart(work.serverVersion) > minorPart(work.version)) {
     platform.browser.open((work.clientType === 'android' ? info.android_url : info.ios_url) ?? '');
-  } else if (flatNumber(work.serverVersion) > flatNumber(work.version)) {
-    await hotUpdate(httpUrls + (info.hot_update ?? ''));
+  } else if (compareVersions(work.serverVersion, work.version) > 0) {
+    await hotUpdate(httpUrls + (info.hot_update ?? ''), info.hot_update_sha256 ?? '');
   }
 }
 
@@ -54,7 +54,11 @@ function alert(content: string) {
   return platform.ui.showModal({ title: '', content, showCancel: false, confirmText: '确定' });
 }
 
-export async function hotUpdate(url: string): Promise<void> {
+/** the failure shown for a package that is not the one announced: it is never installed */
+export const UNVERIFIED_PACKAGE = '安装失败[-1]：更新包校验失败';
+
+/** downloads the package, and installs it only when its SHA-256 digest is the announced one */
+export async function hotUpdate(url: string, sha256: string): Promise<void> {
   platform.ui.showLoading({ title: '下载中...', mask: true });
   let result: { statusCode: number; filePath: string };
   try {
@@ -74,6 +78,13 @@ export async function hotUpdate(url: string): Promise<void> {
     return;
   }
   platform.ui.showLoading({ title: '安装中...', mask: true });
+  const expected = sha256.trim().toLowerCase();
+  const actual = expected ? (await platform.update.sha256(result.filePath).catch(() => '')).toLowerCase() : '';
+  if (!expected || actual !== expected) {
+    platform.ui.hideLoading();
+    void alert(UNVERIFIED_PACKAGE);
+    return;
+  }
   const installed = await platform.update.install(result.filePath);
   platform.ui.hideLoading();
   if (!installed.ok) {

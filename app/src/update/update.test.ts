@@ -1,12 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryPlatform } from '@/platform/memory';
 import { freshPlatform, scriptServer, settle } from '../../test/support';
-import { checkForUpdate, versionNumber } from './index';
+import { checkForUpdate, compareVersions, UNVERIFIED_PACKAGE } from './index';
+
+const PKG_SHA256 = 'ab'.repeat(32);
 
 const announce = (over: Record<string, string> = {}) => ({
   version: {
     app_version: '1.1.0', ios_version: '1.1.0', app_log: '修复已知问题',
-    android_url: 'https://example.com/android', ios_url: 'https://example.com/ios', hot_update: '/public/update/pkg.wgt', ...over,
+    android_url: 'https://example.com/android', ios_url: 'https://example.com/ios', hot_update: '/public/update/pkg.wgt',
+    hot_update_sha256: PKG_SHA256, ...over,
   },
 });
 
@@ -15,18 +18,23 @@ function phone(system: string, running: string, answer: unknown, status: unknown
   m.platformName = system;
   m.app.version = () => ({ name: running, code: 117 });
   scriptServer(m, { 'Index/app_version': { status, msg: '', result: answer } });
+  m.update.sha256 = async () => PKG_SHA256.toUpperCase();
   return m;
 }
 
-describe('version number', () => {
+describe('version order', () => {
   it.each([
-    ['1.1.0', 1010],
-    ['1.2.3', 1023],
-    ['2.0.0', 2000],
-    ['1.10.0', 10100],
-    ['1.9', 109],
-    ['3', 30],
-  ])('%s reads as %i', (text, n) => expect(versionNumber(text)).toBe(n));
+    ['1.1.0', '1.1.0', 0],
+    ['1.1.0', '1.2.0', -1],
+    ['1.1.0', '1.1.1', -1],
+    ['1.1.0', '2.0.0', -1],
+    ['1.9.0', '1.10.0', -1],
+    // digits appended as text would rank 1.10.0 (10100) above 2.0.0 (2000)
+    ['2.0.0', '1.10.0', 1],
+    ['1.1.10', '1.1.9', 1],
+    ['1.1', '1.1.0', 0],
+    ['1.2', '1.1.5', 1],
+  ])('%s against %s', (a, b, sign) => expect(Math.sign(compareVersions(a, b))).toBe(sign));
 });
 
 describe('update check', () => {
@@ -46,6 +54,7 @@ describe('update check', () => {
     ['android', '1.1.0', { app_version: '1.1.0' }],
     ['ios', '1.1.0', { ios_version: '1.0.9' }],
     ['android', '1.1.0', { ios_version: '2.0.0' }],
+    ['android', '2.0.0', { app_version: '1.10.0' }],
   ])('stays quiet on %s %s when nothing newer is announced for it', async (system, running, over) => {
     const m = phone(system, running, announce(over));
     await checkForUpdate(home);
@@ -98,6 +107,20 @@ describe('update check', () => {
     expect(m.toasts.map((t) => t.title)).toEqual([toast]);
     expect(m.loading).toBe(false);
     expect(m.callsOf('update', 'install')).toHaveLength(0);
+  });
+
+  it.each([
+    ['another digest', { hot_update_sha256: 'cd'.repeat(32) }],
+    ['no digest', { hot_update_sha256: '' }],
+  ])('never installs a package announced with %s', async (_name, over) => {
+    const m = phone('android', '1.1.0', announce({ app_version: '1.1.1', ...over }));
+    await checkForUpdate(home);
+    await settle();
+    expect(m.callsOf('update', 'download')).toHaveLength(1);
+    expect(m.callsOf('update', 'install')).toHaveLength(0);
+    expect(m.modals.at(-1)?.content).toBe(UNVERIFIED_PACKAGE);
+    expect(m.loading).toBe(false);
+    expect(m.callsOf('app', 'restart')).toHaveLength(0);
   });
 
   it('reports a failed download and a failed installation', async () => {

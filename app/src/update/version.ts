@@ -1,21 +1,25 @@
+/** the parts of a version text as whole numbers: leading digits of each part, a missing or wordy one as 0 */
+function parts(text: string): number[] {
+  return String(text ?? '')
+    .split('.')
+    .map((p) => parseInt(p, 10) || 0);
+}
+
 /**
- * The number the update check compares: the major part times ten, followed by the minor and
- * patch parts as digits, read as a whole number up to the first non-digit. So 1.1.0 is 1010,
- * 2.0.0 is 2000 and 1.10.0 is 10100.
+ * Orders two version texts part by part as numbers (1.10.0 is newer than 1.9.0, and 2.0.0 newer
+ * than 1.10.0); a missing part counts as 0. Negative when `a` is older, positive when newer.
  */
-export function versionNumber(text: string): number {
-  const [major = '', minor = '', patch = ''] = String(text).split('.');
-  const digits = `${Number(major) * 10}${minor}${patch}`;
-  const n = parseInt(digits, 10);
-  return Number.isNaN(n) ? 0 : n;
+export function compareVersions(a: string, b: string): number {
+  const x = parts(a);
+  const y = parts(b);
+  for (let i = 0; i < Math.max(x.length, y.length); i++) {
+    const d = (x[i] ?? 0) - (y[i] ?? 0);
+    if (d) return d;
+  }
+  return 0;
 }
 
 /** the second part of a version text as a whole number */
 export function minorPart(text: string): number {
-  return parseInt(String(text).split('.')[1] ?? '', 10) || 0;
-}
-
-/** the digits of a version text with its dots removed, as a whole number (1.1.1 is 111) */
-export function flatNumber(text: string): number {
-  return parseInt(String(text).replace(/\./g, ''), 10) || 0;
+  return parts(text)[1] ?? 0;
 }

@@ -82,6 +82,8 @@ export interface UpdateInfo {
   android_url: string;
   ios_url: string;
   hot_update: string;
+  /** SHA-256 of the hot-update package in lower-case hex; the app installs no other file */
+  hot_update_sha256: string;
 }
 
 export interface CategoryLeaf {

@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { defineHandlers } from '../http/router.js';
 import { ok } from '../http/envelope.js';
 import { recommendations } from '../domain/catalogue.js';
@@ -20,5 +21,6 @@ export const indexHandlers = defineHandlers({
 
   'Index/favourite': async ({ db, params }) => ok({ favourite_goods: await recommendations(db, params.p || 1) }),
 
-  'Index/app_version': async ({ db }) => ok({ version: await latestVersion(db) }),
+  // the package's digest travels with it: the app installs only the very file announced
+  'Index/app_version': async ({ db, settings }) => ok({ version: await latestVersion(db, resolve(settings.dataDir, 'public')) }),
 });

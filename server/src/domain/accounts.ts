@@ -5,7 +5,7 @@ import type { Row } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
 import { now } from './clock.js';
 import { hashSecret, verifySecret } from './credentials.js';
-import { clearFailures, lockSecondsLeft, minutesText, recordFailure } from './lockout.js';
+import { attemptFailed, clearFailures, minutesText, takeAttempt } from './lockout.js';
 import { formatCents } from './money.js';
 import { checkMobile, useCode } from './sms.js';
 
@@ -106,14 +106,14 @@ export async function login(db: Db, mobileText: string, password: string): Promi
   const user = await findByMobile(db, mobile);
   if (!user) refuse('账号或密码错误');
   const userId = Number(user.user_id);
-  const locked = await lockSecondsLeft(db, userId, 'login');
-  if (locked > 0) refuse(`登录失败次数过多，请${minutesText(locked)}后再试`);
+  const { attempt, lockedFor } = await takeAttempt(db, userId, 'login');
+  if (lockedFor > 0) refuse(`登录失败次数过多，请${minutesText(lockedFor)}后再试`);
   if (!(await verifySecret(password, user.password_hash))) {
-    const { left, lockSeconds } = await recordFailure(db, userId, 'login');
+    const { left, lockSeconds } = await attemptFailed(db, userId, 'login', attempt);
     if (left === 0) refuse(`登录失败次数过多，请${minutesText(lockSeconds)}后再试`);
     refuse(`账号或密码错误，还可尝试${left}次`);
   }
-  if (user.failed_logins > 0) await clearFailures(db, userId, 'login');
+  await clearFailures(db, userId, 'login');
   await db.updateTable('users').set({ last_login: now() }).where('user_id', '=', userId).execute();
   return userId;
 }

@@ -105,12 +105,10 @@ export async function addAddress(db: Db, userId: number, input: AddressInput): P
   return db.transaction().execute(async (trx) => {
     const count = await trx.selectFrom('addresses').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
     if (Number(count.n) >= MAX_ADDRESSES) refuse(`最多可保存${MAX_ADDRESSES}个地址`);
-    // the first address is the default whatever the toggle says
-    const isDefault = values.is_default === 1 || Number(count.n) === 0 ? 1 : 0;
-    if (isDefault) await trx.updateTable('addresses').set({ is_default: 0 }).where('user_id', '=', userId).execute();
+    if (values.is_default) await trx.updateTable('addresses').set({ is_default: 0 }).where('user_id', '=', userId).execute();
     const row = await trx
       .insertInto('addresses')
-      .values({ ...values, is_default: isDefault, user_id: userId })
+      .values({ ...values, user_id: userId })
       .returning('address_id')
       .executeTakeFirstOrThrow();
     return Number(row.address_id);
@@ -120,12 +118,10 @@ export async function addAddress(db: Db, userId: number, input: AddressInput): P
 export async function editAddress(db: Db, userId: number, addressId: number, input: AddressInput): Promise<void> {
   const values = await checkInput(db, input);
   await db.transaction().execute(async (trx) => {
-    const own = await trx.selectFrom('addresses').select(['address_id', 'is_default']).where('address_id', '=', addressId).where('user_id', '=', userId).executeTakeFirst();
+    const own = await trx.selectFrom('addresses').select('address_id').where('address_id', '=', addressId).where('user_id', '=', userId).executeTakeFirst();
     if (!own) refuse('地址不存在');
     if (values.is_default) await trx.updateTable('addresses').set({ is_default: 0 }).where('user_id', '=', userId).execute();
-    // switching the toggle off leaves the default where it was rather than leaving none
-    const isDefault = values.is_default || Number(own.is_default);
-    await trx.updateTable('addresses').set({ ...values, is_default: isDefault }).where('address_id', '=', addressId).where('user_id', '=', userId).execute();
+    await trx.updateTable('addresses').set(values).where('address_id', '=', addressId).where('user_id', '=', userId).execute();
   });
 }
 

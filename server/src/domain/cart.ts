@@ -91,13 +91,21 @@ export async function addToCart(db: Db, userId: number, a: { goodsId: number; go
       .executeTakeFirst();
     const total = (existing ? Number(existing.goods_num) : 0) + a.goodsNum;
     const stock = stockOf(goods, item);
-    if (total > stock) refuse(stock > 0 ? `商品库存不足，最多可购买${stock}件` : '商品库存不足');
+    const tooMany = () => refuse(stock > 0 ? `商品库存不足，最多可购买${stock}件` : '商品库存不足');
+    if (total > stock) tooMany();
     if (existing) {
-      await trx.updateTable('carts').set({ goods_num: sql`goods_num + ${a.goodsNum}`, add_time: now() }).where('id', '=', existing.id).execute();
+      // the stock test is part of the update: two adds at once cannot pass it together
+      const res = await trx
+        .updateTable('carts')
+        .set({ goods_num: sql`goods_num + ${a.goodsNum}`, add_time: now() })
+        .where('id', '=', existing.id)
+        .where(sql<boolean>`goods_num + ${a.goodsNum} <= ${stock}`)
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) !== 1) tooMany();
     } else {
       const count = await trx.selectFrom('carts').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).where('cart_type', '=', cartType).executeTakeFirstOrThrow();
       if (Number(count.n) >= MAX_CART_LINES) refuse('购物车已满，请先结算或删除部分商品');
-      await trx
+      const res = await trx
         .insertInto('carts')
         .values({
           user_id: userId,
@@ -111,8 +119,14 @@ export async function addToCart(db: Db, userId: number, a: { goodsId: number; go
           add_time: now(),
         })
         // a second add of the same line arriving at the same moment raises the count instead
-        .onConflict((oc) => oc.columns(['user_id', 'cart_type', 'goods_id', 'item_id']).doUpdateSet({ goods_num: sql`carts.goods_num + ${a.goodsNum}` }))
-        .execute();
+        .onConflict((oc) =>
+          oc
+            .columns(['user_id', 'cart_type', 'goods_id', 'item_id'])
+            .doUpdateSet({ goods_num: sql`carts.goods_num + ${a.goodsNum}` })
+            .where(sql<boolean>`carts.goods_num + ${a.goodsNum} <= ${stock}`),
+        )
+        .executeTakeFirst();
+      if (Number(res.numInsertedOrUpdatedRows ?? 0) !== 1) tooMany();
     }
     const lines = await trx.selectFrom('carts').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).where('cart_type', '=', cartType).executeTakeFirstOrThrow();
     return Number(lines.n);

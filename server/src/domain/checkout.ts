@@ -2,12 +2,12 @@ import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Conn, Db, Trx } from '../db/connection.js';
 import { refuse } from '../http/envelope.js';
-import { usableAddress, type AddressRecord } from './addresses.js';
+import { findOwnAddress, usableAddress, type AddressRecord } from './addresses.js';
 import { now } from './clock.js';
 import { moveBalance } from './ledger.js';
 import { formatCents } from './money.js';
 import { markOrderPaid } from './payment.js';
-import { findBuyableGoods, orderTotals, resolveItem, stockOf, unitPrice, type PricedLine, type Totals } from './pricing.js';
+import { findBuyableGoods, itemsOf, orderTotals, POINT_VALUE_CENTS, resolveItem, stockOf, unitPrice, type PricedLine, type Totals } from './pricing.js';
 import { takeStock } from './stock.js';
 
 /** what the confirmation screen sends: a cart to settle, or one product bought at once */
@@ -78,11 +78,12 @@ async function orderLines(db: Conn, userId: number, c: OrderChoice): Promise<Ord
     .where('c.selected', '=', 1)
     .orderBy('c.id')
     .execute();
+  const items = await itemsOf(db, rows.map((r) => r.goods_id));
   const lines: OrderLine[] = [];
   for (const r of rows) {
     const { cart_id, cart_item_id, cart_num, ...goods } = r;
     if (Number(goods.is_on_sale) !== 1) refuse(`商品「${goods.goods_name}」已下架，请从购物车删除`);
-    const item = await resolveItem(db, goods, Number(cart_item_id));
+    const item = items.pick(goods, Number(cart_item_id));
     const n = Number(cart_num);
     lines.push({ goods, item, goods_num: n, price: await unitPrice(db, goods, item, n), cartId: Number(cart_id) });
   }
@@ -110,11 +111,23 @@ function confirmLine(l: OrderLine): ConfirmLine {
   };
 }
 
-const chosenAddress = (c: OrderChoice) => Number(c.addrId || 0) || Number(c.address_id || 0);
+/**
+ * The address the order goes to. One the user chose must still be theirs: the screen keeps showing
+ * it, so silently sending the goods elsewhere is not an option.
+ */
+async function orderAddress(db: Conn, userId: number, c: OrderChoice): Promise<AddressRecord | undefined> {
+  const chosen = Number(c.addrId || 0);
+  if (chosen > 0) {
+    const own = await findOwnAddress(db, userId, chosen);
+    if (!own) refuse('收货地址不存在，请重新选择');
+    return own;
+  }
+  return usableAddress(db, userId, Number(c.address_id || 0));
+}
 
 /** the address and the goods shown before the order is calculated; undefined address: none usable */
 export async function confirmInfo(db: Db, userId: number, c: OrderChoice): Promise<{ address?: AddressRecord; cartList: ConfirmLine[] }> {
-  const address = await usableAddress(db, userId, chosenAddress(c));
+  const address = await orderAddress(db, userId, c);
   if (!address) return { cartList: [] };
   const lines = await orderLines(db, userId, c);
   return { address, cartList: lines.map(confirmLine) };
@@ -132,7 +145,7 @@ function calculation(t: Totals, points: number): OrderCalculation {
     postFee: formatCents(t.shippingCents),
     payables: formatCents(t.payableCents),
     order_integral: t.maxPoints,
-    order_integral_money: formatCents(t.maxPoints * 100),
+    order_integral_money: formatCents(t.maxPoints * POINT_VALUE_CENTS),
     pay_points: t.points,
     user_points: points,
   };
@@ -172,12 +185,18 @@ async function takeFlashSale(trx: Trx, l: OrderLine) {
  */
 export async function submitOrder(db: Db, userId: number, c: OrderChoice): Promise<number> {
   return db.transaction().execute(async (trx) => {
-    const address = await usableAddress(trx, userId, chosenAddress(c));
+    const address = await orderAddress(trx, userId, c);
     if (!address) refuse('请先选择收货地址', -2);
     const lines = await orderLines(trx, userId, c);
     if (!lines.length) refuse('请选择要结算的商品');
     checkStock(lines);
     const totals = orderTotals(lines, await userPoints(trx, userId), Number(c.pay_points || 0));
+    // the ordered lines leave the cart first: a second submission of the same cart finds them gone
+    const cartIds = lines.map((l) => l.cartId).filter((id) => id > 0);
+    if (cartIds.length) {
+      const gone = await trx.deleteFrom('carts').where('user_id', '=', userId).where('id', 'in', cartIds).executeTakeFirst();
+      if (Number(gone.numDeletedRows) !== cartIds.length) refuse('购物车已变化，请刷新后重试');
+    }
     const t = now();
     const sn = orderSn();
     const { order_id } = await trx
@@ -232,8 +251,6 @@ export async function submitOrder(db: Db, userId: number, c: OrderChoice): Promi
     if (totals.points > 0) {
       await moveBalance(trx, { userId, account: 'points', change: -totals.points, reason: 'order_pay', refId: orderId, note: sn }, 'za数量不足');
     }
-    const cartIds = lines.map((l) => l.cartId).filter((id) => id > 0);
-    if (cartIds.length) await trx.deleteFrom('carts').where('user_id', '=', userId).where('id', 'in', cartIds).execute();
     if (totals.payableCents === 0) await markOrderPaid(trx, orderId, { provider: 'points', amountCents: 0 });
     return orderId;
   });

@@ -1,7 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { Conn } from '../db/connection.js';
 import { refuse } from '../http/envelope.js';
-import { clearFailures, lockSecondsLeft, minutesText, recordFailure } from './lockout.js';
+import { attemptFailed, clearFailures, minutesText, takeAttempt } from './lockout.js';
 
 const PARAMS = { N: 16384, r: 8, p: 1 } as const;
 const KEY_LENGTH = 32;
@@ -40,18 +40,18 @@ export async function verifySecret(secret: string, stored: string): Promise<bool
 export async function checkPayPassword(conn: Conn, userId: number, password: string): Promise<void> {
   const user = await conn
     .selectFrom('users')
-    .select(['paypwd_hash', 'failed_paypwd'])
+    .select(['paypwd_hash'])
     .where('user_id', '=', userId)
     .executeTakeFirst();
   if (!user) refuse('用户不存在');
   if (!user.paypwd_hash) refuse('请先设置支付密码');
-  const locked = await lockSecondsLeft(conn, userId, 'paypwd');
-  if (locked > 0) refuse(`支付密码错误次数过多，请${minutesText(locked)}后再试`);
+  const { attempt, lockedFor } = await takeAttempt(conn, userId, 'paypwd');
+  if (lockedFor > 0) refuse(`支付密码错误次数过多，请${minutesText(lockedFor)}后再试`);
   if (await verifySecret(String(password ?? ''), user.paypwd_hash)) {
-    if (user.failed_paypwd > 0) await clearFailures(conn, userId, 'paypwd');
+    await clearFailures(conn, userId, 'paypwd');
     return;
   }
-  const { left, lockSeconds } = await recordFailure(conn, userId, 'paypwd');
+  const { left, lockSeconds } = await attemptFailed(conn, userId, 'paypwd', attempt);
   if (left === 0) refuse(`支付密码错误次数过多，请${minutesText(lockSeconds)}后再试`);
   refuse(`支付密码错误，还可尝试${left}次`);
 }

@@ -21,26 +21,43 @@ export async function lockSecondsLeft(conn: Conn, userId: number, kind: LockKind
 }
 
 /**
- * Counts one failed attempt with a single increment, so concurrent failures are all counted;
- * the one that reaches the limit starts the lock and clears the count for after it.
- * Answers how many attempts are left (0 once locked).
+ * Takes one attempt before the secret is checked, with a single conditional increment: requests
+ * racing each other cannot all pass while the count still reads low, since each one's attempt is
+ * counted before its check begins. `attempt` is this request's number in the count; `lockedFor`
+ * is above 0 when the attempt is refused.
  */
-export async function recordFailure(conn: Conn, userId: number, kind: LockKind): Promise<{ left: number; lockSeconds: number }> {
+export async function takeAttempt(conn: Conn, userId: number, kind: LockKind): Promise<{ attempt: number; lockedFor: number }> {
   const { count, until } = COLUMNS[kind];
-  await conn
+  const row = await conn
     .updateTable('users')
     .set({ [count]: sql`${sql.ref(count)} + 1` } as any)
     .where('user_id', '=', userId)
-    .execute();
-  const row = await conn.selectFrom('users').select(count).where('user_id', '=', userId).executeTakeFirst();
-  const failures = row ? Number((row as Record<string, unknown>)[count]) : 0;
-  if (failures < LOCKOUT.maxFailures) return { left: LOCKOUT.maxFailures - failures, lockSeconds: 0 };
+    .where(until as any, '<=', now())
+    .where(count as any, '<', LOCKOUT.maxFailures)
+    .returning(count as any)
+    .executeTakeFirst();
+  if (row) return { attempt: Number((row as Record<string, unknown>)[count]), lockedFor: 0 };
+  const left = await lockSecondsLeft(conn, userId, kind);
+  if (left > 0) return { attempt: 0, lockedFor: left };
+  // every attempt is held by requests still being checked, or was lost with a crash
+  await startLock(conn, userId, kind);
+  return { attempt: 0, lockedFor: LOCKOUT.lockSeconds };
+}
+
+/** After a wrong secret: the attempts left, 0 once this failure has started the lock. */
+export async function attemptFailed(conn: Conn, userId: number, kind: LockKind, attempt: number): Promise<{ left: number; lockSeconds: number }> {
+  if (attempt < LOCKOUT.maxFailures) return { left: LOCKOUT.maxFailures - attempt, lockSeconds: 0 };
+  await startLock(conn, userId, kind);
+  return { left: 0, lockSeconds: LOCKOUT.lockSeconds };
+}
+
+async function startLock(conn: Conn, userId: number, kind: LockKind): Promise<void> {
+  const { count, until } = COLUMNS[kind];
   await conn
     .updateTable('users')
     .set({ [count]: 0, [until]: now() + LOCKOUT.lockSeconds } as any)
     .where('user_id', '=', userId)
     .execute();
-  return { left: 0, lockSeconds: LOCKOUT.lockSeconds };
 }
 
 export async function clearFailures(conn: Conn, userId: number, kind: LockKind): Promise<void> {

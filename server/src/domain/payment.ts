@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import type { PaymentMethod } from '@orvane/contract';
 import type { Db, Trx } from '../db/connection.js';
 import type { Row } from '../db/schema.js';
@@ -146,13 +147,16 @@ export type NoticeOutcome = 'paid' | 'already' | 'refund';
 export async function acceptNotice(db: Db, provider: PaymentProvider, n: PaymentNotice): Promise<NoticeOutcome> {
   if (!provider.verifyNotice(n)) refuse('签名错误');
   return db.transaction().execute(async (trx) => {
-    const pay = await trx.selectFrom('payments').selectAll().where('out_trade_no', '=', n.out_trade_no).executeTakeFirst();
-    if (!pay || (pay.provider !== 'weixin' && pay.provider !== 'alipay')) refuse('交易不存在');
-    if (parseCents(n.amount) !== Number(pay.amount_cents)) refuse('金额不符');
+    const found = await trx.selectFrom('payments').selectAll().where('out_trade_no', '=', n.out_trade_no).executeTakeFirst();
+    if (!found || (found.provider !== 'weixin' && found.provider !== 'alipay')) refuse('交易不存在');
+    if (parseCents(n.amount) !== Number(found.amount_cents)) refuse('金额不符');
+    // a no-op update of the order waits for whoever is settling it right now (orders before
+    // payments, as markOrderPaid takes them); what they decided is read afterwards
+    await trx.updateTable('orders').set({ pay_status: sql`pay_status` }).where('order_id', '=', found.order_id).execute();
+    const pay = await trx.selectFrom('payments').selectAll().where('id', '=', found.id).executeTakeFirstOrThrow();
     if (Number(pay.status) === 1) return 'already';
     const order = await trx.selectFrom('orders').select(['pay_status', 'order_status_code']).where('order_id', '=', pay.order_id).executeTakeFirstOrThrow();
-    if (Number(order.pay_status) === 1 || order.order_status_code !== 'WAITPAY') {
-      if (pay.provider_txn === n.trade_no && Number(pay.status) === 2) return 'refund';
+    if (Number(pay.status) === 2 || Number(order.pay_status) === 1 || order.order_status_code !== 'WAITPAY') {
       await trx.updateTable('payments').set({ status: 2, provider_txn: n.trade_no }).where('id', '=', pay.id).execute();
       return 'refund';
     }
@@ -164,4 +168,16 @@ export async function acceptNotice(db: Db, provider: PaymentProvider, n: Payment
     });
     return 'paid';
   });
+}
+
+/** provider trades that were paid after their order had been settled otherwise: money to give back */
+export function tradesToRefund(db: Db) {
+  return db
+    .selectFrom('payments as p')
+    .innerJoin('orders as o', 'o.order_id', 'p.order_id')
+    .select(['p.out_trade_no', 'p.provider', 'p.provider_txn', 'p.amount_cents', 'o.order_sn'])
+    .where('p.status', '=', 2)
+    .where('p.provider_txn', '!=', '')
+    .orderBy('p.id')
+    .execute();
 }

@@ -35,6 +35,30 @@ export async function resolveItem(db: Conn, goods: Row<'goods'>, itemId: number)
   return null;
 }
 
+type ItemRow = { goods_id: number; item_id: number; key_name: string; price_cents: number; store_count: number };
+
+/**
+ * The combinations of many products in one query, for resolving the lines of a cart at once;
+ * `pick` refuses exactly as `resolveItem` does.
+ */
+export async function itemsOf(db: Conn, goodsIds: number[]) {
+  const rows: ItemRow[] = goodsIds.length
+    ? await db.selectFrom('spec_goods_price').select(['goods_id', 'item_id', 'key_name', 'price_cents', 'store_count']).where('goods_id', 'in', [...new Set(goodsIds)]).execute()
+    : [];
+  return {
+    pick(goods: Row<'goods'>, itemId: number): ResolvedItem | null {
+      const own = rows.filter((r) => Number(r.goods_id) === goods.goods_id);
+      if (itemId > 0) {
+        const item = own.find((r) => Number(r.item_id) === itemId);
+        if (!item) refuse('该规格不存在，请重新选择');
+        return { item_id: Number(item.item_id), key_name: item.key_name, price_cents: Number(item.price_cents), store_count: Number(item.store_count) };
+      }
+      if (own.length) refuse('请选择商品规格');
+      return null;
+    },
+  };
+}
+
 /** a product that can be bought now */
 export async function findBuyableGoods(db: Conn, goodsId: number): Promise<Row<'goods'>> {
   const goods = await db.selectFrom('goods').selectAll().where('goods_id', '=', goodsId).executeTakeFirst();

@@ -62,6 +62,7 @@ export async function productComments(
         'users.nickname',
         'users.head_pic',
       ])
+      .orderBy('comments.add_time', 'desc')
       .orderBy('comments.comment_id', 'desc')
       .limit(LIST_LIMIT)
       .execute(),

@@ -53,8 +53,9 @@ export async function sendCode(conn: Conn, sms: SmsProvider, mobileText: string,
 }
 
 /**
- * Uses up the newest code sent to the phone when `code` matches it. A wrong entry counts
- * against the code, which is void after a few; a used or expired code never passes again.
+ * Uses up the newest code sent to the phone when `code` matches it. Every entry takes one of the
+ * code's attempts before it is compared, so entries racing each other cannot try more than the
+ * allowed few; a used, expired or exhausted code never passes again.
  * Run it with `db` after every other check has passed, so a refusal later does not waste it.
  */
 export async function useCode(conn: Conn, mobile: string, codeText: string): Promise<void> {
@@ -62,20 +63,23 @@ export async function useCode(conn: Conn, mobile: string, codeText: string): Pro
   if (!code) refuse('请输入验证码');
   const row = await conn
     .selectFrom('sms_codes')
-    .select(['id', 'code_hash', 'attempts', 'expires_at', 'used_at'])
+    .select(['id', 'code_hash'])
     .where('mobile', '=', mobile)
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
-  if (!row || row.used_at > 0 || row.expires_at < now() || row.attempts >= SMS_RULES.maxAttempts) refuse('验证码已失效，请重新获取');
-  if (!(await verifySecret(code, row.code_hash))) {
-    await conn
-      .updateTable('sms_codes')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('id', '=', row.id)
-      .execute();
-    refuse('验证码错误');
-  }
+  if (!row) refuse('验证码已失效，请重新获取');
+  const t = now();
+  const taken = await conn
+    .updateTable('sms_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('used_at', '=', 0)
+    .where('expires_at', '>=', t)
+    .where('attempts', '<', SMS_RULES.maxAttempts)
+    .executeTakeFirst();
+  if (Number(taken.numUpdatedRows) !== 1) refuse('验证码已失效，请重新获取');
+  if (!(await verifySecret(code, row.code_hash))) refuse('验证码错误');
   // conditional, so two requests racing with the same code cannot both use it
   const res = await conn.updateTable('sms_codes').set({ used_at: now() }).where('id', '=', row.id).where('used_at', '=', 0).executeTakeFirst();
   if (Number(res.numUpdatedRows) !== 1) refuse('验证码已失效，请重新获取');

@@ -1,5 +1,6 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Db } from '../db/connection.js';
 import type { NewRow } from '../db/schema.js';
 import { now } from '../domain/clock.js';
@@ -89,6 +90,12 @@ const TREE: Top[] = [
 const BRANDS = ['Orvane甄选', '森屿', '禾木', '蓝鲸', '云朵', '知味', '拾光', '青柠', '北岸', '麦田'];
 const ORIGINS = ['浙江杭州', '广东深圳', '上海', '福建厦门', '江苏苏州', '四川成都', '日本', '法国', '澳大利亚'];
 const GOODS_PER_LEAF = 6;
+/**
+ * Goods that come with a short showcase video (three shop goods of different kinds). The
+ * clips in ./videos are made from these goods' own seeded pictures (slow zoom, cross-fade; H.264
+ * baseline, so every phone plays them).
+ */
+const VIDEO_GOODS = [1, 7, 19];
 
 const SPEC_ITEMS: Record<string, string[]> = {
   颜色: ['经典红', '曜石黑', '珍珠白', '雾霾蓝', '樱花粉'],
@@ -197,6 +204,7 @@ export async function seedCatalogue(ctx: SeedContext): Promise<void> {
               goods_remark: `${word}${leaf.name}，${brand}出品，品质之选`,
               keywords: `${leaf.name},${group.name},${top.name},${brand},${word}`,
               original_img: img(0),
+              goods_video: VIDEO_GOODS.includes(index) ? `/public/goods/video/g${index}.mp4` : '',
               goods_content:
                 `<p><strong>${name}</strong></p><p>${brand}精心打造的${word}${leaf.name}，严选原料，层层把关，为您带来安心好物。</p>` +
                 `<p><img src="${img(1)}" style="width:100%"/></p><p>产地直发，支付后48小时内发货；签收后7天内支持退换。</p>` +
@@ -380,6 +388,10 @@ export async function seedCatalogue(ctx: SeedContext): Promise<void> {
     const path = join(ctx.publicDir, rel);
     mkdirSync(join(path, '..'), { recursive: true });
     writeFileSync(path, svg);
+  }
+  mkdirSync(join(ctx.publicDir, 'goods/video'), { recursive: true });
+  for (const index of VIDEO_GOODS) {
+    copyFileSync(fileURLToPath(new URL(`./videos/g${index}.mp4`, import.meta.url)), join(ctx.publicDir, `goods/video/g${index}.mp4`));
   }
 }
 

@@ -4,7 +4,7 @@ import { now } from '../domain/clock.js';
 import type { SeedContext } from './index.js';
 
 /** a small seeded generator, so that the demo shop is the same on every machine */
-function prng(seed: number) {
+export function prng(seed: number) {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

@@ -4,6 +4,7 @@ import { seedRegulations } from './regulations.js';
 import { seedUsers } from './users.js';
 import { seedCatalogue } from './catalogue.js';
 import { seedComments } from './comments.js';
+import { seedOpenGroups } from './groups.js';
 import { seedRegions } from './regions.js';
 
 export interface SeedContext {
@@ -22,6 +23,7 @@ const parts: { name: string; run: (ctx: SeedContext) => Promise<void> }[] = [
   { name: 'users', run: seedUsers },
   { name: 'catalogue', run: seedCatalogue },
   { name: 'comments', run: seedComments },
+  { name: 'groups', run: seedOpenGroups },
   { name: 'regions', run: seedRegions },
 ];
 

@@ -57,9 +57,10 @@ export default defineScreen((screen) => {
     try {
       picked = await platform.images.choose({ count: MAX_PICTURES - state.imgList.length, sizeType: ['compressed'] });
     } catch {
-      return $alert('调用失败');
+      picked = [];
     }
-    if (!picked.length) return;
+    // the picker answers nothing when it was cancelled
+    if (!picked.length) return $alert('调用失败');
     showLoading();
     picked.forEach((p) => uploadOne(p).catch(() => (hideLoading(), $alert('上传失败'))));
   }

@@ -112,6 +112,8 @@ export function createMemoryPlatform(): MemoryPlatform {
         return { onProgress: () => {}, done: Promise.resolve({ statusCode: 200, filePath: '/tmp/pkg' }), abort: () => {} };
       },
       install: async (path: string) => (rec('update', 'install', path), { ok: true, errMsg: '' }),
+      // tests script the digest of the file they let download
+      sha256: async (path: string) => (rec('update', 'sha256', path), ''),
     },
     app: {
       version: () => ({ ...APP_VERSION }),

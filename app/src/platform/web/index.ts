@@ -121,6 +121,11 @@ export function createWebPlatform(): Platform {
         return { onProgress: (l) => void progress.push(l), done, abort: () => abort() };
       },
       install: async () => ({ ok: false, errMsg: 'install:fail a browser cannot install packages' }),
+      async sha256(filePath) {
+        const bytes = await (await fetch(filePath)).arrayBuffer();
+        const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+        return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+      },
     },
     app: {
       version: () => ({ ...APP_VERSION }),
