@@ -68,7 +68,14 @@ export async function buildApp(settings: Settings): Promise<Shop> {
   registerSandboxPay(app, { db, settings });
   await app.register(sandboxOAuthPages, { settings });
 
-  await app.register(fastifyStatic, { root: publicDir, prefix: '/public/', decorateReply: false, maxAge: '1d' });
+  await app.register(fastifyStatic, {
+    root: publicDir,
+    prefix: '/public/',
+    decorateReply: false,
+    maxAge: '1d',
+    // uploads are served as the type their name says, never as what a browser might guess
+    setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
+  });
   const clientDir = settings.clientDir && existsSync(join(settings.clientDir, 'index.html')) ? settings.clientDir : '';
   if (clientDir) {
     await app.register(fastifyStatic, {
