@@ -115,7 +115,7 @@ describe('login', () => {
     runtime.reLaunch('/pages/index/index');
     runtime.navigateTo('/pages/loginReg/login');
     const userInfo = { user_id: 3, encipher: 'DEMO88' };
-    scriptServer(m, { 'User/do_login': env({ userInfo }, 1, '登录成功') });
+    scriptServer(m, { 'User/do_login': env({ userInfo, session_id: 'sess-from-login-0001' }, 1, '登录成功') });
     const { model } = openModel('pages/loginReg/login', createLogin);
     await vi.advanceTimersByTimeAsync(0);
     model.takeLogin();
@@ -123,6 +123,8 @@ describe('login', () => {
     expect(requests('User/do_login')[0].data).toEqual({ mobile: '', password: '', push_id: 'memory-push-client' });
     expect(toasts()).toEqual(['登录成功']);
     expect(m.store.get('userInfo')).toEqual(userInfo);
+    // a login opened before any screen reported a session keeps the one it was given
+    expect(m.store.get('PHPSESSID')).toBe('sess-from-login-0001');
     expect(paths()).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1500);
     expect(paths()).toEqual(['pages/index/index']);

@@ -313,9 +313,13 @@ describe('order confirmation', () => {
     expect(model.state.order_id).toBe(31);
     expect(requests(m, 'Cart/cart4')[0].data).toEqual({ order_id: 31, scene: 3 });
     expect(model.state.paymentStatus).toBe(true);
+    expect(submits[0].data).not.toHaveProperty('order_id');
     await vi.advanceTimersByTimeAsync(600);
     await model.takePay();
-    expect(requests(m, 'Cart/cart3').filter((r) => r.data.act === 'submit_order')).toHaveLength(2);
+    const again = requests(m, 'Cart/cart3').filter((r) => r.data.act === 'submit_order');
+    expect(again).toHaveLength(2);
+    // the repeat names the order already made, so the back end answers it instead of a new one
+    expect(again[1].data).toMatchObject({ ...buyNow, address_id: 5, act: 'submit_order', order_id: 31 });
   });
 });
 

@@ -6,6 +6,7 @@ import { formatCents } from './domain/money.js';
 import { createServices } from './services.js';
 import { readOutbox } from './providers/sms.js';
 import { tradesToRefund } from './domain/payment.js';
+import { expireUnpaidOrders } from './domain/checkout.js';
 
 export interface Command {
   help: string;
@@ -46,6 +47,12 @@ export const commands: Record<string, Command> = {
       if (!order) throw new Error(`no order ${ref}`);
       await addTrackingEvent(db, order, text.join(' '));
       console.log(`tracking event recorded for ${order.order_sn}`);
+    },
+  },
+  'expire-orders': {
+    help: 'expire-orders: cancel the unpaid orders past their payment window, giving back their stock',
+    async run(db, _args, settings) {
+      console.log(`${await expireUnpaidOrders(db, settings.unpaidOrderSeconds)} orders cancelled`);
     },
   },
   refunds: {

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PAY_WINDOW_SECONDS } from './domain/order_states.js';
 
 export interface Settings {
   port: number;
@@ -16,6 +17,8 @@ export interface Settings {
   sandboxSecret: string;
   /** fill an empty database with the demo shop */
   seedDemo: boolean;
+  /** how long a submitted order waits for its payment before it is cancelled, in seconds */
+  unpaidOrderSeconds: number;
   logLevel: string;
 }
 
@@ -33,6 +36,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, overrides:
     // the sandbox providers are for demonstration; a real deployment sets its own secret
     sandboxSecret: env.SANDBOX_SECRET ?? 'orvane-sandbox-secret',
     seedDemo: env.SEED_DEMO !== '0',
+    unpaidOrderSeconds: Number(env.UNPAID_ORDER_SECONDS) > 0 ? Number(env.UNPAID_ORDER_SECONDS) : PAY_WINDOW_SECONDS,
     logLevel: env.LOG_LEVEL ?? 'warn',
     ...overrides,
   };

@@ -74,6 +74,13 @@ describe('SMS codes', () => {
     expect(await sendCode(freshPhone(), session)).toMatchObject({ status: 0, msg: '获取验证码过于频繁，请稍后再试' });
   });
 
+  it('sends one code to a phone asked many times at once', async () => {
+    const mobile = freshPhone();
+    const answers = await Promise.all(Array.from({ length: 8 }, () => sendCode(mobile)));
+    expect(answers.filter((a) => a.status === 1)).toHaveLength(1);
+    expect(await readOutbox(shop.db, mobile)).toHaveLength(1);
+  });
+
   it('expires a code, and a used code never passes again', async () => {
     const late = freshPhone();
     await sendCode(late);
@@ -193,10 +200,16 @@ describe('login and the user record', () => {
     expect((await loggedIn(mobile, 'abc123')).res.msg).toBe('登录失败次数过多，请15分钟后再试');
   });
 
-  it('refuses to log in a session the client does not carry, instead of reporting a login that is lost', async () => {
+  it.each([
+    ['no session yet', undefined],
+    ['a session the server no longer knows', 'unknownsession0000000'],
+  ])('logs in a client with %s on a new session whose id it reports', async (_n, sent) => {
     const data = { mobile: DEMO_USERS.shopper.mobile, password: DEMO_USERS.shopper.password };
-    expect(await shop.call('User/do_login', { data })).toMatchObject({ status: 0, msg: '登录状态已失效，请返回首页后重试' });
-    expect(await shop.call('User/do_login', { data, session: 'unknownsession0000000' })).toMatchObject({ status: 0 });
+    const res = await shop.call('User/do_login', { data, session: sent });
+    expect(res.status).toBe(1);
+    expect(res.result.session_id).toMatch(/^[A-Za-z0-9_-]{16,}$/);
+    expect(res.result.session_id).not.toBe(sent);
+    expect((await shop.call('User/index', { method: 'GET', session: res.result.session_id })).status).toBe(1);
   });
 
   it('answers an unknown phone like a wrong password', async () => {
@@ -224,9 +237,11 @@ describe('passwords', () => {
     expect(users.paypwd).not.toContain('135790');
   });
 
-  it('changes the login password when logged in and resets a forgotten one by code', async () => {
+  it('changes the login password when logged in and resets a forgotten one by code, ending the logins elsewhere', async () => {
     const { mobile } = await registered();
     const { sid } = await loggedIn(mobile);
+    const { sid: elsewhere } = await loggedIn(mobile);
+    const loggedInAt = async (session: string) => (await shop.call('User/index', { method: 'GET', session })).status;
     shiftClock(SMS_RULES.resendSeconds + 1);
     await sendCode(mobile, sid);
     const changed = await shop.call('User/password', {
@@ -234,6 +249,7 @@ describe('passwords', () => {
       session: sid,
     });
     expect(changed.status).toBe(1);
+    expect([await loggedInAt(sid), await loggedInAt(elsewhere)]).toEqual([1, -100]);
     expect((await loggedIn(mobile, 'abc123')).res.status).toBe(0);
     expect((await loggedIn(mobile, 'new456')).res.status).toBe(1);
 
@@ -243,6 +259,7 @@ describe('passwords', () => {
       data: { mobile, mobile_code: await lastCode(mobile), new_password: 'rst789', confirm_password: 'rst789' },
     });
     expect(reset).toMatchObject({ status: 1 });
+    expect(await loggedInAt(sid)).toBe(-100);
     expect((await loggedIn(mobile, 'rst789')).res.status).toBe(1);
     expect(await shop.call('User/find_pwd', { data: { mobile: freshPhone(), mobile_code: '1', new_password: 'a1', confirm_password: 'a1' } })).toMatchObject({
       msg: '该手机号未注册',

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { hashSecret } from '../src/domain/credentials.js';
 import { sandboxPayment } from '../src/providers/payment.js';
+import { sql } from 'kysely';
 import { tradesToRefund } from '../src/domain/payment.js';
+import { expireUnpaidOrders } from '../src/domain/checkout.js';
 import type { NewRow } from '../src/db/schema.js';
 import { useShop } from './helpers.js';
 
@@ -334,7 +336,7 @@ describe('paying from the balance', () => {
 
   it('pays at most once when the same order is paid concurrently', async () => {
     const { userId, session, orderId } = await unpaidOrder(10000);
-    const answers = await Promise.all(Array.from({ length: 5 }, () => pay(session, orderId)));
+    const answers = await Promise.all(Array.from({ length: 20 }, () => pay(session, orderId)));
     expect(answers.filter((a) => a.status === 1)).toHaveLength(1);
     expect((await user(userId)).user_money_cents).toBe(8000);
     expect(await paymentsOf(orderId)).toHaveLength(1);
@@ -372,6 +374,52 @@ describe('paying from the balance', () => {
   });
 });
 
+describe('repeated submission and expiry', () => {
+  const lapse = (orderId: number) =>
+    shop.db.updateTable('orders').set({ add_time: sql`add_time - 3600` }).where('order_id', '=', orderId).execute();
+
+  it('answers the order made before when the same screen submits again', async () => {
+    const { session } = await shopper();
+    await withAddress(session);
+    const g = await goods();
+    const first = (await buyNow(session, g)).result as number;
+    expect(await buyNow(session, g, { order_id: first })).toMatchObject({ status: 1, result: first });
+    expect(await stockOf(g)).toBe(9);
+    const stranger = await shopper();
+    await withAddress(stranger.session);
+    expect(await buyNow(stranger.session, g, { order_id: first })).toMatchObject({ status: 0, msg: '订单不存在' });
+    // once the earlier order has lapsed, a new one is made
+    await lapse(first);
+    const second = (await buyNow(session, g, { order_id: first })).result as number;
+    expect(second).not.toBe(first);
+    expect(await shop.db.selectFrom('orders').select('order_id').where('order_id', 'in', [first, second]).execute()).toHaveLength(2);
+  });
+
+  it('cancels unpaid orders past their window, giving back stock and points, and refuses to pay them', async () => {
+    const sweep = () => expireUnpaidOrders(shop.db, shop.settings.unpaidOrderSeconds);
+    await sweep(); // what earlier cases left lapsed
+    const { userId, session } = await shopper({ user_money_cents: 10000, pay_points: 20 });
+    await withAddress(session);
+    const g = await goods({ store_count: 5, exchange_integral: 5 });
+    const old = (await buyNow(session, g, { goods_num: 2, pay_points: 5 })).result as number;
+    const fresh = (await buyNow(session, g)).result as number;
+    expect([await stockOf(g), (await user(userId)).pay_points]).toEqual([2, 15]);
+    await lapse(old);
+    expect(await shop.call('Order/pay_user_money', { session, data: { order_id: old, pay_radio: 'user_money', paypwd: PAYPWD } })).toMatchObject({
+      status: 0,
+      msg: '订单已超时关闭，请重新下单',
+    });
+    expect((await shop.call('Payment/getCode', { session, data: { order_id: old, pay_radio: 'pay_code=weixin' } })).status).toBe(0);
+
+    expect(await sweep()).toBe(1);
+    expect(await order(old)).toMatchObject({ order_status_code: 'CANCEL', pay_status: 0 });
+    expect(await order(fresh)).toMatchObject({ order_status_code: 'WAITPAY' });
+    const u = await user(userId);
+    expect([await stockOf(g), u.pay_points, u.user_money_cents]).toEqual([4, 20, 10000]);
+    expect(await sweep()).toBe(0);
+  });
+});
+
 describe('provider payment', () => {
   const sandbox = sandboxPayment('orvane-sandbox-secret');
 
@@ -402,6 +450,7 @@ describe('provider payment', () => {
   it.each([
     ['a forged signature', (n: any) => ({ ...n, sign: 'x'.repeat(43) })],
     ['another amount', (n: any) => sandbox.signNotice({ out_trade_no: n.out_trade_no, trade_no: n.trade_no, amount: '0.01' })],
+    ['an unknown trade', (n: any) => sandbox.signNotice({ out_trade_no: `${n.out_trade_no}0`, trade_no: n.trade_no, amount: n.amount })],
   ])('ignores a notice with %s', async (_what, tamper) => {
     const { orderId, payOrder } = await providerOrder();
     const notice = sandbox.signNotice({ out_trade_no: payOrder.out_trade_no, trade_no: 'T1', amount: payOrder.amount });

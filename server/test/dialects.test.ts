@@ -11,6 +11,8 @@ import { seedDemoShop } from '../src/seed/index.js';
 import { testSettings } from '../src/settings.js';
 import { shipOrder } from '../src/domain/express.js';
 import { findOrderByRef } from '../src/domain/orders.js';
+import { LOCKOUT } from '../src/domain/lockout.js';
+import { readOutbox } from '../src/providers/sms.js';
 import { call, newUser } from './helpers.js';
 import { newGoods, newOrder, PNG, stateOf, upload } from './order-fixtures.js';
 import { findPostgres, startPostgres, type TempPostgres } from './postgres.js';
@@ -49,6 +51,19 @@ describe.each(dialects)('on %s', (_name, start) => {
     await shop?.app.close();
     await stop?.();
   }, 30000);
+
+  it('registers by SMS code, counts racing wrong logins and sends one code to a phone asked at once', async () => {
+    const mobile = '15799990001';
+    const sends = await Promise.all([1, 2, 3].map(() => call(shop, 'Api/send_validate_code', { data: { mobile } })));
+    expect(sends.filter((a) => a.status === 1)).toHaveLength(1);
+    const [msg] = await readOutbox(shop.db, mobile, 1);
+    const code = /验证码是(\d{6})/.exec(msg.content)![1];
+    const reg = await call(shop, 'User/reg', { data: { mobile, mobile_code: code, password: 'abc123', password2: 'abc123', invite: 'DEMO88' } });
+    expect(reg.status).toBe(1);
+    const sid = (await call(shop, 'Index/index', { method: 'GET' })).result.session_id as string;
+    const wrong = await Promise.all(Array.from({ length: LOCKOUT.maxFailures * 2 }, () => call(shop, 'User/do_login', { data: { mobile, password: 'wrong1' }, session: sid })));
+    expect(wrong.filter((a) => String(a.msg).startsWith('账号或密码错误'))).toHaveLength(LOCKOUT.maxFailures - 1);
+  });
 
   it('never spends a balance twice, however many takes arrive at once', async () => {
     const { userId } = await newUser(shop, { user_money_cents: 1000 });

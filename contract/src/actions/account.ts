@@ -41,6 +41,8 @@ const pushId = p.optText({ max: 200, label: '推送标识' });
 export const accountActions = {
   'User/do_login': action({ methods: ['POST'], params: { mobile, password: secret('密码'), push_id: pushId } }).returns<{
     userInfo: UserRecord;
+    /** the session the login is bound to; the client keeps it */
+    session_id: string;
   }>(),
   'User/reg': action({
     methods: ['POST'],

@@ -103,6 +103,8 @@ const orderChoice = {
   act: p.optText({ oneOf: ['', 'submit_order'], label: '操作' }),
   pay_points: p.optInt({ min: 0, max: 1_000_000_000, label: 'za数量' }),
   user_note: p.optText({ max: 200, label: '备注信息' }),
+  /** a submission again from the same screen: the order it created before */
+  order_id: p.optInt({ min: 0, label: '订单ID' }),
 };
 
 const addressFields = {

@@ -1,7 +1,7 @@
 import { defineHandlers } from '../http/router.js';
 import { fail, ok } from '../http/envelope.js';
 import { addToCart, cartLines, changeCartNum, deleteCartLines, updateTicks } from '../domain/cart.js';
-import { calculateOrder, confirmInfo, submitOrder } from '../domain/checkout.js';
+import { calculateOrder, confirmInfo, earlierSubmission, submitOrder } from '../domain/checkout.js';
 import { paymentChoices } from '../domain/payment.js';
 
 export const cartHandlers = defineHandlers({
@@ -30,10 +30,14 @@ export const cartHandlers = defineHandlers({
     return ok({ address: info.address, cartList: info.cartList });
   },
 
-  'Cart/cart3': async ({ db, params, userId }) => {
-    if (params.act === 'submit_order') return ok(await submitOrder(db, userId, params), '提交订单成功');
+  'Cart/cart3': async ({ db, params, userId, settings }) => {
+    if (params.act === 'submit_order') {
+      const earlier = params.order_id ? await earlierSubmission(db, userId, params.order_id, settings.unpaidOrderSeconds) : undefined;
+      return ok(earlier ?? (await submitOrder(db, userId, params)), '提交订单成功');
+    }
     return ok(await calculateOrder(db, userId, params), '计算成功');
   },
 
-  'Cart/cart4': async ({ db, params, userId, services }) => ok(await paymentChoices(db, services.payment, userId, params.order_id)),
+  'Cart/cart4': async ({ db, params, userId, services, settings }) =>
+    ok(await paymentChoices(db, services.payment, userId, params.order_id, settings.unpaidOrderSeconds)),
 });

@@ -3,8 +3,8 @@ import { ok } from '../http/envelope.js';
 import { payFromBalance } from '../domain/payment.js';
 
 export const orderPayHandlers = defineHandlers({
-  'Order/pay_user_money': async ({ db, params, userId }) => {
-    const order = await payFromBalance(db, userId, params.order_id, params.paypwd);
+  'Order/pay_user_money': async ({ db, params, userId, settings }) => {
+    const order = await payFromBalance(db, userId, params.order_id, params.paypwd, settings.unpaidOrderSeconds);
     return ok({ order_id: Number(order.order_id) }, '支付成功');
   },
 });

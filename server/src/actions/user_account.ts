@@ -17,28 +17,22 @@ import {
 } from '../domain/accounts.js';
 import { now } from '../domain/clock.js';
 import { shopFlags } from '../domain/home.js';
-import { readCookie, SESSION_COOKIE, type Session } from '../http/session.js';
-import type { FastifyRequest } from 'fastify';
 import { avatarExists } from './api_account.js';
 
 /**
- * A login binds the user to the session the client sends back as its cookie. A request without
- * one would log in a session the client never learns, and the login would be lost at once.
+ * A login binds the user to the session the client sends back as its cookie. A client that has
+ * none yet (it opened the login screen first) gets a new one, whose id the answer reports so that
+ * the client keeps it, as it keeps the id of the home data.
  */
-function carriesSession(req: FastifyRequest, session: Session): boolean {
-  return readCookie(req.headers.cookie, SESSION_COOKIE) === session.id;
-}
-const NO_SESSION = '登录状态已失效，请返回首页后重试';
 
 /** the session key under which a checked third-party login waits to be bound to a phone */
 export const OAUTH_PENDING = 'oauth_pending';
 
 export const userAccountHandlers = defineHandlers({
-  'User/do_login': async ({ db, params, session, req }) => {
-    if (!carriesSession(req, session)) return fail(NO_SESSION);
+  'User/do_login': async ({ db, params, session }) => {
     const userId = await login(db, params.mobile, params.password);
     await session.login(userId);
-    return ok({ userInfo: await userRecord(db, userId) }, '登录成功');
+    return ok({ userInfo: await userRecord(db, userId), session_id: session.id }, '登录成功');
   },
 
   'User/reg': async ({ db, params }) => {
@@ -68,8 +62,8 @@ export const userAccountHandlers = defineHandlers({
     return fail('请输入昵称');
   },
 
-  'User/password': async ({ db, params, userId }) => {
-    await changeLoginPassword(db, userId, params);
+  'User/password': async ({ db, params, userId, session }) => {
+    await changeLoginPassword(db, userId, params, session.id);
     return ok(null, '修改成功');
   },
 
@@ -98,8 +92,7 @@ export const userAccountHandlers = defineHandlers({
    * A third-party login. The open id the phone states counts only with the provider's proof;
    * an account not bound yet waits in the session for the binding screen.
    */
-  'User/bind_guide': async ({ db, params, session, services, req }) => {
-    if (!carriesSession(req, session)) return fail(NO_SESSION);
+  'User/bind_guide': async ({ db, params, session, services }) => {
     const identity = await services.oauth.verify({
       oauth: params.oauth,
       openid: params.openid,
@@ -110,9 +103,9 @@ export const userAccountHandlers = defineHandlers({
     const userId = await boundUser(db, identity.oauth, identity.openid, identity.unionid);
     if (userId !== null) {
       await session.login(userId);
-      return ok({ userInfo: await userRecord(db, userId) }, '登录成功');
+      return ok({ userInfo: await userRecord(db, userId), session_id: session.id }, '登录成功');
     }
     await session.set(OAUTH_PENDING, { ...identity, nickname: params.nickname, head_pic: params.head_pic, at: now() });
-    return fail('请先绑定手机号', -1);
+    return fail('请先绑定手机号', -1, { session_id: session.id });
   },
 });

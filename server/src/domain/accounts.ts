@@ -133,11 +133,17 @@ async function ownPhone(db: Db, userId: number, given: string): Promise<string> 
   return mobile;
 }
 
-export async function changeLoginPassword(db: Db, userId: number, c: PasswordChange): Promise<void> {
+/** A new login password ends the user's logins elsewhere, so whoever knew the old one is out at once. */
+async function endLogins(db: Db, userId: number, keepSessionId = ''): Promise<void> {
+  await db.updateTable('sessions').set({ user_id: null }).where('user_id', '=', userId).where('id', '!=', keepSessionId).execute();
+}
+
+export async function changeLoginPassword(db: Db, userId: number, c: PasswordChange, sessionId: string): Promise<void> {
   const mobile = await ownPhone(db, userId, c.mobile);
   checkLoginPassword(c.new_password, c.confirm_password);
   await useCode(db, mobile, c.mobile_code);
   await db.updateTable('users').set({ password_hash: await hashSecret(c.new_password), failed_logins: 0, login_locked_until: 0 }).where('user_id', '=', userId).execute();
+  await endLogins(db, userId, sessionId);
 }
 
 export async function setPayPassword(db: Db, userId: number, c: PasswordChange & { password: string; password2: string }): Promise<void> {
@@ -162,6 +168,7 @@ export async function resetLoginPassword(db: Db, c: PasswordChange): Promise<voi
     .set({ password_hash: await hashSecret(c.new_password), failed_logins: 0, login_locked_until: 0 })
     .where('user_id', '=', Number(user.user_id))
     .execute();
+  await endLogins(db, Number(user.user_id));
 }
 
 async function partnerPlacesLeft(conn: Conn): Promise<number> {

@@ -1,12 +1,13 @@
 import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Conn, Db, Trx } from '../db/connection.js';
-import { refuse } from '../http/envelope.js';
+import { refuse, Refusal } from '../http/envelope.js';
 import { findOwnAddress, usableAddress, type AddressRecord } from './addresses.js';
 import { now } from './clock.js';
 import { moveBalance } from './ledger.js';
 import { formatCents } from './money.js';
-import { markOrderPaid } from './payment.js';
+import { cancelOrder } from './orders.js';
+import { hasLapsed, markOrderPaid } from './payment.js';
 import { findBuyableGoods, itemsOf, orderTotals, POINT_VALUE_CENTS, resolveItem, stockOf, unitPrice, type PricedLine, type Totals } from './pricing.js';
 import { takeStock } from './stock.js';
 
@@ -254,4 +255,50 @@ export async function submitOrder(db: Db, userId: number, c: OrderChoice): Promi
     if (totals.payableCents === 0) await markOrderPaid(trx, orderId, { provider: 'points', amountCents: 0 });
     return orderId;
   });
+}
+
+/**
+ * The order a confirmation screen submitted before, when it submits again (the shopper left the
+ * pay-password dialog and tapped "去支付" once more): while it still waits for its payment it is
+ * the answer again, so no duplicate unpaid order is left behind. Undefined once it was cancelled
+ * or has lapsed; then a new order may be made.
+ */
+export async function earlierSubmission(db: Conn, userId: number, orderId: number, payWindow: number): Promise<number | undefined> {
+  const o = await db
+    .selectFrom('orders')
+    .select(['order_id', 'pay_status', 'order_status_code', 'add_time'])
+    .where('order_id', '=', orderId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!o) refuse('订单不存在');
+  if (Number(o.pay_status) === 1) refuse('订单已支付', -3);
+  if (o.order_status_code === 'WAITPAY' && !hasLapsed(o, payWindow)) return Number(o.order_id);
+  return undefined;
+}
+
+/**
+ * Cancels the unpaid orders whose payment window has passed, giving back their stock and crystal
+ * points as the shopper's own cancel does. One paid or cancelled meanwhile is left as it is.
+ * Answers how many were cancelled.
+ */
+export async function expireUnpaidOrders(db: Db, payWindow: number, batch = 200): Promise<number> {
+  const lapsed = await db
+    .selectFrom('orders')
+    .select(['order_id', 'user_id'])
+    .where('order_status_code', '=', 'WAITPAY')
+    .where('pay_status', '=', 0)
+    .where('add_time', '<=', now() - payWindow)
+    .orderBy('order_id')
+    .limit(batch)
+    .execute();
+  let cancelled = 0;
+  for (const o of lapsed) {
+    try {
+      await cancelOrder(db, Number(o.user_id), Number(o.order_id));
+      cancelled += 1;
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
+    }
+  }
+  return cancelled;
 }

@@ -79,18 +79,25 @@ export async function markOrderPaid(trx: Trx, orderId: number, payment: PaymentR
   return { ...order, order_status_code: order.order_type === 'team' ? 'WAITTEAM' : 'WAITSEND', pay_status: 1, pay_time: t };
 }
 
-/** the caller's order while it can still be paid; -3 when nothing is left to pay */
-async function payableOrder(db: Db | Trx, userId: number, orderId: number): Promise<Row<'orders'>> {
+/** an unpaid order submitted longer ago than the payment window allows is no longer for paying */
+export const hasLapsed = (order: Pick<Row<'orders'>, 'add_time'>, payWindow: number) => Number(order.add_time) + payWindow <= now();
+
+/**
+ * The caller's order while it can still be paid; -3 when nothing is left to pay. One past its
+ * payment window is refused even before the sweep has cancelled it, as its stock is about to go back.
+ */
+async function payableOrder(db: Db | Trx, userId: number, orderId: number, payWindow: number): Promise<Row<'orders'>> {
   const order = await db.selectFrom('orders').selectAll().where('order_id', '=', orderId).where('user_id', '=', userId).executeTakeFirst();
   if (!order) refuse('订单不存在');
   if (Number(order.pay_status) === 1) refuse('订单已支付', -3);
   if (order.order_status_code !== 'WAITPAY') refuse('订单状态已变化，无法支付');
+  if (hasLapsed(order, payWindow)) refuse('订单已超时关闭，请重新下单');
   return order;
 }
 
 /** how the order can be paid, and the balance available */
-export async function paymentChoices(db: Db, provider: PaymentProvider, userId: number, orderId: number) {
-  const order = await payableOrder(db, userId, orderId);
+export async function paymentChoices(db: Db, provider: PaymentProvider, userId: number, orderId: number, payWindow: number) {
+  const order = await payableOrder(db, userId, orderId, payWindow);
   const user = await db.selectFrom('users').select('user_money_cents').where('user_id', '=', userId).executeTakeFirstOrThrow();
   return {
     paymentList: provider.methods() as PaymentMethod[],
@@ -103,11 +110,11 @@ export async function paymentChoices(db: Db, provider: PaymentProvider, userId: 
  * Pays an order from the balance. The pay password is checked first, outside the transaction,
  * so that a wrong one is counted; then the balance is taken and the order marked paid together.
  */
-export async function payFromBalance(db: Db, userId: number, orderId: number, paypwd: string): Promise<Row<'orders'>> {
-  await payableOrder(db, userId, orderId);
+export async function payFromBalance(db: Db, userId: number, orderId: number, paypwd: string, payWindow: number): Promise<Row<'orders'>> {
+  await payableOrder(db, userId, orderId, payWindow);
   await checkPayPassword(db, userId, paypwd);
   return db.transaction().execute(async (trx) => {
-    const order = await payableOrder(trx, userId, orderId);
+    const order = await payableOrder(trx, userId, orderId, payWindow);
     const amount = Number(order.order_amount_cents);
     const paid = await markOrderPaid(trx, orderId, { provider: 'balance', amountCents: amount });
     if (amount > 0) {
@@ -124,9 +131,9 @@ export function providerCode(payRadio: string): ProviderCode {
 }
 
 /** prepares a provider payment of the order: a waiting payment row and the provider's order */
-export async function startProviderPayment(db: Db, provider: PaymentProvider, userId: number, orderId: number, payRadio: string) {
+export async function startProviderPayment(db: Db, provider: PaymentProvider, userId: number, orderId: number, payRadio: string, payWindow: number) {
   const code = providerCode(payRadio);
-  const order = await payableOrder(db, userId, orderId);
+  const order = await payableOrder(db, userId, orderId, payWindow);
   const amount = Number(order.order_amount_cents);
   if (amount <= 0) refuse('订单无需支付', -3);
   const outTradeNo = newTradeNo(order.order_sn);

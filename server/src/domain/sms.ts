@@ -25,30 +25,50 @@ export function checkMobile(mobile: string): string {
   return m;
 }
 
-async function countSince(conn: Conn, column: 'mobile' | 'session_id', value: string, since: number): Promise<number> {
-  const row = await conn
+/** rows for `column` = `value` sent after `since`; with `before`, only those written before that row */
+async function countSince(conn: Conn, column: 'mobile' | 'session_id', value: string, since: number, before?: number): Promise<number> {
+  let q = conn
     .selectFrom('sms_codes')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where(column, '=', value)
-    .where('created_at', '>', since)
-    .executeTakeFirst();
+    .where('created_at', '>', since);
+  if (before !== undefined) q = q.where('id', '<', before);
+  const row = await q.executeTakeFirst();
   return Number(row?.n ?? 0);
 }
 
-/** Sends a fresh code to a phone, within the limits per phone and per session. */
+/** why a phone or a session may not have another code now, or null */
+async function sendRefusal(conn: Conn, mobile: string, sessionId: string, t: number, before?: number): Promise<string | null> {
+  if ((await countSince(conn, 'mobile', mobile, t - SMS_RULES.resendSeconds, before)) > 0) return '验证码发送太频繁，请稍后再试';
+  if ((await countSince(conn, 'mobile', mobile, t - 86400, before)) >= SMS_RULES.perPhonePerDay) return '该手机号今日获取验证码次数已达上限';
+  if ((await countSince(conn, 'session_id', sessionId, t - 3600, before)) >= SMS_RULES.perSessionPerHour) return '获取验证码过于频繁，请稍后再试';
+  return null;
+}
+
+/**
+ * Sends a fresh code to a phone, within the limits per phone and per session. The limits are
+ * checked again once the code's row is written, counting only the rows written before it, so
+ * requests sent at the same moment cannot all pass the checks and flood the phone.
+ */
 export async function sendCode(conn: Conn, sms: SmsProvider, mobileText: string, sessionId: string): Promise<void> {
   const mobile = checkMobile(mobileText);
   const t = now();
-  if ((await countSince(conn, 'mobile', mobile, t - SMS_RULES.resendSeconds)) > 0) refuse('验证码发送太频繁，请稍后再试');
-  if ((await countSince(conn, 'mobile', mobile, t - 86400)) >= SMS_RULES.perPhonePerDay) refuse('该手机号今日获取验证码次数已达上限');
-  if ((await countSince(conn, 'session_id', sessionId, t - 3600)) >= SMS_RULES.perSessionPerHour) refuse('获取验证码过于频繁，请稍后再试');
+  const early = await sendRefusal(conn, mobile, sessionId, t);
+  if (early) refuse(early);
   // what is older than the daily limit counts for nothing any more
   await conn.deleteFrom('sms_codes').where('mobile', '=', mobile).where('created_at', '<', t - 86400).execute();
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  await conn
+  const codeHash = await hashSecret(code);
+  const row = await conn
     .insertInto('sms_codes')
-    .values({ mobile, code_hash: await hashSecret(code), session_id: sessionId, created_at: t, expires_at: t + SMS_RULES.validSeconds })
-    .execute();
+    .values({ mobile, code_hash: codeHash, session_id: sessionId, created_at: t, expires_at: t + SMS_RULES.validSeconds })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const late = await sendRefusal(conn, mobile, sessionId, t, Number(row.id));
+  if (late) {
+    await conn.deleteFrom('sms_codes').where('id', '=', row.id).execute();
+    refuse(late);
+  }
   await sms.send(conn, mobile, `【Orvane】您的验证码是${code}，${SMS_RULES.validSeconds / 60}分钟内有效，请勿泄露给他人。`);
 }
 

@@ -59,6 +59,7 @@ export default defineScreen((screen) => {
         console.log('User/do_login', res.status);
         $alert(res.msg);
         if (res.status !== 1) return;
+        keepSession(res.result);
         setKey('userInfo', res.result.userInfo);
         screen.setTimeout(() => navigateBack(), TIMING.TOAST);
       });
@@ -91,9 +92,16 @@ export default defineScreen((screen) => {
       $ajax.post('User/bind_guide', { data }).then((res) => {
         hideLoading();
         $alert(res.msg);
+        if (res.status === 1 || res.status === -1) keepSession(res.result);
         if (res.status === 1) screen.setTimeout(() => navigateBack(), TIMING.TOAST);
         else if (res.status === -1) navigateTo(`/pages/loginReg/bind_account?type=${provider}`);
       });
     },
   };
 });
+
+/** a login opened before any screen reported a session gets one with its answer */
+function keepSession(result: unknown): void {
+  const id = (result as { session_id?: unknown } | null)?.session_id;
+  if (typeof id === 'string' && id) setKey('PHPSESSID', id);
+}

@@ -100,7 +100,9 @@ export default defineScreen((screen) => {
     showLoading();
     state.pageParams.act = 'submit_order';
     state.pageParams.user_note = state.user_note;
-    const res = await $ajax.post('Cart/cart3', { data: { ...state.pageParams } });
+    // submitting again after the payment was left: the back end answers the order made before
+    const again = state.order_id ? { order_id: state.order_id } : {};
+    const res = await $ajax.post('Cart/cart3', { data: { ...state.pageParams, ...again } });
     hideLoading();
     console.log('Cart/cart3 submit', res.status, res.msg);
     screen.setTimeout(() => (submitting = false), SUBMIT_LOCK_MS);
