@@ -58,18 +58,38 @@ describe('buying', () => {
       .executeTakeFirstOrThrow();
   }
 
-  it('settles the cart, adds an address on the way and pays from the balance with the keypad', async () => {
+  /** an ordinary product in stock with specifications, and the price of the combination first offered */
+  async function specGoods() {
+    const { db } = shop.shop;
+    return db
+      .selectFrom('goods')
+      .innerJoin('spec_goods_price as s', 's.goods_id', 'goods.goods_id')
+      .select(['goods.goods_id', 'goods.shipping_cents'])
+      .where('goods.is_on_sale', '=', 1)
+      .where('goods.is_agency', '=', 0)
+      .where('goods.is_upgrade', '=', 0)
+      .where('goods.prom_type', '=', 0)
+      .where('goods.store_count', '>', 5)
+      .where('s.store_count', '>', 5)
+      .orderBy('goods.goods_id')
+      .executeTakeFirstOrThrow();
+  }
+
+  it('buys a product at once with its specification, adds an address on the way and pays from the balance with the keypad', async () => {
     const { userId, session } = await shopper(10_000_000);
-    const goods = await plainGoods();
-    expect((await api(session, 'Cart/ajaxAddCart', { goods_id: goods.goods_id, goods_num: 2, cart_type: 0 })).status).toBe(1);
+    const goods = await specGoods();
 
     const { page, context, close, pageErrors } = await openPhone(shop.url, { agreed: true });
     await context.addInitScript((sid) => localStorage.setItem('PHPSESSID', JSON.stringify(sid)), session);
-    await page.goto(`${shop.url}/pages/index/shopping_cart`);
-    const cart = screen(page, 'pages/index/shopping_cart');
-    await cart.getByTestId('cart-line').waitFor();
-    expect(await cart.getByTestId('cart-action').innerText()).toBe('结算(1)');
-    await cart.getByTestId('cart-action').click();
+    const uParams = encodeURIComponent(JSON.stringify({ goods_id: goods.goods_id, id: goods.goods_id, proType: 'normal' }));
+    await page.goto(`${shop.url}/pages/shopping/product_details?uParams=${uParams}`);
+    const details = screen(page, 'pages/shopping/product_details');
+    await details.getByTestId('pd-name').waitFor();
+    await details.getByTestId('pd-bar-buy').click();
+    const specPicker = details.getByTestId('pd-picker');
+    await specPicker.getByTestId('pd-chip').first().waitFor();
+    await specPicker.getByTestId('pd-num-plus').click();
+    await specPicker.getByTestId('pd-confirm').click();
 
     // no address yet: the confirmation leads to the address list, where one is added and chosen
     const list = screen(page, 'pages/user/address_manage');
@@ -92,7 +112,11 @@ describe('buying', () => {
 
     const confirm = screen(page, 'pages/shopping/confirm_order');
     await expect.poll(() => confirm.getByTestId('confirm-address').innerText()).toContain('浙江省 杭州市 西湖区 文三路 100 号');
-    const payable = Number(goods.shop_price_cents) * 2 + Number(goods.shipping_cents);
+    const link = JSON.parse(new URL(page.url()).searchParams.get('pageParams')!);
+    expect(link).toMatchObject({ goods_id: goods.goods_id, goods_num: 2, action: 'buy_now' });
+    const item = await shop.shop.db.selectFrom('spec_goods_price').selectAll().where('item_id', '=', Number(link.item_id)).executeTakeFirstOrThrow();
+    expect(item.goods_id).toBe(goods.goods_id);
+    const payable = Number(item.price_cents) * 2 + Number(goods.shipping_cents);
     const yuan = (payable / 100).toFixed(2);
     await expect.poll(() => confirm.getByTestId('confirm-total').innerText()).toBe(`¥${yuan}`);
     await confirm.getByTestId('confirm-pay').click();
@@ -107,18 +131,22 @@ describe('buying', () => {
     const { db } = shop.shop;
     const order = await db.selectFrom('orders').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow();
     expect(order).toMatchObject({ order_status_code: 'WAITSEND', pay_status: 1, order_amount_cents: payable, consignee: '王小明' });
+    const line = await db.selectFrom('order_goods').selectAll().where('order_id', '=', order.order_id).executeTakeFirstOrThrow();
+    expect(line).toMatchObject({ goods_id: goods.goods_id, item_id: item.item_id, goods_num: 2 });
     const user = await db.selectFrom('users').select('user_money_cents').where('user_id', '=', userId).executeTakeFirstOrThrow();
     expect(user.user_money_cents).toBe(10_000_000 - payable);
-    expect(await db.selectFrom('carts').selectAll().where('user_id', '=', userId).execute()).toHaveLength(0);
+    const ledger = await db.selectFrom('ledger').selectAll().where('user_id', '=', userId).where('account', '=', 'money').execute();
+    expect(ledger).toMatchObject([{ change: -payable, reason: 'order_pay', ref_id: order.order_id }]);
     // the paid screen replaced the confirmation: going back does not return to it
     expect(await page.locator('[data-testid="screen-pages-shopping-confirm_order"]').count()).toBe(0);
     expect(pageErrors).toEqual([]);
     await close();
   });
 
-  it('pays a product bought at once through the sandbox provider', async () => {
+  it('settles the cart and pays through the sandbox provider', async () => {
     const { userId, session } = await shopper(0);
     const goods = await plainGoods();
+    expect((await api(session, 'Cart/ajaxAddCart', { goods_id: goods.goods_id, goods_num: 1 })).status).toBe(1);
     const region = await fetch(`${shop.url}/api/Api/getProvince`).then((r) => r.json());
     const province = region.result.find((r: { name: string }) => r.name === '上海市').id;
     const cities = (await fetch(`${shop.url}/api/Api/getRegionByParentId?parent_id=${province}`).then((r) => r.json())).result;
@@ -128,8 +156,11 @@ describe('buying', () => {
 
     const { page, context, close } = await openPhone(shop.url, { agreed: true });
     await context.addInitScript((sid) => localStorage.setItem('PHPSESSID', JSON.stringify(sid)), session);
-    const pageParams = encodeURIComponent(JSON.stringify({ goods_id: goods.goods_id, goods_num: 1, item_id: '', address_id: '', action: 'buy_now' }));
-    await page.goto(`${shop.url}/pages/shopping/confirm_order?pageParams=${pageParams}`);
+    await page.goto(`${shop.url}/pages/index/shopping_cart`);
+    const cart = screen(page, 'pages/index/shopping_cart');
+    await cart.getByTestId('cart-line').waitFor();
+    expect(await cart.getByTestId('cart-action').innerText()).toBe('结算(1)');
+    await cart.getByTestId('cart-action').click();
     const confirm = screen(page, 'pages/shopping/confirm_order');
     await expect.poll(() => confirm.getByTestId('confirm-address').innerText()).toContain('赵六');
     await confirm.getByTestId('confirm-line').waitFor();
@@ -147,6 +178,7 @@ describe('buying', () => {
     expect(order).toMatchObject({ order_status_code: 'WAITSEND', pay_status: 1, pay_code: 'weixin' });
     const paid = await db.selectFrom('payments').selectAll().where('order_id', '=', order.order_id).where('status', '=', 1).execute();
     expect(paid).toHaveLength(1);
+    expect(await db.selectFrom('carts').selectAll().where('user_id', '=', userId).execute()).toHaveLength(0);
     await close();
   });
 

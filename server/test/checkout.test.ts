@@ -224,7 +224,7 @@ describe('order confirmation', () => {
   });
 
   it('calculates goods, points within every limit, freight and the payable amount', async () => {
-    const { session } = await shopper({ pay_points: 30 });
+    const { userId, session } = await shopper({ pay_points: 30 });
     await withAddress(session);
     const g1 = await goods({ shop_price_cents: 5000, exchange_integral: 10, shipping_cents: 800 });
     const g2 = await goods({ shop_price_cents: 1999, exchange_integral: 0, shipping_cents: 600 });
@@ -234,6 +234,13 @@ describe('order confirmation', () => {
     expect((await calc('')).result).toMatchObject({ goodsFee: '119.99', pointsFee: '0.00', postFee: '8.00', payables: '127.99', order_integral: 20 });
     expect((await calc(15)).result).toMatchObject({ pointsFee: '15.00', payables: '112.99' });
     expect(await calc(21)).toMatchObject({ status: 0, msg: '本单最多可使用20颗za' });
+    // what the calculation showed is what the order charges
+    const orderId = (await shop.call('Cart/cart3', { session, data: { cart_type: 0, act: 'submit_order', pay_points: 15 } })).result;
+    expect(await order(orderId)).toMatchObject({ order_amount_cents: 11299, integral: 15 });
+    await shop.db.updateTable('users').set({ user_money_cents: 20000 }).where('user_id', '=', userId).execute();
+    expect((await shop.call('Order/pay_user_money', { session, data: { order_id: orderId, pay_radio: 'user_money', paypwd: PAYPWD } })).status).toBe(1);
+    const money = await shop.db.selectFrom('ledger').select(['change', 'balance_after']).where('user_id', '=', userId).where('account', '=', 'money').execute();
+    expect(money).toEqual([{ change: -11299, balance_after: 8701 }]);
   });
 
   it('caps the points by what the user holds', async () => {
