@@ -15,10 +15,11 @@ export const orderHandlers = defineHandlers({
 
   'Order/team_list': async ({ db, params, userId }) => ok(await listOrders(db, userId, 'team', params.type, params.p || 1)),
 
-  'Order/order_detail': async ({ db, params, userId }) => ok({ order_info: await orderDetail(db, userId, params.order_id) }),
+  'Order/order_detail': async ({ db, params, userId, settings }) =>
+    ok({ order_info: await orderDetail(db, userId, params.order_id, settings.unpaidOrderSeconds) }),
 
-  'Order/team_detail': async ({ db, params, userId, req }) => {
-    const order_info = await orderDetail(db, userId, params.order_id);
+  'Order/team_detail': async ({ db, params, userId, req, settings }) => {
+    const order_info = await orderDetail(db, userId, params.order_id, settings.unpaidOrderSeconds);
     return ok({ order_info, orderTeamFound: await orderTeamFound(db, userId, params.order_id, siteBase(req)) });
   },
 

@@ -105,12 +105,13 @@ async function regionText(db: Conn, o: Row<'orders'>): Promise<string> {
   return ids.map((id) => names.get(id) ?? '').join('');
 }
 
-export async function orderDetail(db: Db, userId: number, orderId: number): Promise<OrderDetail> {
+/** `payWindow`: seconds an unpaid order stays open (the shop's setting) */
+export async function orderDetail(db: Db, userId: number, orderId: number, payWindow = PAY_WINDOW_SECONDS): Promise<OrderDetail> {
   const o = await findOwnOrder(db, userId, orderId);
   const [lines, address1] = await Promise.all([linesOf(db, [orderId]), regionText(db, o)]);
   return {
     ...listItem(o, lines.get(orderId) ?? []),
-    auto_cancel_date: Number(o.add_time) + PAY_WINDOW_SECONDS,
+    auto_cancel_date: Number(o.add_time) + payWindow,
     shipping_name: o.shipping_name,
     shipping_time: formatTime(Number(o.shipping_time)),
     consignee: o.consignee,
