@@ -2,19 +2,7 @@ import type { Conn, Db } from '../db/connection.js';
 import type { Row } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
 import { isRegionBranch, regionNames } from './regions.js';
-
-export interface AddressRecord {
-  address_id: number;
-  consignee: string;
-  mobile: string;
-  province: number;
-  city: number;
-  district: number;
-  /** the region's names as one text */
-  address1: string;
-  address: string;
-  is_default: number;
-}
+import type { AddressRecord } from '@orvane/contract';
 
 export interface AddressInput {
   consignee: string;

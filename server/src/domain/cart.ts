@@ -4,23 +4,10 @@ import { refuse } from '../http/envelope.js';
 import { now } from './clock.js';
 import { formatCents } from './money.js';
 import { findBuyableGoods, resolveItem, stockOf } from './pricing.js';
+import type { CartLine } from '@orvane/contract';
 
 /** how many different lines one cart may hold */
 export const MAX_CART_LINES = 100;
-
-export interface CartLine {
-  id: number;
-  goods_id: number;
-  goods_name: string;
-  item_id: number;
-  spec_key_name: string;
-  goods: { goods_id: number; original_img: string; store_count: number };
-  member_goods_price: string;
-  goods_price: string;
-  goods_num: number;
-  selected: number;
-  cart_type: number;
-}
 
 function lineQuery(db: Conn, userId: number) {
   return db

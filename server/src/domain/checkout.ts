@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Conn, Db, Trx } from '../db/connection.js';
 import { refuse, Refusal } from '../http/envelope.js';
-import { findOwnAddress, usableAddress, type AddressRecord } from './addresses.js';
+import { findOwnAddress, usableAddress } from './addresses.js';
 import { now } from './clock.js';
 import { moveBalance } from './ledger.js';
 import { formatCents } from './money.js';
@@ -10,6 +10,7 @@ import { cancelOrder } from './orders.js';
 import { hasLapsed, markOrderPaid } from './payment.js';
 import { findBuyableGoods, itemsOf, orderTotals, POINT_VALUE_CENTS, resolveItem, stockOf, unitPrice, type PricedLine, type Totals } from './pricing.js';
 import { takeStock } from './stock.js';
+import type { AddressRecord, ConfirmLine, OrderCalculation } from '@orvane/contract';
 
 /** what the confirmation screen sends: a cart to settle, or one product bought at once */
 export interface OrderChoice {
@@ -24,28 +25,6 @@ export interface OrderChoice {
   addrId: number | '';
   pay_points: number | '';
   user_note: string;
-}
-
-export interface ConfirmLine {
-  goods_id: number;
-  item_id: number;
-  goods_name: string;
-  spec_key_name: string;
-  goods: { original_img: string };
-  goods_price: string;
-  member_goods_price: string;
-  goods_num: number;
-}
-
-export interface OrderCalculation {
-  goodsFee: string;
-  pointsFee: string;
-  postFee: string;
-  payables: string;
-  order_integral: number;
-  order_integral_money: string;
-  pay_points: number;
-  user_points: number;
 }
 
 interface OrderLine extends PricedLine {
