@@ -35,12 +35,7 @@ describe('buying', () => {
     return { userId: Number(user.user_id), session };
   }
 
-  const api = (session: string, path: string, data: Record<string, unknown>) =>
-    fetch(`${shop.url}/api/${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', cookie: `PHPSESSID=${session}` },
-      body: JSON.stringify(data),
-    }).then((r) => r.json());
+  const api = (session: string, path: string, data: Record<string, unknown>) => shop.api(session, path, data);
 
   /** an ordinary product in stock without specifications */
   async function plainGoods() {

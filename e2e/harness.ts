@@ -10,6 +10,8 @@ import { settingsFromEnv } from '../server/src/settings';
 export interface RunningShop {
   url: string;
   shop: Shop;
+  /** posts an action as a phone with this session would, over the network */
+  api(session: string, path: string, data?: Record<string, unknown>): Promise<any>;
   close(): Promise<void>;
 }
 
@@ -21,7 +23,14 @@ export async function startShop(): Promise<RunningShop> {
   await shop.app.listen({ port: 0, host: '127.0.0.1' });
   const addr = shop.app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
-  return { url: `http://127.0.0.1:${port}`, shop, close: () => shop.app.close() };
+  const url = `http://127.0.0.1:${port}`;
+  const api = (session: string, path: string, data: Record<string, unknown> = {}) =>
+    fetch(`${url}/api/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie: `PHPSESSID=${session}` },
+      body: JSON.stringify(data),
+    }).then((r) => r.json());
+  return { url, shop, api, close: () => shop.app.close() };
 }
 
 export function chromiumPath(): string {

@@ -25,12 +25,7 @@ describe('after the purchase', () => {
       env: { ...process.env, DATA_DIR: shop.shop.settings.dataDir, DATABASE_URL: '' },
     });
 
-  const api = (session: string, path: string, data: Record<string, unknown>) =>
-    fetch(`${shop.url}/api/${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', cookie: `PHPSESSID=${session}` },
-      body: JSON.stringify(data),
-    }).then((r) => r.json());
+  const api = (session: string, path: string, data: Record<string, unknown>) => shop.api(session, path, data);
 
   /** a logged-in shopper with a balance, a pay password, an address and one unpaid order of a plain product */
   async function unpaidOrder() {
