@@ -10,8 +10,8 @@ import { fail } from './http/envelope.js';
 import { registerActions } from './http/router.js';
 import { handlers } from './routes.js';
 import { registerSandboxPay } from './actions/sandbox_pay.js';
-import { startOrderExpiry } from './actions/payment.js';
 import { sandboxOAuthPages } from './actions/sandbox_oauth.js';
+import { startHousekeeping } from './housekeeping.js';
 import { seedIfEmpty } from './seed/index.js';
 import { createServices, type Services } from './services.js';
 import type { Settings } from './settings.js';
@@ -67,7 +67,7 @@ export async function buildApp(settings: Settings): Promise<Shop> {
 
   registerActions(app, handlers, { db, settings, services });
   registerSandboxPay(app, { db, settings });
-  startOrderExpiry(app, { db, settings });
+  startHousekeeping(app, { db, settings });
   await app.register(sandboxOAuthPages, { settings });
 
   await app.register(fastifyStatic, {

@@ -1,6 +1,8 @@
 import { action, p } from '@orvane/contract';
 import { describe, expect, it } from 'vitest';
+import { resetClock, shiftClock } from '../src/domain/clock.js';
 import { ok } from '../src/http/envelope.js';
+import { purgeIdleSessions } from '../src/http/session.js';
 import { registerActions, type ActionContext } from '../src/http/router.js';
 import { useShop } from './helpers.js';
 
@@ -110,6 +112,26 @@ describe('the action contract over HTTP', () => {
     expect(await shop.call('Test/private', { session: sid })).toMatchObject({ status: 1, result: { userId: 42 } });
     // another session stays logged out
     expect((await shop.call('Test/private')).status).toBe(-100);
+  });
+});
+
+describe('idle sessions', () => {
+  const shop = useShop();
+  it('are removed after a month without use, while a session in use stays', async () => {
+    const idle = await shop.newUser();
+    const used = await shop.newUser();
+    try {
+      shiftClock(20 * 86400);
+      // any call with the cookie counts as use
+      expect((await shop.call('Article/regulation', { data: { id: 1 }, session: used.session })).status).toBe(0);
+      shiftClock(15 * 86400);
+      expect(await purgeIdleSessions(shop.db)).toBe(1);
+      const left = await shop.db.selectFrom('sessions').select('id').execute();
+      expect(left.map((r) => r.id)).toEqual([used.session]);
+      expect(left.map((r) => r.id)).not.toContain(idle.session);
+    } finally {
+      resetClock();
+    }
   });
 });
 

@@ -4,6 +4,10 @@ import { now } from '../domain/clock.js';
 
 export const SESSION_COOKIE = 'PHPSESSID';
 const ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
+/** a session nobody has used for this long is removed */
+export const SESSION_IDLE_SECONDS = 30 * 86400;
+/** a used session's age is refreshed at most this often, so that reads stay reads */
+const TOUCH_SECONDS = 86400;
 
 /**
  * The server-side session named by the PHPSESSID cookie. A request without a known id gets a
@@ -22,8 +26,13 @@ export class Session {
   static async load(db: Conn, cookieHeader: string | undefined): Promise<Session> {
     const id = readCookie(cookieHeader, SESSION_COOKIE);
     if (id && ID_PATTERN.test(id)) {
-      const row = await db.selectFrom('sessions').select(['user_id', 'data']).where('id', '=', id).executeTakeFirst();
-      if (row) return new Session(db, id, row.user_id === null ? null : Number(row.user_id), safeJson(row.data), true);
+      const row = await db.selectFrom('sessions').select(['user_id', 'data', 'updated_at']).where('id', '=', id).executeTakeFirst();
+      if (row) {
+        if (Number(row.updated_at) < now() - TOUCH_SECONDS) {
+          await db.updateTable('sessions').set({ updated_at: now() }).where('id', '=', id).execute();
+        }
+        return new Session(db, id, row.user_id === null ? null : Number(row.user_id), safeJson(row.data), true);
+      }
     }
     return new Session(db, randomBytes(18).toString('base64url'), null, {}, false);
   }
@@ -85,4 +94,10 @@ function safeJson(text: string): Record<string, unknown> {
   } catch {
     return {};
   }
+}
+
+/** removes sessions unused for SESSION_IDLE_SECONDS; answers how many */
+export async function purgeIdleSessions(db: Conn): Promise<number> {
+  const res = await db.deleteFrom('sessions').where('updated_at', '<', now() - SESSION_IDLE_SECONDS).executeTakeFirst();
+  return Number(res.numDeletedRows);
 }
