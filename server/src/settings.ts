@@ -9,6 +9,8 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL instead of the embedded SQLite file when set */
   databaseUrl: string;
+  /** the address phones reach the shop at ("https://shop.example.com"); empty: the address of each request */
+  publicUrl: string;
   /** ":memory:" in tests; otherwise <dataDir>/shop.sqlite */
   sqliteFile: string;
   /** the built phone client, served at the root; empty to serve none */
@@ -31,6 +33,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, overrides:
     host: env.HOST ?? '127.0.0.1',
     dataDir,
     databaseUrl: env.DATABASE_URL ?? '',
+    publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
     sqliteFile: resolve(dataDir, 'shop.sqlite'),
     clientDir: env.CLIENT_DIR ?? resolve(repoRoot, 'app/dist'),
     // the sandbox providers are for demonstration; a real deployment sets its own secret

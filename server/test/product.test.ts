@@ -308,3 +308,19 @@ describe('the demo shop', () => {
     expect(one.result.teamFollow).toHaveLength(withMembers.join - 1);
   });
 });
+
+describe('links that leave the answer behind a proxy', () => {
+  const shop = useShop({ seed: true, settings: { publicUrl: 'https://shop.example.com' } });
+  it('use the public address, whatever Host the request named', async () => {
+    const withPictures = await shop.db.selectFrom('comments').select('goods_id').where('img', '!=', '[]').limit(1).executeTakeFirstOrThrow();
+    const res = await shop.app.inject({
+      method: 'POST',
+      url: '/api/Goods/ajaxComment',
+      headers: { host: 'evil.example', 'content-type': 'application/json' },
+      payload: JSON.stringify({ goods_id: withPictures.goods_id, commentType: 2 }),
+    });
+    const pictures = res.json().result.commentlist.flatMap((c: { img: string[] }) => c.img);
+    expect(pictures.length).toBeGreaterThan(0);
+    for (const url of pictures) expect(url.startsWith('https://shop.example.com/')).toBe(true);
+  });
+});

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
-import type { FastifyRequest } from 'fastify';
 import { defineHandlers } from '../http/router.js';
+import { siteBase } from '../http/site.js';
 import { fail, ok } from '../http/envelope.js';
 import { activityFor } from '../domain/activity.js';
 import { addFavourite } from '../domain/favourites.js';
@@ -12,10 +12,6 @@ export const NOT_SHOWN = -10;
 export const NOT_SHOWN_MSG = '该商品已下架或不存在';
 
 /** the site base that relative paths are answered against (pictures, entry links) */
-export function siteBase(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}`;
-}
-
 export const goodsProductHandlers = defineHandlers({
   'Goods/goodsInfo': async ({ db, params, session }) => {
     const g = await findShownGoods(db, params.goods_id);
@@ -32,9 +28,9 @@ export const goodsProductHandlers = defineHandlers({
     return ok({ goods });
   },
 
-  'Goods/ajaxComment': async ({ db, params, req }) => {
+  'Goods/ajaxComment': async ({ db, params, req, settings }) => {
     const type = (params.commentType === '' ? 1 : params.commentType) as CommentType;
-    return ok(await productComments(db, params.goods_id, type, siteBase(req)));
+    return ok(await productComments(db, params.goods_id, type, siteBase(req, settings)));
   },
 
   'Goods/collect_goods': async ({ db, params, userId }) => {
@@ -49,7 +45,7 @@ export const goodsProductHandlers = defineHandlers({
     if (!g) return fail(NOT_SHOWN_MSG);
     const user = await db.selectFrom('users').select(['encipher', 'nickname']).where('user_id', '=', userId).executeTakeFirst();
     if (!user) return fail('用户不存在');
-    const goods_placard = await makePoster(resolve(settings.dataDir, 'public'), g, user, siteBase(req));
+    const goods_placard = await makePoster(resolve(settings.dataDir, 'public'), g, user, siteBase(req, settings));
     return ok({ goods_placard }, '海报生成成功');
   },
 });

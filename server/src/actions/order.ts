@@ -1,15 +1,11 @@
-import type { FastifyRequest } from 'fastify';
 import { defineHandlers } from '../http/router.js';
+import { siteBase } from '../http/site.js';
 import { ok } from '../http/envelope.js';
 import { queryExpress } from '../domain/express.js';
 import { cancelOrder, confirmReceipt, listOrders, orderDetail, orderTeamFound, remindShipping } from '../domain/orders.js';
 import { addReview } from '../domain/reviews.js';
 
 /** the site base that relative picture paths hang from */
-function siteBase(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}`;
-}
-
 export const orderHandlers = defineHandlers({
   'Order/order_list': async ({ db, params, userId }) => ok({ lists: await listOrders(db, userId, 'normal', params.type, params.p || 1) }),
 
@@ -20,7 +16,7 @@ export const orderHandlers = defineHandlers({
 
   'Order/team_detail': async ({ db, params, userId, req, settings }) => {
     const order_info = await orderDetail(db, userId, params.order_id, settings.unpaidOrderSeconds);
-    return ok({ order_info, orderTeamFound: await orderTeamFound(db, userId, params.order_id, siteBase(req)) });
+    return ok({ order_info, orderTeamFound: await orderTeamFound(db, userId, params.order_id, siteBase(req, settings)) });
   },
 
   'Order/cancel_order': async ({ db, params, userId }) => {

@@ -2,7 +2,8 @@ import { defineHandlers } from '../http/router.js';
 import { fail, ok } from '../http/envelope.js';
 import { findOpenTeam, findShownGoods, openGroups, openGroupWithMembers, productView, recordFootprint } from '../domain/product.js';
 import { absoluteUrl } from '../domain/reviews_read.js';
-import { NOT_SHOWN, NOT_SHOWN_MSG, siteBase } from './goods_product.js';
+import { siteBase } from '../http/site.js';
+import { NOT_SHOWN, NOT_SHOWN_MSG } from './goods_product.js';
 
 export const teamHandlers = defineHandlers({
   'Team/info': async ({ db, params, session }) => {
@@ -15,13 +16,13 @@ export const teamHandlers = defineHandlers({
     return ok({ session_id: await session.reportId(), ...view, team: view.team! });
   },
 
-  'Team/ajaxTeamFound': async ({ db, params, req }) => {
-    const base = siteBase(req);
+  'Team/ajaxTeamFound': async ({ db, params, req, settings }) => {
+    const base = siteBase(req, settings);
     return ok({ teamFounds: await openGroups(db, params.goods_id, (p) => absoluteUrl(base, p)) });
   },
 
-  'Team/found': async ({ db, params, req }) => {
-    const base = siteBase(req);
+  'Team/found': async ({ db, params, req, settings }) => {
+    const base = siteBase(req, settings);
     const group = await openGroupWithMembers(db, params.id, (p) => absoluteUrl(base, p));
     return group ? ok(group) : fail('该团已结束或已满员');
   },
