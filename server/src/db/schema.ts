@@ -182,7 +182,7 @@ export interface SpecItemsTable {
 export interface SpecGoodsPriceTable {
   item_id: Generated<number>;
   goods_id: Num;
-  /** the spec item ids in ascending numeric order joined by "_" */
+  /** the specification item ids in ascending numeric order joined by "_" */
   key: Txt;
   key_name: Txt;
   price_cents: Num;
