@@ -37,22 +37,6 @@ describe('buying', () => {
 
   const api = (session: string, path: string, data: Record<string, unknown>) => shop.api(session, path, data);
 
-  /** an ordinary product in stock without specifications */
-  async function plainGoods() {
-    const { db } = shop.shop;
-    return db
-      .selectFrom('goods')
-      .select(['goods_id', 'goods_name', 'shop_price_cents', 'shipping_cents'])
-      .where('is_on_sale', '=', 1)
-      .where('is_agency', '=', 0)
-      .where('is_upgrade', '=', 0)
-      .where('prom_type', '=', 0)
-      .where('store_count', '>', 5)
-      .where((eb) => eb.not(eb.exists(eb.selectFrom('spec_goods_price').select('item_id').whereRef('spec_goods_price.goods_id', '=', 'goods.goods_id'))))
-      .orderBy('goods_id')
-      .executeTakeFirstOrThrow();
-  }
-
   /** an ordinary product in stock with specifications, and the price of the combination first offered */
   async function specGoods() {
     const { db } = shop.shop;
@@ -140,7 +124,7 @@ describe('buying', () => {
 
   it('settles the cart and pays through the sandbox provider', async () => {
     const { userId, session } = await shopper(0);
-    const goods = await plainGoods();
+    const goods = await shop.plainGoods();
     expect((await api(session, 'Cart/ajaxAddCart', { goods_id: goods.goods_id, goods_num: 1 })).status).toBe(1);
     const region = await fetch(`${shop.url}/api/Api/getProvince`).then((r) => r.json());
     const province = region.result.find((r: { name: string }) => r.name === '上海市').id;
@@ -179,11 +163,9 @@ describe('buying', () => {
 
   it('ends on the failure screen when the sandbox payment is cancelled, leaving the order unpaid', async () => {
     const { userId, session } = await shopper(0);
-    const goods = await plainGoods();
+    const goods = await shop.plainGoods();
     await api(session, 'Cart/ajaxAddCart', { goods_id: goods.goods_id, goods_num: 1 });
-    const province = (await fetch(`${shop.url}/api/Api/getProvince`).then((r) => r.json())).result[0].id;
-    const city = (await fetch(`${shop.url}/api/Api/getRegionByParentId?parent_id=${province}`).then((r) => r.json())).result[0].id;
-    const district = (await fetch(`${shop.url}/api/Api/getRegionByParentId?parent_id=${city}`).then((r) => r.json())).result[0].id;
+    const { province, city, district } = await shop.firstRegion();
     await api(session, 'User/add_address', { consignee: '钱七', mobile: '13700000001', province, city, district, address: '一号' });
 
     const { page, context, close } = await openPhone(shop.url, { agreed: true });

@@ -12,6 +12,10 @@ export interface RunningShop {
   shop: Shop;
   /** posts an action as a phone with this session would, over the network */
   api(session: string, path: string, data?: Record<string, unknown>): Promise<any>;
+  /** an ordinary product in stock without specifications */
+  plainGoods(): Promise<{ goods_id: number; goods_name: string; shop_price_cents: number; shipping_cents: number }>;
+  /** the first province, city and district of the region tree, as an address names them */
+  firstRegion(): Promise<{ province: number; city: number; district: number }>;
   close(): Promise<void>;
 }
 
@@ -30,7 +34,26 @@ export async function startShop(): Promise<RunningShop> {
       headers: { 'content-type': 'application/json', cookie: `PHPSESSID=${session}` },
       body: JSON.stringify(data),
     }).then((r) => r.json());
-  return { url, shop, api, close: () => shop.app.close() };
+  const plainGoods = () =>
+    shop.db
+      .selectFrom('goods')
+      .select(['goods_id', 'goods_name', 'shop_price_cents', 'shipping_cents'])
+      .where('is_on_sale', '=', 1)
+      .where('is_agency', '=', 0)
+      .where('is_upgrade', '=', 0)
+      .where('prom_type', '=', 0)
+      .where('store_count', '>', 5)
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('spec_goods_price').select('item_id').whereRef('spec_goods_price.goods_id', '=', 'goods.goods_id'))))
+      .orderBy('goods_id')
+      .executeTakeFirstOrThrow();
+  const firstId = async (path: string) => (await fetch(`${url}/api/${path}`).then((r) => r.json())).result[0].id as number;
+  const firstRegion = async () => {
+    const province = await firstId('Api/getProvince');
+    const city = await firstId(`Api/getRegionByParentId?parent_id=${province}`);
+    const district = await firstId(`Api/getRegionByParentId?parent_id=${city}`);
+    return { province, city, district };
+  };
+  return { url, shop, api, plainGoods, firstRegion, close: () => shop.app.close() };
 }
 
 export function chromiumPath(): string {

@@ -31,17 +31,7 @@ describe('after the purchase', () => {
   async function unpaidOrder() {
     const { db } = shop.shop;
     const t = Math.floor(Date.now() / 1000);
-    const goods = await db
-      .selectFrom('goods')
-      .select(['goods_id', 'goods_name'])
-      .where('is_on_sale', '=', 1)
-      .where('is_agency', '=', 0)
-      .where('is_upgrade', '=', 0)
-      .where('prom_type', '=', 0)
-      .where('store_count', '>', 5)
-      .where((eb) => eb.not(eb.exists(eb.selectFrom('spec_goods_price').select('item_id').whereRef('spec_goods_price.goods_id', '=', 'goods.goods_id'))))
-      .orderBy('goods_id')
-      .executeTakeFirstOrThrow();
+    const goods = await shop.plainGoods();
     const user = await db
       .insertInto('users')
       .values({
@@ -56,9 +46,7 @@ describe('after the purchase', () => {
       .executeTakeFirstOrThrow();
     const session = randomBytes(18).toString('base64url');
     await db.insertInto('sessions').values({ id: session, user_id: user.user_id, data: '{}', created_at: t, updated_at: t }).execute();
-    const province = (await fetch(`${shop.url}/api/Api/getProvince`).then((r) => r.json())).result[0].id;
-    const city = (await fetch(`${shop.url}/api/Api/getRegionByParentId?parent_id=${province}`).then((r) => r.json())).result[0].id;
-    const district = (await fetch(`${shop.url}/api/Api/getRegionByParentId?parent_id=${city}`).then((r) => r.json())).result[0].id;
+    const { province, city, district } = await shop.firstRegion();
     expect((await api(session, 'User/add_address', { consignee: '李四', mobile: '13900000000', province, city, district, address: '长江路8号' })).status).toBe(1);
     const submitted = await api(session, 'Cart/cart3', { goods_id: goods.goods_id, goods_num: 1, item_id: '', action: 'buy_now', act: 'submit_order' });
     expect(submitted.status).toBe(1);
