@@ -118,9 +118,16 @@ export function screen(page: Page, path: string) {
   return page.locator(`[data-testid="screen-${path.replace(/\//g, '-')}"]`);
 }
 
-/** the text of the toast in view */
+/** the text of the toast in view; the loading indicator (a toast without text) does not count */
 export async function toastText(page: Page): Promise<string> {
-  const t = page.locator('.van-toast:visible').last();
-  await t.waitFor({ state: 'visible', timeout: 5000 });
-  return (await t.innerText()).trim();
+  const handle = await page.waitForFunction(
+    () => {
+      const shown = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((t) => t.offsetParent !== null || getComputedStyle(t).display !== 'none');
+      const text = shown.map((t) => t.innerText.trim()).filter(Boolean).pop();
+      return text || null;
+    },
+    undefined,
+    { timeout: 5000 },
+  );
+  return String(await handle.jsonValue());
 }
