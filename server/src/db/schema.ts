@@ -48,6 +48,7 @@ export interface Database {
   search_history: SearchHistoryTable;
   hot_keywords: HotKeywordsTable;
   app_versions: AppVersionsTable;
+  notices: NoticesTable;
 }
 
 export interface SessionsTable {
@@ -532,6 +533,19 @@ export interface OauthBindingsTable {
   openid: Txt;
   unionid: Txt;
   add_time: Num;
+}
+
+/** a notice to one user, or to everyone when user_id is 0 */
+export interface NoticesTable {
+  id: Generated<number>;
+  user_id: Num;
+  /** what happened: 'order_shipped', 'group_formed', 'group_failed', 'withdrawal', 'transfer_in', 'broadcast', ... */
+  kind: Txt;
+  /** the order, group, withdrawal or transfer it is about */
+  ref_id: Num;
+  title: Txt;
+  content: Txt;
+  created_at: Num;
 }
 
 export type Row<T extends keyof Database> = Selectable<Database[T]>;

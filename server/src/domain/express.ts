@@ -4,6 +4,7 @@ import type { Row } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
 import type { Carrier } from '../providers/carrier.js';
 import { now } from './clock.js';
+import { notifyUser } from './notices.js';
 import { findOwnOrder, formatTime } from './orders.js';
 import { SHIPPABLE } from './order_states.js';
 
@@ -30,6 +31,13 @@ export async function shipOrder(db: Db, carrier: Carrier, order: Row<'orders'>, 
       .where('order_status_code', '=', order.order_status_code)
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) refuse('订单状态已变化');
+    await notifyUser(trx, {
+      userId: Number(order.user_id),
+      kind: 'order_shipped',
+      refId: Number(order.order_id),
+      title: '订单已发货',
+      content: `您的订单 ${order.order_sn} 已由${name}发出，运单号 ${waybill}`,
+    });
     await trx.insertInto('tracking_events').values({ order_id: Number(order.order_id), invoice_no: waybill, status: `【${name}】已揽收，运单号 ${waybill}`, time: t }).execute();
     return trx.selectFrom('orders').selectAll().where('order_id', '=', Number(order.order_id)).executeTakeFirstOrThrow();
   });
