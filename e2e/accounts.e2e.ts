@@ -62,7 +62,7 @@ describe('an account from registration to logout', () => {
     await settings.getByTestId('setting-mobile').getByText(mobile).waitFor();
     await settings.getByTestId('setting-pwd-2').click();
     const pwd = screen(page, 'pages/setting/modify_pwd');
-    expect(await page.getByTestId('title-bar').last().innerText()).toContain('修改支付密码');
+    await expect.poll(() => page.getByTestId('title-bar').last().innerText()).toContain('修改支付密码');
     await expect.poll(() => pwd.getByTestId('pwd-mobile').inputValue()).toBe(mobile);
     // the registration code is less than a minute old; let this phone have another one
     await shop.shop.db.deleteFrom('sms_codes').where('mobile', '=', mobile).execute();

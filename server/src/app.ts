@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import qs from 'qs';
 import { openDatabase, type Db, type Dialect } from './db/connection.js';
 import { migrateToLatest } from './db/migrate.js';
+import { withStartupLock } from './db/startup_lock.js';
 import { fail } from './http/envelope.js';
 import { registerActions } from './http/router.js';
 import { handlers } from './routes.js';
@@ -33,11 +34,13 @@ export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
  */
 export async function buildApp(settings: Settings): Promise<Shop> {
   const { db, dialect } = openDatabase(settings);
-  await migrateToLatest(db);
   const services = createServices(settings);
   const publicDir = resolve(settings.dataDir, 'public');
   mkdirSync(publicDir, { recursive: true });
-  if (settings.seedDemo) await seedIfEmpty(db, settings);
+  await withStartupLock(db, dialect, async () => {
+    await migrateToLatest(db);
+    if (settings.seedDemo) await seedIfEmpty(db, settings);
+  });
 
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },

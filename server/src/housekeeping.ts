@@ -4,11 +4,8 @@ import { expireUnpaidOrders } from './domain/checkout.js';
 import { purgeIdleSessions } from './http/session.js';
 import type { Settings } from './settings.js';
 
-/** how often the shop tidies itself */
-export const HOUSEKEEPING_MS = 60_000;
-
 /**
- * The shop's periodic jobs, run at start and then once a minute while the service is up. Each is
+ * The shop's periodic jobs, run at start and then every `housekeepingSeconds` (a minute by default) while the service is up. Each is
  * safe to run on several instances at once: they change rows only with conditional updates.
  */
 export function startHousekeeping(app: FastifyInstance, deps: { db: Db; settings: Settings }): void {
@@ -23,7 +20,7 @@ export function startHousekeeping(app: FastifyInstance, deps: { db: Db; settings
   let timer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     run();
-    timer = setInterval(run, HOUSEKEEPING_MS);
+    timer = setInterval(run, deps.settings.housekeepingSeconds * 1000);
     timer.unref();
   });
   app.addHook('onClose', async () => clearInterval(timer));

@@ -3,6 +3,7 @@ import { buildApp } from './app.js';
 import { commands } from './commands.js';
 import { openDatabase } from './db/connection.js';
 import { migrateToLatest } from './db/migrate.js';
+import { withStartupLock } from './db/startup_lock.js';
 import { seedIfEmpty } from './seed/index.js';
 import { settingsFromEnv } from './settings.js';
 
@@ -17,11 +18,13 @@ async function serve() {
   console.log(`Orvane is open at http://${host}:${settings.port}/ (ready in ${Math.round(performance.now() - started)} ms)`);
 }
 
-async function withDb(run: (db: ReturnType<typeof openDatabase>['db']) => Promise<void>) {
-  const { db } = openDatabase(settings);
+type Opened = ReturnType<typeof openDatabase>;
+
+async function withDb(run: (db: Opened['db'], dialect: Opened['dialect']) => Promise<void>) {
+  const { db, dialect } = openDatabase(settings);
   try {
-    await migrateToLatest(db);
-    await run(db);
+    await withStartupLock(db, dialect, () => migrateToLatest(db));
+    await run(db, dialect);
   } finally {
     await db.destroy();
   }
@@ -30,7 +33,12 @@ async function withDb(run: (db: ReturnType<typeof openDatabase>['db']) => Promis
 async function main() {
   if (command === 'serve') return serve();
   if (command === 'migrate') return withDb(async () => console.log('database is up to date'));
-  if (command === 'seed') return withDb(async (db) => console.log((await seedIfEmpty(db, settings)) ? 'seeded the demo shop' : 'the shop already has data'));
+  if (command === 'seed') {
+    return withDb(async (db, dialect) => {
+      const seeded = await withStartupLock(db, dialect, () => seedIfEmpty(db, settings));
+      console.log(seeded ? 'seeded the demo shop' : 'the shop already has data');
+    });
+  }
   const cmd = commands[command];
   if (command === 'help') {
     console.log('npm run shop -- <command>\n  serve | migrate | seed');

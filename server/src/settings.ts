@@ -22,6 +22,10 @@ export interface Settings {
   /** how long a submitted order waits for its payment before it is cancelled, in seconds */
   unpaidOrderSeconds: number;
   logLevel: string;
+  /** connections each instance keeps to PostgreSQL at most */
+  dbPoolSize: number;
+  /** how often the periodic jobs (order expiry, idle sessions) run, in seconds */
+  housekeepingSeconds: number;
 }
 
 const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -41,6 +45,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, overrides:
     seedDemo: env.SEED_DEMO !== '0',
     unpaidOrderSeconds: Number(env.UNPAID_ORDER_SECONDS) > 0 ? Number(env.UNPAID_ORDER_SECONDS) : PAY_WINDOW_SECONDS,
     logLevel: env.LOG_LEVEL ?? 'warn',
+    dbPoolSize: Number(env.DB_POOL_SIZE) > 0 ? Number(env.DB_POOL_SIZE) : 10,
+    housekeepingSeconds: Number(env.HOUSEKEEPING_SECONDS) > 0 ? Number(env.HOUSEKEEPING_SECONDS) : 60,
     ...overrides,
   };
 }

@@ -18,6 +18,7 @@ import { newGoods, newOrder, PNG, stateOf, upload } from './order-fixtures.js';
 import { findPostgres, startPostgres, type TempPostgres } from './postgres.js';
 
 const pgBin = findPostgres();
+if (!pgBin && process.env.REQUIRE_POSTGRES) throw new Error('PostgreSQL is required (REQUIRE_POSTGRES) but no initdb was found');
 
 /**
  * The same shop on every database we support: migrations, the whole demo seed, the money and

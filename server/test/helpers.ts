@@ -1,12 +1,13 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { buildApp, type Shop } from '../src/app.js';
 import { seedDemoShop } from '../src/seed/index.js';
 import { testSettings, type Settings } from '../src/settings.js';
 import type { NewRow } from '../src/db/schema.js';
 import { randomBytes } from 'node:crypto';
+import { freshDatabase } from './postgres.js';
 
 export interface CallOptions {
   method?: 'GET' | 'POST';
@@ -26,11 +27,20 @@ export interface TestShop extends Shop {
   newUser(fields?: Partial<NewRow<'users'>>): Promise<{ userId: number; session: string }>;
 }
 
-/** A fresh in-memory shop for one test file; `seed` fills it with the demo shop. */
+/**
+ * The database a test file's shop runs on: in-memory SQLite, or in the second pass of the server
+ * suites (the `server-pg` project) a new database of its own on the run's PostgreSQL cluster.
+ */
+export async function testDatabase(): Promise<Partial<Settings>> {
+  const cluster = inject('pgUrl');
+  return cluster ? { databaseUrl: await freshDatabase(cluster) } : {};
+}
+
+/** A fresh shop for one test file; `seed` fills it with the demo shop. */
 export function useShop(opts: { seed?: boolean; settings?: Partial<Settings> } = {}): TestShop {
   const shop = {} as TestShop;
   beforeAll(async () => {
-    const settings = testSettings({ dataDir: mkdtempSync(join(tmpdir(), 'orvane-')), ...opts.settings });
+    const settings = testSettings({ dataDir: mkdtempSync(join(tmpdir(), 'orvane-')), ...(await testDatabase()), ...opts.settings });
     Object.assign(shop, await buildApp(settings));
     if (opts.seed) await seedDemoShop(shop.db, settings);
     shop.call = (path, o = {}) => call(shop, path, o);

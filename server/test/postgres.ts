@@ -1,14 +1,19 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 /**
  * A throw-away PostgreSQL server for the dialect tests, listening on a socket in a temporary
- * folder. Found through `initdb` on PATH or TEST_PG_BIN; absent, the tests that need it skip.
+ * folder. Found through TEST_PG_BIN, Debian's folders or `initdb` on PATH.
  */
 export function findPostgres(): string | null {
-  const dirs = [process.env.TEST_PG_BIN, '/usr/lib/postgresql/17/bin', '/usr/lib/postgresql/16/bin', '/usr/lib/postgresql/15/bin'];
+  // Debian keeps each major version's programs under /usr/lib/postgresql/<major>/bin; newest first
+  const debian = existsSync('/usr/lib/postgresql')
+    ? readdirSync('/usr/lib/postgresql').filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a)).map((v) => `/usr/lib/postgresql/${v}/bin`)
+    : [];
+  const dirs = [process.env.TEST_PG_BIN, ...debian];
   for (const d of dirs) if (d && existsSync(join(d, 'initdb'))) return d;
   try {
     const initdb = execFileSync('which', ['initdb'], { encoding: 'utf8' }).trim();
@@ -23,7 +28,8 @@ export interface TempPostgres {
   stop(): Promise<void>;
 }
 
-export async function startPostgres(bin: string): Promise<TempPostgres> {
+/** `settings` are extra server settings (`max_connections=400`) */
+export async function startPostgres(bin: string, settings: string[] = []): Promise<TempPostgres> {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-pg-'));
   chmodSync(dir, 0o777);
   const data = join(dir, 'data');
@@ -35,7 +41,7 @@ export async function startPostgres(bin: string): Promise<TempPostgres> {
   };
   run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync', '-E', 'UTF8', '--locale', 'C']);
   const port = 20000 + Math.floor(Math.random() * 20000);
-  const [c, ...a] = [...asUser, join(bin, 'postgres'), '-D', data, '-k', dir, '-p', String(port), '-c', 'listen_addresses=', '-c', 'fsync=off'];
+  const [c, ...a] = [...asUser, join(bin, 'postgres'), '-D', data, '-k', dir, '-p', String(port), '-c', 'listen_addresses=', '-c', 'fsync=off', ...settings.flatMap((x) => ['-c', x])];
   const proc: ChildProcess = spawn(c, a, { stdio: 'ignore' });
   const url = `postgresql://postgres@localhost/postgres?host=${encodeURIComponent(dir)}&port=${port}`;
   const pg = (await import('pg')).default;
@@ -58,4 +64,20 @@ export async function startPostgres(bin: string): Promise<TempPostgres> {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A new empty database on the cluster at `clusterUrl`, for one test file; answers its URL. */
+export async function freshDatabase(clusterUrl: string): Promise<string> {
+  const pg = (await import('pg')).default;
+  const name = `shop_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: clusterUrl });
+  await client.connect();
+  try {
+    await client.query(`create database ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(clusterUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
 }

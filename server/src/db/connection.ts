@@ -16,6 +16,8 @@ export interface DbSettings {
   databaseUrl?: string;
   /** the SQLite file, or ":memory:" */
   sqliteFile: string;
+  /** PostgreSQL connections at most (default 10) */
+  dbPoolSize?: number;
 }
 
 export function openDatabase(settings: DbSettings): { db: Db; dialect: Dialect } {
@@ -24,7 +26,7 @@ export function openDatabase(settings: DbSettings): { db: Db; dialect: Dialect }
     pg.types.setTypeParser(20, (v) => Number(v));
     // sums of money columns come back as numeric; they are whole cents
     pg.types.setTypeParser(1700, (v) => Number(v));
-    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: settings.dbPoolSize ?? 10 });
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   if (settings.sqliteFile !== ':memory:') mkdirSync(dirname(settings.sqliteFile), { recursive: true });
