@@ -1,11 +1,28 @@
 import { createApp } from 'vue';
 import App from './App.vue';
 import { installPlatform } from './platform';
+import { inShell } from './platform/native/detect';
 import { createWebPlatform } from './platform/web';
 import { bindBrowserHistory, entryUrl } from './runtime/history';
 import { runtime } from './runtime/stack';
 
-// the settings and the API client are modules (config.ts, api/); the platform comes first
-installPlatform(createWebPlatform());
-bindBrowserHistory(runtime);
-createApp(App, { entry: entryUrl(location) }).mount('#app');
+// the settings and the API client are modules (config.ts, api/); the platform comes first. Inside
+// a shell the native adapters are a chunk of their own, which a browser never loads.
+async function start() {
+  if (inShell()) {
+    const [{ loadPlugins }, { createNativePlatform }, { bindShell }] = await Promise.all([
+      import('./platform/native/plugins'),
+      import('./platform/native'),
+      import('./platform/native/shell'),
+    ]);
+    const plugins = await loadPlugins();
+    installPlatform(await createNativePlatform(plugins));
+    bindShell(plugins, runtime);
+  } else {
+    installPlatform(createWebPlatform());
+    bindBrowserHistory(runtime);
+  }
+  createApp(App, { entry: entryUrl(location) }).mount('#app');
+}
+
+void start();

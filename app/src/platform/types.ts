@@ -130,8 +130,10 @@ export interface WechatPort {
 }
 
 export interface PickedImage {
-  /** a path the upload can read (a blob URL in a browser) */
+  /** a path a picture element can show and the upload can read (a blob URL in a browser) */
   path: string;
+  /** on a phone: the file's own path, which the native upload reads */
+  nativePath?: string;
   size: number;
   /** the picked file itself where the platform has one */
   file?: Blob & { name?: string };

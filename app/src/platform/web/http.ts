@@ -27,18 +27,23 @@ async function exchange(url: string, init: RequestInit, timeout: number): Promis
   }
 }
 
+/** a GET's fields in its address; a record or list field travels as JSON text */
+export function withQuery(url: string, data: Record<string, unknown> | undefined): string {
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(data ?? {})) {
+    if (v !== undefined && v !== null) q.append(k, typeof v === 'object' ? JSON.stringify(v) : String(v));
+  }
+  const qs = q.toString();
+  return qs ? url + (url.includes('?') ? '&' : '?') + qs : url;
+}
+
 export const webHttp: HttpPort = {
   async request(req: HttpRequest): Promise<AnswerRecord> {
     const headers = applyCookie(req.headers);
     let url = req.url;
     let body: string | undefined;
     if (req.method === 'GET') {
-      const q = new URLSearchParams();
-      for (const [k, v] of Object.entries(req.data ?? {})) {
-        if (v !== undefined && v !== null) q.append(k, typeof v === 'object' ? JSON.stringify(v) : String(v));
-      }
-      const qs = q.toString();
-      if (qs) url += (url.includes('?') ? '&' : '?') + qs;
+      url = withQuery(url, req.data);
     } else {
       headers['Content-Type'] = 'application/json';
       body = JSON.stringify(req.data ?? {});

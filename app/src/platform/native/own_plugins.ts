@@ -1,0 +1,52 @@
+import type { ShareRequest } from '../types';
+
+/**
+ * The plugins of ours that the shells carry for what no Capacitor plugin offers: WeChat, Apple
+ * login, the two payment providers' SDKs and installing an update. The web side is written here;
+ * each native side implements the methods below under the plugin's name (docs/native-plugins.md).
+ * A shell built without one of them answers every call with Capacitor's "UNIMPLEMENTED" error,
+ * which the adapters turn into a "not installed" failure.
+ */
+
+export interface OrvaneWechatPlugin {
+  /** whether the WeChat app is on the phone and the SDK is registered with the shop's app id */
+  isInstalled(): Promise<{ installed: boolean }>;
+  /** a chat or Moments share: a mini-program card (type 5) or a picture (type 2) */
+  share(options: ShareRequest): Promise<void>;
+  /** WeChat's app login: the one-time `code` the back end exchanges for the user's identity */
+  login(): Promise<{ code: string; state?: string }>;
+  /** the user's WeChat profile, after they agree */
+  getUserProfile(): Promise<{ userInfo: Record<string, unknown> }>;
+}
+
+export interface OrvaneAppleLoginPlugin {
+  /** Sign in with Apple: the identity token (a JWT the back end verifies) and the user's id */
+  authorize(): Promise<{ identityToken: string; authorizationCode: string; user: string; email?: string; givenName?: string; familyName?: string }>;
+}
+
+export interface OrvanePayPlugin {
+  /**
+   * Hands the back end's prepared order to the provider's SDK: for "wxpay" the signed APP-payment
+   * parameters, for "alipay" the signed order string. Resolves when the provider's screen returns;
+   * `ok` is what the provider said, and the order's state is always read back from the shop.
+   */
+  requestPayment(options: { provider: 'wxpay' | 'alipay'; orderInfo: unknown }): Promise<{ ok: boolean; errMsg?: string }>;
+}
+
+export interface OrvaneUpdaterPlugin {
+  /** installs a downloaded package: an APK through the system installer, or a hot update unpacked over the web assets */
+  install(options: { path: string }): Promise<{ ok: boolean; errMsg?: string }>;
+}
+
+/** Capacitor's answer for a plugin whose native side the shell was built without */
+export function isNotInstalled(err: unknown): boolean {
+  const code = (err as { code?: string } | null)?.code;
+  return code === 'UNIMPLEMENTED' || code === 'UNAVAILABLE' || /not implemented|not available/i.test(String((err as Error)?.message ?? ''));
+}
+
+/** the failure text a port reports for `action` ("share", "login", "requestPayment") */
+export function failure(action: string, err: unknown): string {
+  if (isNotInstalled(err)) return `${action}:fail not installed`;
+  const msg = String((err as Error)?.message ?? err ?? '');
+  return /cancel/i.test(msg) ? `${action}:fail cancel` : `${action}:fail ${msg}`.trimEnd();
+}
