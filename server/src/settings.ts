@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PAY_WINDOW_SECONDS } from './domain/order_states.js';
+import { providerEnvFrom, type ProviderEnv } from './providers/config.js';
 
 export interface Settings {
   port: number;
@@ -22,6 +23,8 @@ export interface Settings {
   /** how long a submitted order waits for its payment before it is cancelled, in seconds */
   unpaidOrderSeconds: number;
   logLevel: string;
+  /** the real providers' settings as the environment gave them; none chosen means every sandbox */
+  providerEnv: ProviderEnv;
 }
 
 const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -41,6 +44,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, overrides:
     seedDemo: env.SEED_DEMO !== '0',
     unpaidOrderSeconds: Number(env.UNPAID_ORDER_SECONDS) > 0 ? Number(env.UNPAID_ORDER_SECONDS) : PAY_WINDOW_SECONDS,
     logLevel: env.LOG_LEVEL ?? 'warn',
+    providerEnv: providerEnvFrom(env),
     ...overrides,
   };
 }
