@@ -10,7 +10,8 @@ import { readFileSync } from 'node:fs';
 /** every environment variable the real providers read; Settings keeps these as they came */
 export const PROVIDER_ENV = [
   'WECHATPAY_MCHID', 'WECHATPAY_APP_ID', 'WECHATPAY_CERT_SERIAL', 'WECHATPAY_PRIVATE_KEY', 'WECHATPAY_PRIVATE_KEY_FILE',
-  'WECHATPAY_API_V3_KEY', 'WECHATPAY_API_V3_KEY_FILE', 'WECHATPAY_PLATFORM_CERT', 'WECHATPAY_PLATFORM_CERT_FILE', 'WECHATPAY_BASE_URL',
+  'WECHATPAY_API_V3_KEY', 'WECHATPAY_API_V3_KEY_FILE', 'WECHATPAY_PLATFORM_CERT', 'WECHATPAY_PLATFORM_CERT_FILE',
+  'WECHATPAY_PUBLIC_KEY', 'WECHATPAY_PUBLIC_KEY_FILE', 'WECHATPAY_PUBLIC_KEY_ID', 'WECHATPAY_BASE_URL',
   'ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PRIVATE_KEY_FILE', 'ALIPAY_PUBLIC_KEY', 'ALIPAY_PUBLIC_KEY_FILE', 'ALIPAY_GATEWAY',
   'SMS_PROVIDER', 'TENCENT_SMS_SECRET_ID', 'TENCENT_SMS_SECRET_KEY', 'TENCENT_SMS_SECRET_KEY_FILE', 'TENCENT_SMS_APP_ID',
   'TENCENT_SMS_SIGN', 'TENCENT_SMS_TEMPLATE_ID', 'TENCENT_SMS_REGION', 'TENCENT_SMS_ENDPOINT', 'TENCENT_SMS_PROTOCOL',
@@ -34,8 +35,13 @@ export interface WechatPayConfig {
   certSerial: string;
   privateKey: string;
   apiV3Key: string;
-  /** the platform certificate (PEM) that signs the provider's answers and notices */
+  /**
+   * what signs the provider's answers and notices: the platform certificate (PEM), or for
+   * merchants set up with one, WeChat Pay's public key (PEM) and its id
+   */
   platformCert: string;
+  publicKey: string;
+  publicKeyId: string;
   baseUrl: string;
   notifyUrl: string;
 }
@@ -130,7 +136,9 @@ export function loadProviderConfig(env: ProviderEnv, publicUrl: string): Provide
       certSerial: need('WECHATPAY_CERT_SERIAL'),
       privateKey: secret('WECHATPAY_PRIVATE_KEY'),
       apiV3Key: secret('WECHATPAY_API_V3_KEY'),
-      platformCert: secret('WECHATPAY_PLATFORM_CERT'),
+      ...(env.WECHATPAY_PUBLIC_KEY_ID
+        ? { platformCert: '', publicKey: secret('WECHATPAY_PUBLIC_KEY'), publicKeyId: env.WECHATPAY_PUBLIC_KEY_ID }
+        : { platformCert: secret('WECHATPAY_PLATFORM_CERT'), publicKey: '', publicKeyId: '' }),
       baseUrl: env.WECHATPAY_BASE_URL ?? 'https://api.mch.weixin.qq.com',
       notifyUrl: notifyUrl('/notify/wechatpay'),
     };

@@ -1,4 +1,4 @@
-import { createDecipheriv, createSign, createVerify, randomBytes, X509Certificate } from 'node:crypto';
+import { createDecipheriv, createPublicKey, createSign, createVerify, randomBytes, X509Certificate } from 'node:crypto';
 import type { WechatPayAppOrder } from '@orvane/contract';
 import { now } from '../domain/clock.js';
 import type { WechatPayConfig } from './config.js';
@@ -27,8 +27,12 @@ export function wechatPay(cfg: WechatPayConfig): PaymentChannel & {
   readNotice(msg: SignedMessage): PaidTrade | null;
   verifySignature(msg: SignedMessage): boolean;
 } {
-  const platform = new X509Certificate(cfg.platformCert);
-  const platformSerial = platform.serialNumber.toUpperCase();
+  const platform = cfg.platformCert
+    ? (() => {
+        const cert = new X509Certificate(cfg.platformCert);
+        return { serial: cert.serialNumber.toUpperCase(), key: cert.publicKey };
+      })()
+    : { serial: cfg.publicKeyId.toUpperCase(), key: createPublicKey(cfg.publicKey) };
   const nonce = () => randomBytes(16).toString('hex');
   const rsaSign = (text: string) => createSign('RSA-SHA256').update(text).sign(cfg.privateKey, 'base64');
 
@@ -37,9 +41,9 @@ export function wechatPay(cfg: WechatPayConfig): PaymentChannel & {
     const nonceText = header(msg.headers, 'Wechatpay-Nonce');
     const signature = header(msg.headers, 'Wechatpay-Signature');
     const serial = header(msg.headers, 'Wechatpay-Serial').toUpperCase();
-    if (!timestamp || !nonceText || !signature || serial !== platformSerial) return false;
+    if (!timestamp || !nonceText || !signature || serial !== platform.serial) return false;
     if (!/^\d+$/.test(timestamp) || Math.abs(now() - Number(timestamp)) > CLOCK_SKEW_SECONDS) return false;
-    return createVerify('RSA-SHA256').update(`${timestamp}\n${nonceText}\n${msg.body}\n`).verify(platform.publicKey, signature, 'base64');
+    return createVerify('RSA-SHA256').update(`${timestamp}\n${nonceText}\n${msg.body}\n`).verify(platform.key, signature, 'base64');
   }
 
   async function call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ status: number; data: any }> {
