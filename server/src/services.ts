@@ -22,7 +22,7 @@ export interface Services {
   oauth: OAuthProvider;
   payment: PaymentProvider;
   /** the real providers' own notice readers, for the notice routes */
-  notices: { wechatpay?: ReturnType<typeof wechatPay>; alipay?: ReturnType<typeof alipay> };
+  paymentNotices: { wechatpay?: ReturnType<typeof wechatPay>; alipay?: ReturnType<typeof alipay> };
 }
 
 /**
@@ -47,6 +47,6 @@ export function createServices(settings: Settings): Services {
       apple: real.appleLogin && appleLogin(real.appleLogin),
     }),
     payment: paymentProvider(pay, { weixin: wx, alipay: ali }),
-    notices: { wechatpay: wx, alipay: ali },
+    paymentNotices: { wechatpay: wx, alipay: ali },
   };
 }

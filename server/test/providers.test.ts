@@ -113,7 +113,7 @@ describe('WeChat Pay', () => {
   it('no longer takes the sandbox word for its trades', async () => {
     const { orderId, outTradeNo } = await providerOrder('weixin');
     const notice = sandboxPayment(shop.settings.sandboxSecret).signNotice({ out_trade_no: outTradeNo, trade_no: 'SBX1', amount: '50.00' });
-    expect((await shop.call('Payment/notify', { data: notice })).status).toBe(0);
+    expect((await shop.call('Payment/notify', { data: { ...notice } })).status).toBe(0);
     expect(await orderRow(orderId)).toMatchObject({ pay_status: 0 });
   });
 

@@ -11,7 +11,7 @@ import type { Services } from '../services.js';
  * applied through the one way to pay; one that fails changes nothing and is logged.
  */
 export async function providerNotices(app: FastifyInstance, opts: { db: Db; services: Services }) {
-  const { wechatpay, alipay } = opts.services.notices;
+  const { wechatpay, alipay } = opts.services.paymentNotices;
   // the signature covers the body exactly as sent, so it is kept as text here
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body));

@@ -38,7 +38,8 @@ export async function executeRefunds(db: Db, payment: PaymentProvider, log: (fie
     await db
       .insertInto('refunds')
       .values({ payment_id: paymentId, out_refund_no: `R${t.out_trade_no}`, amount_cents: Number(t.amount_cents), created_at: t0 })
-      .onConflict((oc) => oc.column('payment_id').doNothing())
+      // any unique conflict (payment or refund number) means another runner wrote it first
+      .onConflict((oc) => oc.doNothing())
       .execute();
     const claimed = await db
       .updateTable('refunds')
