@@ -80,7 +80,7 @@ export interface WechatPayFake extends Fake {
   env: Record<string, string>;
   trades: Map<string, WechatTrade>;
   refunds: Map<string, { out_trade_no: string; refund: number; total: number }>;
-  /** what the fake answers to the next refund request, once */
+  /** the next refund is taken but answered with a server error, once */
   failNextRefund: boolean;
   /** sign the answers with this key instead of the platform's (a man in the middle) */
   answerKey: string;
@@ -117,6 +117,7 @@ export async function startWechatPayFake(): Promise<WechatPayFake> {
     const signature = createSign('RSA-SHA256').update(`${timestamp}\n${nonce}\n${body}\n`).sign(key, 'base64');
     return { 'Wechatpay-Timestamp': String(timestamp), 'Wechatpay-Nonce': nonce, 'Wechatpay-Signature': signature, 'Wechatpay-Serial': serial };
   };
+  const refundId = (no: string) => `50${createHash('sha1').update(no).digest('hex').slice(0, 16)}`;
   const answer = (status: number, data: unknown): FakeAnswer => {
     const body = JSON.stringify(data);
     return { status, body, headers: signed(fake.answerKey, PLATFORM_SERIAL, body) };
@@ -155,17 +156,25 @@ export async function startWechatPayFake(): Promise<WechatPayFake> {
       const t = trades.get(decodeURIComponent(q[1]!));
       return t ? answer(200, transaction(t)) : answer(404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' });
     }
+    const rq = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(path);
+    if (r.method === 'GET' && rq) {
+      const no = decodeURIComponent(rq[1]!);
+      return refunds.has(no) ? answer(200, { refund_id: refundId(no), out_refund_no: no, status: 'SUCCESS' }) : answer(404, { code: 'RESOURCE_NOT_EXISTS', message: '退款单不存在' });
+    }
     if (r.method === 'POST' && path === '/v3/refund/domestic/refunds') {
       const b = JSON.parse(r.body);
+      const t = trades.get(b.out_trade_no);
+      if (!t || t.state !== 'SUCCESS' || b.amount.total !== t.total) return answer(400, { code: 'INVALID_REQUEST', message: 'trade' });
+      // a trade refunded in full takes no second refund, whatever its number
+      const taken = [...refunds.values()].filter((x) => x.out_trade_no === b.out_trade_no).reduce((n, x) => n + x.refund, 0);
+      if (!refunds.has(b.out_refund_no) && taken + b.amount.refund > t.total) return answer(400, { code: 'INVALID_REQUEST', message: '订单已全额退款' });
+      if (!refunds.has(b.out_refund_no)) refunds.set(b.out_refund_no, { out_trade_no: b.out_trade_no, refund: b.amount.refund, total: b.amount.total });
       if (fake.failNextRefund) {
+        // taken, but the answer is lost on the way
         fake.failNextRefund = false;
         return answer(500, { code: 'SYSTEM_ERROR', message: '系统繁忙' });
       }
-      const t = trades.get(b.out_trade_no);
-      if (!t || t.state !== 'SUCCESS' || b.amount.total !== t.total) return answer(400, { code: 'INVALID_REQUEST', message: 'trade' });
-      // the same refund number is the same refund
-      if (!refunds.has(b.out_refund_no)) refunds.set(b.out_refund_no, { out_trade_no: b.out_trade_no, refund: b.amount.refund, total: b.amount.total });
-      return answer(200, { refund_id: `50${createHash('sha1').update(b.out_refund_no).digest('hex').slice(0, 16)}`, out_refund_no: b.out_refund_no, status: 'SUCCESS' });
+      return answer(200, { refund_id: refundId(b.out_refund_no), out_refund_no: b.out_refund_no, status: 'SUCCESS' });
     }
     return answer(404, { code: 'NOT_FOUND', message: path });
   });

@@ -209,16 +209,15 @@ describe('refunds', () => {
     expect(notices).toEqual([{ title: '退款已原路退回' }]);
   });
 
-  it('ask again with the same refund number after a failed call, and refund once', async () => {
+  it('find a refund whose answer was lost when asking again, and refund once', async () => {
     const { outTradeNo } = await closedTrade('weixin');
     wx.failNextRefund = true;
     expect(await executeRefunds(shop.db, shop.services.payment, silent)).toMatchObject({ failed: 1 });
     // the next run may ask again once the failed call's lease is over
     await shop.db.updateTable('refunds').set({ tried_at: 0 }).execute();
     expect(await executeRefunds(shop.db, shop.services.payment, silent)).toMatchObject({ done: 1 });
-    const asked = wx.requests.filter((r) => r.url === '/v3/refund/domestic/refunds' && JSON.parse(r.body).out_trade_no === outTradeNo);
-    expect(new Set(asked.map((r) => JSON.parse(r.body).out_refund_no)).size).toBe(1);
-    expect(asked).toHaveLength(2);
+    const refundNo = `R${outTradeNo}`;
+    expect(wx.requests.filter((r) => r.url === `/v3/refund/domestic/refunds/${refundNo}`)).toHaveLength(1);
     expect(refundsAtProvider('weixin', outTradeNo)).toHaveLength(1);
   });
 });

@@ -58,6 +58,7 @@ export async function executeRefunds(db: Db, payment: PaymentProvider, log: (fie
         amountCents: Number(refund.amount_cents),
         totalCents: Number(t.amount_cents),
         reason: `订单${t.order_sn}退款`,
+        again: Number(refund.attempts) > 1,
       });
       if (outcome.state === 'pending') {
         // accepted; asking again later with the same number reports how it ended

@@ -32,6 +32,8 @@ export interface RefundRequest {
   amountCents: number;
   totalCents: number;
   reason: string;
+  /** asked for before: the provider may already hold this refund, so its state is looked up first */
+  again: boolean;
 }
 
 /** 'pending': accepted, the money is on its way; the provider's notice or a later query settles it */

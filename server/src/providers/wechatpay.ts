@@ -87,6 +87,13 @@ export function wechatPay(cfg: WechatPayConfig): PaymentChannel & {
     return { outTradeNo: t.out_trade_no, tradeNo: t.transaction_id, amountCents: total };
   }
 
+  function refundOutcome(r: { status: number; data: any }): RefundOutcome {
+    if (r.status !== 200 || typeof r.data?.refund_id !== 'string') throw failure('refund', r);
+    if (r.data.status === 'SUCCESS') return { state: 'done', refundId: r.data.refund_id };
+    if (r.data.status === 'PROCESSING') return { state: 'pending', refundId: r.data.refund_id };
+    throw failure(`refund ${r.data.status}`, r);
+  }
+
   return {
     code: 'weixin',
     sandbox: false,
@@ -120,16 +127,17 @@ export function wechatPay(cfg: WechatPayConfig): PaymentChannel & {
     },
 
     async refund(req): Promise<RefundOutcome> {
-      const r = await call('POST', '/v3/refund/domestic/refunds', {
+      if (req.again) {
+        const known = await call('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(req.outRefundNo)}`);
+        if (known.status === 200) return refundOutcome(known);
+        if (known.status !== 404) throw failure('refund query', known);
+      }
+      return refundOutcome(await call('POST', '/v3/refund/domestic/refunds', {
         out_trade_no: req.outTradeNo,
         out_refund_no: req.outRefundNo,
         reason: req.reason.slice(0, 80),
         amount: { refund: req.amountCents, total: req.totalCents, currency: 'CNY' },
-      });
-      if (r.status !== 200 || typeof r.data?.refund_id !== 'string') throw failure('refund', r);
-      if (r.data.status === 'SUCCESS') return { state: 'done', refundId: r.data.refund_id };
-      if (r.data.status === 'PROCESSING') return { state: 'pending', refundId: r.data.refund_id };
-      throw failure(`refund ${r.data.status}`, r);
+      }));
     },
 
     /** a payment notice: signature first, then the decrypted transaction; null for anything else */
