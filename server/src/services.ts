@@ -3,7 +3,7 @@ import { createSandboxCarrier, type Carrier } from './providers/carrier.js';
 import { sandboxSms, type SmsProvider } from './providers/sms.js';
 import { oauthByProvider, sandboxOAuth, type OAuthProvider } from './providers/oauth.js';
 import { paymentProvider, sandboxPayment, type PaymentProvider } from './providers/payment.js';
-import { loadProviderConfig, type ProviderConfig } from './providers/config.js';
+import { loadProviderConfig, realProviders, type ProviderConfig } from './providers/config.js';
 import { wechatPay } from './providers/wechatpay.js';
 import { alipay } from './providers/alipay.js';
 import { tencentCloudSms } from './providers/tencent_sms.js';
@@ -21,6 +21,8 @@ export interface Services {
   sms: SmsProvider;
   oauth: OAuthProvider;
   payment: PaymentProvider;
+  /** the names of the real providers in use; every other interface is its sandbox */
+  realProviders: string[];
   /** the real providers' own notice readers, for the notice routes */
   paymentNotices: { wechatpay?: ReturnType<typeof wechatPay>; alipay?: ReturnType<typeof alipay> };
 }
@@ -48,5 +50,6 @@ export function createServices(settings: Settings): Services {
     }),
     payment: paymentProvider(pay, { weixin: wx, alipay: ali }),
     paymentNotices: { wechatpay: wx, alipay: ali },
+    realProviders: realProviders(real),
   };
 }

@@ -343,6 +343,7 @@ describe('provider settings', () => {
     [{ ALIPAY_APP_ID: '2021', ALIPAY_PRIVATE_KEY_FILE: '/nonexistent/key.pem' }, ['ALIPAY_PRIVATE_KEY_FILE: cannot read /nonexistent/key.pem', 'ALIPAY_PUBLIC_KEY (or ALIPAY_PUBLIC_KEY_FILE)']],
     [{ SMS_PROVIDER: 'tencent', TENCENT_SMS_SECRET_ID: 'x' }, ['TENCENT_SMS_SECRET_KEY', 'TENCENT_SMS_APP_ID', 'TENCENT_SMS_SIGN', 'TENCENT_SMS_TEMPLATE_ID']],
     [{ SMS_PROVIDER: 'carrier-pigeon' }, ['SMS_PROVIDER: "carrier-pigeon" is not known']],
+    [{ ALIPAY_APP_ID: '2021', ALIPAY_PRIVATE_KEY_FILE: join(dir, 'empty.pem'), ALIPAY_PUBLIC_KEY: 'not a key' }, ['ALIPAY_PRIVATE_KEY_FILE: ', 'is empty', 'ALIPAY_PUBLIC_KEY: not a valid PEM']],
     [{ WECHAT_APP_ID: 'wx1' }, ['WECHAT_APP_SECRET']],
     [{ TRACKING_PROVIDER: 'kuaidi100', KUAIDI100_CUSTOMER: 'c' }, ['KUAIDI100_KEY']],
   ])('refuse to start with a chosen provider missing a setting: %o', async (providerEnv, named) => {

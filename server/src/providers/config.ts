@@ -1,3 +1,4 @@
+import { createPrivateKey, createPublicKey, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
 /**
@@ -116,12 +117,15 @@ export function loadProviderConfig(env: ProviderEnv, publicUrl: string): Provide
       missing.push(`${name} (or ${name}_FILE)`);
       return '';
     }
+    let text = '';
     try {
-      return readFileSync(file, 'utf8').trim();
+      text = readFileSync(file, 'utf8').trim();
     } catch {
       problems.push(`${name}_FILE: cannot read ${file}`);
       return '';
     }
+    if (!text) problems.push(`${name}_FILE: ${file} is empty`);
+    return text;
   };
   const notifyUrl = (path: string) => {
     if (!publicUrl) missing.push('PUBLIC_URL');
@@ -184,6 +188,21 @@ export function loadProviderConfig(env: ProviderEnv, publicUrl: string): Provide
   } else if (tracking !== 'sandbox') {
     problems.push(`TRACKING_PROVIDER: "${tracking}" is not known (kuaidi100 or sandbox)`);
   }
+
+  // a key that does not parse is named here, not in the middle of a shopper's payment
+  const parses = (name: string, value: string | undefined, parse: (v: string) => unknown) => {
+    if (!value) return;
+    try {
+      parse(value);
+    } catch {
+      problems.push(`${name}: not a valid PEM`);
+    }
+  };
+  parses('WECHATPAY_PRIVATE_KEY', config.wechatpay?.privateKey, createPrivateKey);
+  parses('WECHATPAY_PLATFORM_CERT', config.wechatpay?.platformCert, (v) => new X509Certificate(v));
+  parses('WECHATPAY_PUBLIC_KEY', config.wechatpay?.publicKey, createPublicKey);
+  parses('ALIPAY_PRIVATE_KEY', config.alipay?.privateKey, createPrivateKey);
+  parses('ALIPAY_PUBLIC_KEY', config.alipay?.alipayPublicKey, createPublicKey);
 
   const all = [...new Set(missing)].map((m) => `${m} is missing`).concat(problems);
   if (all.length) throw new ProviderSettingsError(`provider settings: ${all.join('; ')}`);
