@@ -110,11 +110,11 @@ export function loadProviderConfig(env: ProviderEnv, publicUrl: string): Provide
     return v ?? '';
   };
   /** a secret given directly or through NAME_FILE */
-  const secret = (name: keyof ProviderEnv): string => {
+  const secret = (name: keyof ProviderEnv, alternative = ''): string => {
     if (env[name]) return env[name]!;
     const file = env[`${name}_FILE` as keyof ProviderEnv];
     if (!file) {
-      missing.push(`${name} (or ${name}_FILE)`);
+      missing.push(`${name} (or ${name}_FILE${alternative})`);
       return '';
     }
     let text = '';
@@ -142,7 +142,7 @@ export function loadProviderConfig(env: ProviderEnv, publicUrl: string): Provide
       apiV3Key: secret('WECHATPAY_API_V3_KEY'),
       ...(env.WECHATPAY_PUBLIC_KEY_ID
         ? { platformCert: '', publicKey: secret('WECHATPAY_PUBLIC_KEY'), publicKeyId: env.WECHATPAY_PUBLIC_KEY_ID }
-        : { platformCert: secret('WECHATPAY_PLATFORM_CERT'), publicKey: '', publicKeyId: '' }),
+        : { platformCert: secret('WECHATPAY_PLATFORM_CERT', ', or WECHATPAY_PUBLIC_KEY_ID with WECHATPAY_PUBLIC_KEY_FILE'), publicKey: '', publicKeyId: '' }),
       baseUrl: env.WECHATPAY_BASE_URL ?? 'https://api.mch.weixin.qq.com',
       notifyUrl: notifyUrl('/notify/wechatpay'),
     };
