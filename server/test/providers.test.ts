@@ -155,10 +155,15 @@ describe('Alipay', () => {
     ['a trade number changed after signing', (n: string) => ali.notice({ out_trade_no: n, total_amount: '50.00', trade_no: '2026000001' }).replace('&trade_no=2026000001', '&trade_no=2026000002')],
     ['another app', (n: string) => ali.notice({ out_trade_no: n, total_amount: '50.00', app_id: '2021000000000999' })],
     ['a smaller amount', (n: string) => ali.notice({ out_trade_no: n, total_amount: '49.99' })],
-    ['a trade still waiting for the buyer', (n: string) => ali.notice({ out_trade_no: n, total_amount: '50.00', trade_status: 'WAIT_BUYER_PAY' })],
   ])('refuses a notice with %s and changes nothing', async (_what, make) => {
     const { orderId, outTradeNo } = await providerOrder('alipay');
     expect((await postAlipayNotice(make(outTradeNo))).body).toBe('fail');
+    expect(await orderRow(orderId)).toMatchObject({ pay_status: 0, order_status_code: 'WAITPAY' });
+  });
+
+  it('acknowledges a genuine notice of a trade that closed unpaid, and changes nothing', async () => {
+    const { orderId, outTradeNo } = await providerOrder('alipay');
+    expect((await postAlipayNotice(ali.notice({ out_trade_no: outTradeNo, total_amount: '50.00', trade_status: 'TRADE_CLOSED' }))).body).toBe('success');
     expect(await orderRow(orderId)).toMatchObject({ pay_status: 0, order_status_code: 'WAITPAY' });
   });
 });

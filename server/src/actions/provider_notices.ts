@@ -24,6 +24,8 @@ export async function providerNotices(app: FastifyInstance, opts: { db: Db; serv
         req.log.warn({ ip: req.ip }, 'WeChat Pay notice refused: signature or content did not verify');
         return reply.code(401).send({ code: 'FAIL', message: '签名错误' });
       }
+      // genuine, but not a payment: acknowledged so that it is not sent again
+      if (trade === 'other') return reply.code(204).send();
       try {
         const outcome = await applyPaidTrade(opts.db, trade, (c) => c === 'weixin');
         req.log.info({ out_trade_no: trade.outTradeNo, outcome }, 'WeChat Pay notice applied');
@@ -43,9 +45,11 @@ export async function providerNotices(app: FastifyInstance, opts: { db: Db; serv
       const trade = alipay.readNotice(fields);
       if (!trade) {
         // notices of other states (a trade created or closed) verify but are not payments
-        req.log.warn({ ip: req.ip, trade_status: fields.trade_status }, 'Alipay notice refused: not a verified payment');
+        req.log.warn({ ip: req.ip }, 'Alipay notice refused: signature or app did not verify');
         return 'fail';
       }
+      // genuine, but not a payment (a trade closed): acknowledged so that it is not sent again
+      if (trade === 'other') return 'success';
       try {
         const outcome = await applyPaidTrade(opts.db, trade, (c) => c === 'alipay');
         req.log.info({ out_trade_no: trade.outTradeNo, outcome }, 'Alipay notice applied');

@@ -11,7 +11,7 @@ const keyType = (pem: string) => (pem.includes('BEGIN RSA PRIVATE KEY') ? 'PKCS1
  * Alipay's APP payment through its own SDK: the RSA2-signed order string for the phone, notices
  * checked with Alipay's public key, and query and refund with the answers' signatures checked.
  */
-export function alipay(cfg: AlipayConfig): PaymentChannel & { readNotice(fields: Record<string, string>): PaidTrade | null } {
+export function alipay(cfg: AlipayConfig): PaymentChannel & { readNotice(fields: Record<string, string>): PaidTrade | 'other' | null } {
   const sdk = new AlipaySdk({
     appId: cfg.appId,
     privateKey: cfg.privateKey,
@@ -65,11 +65,14 @@ export function alipay(cfg: AlipayConfig): PaymentChannel & { readNotice(fields:
       return { state: 'done', refundId: String(r.trade_no ?? req.outRefundNo) };
     },
 
-    /** a notice's fields as posted: signature, then this app and a paid state; null for anything else */
-    readNotice(fields): PaidTrade | null {
+    /**
+     * a notice's fields as posted: signature, then this app and a paid state; 'other' for a genuine
+     * notice of another state (a trade closed), null for anything that does not verify
+     */
+    readNotice(fields): PaidTrade | 'other' | null {
       if (!sdk.checkNotifySign(fields)) return null;
       if (fields.app_id !== cfg.appId) return null;
-      if (fields.trade_status !== 'TRADE_SUCCESS' && fields.trade_status !== 'TRADE_FINISHED') return null;
+      if (fields.trade_status !== 'TRADE_SUCCESS' && fields.trade_status !== 'TRADE_FINISHED') return 'other';
       if (!fields.out_trade_no || !fields.trade_no || !/^\d+(\.\d{1,2})?$/.test(fields.total_amount ?? '')) return null;
       return { outTradeNo: fields.out_trade_no, tradeNo: fields.trade_no, amountCents: parseCents(fields.total_amount!) ?? -1 };
     },

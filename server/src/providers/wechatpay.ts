@@ -24,7 +24,7 @@ const header = (h: SignedMessage['headers'], name: string): string => {
  * platform certificate's signature over time, nonce and body before anything in it is believed.
  */
 export function wechatPay(cfg: WechatPayConfig): PaymentChannel & {
-  readNotice(msg: SignedMessage): PaidTrade | null;
+  readNotice(msg: SignedMessage): PaidTrade | 'other' | null;
   verifySignature(msg: SignedMessage): boolean;
 } {
   const platform = cfg.platformCert
@@ -140,11 +140,15 @@ export function wechatPay(cfg: WechatPayConfig): PaymentChannel & {
       }));
     },
 
-    /** a payment notice: signature first, then the decrypted transaction; null for anything else */
-    readNotice(msg): PaidTrade | null {
+    /**
+     * a payment notice: signature first, then the decrypted transaction; 'other' for a genuine
+     * notice of another event (a refund's), null for anything that does not verify
+     */
+    readNotice(msg): PaidTrade | 'other' | null {
       if (!verifySignature(msg)) return null;
       try {
         const event = JSON.parse(msg.body);
+        if (typeof event?.event_type === 'string' && !event.event_type.startsWith('TRANSACTION.')) return 'other';
         if (event?.event_type !== 'TRANSACTION.SUCCESS') return null;
         return paidTrade(decrypt(event.resource));
       } catch {
