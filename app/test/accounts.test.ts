@@ -182,6 +182,16 @@ describe('login', () => {
     expect(m.store.has('userInfo')).toBe(false);
   });
 
+  it('passes on an authorisation code when the platform hands one instead of a token', async () => {
+    m.wechat.login = async (p: string) => ({ provider: p, authResult: { code: 'wxcode1' }, userInfo: {} });
+    scriptServer(m, { 'User/bind_guide': env(null, -1, '请先绑定手机号') });
+    const { model } = openModel('pages/loginReg/login', createLogin);
+    await settle();
+    await model.takeSign('weixin');
+    await settle();
+    expect(requests('User/bind_guide')[0].data).toMatchObject({ code: 'wxcode1', access_token: '' });
+  });
+
   it('shows the platform error of a failed third-party login and sends nothing', async () => {
     m.wechat.login = async () => {
       throw { errMsg: 'login:fail cancel' };

@@ -13,6 +13,8 @@ import { handlers } from './routes.js';
 import { registerSandboxPay } from './actions/sandbox_pay.js';
 import { sandboxOAuthPages } from './actions/sandbox_oauth.js';
 import { startHousekeeping } from './housekeeping.js';
+import { providerNotices } from './actions/provider_notices.js';
+import { setProviderLog } from './providers/http.js';
 import { seedIfEmpty } from './seed/index.js';
 import { createServices, type Services } from './services.js';
 import type { Settings } from './settings.js';
@@ -70,7 +72,9 @@ export async function buildApp(settings: Settings): Promise<Shop> {
 
   registerActions(app, handlers, { db, settings, services });
   registerSandboxPay(app, { db, settings });
-  startHousekeeping(app, { db, settings });
+  await app.register(providerNotices, { db, services });
+  setProviderLog(app.log);
+  startHousekeeping(app, { db, settings, services });
   await app.register(sandboxOAuthPages, { settings });
 
   await app.register(fastifyStatic, {

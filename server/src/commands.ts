@@ -5,7 +5,8 @@ import { findOrderByRef, recentOrders } from './domain/orders.js';
 import { formatCents } from './domain/money.js';
 import { createServices } from './services.js';
 import { readOutbox } from './providers/sms.js';
-import { tradesToRefund } from './domain/payment.js';
+import { executeRefunds, refundsReport } from './domain/refunds.js';
+import { queryWaitingTrades } from './domain/trade_query.js';
 import { expireUnpaidOrders } from './domain/checkout.js';
 
 export interface Command {
@@ -56,11 +57,23 @@ export const commands: Record<string, Command> = {
     },
   },
   refunds: {
-    help: 'refunds: provider payments that arrived after their order was already paid',
-    async run(db) {
-      for (const t of await tradesToRefund(db)) {
-        console.log([t.order_sn, t.provider, t.out_trade_no, t.provider_txn, formatCents(Number(t.amount_cents))].join('\t'));
+    help: 'refunds [run]: provider payments to give back (after their order was settled otherwise) and their refunds; run: ask the providers now',
+    async run(db, [what = ''], settings) {
+      if (what === 'run') {
+        const r = await executeRefunds(db, createServices(settings).payment, (fields, msg) => console.log(msg, JSON.stringify(fields)));
+        console.log(`${r.done} refunded, ${r.pending} accepted and on their way, ${r.failed} not done`);
       }
+      for (const t of await refundsReport(db)) {
+        const state = !t.refund ? 'to refund' : ['asked', 'refunded', 'given up'][Number(t.refund.status)] ?? '';
+        console.log([t.order_sn, t.provider, t.out_trade_no, t.provider_txn, formatCents(Number(t.amount_cents)), state, t.refund?.last_error ?? ''].join('\t'));
+      }
+    },
+  },
+  'trade-query': {
+    help: 'trade-query: ask the real payment providers about waiting trades whose notice did not come',
+    async run(db, _args, settings) {
+      const outcomes = await queryWaitingTrades(db, createServices(settings).payment, settings.unpaidOrderSeconds, (fields, msg) => console.log(msg, JSON.stringify(fields)));
+      console.log(`${outcomes.filter((o) => o === 'paid').length} trades found paid, ${outcomes.filter((o) => o === 'refund').length} for refunds`);
     },
   },
 };

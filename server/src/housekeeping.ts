@@ -3,16 +3,23 @@ import type { Db } from './db/connection.js';
 import { expireUnpaidOrders } from './domain/checkout.js';
 import { purgeIdleSessions } from './http/session.js';
 import type { Settings } from './settings.js';
+import type { Services } from './services.js';
+import { queryWaitingTrades } from './domain/trade_query.js';
+import { executeRefunds } from './domain/refunds.js';
 
 /**
  * The shop's periodic jobs, run at start and then every `housekeepingSeconds` (a minute by default) while the service is up. Each is
  * safe to run on several instances at once: they change rows only with conditional updates.
  */
-export function startHousekeeping(app: FastifyInstance, deps: { db: Db; settings: Settings }): void {
+export function startHousekeeping(app: FastifyInstance, deps: { db: Db; settings: Settings; services: Services }): void {
+  const warn = (fields: Record<string, unknown>, msg: string) => app.log.warn(fields, msg);
   const jobs: [string, () => Promise<unknown>][] = [
     // unpaid orders past their window give their stock and points back
     ['order expiry', () => expireUnpaidOrders(deps.db, deps.settings.unpaidOrderSeconds)],
     ['idle sessions', () => purgeIdleSessions(deps.db)],
+    // trades whose notice did not come are asked about; money of trades closed after paying goes back
+    ['trade query', () => queryWaitingTrades(deps.db, deps.services.payment, deps.settings.unpaidOrderSeconds, warn)],
+    ['refunds', () => executeRefunds(deps.db, deps.services.payment, warn)],
   ];
   const run = () => {
     for (const [name, job] of jobs) job().catch((err) => app.log.error({ err }, `${name} failed`));

@@ -12,10 +12,11 @@ const settings = settingsFromEnv();
 
 async function serve() {
   const started = performance.now();
-  const { app } = await buildApp(settings);
+  const { app, services } = await buildApp(settings);
   await app.listen({ port: settings.port, host: settings.host });
   const host = settings.host === '0.0.0.0' ? 'localhost' : settings.host;
   console.log(`Orvane is open at http://${host}:${settings.port}/ (ready in ${Math.round(performance.now() - started)} ms)`);
+  console.log(`providers: ${services.realProviders.join(', ') || 'every one a sandbox'}`);
 }
 
 type Opened = ReturnType<typeof openDatabase>;

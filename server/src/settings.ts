@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PAY_WINDOW_SECONDS } from './domain/order_states.js';
+import { providerEnvFrom, type ProviderEnv } from './providers/config.js';
 
 export interface Settings {
   port: number;
@@ -26,6 +27,8 @@ export interface Settings {
   dbPoolSize: number;
   /** how often the periodic jobs (order expiry, idle sessions) run, in seconds */
   housekeepingSeconds: number;
+  /** the real providers' settings as the environment gave them; none chosen means every sandbox */
+  providerEnv: ProviderEnv;
 }
 
 const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -47,6 +50,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, overrides:
     logLevel: env.LOG_LEVEL ?? 'warn',
     dbPoolSize: Number(env.DB_POOL_SIZE) > 0 ? Number(env.DB_POOL_SIZE) : 10,
     housekeepingSeconds: Number(env.HOUSEKEEPING_SECONDS) > 0 ? Number(env.HOUSEKEEPING_SECONDS) : 60,
+    providerEnv: providerEnvFrom(env),
     ...overrides,
   };
 }

@@ -254,4 +254,18 @@ describe.each(dialects)('on %s', (_name, start) => {
     expect(Number(user.pay_points)).toBe(0);
     expect(Number(user.user_money_cents)).toBe(100000 - (pays.some((p) => p.status === 1) ? 1000 : 0));
   });
+  // a provider trade paid after its order was settled otherwise is refunded once, whoever runs the refunds
+  it('refunds a closed provider trade once', async () => {
+    const { sandboxPayment } = await import('../src/providers/payment.js');
+    const { executeRefunds } = await import('../src/domain/refunds.js');
+    const u = await newUser(shop);
+    const { orderId } = await newOrder(shop, u.userId);
+    const code = await call(shop, 'Payment/getCode', { data: { order_id: orderId, pay_radio: 'pay_code=alipay' }, session: u.session });
+    await shop.db.updateTable('orders').set({ pay_status: 1, order_status_code: 'WAITSEND' }).where('order_id', '=', orderId).execute();
+    const notice = sandboxPayment(shop.settings.sandboxSecret).signNotice({ out_trade_no: code.result.out_trade_no, trade_no: 'PGR1', amount: code.result.amount });
+    expect((await call(shop, 'Payment/notify', { data: { ...notice } })).msg).toBe('订单已支付，该笔交易待退款');
+    await Promise.all([1, 2, 3].map(() => executeRefunds(shop.db, shop.services.payment, () => {})));
+    const refunds = await shop.db.selectFrom('refunds as r').innerJoin('payments as p', 'p.id', 'r.payment_id').select(['r.status']).where('p.order_id', '=', orderId).execute();
+    expect(refunds.map((r) => Number(r.status))).toEqual([1]);
+  });
 });

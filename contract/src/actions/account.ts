@@ -109,7 +109,9 @@ export const accountActions = {
       head_pic: p.optText({ max: 500, label: '头像' }),
       unionid: p.optText({ max: 128, label: 'unionid' }),
       /** the provider's proof of the login, passed on from the platform unchanged */
-      access_token: p.optText({ max: 1000, label: '授权凭证' }),
+      access_token: p.optText({ max: 4000, label: '授权凭证' }),
+      /** a one-time authorisation code, when the platform hands one instead of a token */
+      code: p.optText({ max: 256, label: '授权码' }),
     },
   }).returns<{ userInfo?: UserRecord }>(),
 };

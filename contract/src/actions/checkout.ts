@@ -79,13 +79,30 @@ export interface PaymentMethod {
 }
 
 /** a provider payment order, handed to the phone's provider unchanged */
-export interface ProviderPaymentOrder {
+/** the order the phone's payment SDK takes, passed on unchanged */
+export type ProviderPaymentOrder = SandboxPaymentOrder | WechatPayAppOrder | AlipayOrderString;
+
+export interface SandboxPaymentOrder {
   provider: string;
   out_trade_no: string;
   amount: string;
   /** where the browser's sandbox provider shows its page */
   sandbox_url: string;
 }
+
+/** WeChat Pay's APP payment parameters, signed by the shop's merchant key */
+export interface WechatPayAppOrder {
+  appid: string;
+  partnerid: string;
+  prepayid: string;
+  package: string;
+  noncestr: string;
+  timestamp: string;
+  sign: string;
+}
+
+/** Alipay's APP payment: the signed order string itself */
+export type AlipayOrderString = string;
 
 const cartType = () => p.optInt({ oneOf: CART_TYPES, label: '购物车类型' });
 const orderId = () => p.int({ min: 1, label: '订单ID' });

@@ -1,14 +1,19 @@
 import { defineHandlers } from '../http/router.js';
-import { ok } from '../http/envelope.js';
+import { ok, Refusal } from '../http/envelope.js';
 import { acceptNotice, startProviderPayment } from '../domain/payment.js';
 
 export const paymentHandlers = defineHandlers({
   'Payment/getCode': async ({ db, params, userId, services, settings }) =>
     ok(await startProviderPayment(db, services.payment, userId, params.order_id, params.pay_radio, settings.unpaidOrderSeconds)),
 
-  'Payment/notify': async ({ db, params, services }) => {
-    const outcome = await acceptNotice(db, services.payment, params);
-    return ok(null, outcome === 'refund' ? '订单已支付，该笔交易待退款' : 'success');
+  'Payment/notify': async ({ db, params, services, req }) => {
+    try {
+      const outcome = await acceptNotice(db, services.payment, params);
+      return ok(null, outcome === 'refund' ? '订单已支付，该笔交易待退款' : 'success');
+    } catch (err) {
+      if (err instanceof Refusal) req.log.warn({ out_trade_no: params.out_trade_no, reason: err.message }, 'sandbox payment notice refused');
+      throw err;
+    }
   },
 });
 

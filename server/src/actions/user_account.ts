@@ -98,6 +98,7 @@ export const userAccountHandlers = defineHandlers({
       openid: params.openid,
       unionid: params.unionid,
       access_token: params.access_token,
+      code: params.code,
     });
     if (!identity) return fail('授权验证失败，请重新授权');
     const userId = await boundUser(db, identity.oauth, identity.openid, identity.unionid);
@@ -105,7 +106,7 @@ export const userAccountHandlers = defineHandlers({
       await session.login(userId);
       return ok({ userInfo: await userRecord(db, userId), session_id: session.id }, '登录成功');
     }
-    await session.set(OAUTH_PENDING, { ...identity, nickname: params.nickname, head_pic: params.head_pic, at: now() });
+    await session.set(OAUTH_PENDING, { ...identity, nickname: identity.nickname ?? params.nickname, head_pic: identity.head_pic ?? params.head_pic, at: now() });
     return fail('请先绑定手机号', -1, { session_id: session.id });
   },
 });

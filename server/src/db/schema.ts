@@ -49,6 +49,7 @@ export interface Database {
   hot_keywords: HotKeywordsTable;
   app_versions: AppVersionsTable;
   notices: NoticesTable;
+  refunds: RefundsTable;
 }
 
 export interface SessionsTable {
@@ -546,6 +547,24 @@ export interface NoticesTable {
   title: Txt;
   content: Txt;
   created_at: Num;
+}
+
+/** the refund of a provider payment that was closed after its money came in */
+export interface RefundsTable {
+  id: Generated<number>;
+  payment_id: Num;
+  /** the shop's refund number: asking the provider again with it never refunds twice */
+  out_refund_no: Txt;
+  amount_cents: Num;
+  /** 0 to be asked for (again), 1 done, 2 given up: the operator settles it by hand */
+  status: Num;
+  /** the provider's refund number */
+  refund_id: Txt;
+  attempts: Num;
+  tried_at: Num;
+  last_error: Txt;
+  created_at: Num;
+  done_at: Num;
 }
 
 export type Row<T extends keyof Database> = Selectable<Database[T]>;

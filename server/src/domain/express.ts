@@ -3,6 +3,7 @@ import type { Db } from '../db/connection.js';
 import type { Row } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
 import type { Carrier } from '../providers/carrier.js';
+import { ProviderError, providerLog } from '../providers/http.js';
 import { now } from './clock.js';
 import { notifyUser } from './notices.js';
 import { findOwnOrder, formatTime } from './orders.js';
@@ -55,7 +56,14 @@ export async function addTrackingEvent(db: Db, order: Row<'orders'>, text: strin
 export async function queryExpress(db: Db, carrier: Carrier, userId: number, orderId: number) {
   const o = await findOwnOrder(db, userId, orderId);
   if (!o.invoice_no) refuse('订单还未发货');
-  const events = await carrier.track(db, { orderId, carrierCode: o.shipping_code, waybill: o.invoice_no });
+  let events;
+  try {
+    events = await carrier.track(db, { orderId, carrierCode: o.shipping_code, waybill: o.invoice_no, phone: o.mobile });
+  } catch (err) {
+    if (!(err instanceof ProviderError)) throw err;
+    providerLog.warn({ reason: err.message, order_id: orderId }, 'tracking not fetched');
+    refuse('物流信息查询失败，请稍后再试');
+  }
   const shopping: TrackingEntry[] = events
     .slice()
     .reverse()

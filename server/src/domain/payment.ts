@@ -4,7 +4,8 @@ import type { PaymentMethod } from '@orvane/contract';
 import type { Db, Trx } from '../db/connection.js';
 import type { Row } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
-import type { PaymentNotice, PaymentProvider, ProviderCode } from '../providers/payment.js';
+import type { PaidTrade, PaymentNotice, PaymentProvider, ProviderCode } from '../providers/payment.js';
+import { ProviderError, providerLog } from '../providers/http.js';
 import { now } from './clock.js';
 import { checkPayPassword } from './credentials.js';
 import { moveBalance } from './ledger.js';
@@ -141,37 +142,59 @@ export async function startProviderPayment(db: Db, provider: PaymentProvider, us
     .insertInto('payments')
     .values({ order_id: orderId, user_id: userId, provider: code, out_trade_no: outTradeNo, amount_cents: amount, status: 0, created_at: now() })
     .execute();
-  return provider.createOrder({ code, outTradeNo, amountCents: amount });
+  try {
+    return await provider.channel(code).createOrder({ outTradeNo, amountCents: amount, subject: `Orvane订单${order.order_sn}` });
+  } catch (err) {
+    // the waiting row stays: the provider may have taken the order, and a query settles it
+    if (!(err instanceof ProviderError)) throw err;
+    providerLog.warn({ reason: err.message, out_trade_no: outTradeNo }, 'payment order not prepared');
+    refuse('支付服务暂时不可用，请稍后再试');
+  }
 }
 
 export type NoticeOutcome = 'paid' | 'already' | 'refund';
 
 /**
- * A provider's notice that a trade was paid. Only a correctly signed notice for the trade's exact
- * amount counts; it marks the order paid once, however often it arrives. A trade paid after the
- * order was settled some other way is recorded as closed for a refund.
+ * A sandbox notice that a trade was paid: signed with the sandbox secret, and only for a trade
+ * whose method the sandbox serves, so that once a real provider is set up its trades can be paid
+ * only by that provider's word.
  */
 export async function acceptNotice(db: Db, provider: PaymentProvider, n: PaymentNotice): Promise<NoticeOutcome> {
   if (!provider.verifyNotice(n)) refuse('签名错误');
+  const amountCents = parseCents(n.amount);
+  if (amountCents === null) refuse('金额不符');
+  return applyPaidTrade(db, { outTradeNo: n.out_trade_no, tradeNo: n.trade_no, amountCents }, (code) => provider.channel(code).sandbox);
+}
+
+/**
+ * The one way a provider's word that a trade was paid is applied, whether it came as a notice or
+ * as the answer to a query. `served` says whether the word's source speaks for trades of that
+ * method. The exact amount in cents must match the trade's; the order is marked paid once, however
+ * often the word arrives. A trade paid after the order was settled some other way is recorded as
+ * closed for a refund.
+ */
+export async function applyPaidTrade(db: Db, trade: PaidTrade, served: (code: ProviderCode) => boolean): Promise<NoticeOutcome> {
   return db.transaction().execute(async (trx) => {
-    const found = await trx.selectFrom('payments').selectAll().where('out_trade_no', '=', n.out_trade_no).executeTakeFirst();
-    if (!found || (found.provider !== 'weixin' && found.provider !== 'alipay')) refuse('交易不存在');
-    if (parseCents(n.amount) !== Number(found.amount_cents)) refuse('金额不符');
+    const found = await trx.selectFrom('payments').selectAll().where('out_trade_no', '=', trade.outTradeNo).executeTakeFirst();
+    if (!found || (found.provider !== 'weixin' && found.provider !== 'alipay') || !served(found.provider)) refuse('交易不存在');
+    if (trade.amountCents !== Number(found.amount_cents)) refuse('金额不符');
     // a no-op update of the order waits for whoever is settling it right now (orders before
     // payments, as markOrderPaid takes them); what they decided is read afterwards
     await trx.updateTable('orders').set({ pay_status: sql`pay_status` }).where('order_id', '=', found.order_id).execute();
     const pay = await trx.selectFrom('payments').selectAll().where('id', '=', found.id).executeTakeFirstOrThrow();
     if (Number(pay.status) === 1) return 'already';
+    // a closed trade already on the refunds list keeps the transaction number it was recorded with
+    if (Number(pay.status) === 2 && pay.provider_txn) return 'refund';
     const order = await trx.selectFrom('orders').select(['pay_status', 'order_status_code']).where('order_id', '=', pay.order_id).executeTakeFirstOrThrow();
     if (Number(pay.status) === 2 || Number(order.pay_status) === 1 || order.order_status_code !== 'WAITPAY') {
-      await trx.updateTable('payments').set({ status: 2, provider_txn: n.trade_no }).where('id', '=', pay.id).execute();
+      await trx.updateTable('payments').set({ status: 2, provider_txn: trade.tradeNo }).where('id', '=', pay.id).execute();
       return 'refund';
     }
     await markOrderPaid(trx, Number(pay.order_id), {
       provider: pay.provider as ProviderCode,
       amountCents: Number(pay.amount_cents),
       outTradeNo: pay.out_trade_no,
-      providerTxn: n.trade_no,
+      providerTxn: trade.tradeNo,
     });
     return 'paid';
   });
@@ -182,7 +205,7 @@ export function tradesToRefund(db: Db) {
   return db
     .selectFrom('payments as p')
     .innerJoin('orders as o', 'o.order_id', 'p.order_id')
-    .select(['p.out_trade_no', 'p.provider', 'p.provider_txn', 'p.amount_cents', 'o.order_sn'])
+    .select(['p.id as payment_id', 'p.user_id', 'p.out_trade_no', 'p.provider', 'p.provider_txn', 'p.amount_cents', 'o.order_sn'])
     .where('p.status', '=', 2)
     .where('p.provider_txn', '!=', '')
     .orderBy('p.id')

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Conn } from '../db/connection.js';
 import { refuse } from '../http/envelope.js';
 import type { SmsProvider } from '../providers/sms.js';
+import { providerLog } from '../providers/http.js';
 import { now } from './clock.js';
 import { hashSecret, verifySecret } from './credentials.js';
 
@@ -69,7 +70,15 @@ export async function sendCode(conn: Conn, sms: SmsProvider, mobileText: string,
     await conn.deleteFrom('sms_codes').where('id', '=', row.id).execute();
     refuse(late);
   }
-  await sms.send(conn, mobile, `【Orvane】您的验证码是${code}，${SMS_RULES.validSeconds / 60}分钟内有效，请勿泄露给他人。`);
+  const minutes = String(SMS_RULES.validSeconds / 60);
+  try {
+    await sms.send(conn, mobile, { content: `【Orvane】您的验证码是${code}，${minutes}分钟内有效，请勿泄露给他人。`, params: [code, minutes] });
+  } catch (err) {
+    // the code never reached the phone: it must not count against the shopper's limits, nor be usable
+    await conn.deleteFrom('sms_codes').where('id', '=', row.id).execute();
+    providerLog.warn({ reason: err instanceof Error ? err.message : String(err) }, 'SMS not sent');
+    refuse('短信发送失败，请稍后再试');
+  }
 }
 
 /**

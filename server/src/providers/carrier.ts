@@ -10,6 +10,8 @@ export interface Shipment {
   orderId: number;
   carrierCode: string;
   waybill: string;
+  /** the receiver's phone; some carriers ask for its last digits */
+  phone?: string;
 }
 
 /** A carrier's tracking service: the history of one waybill, oldest first. */

@@ -6,6 +6,9 @@ export interface OAuthIdentity {
   oauth: string;
   openid: string;
   unionid: string;
+  /** the profile as the provider tells it, when it does */
+  nickname?: string;
+  head_pic?: string;
 }
 
 export interface OAuthClaim {
@@ -14,6 +17,8 @@ export interface OAuthClaim {
   unionid: string;
   /** the provider's proof, as the phone received it */
   access_token: string;
+  /** a one-time authorisation code, when the phone's SDK hands one instead of a token */
+  code?: string;
 }
 
 /** Checks a third-party login; a real provider asks its own service whether the token is good. */
@@ -50,6 +55,16 @@ export function sandboxOAuth(secret: string): OAuthProvider {
       const actual = Buffer.from(given);
       if (actual.length !== expected.length || !timingSafeEqual(actual, expected)) return null;
       return { oauth: claim.oauth, openid: claim.openid, unionid: claim.unionid };
+    },
+  };
+}
+
+/** The login service: each provider checked by its real service when one is set up, else by the sandbox. */
+export function oauthByProvider(sandbox: OAuthProvider, real: Partial<Record<(typeof OAUTH_PROVIDERS)[number], OAuthProvider>>): OAuthProvider {
+  return {
+    verify(claim) {
+      const provider = real[claim.oauth as (typeof OAUTH_PROVIDERS)[number]];
+      return provider ? provider.verify(claim) : sandbox.verify(claim);
     },
   };
 }

@@ -15,10 +15,45 @@ export interface PaymentNotice {
   sign: string;
 }
 
-/** A payment provider: it prepares a payment order for the phone and vouches for its notices. */
+/** a trade the provider vouched for (a verified notice, or its answer to a query) */
+export interface PaidTrade {
+  outTradeNo: string;
+  tradeNo: string;
+  amountCents: number;
+}
+
+export type TradeState = ({ state: 'paid' } & PaidTrade) | { state: 'waiting' } | { state: 'closed' };
+
+export interface RefundRequest {
+  outTradeNo: string;
+  tradeNo: string;
+  /** the shop's number for the refund; asking again with the same number never refunds twice */
+  outRefundNo: string;
+  amountCents: number;
+  totalCents: number;
+  reason: string;
+  /** asked for before: the provider may already hold this refund, so its state is looked up first */
+  again: boolean;
+}
+
+/** 'pending': accepted, the money is on its way; the provider's notice or a later query settles it */
+export type RefundOutcome = { state: 'done' | 'pending'; refundId: string };
+
+/** One provider's payments: the order the phone's SDK needs, a query of a trade, a refund. */
+export interface PaymentChannel {
+  readonly code: ProviderCode;
+  /** the sandbox's notices come through Payment/notify, signed with the sandbox secret */
+  readonly sandbox: boolean;
+  createOrder(o: { outTradeNo: string; amountCents: number; subject: string }): Promise<ProviderPaymentOrder>;
+  query(outTradeNo: string): Promise<TradeState>;
+  refund(r: RefundRequest): Promise<RefundOutcome>;
+}
+
+/** The shop's payment providers: the methods it offers and the channel behind each. */
 export interface PaymentProvider {
   methods(): PaymentMethod[];
-  createOrder(o: { code: ProviderCode; outTradeNo: string; amountCents: number }): ProviderPaymentOrder;
+  channel(code: ProviderCode): PaymentChannel;
+  /** checks a notice of the sandbox's own form */
   verifyNotice(n: PaymentNotice): boolean;
 }
 
@@ -44,7 +79,10 @@ const noticeText = (n: Omit<PaymentNotice, 'sign'>) => `notice\n${n.out_trade_no
  * and, when the shopper pays, delivers a notice signed with the sandbox secret, as a real
  * provider's server would.
  */
-export interface SandboxPayment extends PaymentProvider {
+export interface SandboxPayment {
+  verifyNotice(n: PaymentNotice): boolean;
+  /** the sandbox's channel for one method; it answers queries as waiting and refunds at once */
+  channel(code: ProviderCode): PaymentChannel;
   signNotice(n: Omit<PaymentNotice, 'sign'>): PaymentNotice;
   /** the page link carries a token, so that only the holder of the payment order can pay it */
   pageToken(outTradeNo: string): string;
@@ -54,14 +92,33 @@ export interface SandboxPayment extends PaymentProvider {
 export function sandboxPayment(secret: string): SandboxPayment {
   const pageToken = (trade: string) => mac(secret, `page\n${trade}`);
   return {
-    methods: () => METHODS.map((m) => ({ ...m })),
-    createOrder({ code, outTradeNo, amountCents }) {
-      const q = new URLSearchParams({ trade: outTradeNo, token: pageToken(outTradeNo) });
-      return { provider: code, out_trade_no: outTradeNo, amount: formatCents(amountCents), sandbox_url: `/sandbox/pay?${q}` };
-    },
+    channel: (code) => ({
+      code,
+      sandbox: true,
+      async createOrder({ outTradeNo, amountCents }) {
+        const q = new URLSearchParams({ trade: outTradeNo, token: pageToken(outTradeNo) });
+        return { provider: code, out_trade_no: outTradeNo, amount: formatCents(amountCents), sandbox_url: `/sandbox/pay?${q}` };
+      },
+      // the sandbox page delivers its notice at once, so there is never a trade to look up
+      query: async () => ({ state: 'waiting' }),
+      refund: async (r) => ({ state: 'done', refundId: `SBXR${mac(secret, `refund\n${r.outRefundNo}`).slice(0, 16)}` }),
+    }),
     verifyNotice: (n) => typeof n.sign === 'string' && same(n.sign, mac(secret, noticeText(n))),
     signNotice: (n) => ({ ...n, sign: mac(secret, noticeText(n)) }),
     pageToken,
     checkPageToken: (trade, token) => typeof token === 'string' && same(token, pageToken(trade)),
+  };
+}
+
+/** The payment service: each method served by its real channel when one is set up, else by the sandbox. */
+export function paymentProvider(sandbox: SandboxPayment, real: Partial<Record<ProviderCode, PaymentChannel>>): PaymentProvider {
+  const channels: Record<ProviderCode, PaymentChannel> = {
+    weixin: real.weixin ?? sandbox.channel('weixin'),
+    alipay: real.alipay ?? sandbox.channel('alipay'),
+  };
+  return {
+    methods: () => METHODS.map((m) => ({ ...m })),
+    channel: (code) => channels[code],
+    verifyNotice: (n) => sandbox.verifyNotice(n),
   };
 }

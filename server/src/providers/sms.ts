@@ -1,9 +1,15 @@
 import type { Conn } from '../db/connection.js';
 import { now } from '../domain/clock.js';
 
-/** Sends a text message to a phone. A real gateway implements this against its own API. */
+/** a text message: the whole text, and the values a gateway's approved template is filled with */
+export interface SmsMessage {
+  content: string;
+  params: string[];
+}
+
+/** Sends a text message to a phone; a message the gateway did not take throws. */
 export interface SmsProvider {
-  send(db: Conn, mobile: string, content: string): Promise<void>;
+  send(db: Conn, mobile: string, message: SmsMessage): Promise<void>;
 }
 
 /**
@@ -11,7 +17,7 @@ export interface SmsProvider {
  * `npm run shop -- sms-outbox [phone]`. Codes never reach logs or answers.
  */
 export const sandboxSms: SmsProvider = {
-  async send(db, mobile, content) {
+  async send(db, mobile, { content }) {
     await db.insertInto('sms_outbox').values({ mobile, content, sent_at: now() }).execute();
   },
 };

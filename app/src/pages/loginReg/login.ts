@@ -83,6 +83,8 @@ export default defineScreen((screen) => {
         oauth_child: 'app',
         access_token: text(proof.access_token),
       };
+      // some SDKs hand the server an authorisation code to exchange instead of a token
+      if (proof.code) data.code = text(proof.code);
       if (provider === 'weixin') {
         data.nickname = text(profile.nickName);
         data.head_pic = text(profile.avatarUrl);

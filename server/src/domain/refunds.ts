@@ -1,0 +1,104 @@
+import type { Db } from '../db/connection.js';
+import { ProviderError } from '../providers/http.js';
+import type { PaymentProvider, ProviderCode } from '../providers/payment.js';
+import { now } from './clock.js';
+import { formatCents } from './money.js';
+import { notifyUser } from './notices.js';
+import { tradesToRefund } from './payment.js';
+
+/** a refund whose provider call is under way is left alone this long by other runners */
+const LEASE_SECONDS = 120;
+/** after this many refused or failed calls the refund waits for the operator */
+export const MAX_REFUND_ATTEMPTS = 8;
+
+export interface RefundRun {
+  done: number;
+  pending: number;
+  failed: number;
+}
+
+const isProvider = (p: string): p is ProviderCode => p === 'weixin' || p === 'alipay';
+
+/**
+ * Gives back the money of every trade on the refunds list, once per payment. The refund's row is
+ * written before the provider is asked, under a unique payment id, so two runners cannot both
+ * start one; every request for it carries the same refund number, which the provider answers as
+ * the same refund, so a call that failed half-way is simply asked again.
+ */
+export async function executeRefunds(db: Db, payment: PaymentProvider, log: (fields: Record<string, unknown>, msg: string) => void): Promise<RefundRun> {
+  const run: RefundRun = { done: 0, pending: 0, failed: 0 };
+  const trades = (await tradesToRefund(db)).filter((t) => isProvider(t.provider));
+  if (!trades.length) return run;
+  const known = await db.selectFrom('refunds').select(['payment_id', 'status']).where('payment_id', 'in', trades.map((t) => Number(t.payment_id))).execute();
+  const settled = new Set(known.filter((r) => Number(r.status) !== 0).map((r) => Number(r.payment_id)));
+  for (const t of trades) {
+    const paymentId = Number(t.payment_id);
+    if (settled.has(paymentId)) continue;
+    const t0 = now();
+    await db
+      .insertInto('refunds')
+      .values({ payment_id: paymentId, out_refund_no: `R${t.out_trade_no}`, amount_cents: Number(t.amount_cents), created_at: t0 })
+      // any unique conflict (payment or refund number) means another runner wrote it first
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    const claimed = await db
+      .updateTable('refunds')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1), tried_at: t0 }))
+      .where('payment_id', '=', paymentId)
+      .where('status', '=', 0)
+      .where('tried_at', '<=', t0 - LEASE_SECONDS)
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) !== 1) continue;
+    const refund = await db.selectFrom('refunds').selectAll().where('payment_id', '=', paymentId).executeTakeFirstOrThrow();
+    try {
+      const outcome = await payment.channel(t.provider as ProviderCode).refund({
+        outTradeNo: t.out_trade_no,
+        tradeNo: t.provider_txn,
+        outRefundNo: refund.out_refund_no,
+        amountCents: Number(refund.amount_cents),
+        totalCents: Number(t.amount_cents),
+        reason: `订单${t.order_sn}退款`,
+        again: Number(refund.attempts) > 1,
+      });
+      if (outcome.state === 'pending') {
+        // accepted; asking again later with the same number reports how it ended
+        await db.updateTable('refunds').set({ refund_id: outcome.refundId, tried_at: t0, last_error: '' }).where('id', '=', refund.id).execute();
+        run.pending++;
+        continue;
+      }
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('refunds').set({ status: 1, refund_id: outcome.refundId, done_at: now(), last_error: '' }).where('id', '=', refund.id).execute();
+        await notifyUser(trx, {
+          userId: Number(t.user_id),
+          kind: 'refund',
+          refId: paymentId,
+          title: '退款已原路退回',
+          content: `订单 ${t.order_sn} 的${t.provider === 'weixin' ? '微信支付' : '支付宝'}付款 ¥${formatCents(Number(refund.amount_cents))} 已原路退回`,
+        });
+      });
+      run.done++;
+    } catch (err) {
+      if (!(err instanceof ProviderError)) throw err;
+      const giveUp = Number(refund.attempts) >= MAX_REFUND_ATTEMPTS;
+      // tried_at is moved back so that the next run may ask again; given up, it waits for the operator
+      await db
+        .updateTable('refunds')
+        .set({ last_error: err.message.slice(0, 300), tried_at: t0 - LEASE_SECONDS + 60, ...(giveUp ? { status: 2 } : {}) })
+        .where('id', '=', refund.id)
+        .execute();
+      log({ out_trade_no: t.out_trade_no, reason: err.message, attempts: Number(refund.attempts) }, giveUp ? 'refund given up' : 'refund not done yet');
+      run.failed++;
+    }
+  }
+  return run;
+}
+
+/** the refunds list with each trade's refund, for the operator */
+export async function refundsReport(db: Db) {
+  const trades = await tradesToRefund(db);
+  const rows = trades.length
+    ? await db.selectFrom('refunds').selectAll().where('payment_id', 'in', trades.map((t) => Number(t.payment_id))).execute()
+    : [];
+  const byPayment = new Map(rows.map((r) => [Number(r.payment_id), r]));
+  return trades.map((t) => ({ ...t, refund: byPayment.get(Number(t.payment_id)) }));
+}

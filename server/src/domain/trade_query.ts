@@ -1,0 +1,46 @@
+import type { Db } from '../db/connection.js';
+import { Refusal } from '../http/envelope.js';
+import { ProviderError } from '../providers/http.js';
+import type { PaymentProvider, ProviderCode } from '../providers/payment.js';
+import { now } from './clock.js';
+import { applyPaidTrade, type NoticeOutcome } from './payment.js';
+
+/** a notice normally comes within seconds; a trade silent for this long is asked about */
+export const QUERY_AFTER_SECONDS = 120;
+/** how many trades one run asks about, so a provider outage does not hold the job for long */
+const QUERY_BATCH = 50;
+
+/**
+ * Asks the real providers about waiting trades whose notice did not come, and applies what they
+ * answer through the same path a notice takes. Trades are asked about until their order's payment
+ * window (and a margin for a late payment) is over; one paid later still lands on the refunds list.
+ */
+export async function queryWaitingTrades(db: Db, payment: PaymentProvider, payWindow: number, log: (fields: Record<string, unknown>, msg: string) => void) {
+  const t = now();
+  const real = (['weixin', 'alipay'] as ProviderCode[]).filter((c) => !payment.channel(c).sandbox);
+  const outcomes: NoticeOutcome[] = [];
+  if (!real.length) return outcomes;
+  const waiting = await db
+    .selectFrom('payments')
+    .select(['out_trade_no', 'provider'])
+    // waiting trades, and those closed when another payment of their order came first
+    .where((eb) => eb.or([eb('status', '=', 0), eb.and([eb('status', '=', 2), eb('provider_txn', '=', '')])]))
+    .where('provider', 'in', real)
+    .where('created_at', '<=', t - QUERY_AFTER_SECONDS)
+    .where('created_at', '>', t - payWindow - 3600)
+    .orderBy('created_at')
+    .limit(QUERY_BATCH)
+    .execute();
+  for (const w of waiting) {
+    const code = w.provider as ProviderCode;
+    try {
+      const state = await payment.channel(code).query(w.out_trade_no);
+      if (state.state !== 'paid') continue;
+      outcomes.push(await applyPaidTrade(db, state, (c) => c === code));
+    } catch (err) {
+      if (!(err instanceof ProviderError) && !(err instanceof Refusal)) throw err;
+      log({ out_trade_no: w.out_trade_no, reason: err.message }, 'trade query failed');
+    }
+  }
+  return outcomes;
+}
