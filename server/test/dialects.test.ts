@@ -195,7 +195,7 @@ describe.each(dialects)('on %s', (_name, start) => {
     expect(track.result.shopping).toHaveLength(1);
     expect((await call(shop, 'Order/order_confirm', { data: { order_id: paid.orderId }, session })).status).toBe(1);
     const due = await shop.db.selectFrom('commissions').selectAll().where('order_id', '=', paid.orderId).execute();
-    expect(due).toMatchObject([{ user_id: inviter.userId, amount_cents: 600, status: 'due' }]);
+    expect(due).toMatchObject([{ user_id: inviter.userId, amount_cents: 600, status: 'paid' }]);
 
     const pic = (await upload(shop, session, PNG)).result;
     const review = { order_id: paid.orderId, goods_id: g, rec_id: paid.recIds[0], goods_rank: 5, content: '好', img: [pic], hide_username: 0 };
