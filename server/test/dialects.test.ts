@@ -115,6 +115,13 @@ describe.each(dialects)('on %s', (_name, start) => {
       ['Cart/index', 'POST', { cart_type: 0 }],
       ['User/address_list', 'POST', {}],
       ['Order/order_list', 'POST', { p: 1 }],
+      ['User/account_list', 'GET', {}],
+      ['User/account_list', 'POST', { status: 1, p: 1 }],
+      ['User/points_list', 'POST', { status: 2, p: 1 }],
+      ['User/withdrawals', 'GET', {}],
+      ['User/withdrawals_list', 'POST', {}],
+      ['User/bankcard_list', 'POST', {}],
+      ['User/add_bankcard', 'GET', {}],
     ];
     for (const [path, method, data] of reads) {
       const res = await shop.app.inject({ method, url: `/api/${path}`, headers: { cookie: `PHPSESSID=${session}` } });

@@ -475,4 +475,22 @@ describe.each(dialects)('racing withdrawals and transfers on %s', (_name, start)
     const held = await shop.db.selectFrom('withdrawals').select('amount_cents').where('user_id', '=', a.userId).execute();
     expect(total + held.reduce((t, w) => t + Number(w.amount_cents), 0)).toBe(200000);
   }, 60000);
+
+  it('sums the month’s pool and pays it out once', async () => {
+    const partner = await shopper(shop, { is_partner: 1 });
+    const buyer = await shopper(shop, { first_leader: partner.userId });
+    const { orderId } = await newOrder(shop, buyer.userId, { state: 'WAITRECEIVE', fields: { goods_price_cents: 50000 } });
+    expect((await call(shop, 'Order/order_confirm', { session: buyer.session, data: { order_id: orderId } })).status).toBe(1);
+    expect((await call(shop, 'User/partner', { session: partner.session })).result).toMatchObject({ bonus: '10.00', ai_points: 500, total_ai: 500 });
+    const month = monthOf(now());
+    shiftClock(32 * 86400);
+    try {
+      const runs = await Promise.allSettled([1, 2].map(() => payOutMonth(shop.db, month, 2)));
+      expect(runs.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+    } finally {
+      resetClock();
+    }
+    const bal = await balancesOf(shop, partner.userId);
+    expect(bal.money).toBe(bal.moneyLedger);
+  });
 });
