@@ -49,9 +49,10 @@ export function reasonLabel(account: 'money' | 'points', reason: string): string
   return labels[reason] ?? (account === 'money' ? '余额变动' : 'za变动');
 }
 
+/** the label, followed by the note (the other party, the card, the order) except on opening balances */
 const describe = (account: 'money' | 'points', reason: string, note: string) => {
   const label = reasonLabel(account, reason);
-  return note ? `${label} ${note}` : label;
+  return note && reason !== 'opening' ? `${label} ${note}` : label;
 };
 
 function pageOf(conn: Conn, userId: number, account: 'money' | 'points', page: number) {

@@ -92,6 +92,8 @@ export async function seedWallet(ctx: SeedContext): Promise<void> {
     .executeTakeFirstOrThrow();
   const tail = DEMO_CARD.bank_card.slice(-4);
 
+  // the shopper's opening balances come first in time as well as in order
+  await db.updateTable('ledger').set({ created_at: start - 86400 }).where('user_id', '=', shopper).where('reason', '=', 'opening').execute();
   await db.transaction().execute(async (trx) => {
     let t = start;
     // each change is dated as if it had happened over the last weeks
