@@ -8,6 +8,10 @@ import { readOutbox } from './providers/sms.js';
 import { executeRefunds, refundsReport } from './domain/refunds.js';
 import { queryWaitingTrades } from './domain/trade_query.js';
 import { expireUnpaidOrders } from './domain/checkout.js';
+import { approveWithdrawal, payWithdrawal, refuseWithdrawal, WITHDRAWAL_STATES, withdrawalsFor } from './domain/withdrawals.js';
+import { lastMonth, payOutMonth } from './domain/bonus_pool.js';
+import { creditDueCommissions } from './domain/commissions.js';
+import { formatTime } from './domain/orders.js';
 
 export interface Command {
   help: string;
@@ -74,6 +78,55 @@ export const commands: Record<string, Command> = {
     async run(db, _args, settings) {
       const outcomes = await queryWaitingTrades(db, createServices(settings).payment, settings.unpaidOrderSeconds, (fields, msg) => console.log(msg, JSON.stringify(fields)));
       console.log(`${outcomes.filter((o) => o === 'paid').length} trades found paid, ${outcomes.filter((o) => o === 'refund').length} for refunds`);
+    },
+  },
+
+  // wallet: withdrawals, the bonus pool and commissions
+  withdrawals: {
+    help: 'withdrawals [0|1|2|-1]: withdrawals (0 applied, 1 approved, 2 paid, -1 refused), newest first, or of one state oldest first',
+    async run(db, [state]) {
+      const status = state === undefined ? undefined : Number(state);
+      if (status !== undefined && !(status in WITHDRAWAL_STATES)) throw new Error('state must be 0, 1, 2 or -1');
+      const rows = await withdrawalsFor(db, status);
+      if (!rows.length) console.log('no withdrawals');
+      for (const w of rows) {
+        const net = Number(w.amount_cents) - Number(w.fee_cents);
+        console.log([w.id, WITHDRAWAL_STATES[Number(w.status) as 0] ?? w.status, w.mobile ?? '', formatCents(Number(w.amount_cents)), `fee ${formatCents(Number(w.fee_cents))}`, `to pay ${formatCents(net)}`, `${w.bank_name}(${w.card_tail})`, formatTime(Number(w.create_time))].join('\t'));
+      }
+    },
+  },
+  'withdrawal-approve': {
+    help: 'withdrawal-approve <id>: approve an applied withdrawal',
+    async run(db, [id = '']) {
+      await approveWithdrawal(db, Number(id));
+      console.log(`withdrawal ${id} approved`);
+    },
+  },
+  'withdrawal-pay': {
+    help: 'withdrawal-pay <id>: record that an approved withdrawal was paid to its card',
+    async run(db, [id = '']) {
+      await payWithdrawal(db, Number(id));
+      console.log(`withdrawal ${id} paid`);
+    },
+  },
+  'withdrawal-refuse': {
+    help: 'withdrawal-refuse <id> "<reason>": refuse an applied or approved withdrawal; the amount goes back to the balance once',
+    async run(db, [id = '', ...reason]) {
+      await refuseWithdrawal(db, Number(id), reason.join(' '));
+      console.log(`withdrawal ${id} refused; the amount is back in the balance`);
+    },
+  },
+  'bonus-payout': {
+    help: 'bonus-payout [YYYY-MM]: pay an ended month\'s bonus pool (last month by default) to the ambassadors, once',
+    async run(db, [month], settings) {
+      const r = await payOutMonth(db, month || lastMonth(), settings.poolPercent);
+      console.log(`${r.month}: pool ${formatCents(r.pool)} to ${r.partners} ambassadors, ${formatCents(r.share)} each`);
+    },
+  },
+  'credit-commissions': {
+    help: 'credit-commissions: credit commissions still due (receipts now credit them as they happen)',
+    async run(db) {
+      console.log(`${await creditDueCommissions(db)} commissions credited`);
     },
   },
 };

@@ -29,6 +29,16 @@ export interface Settings {
   housekeepingSeconds: number;
   /** the real providers' settings as the environment gave them; none chosen means every sandbox */
   providerEnv: ProviderEnv;
+  /** the withdrawal fee in percent of the amount (up to two decimals) */
+  withdrawFeePercent: number;
+  /** the smallest withdrawal, in cents */
+  withdrawMinCents: number;
+  /** encrypts the ID and card numbers of bank cards; a real deployment sets its own */
+  cardKey: string;
+  /** the share of each received order's goods amount that goes into the ambassadors' pool, in percent */
+  poolPercent: number;
+  /** the lowest member level that may transfer crystal points */
+  pointsTransferLevel: number;
 }
 
 const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -51,8 +61,20 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, overrides:
     dbPoolSize: Number(env.DB_POOL_SIZE) > 0 ? Number(env.DB_POOL_SIZE) : 10,
     housekeepingSeconds: Number(env.HOUSEKEEPING_SECONDS) > 0 ? Number(env.HOUSEKEEPING_SECONDS) : 60,
     providerEnv: providerEnvFrom(env),
+    withdrawFeePercent: percent(env.WITHDRAW_FEE_PERCENT, 1),
+    withdrawMinCents: Number.isInteger(Number(env.WITHDRAW_MIN_CENTS)) && Number(env.WITHDRAW_MIN_CENTS) >= 0 && env.WITHDRAW_MIN_CENTS ? Number(env.WITHDRAW_MIN_CENTS) : 10000,
+    // like the sandbox secret, the default is a demo value for the demo shop only
+    cardKey: env.CARD_KEY ?? 'orvane-demo-card-key',
+    poolPercent: percent(env.POOL_PERCENT, 2),
+    pointsTransferLevel: Number.isInteger(Number(env.POINTS_TRANSFER_LEVEL)) && env.POINTS_TRANSFER_LEVEL ? Number(env.POINTS_TRANSFER_LEVEL) : 1,
     ...overrides,
   };
+}
+
+/** a percentage from 0 to 100 with at most two decimals, else the default */
+function percent(text: string | undefined, fallback: number): number {
+  if (!text || !/^\d{1,3}(\.\d{1,2})?$/.test(text.trim()) || Number(text) > 100) return fallback;
+  return Number(text);
 }
 
 /** settings for a test: a fresh in-memory database, no client, a temporary data folder */

@@ -60,7 +60,7 @@ async function withAddress(session: string) {
 const stockOf = async (goodsId: number) =>
   Number((await shop.db.selectFrom('goods').select('store_count').where('goods_id', '=', goodsId).executeTakeFirstOrThrow()).store_count);
 const order = (orderId: number) => shop.db.selectFrom('orders').selectAll().where('order_id', '=', orderId).executeTakeFirstOrThrow();
-const paymentsOf = (orderId: number) => shop.db.selectFrom('payments').selectAll().where('order_id', '=', orderId).execute();
+const paymentsOf = (orderId: number) => shop.db.selectFrom('payments').selectAll().where('order_id', '=', orderId).orderBy('id').execute();
 const user = (userId: number) => shop.db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow();
 
 async function buyNow(session: string, goodsId: number, extra: Record<string, unknown> = {}) {

@@ -116,6 +116,13 @@ describe.each(dialects)('on %s', (_name, start) => {
       ['Cart/index', 'POST', { cart_type: 0 }],
       ['User/address_list', 'POST', {}],
       ['Order/order_list', 'POST', { p: 1 }],
+      ['User/account_list', 'GET', {}],
+      ['User/account_list', 'POST', { status: 1, p: 1 }],
+      ['User/points_list', 'POST', { status: 2, p: 1 }],
+      ['User/withdrawals', 'GET', {}],
+      ['User/withdrawals_list', 'POST', {}],
+      ['User/bankcard_list', 'POST', {}],
+      ['User/add_bankcard', 'GET', {}],
     ];
     for (const [path, method, data] of reads) {
       const res = await shop.app.inject({ method, url: `/api/${path}`, headers: { cookie: `PHPSESSID=${session}` } });
@@ -196,7 +203,7 @@ describe.each(dialects)('on %s', (_name, start) => {
     expect(track.result.shopping).toHaveLength(1);
     expect((await call(shop, 'Order/order_confirm', { data: { order_id: paid.orderId }, session })).status).toBe(1);
     const due = await shop.db.selectFrom('commissions').selectAll().where('order_id', '=', paid.orderId).execute();
-    expect(due).toMatchObject([{ user_id: inviter.userId, amount_cents: 600, status: 'due' }]);
+    expect(due).toMatchObject([{ user_id: inviter.userId, amount_cents: 600, status: 'paid' }]);
 
     const pic = (await upload(shop, session, PNG)).result;
     const review = { order_id: paid.orderId, goods_id: g, rec_id: paid.recIds[0], goods_rank: 5, content: '好', img: [pic], hide_username: 0 };

@@ -139,7 +139,7 @@ describe('cancelling', () => {
 });
 
 describe('receipt, reminders and shipping', () => {
-  it('confirms receipt of a shipped order and makes the inviter’s commission due once', async () => {
+  it('confirms receipt of a shipped order and credits the inviter’s commission once', async () => {
     const inviter = await shop.newUser();
     const { userId, session } = await shop.newUser({ first_leader: inviter.userId });
     const a = await newGoods(shop, { distribut_price_cents: 300 });
@@ -150,7 +150,9 @@ describe('receipt, reminders and shipping', () => {
     expect(await stateOf(orderId)).toBe('WAITCCOMMENT');
     expect(await shop.call('Order/order_confirm', { data: { order_id: orderId }, session })).toMatchObject({ status: 0 });
     const due = await shop.db.selectFrom('commissions').selectAll().where('order_id', '=', orderId).execute();
-    expect(due).toMatchObject([{ user_id: inviter.userId, buyer_id: userId, amount_cents: 750, status: 'due' }]);
+    expect(due).toMatchObject([{ user_id: inviter.userId, buyer_id: userId, amount_cents: 750, status: 'paid' }]);
+    const credited = await shop.db.selectFrom('ledger').select(['change', 'reason']).where('user_id', '=', inviter.userId).execute();
+    expect(credited).toEqual([{ change: 750, reason: 'commission' }]);
   });
 
   it('records no commission without an inviter', async () => {

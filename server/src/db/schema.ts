@@ -50,6 +50,13 @@ export interface Database {
   app_versions: AppVersionsTable;
   notices: NoticesTable;
   refunds: RefundsTable;
+  bank_types: BankTypesTable;
+  bank_cards: BankCardsTable;
+  withdrawals: WithdrawalsTable;
+  transfers: TransfersTable;
+  phone_lookups: PhoneLookupsTable;
+  pool_contributions: PoolContributionsTable;
+  pool_payouts: PoolPayoutsTable;
 }
 
 export interface SessionsTable {
@@ -565,6 +572,90 @@ export interface RefundsTable {
   last_error: Txt;
   created_at: Num;
   done_at: Num;
+}
+
+export interface BankTypesTable {
+  id: Generated<number>;
+  bankname: Txt;
+  /** relative path of the bank's picture under /public/ */
+  logo: Txt;
+  sort: Num;
+}
+
+/** a shopper's savings card; ID and card numbers are kept encrypted only (domain/bank_cards.ts) */
+export interface BankCardsTable {
+  id: Generated<number>;
+  user_id: Num;
+  bank_type_id: Num;
+  realname: Txt;
+  idcard_enc: Txt;
+  card_enc: Txt;
+  /** the card number's last four digits, the only part ever answered */
+  card_tail: Txt;
+  /** keyed digest of the card number, for refusing a duplicate */
+  card_digest: Txt;
+  mobile: Txt;
+  bank_branch: Txt;
+  created_at: Num;
+}
+
+/** a withdrawal to a card; the amount was taken from the balance when it was requested */
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  user_id: Num;
+  bank_card_id: Num;
+  bank_name: Txt;
+  card_tail: Txt;
+  amount_cents: Num;
+  /** part of the amount; the card receives amount minus fee */
+  fee_cents: Num;
+  /** 0 applied, 1 approved, 2 paid, -1 refused (the amount given back) */
+  status: Num;
+  refuse_reason: Txt;
+  create_time: Num;
+  check_time: Num;
+  pay_time: Num;
+  refuse_time: Num;
+}
+
+export interface TransfersTable {
+  id: Generated<number>;
+  from_user_id: Num;
+  to_user_id: Num;
+  /** 'money' (cents) or 'points' */
+  account: Txt;
+  amount: Num;
+  remarks: Txt;
+  created_at: Num;
+}
+
+/** one receiver look-up by phone, for the caller's rate limit */
+export interface PhoneLookupsTable {
+  id: Generated<number>;
+  user_id: Num;
+  created_at: Num;
+}
+
+/** the bonus pool's share of an order received in `month` ("2026-12", shop time) */
+export interface PoolContributionsTable {
+  id: Generated<number>;
+  month: Txt;
+  order_id: Num;
+  amount_cents: Num;
+  /** the ambassador credited with the order's AI value, 0 when none */
+  partner_id: Num;
+  ai_points: Num;
+  created_at: Num;
+}
+
+/** a month's pool paid out to the ambassadors, once */
+export interface PoolPayoutsTable {
+  id: Generated<number>;
+  month: Txt;
+  pool_cents: Num;
+  partner_num: Num;
+  share_cents: Num;
+  paid_at: Num;
 }
 
 export type Row<T extends keyof Database> = Selectable<Database[T]>;

@@ -1,6 +1,7 @@
-import type { Conn } from '../db/connection.js';
+import type { Conn, Db, Trx } from '../db/connection.js';
 import type { Row } from '../db/schema.js';
 import { now } from './clock.js';
+import { moveBalance } from './ledger.js';
 
 /** the inviter's share of an order: each line's reseller amount times its quantity */
 export async function commissionCents(db: Conn, orderId: number): Promise<number> {
@@ -14,18 +15,48 @@ export async function commissionCents(db: Conn, orderId: number): Promise<number
 }
 
 /**
- * Records the commission of the buyer's inviter once the buyer has received the order; it is
- * due from then on and paid out by the wallet. Nothing is recorded without an inviter or an amount.
+ * Records the commission of the buyer's inviter once the buyer has received the order, and
+ * credits it to the inviter's balance in the same transaction: receipt is the moment it is
+ * earned. Nothing is recorded without an inviter or an amount; a receipt confirmed again
+ * records and credits nothing more.
  */
-export async function recordCommission(trx: Conn, order: Row<'orders'>): Promise<void> {
+export async function recordCommission(trx: Trx, order: Row<'orders'>): Promise<void> {
   const buyer = await trx.selectFrom('users').select('first_leader').where('user_id', '=', Number(order.user_id)).executeTakeFirst();
   const leader = Number(buyer?.first_leader ?? 0);
   if (!leader || leader === Number(order.user_id)) return;
   const amount = await commissionCents(trx, Number(order.order_id));
   if (amount <= 0) return;
-  await trx
+  const row = await trx
     .insertInto('commissions')
     .values({ order_id: Number(order.order_id), user_id: leader, buyer_id: Number(order.user_id), amount_cents: amount, status: 'due', created_at: now() })
     .onConflict((oc) => oc.columns(['order_id', 'user_id']).doNothing())
-    .execute();
+    .returning('id')
+    .executeTakeFirst();
+  if (row) await creditCommission(trx, Number(row.id));
+}
+
+/**
+ * Pays one due commission into its beneficiary's balance. The status test is part of the
+ * update, so a commission is credited exactly once however often this runs.
+ */
+export async function creditCommission(trx: Trx, commissionId: number): Promise<boolean> {
+  const res = await trx
+    .updateTable('commissions')
+    .set({ status: 'paid', paid_at: now() })
+    .where('id', '=', commissionId)
+    .where('status', '=', 'due')
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) return false;
+  const c = await trx.selectFrom('commissions').selectAll().where('id', '=', commissionId).executeTakeFirstOrThrow();
+  const order = await trx.selectFrom('orders').select('order_sn').where('order_id', '=', Number(c.order_id)).executeTakeFirst();
+  await moveBalance(trx, { userId: Number(c.user_id), account: 'money', change: Number(c.amount_cents), reason: 'commission', refId: Number(c.order_id), note: order?.order_sn ?? '' });
+  return true;
+}
+
+/** credits every commission still due (ones recorded before receipts credited them); answers how many */
+export async function creditDueCommissions(db: Db): Promise<number> {
+  const due = await db.selectFrom('commissions').select('id').where('status', '=', 'due').orderBy('id').execute();
+  let n = 0;
+  for (const c of due) if (await db.transaction().execute((trx) => creditCommission(trx, Number(c.id)))) n++;
+  return n;
 }

@@ -1,4 +1,100 @@
-import { defineScreen } from '@/runtime';
+import { reactive } from 'vue';
+import type { BankCardRecord } from '@orvane/contract';
+import { $ajax, $alert, hideLoading, showLoading } from '@/api';
+import { createKeypad, PAY_PASSWORD_LENGTH } from '@/components/payPassword';
+import { defineScreen, navigateBack, navigateTo, TIMING } from '@/runtime';
 
-/** This screen's behaviour arrives with its own area; until then it shows its title only. */
-export default defineScreen(() => ({}));
+/** the withdrawal notes among the rule texts */
+export const WITHDRAW_NOTES_ID = 11;
+
+/** the checks made before the keypad opens, in order; the first failing one's message, or null */
+export function withdrawRefusal(bankInfo: unknown, money: string, min: number): string | null {
+  if (!bankInfo) return '请选择银行卡';
+  if (money === '') return '请输入提现金额';
+  if (Number(money) < min) return `最小提现金额${min}`;
+  return null;
+}
+
+/** a withdrawal to one of the user's cards, confirmed with the pay password */
+export default defineScreen((screen) => {
+  const state = reactive({
+    pageInfo: { charge: 0, distribut_min: 0, user_money: 0 as number | string },
+    formData: { bank_id: '' as number | string, money: '', paypwd: '' },
+    bankInfo: '' as '' | BankCardRecord,
+    bankList: [] as BankCardRecord[],
+    selTab: 0,
+    addStatus: false,
+    payPwd: '',
+    richText: '',
+  });
+
+  const keypad = createKeypad((digits) => void submit(digits));
+
+  async function submit(digits: number[]) {
+    state.payPwd = digits.join('');
+    if (state.payPwd.length !== PAY_PASSWORD_LENGTH) return;
+    state.formData.paypwd = state.payPwd;
+    showLoading();
+    const res = await $ajax.post('User/withdrawals', { data: { ...state.formData } });
+    hideLoading();
+    $alert(res.msg);
+    // a refusal leaves the form, the card and the keypad as they were
+    if (res.status === 1) screen.setTimeout(() => navigateBack(), TIMING.TOAST);
+  }
+
+  async function getNotes() {
+    showLoading();
+    const res = await $ajax.post('Article/regulation', { data: { id: WITHDRAW_NOTES_ID } });
+    hideLoading();
+    if (res.status === 1) state.richText = res.result.topic_content ?? '';
+    else $alert(res.msg);
+  }
+
+  return {
+    state,
+    keypad,
+    async onLoad() {
+      showLoading();
+      const res = await $ajax.get('User/withdrawals');
+      hideLoading();
+      console.log('User/withdrawals', res);
+      if (res.status !== 1) return $alert(res.msg);
+      const r = res.result as { charge: number; distribut_min: string; user_money: string };
+      state.pageInfo = { ...r, charge: Number(r.charge), distribut_min: Number(r.distribut_min) };
+      await getNotes();
+    },
+    /** the card box: the cards are fetched each time, so one added meanwhile shows */
+    async openCards() {
+      showLoading();
+      const res = await $ajax.post('User/bankcard_list');
+      hideLoading();
+      if (Number(res.status) !== 1) return;
+      state.bankList = res.result.bankcard_list ?? [];
+      state.addStatus = true;
+    },
+    markCard(index: number) {
+      state.selTab = index;
+    },
+    confirmCard() {
+      const card = state.bankList[state.selTab];
+      // without any card nothing is chosen
+      if (card) {
+        state.bankInfo = card;
+        state.formData.bank_id = card.bank_id;
+      }
+      state.addStatus = false;
+    },
+    closeCards() {
+      state.addStatus = false;
+    },
+    addCard() {
+      state.addStatus = false;
+      navigateTo('/pages/user/bankCard_add');
+    },
+    withdraw() {
+      const refusal = withdrawRefusal(state.bankInfo, state.formData.money, state.pageInfo.distribut_min);
+      if (refusal) return $alert(refusal);
+      keypad.showPay();
+    },
+  };
+});

@@ -1,0 +1,138 @@
+import type { WithdrawalRecord, WithdrawalStatus } from '@orvane/contract';
+import type { Conn, Db, Trx } from '../db/connection.js';
+import type { Settings } from '../settings.js';
+import { refuse } from '../http/envelope.js';
+import { ownCard } from './bank_cards.js';
+import { now } from './clock.js';
+import { checkPayPassword } from './credentials.js';
+import { moveBalance } from './ledger.js';
+import { formatCents, parseCents } from './money.js';
+import { notifyUser } from './notices.js';
+import { formatTime } from './orders.js';
+
+export const WITHDRAWAL_STATES: Record<WithdrawalStatus, string> = { 0: '申请中', 1: '审核通过', 2: '已到账', [-1]: '已拒绝' };
+
+/**
+ * The fee of a withdrawal in whole cents: the amount times the rate, rounded half up to the
+ * cent (1% of 100.50 is 1.01; 1% of 100.49 is 1.00). The rate has at most two decimals, so the
+ * sum is worked in integers.
+ */
+export function feeCents(amountCents: number, percent: number): number {
+  const basisPoints = Math.round(percent * 100);
+  return Math.floor((amountCents * basisPoints + 5000) / 10000);
+}
+
+/**
+ * A positive amount of money with at most two decimals, in cents; anything else ("100.005",
+ * "0", "-5", "1e3", "0.001", "") is refused with a message for the user.
+ */
+export function positiveCents(text: string, what: string): number {
+  const s = String(text ?? '').trim();
+  if (!s) refuse(`请输入${what}`);
+  const cents = parseCents(s);
+  if (cents === null) refuse(`${what}格式不正确，最多保留两位小数`);
+  if (cents <= 0) refuse(`${what}必须大于0`);
+  return cents;
+}
+
+export async function withdrawalTerms(conn: Conn, userId: number, settings: Settings) {
+  const u = await conn.selectFrom('users').select('user_money_cents').where('user_id', '=', userId).executeTakeFirstOrThrow();
+  return { charge: settings.withdrawFeePercent, distribut_min: formatCents(settings.withdrawMinCents), user_money: formatCents(Number(u.user_money_cents)) };
+}
+
+export interface WithdrawalRequest {
+  bank_id: number | '';
+  money: string;
+  paypwd: string;
+}
+
+/**
+ * Requests a withdrawal: the card must be the caller's, the amount at least the minimum and
+ * more than its fee. The pay password is checked before the transaction (so a wrong one stays
+ * counted); then the whole amount is held from the balance by the ledger's conditional take,
+ * so racing requests can never hold more than the balance.
+ */
+export async function requestWithdrawal(db: Db, userId: number, req: WithdrawalRequest, settings: Settings): Promise<number> {
+  if (!req.bank_id) refuse('请选择银行卡');
+  const amount = positiveCents(req.money, '提现金额');
+  if (amount < settings.withdrawMinCents) refuse(`最小提现金额${formatCents(settings.withdrawMinCents)}`);
+  const fee = feeCents(amount, settings.withdrawFeePercent);
+  if (fee >= amount) refuse('提现金额不足以支付手续费');
+  const card = await ownCard(db, userId, Number(req.bank_id));
+  if (!req.paypwd) refuse('请输入支付密码');
+  await checkPayPassword(db, userId, req.paypwd);
+  return db.transaction().execute(async (trx) => {
+    const t = now();
+    const row = await trx
+      .insertInto('withdrawals')
+      .values({ user_id: userId, bank_card_id: card.id, bank_name: card.bankname, card_tail: card.tail, amount_cents: amount, fee_cents: fee, status: 0, create_time: t })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const id = Number(row.id);
+    await moveBalance(trx, { userId, account: 'money', change: -amount, reason: 'withdraw', refId: id, note: `${card.bankname}(${card.tail})` }, '可提现余额不足');
+    return id;
+  });
+}
+
+export async function listWithdrawals(conn: Conn, userId: number): Promise<WithdrawalRecord[]> {
+  const rows = await conn.selectFrom('withdrawals').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').execute();
+  return rows.map((w) => {
+    const status = Number(w.status) as WithdrawalStatus;
+    return {
+      id: Number(w.id),
+      bank_name: w.card_tail ? `${w.bank_name}(${w.card_tail})` : w.bank_name,
+      status,
+      create_time: formatTime(Number(w.create_time)),
+      check_time: formatTime(Number(w.check_time)),
+      pay_time: formatTime(Number(w.pay_time)),
+      refuse_time: formatTime(Number(w.refuse_time)),
+      money: formatCents(Number(w.amount_cents)),
+      charge: formatCents(Number(w.fee_cents)),
+      status_deac: status === -1 && w.refuse_reason ? `${WITHDRAWAL_STATES[-1]}：${w.refuse_reason}` : (WITHDRAWAL_STATES[status] ?? ''),
+    };
+  });
+}
+
+/** the operator's list, oldest waiting first when filtered by state */
+export function withdrawalsFor(db: Db, status?: number) {
+  let q = db
+    .selectFrom('withdrawals as w')
+    .leftJoin('users as u', 'u.user_id', 'w.user_id')
+    .select(['w.id', 'w.status', 'w.amount_cents', 'w.fee_cents', 'w.bank_name', 'w.card_tail', 'w.create_time', 'u.mobile'])
+    .limit(200);
+  q = status === undefined ? q.orderBy('w.id', 'desc') : q.where('w.status', '=', status).orderBy('w.id');
+  return q.execute();
+}
+
+async function settle(db: Db, id: number, from: number[], to: WithdrawalStatus, extra: Record<string, unknown>, then: (trx: Trx, w: { user_id: number; amount: number; fee: number }) => Promise<void>) {
+  return db.transaction().execute(async (trx) => {
+    const w = await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!w) refuse(`no withdrawal ${id}`);
+    // the state test is part of the update: a step sent twice, or two steps at once, apply once
+    const res = await trx.updateTable('withdrawals').set({ status: to, ...extra }).where('id', '=', id).where('status', 'in', from).executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) refuse(`withdrawal ${id} is ${WITHDRAWAL_STATES[Number(w.status) as WithdrawalStatus] ?? w.status}, not ${from.map((s) => WITHDRAWAL_STATES[s as WithdrawalStatus]).join(' or ')}`);
+    await then(trx, { user_id: Number(w.user_id), amount: Number(w.amount_cents), fee: Number(w.fee_cents) });
+  });
+}
+
+export function approveWithdrawal(db: Db, id: number) {
+  return settle(db, id, [0], 1, { check_time: now() }, (trx, w) =>
+    notifyUser(trx, { userId: w.user_id, kind: 'withdrawal_approved', refId: id, title: '提现审核通过', content: `您的${formatCents(w.amount)}元提现申请已审核通过，请等待到账。` }),
+  );
+}
+
+export function payWithdrawal(db: Db, id: number) {
+  return settle(db, id, [1], 2, { pay_time: now() }, (trx, w) =>
+    notifyUser(trx, { userId: w.user_id, kind: 'withdrawal_paid', refId: id, title: '提现已到账', content: `您的提现已到账${formatCents(w.amount - w.fee)}元（手续费${formatCents(w.fee)}元）。` }),
+  );
+}
+
+/** refuses a waiting or approved withdrawal and gives the held amount back, once */
+export async function refuseWithdrawal(db: Db, id: number, reason: string) {
+  const why = reason.trim();
+  if (!why) refuse('a refusal needs a reason');
+  return settle(db, id, [0, 1], -1, { refuse_time: now(), refuse_reason: why.slice(0, 100) }, async (trx, w) => {
+    await moveBalance(trx, { userId: w.user_id, account: 'money', change: w.amount, reason: 'withdraw_refund', refId: id, note: why.slice(0, 40) });
+    await notifyUser(trx, { userId: w.user_id, kind: 'withdrawal_refused', refId: id, title: '提现未通过', content: `您的${formatCents(w.amount)}元提现未通过：${why}，款项已退回钱包。` });
+  });
+}
