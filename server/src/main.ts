@@ -5,9 +5,12 @@ import { openDatabase } from './db/connection.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedIfEmpty } from './seed/index.js';
 import { settingsFromEnv } from './settings.js';
+import { useTimeZone } from './domain/clock.js';
 
 const [command = 'serve', ...args] = process.argv.slice(2);
 const settings = settingsFromEnv();
+// the operator's commands print times too; buildApp sets the zone again for serving
+useTimeZone(settings.timeZone);
 
 async function serve() {
   const started = performance.now();
