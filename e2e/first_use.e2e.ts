@@ -147,7 +147,7 @@ describe('first use', () => {
     // the next taps of a quick series arrive on the mask the moment it is drawn
     await page.evaluate(() => {
       new MutationObserver((_m, obs) => {
-        const mask = [...document.querySelectorAll<HTMLElement>('.van-overlay')].find((o) => o.offsetParent !== null || getComputedStyle(o).display !== 'none');
+        const mask = [...document.querySelectorAll<HTMLElement>('.van-overlay')].find((o) => o.getClientRects().length > 0);
         if (!mask || !document.querySelector('[data-testid="pay-sheet"]')) return;
         obs.disconnect();
         mask.click();
