@@ -8,7 +8,6 @@ import 'vant/es/loading/index.css';
 import 'vant/es/toast/index.css';
 import './toast.css';
 import type { ModalOptions, ToastOptions, UiPort } from '../types';
-
 import { createToastSlot } from './toastSlot';
 
 // a message toast is drawn above every dialog: a refusal answered together with the login
