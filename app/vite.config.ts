@@ -7,5 +7,11 @@ export default defineConfig({
   plugins: [vue(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/public': 'http://127.0.0.1:8080', '/sandbox': 'http://127.0.0.1:8080' } },
-  build: { target: 'es2020', cssCodeSplit: true, chunkSizeWarningLimit: 300 },
+  build: {
+    target: 'es2020',
+    cssCodeSplit: true,
+    chunkSizeWarningLimit: 300,
+    // the screens' debug lines of what they receive are for development; a built client drops them
+    rolldownOptions: { treeshake: { manualPureFunctions: ['console.log'] } },
+  },
 });

@@ -1,5 +1,6 @@
 import { platform } from './platform';
-import { navigateTo, redirectTo } from './runtime/stack';
+import { ENTRY_PATH } from './runtime/routes';
+import { navigateTo, redirectTo, runtime } from './runtime/stack';
 import { getKey } from './storage';
 
 export const NOTICES_PATH = '/pages/message/system_message';
@@ -19,9 +20,25 @@ export function hasAgreed(): boolean {
   return v !== '' && v !== 0 && v !== '0' && v !== null && v !== undefined;
 }
 
-/** until the user has agreed, the first screen is replaced by the agreement */
+// the link the app was opened with while the agreement stood in its way
+let heldEntry = '';
+
+/**
+ * Until the user has agreed, the first screen is replaced by the agreement. The link it was opened
+ * with is held, so that its parameters (an inviter's code, a product) still reach their screen.
+ */
 export function agreementGate(): void {
-  if (!hasAgreed()) redirectTo(AGREEMENT_PATH);
+  if (hasAgreed()) return;
+  const entry = runtime.top?.url ?? '';
+  heldEntry = entry.startsWith(AGREEMENT_PATH) ? '' : entry;
+  redirectTo(AGREEMENT_PATH);
+}
+
+/** where the shop opens once the user agrees: the held entry link, or the home screen */
+export function entryAfterAgreement(): string {
+  const url = heldEntry || `/${ENTRY_PATH}`;
+  heldEntry = '';
+  return url;
 }
 
 /** what the app does once, when it launches */

@@ -110,6 +110,21 @@ describe('payment flow', () => {
     expect(stackUrls()).toEqual(urls);
   });
 
+  it('taps arriving as the sheet opens do not close it; a later tap on the mask does', async () => {
+    vi.useFakeTimers();
+    const { state, flow } = payingScreen('confirm', { 'Cart/cart4': env(methods) });
+    await flow.openSheet();
+    flow.closeSheet();
+    await vi.advanceTimersByTimeAsync(300);
+    flow.closeSheet();
+    expect(state.paymentStatus).toBe(true);
+    expect(stackUrls()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(600);
+    flow.closeSheet();
+    expect(state.paymentStatus).toBe(false);
+    expect(stackUrls()).toEqual(['/pages/fail?type=1']);
+  });
+
   it('asks a user without a pay password to set one, and opens no keypad', async () => {
     const { m, state, flow } = payingScreen('confirm', { 'User/index': noPwd });
     state.paymentStatus = true;

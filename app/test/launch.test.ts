@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { onLaunch } from '../src/launch';
+import { entryUrl } from '../src/runtime/history';
 import createGlobalProtocol from '../src/pages/global_protocol';
 import createRichText from '../src/pages/rich_text';
 import createSuccess from '../src/pages/success';
@@ -38,6 +39,20 @@ describe('launch', () => {
     model.agree();
     expect(m.store.get('globalAgree')).toBe(1);
     expect(runtime.stack.map((s) => s.path)).toEqual(['pages/index/index']);
+  });
+
+  it.each([
+    ['/', '', '/pages/index/index'],
+    ['/', '?invite=AB12', '/pages/index/index?invite=AB12'],
+    ['/pages/index/index', '?invite=AB12', '/pages/index/index?invite=AB12'],
+    ['/pages/shopping/product_details', '?scene=7%2CAB12', '/pages/shopping/product_details?scene=7%2CAB12'],
+  ])('an entry link %s%s keeps its parameters through the agreement', (pathname, search, opened) => {
+    expect(entryUrl({ pathname, search })).toBe(opened);
+    runtime.reLaunch(entryUrl({ pathname, search }));
+    onLaunch();
+    expect(top()).toBe('pages/global_protocol');
+    openModel('pages/global_protocol', createGlobalProtocol).model.agree();
+    expect(runtime.stack.map((s) => s.url)).toEqual([opened]);
   });
 
   it('a tapped push notice opens the notices list above whatever shows', () => {

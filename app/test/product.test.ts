@@ -184,6 +184,8 @@ describe('modes', () => {
     expect(s.seckillInfo && s.seckillInfo.isStartSeckill).toBe(2);
     expect(s.countDowns).toBeNull();
     expect(screen.timerCount).toBe(0);
+    // once it has ended checkout charges the chosen combination's normal price again
+    expect(s.specLayerPrice).toBe('109.00');
   });
 
   it('a flash sale that has not started is announced without a count-down', async () => {
@@ -194,6 +196,8 @@ describe('modes', () => {
     });
     expect(model.state.seckillInfo).toMatchObject({ isStartSeckill: 0 });
     expect(model.state.countDowns).toBeNull();
+    // the picker shows what checkout would charge now: the combination's price, not the flash price
+    expect(model.state.specLayerPrice).toBe('109.00');
   });
 
   it('writes a start on the full hour as the hour and two zeros', () => {
@@ -274,9 +278,11 @@ describe('the picker', () => {
     model.selectSpec(0, 1); // 502, the slow one
     model.selectSpec(0, 0); // 501, the latest
     expect(pending.map((p) => p.item)).toEqual([502, 501]);
-    pending[1].answer(activity({ activity_is_on: 1, shop_price: '11.00' }));
+    const t = Math.floor(Date.now() / 1000);
+    const running = { start_time: t - 60, end_time: t + 3600 };
+    pending[1].answer(activity({ activity_is_on: 1, shop_price: '11.00', ...running }));
     await settle();
-    pending[0].answer(activity({ activity_is_on: 0, shop_price: '22.00' }));
+    pending[0].answer(activity({ activity_is_on: 0, shop_price: '22.00', ...running }));
     await settle();
     expect(model.state.specLayerPrice).toBe('11.00');
     expect(model.state.isActivity).toBe(1);
@@ -357,6 +363,34 @@ describe('buying now and groups', () => {
 
     model.onHide();
     expect(screen.timerCount).toBe(0);
+    // back on the screen after a while: the rows count on from the real time left, not where they froze
+    const frozen = s.groupList[0].diffText;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(s.groupList[0].diffText).toBe(frozen);
+    model.onShow();
+    expect(s.groupList[0].diffText).not.toBe(frozen);
+    expect(screen.timerCount).toBe(4);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.groupList[0].diffText).toMatch(/^00:5[67]:\d\d$/);
+  });
+});
+
+describe('before the product arrives', () => {
+  it.each([
+    ['still loading', () => new Promise(() => {})],
+    ['refused', env(null, 0, '商品不存在')],
+  ])('%s: the bottom bar and the rows do nothing', async (_name, answer) => {
+    const { model } = await open(uParams({ goods_id: 'abc' }), { 'Goods/goodsInfo': answer });
+    const s = model.state;
+    model.showSpec(2);
+    model.showSpec(1);
+    await model.collectTap();
+    await model.takeServer();
+    await model.showShare();
+    expect([s.specStatus, s.serverStatus, s.authorityStatus, s.isCollect]).toEqual([false, false, false, false]);
+    const asked = ['Goods/collect_goods', 'Article/regulation', 'User/index'].filter((p) => requests(p).length);
+    expect(asked).toEqual([]);
+    expect(s.detailStatus).toBe(answer instanceof Function ? 'loading' : 'refused');
   });
 });
 

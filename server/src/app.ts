@@ -4,6 +4,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import qs from 'qs';
+import { useTimeZone } from './domain/clock.js';
 import { openDatabase, type Db, type Dialect } from './db/connection.js';
 import { migrateToLatest } from './db/migrate.js';
 import { withStartupLock } from './db/startup_lock.js';
@@ -35,6 +36,7 @@ export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
  * the API under /api/, files under /public/ and the built client at the root.
  */
 export async function buildApp(settings: Settings): Promise<Shop> {
+  useTimeZone(settings.timeZone);
   const { db, dialect } = openDatabase(settings);
   const services = createServices(settings);
   const publicDir = resolve(settings.dataDir, 'public');

@@ -3,6 +3,7 @@ import type { Settings } from './settings.js';
 import { addTrackingEvent, shipOrder } from './domain/express.js';
 import { findOrderByRef, recentOrders } from './domain/orders.js';
 import { formatCents } from './domain/money.js';
+import { formatShopTime } from './domain/clock.js';
 import { createServices } from './services.js';
 import { readOutbox } from './providers/sms.js';
 import { executeRefunds, refundsReport } from './domain/refunds.js';
@@ -25,7 +26,7 @@ export const commands: Record<string, Command> = {
     async run(db, [mobile = '']) {
       const rows = await readOutbox(db, mobile.trim() || undefined);
       if (!rows.length) console.log('no messages');
-      for (const r of rows) console.log([new Date(Number(r.sent_at) * 1000).toISOString(), r.mobile, r.content].join('\t'));
+      for (const r of rows) console.log([formatShopTime(Number(r.sent_at)), r.mobile, r.content].join('\t'));
     },
   },
   orders: {

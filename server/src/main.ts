@@ -6,9 +6,12 @@ import { migrateToLatest } from './db/migrate.js';
 import { withStartupLock } from './db/startup_lock.js';
 import { seedIfEmpty } from './seed/index.js';
 import { settingsFromEnv } from './settings.js';
+import { useTimeZone } from './domain/clock.js';
 
 const [command = 'serve', ...args] = process.argv.slice(2);
 const settings = settingsFromEnv();
+// the operator's commands print times too; buildApp sets the zone again for serving
+useTimeZone(settings.timeZone);
 
 async function serve() {
   const started = performance.now();

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { checkTimeZone, DEFAULT_TIME_ZONE } from './domain/clock.js';
 import { PAY_WINDOW_SECONDS } from './domain/order_states.js';
 import { providerEnvFrom, type ProviderEnv } from './providers/config.js';
 
@@ -22,6 +23,8 @@ export interface Settings {
   seedDemo: boolean;
   /** how long a submitted order waits for its payment before it is cancelled, in seconds */
   unpaidOrderSeconds: number;
+  /** the shop's time zone (an IANA name): every time shown, stamped into an id or grouped by day */
+  timeZone: string;
   logLevel: string;
   /** connections each instance keeps to PostgreSQL at most */
   dbPoolSize: number;
@@ -57,6 +60,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, overrides:
     sandboxSecret: env.SANDBOX_SECRET ?? 'orvane-sandbox-secret',
     seedDemo: env.SEED_DEMO !== '0',
     unpaidOrderSeconds: Number(env.UNPAID_ORDER_SECONDS) > 0 ? Number(env.UNPAID_ORDER_SECONDS) : PAY_WINDOW_SECONDS,
+    timeZone: checkTimeZone(env.SHOP_TIME_ZONE || DEFAULT_TIME_ZONE),
     logLevel: env.LOG_LEVEL ?? 'warn',
     dbPoolSize: Number(env.DB_POOL_SIZE) > 0 ? Number(env.DB_POOL_SIZE) : 10,
     housekeepingSeconds: Number(env.HOUSEKEEPING_SECONDS) > 0 ? Number(env.HOUSEKEEPING_SECONDS) : 60,

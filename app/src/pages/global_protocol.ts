@@ -1,5 +1,6 @@
 import { platform } from '@/platform';
 import { defineScreen, navigateTo, reLaunch } from '@/runtime';
+import { entryAfterAgreement } from '@/launch';
 import { setKey } from '@/storage';
 
 /** the agreement every user accepts once before the shop opens */
@@ -11,7 +12,8 @@ export default defineScreen(() => ({
   },
   agree() {
     setKey('globalAgree', 1);
-    reLaunch('/pages/index/index');
+    // the home screen, or the screen the entry link named with its parameters (an invitation)
+    reLaunch(entryAfterAgreement());
   },
   openRule(p: number) {
     navigateTo(`/pages/rich_text?p=${p}`);

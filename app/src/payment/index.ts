@@ -152,6 +152,9 @@ function rowFor(screen: ScreenContext, opts: PaymentFlowOptions): Row {
 
 export function createPaymentFlow(screen: ScreenContext, state: PaymentState, opts: PaymentFlowOptions): PaymentFlow {
   const row = () => rowFor(screen, opts);
+  // when the sheet last opened: quick repeated taps on "去支付" must not land on its mask and
+  // abandon the payment to the failure screen
+  let sheetOpenedAt = Number.NEGATIVE_INFINITY;
 
   async function payByBalance(paypwd: string) {
     showLoading();
@@ -185,12 +188,14 @@ export function createPaymentFlow(screen: ScreenContext, state: PaymentState, op
         state.payList = res.result.paymentList ?? [];
         state.user_balance = res.result.user_money;
         state.paymentStatus = true;
+        sheetOpenedAt = Date.now();
       } else {
         r.methodsRefused(res);
       }
     },
 
     closeSheet() {
+      if (Date.now() - sheetOpenedAt < TIMING.SHEET_SETTLE) return;
       state.paymentStatus = false;
       row().sheetClosed();
     },

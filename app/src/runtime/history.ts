@@ -1,3 +1,4 @@
+import { ENTRY_PATH } from './routes';
 import type { Runtime } from './stack';
 
 /**
@@ -37,8 +38,11 @@ export function bindBrowserHistory(runtime: Runtime): void {
   });
 }
 
-/** the screen an entry link names ("/pages/shopping/product_details?uParams=..."), or the entry screen */
-export function entryUrl(loc: Location): string {
+/**
+ * The screen an entry link names ("/pages/shopping/product_details?uParams=..."), or the entry
+ * screen; either way with the link's parameters ("/?invite=CODE" is the home screen's invitation).
+ */
+export function entryUrl(loc: Pick<Location, 'pathname' | 'search'>): string {
   const path = loc.pathname.replace(/^\/+/, '');
-  return path.startsWith('pages/') ? `/${path}${loc.search}` : '/pages/index/index';
+  return path.startsWith('pages/') ? `/${path}${loc.search}` : `/${ENTRY_PATH}${loc.search}`;
 }

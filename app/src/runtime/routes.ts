@@ -9,6 +9,8 @@ export interface RouteDef {
   pull?: boolean;
   /** draws its own top: no title bar */
   bare?: boolean;
+  /** a title that depends on the screen's parameters, decided as it opens; none: `title` */
+  titleFor?: (query: Record<string, string>) => string | undefined;
   /** the screen's view, a chunk of its own */
   load: () => Promise<{ default: Component }>;
 }
@@ -50,7 +52,7 @@ export const ROUTES: RouteDef[] = [
   r('pages/shopping/seckill', '限时秒杀', () => import('../pages/shopping/seckill.vue')),
   r('pages/shopping/group/group_page', '拼团购', () => import('../pages/shopping/group/group_page.vue')),
   r('pages/shopping/group/group_confirm', '确认订单', () => import('../pages/shopping/group/group_confirm.vue')),
-  r('pages/shopping/group/group_success', '支付成功', () => import('../pages/shopping/group/group_success.vue')),
+  r('pages/shopping/group/group_success', '支付成功', () => import('../pages/shopping/group/group_success.vue'), { titleFor: (q) => (q.pageType ? '拼团' : undefined) }),
   r('pages/shopping/evaluation', '用户评价', () => import('../pages/shopping/evaluation.vue')),
   r('pages/shopping/confirm_order', '确认订单', () => import('../pages/shopping/confirm_order.vue')),
   r('pages/shopping/mission_area', '任务专区', () => import('../pages/shopping/mission_area.vue')),

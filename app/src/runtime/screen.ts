@@ -59,7 +59,7 @@ export class ScreenInstance {
     readonly url: string,
   ) {
     this.view = reactive({
-      title: route.title,
+      title: route.titleFor?.(query) ?? route.title,
       frontColor: '#000000',
       backgroundColor: '#FFFFFF',
       refreshing: false,

@@ -117,3 +117,17 @@ describe('the screen stack', () => {
     vi.useRealTimers();
   });
 });
+
+describe('titles set by parameters', () => {
+  beforeEach(() => freshPlatform());
+
+  it.each([
+    ['/pages/shopping/group/group_success?order_id=5', '支付成功'],
+    ['/pages/shopping/group/group_success?order_id=5&pageType=grouped', '拼团'],
+    ['/pages/success?type=1', '成功'],
+  ])('%s is titled %s from the moment it opens', (url, title) => {
+    runtime.reLaunch('/pages/index/index');
+    runtime.navigateTo(url);
+    expect(runtime.top!.view.title).toBe(title);
+  });
+});

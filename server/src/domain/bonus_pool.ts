@@ -2,7 +2,7 @@ import type { BonusPool } from '@orvane/contract';
 import type { Conn, Db, Trx } from '../db/connection.js';
 import type { Row } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
-import { now } from './clock.js';
+import { now, wallTime } from './clock.js';
 import { moveBalance } from './ledger.js';
 import { formatCents } from './money.js';
 
@@ -14,10 +14,10 @@ import { formatCents } from './money.js';
  * the pool out in equal shares (rounded down; the cents left over stay with the shop), once.
  */
 
-/** "2026-12" for a Unix time, in the shop's time zone (UTC+8) */
+/** "2026-12" for a Unix time, in the shop's time zone */
 export function monthOf(seconds: number): string {
-  const d = new Date((seconds + 8 * 3600) * 1000);
-  return `${d.getUTCFullYear()}-${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
+  const { year, month } = wallTime(seconds);
+  return `${year}-${month}`;
 }
 
 export const poolCents = (baseCents: number, percent: number) => Math.floor((baseCents * Math.round(percent * 100)) / 10000);

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { Conn, Db, Trx } from '../db/connection.js';
 import { refuse, Refusal } from '../http/envelope.js';
 import { findOwnAddress, usableAddress } from './addresses.js';
-import { now } from './clock.js';
+import { now, wallTime } from './clock.js';
 import { moveBalance } from './ledger.js';
 import { formatCents } from './money.js';
 import { cancelOrder } from './orders.js';
@@ -140,9 +140,9 @@ export async function calculateOrder(db: Db, userId: number, c: OrderChoice): Pr
 }
 
 function orderSn(): string {
-  const d = new Date(now() * 1000);
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}${p(randomInt(0, 1e6), 6)}`;
+  // the shop's wall clock, so an order number reads as the time shown beside it
+  const w = wallTime(now());
+  return `${w.year}${w.month}${w.day}${w.hour}${w.minute}${w.second}${String(randomInt(0, 1e6)).padStart(6, '0')}`;
 }
 
 /** counts what a running flash sale sold, within its allotment */

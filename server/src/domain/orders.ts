@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { Conn, Db } from '../db/connection.js';
 import type { Row } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
-import { now } from './clock.js';
+import { formatShopTime, now } from './clock.js';
 import { recordCommission } from './commissions.js';
 import { addPoolShare } from './bonus_pool.js';
 import { moveBalance } from './ledger.js';
@@ -18,13 +18,9 @@ export const REMIND_INTERVAL_SECONDS = 10 * 60;
 
 export type OrderKind = 'normal' | 'team';
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** Unix seconds as "YYYY-MM-DD hh:mm:ss" in the shop's time zone (UTC+8); 0 reads as "" */
+/** Unix seconds as "YYYY-MM-DD hh:mm:ss" in the shop's time zone; 0 reads as "" */
 export function formatTime(seconds: number): string {
-  if (!seconds) return '';
-  const d = new Date((seconds + 8 * 3600) * 1000);
-  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
+  return seconds ? formatShopTime(seconds) : '';
 }
 
 /** the caller's order, or the refusal every stranger gets, whoever owns it */

@@ -1,6 +1,7 @@
 import type { EvaluationRow } from '@orvane/contract';
 import { sql } from 'kysely';
 import type { Conn } from '../db/connection.js';
+import { formatShopMinute } from './clock.js';
 
 /** the evaluation filters: 1 all, 2 good (4-5 stars), 3 middling (3), 4 poor (1-2), 5 with pictures */
 export type CommentType = 1 | 2 | 3 | 4 | 5;
@@ -23,12 +24,8 @@ function pictures(text: string): string[] {
   }
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-export function formatTime(seconds: number): string {
-  const d = new Date(seconds * 1000);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
-}
+/** an evaluation's time, to the minute, in the shop's time zone */
+export const formatTime = formatShopMinute;
 
 /**
  * The shown evaluations of one product, newest first, with the number of them. An anonymous

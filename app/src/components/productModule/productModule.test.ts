@@ -46,6 +46,16 @@ describe('product grid', () => {
     expect(w.get('img').attributes('src')).toBe('/static/images/empty_icon.png');
   });
 
+  it('shows loading, not the empty state, while its list has not answered; goods show either way', async () => {
+    const w = mount(ProductModule, { props: { pageData: [], loading: true } });
+    expect(w.find('[data-testid="product-grid-empty"]').exists()).toBe(false);
+    expect(w.get('[data-testid="product-grid-loading"]').text()).toBe('加载中...');
+    await w.setProps({ pageData: [plain] });
+    expect(w.findAll('[data-testid="product-card"]')).toHaveLength(1);
+    await w.setProps({ pageData: [], loading: false });
+    expect(w.get('[data-testid="product-grid-empty"]').text()).toBe('暂无数据');
+  });
+
   it.each([
     ['ordinary goods', plain, { goods_id: 7, id: 7, proType: 'normal' }],
     ['a group offer', group, { goods_id: 8, id: 8, proType: 'group', team_id: 3 }],

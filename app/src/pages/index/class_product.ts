@@ -15,6 +15,8 @@ export default defineScreen((screen) => {
     sortList: [{ id: '', name: '全部' }] as SortTab[],
     sortTab: 0,
     resList: [] as ProductRecord[],
+    /** the first page has answered (until then the list shows loading, not "暂无数据") */
+    listLoaded: false,
     ...endlessFields(),
   });
   const catId = () => state.sortList[state.sortTab]?.id ?? '';
@@ -33,6 +35,7 @@ export default defineScreen((screen) => {
     const res = await $ajax.post('Goods/replenishment', { data: { cat_id: catId(), p: 1 } });
     hideLoading();
     if (tab !== state.sortTab) return;
+    state.listLoaded = true;
     if (res.status === 1) state.resList = res.result.replenishment ?? [];
     else $alert(res.msg);
   }
@@ -52,6 +55,7 @@ export default defineScreen((screen) => {
       if (i === state.sortTab) return;
       state.sortTab = i;
       state.resList = [];
+      state.listLoaded = false;
       list.restart();
       void firstPage();
     },

@@ -15,6 +15,8 @@ export default defineScreen((screen) => {
     selIds: [] as number[],
     totalPrice: 0 as number | string,
     recommandList: [] as ProductRecord[],
+    /** the recommendations have answered (until then their grid shows loading) */
+    recommandLoaded: false,
     page: 2,
     isLast: false,
     loading: false,
@@ -54,6 +56,7 @@ export default defineScreen((screen) => {
 
   async function getRecommand() {
     const res = await $ajax.get('Index/favourite', { data: { p: 1 } });
+    state.recommandLoaded = true;
     if (res.status) {
       state.recommandList = res.result.favourite_goods ?? [];
       state.page = 2;

@@ -33,6 +33,8 @@ export default defineScreen((screen) => {
       { name: '新品', sort: 'comment_count', sort_asc: '' },
     ] as FilterTab[],
     resList: [] as ProductRecord[],
+    /** the first page has answered (until then the grid shows loading) */
+    listLoaded: false,
     ...endlessFields(),
   });
   let seq = 0;
@@ -54,6 +56,7 @@ export default defineScreen((screen) => {
     const res = await $ajax.post('Goods/search', { data: { ...state.formData } });
     hideLoading();
     if (mine !== seq) return;
+    state.listLoaded = true;
     if (res.status === 1) state.resList = res.result.goods_list ?? [];
   }
 

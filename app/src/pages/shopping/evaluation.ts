@@ -10,6 +10,8 @@ export default defineScreen(() => {
     goods_id: '',
     navTab: 1 as 1 | 5,
     resList: [] as EvaluationRow[],
+    /** the first page has answered (until then the list shows loading, not "暂无数据") */
+    listLoaded: false,
   });
 
   async function load() {
@@ -17,6 +19,7 @@ export default defineScreen(() => {
     const res = await $ajax.post('Goods/ajaxComment', { data: { goods_id: state.goods_id, commentType: state.navTab } });
     hideLoading();
     console.log('Goods/ajaxComment', res);
+    state.listLoaded = true;
     if (res.status === 1) state.resList = res.result.commentlist ?? [];
   }
 
@@ -29,6 +32,7 @@ export default defineScreen(() => {
     switchTab(tab: 1 | 5) {
       if (tab === state.navTab) return;
       state.resList = [];
+      state.listLoaded = false;
       state.navTab = tab;
       load();
     },

@@ -12,22 +12,38 @@ export function createGroups(state: ProductState, screen: ScreenContext, hideVid
     rowTimers.clear();
   }
 
+  /** one row's timer; a resumed row shows its time at once instead of a stale one for a tick */
+  function startRow(row: GroupRow, resumed: boolean) {
+    const tick = () => {
+      const left = countDown(Number(row.found_end_time) * 1000);
+      if (left) {
+        row.diffText = `${left.differ_hour}:${left.differ_minute}:${left.differ_second}`;
+        return true;
+      }
+      row.diffText = '';
+      screen.clearTimer(rowTimers.get(row));
+      rowTimers.delete(row);
+      return false;
+    };
+    if (resumed && !tick()) return;
+    const id = screen.setInterval(tick, TIMING.TICK);
+    rowTimers.set(row, id);
+  }
+
   function takeCountDown() {
     stopRowTimers();
     for (const row of state.groupList) {
       if (!(Number(row.found_end_time) > 0)) continue;
       row.diffText = '';
-      const id = screen.setInterval(() => {
-        const left = countDown(Number(row.found_end_time) * 1000);
-        if (left) {
-          row.diffText = `${left.differ_hour}:${left.differ_minute}:${left.differ_second}`;
-          return;
-        }
-        row.diffText = '';
-        screen.clearTimer(id);
-        rowTimers.delete(row);
-      }, TIMING.TICK);
-      rowTimers.set(row, id);
+      startRow(row, false);
+    }
+  }
+
+  /** the rows stopped when the screen hid count on when it shows again; ended rows stay ended */
+  function resumeRowTimers() {
+    if (rowTimers.size) return;
+    for (const row of state.groupList) {
+      if (Number(row.found_end_time) > 0) startRow(row, true);
     }
   }
 
@@ -61,5 +77,5 @@ export function createGroups(state: ProductState, screen: ScreenContext, hideVid
     state.partStatus = true;
   }
 
-  return { getGroupList, stopRowTimers, showGroupLayer, showPartLayer };
+  return { getGroupList, stopRowTimers, resumeRowTimers, showGroupLayer, showPartLayer };
 }

@@ -2,7 +2,7 @@ import type { SpecPrice } from '@orvane/contract';
 import { $ajax, $alert, hideLoading, showLoading } from '@/api';
 import { countDown } from '@/components/countDown';
 import { buildUrl, navigateTo, TIMING, type ScreenContext } from '@/runtime';
-import { link, type ProductState, type SeckillInfo, type TimerId } from './product_details.state';
+import { hasProduct, link, type ProductState, type SeckillInfo, type TimerId } from './product_details.state';
 
 export const DEFAULT_HEAD_IMG = '/static/images/defult_img.png';
 export const NOT_IN_GROUP = '该规格不参与拼团';
@@ -67,6 +67,13 @@ export function createPicker(state: ProductState, screen: ScreenContext, hideVid
     checkActivity();
   }
 
+  /** what checkout charges for the chosen combination outside a running flash sale */
+  function normalPrice(): number | string {
+    const key = [...state.specIdList].sort((a, b) => Number(a) - Number(b)).join('_');
+    const entry = state.specList.length ? combinations(state).find((c) => c.key === key) : undefined;
+    return entry ? entry.price : goods().shop_price ?? 0;
+  }
+
   function changeNum(step: -1 | 1) {
     if (step < 0 && state.specNum <= 1) return;
     state.specNum += step;
@@ -102,6 +109,7 @@ export function createPicker(state: ProductState, screen: ScreenContext, hideVid
       stopSeckill();
       state.countTime = '';
       if (state.seckillInfo) state.seckillInfo.isStartSeckill = 2;
+      state.specLayerPrice = normalPrice();
     }, TIMING.TICK);
   }
 
@@ -120,13 +128,16 @@ export function createPicker(state: ProductState, screen: ScreenContext, hideVid
     }
     if (Number(goods().prom_type) === 1) {
       applySeckill(record);
-      state.specLayerPrice = record.shop_price;
+      // the flash price only while the sale runs: before and after it checkout charges the normal one
+      const running = state.seckillInfo !== '' && state.seckillInfo.isStartSeckill === 1;
+      state.specLayerPrice = running ? record.shop_price : normalPrice();
     } else if (Number(goods().prom_type) === 2) {
       Object.assign(goods(), record);
     }
   }
 
   function showSpec(mode: -1 | 1 | 2 | 3 | 4) {
+    if (!hasProduct(state)) return;
     hideVideo();
     state.specStatus = true;
     state.buyType = mode;

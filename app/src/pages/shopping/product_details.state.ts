@@ -80,6 +80,8 @@ export function productState() {
     isLogin: false,
     shareData: {} as SharePageData,
     scrollTopNum: 0,
+    /** the product record: still on its way, shown, or refused (the screen then offers nothing to buy) */
+    detailStatus: 'loading' as 'loading' | 'shown' | 'refused',
 
     specList: [] as SpecGroup[],
     specIdList: [] as number[],
@@ -100,6 +102,11 @@ export function productState() {
 }
 
 export type ProductState = ReturnType<typeof productState>;
+
+/** a product record has arrived: until then the screen's actions do nothing */
+export function hasProduct(state: ProductState): boolean {
+  return state.detailStatus === 'shown';
+}
 
 /** the link object, also before one arrived */
 export function link(state: ProductState): UParams {

@@ -6,7 +6,7 @@ import { setKey } from '@/storage';
 import { htmlDecode, readEntry } from './product_details.entry';
 import { createGroups } from './product_details.groups';
 import { createPicker } from './product_details.picker';
-import { link, productState, type ProInfo, type UserIndex } from './product_details.state';
+import { hasProduct, link, productState, type ProInfo, type UserIndex } from './product_details.state';
 
 export const NO_USER_MSG = '用户信息获取失败';
 const SERVICE_TEXT = 13;
@@ -50,12 +50,14 @@ export default defineScreen((screen) => {
     hideLoading();
     console.log('product', res);
     if (res.status === 1) return onDetail(res.result as unknown as ProInfo);
+    state.detailStatus = 'refused';
     $alert(res.msg);
     if (res.status === -10) screen.setTimeout(() => navigateBack(), TIMING.TOAST);
   }
 
   function onDetail(info: ProInfo) {
     state.proInfo = info;
+    state.detailStatus = 'shown';
     setKey('PHPSESSID', info.session_id);
     const g = goods();
     state.proInfo.vposter = state.httpUrls + (g.original_img ?? '');
@@ -99,6 +101,7 @@ export default defineScreen((screen) => {
   }
 
   async function takeServer() {
+    if (!hasProduct(state)) return;
     scrollHideVideo();
     if (!state.richServer) {
       const text = await regulation(SERVICE_TEXT);
@@ -109,6 +112,7 @@ export default defineScreen((screen) => {
   }
 
   async function takeGroupRule() {
+    if (!hasProduct(state)) return;
     scrollHideVideo();
     if (!state.richGroupRule) {
       const text = await regulation(GROUP_RULE_TEXT);
@@ -119,6 +123,7 @@ export default defineScreen((screen) => {
   }
 
   async function collectTap() {
+    if (!hasProduct(state)) return;
     showLoading();
     const data = { goods_id: link(state).goods_id };
     const res = state.isCollect ? await $ajax.post('User/cancel_collect', { data }) : await $ajax.post('Goods/collect_goods', { data });
@@ -128,6 +133,7 @@ export default defineScreen((screen) => {
   }
 
   async function showShare() {
+    if (!hasProduct(state)) return;
     scrollHideVideo();
     await getUserInfo();
     if (state.userInfo === '') return $alert(NO_USER_MSG);
@@ -158,6 +164,10 @@ export default defineScreen((screen) => {
       if (u.team_id !== undefined && u.team_id !== '') state.isGroup = true;
       getDetail();
       getComment();
+    },
+    onShow() {
+      // back from another screen: the open groups count on from where they are
+      groups.resumeRowTimers();
     },
     onHide() {
       groups.stopRowTimers();

@@ -9,6 +9,8 @@ export const CHOOSE_MODE = 2;
 export default defineScreen((screen) => {
   const state = reactive({
     resList: [] as AddressRecord[],
+    /** the first page has answered (until then the list shows loading, not "暂无数据") */
+    listLoaded: false,
     type: 0,
   });
 
@@ -17,6 +19,7 @@ export default defineScreen((screen) => {
     const res = await $ajax.get('User/address_list');
     hideLoading();
     console.log('User/address_list', res);
+    state.listLoaded = true;
     if (res.status === 1) state.resList = res.result.address_lists ?? [];
     else $alert(res.msg);
   }

@@ -93,6 +93,8 @@ export default defineScreen((screen) => {
     navTab: 0,
     pageType: '',
     resList: [] as OrderListItem[],
+    /** the first page has answered (until then the list shows loading, not "暂无数据") */
+    listLoaded: false,
     ...endlessFields(),
     ...paymentState(),
     payIndex: '' as number | '',
@@ -136,6 +138,7 @@ export default defineScreen((screen) => {
     hideLoading();
     console.log('order list', res);
     if (mine !== generation) return;
+    state.listLoaded = true;
     if (res.status === 1) state.resList = ordersOf(res);
   }
 
@@ -214,6 +217,7 @@ export default defineScreen((screen) => {
     changeTab(index: number) {
       if (index === state.navTab) return;
       state.resList = [];
+      state.listLoaded = false;
       state.navTab = index;
       restart();
     },

@@ -1,4 +1,5 @@
 import { showImagePreview } from 'vant';
 import 'vant/es/image-preview/style';
+import './preview.css';
 
 export { showImagePreview };

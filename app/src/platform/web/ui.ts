@@ -6,32 +6,35 @@ import 'vant/es/overlay/index.css';
 import 'vant/es/popup/index.css';
 import 'vant/es/loading/index.css';
 import 'vant/es/toast/index.css';
+import './toast.css';
 import type { ModalOptions, ToastOptions, UiPort } from '../types';
+import { createToastSlot } from './toastSlot';
 
-// one toast shows at a time: a text toast takes the loading indicator's place, and hiding the
-// indicator afterwards must not cut that toast short
-let loadingShown = false;
+// a message toast is drawn above every dialog: a refusal answered together with the login
+// dialog ("请先登录") must be read, not hidden under the dialog's mask
+const MESSAGE_Z_INDEX = 9000;
+
+const slot = createToastSlot({
+  text(o) {
+    const icon = o.image ?? (o.icon === 'success' ? '/static/images/suc_icon.png' : o.icon === 'error' ? '/static/images/fail_icon.png' : undefined);
+    const duration = o.duration ?? 1500;
+    if (o.icon === 'loading') showLoadingToast({ message: o.title, forbidClick: !!o.mask, duration, zIndex: MESSAGE_Z_INDEX });
+    else showToast({ message: o.title, icon, forbidClick: !!o.mask, duration, className: 'app-toast', zIndex: MESSAGE_Z_INDEX });
+  },
+  loading(o) {
+    showLoadingToast({ message: o.title || undefined, forbidClick: o.mask ?? true, duration: 0, loadingType: 'spinner' });
+  },
+  close: () => closeToast(),
+});
 
 export const webUi: UiPort = {
   showToast(o: ToastOptions) {
-    loadingShown = false;
-    const icon = o.image ?? (o.icon === 'success' ? '/static/images/suc_icon.png' : o.icon === 'error' ? '/static/images/fail_icon.png' : undefined);
-    if (o.icon === 'loading') showLoadingToast({ message: o.title, forbidClick: !!o.mask, duration: o.duration ?? 1500 });
-    else showToast({ message: o.title, icon, forbidClick: !!o.mask, duration: o.duration ?? 1500, className: 'app-toast' });
+    slot.showToast(o);
     o.success?.();
   },
-  hideToast() {
-    closeToast();
-  },
-  showLoading(o = {}) {
-    loadingShown = true;
-    showLoadingToast({ message: o.title || undefined, forbidClick: o.mask ?? true, duration: 0, loadingType: 'spinner' });
-  },
-  hideLoading() {
-    if (!loadingShown) return;
-    loadingShown = false;
-    closeToast();
-  },
+  hideToast: () => slot.hideToast(),
+  showLoading: (o = {}) => slot.showLoading(o),
+  hideLoading: () => slot.hideLoading(),
   async showModal(o: ModalOptions) {
     const options = {
       title: o.title,
