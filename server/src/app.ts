@@ -11,6 +11,7 @@ import { registerActions } from './http/router.js';
 import { handlers } from './routes.js';
 import { registerSandboxPay } from './actions/sandbox_pay.js';
 import { sandboxOAuthPages } from './actions/sandbox_oauth.js';
+import { sandboxWechatPages } from './actions/sandbox_wechat.js';
 import { startHousekeeping } from './housekeeping.js';
 import { seedIfEmpty } from './seed/index.js';
 import { createServices, type Services } from './services.js';
@@ -69,6 +70,7 @@ export async function buildApp(settings: Settings): Promise<Shop> {
   registerSandboxPay(app, { db, settings });
   startHousekeeping(app, { db, settings });
   await app.register(sandboxOAuthPages, { settings });
+  await app.register(sandboxWechatPages, { settings, db });
 
   await app.register(fastifyStatic, {
     root: publicDir,

@@ -3,6 +3,8 @@ import { createSandboxCarrier, type Carrier } from './providers/carrier.js';
 import { sandboxSms, type SmsProvider } from './providers/sms.js';
 import { sandboxOAuth, type OAuthProvider } from './providers/oauth.js';
 import { sandboxPayment, type PaymentProvider } from './providers/payment.js';
+import { sandboxPush, type PushProvider } from './providers/push.js';
+import { sandboxWechat, type WechatLoginProvider } from './providers/wechat.js';
 
 /**
  * The outside world the shop talks to (SMS, payment, third-party login, push), each behind an
@@ -14,8 +16,19 @@ export interface Services {
   sms: SmsProvider;
   oauth: OAuthProvider;
   payment: PaymentProvider;
+  /** WeChat's own login buttons (code and encrypted grants) */
+  wechat: WechatLoginProvider;
+  push: PushProvider;
 }
 
 export function createServices(settings: Settings): Services {
-  return { settings, carrier: createSandboxCarrier(), sms: sandboxSms, oauth: sandboxOAuth(settings.sandboxSecret), payment: sandboxPayment(settings.sandboxSecret) };
+  return {
+    settings,
+    carrier: createSandboxCarrier(),
+    sms: sandboxSms,
+    oauth: sandboxOAuth(settings.sandboxSecret),
+    payment: sandboxPayment(settings.sandboxSecret),
+    wechat: sandboxWechat(settings.sandboxSecret),
+    push: sandboxPush,
+  };
 }

@@ -12,6 +12,9 @@ export { ORDER_STATES } from './orders.js';
 export type * from './product.js';
 export type * from './catalogue.js';
 export { SEARCH_SORTS } from './catalogue.js';
+import { contentActions } from './content.js';
+import { providerLoginActions } from './provider_login.js';
+export type * from './content.js';
 
 /**
  * Every action of the back end, by its path. Each controller's actions live in a module of
@@ -24,6 +27,8 @@ export const actions = {
   ...productActions,
   ...orderActions,
   ...checkoutActions,
+  ...contentActions,
+  ...providerLoginActions,
 };
 
 export type Actions = typeof actions;
