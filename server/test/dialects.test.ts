@@ -115,6 +115,12 @@ describe.each(dialects)('on %s', (_name, start) => {
       ['Cart/index', 'POST', { cart_type: 0 }],
       ['User/address_list', 'POST', {}],
       ['Order/order_list', 'POST', { p: 1 }],
+      ['Article/cat_list', 'POST', {}],
+      ['Article/news_list', 'POST', { cat_id: 1, p: 1 }],
+      ['Article/news_detail', 'POST', { article_id: 1 }],
+      ['User/ajax_message_notice', 'POST', { p: 1 }],
+      ['User/live_list', 'POST', { p: 1 }],
+      ['User/playback_list', 'POST', { room_id: 7, p: 1 }],
     ];
     for (const [path, method, data] of reads) {
       const res = await shop.app.inject({ method, url: `/api/${path}`, headers: { cookie: `PHPSESSID=${session}` } });
