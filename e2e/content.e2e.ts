@@ -104,4 +104,22 @@ describe('academy, notices and the WeChat login', () => {
     expect(pageErrors).toEqual([]);
     await close();
   });
+
+  it("logs in through WeChat's own buttons: the profile first, then the phone-number grant", async () => {
+    const mobile = '15700006789';
+    const { page, close, pageErrors } = await openPhone(shop.url, { agreed: true, path: '/pages/loginReg/wx_login' });
+    const wx = screen(page, 'pages/loginReg/wx_login');
+    await wx.getByTestId('wx-profile').click();
+    await page.frameLocator('[data-testid="sandbox-frame"]').getByTestId('sandbox-wechat-ok').click();
+    await wx.getByTestId('wx-bind-layer').waitFor();
+    await wx.getByTestId('wx-phone').click();
+    const grant = page.frameLocator('[data-testid="sandbox-frame"]');
+    await grant.getByTestId('sandbox-phone').fill(mobile);
+    await grant.getByTestId('sandbox-wechat-ok').click();
+    await wx.getByTestId('wx-bind-layer').waitFor({ state: 'detached' });
+    const sid = await page.evaluate(() => JSON.parse(localStorage.getItem('PHPSESSID') ?? '""'));
+    expect((await shop.api(sid, 'User/index')).result.users).toMatchObject({ mobile, nickname: '微信用户' });
+    expect(pageErrors).toEqual([]);
+    await close();
+  });
 });

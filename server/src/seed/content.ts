@@ -75,7 +75,7 @@ export async function seedContent({ db, publicDir }: SeedContext): Promise<void>
     { title: '好物知识', sub: '买得明白 用得放心', kind: 'bottle' as Kind, color: '#1BA784', hue: 160 },
   ].map((b, i) => ({
     position: ACADEMY_BANNER, ad_name: b.title, ad_remark: b.sub, media_type: 0, ad_link: '', bgcolor: b.color, sort: i, is_show: 1,
-    ad_code: picture(`academy/banner-${i}.svg`, bannerSvg(b.kind, b.color, b.hue, b.title, b.sub)),
+    ad_code: picture(`academy/banner-${i}.svg`, bannerSvg(b.kind, b.color, b.hue, b.title, b.sub, '')),
   }))).execute();
 
   for (const [ci, c] of CATEGORIES.entries()) {
@@ -144,7 +144,7 @@ export async function seedContent({ db, publicDir }: SeedContext): Promise<void>
       .values({
         name: r.name,
         anchor_name: r.anchor,
-        share_img: picture(`live/room-${i}.svg`, bannerSvg(r.kind, `hsl(${r.hue},70%,55%)`, r.hue, r.name.slice(0, 8), `主播 ${r.anchor}`)),
+        share_img: picture(`live/room-${i}.svg`, bannerSvg(r.kind, `hsl(${r.hue},70%,55%)`, r.hue, r.name.slice(0, 8), `主播 ${r.anchor}`, r.status === 101 ? '进入直播间' : '')),
         live_status: r.status,
         start_time: start,
         end_time: r.status === 103 ? start + 2 * 3600 : 0,
