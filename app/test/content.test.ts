@@ -237,7 +237,7 @@ describe('live rooms', () => {
 describe('account binding', () => {
   it('binds with type 0, the provider and "app", and closes two screens at once', async () => {
     m.store.set('invite', 'INVITED');
-    scriptServer(m, { 'Api/send_validate_code': env({ sms_time_out: 60 }), 'User/bind_account': env({}, 1, '绑定成功') });
+    scriptServer(m, { 'Api/send_validate_code': env({ sms_time_out: 60 }), 'User/bind_account': env({ session_id: 'sess-after-binding-01' }, 1, '绑定成功') });
     runtime.reLaunch('/pages/index/index');
     runtime.navigateTo('/pages/loginReg/login');
     runtime.navigateTo('/pages/loginReg/bind_account?type=apple');
@@ -250,6 +250,8 @@ describe('account binding', () => {
     expect(posts('User/bind_account')[0].data).toEqual({ type: 0, mobile: '15712340000', code: '123456', password: '', password2: '', invite: '', oauth: 'apple', oauth_child: 'app' });
     expect(toasts()).toEqual(['绑定成功']);
     expect(paths()).toEqual(['pages/index/index']);
+    // the session the binding logged in is the one the phone goes on with
+    expect(m.store.get('PHPSESSID')).toBe('sess-after-binding-01');
   });
 
   it('stays on a refusal', async () => {

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { $ajax, $alert, hideLoading, showLoading } from '@/api';
 import { smsCodeFields, useSmsCode } from '@/components/smsCode';
 import { defineScreen, navigateBack } from '@/runtime';
+import { keepSession } from './session';
 
 /**
  * Binds the WeChat or Apple login that the login screen just made to a phone proven by an SMS
@@ -44,8 +45,10 @@ export default defineScreen((screen) => {
       $ajax.post('User/bind_account', { data: { ...state.formData } }).then((res) => {
         hideLoading();
         $alert(res.msg);
+        if (res.status !== 1) return;
+        keepSession(res.result);
         // the binding and the login screen beneath it close at once
-        if (res.status === 1) navigateBack(2);
+        navigateBack(2);
       });
     },
   };

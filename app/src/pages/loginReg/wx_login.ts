@@ -70,6 +70,7 @@ export default defineScreen(() => {
       });
       $alert(res.msg);
       if (res.status !== 1) return;
+      keepSession(res.result);
       state.bindStatus = false;
       navigateBack();
     },
