@@ -16,6 +16,7 @@ import { readOutbox } from '../src/providers/sms.js';
 import { call, newUser } from './helpers.js';
 import { newGoods, newOrder, PNG, stateOf, upload } from './order-fixtures.js';
 import { findPostgres, startPostgres, type TempPostgres } from './postgres.js';
+import { encryptGrant, SANDBOX_WECHAT_APPID, sandboxMiniUnionId, sandboxSessionKey, signSandboxCode } from '../src/providers/wechat.js';
 
 const pgBin = findPostgres();
 
@@ -258,5 +259,25 @@ describe.each(dialects)('on %s', (_name, start) => {
     const user = await shop.db.selectFrom('users').select(['user_money_cents', 'pay_points']).where('user_id', '=', buyer.userId).executeTakeFirstOrThrow();
     expect(Number(user.pay_points)).toBe(0);
     expect(Number(user.user_money_cents)).toBe(100000 - (pays.some((p) => p.status === 1) ? 1000 : 0));
+  });
+
+  it('marks notices once and binds a WeChat identity once, however the requests race', async () => {
+    const { session } = await newUser(shop);
+    const [first] = (await call(shop, 'User/ajax_message_notice', { data: { p: 1 }, session })).result;
+    const unread = (await call(shop, 'User/index', { session })).result.user_message_count;
+    await Promise.all([1, 2, 3].map(() => call(shop, 'User/set_message_notice', { data: { msg_id: first.message_id }, session })));
+    expect((await call(shop, 'User/index', { session })).result.user_message_count).toBe(unread - 1);
+
+    const secret = shop.settings.sandboxSecret;
+    const openid = 'sbm_dialect0000000000001';
+    const grant = (data: Record<string, unknown>) => encryptGrant(sandboxSessionKey(secret, openid), { ...data, watermark: { appid: SANDBOX_WECHAT_APPID, timestamp: now() } });
+    const sid = (await call(shop, 'Index/index', { method: 'GET' })).result.session_id as string;
+    const profile = grant({ openId: openid, unionId: sandboxMiniUnionId(openid), nickName: '方言用户' });
+    expect((await call(shop, 'MobileBase/doLogin', { data: { code: signSandboxCode(secret, openid), ...profile }, session: sid })).status).toBe(-3);
+    const phone = grant({ phoneNumber: '15799990077', purePhoneNumber: '15799990077', countryCode: '86' });
+    const binds = await Promise.all([1, 2].map(() => call(shop, 'User/bind_account', { data: { type: 1, code: signSandboxCode(secret, openid), ...phone }, session: sid })));
+    expect(binds.map((b) => b.status).sort()).toEqual([0, 1]);
+    const bindings = await shop.db.selectFrom('oauth_bindings').select('user_id').where('openid', '=', openid).execute();
+    expect(bindings).toHaveLength(1);
   });
 });
