@@ -53,10 +53,6 @@ describe('first run and the tab bar', () => {
       ['tabber1', 'pages/index/index', 'Orvane'],
     ] as const;
     for (const [tab, path, title] of tabs) {
-      // a guest's cart and user centre offer the login first; not now
-      await page.waitForLoadState('networkidle');
-      const notNow = page.getByRole('button', { name: '暂不登录' });
-      if (await notNow.isVisible()) await notNow.click();
       await page.locator('body.van-toast--unclickable').waitFor({ state: 'detached' });
       await page.getByTestId(`tab-${tab}`).click();
       const s = screen(page, path);
@@ -64,6 +60,12 @@ describe('first run and the tab bar', () => {
       if (title) expect(await s.getByTestId('title-bar').innerText()).toBe(title);
       else expect(await s.getByTestId('title-bar').count()).toBe(0);
       expect(await page.getByTestId(`tab-${tab}`).locator('img').getAttribute('src')).toBe(`/static/images/${tab}_cur.png`);
+      // a guest's cart and user centre offer the login, however late their answer comes; not now
+      if (tab === 'tabber4' || tab === 'tabber5') {
+        const notNow = page.getByRole('button', { name: '暂不登录' });
+        await notNow.click();
+        await notNow.waitFor({ state: 'hidden' });
+      }
     }
     await close();
   });

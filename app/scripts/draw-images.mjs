@@ -99,6 +99,8 @@ const pictures = {
   eye_close: svg(40, 40, `<path d="M4 16s6 9 16 9 16-9 16-9M10 22l-3 5M20 25v6M30 22l3 5" fill="none" stroke="#999" stroke-width="2.6" stroke-linecap="round"/>`),
   wx_login: svg(88, 88, `<circle cx="44" cy="44" r="42" fill="#07c160"/><ellipse cx="36" cy="38" rx="16" ry="13" fill="#fff"/><ellipse cx="54" cy="52" rx="14" ry="11" fill="#fff" stroke="#07c160" stroke-width="3"/><circle cx="31" cy="35" r="2.5" fill="#07c160"/><circle cx="41" cy="35" r="2.5" fill="#07c160"/><circle cx="50" cy="50" r="2" fill="#07c160"/><circle cx="58" cy="50" r="2" fill="#07c160"/>`),
   apple_login: svg(88, 88, `<circle cx="44" cy="44" r="42" fill="#111"/><path d="M44 32c-4-3-13-3-15 6s3 22 9 22c3 0 4-2 6-2s3 2 6 2c5 0 9-9 10-12-5-2-6-10-1-13-3-4-8-5-15-3z" fill="#fff"/><path d="M45 30c0-5 3-8 7-9 0 5-3 8-7 9z" fill="#fff"/>`),
+  // the article screen's back-to-top button
+  getTop: svg(80, 80, `<circle cx="40" cy="40" r="38" fill="#fff" stroke="#e5e5e5" stroke-width="2"/><path d="M26 24h28" stroke="#FF3C51" stroke-width="4" stroke-linecap="round"/><path d="M40 58V34M29 45l11-11 11 11" fill="none" stroke="#FF3C51" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>`),
   // order state headings: white line drawings over the red band
   order_icon1: svg(96, 96, `<rect x="14" y="26" width="68" height="50" rx="8" fill="none" stroke="#fff" stroke-width="5"/><path d="M14 40h68" stroke="#fff" stroke-width="5"/><circle cx="66" cy="60" r="6" fill="#fff"/>`),
   order_icon2: svg(96, 96, `<path d="M16 32l32-16 32 16v34L48 82 16 66z" fill="none" stroke="#fff" stroke-width="5" stroke-linejoin="round"/><path d="M16 32l32 16 32-16M48 48v34" fill="none" stroke="#fff" stroke-width="5" stroke-linejoin="round"/>`),

@@ -13,6 +13,7 @@ import { registerActions } from './http/router.js';
 import { handlers } from './routes.js';
 import { registerSandboxPay } from './actions/sandbox_pay.js';
 import { sandboxOAuthPages } from './actions/sandbox_oauth.js';
+import { sandboxWechatPages } from './actions/sandbox_wechat.js';
 import { startHousekeeping } from './housekeeping.js';
 import { providerNotices } from './actions/provider_notices.js';
 import { setProviderLog } from './providers/http.js';
@@ -78,6 +79,7 @@ export async function buildApp(settings: Settings): Promise<Shop> {
   setProviderLog(app.log);
   startHousekeeping(app, { db, settings, services });
   await app.register(sandboxOAuthPages, { settings });
+  await app.register(sandboxWechatPages, { settings, db });
 
   await app.register(fastifyStatic, {
     root: publicDir,

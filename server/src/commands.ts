@@ -13,6 +13,11 @@ import { approveWithdrawal, payWithdrawal, refuseWithdrawal, WITHDRAWAL_STATES, 
 import { lastMonth, payOutMonth } from './domain/bonus_pool.js';
 import { creditDueCommissions } from './domain/commissions.js';
 import { formatTime } from './domain/orders.js';
+import { publishArticle, setArticleShown } from './domain/articles.js';
+import { publishNotice } from './domain/notice_board.js';
+import { addReplay, addRoom, LIVE_ENDED, LIVE_NOW, liveStatusName, setRoomStatus } from './domain/live.js';
+import { readPushOutbox } from './providers/push.js';
+import { now } from './domain/clock.js';
 
 export interface Command {
   help: string;
@@ -128,6 +133,68 @@ export const commands: Record<string, Command> = {
     help: 'credit-commissions: credit commissions still due (receipts now credit them as they happen)',
     async run(db) {
       console.log(`${await creditDueCommissions(db)} commissions credited`);
+    },
+  },
+
+  'article-publish': {
+    help: 'article-publish <cat_id> "<title>" "<html>" [ticker]: publish an article (cat_id 0: ticker news only)',
+    async run(db, [cat = '', title = '', content = '', ticker = '']) {
+      const id = await publishArticle(db, { catId: Number(cat) || 0, title, content, onTicker: ticker === 'ticker' || !Number(cat) });
+      console.log(`article ${id} published`);
+    },
+  },
+  'article-hide': {
+    help: 'article-hide <article_id> [show]: hide an article (or show it again)',
+    async run(db, [id = '', show = '']) {
+      if (!(await setArticleShown(db, Number(id), show === 'show'))) throw new Error(`no article ${id}`);
+      console.log(`article ${id} ${show === 'show' ? 'shown' : 'hidden'}`);
+    },
+  },
+  notice: {
+    help: 'notice "<title>" "<text>" [user mobile]: publish a notice to everyone or to one user, and push it',
+    async run(db, [title = '', text = '', mobile = ''], settings) {
+      let userId = 0;
+      if (mobile) {
+        const u = await db.selectFrom('users').select('user_id').where('mobile', '=', mobile).executeTakeFirst();
+        if (!u) throw new Error(`no user ${mobile}`);
+        userId = Number(u.user_id);
+      }
+      const id = await publishNotice(db, createServices(settings).push, { userId, title, content: text });
+      console.log(`notice ${id} published to ${userId ? mobile : 'everyone'}`);
+    },
+  },
+  'push-outbox': {
+    help: 'push-outbox: the push notices the sandbox push provider would have sent, newest first',
+    async run(db) {
+      const rows = await readPushOutbox(db);
+      if (!rows.length) console.log('no push notices');
+      for (const r of rows) console.log([new Date(Number(r.sent_at) * 1000).toISOString(), r.user_id || 'all', r.title, r.payload].join('\t'));
+    },
+  },
+  'live-add': {
+    help: 'live-add "<name>" "<anchor>" [cover path]: a new live room, not started yet',
+    async run(db, [name = '', anchor = '', cover = '']) {
+      console.log(`room ${await addRoom(db, { name, anchor, shareImg: cover, startTime: now() })} added`);
+    },
+  },
+  'live-open': {
+    help: 'live-open <roomid>: the room goes live',
+    async run(db, [id = '']) {
+      await setRoomStatus(db, Number(id), LIVE_NOW);
+      console.log(`room ${id} is ${liveStatusName(LIVE_NOW)}`);
+    },
+  },
+  'live-end': {
+    help: 'live-end <roomid>: the room\'s broadcast ends',
+    async run(db, [id = '']) {
+      await setRoomStatus(db, Number(id), LIVE_ENDED);
+      console.log(`room ${id} is ${liveStatusName(LIVE_ENDED)}`);
+    },
+  },
+  'live-replay': {
+    help: 'live-replay <roomid> <video address>: add a replay to an ended room',
+    async run(db, [id = '', url = '']) {
+      console.log(`replay ${await addReplay(db, Number(id), url)} added to room ${id}`);
     },
   },
 };

@@ -14,6 +14,8 @@ import { apiRegionHandlers } from './actions/api_regions.js';
 import { orderPayHandlers } from './actions/order_pay.js';
 import { paymentHandlers } from './actions/payment.js';
 import { userWalletHandlers } from './actions/user_wallet.js';
+import { userContentHandlers } from './actions/user_content.js';
+import { providerLoginHandlers } from './actions/provider_login.js';
 import type { Handlers } from './http/router.js';
 
 /** Every controller's handlers; a controller that several areas share is split by area. */
@@ -34,4 +36,6 @@ export const handlers: Handlers = {
   ...teamHandlers,
   ...userFavouritesHandlers,
   ...userWalletHandlers,
+  ...userContentHandlers,
+  ...providerLoginHandlers,
 };

@@ -10,6 +10,8 @@ import { tencentCloudSms } from './providers/tencent_sms.js';
 import { wechatLogin } from './providers/wechat_login.js';
 import { appleLogin } from './providers/apple_login.js';
 import { kuaidi100Carrier } from './providers/kuaidi100.js';
+import { sandboxPush, type PushProvider } from './providers/push.js';
+import { sandboxWechat, type WechatLoginProvider } from './providers/wechat.js';
 
 /**
  * The outside world the shop talks to (SMS, payment, third-party login, tracking), each behind an
@@ -25,6 +27,9 @@ export interface Services {
   realProviders: string[];
   /** the real providers' own notice readers, for the notice routes */
   paymentNotices: { wechatpay?: ReturnType<typeof wechatPay>; alipay?: ReturnType<typeof alipay> };
+  /** WeChat's own login buttons (code and encrypted grants) */
+  wechat: WechatLoginProvider;
+  push: PushProvider;
 }
 
 /**
@@ -51,5 +56,7 @@ export function createServices(settings: Settings): Services {
     payment: paymentProvider(pay, { weixin: wx, alipay: ali }),
     paymentNotices: { wechatpay: wx, alipay: ali },
     realProviders: realProviders(real),
+    wechat: sandboxWechat(settings.sandboxSecret),
+    push: sandboxPush,
   };
 }

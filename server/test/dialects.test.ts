@@ -16,6 +16,7 @@ import { readOutbox } from '../src/providers/sms.js';
 import { call, newUser } from './helpers.js';
 import { newGoods, newOrder, PNG, stateOf, upload } from './order-fixtures.js';
 import { findPostgres, startPostgres, type TempPostgres } from './postgres.js';
+import { encryptGrant, SANDBOX_WECHAT_APPID, sandboxMiniUnionId, sandboxSessionKey, signSandboxCode } from '../src/providers/wechat.js';
 
 const pgBin = findPostgres();
 if (!pgBin && process.env.REQUIRE_POSTGRES) throw new Error('PostgreSQL is required (REQUIRE_POSTGRES) but no initdb was found');
@@ -123,6 +124,12 @@ describe.each(dialects)('on %s', (_name, start) => {
       ['User/withdrawals_list', 'POST', {}],
       ['User/bankcard_list', 'POST', {}],
       ['User/add_bankcard', 'GET', {}],
+      ['Article/cat_list', 'POST', {}],
+      ['Article/news_list', 'POST', { cat_id: 1, p: 1 }],
+      ['Article/news_detail', 'POST', { article_id: 1 }],
+      ['User/ajax_message_notice', 'POST', { p: 1 }],
+      ['User/live_list', 'POST', { p: 1 }],
+      ['User/playback_list', 'POST', { room_id: 7, p: 1 }],
     ];
     for (const [path, method, data] of reads) {
       const res = await shop.app.inject({ method, url: `/api/${path}`, headers: { cookie: `PHPSESSID=${session}` } });
@@ -274,5 +281,25 @@ describe.each(dialects)('on %s', (_name, start) => {
     await Promise.all([1, 2, 3].map(() => executeRefunds(shop.db, shop.services.payment, () => {})));
     const refunds = await shop.db.selectFrom('refunds as r').innerJoin('payments as p', 'p.id', 'r.payment_id').select(['r.status']).where('p.order_id', '=', orderId).execute();
     expect(refunds.map((r) => Number(r.status))).toEqual([1]);
+  });
+
+  it('marks notices once and binds a WeChat identity once, however the requests race', async () => {
+    const { session } = await newUser(shop);
+    const [first] = (await call(shop, 'User/ajax_message_notice', { data: { p: 1 }, session })).result;
+    const unread = (await call(shop, 'User/index', { session })).result.user_message_count;
+    await Promise.all([1, 2, 3].map(() => call(shop, 'User/set_message_notice', { data: { msg_id: first.message_id }, session })));
+    expect((await call(shop, 'User/index', { session })).result.user_message_count).toBe(unread - 1);
+
+    const secret = shop.settings.sandboxSecret;
+    const openid = 'sbm_dialect0000000000001';
+    const grant = (data: Record<string, unknown>) => encryptGrant(sandboxSessionKey(secret, openid), { ...data, watermark: { appid: SANDBOX_WECHAT_APPID, timestamp: now() } });
+    const sid = (await call(shop, 'Index/index', { method: 'GET' })).result.session_id as string;
+    const profile = grant({ openId: openid, unionId: sandboxMiniUnionId(openid), nickName: '方言用户' });
+    expect((await call(shop, 'MobileBase/doLogin', { data: { code: signSandboxCode(secret, openid), ...profile }, session: sid })).status).toBe(-3);
+    const phone = grant({ phoneNumber: '15799990077', purePhoneNumber: '15799990077', countryCode: '86' });
+    const binds = await Promise.all([1, 2].map(() => call(shop, 'User/bind_account', { data: { type: 1, code: signSandboxCode(secret, openid), ...phone }, session: sid })));
+    expect(binds.map((b) => b.status).sort()).toEqual([0, 1]);
+    const bindings = await shop.db.selectFrom('oauth_bindings').select('user_id').where('openid', '=', openid).execute();
+    expect(bindings).toHaveLength(1);
   });
 });

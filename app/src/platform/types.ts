@@ -125,8 +125,29 @@ export interface WechatPort {
   /** the OAuth login services the phone offers ("weixin", "apple") */
   oauthProviders(): Promise<string[]>;
   login(provider: string): Promise<OAuthResult>;
-  /** WeChat profile authorisation */
-  getUserProfile(): Promise<{ ok: boolean; userInfo?: Record<string, unknown>; errMsg?: string }>;
+}
+
+/**
+ * WeChat's own authorisation, behind its buttons: a one-time login code, the user-profile and
+ * phone-number grants as encrypted data. The app never decodes these; the back end does.
+ */
+export interface WechatAuthPort {
+  /** whether the platform offers the user-profile authorisation button */
+  canIUseProfileButton(): boolean;
+  /** the profile button was tapped: WeChat asks the user; resolves with their answer */
+  authorizeProfile(): Promise<{ ok: boolean }>;
+  /** rejects when the platform cannot log in at all */
+  login(): Promise<{ code?: string; errMsg: string }>;
+  getSetting(): Promise<{ authSetting: Record<string, boolean> }>;
+  getUserInfo(): Promise<{ encryptedData: string; iv: string; userInfo: Record<string, unknown> }>;
+  /** the phone-number button was tapped; `errMsg` "getPhoneNumber:ok" when the user granted it */
+  getPhoneNumber(): Promise<{ errMsg: string; encryptedData?: string; iv?: string }>;
+}
+
+/** the outside live-player plug-in */
+export interface LivePlayerPort {
+  /** opens a plug-in page ("plugin-private://<app id>/pages/live-player-plugin?room_id=…") */
+  open(url: string): void;
 }
 
 export interface PickedImage {
@@ -196,6 +217,8 @@ export interface Platform {
   push: PushPort;
   payment: PaymentPort;
   wechat: WechatPort;
+  wechatAuth: WechatAuthPort;
+  livePlayer: LivePlayerPort;
   images: ImagePickerPort;
   clipboard: ClipboardPort;
   dialler: DiallerPort;

@@ -14,6 +14,9 @@ export type * from './catalogue.js';
 export { SEARCH_SORTS } from './catalogue.js';
 import { walletActions } from './wallet.js';
 export type * from './wallet.js';
+import { contentActions } from './content.js';
+import { providerLoginActions } from './provider_login.js';
+export type * from './content.js';
 
 /**
  * Every action of the back end, by its path. Each controller's actions live in a module of
@@ -27,6 +30,8 @@ export const actions = {
   ...orderActions,
   ...checkoutActions,
   ...walletActions,
+  ...contentActions,
+  ...providerLoginActions,
 };
 
 export type Actions = typeof actions;

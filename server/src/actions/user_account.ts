@@ -18,6 +18,8 @@ import {
 import { now } from '../domain/clock.js';
 import { shopFlags } from '../domain/home.js';
 import { avatarExists } from './api_account.js';
+import { PENDING_KEYS } from '../domain/provider_login.js';
+import { unreadCount } from '../domain/notice_board.js';
 
 /**
  * A login binds the user to the session the client sends back as its cookie. A client that has
@@ -26,7 +28,7 @@ import { avatarExists } from './api_account.js';
  */
 
 /** the session key under which a checked third-party login waits to be bound to a phone */
-export const OAUTH_PENDING = 'oauth_pending';
+export const OAUTH_PENDING = PENDING_KEYS.app;
 
 export const userAccountHandlers = defineHandlers({
   'User/do_login': async ({ db, params, session }) => {
@@ -46,8 +48,8 @@ export const userAccountHandlers = defineHandlers({
   },
 
   'User/index': async ({ db, userId }) => {
-    const [users, flags] = await Promise.all([userRecord(db, userId), shopFlags(db)]);
-    return ok({ users, user_message_count: 0, phone: flags.phone });
+    const [users, flags, unread] = await Promise.all([userRecord(db, userId), shopFlags(db), unreadCount(db, userId)]);
+    return ok({ users, user_message_count: unread, phone: flags.phone });
   },
 
   'User/userinfo': async ({ db, params, userId, settings }) => {

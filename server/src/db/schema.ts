@@ -44,7 +44,7 @@ export interface Database {
   comment_images: CommentImagesTable;
   prom_goods: PromGoodsTable;
   ads: AdsTable;
-  news: NewsTable;
+  articles: ArticlesTable;
   search_history: SearchHistoryTable;
   hot_keywords: HotKeywordsTable;
   app_versions: AppVersionsTable;
@@ -57,6 +57,12 @@ export interface Database {
   phone_lookups: PhoneLookupsTable;
   pool_contributions: PoolContributionsTable;
   pool_payouts: PoolPayoutsTable;
+  article_cats: ArticleCatsTable;
+  notice_reads: NoticeReadsTable;
+  live_rooms: LiveRoomsTable;
+  live_replays: LiveReplaysTable;
+  provider_grants_used: ProviderGrantsUsedTable;
+  push_outbox: PushOutboxTable;
 }
 
 export interface SessionsTable {
@@ -408,13 +414,23 @@ export interface AdsTable {
   is_show: Num;
 }
 
-/** the home screen's news ticker */
-export interface NewsTable {
+/** the academy's articles; those `on_ticker` also run in the home screen's news ticker */
+export interface ArticlesTable {
   article_id: Generated<number>;
+  /** 0: in no category (ticker news only) */
+  cat_id: Num;
   title: Txt;
+  description: Txt;
+  /** relative picture path */
+  thumb: Txt;
+  /** HTML */
   content: Txt;
   sort: Num;
+  /** 1 published, 0 hidden */
   is_show: Num;
+  on_ticker: Num;
+  /** times read */
+  click: Num;
   add_time: Num;
 }
 
@@ -656,6 +672,54 @@ export interface PoolPayoutsTable {
   partner_num: Num;
   share_cents: Num;
   paid_at: Num;
+}
+
+export interface ArticleCatsTable {
+  cat_id: Generated<number>;
+  cat_name: Txt;
+  sort: Num;
+  is_show: Num;
+}
+
+export interface NoticeReadsTable {
+  user_id: number;
+  notice_id: number;
+  read_at: Num;
+}
+
+/** a room of the live-broadcast service, kept by the operator; live_status uses the service's codes */
+export interface LiveRoomsTable {
+  roomid: Generated<number>;
+  name: Txt;
+  anchor_name: Txt;
+  /** relative picture path; answered as a complete address */
+  share_img: Txt;
+  /** 101 live, 102 not started, 103 ended, 104 banned, 105 paused, 106 failing, 107 expired */
+  live_status: Num;
+  start_time: Num;
+  end_time: Num;
+}
+
+export interface LiveReplaysTable {
+  id: Generated<number>;
+  roomid: number;
+  media_url: Txt;
+  create_time: Num;
+}
+
+export interface ProviderGrantsUsedTable {
+  digest: string;
+  used_at: Num;
+}
+
+export interface PushOutboxTable {
+  id: Generated<number>;
+  user_id: Num;
+  title: Txt;
+  content: Txt;
+  /** JSON text handed to the app with the notice */
+  payload: Txt;
+  sent_at: Num;
 }
 
 export type Row<T extends keyof Database> = Selectable<Database[T]>;

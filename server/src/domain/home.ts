@@ -94,9 +94,10 @@ export async function teamStrip(db: Conn, limit = 8): Promise<TeamOffer[]> {
 
 export async function newsTicker(db: Conn, limit = 8): Promise<NewsItem[]> {
   const rows = await db
-    .selectFrom('news')
+    .selectFrom('articles')
     .select(['article_id', 'title'])
     .where('is_show', '=', 1)
+    .where('on_ticker', '=', 1)
     .orderBy('sort', 'asc')
     .orderBy('article_id', 'desc')
     .limit(limit)

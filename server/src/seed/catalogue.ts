@@ -436,8 +436,8 @@ async function seedHome(ctx: SeedContext, topIds: number[], firstGoods: number, 
     '拼团玩法升级：两人即可成团',
     '关于账户安全的温馨提示',
   ];
-  await db.insertInto('news').values(news.map((title, i) => ({
-    title, content: `<p>${title}。</p><p>详情请关注Orvane学院与系统公告。</p>`, sort: i, is_show: 1, add_time: t0 - i * 86400,
+  await db.insertInto('articles').values(news.map((title, i) => ({
+    title, content: `<p>${title}。</p><p>详情请关注Orvane学院与系统公告。</p>`, sort: i, is_show: 1, on_ticker: 1, add_time: t0 - i * 86400,
   }))).execute();
 
   await db.insertInto('hot_keywords').values(['面霜', '口红', '坚果', '蓝牙耳机', 'T恤', '马克杯', '智能手表', '维生素'].map((word, i) => ({ word, sort: i }))).execute();

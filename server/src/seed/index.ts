@@ -7,6 +7,7 @@ import { seedComments } from './comments.js';
 import { seedOpenGroups } from './groups.js';
 import { seedRegions } from './regions.js';
 import { seedWallet } from './wallet.js';
+import { seedContent } from './content.js';
 
 export interface SeedContext {
   db: Db;
@@ -27,6 +28,7 @@ const parts: { name: string; run: (ctx: SeedContext) => Promise<void> }[] = [
   { name: 'groups', run: seedOpenGroups },
   { name: 'regions', run: seedRegions },
   { name: 'wallet', run: seedWallet },
+  { name: 'content', run: seedContent },
 ];
 
 export async function seedDemoShop(db: Db, settings: Settings): Promise<void> {

@@ -107,15 +107,15 @@ ${tag}
 </svg>`;
 }
 
-/** a wide banner: a headline and a subtitle beside the product shape, on the banner's colour */
-export function bannerSvg(kind: Kind, color: string, hue: number, title: string, subtitle: string): string {
+/** a wide banner: a headline and a subtitle beside the product shape, on the banner's colour; `cta` '' leaves out the button */
+export function bannerSvg(kind: Kind, color: string, hue: number, title: string, subtitle: string, cta = '立即抢购'): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="320" viewBox="0 0 750 320">
 <defs><linearGradient id="b" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${color}"/><stop offset="1" stop-color="${hsl(hue + 20, 80, 70)}"/></linearGradient></defs>
 <rect width="750" height="320" rx="24" fill="url(#b)"/>
 <circle cx="600" cy="160" r="140" fill="#fff" opacity=".18"/><circle cx="90" cy="290" r="80" fill="#fff" opacity=".1"/>
 <text x="50" y="135" font-size="54" font-weight="bold" font-family="sans-serif" fill="#fff">${esc(title)}</text>
 <text x="52" y="195" font-size="28" font-family="sans-serif" fill="#fff" opacity=".92">${esc(subtitle)}</text>
-<rect x="52" y="225" width="170" height="50" rx="25" fill="#fff"/><text x="137" y="259" font-size="24" text-anchor="middle" font-family="sans-serif" fill="${color}">立即抢购</text>
+${cta ? `<rect x="52" y="225" width="170" height="50" rx="25" fill="#fff"/><text x="137" y="259" font-size="24" text-anchor="middle" font-family="sans-serif" fill="${color}">${esc(cta)}</text>` : ''}
 <g transform="translate(430 10) scale(0.75)">${shape(kind, hsl(hue, 72, 58), hsl(hue, 60, 40), hsl(hue, 80, 80))}</g>
 </svg>`;
 }

@@ -1,4 +1,25 @@
+import { reactive } from 'vue';
+import type { LiveReplay, LiveRoom } from '@orvane/contract';
+import { $ajax } from '@/api';
 import { defineScreen } from '@/runtime';
 
-/** This screen's behaviour arrives with its own area; until then it shows its title only. */
-export default defineScreen(() => ({}));
+/** the replays of one live room */
+export default defineScreen(() => {
+  const state = reactive({
+    roomid: '',
+    playbackList: [] as LiveReplay[],
+    /** the room record */
+    userInfo: {} as Partial<LiveRoom>,
+  });
+
+  return {
+    state,
+    async onLoad(query: Record<string, string>) {
+      state.roomid = query.roomid ?? '';
+      const res = await $ajax.post('User/playback_list', { data: { p: 1, room_id: state.roomid } });
+      if (res.status !== 1) return;
+      state.playbackList = res.result.playback;
+      state.userInfo = res.result.live;
+    },
+  };
+});

@@ -3,6 +3,7 @@ import { $ajax, $alert, hideLoading, showLoading } from '@/api';
 import { platform } from '@/platform';
 import { buildUrl, defineScreen, navigateBack, navigateTo, redirectTo, TIMING } from '@/runtime';
 import { getKey, setKey } from '@/storage';
+import { keepSession } from './session';
 
 /** the platform's error, as the toast shows it */
 function errorText(err: unknown): string {
@@ -101,9 +102,3 @@ export default defineScreen((screen) => {
     },
   };
 });
-
-/** a login opened before any screen reported a session gets one with its answer */
-function keepSession(result: unknown): void {
-  const id = (result as { session_id?: unknown } | null)?.session_id;
-  if (typeof id === 'string' && id) setKey('PHPSESSID', id);
-}

@@ -1,4 +1,85 @@
-import { defineScreen } from '@/runtime';
+import { reactive } from 'vue';
+import { $ajax, $alert, hideLoading, showLoading } from '@/api';
+import { platform } from '@/platform';
+import { defineScreen, navigateBack } from '@/runtime';
+import { getKey, setKey } from '@/storage';
+import { keepSession } from './session';
 
-/** This screen's behaviour arrives with its own area; until then it shows its title only. */
-export default defineScreen(() => ({}));
+const persistedInvite = () => {
+  const v = getKey('invite');
+  return v === '' || v === null || v === undefined ? '' : String(v);
+};
+
+/**
+ * The login behind WeChat's own authorisation buttons: the profile grant logs in, and a user
+ * the shop does not know yet grants their WeChat phone number to be bound. The grants go to the
+ * back end as they come; only it can read them.
+ */
+export default defineScreen(() => {
+  const auth = platform.wechatAuth;
+  const state = reactive({
+    canIUse: false,
+    /** the phone-binding layer shows */
+    bindStatus: false,
+  });
+
+  return {
+    state,
+    onLoad() {
+      state.canIUse = auth.canIUseProfileButton();
+    },
+
+    /** the answer of the "授权登录" button */
+    async profileLogin() {
+      await auth.authorizeProfile();
+      const login = await auth.login().catch(() => null);
+      if (!login?.code) return;
+      const setting = await auth.getSetting();
+      if (!setting.authSetting['scope.userInfo']) return;
+      const profile = await auth.getUserInfo();
+      showLoading();
+      const res = await $ajax.post('MobileBase/doLogin', {
+        data: { code: login.code, encryptedData: profile.encryptedData, iv: profile.iv, invite: persistedInvite() },
+      });
+      hideLoading();
+      $alert(res.msg);
+      if (res.status === 1) {
+        keepSession(res.result);
+        setKey('userInfo', res.result.userInfo);
+        navigateBack();
+      } else if (res.status === -3) {
+        keepSession(res.result);
+        state.bindStatus = true;
+      }
+    },
+
+    /** the answer of the "授权绑定手机号码" button */
+    async phoneBind() {
+      const grant = await auth.getPhoneNumber();
+      if (grant.errMsg !== 'getPhoneNumber:ok') return;
+      let login;
+      try {
+        login = await auth.login();
+      } catch {
+        $alert('授权失败');
+        return;
+      }
+      if (!login.code) return;
+      const res = await $ajax.post('User/bind_account', {
+        data: { code: login.code, encryptedData: grant.encryptedData ?? '', iv: grant.iv ?? '', invite: persistedInvite(), type: 1 },
+      });
+      $alert(res.msg);
+      if (res.status !== 1) return;
+      keepSession(res.result);
+      state.bindStatus = false;
+      navigateBack();
+    },
+
+    hideBind() {
+      state.bindStatus = false;
+    },
+    cancel() {
+      navigateBack();
+    },
+  };
+});

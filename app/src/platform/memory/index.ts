@@ -39,6 +39,11 @@ export interface MemoryPlatform extends Platform {
   quitCount: number;
   pushClick: (msg: PushMessage) => void;
   pushReceive: (msg: PushMessage) => void;
+  /**
+   * What WeChat answers: `codes` are the next login codes (undefined: none in the answer, null:
+   * the login fails), `phone` the phone-number button's answer.
+   */
+  wechatScript: { canIUse: boolean; profileGranted: boolean; codes: (string | undefined | null)[]; phone: { errMsg: string; encryptedData?: string; iv?: string } };
   /** calls of one port.method, newest last */
   callsOf(port: string, method?: string): MemoryCall[];
 }
@@ -61,6 +66,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     pickedImages: [],
     platformName: 'web',
     quitCount: 0,
+    wechatScript: { canIUse: true, profileGranted: true, codes: ['code-1', 'code-2', 'code-3'], phone: { errMsg: 'getPhoneNumber:ok', encryptedData: 'memory-phone', iv: 'memory-iv' } },
     pushClick: (msg: PushMessage) => clickListeners.forEach((l) => l(msg)),
     pushReceive: (msg: PushMessage) => receiveListeners.forEach((l) => l(msg)),
     callsOf: (port: string, method?: string) => m.calls.filter((c) => c.port === port && (!method || c.method === method)),
@@ -97,8 +103,21 @@ export function createMemoryPlatform(): MemoryPlatform {
       share: async (req: ShareRequest) => (rec('wechat', 'share', req), m.shares.push(req), { ok: true, errMsg: 'share:ok' }),
       oauthProviders: async () => ['weixin', 'apple'],
       login: async (provider: string) => (rec('wechat', 'login', provider), { provider, authResult: { token: 'memory-token' }, userInfo: {} }),
-      getUserProfile: async () => (rec('wechat', 'getUserProfile'), { ok: true, userInfo: { nickName: 'memory' } }),
     },
+    wechatAuth: {
+      canIUseProfileButton: () => m.wechatScript.canIUse,
+      authorizeProfile: async () => (rec('wechatAuth', 'authorizeProfile'), { ok: m.wechatScript.profileGranted }),
+      login: async () => {
+        rec('wechatAuth', 'login');
+        const next = m.wechatScript.codes.shift();
+        if (next === null) throw new Error('login:fail');
+        return { code: next, errMsg: 'login:ok' };
+      },
+      getSetting: async () => (rec('wechatAuth', 'getSetting'), { authSetting: { 'scope.userInfo': m.wechatScript.profileGranted } }),
+      getUserInfo: async () => (rec('wechatAuth', 'getUserInfo'), { encryptedData: 'memory-profile', iv: 'memory-iv', userInfo: { nickName: 'memory' } }),
+      getPhoneNumber: async () => (rec('wechatAuth', 'getPhoneNumber'), m.wechatScript.phone),
+    },
+    livePlayer: { open: (url: string) => rec('livePlayer', 'open', url) },
     images: {
       choose: async (o: unknown) => (rec('images', 'choose', o), m.pickedImages),
       preview: (urls: string[], current: number) => rec('images', 'preview', urls, current),

@@ -17,6 +17,8 @@ export async function createNativePlatform(p: NativePlugins): Promise<Platform> 
   const info = await p.App.getInfo().catch(() => null);
   const version = { name: info?.version || APP_VERSION.name, code: Number(info?.build) || APP_VERSION.code };
   const statusBarHeight = safeAreaTop();
+  const wechatInstalled = (await p.Wechat.isInstalled().catch(() => ({ installed: false }))).installed;
+  let profileAgreed = false;
 
   return {
     storage,
@@ -73,14 +75,39 @@ export async function createNativePlatform(p: NativePlugins): Promise<Platform> 
           throw new Error(failure('login', err));
         }
       },
-      async getUserProfile() {
+    },
+    wechatAuth: {
+      canIUseProfileButton: () => wechatInstalled,
+      async authorizeProfile() {
         try {
-          const { userInfo } = await p.Wechat.getUserProfile();
-          return { ok: true, userInfo };
-        } catch (err) {
-          return { ok: false, errMsg: failure('getUserProfile', err) };
+          await p.Wechat.getUserProfile();
+          profileAgreed = true;
+          return { ok: true };
+        } catch {
+          return { ok: false };
         }
       },
+      async login() {
+        try {
+          const { code } = await p.Wechat.login();
+          return { code, errMsg: 'login:ok' };
+        } catch (err) {
+          throw new Error(failure('login', err));
+        }
+      },
+      getSetting: async () => ({ authSetting: { 'scope.userInfo': profileAgreed } }),
+      getUserInfo: () => p.Wechat.getUserInfo(),
+      async getPhoneNumber() {
+        try {
+          const grant = await p.Wechat.getPhoneNumber();
+          return { errMsg: 'getPhoneNumber:ok', ...grant };
+        } catch (err) {
+          return { errMsg: failure('getPhoneNumber', err) };
+        }
+      },
+    },
+    livePlayer: {
+      open: (url) => void p.Wechat.openPlugin({ url }).catch(() => {}),
     },
     images: {
       async choose({ count, sourceType }) {

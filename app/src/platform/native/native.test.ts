@@ -46,7 +46,15 @@ function scripted(answers: Record<string, unknown> = {}) {
     FileTransfer: plugin('FileTransfer', { downloadFile: { path: 'file:///cache/u' }, uploadFile: { responseCode: '200', response: '{"status":1}' } }),
     StatusBar: plugin('StatusBar', { setStyle: undefined, setBackgroundColor: undefined }),
     Share: plugin('Share', { share: {} }),
-    Wechat: plugin('Wechat', { isInstalled: { installed: true }, share: undefined, login: { code: 'wx-code' }, getUserProfile: { userInfo: {} } }),
+    Wechat: plugin('Wechat', {
+      isInstalled: { installed: true },
+      share: undefined,
+      login: { code: 'wx-code' },
+      getUserProfile: { userInfo: {} },
+      getUserInfo: { encryptedData: 'enc-profile', iv: 'iv1', userInfo: { nickName: '微信用户' } },
+      getPhoneNumber: { encryptedData: 'enc-phone', iv: 'iv2' },
+      openPlugin: undefined,
+    }),
     AppleLogin: plugin('Apple', { authorize: { identityToken: 'jwt', authorizationCode: 'ac', user: 'apple-user' } }),
     Pay: plugin('Pay', { requestPayment: { ok: true } }),
     Updater: plugin('Updater', { install: { ok: true } }),
@@ -177,6 +185,30 @@ describe('our own plugins', () => {
     const bare = scripted({ 'Wechat.share': unimplemented() });
     expect(await (await createNativePlatform(bare.p)).wechat.share(req)).toEqual({ ok: true, errMsg: 'share:ok' });
     expect(bare.callsTo('Share.share')[0]).toMatchObject({ title: '好物', url: 'https://shop/p' });
+  });
+});
+
+describe('WeChat authorisation and the live player', () => {
+  it('hands the login code and the encrypted grants to the screens, and remembers the profile consent', async () => {
+    const s = scripted();
+    const { wechatAuth, livePlayer } = await createNativePlatform(s.p);
+    expect(wechatAuth.canIUseProfileButton()).toBe(true);
+    expect(await wechatAuth.getSetting()).toEqual({ authSetting: { 'scope.userInfo': false } });
+    expect(await wechatAuth.authorizeProfile()).toEqual({ ok: true });
+    expect(await wechatAuth.getSetting()).toEqual({ authSetting: { 'scope.userInfo': true } });
+    expect(await wechatAuth.login()).toEqual({ code: 'wx-code', errMsg: 'login:ok' });
+    expect(await wechatAuth.getUserInfo()).toMatchObject({ encryptedData: 'enc-profile', iv: 'iv1' });
+    expect(await wechatAuth.getPhoneNumber()).toEqual({ errMsg: 'getPhoneNumber:ok', encryptedData: 'enc-phone', iv: 'iv2' });
+    livePlayer.open('plugin-private://wx1/pages/live-player-plugin?room_id=7');
+    expect(s.callsTo('Wechat.openPlugin')).toEqual([{ url: 'plugin-private://wx1/pages/live-player-plugin?room_id=7' }]);
+  });
+
+  it('offers no profile button without WeChat and reports a refused phone grant', async () => {
+    const s = scripted({ 'Wechat.isInstalled': unimplemented(), 'Wechat.getPhoneNumber': new Error('cancel'), 'Wechat.getUserProfile': new Error('cancel') });
+    const { wechatAuth } = await createNativePlatform(s.p);
+    expect(wechatAuth.canIUseProfileButton()).toBe(false);
+    expect(await wechatAuth.authorizeProfile()).toEqual({ ok: false });
+    expect(await wechatAuth.getPhoneNumber()).toEqual({ errMsg: 'getPhoneNumber:fail cancel' });
   });
 });
 

@@ -15,8 +15,14 @@ export interface OrvaneWechatPlugin {
   share(options: ShareRequest): Promise<void>;
   /** WeChat's app login: the one-time `code` the back end exchanges for the user's identity */
   login(): Promise<{ code: string; state?: string }>;
-  /** the user's WeChat profile, after they agree */
+  /** asks the user for their WeChat profile; resolves once they agree */
   getUserProfile(): Promise<{ userInfo: Record<string, unknown> }>;
+  /** the agreed profile as WeChat encrypts it for the back end, with its plain part */
+  getUserInfo(): Promise<{ encryptedData: string; iv: string; userInfo: Record<string, unknown> }>;
+  /** asks the user to grant their phone number; the grant is encrypted for the back end */
+  getPhoneNumber(): Promise<{ encryptedData: string; iv: string }>;
+  /** opens a WeChat plug-in page ("plugin-private://<app id>/pages/live-player-plugin?room_id=...") */
+  openPlugin(options: { url: string }): Promise<void>;
 }
 
 export interface OrvaneAppleLoginPlugin {

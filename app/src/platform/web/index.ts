@@ -80,9 +80,33 @@ export function createWebPlatform(): Platform {
         if (!res.ok) throw new Error('login:fail cancel');
         return { provider, authResult: res.data?.authResult ?? {}, userInfo: res.data?.userInfo ?? {} };
       },
-      async getUserProfile() {
-        const res = await openSandboxPage(`${httpUrls}/sandbox/oauth?provider=weixin&profile=1`);
-        return res.ok ? { ok: true, userInfo: res.data?.userInfo ?? {} } : { ok: false, errMsg: 'getUserProfile:fail auth deny' };
+    },
+    wechatAuth: {
+      canIUseProfileButton: () => true,
+      async authorizeProfile() {
+        const res = await openSandboxPage(`${httpUrls}/sandbox/wechat/profile?openid=${sandboxWechatUser()}`);
+        if (res.ok) localStorage.setItem(SANDBOX_WECHAT_PROFILE, String(res.data?.userInfo?.nickName ?? ''));
+        return { ok: res.ok };
+      },
+      async login() {
+        const res = await sandboxPost('/sandbox/wechat/code', { openid: sandboxWechatUser() });
+        return { code: String(res.code ?? ''), errMsg: 'login:ok' };
+      },
+      getSetting: async () => ({ authSetting: { 'scope.userInfo': localStorage.getItem(SANDBOX_WECHAT_PROFILE) !== null } }),
+      async getUserInfo() {
+        const res = await sandboxPost('/sandbox/wechat/profile', { openid: sandboxWechatUser(), value: localStorage.getItem(SANDBOX_WECHAT_PROFILE) ?? '' });
+        return { encryptedData: res.encryptedData, iv: res.iv, userInfo: res.userInfo ?? {} };
+      },
+      async getPhoneNumber() {
+        const res = await openSandboxPage(`${httpUrls}/sandbox/wechat/phone?openid=${sandboxWechatUser()}`);
+        return res.ok ? res.data : { errMsg: 'getPhoneNumber:fail user deny' };
+      },
+    },
+    livePlayer: {
+      open(url) {
+        // a browser has no plug-ins: the sandbox's player page shows the room instead
+        const roomId = /[?&]room_id=([^&]*)/.exec(url)?.[1] ?? '';
+        void openSandboxPage(`${httpUrls}/sandbox/live-player?room_id=${roomId}`);
       },
     },
     images: {
@@ -134,6 +158,24 @@ export function createWebPlatform(): Platform {
       restart: () => location.reload(),
     },
   };
+}
+
+/** the sandbox WeChat's user in this browser: one random open id, kept so that logging in again finds the binding */
+const SANDBOX_WECHAT_USER = 'orvane-sandbox-wechat-user';
+const SANDBOX_WECHAT_PROFILE = 'orvane-sandbox-wechat-profile';
+function sandboxWechatUser(): string {
+  let id = localStorage.getItem(SANDBOX_WECHAT_USER);
+  if (!id || !/^sbm_[0-9a-f]{32}$/.test(id)) {
+    id = `sbm_${Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('')}`;
+    localStorage.setItem(SANDBOX_WECHAT_USER, id);
+  }
+  return id;
+}
+
+async function sandboxPost(path: string, body: unknown): Promise<any> {
+  const res = await fetch(httpUrls + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  if (!res.ok) throw new Error('login:fail');
+  return res.json();
 }
 
 /** lets a developer (and the browser tests) deliver a push notice to the running page */
