@@ -7,6 +7,8 @@ import { createServices } from './services.js';
 import { readOutbox } from './providers/sms.js';
 import { tradesToRefund } from './domain/payment.js';
 import { expireUnpaidOrders } from './domain/checkout.js';
+import { failGroup, groupReport } from './domain/groups.js';
+import { flashSaleReport, timeOfDay } from './domain/flash_sale.js';
 
 export interface Command {
   help: string;
@@ -60,6 +62,32 @@ export const commands: Record<string, Command> = {
     async run(db) {
       for (const t of await tradesToRefund(db)) {
         console.log([t.order_sn, t.provider, t.out_trade_no, t.provider_txn, formatCents(Number(t.amount_cents))].join('\t'));
+      }
+    },
+  },
+  groups: {
+    help: 'groups [awaiting|open|formed|failed]: the latest groups with their members and ends',
+    async run(db, [which = '']) {
+      const names = ['awaiting', 'open', 'formed', 'failed'];
+      const status = which ? names.indexOf(which) : undefined;
+      if (status === -1) throw new Error(`no group state ${which}; one of ${names.join(', ')}`);
+      for (const g of await groupReport(db, status)) {
+        console.log([g.found_id, names[Number(g.status)] ?? g.status, `${g.join}/${g.need}`, new Date(Number(g.found_end_time) * 1000).toISOString(), g.act_name, g.mobile ?? ''].join('\t'));
+      }
+    },
+  },
+  'close-group': {
+    help: 'close-group <found_id>: close a group that has not formed, refunding every paid member',
+    async run(db, [id = '']) {
+      if (!/^\d+$/.test(id)) throw new Error('close-group <found_id>');
+      console.log((await failGroup(db, Number(id), true)) ? `group ${id} closed, its members refunded` : `group ${id} is not open`);
+    },
+  },
+  'flash-sales': {
+    help: "flash-sales: today's flash sales with their prices and what they sold",
+    async run(db) {
+      for (const f of await flashSaleReport(db)) {
+        console.log([f.id, `${timeOfDay(Number(f.start_time))}-${timeOfDay(Number(f.end_time))}`, formatCents(Number(f.price_cents)), `${f.buy_num}/${f.goods_num}`, `limit ${f.buy_limit}`, f.goods_name].join('\t'));
       }
     },
   },

@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from './db/connection.js';
 import { expireUnpaidOrders } from './domain/checkout.js';
 import { purgeIdleSessions } from './http/session.js';
+import { failExpiredGroups } from './domain/groups.js';
+import { rollDailySales } from './domain/flash_sale.js';
 import type { Settings } from './settings.js';
 
 /** how often the shop tidies itself */
@@ -16,6 +18,10 @@ export function startHousekeeping(app: FastifyInstance, deps: { db: Db; settings
     // unpaid orders past their window give their stock and points back
     ['order expiry', () => expireUnpaidOrders(deps.db, deps.settings.unpaidOrderSeconds)],
     ['idle sessions', () => purgeIdleSessions(deps.db)],
+    // open groups past their end fail and refund their members, once each
+    ['group failure', () => failExpiredGroups(deps.db)],
+    // daily flash-sale slots come back today
+    ['flash-sale days', () => rollDailySales(deps.db)],
   ];
   const run = () => {
     for (const [name, job] of jobs) job().catch((err) => app.log.error({ err }, `${name} failed`));

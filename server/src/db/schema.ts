@@ -49,6 +49,8 @@ export interface Database {
   hot_keywords: HotKeywordsTable;
   app_versions: AppVersionsTable;
   notices: NoticesTable;
+  campaigns: CampaignsTable;
+  campaign_goods: CampaignGoodsTable;
 }
 
 export interface SessionsTable {
@@ -203,6 +205,8 @@ export interface FlashSalesTable {
   buy_limit: Num;
   start_time: Num;
   end_time: Num;
+  /** 1: the slot comes back every day at the same time (moved to today by housekeeping) */
+  daily: Num;
 }
 
 export interface TeamActivitiesTable {
@@ -218,6 +222,10 @@ export interface TeamActivitiesTable {
   time_limit: Num;
   status: Num;
   sort: Num;
+  /** the first-level category the group hall lists it under */
+  cat_id: Num;
+  /** 1: the hall's featured offer */
+  is_top: Num;
 }
 
 export interface TeamFoundsTable {
@@ -240,6 +248,7 @@ export interface TeamFollowsTable {
   follow_user_id: Num;
   order_id: Num;
   follow_time: Num;
+  /** 0 awaiting payment, 1 paid (a seat), 2 the group formed, 3 the group failed and was refunded */
   status: Num;
 }
 
@@ -546,6 +555,22 @@ export interface NoticesTable {
   title: Txt;
   content: Txt;
   created_at: Num;
+}
+
+/** a mission-zone campaign: its goods and the ranking of what users bought of them in the period */
+export interface CampaignsTable {
+  id: Generated<number>;
+  title: Txt;
+  start_time: Num;
+  end_time: Num;
+  status: Num;
+}
+
+export interface CampaignGoodsTable {
+  id: Generated<number>;
+  campaign_id: Num;
+  goods_id: Num;
+  sort: Num;
 }
 
 export type Row<T extends keyof Database> = Selectable<Database[T]>;

@@ -13,3 +13,12 @@ export function shiftClock(seconds: number): void {
 export function resetClock(): void {
   offset = 0;
 }
+
+/** the shop's time zone (UTC+8), in seconds east of UTC */
+export const SHOP_UTC_OFFSET = 8 * 3600;
+export const DAY_SECONDS = 86400;
+
+/** the start of the shop's calendar day that holds `t` (Unix seconds) */
+export function shopDayStart(t = now()): number {
+  return Math.floor((t + SHOP_UTC_OFFSET) / DAY_SECONDS) * DAY_SECONDS - SHOP_UTC_OFFSET;
+}

@@ -6,6 +6,7 @@ import { seedCatalogue } from './catalogue.js';
 import { seedComments } from './comments.js';
 import { seedOpenGroups } from './groups.js';
 import { seedRegions } from './regions.js';
+import { seedPromotions } from './promotions.js';
 
 export interface SeedContext {
   db: Db;
@@ -24,6 +25,7 @@ const parts: { name: string; run: (ctx: SeedContext) => Promise<void> }[] = [
   { name: 'catalogue', run: seedCatalogue },
   { name: 'comments', run: seedComments },
   { name: 'groups', run: seedOpenGroups },
+  { name: 'promotions', run: seedPromotions },
   { name: 'regions', run: seedRegions },
 ];
 
