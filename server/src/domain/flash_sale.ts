@@ -63,14 +63,14 @@ export const isRunning = (sale: Pick<Row<'flash_sales'>, 'start_time' | 'end_tim
  */
 export async function addFlashSale(db: Conn, row: NewRow<'flash_sales'>): Promise<number> {
   const item = Number(row.item_id ?? 0);
-  const clash = await db
+  let q = db
     .selectFrom('flash_sales')
     .select('id')
     .where('goods_id', '=', Number(row.goods_id))
     .where('start_time', '<', Number(row.end_time))
-    .where('end_time', '>', Number(row.start_time))
-    .where((eb) => (item ? eb.or([eb('item_id', '=', 0), eb('item_id', '=', item)]) : eb.val(true)))
-    .executeTakeFirst();
+    .where('end_time', '>', Number(row.start_time));
+  if (item) q = q.where('item_id', 'in', [0, item]);
+  const clash = await q.executeTakeFirst();
   if (clash) refuse('该商品在这段时间已有秒杀活动');
   const { id } = await db.insertInto('flash_sales').values(row).returning('id').executeTakeFirstOrThrow();
   return Number(id);
@@ -114,8 +114,9 @@ export async function takeFlashUnits(trx: Trx, userId: number, saleId: number, n
 export const DAILY_SLOTS_DAY = 'flash_daily_day';
 
 /**
- * Daily slots (the demo shop's) come back every day at the same times: when the day they were laid
- * out for has passed, every daily slot moves forward by the same whole days, keeping what it sold
+ * Daily slots (the demo shop's) come back every day at the same times. They are laid out over a
+ * few days starting the day before the one they were made for (so some have always ended); when
+ * that day has passed, every daily slot moves forward by the same whole days, keeping what it sold
  * and the days after the first. Today's slots stay where they are, so the day's ended slots still
  * show as ended. The move claims the day with a conditional update, so of several instances
  * running this at once one moves the slots.
@@ -126,6 +127,7 @@ export async function rollDailySales(db: Db, t = now()): Promise<number> {
     const row = await trx.selectFrom('settings').select('value').where('name', '=', DAILY_SLOTS_DAY).executeTakeFirst();
     const from = Number(row?.value ?? today);
     if (!row || !(from < today)) return 0;
+    // the stored day is the one the slots were made for; they begin the day before it
     const claimed = await trx.updateTable('settings').set({ value: String(today) }).where('name', '=', DAILY_SLOTS_DAY).where('value', '=', row.value).executeTakeFirst();
     if (Number(claimed.numUpdatedRows) !== 1) return 0;
     const shift = today - from;

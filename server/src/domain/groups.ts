@@ -63,8 +63,8 @@ async function seatRefusal(db: Conn, userId: number, found: Row<'team_founds'>, 
     .where('status', 'in', [1, 2])
     .executeTakeFirst();
   if (already) return '您已参加过该团';
+  if (Number(found.status) === FOUND.FORMED || Number(found.join) >= Number(found.need)) return '该团已满员';
   if (Number(found.status) !== FOUND.OPEN || Number(found.found_end_time) <= t) return '该团已结束';
-  if (Number(found.join) >= Number(found.need)) return '该团已满员';
   return undefined;
 }
 

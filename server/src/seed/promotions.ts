@@ -39,7 +39,7 @@ async function hasSpecs(db: Db, goodsId: number) {
 }
 
 /**
- * Flash sales in two-hour slots over today and tomorrow, every slot with a sold-out, a part-sold
+ * Flash sales in two-hour slots from yesterday to tomorrow, every slot with a sold-out, a part-sold
  * and an unsold product. They are daily slots: housekeeping moves them to the current day, so a
  * demo shop started any day has its sale running, slots ended and slots to come.
  */
@@ -52,8 +52,9 @@ async function seedFlashSales(db: Db) {
     [80, () => 0],
     [100, (s) => (s * 7) % 90],
   ];
-  for (let s = 0; s < (2 * DAY_SECONDS) / SLOT; s++) {
-    const start = today + s * SLOT;
+  // yesterday (all ended), today and tomorrow
+  for (let s = 0; s < (3 * DAY_SECONDS) / SLOT; s++) {
+    const start = today - DAY_SECONDS + s * SLOT;
     for (let j = 0; j < 4; j++) {
       const g = goods[(s + j) % goods.length];
       const [num, buy] = sold[j];
