@@ -118,7 +118,7 @@ async function seedGroupHall({ db, publicDir }: SeedContext) {
   await db.updateTable('team_activities').set({ is_top: 1 }).where('team_id', '=', featured.team_id).execute();
 
   const banners: { kind: Kind; color: string; hue: number; title: string; sub: string }[] = [
-    { kind: 'handbag', color: '#FF5A5F', hue: 355, title: '拼团购 一起买更便宜', sub: '两人成团 低至6折' },
+    { kind: 'handbag', color: '#FF5A5F', hue: 355, title: '拼团购 更便宜', sub: '两人成团 低至6折' },
     { kind: 'fruit', color: '#FF8A3D', hue: 25, title: '鲜果拼团', sub: '产地直发 邀友同享' },
     { kind: 'headphones', color: '#5B7BFF', hue: 225, title: '数码拼团季', sub: '好物拼着买' },
   ];
