@@ -174,7 +174,7 @@ describe('group orders', () => {
     const cOrder = await orderOf(c, g.teamId, g.foundId);
     const payOrder = (await shop.call('Payment/getCode', { session: c.session, data: { order_id: cOrder, pay_radio: 'pay_code=weixin' } })).result;
     const sandbox = sandboxPayment(shop.settings.sandboxSecret);
-    await shop.call('Payment/notify', { data: sandbox.signNotice({ out_trade_no: payOrder.out_trade_no, trade_no: 'G1', amount: payOrder.amount }) });
+    await shop.call('Payment/notify', { data: { ...sandbox.signNotice({ out_trade_no: payOrder.out_trade_no, trade_no: 'G1', amount: payOrder.amount }) } });
     expect((await order(cOrder)).order_status_code).toBe('WAITTEAM');
     const stock = async () => Number((await shop.db.selectFrom('goods').select('store_count').where('goods_id', '=', g.goodsId).executeTakeFirstOrThrow()).store_count);
     expect(await stock()).toBe(47);
@@ -214,7 +214,7 @@ describe('group orders', () => {
     const payOrder = (await shop.call('Payment/getCode', { session: c.session, data: { order_id: cOrder, pay_radio: 'pay_code=alipay' } })).result;
     expect((await pay(b, await orderOf(b, g.teamId, g.foundId))).status).toBe(1);
     const sandbox = sandboxPayment(shop.settings.sandboxSecret);
-    const res = await shop.call('Payment/notify', { data: sandbox.signNotice({ out_trade_no: payOrder.out_trade_no, trade_no: 'G2', amount: payOrder.amount }) });
+    const res = await shop.call('Payment/notify', { data: { ...sandbox.signNotice({ out_trade_no: payOrder.out_trade_no, trade_no: 'G2', amount: payOrder.amount }) } });
     expect(res.status).toBe(1);
     expect((await order(cOrder)).order_status_code).toBe('CANCEL');
     expect(await tradesToRefund(shop.db)).toContainEqual(expect.objectContaining({ out_trade_no: payOrder.out_trade_no, provider_txn: 'G2' }));
