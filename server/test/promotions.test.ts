@@ -220,6 +220,22 @@ describe('group orders', () => {
     expect(await tradesToRefund(shop.db)).toContainEqual(expect.objectContaining({ out_trade_no: payOrder.out_trade_no, provider_txn: 'G2' }));
   });
 
+  it('groups the combination the shopper chose, and only the offer own combination when it names one', async () => {
+    const o = await offer();
+    const items = [];
+    for (const [i, price] of [9000, 9500].entries()) {
+      const row = await shop.db.insertInto('spec_goods_price').values({ goods_id: o.goodsId, key: String(800 + i), key_name: `颜色:色${i}`, price_cents: price, store_count: 5 }).returning('item_id').executeTakeFirstOrThrow();
+      items.push(Number(row.item_id));
+    }
+    const u = await shopper();
+    const info = (teamId: number, item: number | '') => shop.call('Team/order2', { session: u.session, data: { team_id: teamId, found_id: '', item_id: item } });
+    expect((await info(o.teamId, '')).msg).toBe('请选择商品规格');
+    expect((await info(o.teamId, items[1])).result.order_goods).toMatchObject([{ item_id: items[1], goods_price: '95.00', member_goods_price: '60.00' }]);
+    const own = await shop.db.insertInto('team_activities').values({ goods_id: o.goodsId, item_id: items[0], team_price_cents: 5000, needer: 2, time_limit: 3600, status: 1 }).returning('team_id').executeTakeFirstOrThrow();
+    expect((await info(Number(own.team_id), items[1])).msg).toBe('该规格不参与拼团');
+    expect((await info(Number(own.team_id), '')).result.order_goods).toMatchObject([{ item_id: items[0] }]);
+  });
+
   it('prices the confirmation at the group price and the quantity asked, the normal price beside it', async () => {
     const o = await offer();
     const u = await shopper();
