@@ -276,6 +276,16 @@ describe.each(dialects)('on %s', (_name, start) => {
     expect(balances.map((r) => Number(r.user_money_cents)).sort((x, y) => x - y)).toEqual([98000, 100000]);
     expect(await stateOf(shop, lead)).toBe('TEAM');
 
+    // one shopper's two orders for the same group, paid at once, take one seat
+    const roomy = await shop.db.insertInto('team_activities').values({ goods_id: g, team_price_cents: 1000, needer: 4, time_limit: 600, status: 1 }).returning('team_id').executeTakeFirstOrThrow();
+    const open = await call(shop, 'Team/order3', { data: { team_id: roomy.team_id, found_id: '', act: 'submit_order' }, session: people[1].session });
+    expect((await pay(people[1], open.result.order_id)).status).toBe(1);
+    const roomyFound = Number((await shop.db.selectFrom('orders').select('found_id').where('order_id', '=', open.result.order_id).executeTakeFirstOrThrow()).found_id);
+    const twice = await Promise.all([1, 2].map(() => call(shop, 'Team/order3', { data: { team_id: roomy.team_id, found_id: roomyFound, act: 'submit_order' }, session: people[2].session })));
+    const paidTwice = await Promise.all(twice.map((r) => pay(people[2], r.result.order_id)));
+    expect(paidTwice.map((r) => r.status).sort()).toEqual([0, 1]);
+    expect(Number((await shop.db.selectFrom('team_founds').select('join').where('found_id', '=', roomyFound).executeTakeFirstOrThrow()).join)).toBe(2);
+
     // a second group of the leader lapses and is refunded once by two jobs at once
     const again = await submit(people[0], '');
     expect((await pay(people[0], again)).status).toBe(1);

@@ -240,6 +240,16 @@ export async function takeSeat(trx: Trx, order: Row<'orders'>, t: number): Promi
       .executeTakeFirst();
     if (Number(seated.numUpdatedRows) !== 1) refuse('该团已满员');
     await trx.updateTable('team_follows').set({ status: 1, follow_time: t }).where('order_id', '=', Number(order.order_id)).where('status', '=', 0).execute();
+    // two orders of one shopper paid at once: the seat update above holds the group's row until
+    // commit, so the later payment sees the earlier seat here
+    const seats = await trx
+      .selectFrom('team_follows')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('found_id', '=', foundId)
+      .where('follow_user_id', '=', Number(order.user_id))
+      .where('status', 'in', [1, 2])
+      .executeTakeFirstOrThrow();
+    if (Number(seats.n) > 1) refuse('您已参加过该团');
   }
   const now_ = await trx.selectFrom('team_founds').select(['join', 'need']).where('found_id', '=', foundId).executeTakeFirstOrThrow();
   if (Number(now_.join) >= Number(now_.need)) await formGroup(trx, foundId);
