@@ -108,6 +108,19 @@ const pictures = {
   order_icon4: svg(96, 96, `<circle cx="48" cy="48" r="34" fill="none" stroke="#fff" stroke-width="5"/><path d="M32 49l11 11 22-24" fill="none" stroke="#fff" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"/>`),
   order_icon5: svg(96, 96, `<circle cx="48" cy="48" r="34" fill="none" stroke="#fff" stroke-width="5"/><path d="M36 36l24 24M60 36L36 60" stroke="#fff" stroke-width="6" stroke-linecap="round"/>`),
   order_icon6: svg(96, 96, `<circle cx="36" cy="34" r="11" fill="none" stroke="#fff" stroke-width="5"/><circle cx="64" cy="38" r="9" fill="none" stroke="#fff" stroke-width="5"/><path d="M14 76c2-14 11-22 22-22s20 8 22 22M60 54c10 0 18 7 20 20" fill="none" stroke="#fff" stroke-width="5" stroke-linecap="round"/>`),
+  // promotions: the empty seat of a group, the ranking's medals and the mission headers
+  group_icon2: svg(96, 96, `<circle cx="48" cy="48" r="44" fill="#fff" stroke="#FF3C51" stroke-width="3" stroke-dasharray="8 6"/><text x="48" y="62" text-anchor="middle" font-size="40" font-weight="bold" font-family="sans-serif" fill="#FF3C51">?</text>`),
+  rank_icon1: svg(64, 72, `<path d="M18 2h10l6 22h-10zM46 2H36l-6 22h10z" fill="#e8174a"/><circle cx="32" cy="44" r="24" fill="#ffc21a" stroke="#f29b00" stroke-width="4"/><text x="32" y="54" text-anchor="middle" font-size="26" font-weight="bold" font-family="sans-serif" fill="#fff">1</text>`),
+  rank_icon2: svg(64, 72, `<path d="M18 2h10l6 22h-10zM46 2H36l-6 22h10z" fill="#4a7bd8"/><circle cx="32" cy="44" r="24" fill="#cfd6de" stroke="#9aa6b2" stroke-width="4"/><text x="32" y="54" text-anchor="middle" font-size="26" font-weight="bold" font-family="sans-serif" fill="#fff">2</text>`),
+  rank_icon3: svg(64, 72, `<path d="M18 2h10l6 22h-10zM46 2H36l-6 22h10z" fill="#2fbf71"/><circle cx="32" cy="44" r="24" fill="#e0a06a" stroke="#b86d36" stroke-width="4"/><text x="32" y="54" text-anchor="middle" font-size="26" font-weight="bold" font-family="sans-serif" fill="#fff">3</text>`),
+  mission_bg: svg(375, 170, `
+    <defs><linearGradient id="gm" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#7a5cff"/><stop offset="1" stop-color="#ff3c8a"/></linearGradient></defs>
+    <rect width="375" height="170" fill="url(#gm)"/><circle cx="330" cy="36" r="72" fill="#fff" opacity=".12"/><circle cx="30" cy="160" r="46" fill="#fff" opacity=".1"/>
+    <text x="28" y="70" font-size="34" font-weight="bold" font-family="sans-serif" fill="#fff">任务专区</text>
+    <text x="30" y="102" font-size="15" font-family="sans-serif" fill="#fff" opacity=".9">完成任务 冲榜赢好礼</text>`),
+  rank_bg: svg(375, 150, `
+    <defs><linearGradient id="gr" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#ff6a4d"/><stop offset="1" stop-color="#ff3c51"/></linearGradient></defs>
+    <rect width="375" height="150" fill="url(#gr)"/><path d="M270 40l20 30 30-22-8 52h-84l-8-52 30 22z" fill="#ffd34d" opacity=".9"/><circle cx="60" cy="130" r="50" fill="#fff" opacity=".08"/>`),
 };
 
 for (const [name, source] of Object.entries(pictures)) {

@@ -12,3 +12,18 @@ export function getKey(key: PersistedKey): any {
 export function setKey(key: PersistedKey, value: unknown): void {
   platform.storage.set(key, value);
 }
+
+/** the persisted user record, whether it was kept as a record or as its JSON text */
+export function persistedUser(): { encipher?: string } | null {
+  const v = getKey('userInfo');
+  if (v && typeof v === 'object') return v;
+  if (typeof v === 'string' && v) {
+    try {
+      const parsed = JSON.parse(v);
+      return parsed && typeof parsed === 'object' ? parsed : null;
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}

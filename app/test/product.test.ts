@@ -331,7 +331,7 @@ describe('buying now and groups', () => {
     expect((model.state.uParams as any).team_id).toBe(91);
     model.takeBuy();
     expect(runtime.top!.path).toBe('pages/shopping/group/group_confirm');
-    expect(topParams()).toEqual({ team_id: 91, goods_num: 1, found_id: '' });
+    expect(topParams()).toEqual({ team_id: 91, goods_num: 1, found_id: '', item_id: 502 });
   });
 
   it('joins an open group: the row counts down, the join layer shows it, and the record names the group', async () => {
@@ -358,7 +358,7 @@ describe('buying now and groups', () => {
     expect(s.selGroup).toBe(s.groupList[1]);
     expect(s.selGroup && s.selGroup.teamFollow).toEqual([{ follow_user_head_pic: 'https://x/h.png' }]);
     model.newGroup();
-    expect(topParams()).toEqual({ team_id: 90, goods_num: 1, found_id: 2 });
+    expect(topParams()).toEqual({ team_id: 90, goods_num: 1, found_id: 2, item_id: 501 });
     expect(s.partStatus).toBe(false);
 
     model.onHide();

@@ -3,7 +3,7 @@ import type { Settings } from './settings.js';
 import { addTrackingEvent, shipOrder } from './domain/express.js';
 import { findOrderByRef, recentOrders } from './domain/orders.js';
 import { formatCents } from './domain/money.js';
-import { formatShopTime } from './domain/clock.js';
+import { formatShopTime, now } from './domain/clock.js';
 import { createServices } from './services.js';
 import { readOutbox } from './providers/sms.js';
 import { executeRefunds, refundsReport } from './domain/refunds.js';
@@ -17,7 +17,8 @@ import { publishArticle, setArticleShown } from './domain/articles.js';
 import { publishNotice } from './domain/notice_board.js';
 import { addReplay, addRoom, LIVE_ENDED, LIVE_NOW, liveStatusName, setRoomStatus } from './domain/live.js';
 import { readPushOutbox } from './providers/push.js';
-import { now } from './domain/clock.js';
+import { failGroup, groupReport } from './domain/groups.js';
+import { flashSaleReport, timeOfDay } from './domain/flash_sale.js';
 
 export interface Command {
   help: string;
@@ -195,6 +196,32 @@ export const commands: Record<string, Command> = {
     help: 'live-replay <roomid> <video address>: add a replay to an ended room',
     async run(db, [id = '', url = '']) {
       console.log(`replay ${await addReplay(db, Number(id), url)} added to room ${id}`);
+    },
+  },
+  groups: {
+    help: 'groups [awaiting|open|formed|failed]: the latest groups with their members and ends',
+    async run(db, [which = '']) {
+      const names = ['awaiting', 'open', 'formed', 'failed'];
+      const status = which ? names.indexOf(which) : undefined;
+      if (status === -1) throw new Error(`no group state ${which}; one of ${names.join(', ')}`);
+      for (const g of await groupReport(db, status)) {
+        console.log([g.found_id, names[Number(g.status)] ?? g.status, `${g.join}/${g.need}`, formatShopTime(Number(g.found_end_time)), g.act_name, g.mobile ?? ''].join('\t'));
+      }
+    },
+  },
+  'close-group': {
+    help: 'close-group <found_id>: close a group that has not formed, refunding every paid member',
+    async run(db, [id = '']) {
+      if (!/^\d+$/.test(id)) throw new Error('close-group <found_id>');
+      console.log((await failGroup(db, Number(id), true)) ? `group ${id} closed, its members refunded` : `group ${id} is not open`);
+    },
+  },
+  'flash-sales': {
+    help: "flash-sales: today's flash sales with their prices and what they sold",
+    async run(db) {
+      for (const f of await flashSaleReport(db)) {
+        console.log([f.id, `${timeOfDay(Number(f.start_time))}-${timeOfDay(Number(f.end_time))}`, formatCents(Number(f.price_cents)), `${f.buy_num}/${f.goods_num}`, `limit ${f.buy_limit}`, f.goods_name].join('\t'));
+      }
     },
   },
 };

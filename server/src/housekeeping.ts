@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from './db/connection.js';
 import { expireUnpaidOrders } from './domain/checkout.js';
 import { purgeIdleSessions } from './http/session.js';
+import { failExpiredGroups } from './domain/groups.js';
+import { rollDailySales } from './domain/flash_sale.js';
 import type { Settings } from './settings.js';
 import type { Services } from './services.js';
 import { queryWaitingTrades } from './domain/trade_query.js';
@@ -20,6 +22,10 @@ export function startHousekeeping(app: FastifyInstance, deps: { db: Db; settings
     // trades whose notice did not come are asked about; money of trades closed after paying goes back
     ['trade query', () => queryWaitingTrades(deps.db, deps.services.payment, deps.settings.unpaidOrderSeconds, warn)],
     ['refunds', () => executeRefunds(deps.db, deps.services.payment, warn)],
+    // open groups past their end fail and refund their members, once each
+    ['group failure', () => failExpiredGroups(deps.db)],
+    // daily flash-sale slots come back today
+    ['flash-sale days', () => rollDailySales(deps.db)],
   ];
   const run = () => {
     for (const [name, job] of jobs) job().catch((err) => app.log.error({ err }, `${name} failed`));

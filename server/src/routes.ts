@@ -16,6 +16,8 @@ import { paymentHandlers } from './actions/payment.js';
 import { userWalletHandlers } from './actions/user_wallet.js';
 import { userContentHandlers } from './actions/user_content.js';
 import { providerLoginHandlers } from './actions/provider_login.js';
+import { teamGroupHandlers } from './actions/team_group.js';
+import { activityHandlers } from './actions/activity.js';
 import type { Handlers } from './http/router.js';
 
 /** Every controller's handlers; a controller that several areas share is split by area. */
@@ -38,4 +40,6 @@ export const handlers: Handlers = {
   ...userWalletHandlers,
   ...userContentHandlers,
   ...providerLoginHandlers,
+  ...teamGroupHandlers,
+  ...activityHandlers,
 };

@@ -302,4 +302,66 @@ describe.each(dialects)('on %s', (_name, start) => {
     const bindings = await shop.db.selectFrom('oauth_bindings').select('user_id').where('openid', '=', openid).execute();
     expect(bindings).toHaveLength(1);
   });
+
+  it('seats one of two racing group payers, fails a lapsed group once and sells a flash sale without overselling', async () => {
+    const { hashSecret } = await import('../src/domain/credentials.js');
+    const { failExpiredGroups } = await import('../src/domain/groups.js');
+    const { shiftClock, resetClock } = await import('../src/domain/clock.js');
+    const paypwd_hash = await hashSecret('135790');
+    const people = await Promise.all(Array.from({ length: 3 }, () => newUser(shop, { paypwd_hash, user_money_cents: 100000 })));
+    for (const u of people) await shop.db.insertInto('addresses').values({ user_id: u.userId, consignee: '张三', mobile: '139', address: '一号', is_default: 1 }).execute();
+    const g = await newGoods(shop, { store_count: 10, shop_price_cents: 3000, prom_type: 6 });
+    const team = await shop.db.insertInto('team_activities').values({ goods_id: g, team_price_cents: 2000, needer: 2, time_limit: 600, status: 1 }).returning('team_id').executeTakeFirstOrThrow();
+    const submit = (u: { session: string }, found: number | '') =>
+      call(shop, 'Team/order3', { data: { team_id: team.team_id, found_id: found, act: 'submit_order' }, session: u.session }).then((r) => r.result.order_id as number);
+    const pay = (u: { session: string }, orderId: number) => call(shop, 'Order/pay_user_money', { data: { order_id: orderId, paypwd: '135790' }, session: u.session });
+    const lead = await submit(people[0], '');
+    expect((await pay(people[0], lead)).status).toBe(1);
+    const foundId = Number((await shop.db.selectFrom('orders').select('found_id').where('order_id', '=', lead).executeTakeFirstOrThrow()).found_id);
+    const [a, b] = [await submit(people[1], foundId), await submit(people[2], foundId)];
+    const answers = await Promise.all([pay(people[1], a), pay(people[2], b)]);
+    expect(answers.map((r) => r.status).sort()).toEqual([0, 1]);
+    const balances = await shop.db.selectFrom('users').select('user_money_cents').where('user_id', 'in', [people[1].userId, people[2].userId]).execute();
+    expect(balances.map((r) => Number(r.user_money_cents)).sort((x, y) => x - y)).toEqual([98000, 100000]);
+    expect(await stateOf(shop, lead)).toBe('TEAM');
+
+    // one shopper's two orders for the same group, paid at once, take one seat
+    const roomy = await shop.db.insertInto('team_activities').values({ goods_id: g, team_price_cents: 1000, needer: 4, time_limit: 600, status: 1 }).returning('team_id').executeTakeFirstOrThrow();
+    const open = await call(shop, 'Team/order3', { data: { team_id: roomy.team_id, found_id: '', act: 'submit_order' }, session: people[1].session });
+    expect((await pay(people[1], open.result.order_id)).status).toBe(1);
+    const roomyFound = Number((await shop.db.selectFrom('orders').select('found_id').where('order_id', '=', open.result.order_id).executeTakeFirstOrThrow()).found_id);
+    const twice = await Promise.all([1, 2].map(() => call(shop, 'Team/order3', { data: { team_id: roomy.team_id, found_id: roomyFound, act: 'submit_order' }, session: people[2].session })));
+    const paidTwice = await Promise.all(twice.map((r) => pay(people[2], r.result.order_id)));
+    expect(paidTwice.map((r) => r.status).sort()).toEqual([0, 1]);
+    expect(Number((await shop.db.selectFrom('team_founds').select('join').where('found_id', '=', roomyFound).executeTakeFirstOrThrow()).join)).toBe(2);
+
+    // a second group of the leader lapses and is refunded once by two jobs at once
+    const again = await submit(people[0], '');
+    expect((await pay(people[0], again)).status).toBe(1);
+    try {
+      shiftClock(601);
+      await Promise.all([failExpiredGroups(shop.db), failExpiredGroups(shop.db)]);
+    } finally {
+      resetClock();
+    }
+    expect(await stateOf(shop, again)).toBe('CANCEL');
+    const refunds = await shop.db.selectFrom('ledger').select('change').where('user_id', '=', people[0].userId).where('reason', '=', 'group_refund').execute();
+    expect(refunds.map((r) => Number(r.change))).toEqual([2000]);
+
+    const f = await newGoods(shop, { store_count: 100, shop_price_cents: 5000, prom_type: 1 });
+    const t = now();
+    await shop.db.insertInto('flash_sales').values({ goods_id: f, price_cents: 990, goods_num: 3, buy_num: 0, start_time: t - 10, end_time: t + 600 }).execute();
+    const buyers = await Promise.all(Array.from({ length: 12 }, () => newUser(shop)));
+    for (const u of buyers) await shop.db.insertInto('addresses').values({ user_id: u.userId, consignee: '李四', mobile: '139', address: '二号', is_default: 1 }).execute();
+    await Promise.all(buyers.map((u) => call(shop, 'Cart/cart3', { data: { goods_id: f, goods_num: 1, action: 'buy_now', act: 'submit_order' }, session: u.session })));
+    const lines = await shop.db.selectFrom('order_goods').select('goods_price_cents').where('goods_id', '=', f).execute();
+    expect(lines.filter((l) => Number(l.goods_price_cents) === 990)).toHaveLength(3);
+
+    // the promotion reads
+    expect((await call(shop, 'Activity/flash_sale_list')).result.length).toBeGreaterThan(0);
+    expect((await call(shop, 'Team/index', { method: 'GET' })).result.goods_category.length).toBeGreaterThan(1);
+    expect((await call(shop, 'Activity/group_list', { data: { p: 1 } })).result.list.length).toBeGreaterThan(0);
+    const ranking = await call(shop, 'User/ranking', { session: people[0].session });
+    expect(ranking.result.order_count.length).toBeGreaterThan(0);
+  });
 });

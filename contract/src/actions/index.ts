@@ -17,6 +17,8 @@ export type * from './wallet.js';
 import { contentActions } from './content.js';
 import { providerLoginActions } from './provider_login.js';
 export type * from './content.js';
+import { promotionActions } from './promotions.js';
+export type * from './promotions.js';
 
 /**
  * Every action of the back end, by its path. Each controller's actions live in a module of
@@ -32,6 +34,7 @@ export const actions = {
   ...walletActions,
   ...contentActions,
   ...providerLoginActions,
+  ...promotionActions,
 };
 
 export type Actions = typeof actions;

@@ -1,5 +1,6 @@
 import { action } from '../action.js';
 import { p } from '../params.js';
+import type { GroupView } from './promotions.js';
 
 /** a specification value as the picker lists it */
 export interface SpecValue {
@@ -129,7 +130,8 @@ export const productActions = {
   'Team/ajaxTeamFound': action({ methods: ['GET', 'POST'], params: { goods_id: goodsId() } }).returns<{ teamFounds: OpenGroup[] }>(),
   'Team/found': action({
     methods: ['POST', 'GET'],
-    params: { id: p.int({ min: 1, label: '拼团' }) },
-  }).returns<OpenGroup & { teamFollow: { follow_user_head_pic: string; nickname: string }[] }>(),
+    /** `id`: an open group to join; `order_id`: the caller's own group order, in whatever state */
+    params: { id: p.optInt({ min: 1, label: '拼团' }), order_id: p.optInt({ min: 1, label: '订单ID' }) },
+  }).returns<OpenGroup & { teamFollow: { follow_user_head_pic: string; nickname: string }[] } & Partial<Pick<GroupView, 'team' | 'teamFound'>>>(),
   'Goods/poster_share': action({ methods: ['POST'], login: true, params: { goods_id: goodsId() } }).returns<{ goods_placard: string }>(),
 };

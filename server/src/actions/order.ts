@@ -4,6 +4,7 @@ import { ok } from '../http/envelope.js';
 import { queryExpress } from '../domain/express.js';
 import { cancelOrder, confirmReceipt, listOrders, orderDetail, orderTeamFound, remindShipping } from '../domain/orders.js';
 import { addReview } from '../domain/reviews.js';
+import { closeLapsedGroupOrder } from '../domain/groups.js';
 
 /** the site base that relative picture paths hang from */
 export const orderHandlers = defineHandlers({
@@ -20,6 +21,7 @@ export const orderHandlers = defineHandlers({
   },
 
   'Order/cancel_order': async ({ db, params, userId }) => {
+    if (await closeLapsedGroupOrder(db, userId, params.order_id)) return ok(null, '拼团未成功，订单已关闭，款项将原路退回');
     await cancelOrder(db, userId, params.order_id);
     return ok(null, '订单已取消');
   },

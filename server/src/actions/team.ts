@@ -4,6 +4,8 @@ import { findOpenTeam, findShownGoods, openGroups, openGroupWithMembers, product
 import { absoluteUrl } from '../domain/reviews_read.js';
 import { siteBase } from '../http/site.js';
 import { NOT_SHOWN, NOT_SHOWN_MSG } from './goods_product.js';
+import { NOT_LOGGED_IN } from '@orvane/contract';
+import { groupOfOrder } from '../domain/groups.js';
 
 export const teamHandlers = defineHandlers({
   'Team/info': async ({ db, params, session }) => {
@@ -21,9 +23,16 @@ export const teamHandlers = defineHandlers({
     return ok({ teamFounds: await openGroups(db, params.goods_id, (p) => absoluteUrl(base, p)) });
   },
 
-  'Team/found': async ({ db, params, req, settings }) => {
+  'Team/found': async ({ db, params, req, settings, session }) => {
     const base = siteBase(req, settings);
-    const group = await openGroupWithMembers(db, params.id, (p) => absoluteUrl(base, p));
+    const url = (p: string) => absoluteUrl(base, p);
+    // by order: the caller's own group, whatever its state (also before the payment notice came)
+    if (params.order_id) {
+      if (session.userId === null) return fail('请先登录', NOT_LOGGED_IN);
+      return ok(await groupOfOrder(db, session.userId, params.order_id, url));
+    }
+    if (!params.id) return fail('请选择要参加的团');
+    const group = await openGroupWithMembers(db, params.id, url);
     return group ? ok(group) : fail('该团已结束或已满员');
   },
 });

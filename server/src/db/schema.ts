@@ -63,6 +63,8 @@ export interface Database {
   live_replays: LiveReplaysTable;
   provider_grants_used: ProviderGrantsUsedTable;
   push_outbox: PushOutboxTable;
+  campaigns: CampaignsTable;
+  campaign_goods: CampaignGoodsTable;
 }
 
 export interface SessionsTable {
@@ -217,6 +219,8 @@ export interface FlashSalesTable {
   buy_limit: Num;
   start_time: Num;
   end_time: Num;
+  /** 1: the slot comes back every day at the same time (moved to today by housekeeping) */
+  daily: Num;
 }
 
 export interface TeamActivitiesTable {
@@ -232,6 +236,10 @@ export interface TeamActivitiesTable {
   time_limit: Num;
   status: Num;
   sort: Num;
+  /** the first-level category the group hall lists it under */
+  cat_id: Num;
+  /** 1: the hall's featured offer */
+  is_top: Num;
 }
 
 export interface TeamFoundsTable {
@@ -254,6 +262,7 @@ export interface TeamFollowsTable {
   follow_user_id: Num;
   order_id: Num;
   follow_time: Num;
+  /** 0 awaiting payment, 1 paid (a seat), 2 the group formed, 3 the group failed and was refunded */
   status: Num;
 }
 
@@ -720,6 +729,22 @@ export interface PushOutboxTable {
   /** JSON text handed to the app with the notice */
   payload: Txt;
   sent_at: Num;
+}
+
+/** a mission-zone campaign: its goods and the ranking of what users bought of them in the period */
+export interface CampaignsTable {
+  id: Generated<number>;
+  title: Txt;
+  start_time: Num;
+  end_time: Num;
+  status: Num;
+}
+
+export interface CampaignGoodsTable {
+  id: Generated<number>;
+  campaign_id: Num;
+  goods_id: Num;
+  sort: Num;
 }
 
 export type Row<T extends keyof Database> = Selectable<Database[T]>;

@@ -3,13 +3,14 @@ import type { Conn } from '../db/connection.js';
 import type { Row } from '../db/schema.js';
 import { now } from './clock.js';
 import { formatCents } from './money.js';
+import { isRunning, unitsBought } from './flash_sale.js';
 
 /**
  * What the product's activity makes of one choice (a specification item and a quantity): whether
  * the choice takes part, and the price it is sold at. A flash sale that has not started yet still
  * answers its price and times, so that the screen can announce it, but does not take part.
  */
-export async function activityFor(db: Conn, g: Row<'goods'>, itemId: number, goodsNum: number): Promise<ActivityGoods> {
+export async function activityFor(db: Conn, g: Row<'goods'>, itemId: number, goodsNum: number, userId = 0): Promise<ActivityGoods> {
   const t = now();
   const item = itemId
     ? await db
@@ -42,9 +43,11 @@ export async function activityFor(db: Conn, g: Row<'goods'>, itemId: number, goo
       .execute();
     const sale = sales.find(forItem);
     if (!sale) return base;
-    const running = sale.start_time <= t;
+    const running = isRunning(sale, t);
     const left = sale.goods_num > 0 ? sale.goods_num - sale.buy_num : Infinity;
-    const withinLimit = (sale.buy_limit <= 0 || goodsNum <= sale.buy_limit) && goodsNum <= left;
+    // the per-user limit counts what the buyer already holds of this sale
+    const bought = running && userId && sale.buy_limit > 0 ? await unitsBought(db, userId, sale) : 0;
+    const withinLimit = (sale.buy_limit <= 0 || goodsNum + bought <= sale.buy_limit) && goodsNum <= left;
     return {
       ...base,
       activity_is_on: running && withinLimit ? 1 : 0,

@@ -1,5 +1,4 @@
 import { randomInt } from 'node:crypto';
-import { sql } from 'kysely';
 import type { Conn, Db, Trx } from '../db/connection.js';
 import { refuse, Refusal } from '../http/envelope.js';
 import { findOwnAddress, usableAddress } from './addresses.js';
@@ -10,6 +9,7 @@ import { cancelOrder } from './orders.js';
 import { hasLapsed, markOrderPaid } from './payment.js';
 import { findBuyableGoods, itemsOf, orderTotals, POINT_VALUE_CENTS, resolveItem, stockOf, unitPrice, type PricedLine, type Totals } from './pricing.js';
 import { takeStock } from './stock.js';
+import { takeFlashUnits } from './flash_sale.js';
 import type { AddressRecord, ConfirmLine, OrderCalculation } from '@orvane/contract';
 
 /** what the confirmation screen sends: a cart to settle, or one product bought at once */
@@ -45,7 +45,7 @@ async function orderLines(db: Conn, userId: number, c: OrderChoice): Promise<Ord
     const goods = await findBuyableGoods(db, c.goods_id);
     const item = await resolveItem(db, goods, Number(c.item_id || 0));
     const n = Number(c.goods_num || 1);
-    return [{ goods, item, goods_num: n, price: await unitPrice(db, goods, item, n), cartId: 0 }];
+    return [{ goods, item, goods_num: n, price: await unitPrice(db, goods, item, n, userId), cartId: 0 }];
   }
   const cartType = c.cart_type === '' ? 0 : c.cart_type;
   const rows = await db
@@ -65,7 +65,7 @@ async function orderLines(db: Conn, userId: number, c: OrderChoice): Promise<Ord
     if (Number(goods.is_on_sale) !== 1) refuse(`商品「${goods.goods_name}」已下架，请从购物车删除`);
     const item = items.pick(goods, Number(cart_item_id));
     const n = Number(cart_num);
-    lines.push({ goods, item, goods_num: n, price: await unitPrice(db, goods, item, n), cartId: Number(cart_id) });
+    lines.push({ goods, item, goods_num: n, price: await unitPrice(db, goods, item, n, userId), cartId: Number(cart_id) });
   }
   return lines;
 }
@@ -95,7 +95,7 @@ function confirmLine(l: OrderLine): ConfirmLine {
  * The address the order goes to. One the user chose must still be theirs: the screen keeps showing
  * it, so silently sending the goods elsewhere is not an option.
  */
-async function orderAddress(db: Conn, userId: number, c: OrderChoice): Promise<AddressRecord | undefined> {
+export async function orderAddress(db: Conn, userId: number, c: OrderChoice): Promise<AddressRecord | undefined> {
   const chosen = Number(c.addrId || 0);
   if (chosen > 0) {
     const own = await findOwnAddress(db, userId, chosen);
@@ -113,12 +113,12 @@ export async function confirmInfo(db: Db, userId: number, c: OrderChoice): Promi
   return { address, cartList: lines.map(confirmLine) };
 }
 
-async function userPoints(db: Conn, userId: number): Promise<number> {
+export async function userPoints(db: Conn, userId: number): Promise<number> {
   const u = await db.selectFrom('users').select('pay_points').where('user_id', '=', userId).executeTakeFirstOrThrow();
   return Number(u.pay_points);
 }
 
-function calculation(t: Totals, points: number): OrderCalculation {
+export function calculation(t: Totals, points: number): OrderCalculation {
   return {
     goodsFee: formatCents(t.goodsCents),
     pointsFee: formatCents(t.pointsCents),
@@ -139,22 +139,10 @@ export async function calculateOrder(db: Db, userId: number, c: OrderChoice): Pr
   return calculation(orderTotals(lines, points, Number(c.pay_points || 0)), points);
 }
 
-function orderSn(): string {
+export function orderSn(): string {
   // the shop's wall clock, so an order number reads as the time shown beside it
   const w = wallTime(now());
   return `${w.year}${w.month}${w.day}${w.hour}${w.minute}${w.second}${String(randomInt(0, 1e6)).padStart(6, '0')}`;
-}
-
-/** counts what a running flash sale sold, within its allotment */
-async function takeFlashSale(trx: Trx, l: OrderLine) {
-  if (l.price.prom_type !== 1 || !l.price.prom_id) return;
-  const res = await trx
-    .updateTable('flash_sales')
-    .set({ buy_num: sql`buy_num + ${l.goods_num}` })
-    .where('id', '=', l.price.prom_id)
-    .where((eb) => eb.or([eb('goods_num', '<=', 0), eb('goods_num', '>=', sql<number>`buy_num + ${l.goods_num}`)]))
-    .executeTakeFirst();
-  if (Number(res.numUpdatedRows) !== 1) refuse(`商品「${l.goods.goods_name}」秒杀库存不足`);
 }
 
 /**
@@ -226,7 +214,7 @@ export async function submitOrder(db: Db, userId: number, c: OrderChoice): Promi
       .execute();
     for (const l of lines) {
       await takeStock(trx, l.goods.goods_id, l.item?.item_id ?? 0, l.goods_num, `商品「${l.goods.goods_name}」库存不足`);
-      await takeFlashSale(trx, l);
+      if (l.price.prom_type === 1 && l.price.prom_id) await takeFlashUnits(trx, userId, l.price.prom_id, l.goods_num, l.goods.goods_name);
     }
     if (totals.points > 0) {
       await moveBalance(trx, { userId, account: 'points', change: -totals.points, reason: 'order_pay', refId: orderId, note: sn }, 'za数量不足');

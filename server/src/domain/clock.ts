@@ -17,6 +17,7 @@ export function resetClock(): void {
 // The shop's time zone: every time the back end shows, stamps into an id or groups by day is read
 // in it, whatever zone the machine runs in. buildApp sets it from the settings.
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
+export const DAY_SECONDS = 86400;
 
 let zone = DEFAULT_TIME_ZONE;
 let parts = partsFormatter(zone);
@@ -86,7 +87,7 @@ export function shopDate(seconds: number): string {
 }
 
 /** the Unix second at which the shop's day holding `seconds` began */
-export function shopDayStart(seconds: number): number {
+export function shopDayStart(seconds = now()): number {
   const w = wallTime(seconds);
   const wallAsUtc = Date.UTC(+w.year, +w.month - 1, +w.day, +w.hour, +w.minute, +w.second) / 1000;
   const utcOffset = wallAsUtc - seconds;

@@ -1,6 +1,6 @@
 import type { OrderDetail, OrderGoodsLine, OrderListItem, OrderStateCode, OrderTeamFound } from '@orvane/contract';
 import { sql } from 'kysely';
-import type { Conn, Db } from '../db/connection.js';
+import type { Conn, Db, Trx } from '../db/connection.js';
 import type { Row } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
 import { formatShopTime, now } from './clock.js';
@@ -162,34 +162,46 @@ export async function cancelOrder(db: Db, userId: number, orderId: number): Prom
   await db.transaction().execute(async (trx) => {
     const o = await findOwnOrder(trx, userId, orderId);
     if (!allows(o.order_status_code, 'cancel')) refuse(refusalFor('cancel', o.order_status_code));
-    const res = await trx
-      .updateTable('orders')
-      .set({ order_status_code: 'CANCEL', cancel_time: now() })
-      .where('order_id', '=', orderId)
-      .where('order_status_code', '=', 'WAITPAY')
-      .where('pay_status', '=', 0)
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) refuse('订单状态已变化，请刷新后重试');
-    const lines = await trx.selectFrom('order_goods').select(['goods_id', 'item_id', 'goods_num', 'prom_type', 'prom_id']).where('order_id', '=', orderId).execute();
-    for (const l of lines) {
-      await returnStock(trx, Number(l.goods_id), Number(l.item_id), Number(l.goods_num));
-      // a flash-sale slot counts what was bought from it; the cancelled units are for sale again
-      if (Number(l.prom_type) === 1 && Number(l.prom_id)) {
-        await trx
-          .updateTable('flash_sales')
-          .set({ buy_num: sql`case when buy_num >= ${Number(l.goods_num)} then buy_num - ${Number(l.goods_num)} else 0 end` })
-          .where('id', '=', Number(l.prom_id))
-          .execute();
-      }
-    }
-    if (Number(o.integral) > 0) {
-      await moveBalance(trx, { userId, account: 'points', change: Number(o.integral), reason: 'order_cancel', refId: orderId, note: o.order_sn });
-    }
-    // a group that was waiting for this payment will never open
-    if (Number(o.found_id)) {
-      await trx.updateTable('team_founds').set({ status: 3 }).where('found_id', '=', Number(o.found_id)).where('order_id', '=', orderId).where('status', '=', 0).execute();
-    }
+    if (!(await releaseUnpaidOrder(trx, o, 'order_cancel'))) refuse('订单状态已变化，请刷新后重试');
   });
+}
+
+/**
+ * Closes an unpaid order inside the caller's transaction and gives back what it held: stock,
+ * flash-sale units, crystal points (ledger `reason`), its place in a group. Answers false, and
+ * changes nothing, when the order is no longer unpaid.
+ */
+export async function releaseUnpaidOrder(trx: Trx, o: Row<'orders'>, reason: string): Promise<boolean> {
+  const orderId = Number(o.order_id);
+  const res = await trx
+    .updateTable('orders')
+    .set({ order_status_code: 'CANCEL', cancel_time: now() })
+    .where('order_id', '=', orderId)
+    .where('order_status_code', '=', 'WAITPAY')
+    .where('pay_status', '=', 0)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) return false;
+  const lines = await trx.selectFrom('order_goods').select(['goods_id', 'item_id', 'goods_num', 'prom_type', 'prom_id']).where('order_id', '=', orderId).execute();
+  for (const l of lines) {
+    await returnStock(trx, Number(l.goods_id), Number(l.item_id), Number(l.goods_num));
+    // a flash-sale slot counts what was bought from it; the cancelled units are for sale again
+    if (Number(l.prom_type) === 1 && Number(l.prom_id)) {
+      await trx
+        .updateTable('flash_sales')
+        .set({ buy_num: sql`case when buy_num >= ${Number(l.goods_num)} then buy_num - ${Number(l.goods_num)} else 0 end` })
+        .where('id', '=', Number(l.prom_id))
+        .execute();
+    }
+  }
+  if (Number(o.integral) > 0) {
+    await moveBalance(trx, { userId: Number(o.user_id), account: 'points', change: Number(o.integral), reason, refId: orderId, note: o.order_sn });
+  }
+  if (Number(o.found_id)) {
+    // a group that was waiting for this payment will never open; a seat it waited for is not taken
+    await trx.updateTable('team_founds').set({ status: 3 }).where('found_id', '=', Number(o.found_id)).where('order_id', '=', orderId).where('status', '=', 0).execute();
+    await trx.updateTable('team_follows').set({ status: 3 }).where('order_id', '=', orderId).where('status', '=', 0).execute();
+  }
+  return true;
 }
 
 /** the buyer has the goods: the order waits for its review and the inviter's commission falls due */

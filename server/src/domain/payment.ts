@@ -10,6 +10,8 @@ import { now } from './clock.js';
 import { checkPayPassword } from './credentials.js';
 import { moveBalance } from './ledger.js';
 import { formatCents, parseCents } from './money.js';
+import { whyNoSeat, takeSeat } from './groups.js';
+import { releaseUnpaidOrder } from './orders.js';
 
 export type PaidBy = 'balance' | 'points' | ProviderCode;
 
@@ -51,6 +53,8 @@ export async function markOrderPaid(trx: Trx, orderId: number, payment: PaymentR
     .where('pay_status', '=', 0)
     .executeTakeFirst();
   if (Number(res.numUpdatedRows) !== 1) refuse(Number(order.pay_status) === 1 ? '订单已支付' : '订单状态已变化，无法支付');
+  // a group order's payment takes its seat in the same transaction, or the payment is refused
+  if (order.order_type === 'team') await takeSeat(trx, order, t);
   if (payment.outTradeNo) {
     const paid = await trx
       .updateTable('payments')
@@ -187,6 +191,13 @@ export async function applyPaidTrade(db: Db, trade: PaidTrade, served: (code: Pr
     if (Number(pay.status) === 2 && pay.provider_txn) return 'refund';
     const order = await trx.selectFrom('orders').select(['pay_status', 'order_status_code']).where('order_id', '=', pay.order_id).executeTakeFirstOrThrow();
     if (Number(pay.status) === 2 || Number(order.pay_status) === 1 || order.order_status_code !== 'WAITPAY') {
+      await trx.updateTable('payments').set({ status: 2, provider_txn: trade.tradeNo }).where('id', '=', pay.id).execute();
+      return 'refund';
+    }
+    const full = await trx.selectFrom('orders').selectAll().where('order_id', '=', pay.order_id).executeTakeFirstOrThrow();
+    if (full.order_type === 'team' && (await whyNoSeat(trx, full))) {
+      // the group filled or ended while the shopper paid: the order closes, the money goes back
+      await releaseUnpaidOrder(trx, full, 'group_refund');
       await trx.updateTable('payments').set({ status: 2, provider_txn: trade.tradeNo }).where('id', '=', pay.id).execute();
       return 'refund';
     }

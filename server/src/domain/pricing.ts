@@ -78,11 +78,12 @@ export interface UnitPrice {
 }
 
 /** the price one unit sells at now: the running activity's price for this choice, else the normal one */
-export async function unitPrice(db: Conn, goods: Row<'goods'>, item: ResolvedItem | null, goodsNum: number): Promise<UnitPrice> {
+/** `userId`: the buyer, whose earlier units count against a flash sale's per-user limit */
+export async function unitPrice(db: Conn, goods: Row<'goods'>, item: ResolvedItem | null, goodsNum: number, userId = 0): Promise<UnitPrice> {
   const normal = item ? item.price_cents : Number(goods.shop_price_cents);
   const prom = Number(goods.prom_type);
   if (prom !== 1 && prom !== 2) return { cents: normal, prom_type: 0, prom_id: 0 };
-  const act = await activityFor(db, goods, item?.item_id ?? 0, goodsNum);
+  const act = await activityFor(db, goods, item?.item_id ?? 0, goodsNum, userId);
   if (!act.activity_is_on) return { cents: normal, prom_type: 0, prom_id: 0 };
   const cents = parseCents(act.shop_price);
   if (cents === null) return { cents: normal, prom_type: 0, prom_id: 0 };

@@ -325,10 +325,9 @@ export async function seedCatalogue(ctx: SeedContext): Promise<void> {
     await db.updateTable('goods').set({ store_count: stock, shop_price_cents: minPriceOf.get(goodsId)! }).where('goods_id', '=', goodsId).execute();
   }
 
-  // promotions: group offers and a flash sale running in two-hour slots around now
+  // promotions: group offers
   const ordinary = pending.map((p, i) => ({ p, id: goodsIds[i] })).filter(({ p }) => !p.row.is_upgrade && !p.row.is_agency);
   const teamGoods = ordinary.filter((_, i) => i % 11 === 3).slice(0, 12);
-  const flashGoods = ordinary.filter((_, i) => i % 13 === 7).slice(0, 8);
   const priceOf = async (id: number) =>
     Number((await db.selectFrom('goods').select('shop_price_cents').where('goods_id', '=', id).executeTakeFirstOrThrow()).shop_price_cents);
 
@@ -353,34 +352,7 @@ export async function seedCatalogue(ctx: SeedContext): Promise<void> {
     await db.updateTable('goods').set({ prom_type: 6, prom_id: Number(team.team_id) }).where('goods_id', '=', id).execute();
   }
 
-  const slot = 7200;
-  const firstSlot = Math.floor(t0 / slot) * slot - slot;
-  const flashRows: NewRow<'flash_sales'>[] = [];
-  const flashPrice = new Map<number, number>();
-  for (const { id } of flashGoods) flashPrice.set(id, Math.round(((await priceOf(id)) * 0.55) / 10) * 10);
-  for (let s = 0; s < 12 * 7 + 2; s++) {
-    const start = firstSlot + s * slot;
-    for (let j = 0; j < 4; j++) {
-      const { p, id } = flashGoods[(s + j) % flashGoods.length];
-      flashRows.push({
-        goods_id: id,
-        item_id: 0,
-        title: `限时秒杀·${String(p.row.goods_name).split(' ').slice(1, 2).join('')}`,
-        price_cents: flashPrice.get(id)!,
-        goods_num: 100,
-        buy_num: rnd.int(0, 90),
-        buy_limit: 5,
-        start_time: start,
-        end_time: start + slot,
-      });
-    }
-  }
-  await insertChunked(db, 'flash_sales', flashRows);
-  const flashIds = await db.selectFrom('flash_sales').select(['id', 'goods_id']).where('end_time', '>', t0).orderBy('start_time', 'asc').orderBy('id', 'asc').execute();
-  for (const { id } of flashGoods) {
-    const first = flashIds.find((r) => Number(r.goods_id) === id);
-    if (first) await db.updateTable('goods').set({ prom_type: 1, prom_id: Number(first.id) }).where('goods_id', '=', id).execute();
-  }
+  // flash sales are seeded with the other promotions (seed/promotions.ts)
 
   await seedHome(ctx, topIds, goodsIds[0], picture);
 

@@ -8,6 +8,7 @@ import { seedOpenGroups } from './groups.js';
 import { seedRegions } from './regions.js';
 import { seedWallet } from './wallet.js';
 import { seedContent } from './content.js';
+import { seedPromotions } from './promotions.js';
 
 export interface SeedContext {
   db: Db;
@@ -26,6 +27,7 @@ const parts: { name: string; run: (ctx: SeedContext) => Promise<void> }[] = [
   { name: 'catalogue', run: seedCatalogue },
   { name: 'comments', run: seedComments },
   { name: 'groups', run: seedOpenGroups },
+  { name: 'promotions', run: seedPromotions },
   { name: 'regions', run: seedRegions },
   { name: 'wallet', run: seedWallet },
   { name: 'content', run: seedContent },

@@ -6,7 +6,7 @@ import { openProduct } from '@/components/productModule';
 import { httpUrls } from '@/config';
 import { hasAgreed } from '@/launch';
 import { buildUrl, defineScreen, navigateTo, switchTab } from '@/runtime';
-import { getKey, setKey } from '@/storage';
+import { getKey, persistedUser, setKey } from '@/storage';
 import { checkForUpdate } from '@/update';
 
 export type Banner = Partial<Template> & { bgC: string };
@@ -14,20 +14,6 @@ export type Banner = Partial<Template> & { bgC: string };
 const WHITE = '#ffffff';
 const PLACEHOLDER_BANNERS: Banner[] = [{ bgC: '#F74C72' }, { bgC: '#8597FF' }, { bgC: '#000000' }];
 
-/** the persisted user record, whether it was kept as a record or as its JSON text */
-function persistedUser(): { encipher?: string } | null {
-  const v = getKey('userInfo');
-  if (v && typeof v === 'object') return v;
-  if (typeof v === 'string' && v) {
-    try {
-      const parsed = JSON.parse(v);
-      return parsed && typeof parsed === 'object' ? parsed : null;
-    } catch {
-      return null;
-    }
-  }
-  return null;
-}
 
 /** the shop window: templates, news, the flash sale, group offers and endless recommendations */
 export default defineScreen((screen) => {

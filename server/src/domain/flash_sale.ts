@@ -1,0 +1,153 @@
+import { sql } from 'kysely';
+import type { FlashSaleGoods, FlashSlot } from '@orvane/contract';
+import type { Conn, Db, Trx } from '../db/connection.js';
+import type { NewRow, Row } from '../db/schema.js';
+import { refuse } from '../http/envelope.js';
+import { DAY_SECONDS, now, shopDayStart, wallTime } from './clock.js';
+import { formatCents } from './money.js';
+
+/** the time of day of `t` in the shop's time zone, "10:00" */
+export function timeOfDay(t: number): string {
+  const w = wallTime(t);
+  return `${w.hour}:${w.minute}`;
+}
+
+/** the day's slots, in the order they run: every sale starting today in the shop's time zone */
+export async function todaySlots(db: Conn, t = now()): Promise<FlashSlot[]> {
+  const day = shopDayStart(t);
+  const rows = await db
+    .selectFrom('flash_sales')
+    .select(['start_time', 'end_time'])
+    .distinct()
+    .where('start_time', '>=', day)
+    .where('start_time', '<', day + DAY_SECONDS)
+    .orderBy('start_time')
+    .orderBy('end_time')
+    .execute();
+  return rows.map((r) => ({ font: timeOfDay(Number(r.start_time)), start_time: Number(r.start_time), end_time: Number(r.end_time) }));
+}
+
+/** the goods on sale in one slot, as the slot was sent back */
+export async function slotGoods(db: Conn, start: number, end: number): Promise<FlashSaleGoods[]> {
+  const rows = await db
+    .selectFrom('flash_sales as f')
+    .innerJoin('goods as g', 'g.goods_id', 'f.goods_id')
+    .select(['g.goods_id', 'g.goods_name', 'g.goods_remark', 'g.original_img', 'g.sales_sum', 'g.shop_price_cents', 'f.price_cents', 'f.buy_num', 'f.goods_num'])
+    .where('f.start_time', '=', start)
+    .where('f.end_time', '=', end)
+    .where('g.is_on_sale', '=', 1)
+    .orderBy('f.id')
+    .execute();
+  return rows.map((r) => ({
+    goods_id: Number(r.goods_id),
+    goods_name: r.goods_name,
+    goods_remark: r.goods_remark,
+    original_img: r.original_img,
+    buy_num: Number(r.buy_num),
+    goods_num: Number(r.goods_num),
+    sales_sum: Number(r.sales_sum),
+    price: formatCents(Number(r.price_cents)),
+    shop_price: formatCents(Number(r.shop_price_cents)),
+  }));
+}
+
+/** a sale runs from its start up to, not including, its end */
+export const isRunning = (sale: Pick<Row<'flash_sales'>, 'start_time' | 'end_time'>, t = now()) =>
+  Number(sale.start_time) <= t && t < Number(sale.end_time);
+
+/**
+ * Puts a product on sale for a slot. A product is in at most one sale at a time: a sale of the
+ * same product (for any of its items, or for the same item) whose time overlaps is refused.
+ */
+export async function addFlashSale(db: Conn, row: NewRow<'flash_sales'>): Promise<number> {
+  const item = Number(row.item_id ?? 0);
+  let q = db
+    .selectFrom('flash_sales')
+    .select('id')
+    .where('goods_id', '=', Number(row.goods_id))
+    .where('start_time', '<', Number(row.end_time))
+    .where('end_time', '>', Number(row.start_time));
+  if (item) q = q.where('item_id', 'in', [0, item]);
+  const clash = await q.executeTakeFirst();
+  if (clash) refuse('该商品在这段时间已有秒杀活动');
+  const { id } = await db.insertInto('flash_sales').values(row).returning('id').executeTakeFirstOrThrow();
+  return Number(id);
+}
+
+/** units of the sale that the user holds in orders that were not cancelled, since the sale started */
+export async function unitsBought(db: Conn, userId: number, sale: Pick<Row<'flash_sales'>, 'id' | 'start_time'>): Promise<number> {
+  const row = await db
+    .selectFrom('order_goods as l')
+    .innerJoin('orders as o', 'o.order_id', 'l.order_id')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('l.goods_num'), eb.val(0)).as('n'))
+    .where('o.user_id', '=', userId)
+    .where('o.order_status_code', '!=', 'CANCEL')
+    .where('o.add_time', '>=', Number(sale.start_time))
+    .where('l.prom_type', '=', 1)
+    .where('l.prom_id', '=', Number(sale.id))
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/**
+ * Takes `n` of the sale's units for an order being submitted, inside its transaction: one
+ * conditional update (never more than were put on sale), then the buyer's own units of the sale
+ * are counted with this order in. The update holds the sale's row until the transaction ends, so
+ * two orders of one buyer cannot both pass the per-user limit.
+ */
+export async function takeFlashUnits(trx: Trx, userId: number, saleId: number, n: number, name: string): Promise<void> {
+  const res = await trx
+    .updateTable('flash_sales')
+    .set({ buy_num: sql`buy_num + ${n}` })
+    .where('id', '=', saleId)
+    .where((eb) => eb.or([eb('goods_num', '<=', 0), eb('goods_num', '>=', sql<number>`buy_num + ${n}`)]))
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) refuse(`商品「${name}」秒杀库存不足`);
+  const sale = await trx.selectFrom('flash_sales').selectAll().where('id', '=', saleId).executeTakeFirstOrThrow();
+  const limit = Number(sale.buy_limit);
+  if (limit > 0 && (await unitsBought(trx, userId, sale)) > limit) refuse(`商品「${name}」每人限购${limit}件`);
+}
+
+/** the settings row that holds the day the daily slots were laid out for */
+export const DAILY_SLOTS_DAY = 'flash_daily_day';
+
+/**
+ * Daily slots (the demo shop's) come back every day at the same times. They are laid out over a
+ * few days starting the day before the one they were made for (so some have always ended); when
+ * that day has passed, every daily slot moves forward by the same whole days, keeping what it sold
+ * and the days after the first. Today's slots stay where they are, so the day's ended slots still
+ * show as ended. The move claims the day with a conditional update, so of several instances
+ * running this at once one moves the slots.
+ */
+export async function rollDailySales(db: Db, t = now()): Promise<number> {
+  const today = shopDayStart(t);
+  return db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom('settings').select('value').where('name', '=', DAILY_SLOTS_DAY).executeTakeFirst();
+    const from = Number(row?.value ?? today);
+    if (!row || !(from < today)) return 0;
+    // the stored day is the one the slots were made for; they begin the day before it
+    const claimed = await trx.updateTable('settings').set({ value: String(today) }).where('name', '=', DAILY_SLOTS_DAY).where('value', '=', row.value).executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) !== 1) return 0;
+    const shift = today - from;
+    const res = await trx
+      .updateTable('flash_sales')
+      .set({ start_time: sql`start_time + ${shift}`, end_time: sql`end_time + ${shift}` })
+      .where('daily', '=', 1)
+      .executeTakeFirst();
+    return Number(res.numUpdatedRows);
+  });
+}
+
+/** the operator's list: today's sales with what they sold */
+export async function flashSaleReport(db: Db, t = now()) {
+  const day = shopDayStart(t);
+  return db
+    .selectFrom('flash_sales as f')
+    .innerJoin('goods as g', 'g.goods_id', 'f.goods_id')
+    .select(['f.id', 'f.start_time', 'f.end_time', 'f.price_cents', 'f.goods_num', 'f.buy_num', 'f.buy_limit', 'g.goods_name'])
+    .where('f.start_time', '>=', day)
+    .where('f.start_time', '<', day + DAY_SECONDS)
+    .orderBy('f.start_time')
+    .orderBy('f.id')
+    .execute();
+}

@@ -1,0 +1,401 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { hashSecret } from '../src/domain/credentials.js';
+import { now, resetClock, shiftClock, shopDayStart, DAY_SECONDS } from '../src/domain/clock.js';
+import { failExpiredGroups, failGroup } from '../src/domain/groups.js';
+import { rollDailySales, todaySlots } from '../src/domain/flash_sale.js';
+import { tradesToRefund } from '../src/domain/payment.js';
+import { sandboxPayment } from '../src/providers/payment.js';
+import type { NewRow } from '../src/db/schema.js';
+import { useShop } from './helpers.js';
+
+const shop = useShop({ seed: true });
+const PAYPWD = '246810';
+let paypwdHash = '';
+
+afterEach(() => resetClock());
+
+async function goods(fields: Partial<NewRow<'goods'>> = {}) {
+  const row = await shop.db
+    .insertInto('goods')
+    .values({ goods_name: '拼团测试商品', original_img: '/public/goods/t.svg', shop_price_cents: 10000, market_price_cents: 12000, store_count: 50, is_on_sale: 1, ...fields })
+    .returning('goods_id')
+    .executeTakeFirstOrThrow();
+  return Number(row.goods_id);
+}
+
+/** a shopper with a pay password, a balance, crystal points and an address */
+async function shopper(money = 100000, points = 0) {
+  paypwdHash ||= await hashSecret(PAYPWD);
+  const u = await shop.newUser({ paypwd_hash: paypwdHash, user_money_cents: money, pay_points: points });
+  await shop.db.insertInto('addresses').values({ user_id: u.userId, consignee: '张三', mobile: '13912345678', address: '人民路1号', is_default: 1 }).execute();
+  return u;
+}
+
+async function offer(fields: Partial<NewRow<'team_activities'>> = {}) {
+  const goodsId = await goods({ prom_type: 6, exchange_integral: 5 });
+  const row = await shop.db
+    .insertInto('team_activities')
+    .values({ goods_id: goodsId, act_name: '三人团', team_price_cents: 6000, needer: 3, time_limit: 3600, status: 1, ...fields })
+    .returning('team_id')
+    .executeTakeFirstOrThrow();
+  return { teamId: Number(row.team_id), goodsId };
+}
+
+type User = { userId: number; session: string };
+
+async function submit(u: User, teamId: number, foundId: number | '' = '', extra: Record<string, unknown> = {}) {
+  return shop.call('Team/order3', { session: u.session, data: { team_id: teamId, goods_num: 1, found_id: foundId, act: 'submit_order', ...extra } });
+}
+
+async function orderOf(u: User, teamId: number, foundId: number | '' = '', extra: Record<string, unknown> = {}) {
+  const res = await submit(u, teamId, foundId, extra);
+  expect(res.status, res.msg).toBe(1);
+  return res.result.order_id as number;
+}
+
+const pay = (u: User, orderId: number) => shop.call('Order/pay_user_money', { session: u.session, data: { order_id: orderId, pay_radio: 'user_money', paypwd: PAYPWD } });
+const order = (orderId: number) => shop.db.selectFrom('orders').selectAll().where('order_id', '=', orderId).executeTakeFirstOrThrow();
+const foundOf = async (orderId: number) => Number((await order(orderId)).found_id);
+const found = (foundId: number) => shop.db.selectFrom('team_founds').selectAll().where('found_id', '=', foundId).executeTakeFirstOrThrow();
+const money = async (u: User) => Number((await shop.db.selectFrom('users').select('user_money_cents').where('user_id', '=', u.userId).executeTakeFirstOrThrow()).user_money_cents);
+const ledgerOf = (u: User, reason: string) => shop.db.selectFrom('ledger').selectAll().where('user_id', '=', u.userId).where('reason', '=', reason).execute();
+const noticesOf = (u: User, kind: string) => shop.db.selectFrom('notices').selectAll().where('user_id', '=', u.userId).where('kind', '=', kind).execute();
+
+/** a group opened by a paid leader */
+async function openGroup(fields: Partial<NewRow<'team_activities'>> = {}) {
+  const o = await offer(fields);
+  const leader = await shopper();
+  const leaderOrder = await orderOf(leader, o.teamId);
+  expect((await pay(leader, leaderOrder)).status).toBe(1);
+  return { ...o, leader, leaderOrder, foundId: await foundOf(leaderOrder) };
+}
+
+describe('group orders', () => {
+  it('opens at the leader payment and forms when the last member pays, moving every order once', async () => {
+    const g = await openGroup();
+    expect(await found(g.foundId)).toMatchObject({ status: 1, join: 1, need: 3 });
+    expect(await order(g.leaderOrder)).toMatchObject({ order_type: 'team', order_status_code: 'WAITTEAM', goods_price_cents: 6000 });
+
+    const [b, c] = [await shopper(), await shopper()];
+    const bOrder = await orderOf(b, g.teamId, g.foundId);
+    expect((await pay(b, bOrder)).status).toBe(1);
+    expect((await order(bOrder)).order_status_code).toBe('WAITTEAM');
+    expect(await noticesOf(b, 'group_formed')).toHaveLength(0);
+
+    const cOrder = await orderOf(c, g.teamId, g.foundId);
+    expect((await pay(c, cOrder)).status).toBe(1);
+    expect(await found(g.foundId)).toMatchObject({ status: 2, join: 3 });
+    for (const id of [g.leaderOrder, bOrder, cOrder]) expect((await order(id)).order_status_code).toBe('TEAM');
+    for (const u of [g.leader, b, c]) expect(await noticesOf(u, 'group_formed')).toHaveLength(1);
+
+    // the group-success screen reads the caller's own group by order, with every member
+    const view = await shop.call('Team/found', { session: b.session, data: { order_id: bOrder } });
+    expect(view.result.teamFound).toMatchObject({ need: 3, join: 3, status: 2 });
+    expect(view.result.teamFollow).toHaveLength(2);
+    expect(view.result.team).toMatchObject({ team_id: g.teamId, goods_id: g.goodsId });
+    // the order lists show it among the grouped ones waiting for shipment
+    const listed = await shop.call('Order/team_list', { session: c.session, data: { type: 'TEAM', p: 1 } });
+    expect(listed.result.map((o: any) => [o.order_id, o.order_status_desc])).toEqual([[cOrder, '待发货']]);
+    // a stranger cannot read someone else's group by order
+    expect((await shop.call('Team/found', { session: (await shopper()).session, data: { order_id: bOrder } })).status).toBe(0);
+  });
+
+  it('answers a leader group by order before its payment arrives', async () => {
+    const o = await offer();
+    const leader = await shopper();
+    const orderId = await orderOf(leader, o.teamId);
+    const view = await shop.call('Team/found', { session: leader.session, data: { order_id: orderId } });
+    expect(view.status).toBe(1);
+    expect(view.result.teamFound).toMatchObject({ status: 0, join: 0, need: 3 });
+    expect(view.result.teamFound.found_end_time).toBeGreaterThan(now());
+  });
+
+  it.each([
+    ['the leader joining their own group', async (g: any) => g.leader, '不能参加自己发起的团'],
+    ['a member joining the same group twice', async (g: any) => {
+      const b = await shopper();
+      expect((await pay(b, await orderOf(b, g.teamId, g.foundId))).status).toBe(1);
+      return b;
+    }, '您已参加过该团'],
+    ['joining a full group', async (g: any) => {
+      for (let i = 0; i < 2; i++) {
+        const m = await shopper();
+        expect((await pay(m, await orderOf(m, g.teamId, g.foundId))).status).toBe(1);
+      }
+      return shopper();
+    }, '该团已满员'],
+    ['joining a closed group', async (g: any) => {
+      await failGroup(shop.db, g.foundId, true);
+      return shopper();
+    }, '该团已结束'],
+    ['joining an expired group', async () => {
+      shiftClock(3601);
+      return shopper();
+    }, '该团已结束'],
+  ])('refuses %s', async (_what, who, msg) => {
+    const g = await openGroup();
+    const u = await who(g);
+    expect(await submit(u, g.teamId, g.foundId)).toMatchObject({ status: 0, msg });
+    expect((await shop.call('Team/order2', { session: u.session, data: { team_id: g.teamId, found_id: g.foundId } })).msg).toBe(msg);
+  });
+
+  it('gives the last seat to one of two racing payers and leaves the other balance untouched', async () => {
+    const g = await openGroup({ needer: 2 });
+    const [b, c] = [await shopper(50000), await shopper(50000)];
+    const [bOrder, cOrder] = [await orderOf(b, g.teamId, g.foundId), await orderOf(c, g.teamId, g.foundId)];
+    const answers = await Promise.all([pay(b, bOrder), pay(c, cOrder)]);
+    expect(answers.map((a) => a.status).sort()).toEqual([0, 1]);
+    const loser = answers[0].status === 1 ? { u: c, orderId: cOrder } : { u: b, orderId: bOrder };
+    expect(answers.find((a) => a.status === 0)!.msg).toBe('该团已满员');
+    expect(await money(loser.u)).toBe(50000);
+    expect(await order(loser.orderId)).toMatchObject({ order_status_code: 'WAITPAY', pay_status: 0 });
+    expect(await found(g.foundId)).toMatchObject({ status: 2, join: 2 });
+    // the methods call already says so
+    expect((await shop.call('Team/order4', { session: loser.u.session, data: { order_id: loser.orderId, scene: 3 } })).msg).toBe('该团已满员');
+  });
+
+  it('refuses a payment when the group expired between submission and payment', async () => {
+    const g = await openGroup({ time_limit: 600 });
+    const b = await shopper(50000);
+    const bOrder = await orderOf(b, g.teamId, g.foundId);
+    shiftClock(601);
+    expect(await pay(b, bOrder)).toMatchObject({ status: 0, msg: '该团已结束' });
+    expect(await money(b)).toBe(50000);
+  });
+
+  it('refunds every paid member of a failed group exactly once, however often the job runs', async () => {
+    const g = await openGroup({ needer: 4 });
+    const b = await shopper(50000, 100);
+    const bStart = await money(b);
+    const bOrder = await orderOf(b, g.teamId, g.foundId, { pay_points: 5 });
+    expect((await pay(b, bOrder)).status).toBe(1);
+    // a member paying through a provider: the money goes back through it
+    const c = await shopper();
+    const cOrder = await orderOf(c, g.teamId, g.foundId);
+    const payOrder = (await shop.call('Payment/getCode', { session: c.session, data: { order_id: cOrder, pay_radio: 'pay_code=weixin' } })).result;
+    const sandbox = sandboxPayment(shop.settings.sandboxSecret);
+    await shop.call('Payment/notify', { data: { ...sandbox.signNotice({ out_trade_no: payOrder.out_trade_no, trade_no: 'G1', amount: payOrder.amount }) } });
+    expect((await order(cOrder)).order_status_code).toBe('WAITTEAM');
+    const stock = async () => Number((await shop.db.selectFrom('goods').select('store_count').where('goods_id', '=', g.goodsId).executeTakeFirstOrThrow()).store_count);
+    expect(await stock()).toBe(47);
+
+    expect(await failExpiredGroups(shop.db)).toBe(0);
+    shiftClock(3600);
+    await Promise.all([failExpiredGroups(shop.db), failExpiredGroups(shop.db)]);
+    expect(await failExpiredGroups(shop.db)).toBe(0);
+
+    expect((await found(g.foundId)).status).toBe(3);
+    for (const id of [g.leaderOrder, bOrder, cOrder]) expect((await order(id)).order_status_code).toBe('CANCEL');
+    expect(await money(b)).toBe(bStart);
+    expect((await ledgerOf(b, 'group_refund')).map((r) => [r.account, r.change])).toEqual([['money', 5500], ['points', 5]]);
+    expect(await ledgerOf(g.leader, 'group_refund')).toHaveLength(1);
+    expect(await stock()).toBe(50);
+    expect(await tradesToRefund(shop.db)).toContainEqual(expect.objectContaining({ out_trade_no: payOrder.out_trade_no, provider_txn: 'G1', amount_cents: 6000 }));
+    for (const u of [g.leader, b, c]) expect(await noticesOf(u, 'group_failed')).toHaveLength(1);
+    // the order screens show it closed
+    const detail = await shop.call('Order/team_detail', { session: b.session, data: { order_id: bOrder } });
+    expect(detail.result.order_info.order_status_desc).toBe('已取消');
+  });
+
+  it('closes a forming order whose group has ended when its count-down asks to cancel it', async () => {
+    const g = await openGroup();
+    expect((await shop.call('Order/cancel_order', { session: g.leader.session, data: { order_id: g.leaderOrder } })).status).toBe(0);
+    shiftClock(3601);
+    const res = await shop.call('Order/cancel_order', { session: g.leader.session, data: { order_id: g.leaderOrder } });
+    expect(res.status).toBe(1);
+    expect((await order(g.leaderOrder)).order_status_code).toBe('CANCEL');
+    expect(await ledgerOf(g.leader, 'group_refund')).toHaveLength(1);
+  });
+
+  it('puts a provider payment that finds no seat onto the refunds list and closes its order', async () => {
+    const g = await openGroup({ needer: 2 });
+    const [b, c] = [await shopper(), await shopper()];
+    const cOrder = await orderOf(c, g.teamId, g.foundId);
+    const payOrder = (await shop.call('Payment/getCode', { session: c.session, data: { order_id: cOrder, pay_radio: 'pay_code=alipay' } })).result;
+    expect((await pay(b, await orderOf(b, g.teamId, g.foundId))).status).toBe(1);
+    const sandbox = sandboxPayment(shop.settings.sandboxSecret);
+    const res = await shop.call('Payment/notify', { data: { ...sandbox.signNotice({ out_trade_no: payOrder.out_trade_no, trade_no: 'G2', amount: payOrder.amount }) } });
+    expect(res.status).toBe(1);
+    expect((await order(cOrder)).order_status_code).toBe('CANCEL');
+    expect(await tradesToRefund(shop.db)).toContainEqual(expect.objectContaining({ out_trade_no: payOrder.out_trade_no, provider_txn: 'G2' }));
+  });
+
+  it('groups the combination the shopper chose, and only the offer own combination when it names one', async () => {
+    const o = await offer();
+    const items = [];
+    for (const [i, price] of [9000, 9500].entries()) {
+      const row = await shop.db.insertInto('spec_goods_price').values({ goods_id: o.goodsId, key: String(800 + i), key_name: `颜色:色${i}`, price_cents: price, store_count: 5 }).returning('item_id').executeTakeFirstOrThrow();
+      items.push(Number(row.item_id));
+    }
+    const u = await shopper();
+    const info = (teamId: number, item: number | '') => shop.call('Team/order2', { session: u.session, data: { team_id: teamId, found_id: '', item_id: item } });
+    expect((await info(o.teamId, '')).msg).toBe('请选择商品规格');
+    expect((await info(o.teamId, items[1])).result.order_goods).toMatchObject([{ item_id: items[1], goods_price: '95.00', member_goods_price: '60.00' }]);
+    const own = await shop.db.insertInto('team_activities').values({ goods_id: o.goodsId, item_id: items[0], team_price_cents: 5000, needer: 2, time_limit: 3600, status: 1 }).returning('team_id').executeTakeFirstOrThrow();
+    expect((await info(Number(own.team_id), items[1])).msg).toBe('该规格不参与拼团');
+    expect((await info(Number(own.team_id), '')).result.order_goods).toMatchObject([{ item_id: items[0] }]);
+  });
+
+  it('prices the confirmation at the group price and the quantity asked, the normal price beside it', async () => {
+    const o = await offer();
+    const u = await shopper();
+    const info = await shop.call('Team/order2', { session: u.session, data: { team_id: o.teamId, goods_num: 2, found_id: '' } });
+    expect(info.result.order_goods).toMatchObject([{ member_goods_price: '60.00', goods_price: '100.00', goods_num: 2 }]);
+    const calc = await shop.call('Team/order3', { session: u.session, data: { team_id: o.teamId, goods_num: 2, act: '' } });
+    expect(calc.result).toMatchObject({ goodsFee: '120.00', payables: '120.00' });
+    const noAddress = await shop.newUser();
+    expect((await shop.call('Team/order2', { session: noAddress.session, data: { team_id: o.teamId } })).status).toBe(-2);
+  });
+});
+
+describe('flash sales', () => {
+  /** a sale of a new product, in a slot of its own far from the seeded ones */
+  async function sale(fields: Partial<NewRow<'flash_sales'>> = {}) {
+    const goodsId = await goods({ prom_type: 1, store_count: 500, shop_price_cents: 5000 });
+    const t = now();
+    await shop.db.insertInto('flash_sales').values({ goods_id: goodsId, price_cents: 1990, goods_num: 10, buy_num: 0, buy_limit: 0, start_time: t - 60, end_time: t + 3600, ...fields }).execute();
+    return goodsId;
+  }
+  const buy = (u: User, goodsId: number, n = 1) =>
+    shop.call('Cart/cart3', { session: u.session, data: { goods_id: goodsId, goods_num: n, item_id: '', action: 'buy_now', act: 'submit_order' } });
+  const linesOf = (goodsId: number) => shop.db.selectFrom('order_goods').select(['goods_price_cents', 'prom_type', 'goods_num']).where('goods_id', '=', goodsId).execute();
+
+
+  it('lists the day slots in the shop time zone and moves the daily ones to a later day', async () => {
+    const slots = (await shop.call('Activity/flash_sale_list')).result;
+    const today = shopDayStart();
+    expect(slots.length).toBe(12);
+    expect(slots.every((s: any) => s.start_time >= today && s.start_time < today + DAY_SECONDS)).toBe(true);
+    expect(slots[0].font).toBe('00:00');
+    const goods = (await shop.call('Activity/ajax_flash_sale', { data: { start_time: slots[0].start_time, end_time: slots[0].end_time } })).result.flash_sale_goods;
+    const shares = goods.map((g: any) => g.buy_num / g.goods_num);
+    expect(shares).toEqual(expect.arrayContaining([1, 0.75, 0]));
+
+    // forty days on, the demo sale still runs today, with what it sold
+    shiftClock(40 * DAY_SECONDS);
+    expect(await todaySlots(shop.db)).toHaveLength(0);
+    expect(await Promise.all([rollDailySales(shop.db), rollDailySales(shop.db)]).then((n) => n.filter((x) => x > 0))).toHaveLength(1);
+    const later = await todaySlots(shop.db);
+    expect(later.map((s) => s.font)).toEqual(slots.map((s: any) => s.font));
+    const t = now();
+    expect(later.some((s) => s.start_time <= t && t < s.end_time)).toBe(true);
+    const again = (await shop.call('Activity/ajax_flash_sale', { data: { start_time: later[0].start_time, end_time: later[0].end_time } })).result.flash_sale_goods;
+    expect(again.map((g: any) => g.buy_num)).toEqual(goods.map((g: any) => g.buy_num));
+  });
+
+  it('sells 10 units at the flash price to 200 concurrent orders, never more', async () => {
+    const goodsId = await sale();
+    const users = await Promise.all(Array.from({ length: 200 }, () => shopper()));
+    await Promise.all(users.map((u) => buy(u, goodsId)));
+    const lines = await linesOf(goodsId);
+    expect(lines.filter((l) => l.goods_price_cents === 1990)).toHaveLength(10);
+    expect(lines.every((l) => l.goods_price_cents === 1990 ? l.prom_type === 1 : l.goods_price_cents === 5000)).toBe(true);
+    const s = await shop.db.selectFrom('flash_sales').select('buy_num').where('goods_id', '=', goodsId).executeTakeFirstOrThrow();
+    expect(s.buy_num).toBe(10);
+  });
+
+  it('counts the buyer own units of the sale against the per-user limit', async () => {
+    const goodsId = await sale({ buy_limit: 3 });
+    const u = await shopper();
+    expect((await buy(u, goodsId, 2)).status).toBe(1);
+    expect((await buy(u, goodsId, 2)).status).toBe(1);
+    expect((await linesOf(goodsId)).map((l) => l.goods_price_cents)).toEqual([1990, 5000]);
+    const check = await shop.call('Goods/activity', { session: u.session, data: { goods_id: goodsId, goods_num: 1 } });
+    expect(check.result.goods.activity_is_on).toBe(1);
+  });
+
+  it('applies the flash price from the start of the slot up to but not including its end', async () => {
+    const t = now();
+    const goodsId = await sale({ start_time: t + 100, end_time: t + 200 });
+    const u = await shopper();
+    const price = async () =>
+      (await shop.call('Cart/cart3', { session: u.session, data: { goods_id: goodsId, goods_num: 1, action: 'buy_now', act: '' } })).result.goodsFee;
+    const on = async () => (await shop.call('Goods/activity', { data: { goods_id: goodsId, goods_num: 1 } })).result.goods.activity_is_on;
+    const seen: unknown[] = [];
+    for (const at of [99, 100, 199, 200]) {
+      resetClock();
+      shiftClock(at);
+      seen.push([at, await on(), await price()]);
+    }
+    expect(seen).toEqual([[99, 0, '50.00'], [100, 1, '19.90'], [199, 1, '19.90'], [200, 0, '50.00']]);
+  });
+
+  it('refuses a product a second sale that overlaps its first', async () => {
+    const { addFlashSale } = await import('../src/domain/flash_sale.js');
+    const goodsId = await goods();
+    await addFlashSale(shop.db, { goods_id: goodsId, start_time: 1000, end_time: 2000 });
+    await expect(addFlashSale(shop.db, { goods_id: goodsId, start_time: 1999, end_time: 3000 })).rejects.toThrow('已有秒杀活动');
+    await addFlashSale(shop.db, { goods_id: goodsId, start_time: 2000, end_time: 3000 });
+  });
+
+});
+
+describe('the group hall', () => {
+  it('answers banners, a featured offer and categories, one with more than a page of offers', async () => {
+    const hall = (await shop.call('Team/index', { method: 'GET' })).result;
+    expect(hall.banner.length).toBeGreaterThan(0);
+    expect(hall.team).toMatchObject({ needer: 2 });
+    expect(hall.goods_category.length).toBeGreaterThanOrEqual(2);
+    const pages = [];
+    for (const c of hall.goods_category) {
+      const page = async (p: number) => (await shop.call('Team/AjaxTeamList', { method: 'GET', data: { id: c.id, p } })).result;
+      pages.push([(await page(1)).length, (await page(2)).length]);
+    }
+    expect(pages.some(([first, second]) => first === 10 && second > 0)).toBe(true);
+    const more = (await shop.call('Team/ajaxGetMore', { data: { p: 1 } })).result;
+    expect(more[0]).toMatchObject({ goods: { original_img: expect.any(String), market_price: expect.any(String) } });
+  });
+
+  it('has an open group of the featured offer one member short that the demo shopper may join', async () => {
+    const hall = (await shop.call('Team/index', { method: 'GET' })).result;
+    const open = (await shop.call('Team/ajaxTeamFound', { method: 'GET', data: { goods_id: hall.team.goods_id } })).result.teamFounds;
+    expect(open.some((f: any) => f.need - f.join === 1)).toBe(true);
+  });
+});
+
+describe('the mission ranking', () => {
+  it('ranks paid purchases of the campaign goods in the period, best first, masking phone numbers', async () => {
+    const t = now();
+    const goodsId = await goods({ shop_price_cents: 1000 });
+    const { id } = await shop.db.insertInto('campaigns').values({ title: '测试任务', start_time: t - 100, end_time: t + 1000, status: 1 }).returning('id').executeTakeFirstOrThrow();
+    await shop.db.insertInto('campaign_goods').values({ campaign_id: Number(id), goods_id: goodsId }).execute();
+    const users = await Promise.all([1, 2, 3, 4].map((i) => shopper().then(async (u) => {
+      await shop.db.updateTable('users').set({ mobile: `1380000${i}000` }).where('user_id', '=', u.userId).execute();
+      return u;
+    })));
+    const bought = async (u: User, cents: number, o: Partial<NewRow<'orders'>> = {}) => {
+      const { order_id } = await shop.db.insertInto('orders').values({ order_sn: `R${u.userId}${cents}${Math.random()}`, user_id: u.userId, order_status_code: 'WAITSEND', pay_status: 1, pay_time: t, ...o }).returning('order_id').executeTakeFirstOrThrow();
+      await shop.db.insertInto('order_goods').values({ order_id: Number(order_id), goods_id: goodsId, goods_num: 2, goods_price_cents: cents / 2 }).execute();
+    };
+    await bought(users[0], 3000);
+    await bought(users[1], 5000);
+    await bought(users[2], 3000);
+    await bought(users[0], 9000, { order_status_code: 'CANCEL' });
+    await bought(users[2], 9000, { pay_status: 0, pay_time: 0, order_status_code: 'WAITPAY' });
+    await bought(users[1], 9000, { pay_time: t - 200 });
+
+    const res = await shop.call('User/ranking', { session: users[2].session });
+    expect(res.result.order_count.map((r: any) => [r.mobile, r.total_amount])).toEqual([
+      ['138****2000', '50.00'],
+      ['138****1000', '30.00'],
+      ['138****3000', '30.00'],
+    ]);
+    expect(res.result.users).toMatchObject({ total_amount: '30.00', sort: 3 });
+    expect((await shop.call('User/ranking', { session: users[3].session })).result.users).toMatchObject({ total_amount: '0.00', sort: '未上榜' });
+    const zone = (await shop.call('Activity/group_list', { data: { p: 1 } })).result;
+    expect(zone.list).toEqual([expect.objectContaining({ goods_id: goodsId, goods_price: '10.00' })]);
+    await shop.db.updateTable('campaigns').set({ status: 0 }).where('id', '=', Number(id)).execute();
+  });
+
+  it('seeds a running campaign whose ranking includes the demo shopper', async () => {
+    const demo = await shop.db.selectFrom('users').select('user_id').where('mobile', '=', '13800138000').executeTakeFirstOrThrow();
+    const session = 'promo-demo-session';
+    await shop.db.insertInto('sessions').values({ id: session, user_id: demo.user_id, data: '{}', created_at: now(), updated_at: now() }).execute();
+    const res = await shop.call('User/ranking', { session });
+    expect(res.result.order_count.length).toBeGreaterThan(3);
+    expect(typeof res.result.users.sort).toBe('number');
+    expect(res.result.order_count.every((r: any) => /^\d{3}\*{4}\d{4}$/.test(r.mobile))).toBe(true);
+    const zone = (await shop.call('Activity/group_list', { data: { p: 2 } })).result;
+    expect(zone.list.length).toBeGreaterThan(0);
+  });
+});
