@@ -13,6 +13,8 @@ import { userAddressHandlers } from './actions/user_address.js';
 import { apiRegionHandlers } from './actions/api_regions.js';
 import { orderPayHandlers } from './actions/order_pay.js';
 import { paymentHandlers } from './actions/payment.js';
+import { userTeamHandlers } from './actions/user_team.js';
+import { userFootprintsHandlers } from './actions/user_footprints.js';
 import type { Handlers } from './http/router.js';
 
 /** Every controller's handlers; a controller that several areas share is split by area. */
@@ -32,4 +34,6 @@ export const handlers: Handlers = {
   ...goodsProductHandlers,
   ...teamHandlers,
   ...userFavouritesHandlers,
+  ...userTeamHandlers,
+  ...userFootprintsHandlers,
 };

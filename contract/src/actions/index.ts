@@ -12,6 +12,8 @@ export { ORDER_STATES } from './orders.js';
 export type * from './product.js';
 export type * from './catalogue.js';
 export { SEARCH_SORTS } from './catalogue.js';
+import { teamActions } from './team.js';
+export type * from './team.js';
 
 /**
  * Every action of the back end, by its path. Each controller's actions live in a module of
@@ -24,6 +26,7 @@ export const actions = {
   ...productActions,
   ...orderActions,
   ...checkoutActions,
+  ...teamActions,
 };
 
 export type Actions = typeof actions;

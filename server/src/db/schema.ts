@@ -49,6 +49,7 @@ export interface Database {
   hot_keywords: HotKeywordsTable;
   app_versions: AppVersionsTable;
   notices: NoticesTable;
+  invite_rewards: InviteRewardsTable;
 }
 
 export interface SessionsTable {
@@ -545,6 +546,16 @@ export interface NoticesTable {
   ref_id: Num;
   title: Txt;
   content: Txt;
+  created_at: Num;
+}
+
+/** an inviter rewarded for an invitee, once per invitee */
+export interface InviteRewardsTable {
+  invitee_id: number;
+  inviter_id: Num;
+  /** the invitee's order whose receipt earned it */
+  order_id: Num;
+  points: Num;
   created_at: Num;
 }
 

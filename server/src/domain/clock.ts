@@ -13,3 +13,11 @@ export function shiftClock(seconds: number): void {
 export function resetClock(): void {
   offset = 0;
 }
+
+/** the shop keeps China time (UTC+8, no daylight saving): days and dates are told in it */
+export const SHOP_UTC_OFFSET_SECONDS = 8 * 3600;
+
+/** the day of a Unix time in the shop's time zone, "YYYY-MM-DD" */
+export function shopDay(seconds: number): string {
+  return new Date((seconds + SHOP_UTC_OFFSET_SECONDS) * 1000).toISOString().slice(0, 10);
+}

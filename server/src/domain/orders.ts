@@ -5,6 +5,7 @@ import type { Row } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
 import { now } from './clock.js';
 import { recordCommission } from './commissions.js';
+import { awardInviteReward } from './invite_rewards.js';
 import { moveBalance } from './ledger.js';
 import { formatCents } from './money.js';
 import { allows, isOrderState, PAY_WINDOW_SECONDS, refusalFor, stateOf } from './order_states.js';
@@ -208,6 +209,7 @@ export async function confirmReceipt(db: Db, userId: number, orderId: number): P
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) refuse('订单状态已变化，请刷新后重试');
     await recordCommission(trx, o);
+    await awardInviteReward(trx, o);
   });
 }
 

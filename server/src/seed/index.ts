@@ -6,6 +6,7 @@ import { seedCatalogue } from './catalogue.js';
 import { seedComments } from './comments.js';
 import { seedOpenGroups } from './groups.js';
 import { seedRegions } from './regions.js';
+import { seedTeam } from './team.js';
 
 export interface SeedContext {
   db: Db;
@@ -25,6 +26,7 @@ const parts: { name: string; run: (ctx: SeedContext) => Promise<void> }[] = [
   { name: 'comments', run: seedComments },
   { name: 'groups', run: seedOpenGroups },
   { name: 'regions', run: seedRegions },
+  { name: 'team', run: seedTeam },
 ];
 
 export async function seedDemoShop(db: Db, settings: Settings): Promise<void> {
