@@ -55,13 +55,15 @@ export async function seedTeam({ db }: SeedContext): Promise<void> {
     .execute();
   if (!goods.length) return;
 
-  // received orders of the first invitees, whose receipts rewarded the shopper; others are on their way
+  // received orders of some invitees, whose receipts rewarded the shopper; others are on their way
+  // (the newest members, so that the first page of each list shows some totals)
+  const recent = [...direct].reverse();
   const orders: { userId: number; state: string; goodsAt: number; num: number }[] = [
-    ...direct.slice(0, SHOPPER_REWARDED_INVITEES).map((userId, i) => ({ userId, state: i === 0 ? 'FINISH' : 'WAITCCOMMENT', goodsAt: i, num: 1 + i })),
-    { userId: direct[3], state: 'WAITSEND', goodsAt: 4, num: 2 },
-    { userId: direct[4], state: 'CANCEL', goodsAt: 5, num: 1 },
-    { userId: second[0], state: 'WAITRECEIVE', goodsAt: 6, num: 1 },
-    { userId: second[2], state: 'WAITSEND', goodsAt: 7, num: 3 },
+    ...recent.slice(0, SHOPPER_REWARDED_INVITEES).map((userId, i) => ({ userId, state: i === 0 ? 'FINISH' : 'WAITCCOMMENT', goodsAt: i, num: 1 + i })),
+    { userId: recent[3], state: 'WAITSEND', goodsAt: 4, num: 2 },
+    { userId: recent[4], state: 'CANCEL', goodsAt: 5, num: 1 },
+    { userId: second[7], state: 'WAITRECEIVE', goodsAt: 6, num: 1 },
+    { userId: second[5], state: 'WAITSEND', goodsAt: 7, num: 3 },
   ];
   for (const [i, o] of orders.entries()) {
     const g = goods[o.goodsAt % goods.length];
