@@ -223,10 +223,10 @@ describe.each(dialects)('on %s', (_name, start) => {
       post('User/getappcode'),
       call(shop, 'User/index', { method: 'GET', session }),
     ]);
-    expect(direct1.group).toHaveLength(10);
+    expect(direct1.group).toHaveLength(20);
     expect(direct2.group.length).toBeGreaterThan(0);
-    // fourteen seeded invitees (a test above registers one more) and eleven members further down
-    expect(team.directly_num).toBeGreaterThanOrEqual(14);
+    // twenty-four seeded invitees (a test above registers one more) and eleven members further down
+    expect(team.directly_num).toBeGreaterThanOrEqual(24);
     expect(team.group_num - team.directly_num).toBe(11);
     expect(cultivated.group.length).toBeGreaterThan(0);
     expect(cultivated.group.every((m: any) => m.level_name !== '普通会员')).toBe(true);

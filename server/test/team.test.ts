@@ -6,6 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { inviteLink } from '../src/domain/invite_code.js';
 import { INVITE_REWARD } from '../src/domain/invite_rewards.js';
 import { parseVisitIds } from '../src/domain/footprints.js';
+import { TEAM_PAGE_SIZE } from '../src/domain/team.js';
 import { useShop } from './helpers.js';
 import { newGoods, newOrder } from './order-fixtures.js';
 
@@ -88,22 +89,23 @@ describe('the team below a user', () => {
 });
 
 describe('paging the lists of people', () => {
-  it('pages the invitees and the filtered team by ten, then answers an empty page', async () => {
+  it('pages the invitees and the filtered team, then answers an empty page', async () => {
     const lead = await shop.newUser();
     const made: { id: number; level: number }[] = [];
-    for (let i = 0; i < 23; i++) {
+    for (let i = 0; i < 2 * TEAM_PAGE_SIZE + 3; i++) {
       const level = i % 2 ? 2 : 1;
       made.push({ id: (await member(lead.userId, { level })).userId, level });
     }
-    const newestFirst = made.map((m) => m.id).reverse();
     const pages = async (path: string, data: Record<string, unknown>) => {
       const out: number[][] = [];
       for (let p = 1; p <= 4; p++) out.push(ids((await shop.call(path, { data: { ...data, p }, session: lead.session })).result.group));
       return out;
     };
-    expect(await pages('User/referrer_list', {})).toEqual([newestFirst.slice(0, 10), newestFirst.slice(10, 20), newestFirst.slice(20), []]);
+    const by = (list: number[]) => [list.slice(0, TEAM_PAGE_SIZE), list.slice(TEAM_PAGE_SIZE, 2 * TEAM_PAGE_SIZE), list.slice(2 * TEAM_PAGE_SIZE, 3 * TEAM_PAGE_SIZE), []];
+    expect(await pages('User/referrer_list', {})).toEqual(by(made.map((m) => m.id).reverse()));
     const cultivated = made.filter((m) => m.level >= 2).map((m) => m.id).reverse();
-    expect(await pages('User/group', { type: 1 })).toEqual([cultivated.slice(0, 10), cultivated.slice(10), [], []]);
+    expect(cultivated.length).toBeGreaterThan(TEAM_PAGE_SIZE);
+    expect(await pages('User/group', { type: 1 })).toEqual(by(cultivated));
   });
 
   it.each([

@@ -2,7 +2,6 @@ import { sql } from 'kysely';
 import type { TeamMember } from '@orvane/contract';
 import type { Conn } from '../db/connection.js';
 import { levelName } from './accounts.js';
-import { PAGE_SIZE } from './catalogue.js';
 import { formatCents } from './money.js';
 
 /**
@@ -16,6 +15,9 @@ export const TEAM_DEPTH = 30;
  * reseller has cultivated, which the team screen's filter shows on their own.
  */
 export const CULTIVATED_LEVEL = 2;
+
+/** people rows are short: a page of twenty fills a phone's screen, so that scrolling can ask for more */
+export const TEAM_PAGE_SIZE = 20;
 
 /** another user's phone as a team list shows it: the first three and the last four digits */
 export function maskMobile(mobile: string): string {
@@ -94,7 +96,7 @@ async function paidTotals(conn: Conn, userIds: number[]): Promise<Map<number, nu
 type Scope = { kind: 'direct' } | { kind: 'team'; cultivatedOnly: boolean };
 
 /** one page of members, newest first, each with their paid total */
-export async function teamPage(conn: Conn, userId: number, scope: Scope, page: number, size = PAGE_SIZE): Promise<TeamMember[]> {
+export async function teamPage(conn: Conn, userId: number, scope: Scope, page: number, size = TEAM_PAGE_SIZE): Promise<TeamMember[]> {
   let q = conn.selectFrom('users').select(['user_id', 'nickname', 'mobile', 'level']);
   if (scope.kind === 'direct') q = q.where('first_leader', '=', userId).where('user_id', '!=', userId);
   else {

@@ -3,11 +3,14 @@ import { awardInviteReward } from '../domain/invite_rewards.js';
 import { DEMO_USERS, SHOPPER_REWARDED_INVITEES } from './users.js';
 import type { SeedContext } from './index.js';
 
-const DIRECT = ['小满', '阿杰', '林间小溪', '糖糖', '大熊', '南风', 'Coco', '木子李', '一只喵', '晚星', '豆豆妈', '老周', '青柠'];
+const DIRECT = [
+  '小满', '阿杰', '林间小溪', '糖糖', '大熊', '南风', 'Coco', '木子李', '一只喵', '晚星', '豆豆妈', '老周', '青柠',
+  '路人甲', '半夏', '阿福', '雪球', '小林', '甜甜圈', '大海', '七七', '石头', '麦子',
+];
 const SECOND = ['阿宝', '风铃', '芒果君', '小鱼儿', '星河', '米米', '北岛', '菜菜'];
 const THIRD = ['小蜗牛', '橘子汽水', '山茶'];
 /** levels by position: most are ordinary members, some were raised (the team screen's filter finds those) */
-const LEVELS = [1, 2, 1, 3, 1, 1, 2, 4, 1, 1, 2, 1, 1];
+const LEVELS = [1, 2, 1, 3, 1, 1, 2, 4, 1, 1, 2, 1, 1, 1, 2, 1, 1, 3, 1, 1, 2, 1, 1];
 
 /**
  * The demo shopper's network and personal lists: more than a page of direct invitees (the agent
@@ -31,7 +34,7 @@ export async function seedTeam({ db }: SeedContext): Promise<void> {
         encipher: `TM${String(seq).padStart(4, '0')}`,
         first_leader: leader,
         level,
-        reg_time: t0 - 86400 * (40 - seq),
+        reg_time: t0 - 3600 * (40 * 24 - seq * 20),
       })
       .returning('user_id')
       .executeTakeFirstOrThrow();
