@@ -234,6 +234,22 @@ describe('opening a product from the personal lists', () => {
     expect(w.findAll('[data-testid="goods-row"]')).toHaveLength(2);
   });
 
+  it('shows loading, not the empty text, until the first page answers', async () => {
+    let release = () => {};
+    scriptServer(m, { 'User/collect_list': env([]) });
+    const answer = m.respond;
+    m.respond = (req) => new Promise((resolve) => (release = () => resolve(answer(req) as never)));
+    const screen = new ScreenInstance(findRoute('pages/user/my_collect')!, {}, '/pages/user/my_collect');
+    screen.isTop = () => true;
+    const w = mount(MyCollectView, { global: { provide: { [SCREEN_KEY as symbol]: screen } } });
+    await settle();
+    expect([w.find('[data-testid="list-first-loading"]').exists(), w.find('[data-testid="list-empty"]').exists()]).toEqual([true, false]);
+    release();
+    await settle();
+    await flushPromises();
+    expect([w.find('[data-testid="list-first-loading"]').exists(), w.find('[data-testid="list-empty"]').exists()]).toEqual([false, true]);
+  });
+
   it('shows the empty texts of each list', async () => {
     const collect = await draw('pages/user/my_collect', MyCollectView, { 'User/collect_list': env([]) });
     expect(collect.find('[data-testid="list-empty"]').text()).toBe('暂无收藏');

@@ -15,9 +15,9 @@ export function resetClock(): void {
 }
 
 /** the shop keeps China time (UTC+8, no daylight saving): days and dates are told in it */
-export const SHOP_UTC_OFFSET_SECONDS = 8 * 3600;
+const SHOP_UTC_OFFSET_SECONDS = 8 * 3600;
 
-/** the day of a Unix time in the shop's time zone, "YYYY-MM-DD" */
-export function shopDay(seconds: number): string {
+/** "YYYY-MM-DD" in the shop's zone: the key for grouping by day */
+export function shopDate(seconds: number): string {
   return new Date((seconds + SHOP_UTC_OFFSET_SECONDS) * 1000).toISOString().slice(0, 10);
 }

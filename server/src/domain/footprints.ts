@@ -2,7 +2,7 @@ import type { VisitDay, VisitRecord } from '@orvane/contract';
 import type { Db } from '../db/connection.js';
 import { refuse } from '../http/envelope.js';
 import { goodsList, PAGE_SIZE, toProductRecord } from './catalogue.js';
-import { shopDay } from './clock.js';
+import { shopDate } from './clock.js';
 
 /** more ids than a screen could ever send at once are a malformed request */
 export const MAX_VISIT_IDS = 100;
@@ -41,7 +41,7 @@ export async function visitsPage(db: Db, userId: number, page: number, size = PA
 export function groupByDay(visits: VisitRecord[]): VisitDay[] {
   const days: VisitDay[] = [];
   for (const v of visits) {
-    const date = shopDay(v.visit_time);
+    const date = shopDate(v.visit_time);
     const last = days.at(-1);
     if (last?.date === date) last.list.push(v);
     else days.push({ date, list: [v] });

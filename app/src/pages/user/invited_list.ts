@@ -8,6 +8,8 @@ import { defineScreen } from '@/runtime';
 export default defineScreen((screen) => {
   const state = reactive({
     resList: [] as TeamMember[],
+    /** the first page has answered (until then the list shows loading, not its empty state) */
+    listLoaded: false,
     ...endlessFields(),
   });
 
@@ -25,6 +27,7 @@ export default defineScreen((screen) => {
     const res = await fetchPage(1);
     hideLoading();
     console.log('User/referrer_list', res.status);
+    state.listLoaded = true;
     if (res.status === 1) state.resList = res.result.group ?? [];
     else $alert(res.msg);
   }

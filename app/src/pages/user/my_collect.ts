@@ -11,6 +11,8 @@ export default defineScreen((screen) => {
   const state = reactive({
     // an empty list rather than an empty text, so that a page appended first has a list to join
     resList: [] as FavouriteRecord[],
+    /** the first page has answered (until then the list shows loading, not its empty state) */
+    listLoaded: false,
     httpUrls,
     ...endlessFields(),
   });
@@ -30,6 +32,7 @@ export default defineScreen((screen) => {
     const res = await fetchPage(1);
     hideLoading();
     console.log('User/collect_list', res.status);
+    state.listLoaded = true;
     if (res.status === 1) state.resList = listOf(res.result);
   }
 

@@ -10,6 +10,8 @@ import { defineScreen } from '@/runtime';
 export default defineScreen((screen) => {
   const state = reactive({
     resList: [] as VisitDay[],
+    /** the first page has answered (until then the list shows loading, not its empty state) */
+    listLoaded: false,
     httpUrls,
     ...endlessFields(),
   });
@@ -33,6 +35,7 @@ export default defineScreen((screen) => {
     hideLoading();
     console.log('User/visit_log', res.status);
     if (mine !== generation) return;
+    state.listLoaded = true;
     if (res.status === 1) state.resList = res.result.visit_list ?? [];
   }
 

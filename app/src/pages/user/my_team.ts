@@ -8,6 +8,8 @@ import { defineScreen } from '@/runtime';
 export default defineScreen((screen) => {
   const state = reactive({
     resList: [] as TeamMember[],
+    /** the first page has answered (until then the list shows loading, not its empty state) */
+    listLoaded: false,
     ...endlessFields(),
     isSaw: false,
     group_num: 0,
@@ -32,6 +34,7 @@ export default defineScreen((screen) => {
     hideLoading();
     console.log('User/group', res.status);
     if (mine !== generation) return;
+    state.listLoaded = true;
     if (res.status === 1) {
       state.resList = res.result.group ?? [];
       state.group_num = res.result.group_num;
