@@ -1,17 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readOutbox } from '../server/src/providers/sms';
-import { openPhone, screen, startShop, type RunningShop } from './harness';
-
-/** the code the sandbox "sent" to a phone, read from the outbox as a developer would */
-async function codeSentTo(shop: RunningShop, mobile: string): Promise<string> {
-  for (let i = 0; i < 50; i++) {
-    const [msg] = await readOutbox(shop.shop.db, mobile, 1);
-    const code = msg && /验证码是(\d{6})/.exec(msg.content)?.[1];
-    if (code) return code;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no code sent to ${mobile}`);
-}
+import { codeSentTo, openPhone, screen, startShop, type RunningShop } from './harness';
 
 describe('an account from registration to logout', () => {
   let shop: RunningShop;

@@ -6,6 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { inject } from 'vitest';
 import { buildApp, type Shop } from '../server/src/app';
 import { settingsFromEnv } from '../server/src/settings';
+import { readOutbox } from '../server/src/providers/sms';
 
 export interface RunningShop {
   url: string;
@@ -130,4 +131,15 @@ export async function toastText(page: Page): Promise<string> {
     { timeout: 5000 },
   );
   return String(await handle.jsonValue());
+}
+
+/** the code the sandbox "sent" to a phone, read from the outbox as a developer would */
+export async function codeSentTo(shop: RunningShop, mobile: string): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    const [msg] = await readOutbox(shop.shop.db, mobile, 1);
+    const code = msg && /验证码是(\d{6})/.exec(msg.content)?.[1];
+    if (code) return code;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no code sent to ${mobile}`);
 }

@@ -18,6 +18,8 @@ import { userContentHandlers } from './actions/user_content.js';
 import { providerLoginHandlers } from './actions/provider_login.js';
 import { teamGroupHandlers } from './actions/team_group.js';
 import { activityHandlers } from './actions/activity.js';
+import { userTeamHandlers } from './actions/user_team.js';
+import { userFootprintsHandlers } from './actions/user_footprints.js';
 import type { Handlers } from './http/router.js';
 
 /** Every controller's handlers; a controller that several areas share is split by area. */
@@ -42,4 +44,6 @@ export const handlers: Handlers = {
   ...providerLoginHandlers,
   ...teamGroupHandlers,
   ...activityHandlers,
+  ...userTeamHandlers,
+  ...userFootprintsHandlers,
 };

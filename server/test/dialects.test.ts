@@ -130,6 +130,10 @@ describe.each(dialects)('on %s', (_name, start) => {
       ['User/ajax_message_notice', 'POST', { p: 1 }],
       ['User/live_list', 'POST', { p: 1 }],
       ['User/playback_list', 'POST', { room_id: 7, p: 1 }],
+      ['User/referrer_list', 'POST', { p: 1 }],
+      ['User/group', 'POST', { type: 1, p: 1 }],
+      ['User/collect_list', 'POST', { p: 1 }],
+      ['User/visit_log', 'POST', { p: 1 }],
     ];
     for (const [path, method, data] of reads) {
       const res = await shop.app.inject({ method, url: `/api/${path}`, headers: { cookie: `PHPSESSID=${session}` } });
@@ -211,12 +215,44 @@ describe.each(dialects)('on %s', (_name, start) => {
     expect((await call(shop, 'Order/order_confirm', { data: { order_id: paid.orderId }, session })).status).toBe(1);
     const due = await shop.db.selectFrom('commissions').selectAll().where('order_id', '=', paid.orderId).execute();
     expect(due).toMatchObject([{ user_id: inviter.userId, amount_cents: 600, status: 'paid' }]);
+    const reward = await shop.db.selectFrom('ledger').select(['ref_id', 'change']).where('user_id', '=', inviter.userId).where('reason', '=', 'invite_reward').execute();
+    expect(reward).toEqual([{ ref_id: userId, change: 10 }]);
 
     const pic = (await upload(shop, session, PNG)).result;
     const review = { order_id: paid.orderId, goods_id: g, rec_id: paid.recIds[0], goods_rank: 5, content: '好', img: [pic], hide_username: 0 };
     expect((await call(shop, 'Order/add_comment', { data: review, session })).status).toBe(1);
     expect((await call(shop, 'Order/add_comment', { data: review, session })).msg).toBe('该商品已评价');
     expect(await stateOf(shop, paid.orderId)).toBe('FINISH');
+  });
+
+  // the team is a recursive query, and footprints pick each product's latest row
+  it("answers the demo shopper's team, code, favourites and footprints", async () => {
+    const login = await call(shop, 'User/do_login', { data: { mobile: '13800138000', password: 'orvane123' } });
+    const session = login.result.session_id as string;
+    const post = async (path: string, data: Record<string, unknown> = {}) => (await call(shop, path, { data, session })).result;
+    const [direct1, direct2, team, cultivated, code, centre] = await Promise.all([
+      post('User/referrer_list', { p: 1 }),
+      post('User/referrer_list', { p: 2 }),
+      post('User/group', { type: 0, p: 1 }),
+      post('User/group', { type: 1, p: 1 }),
+      post('User/getappcode'),
+      call(shop, 'User/index', { method: 'GET', session }),
+    ]);
+    expect(direct1.group).toHaveLength(20);
+    expect(direct2.group.length).toBeGreaterThan(0);
+    // twenty-four seeded invitees (a test above registers one more) and eleven members further down
+    expect(team.directly_num).toBeGreaterThanOrEqual(24);
+    expect(team.group_num - team.directly_num).toBe(11);
+    expect(cultivated.group.length).toBeGreaterThan(0);
+    expect(cultivated.group.every((m: any) => m.level_name !== '普通会员')).toBe(true);
+    expect(code).toMatchObject({ invite: 'DEMO88', directly_num: team.directly_num, pay_points: 30 });
+    expect(centre.result.users).toMatchObject({ group_count: team.group_num, pay_points: 2000 });
+
+    const favourites = [...(await post('User/collect_list', { p: 1 })), ...(await post('User/collect_list', { p: 2 }))];
+    expect(favourites.length).toBeGreaterThan(10);
+    expect(favourites.some((g: any) => g.prom_type === 6 && g.team_id > 0)).toBe(true);
+    const days = (await post('User/visit_log', { p: 1 })).visit_list.concat((await post('User/visit_log', { p: 2 })).visit_list);
+    expect(new Set(days.map((d: any) => d.date)).size).toBeGreaterThanOrEqual(3);
   });
 
   // the checkout's writes under real concurrency: carts, stock, points, the balance and notices

@@ -19,6 +19,8 @@ import { providerLoginActions } from './provider_login.js';
 export type * from './content.js';
 import { promotionActions } from './promotions.js';
 export type * from './promotions.js';
+import { teamActions } from './team.js';
+export type * from './team.js';
 
 /**
  * Every action of the back end, by its path. Each controller's actions live in a module of
@@ -35,6 +37,7 @@ export const actions = {
   ...contentActions,
   ...providerLoginActions,
   ...promotionActions,
+  ...teamActions,
 };
 
 export type Actions = typeof actions;

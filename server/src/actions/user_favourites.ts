@@ -1,6 +1,6 @@
 import { defineHandlers } from '../http/router.js';
 import { ok } from '../http/envelope.js';
-import { removeFavourite } from '../domain/favourites.js';
+import { favouritesPage, removeFavourite } from '../domain/favourites.js';
 
 export const userFavouritesHandlers = defineHandlers({
   // removing a mark that is already gone leaves the same state: the screen may flip its icon
@@ -8,4 +8,6 @@ export const userFavouritesHandlers = defineHandlers({
     await removeFavourite(db, userId, params.goods_id);
     return ok(null, '已取消收藏');
   },
+
+  'User/collect_list': async ({ db, params, userId }) => ok(await favouritesPage(db, userId, params.p === '' ? 1 : params.p)),
 });

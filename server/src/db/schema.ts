@@ -65,6 +65,7 @@ export interface Database {
   push_outbox: PushOutboxTable;
   campaigns: CampaignsTable;
   campaign_goods: CampaignGoodsTable;
+  invite_rewards: InviteRewardsTable;
 }
 
 export interface SessionsTable {
@@ -745,6 +746,16 @@ export interface CampaignGoodsTable {
   campaign_id: Num;
   goods_id: Num;
   sort: Num;
+}
+
+/** an inviter rewarded for an invitee, once per invitee */
+export interface InviteRewardsTable {
+  invitee_id: number;
+  inviter_id: Num;
+  /** the invitee's order whose receipt earned it */
+  order_id: Num;
+  points: Num;
+  created_at: Num;
 }
 
 export type Row<T extends keyof Database> = Selectable<Database[T]>;

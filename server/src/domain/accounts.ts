@@ -8,6 +8,7 @@ import { hashSecret, verifySecret } from './credentials.js';
 import { attemptFailed, clearFailures, minutesText, takeAttempt } from './lockout.js';
 import { formatCents } from './money.js';
 import { checkMobile, useCode } from './sms.js';
+import { teamCounts } from './team.js';
 
 export const LOGIN_PASSWORD = /^(?=.*\d)(?=.*[A-Za-z])[A-Za-z\d]{6,12}$/;
 export const PAY_PASSWORD = /^\d{6}$/;
@@ -199,17 +200,13 @@ export async function userRecord(conn: Conn, userId: number): Promise<UserRecord
       .where('order_status_code', 'in', ['WAITPAY', 'WAITSEND', 'WAITRECEIVE', 'WAITCCOMMENT'])
       .groupBy('order_status_code')
       .execute(),
-    conn
-      .selectFrom('users')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('first_leader', '=', userId)
-      .executeTakeFirst(),
+    teamCounts(conn, userId),
     partnerPlacesLeft(conn),
     u.is_partner ? Promise.resolve(false) : pendingApplication(conn, userId),
   ]);
   const count = (code: string) => Number(states.find((s) => s.order_status_code === code)?.n ?? 0);
   return toRecord(u, {
-    group_count: Number(team?.n ?? 0),
+    group_count: team.group_num,
     partner_surplus_num: places,
     partner: u.is_partner ? 1 : pending ? 2 : 0,
     waitPay: count('WAITPAY'),

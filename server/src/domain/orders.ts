@@ -6,6 +6,7 @@ import { refuse } from '../http/envelope.js';
 import { formatShopTime, now } from './clock.js';
 import { recordCommission } from './commissions.js';
 import { addPoolShare } from './bonus_pool.js';
+import { awardInviteReward } from './invite_rewards.js';
 import { moveBalance } from './ledger.js';
 import { formatCents } from './money.js';
 import { allows, isOrderState, PAY_WINDOW_SECONDS, refusalFor, stateOf } from './order_states.js';
@@ -218,6 +219,7 @@ export async function confirmReceipt(db: Db, userId: number, orderId: number): P
     if (Number(res.numUpdatedRows) !== 1) refuse('订单状态已变化，请刷新后重试');
     await recordCommission(trx, o);
     await addPoolShare(trx, o);
+    await awardInviteReward(trx, o);
   });
 }
 

@@ -9,6 +9,7 @@ import { seedRegions } from './regions.js';
 import { seedWallet } from './wallet.js';
 import { seedContent } from './content.js';
 import { seedPromotions } from './promotions.js';
+import { seedTeam } from './team.js';
 
 export interface SeedContext {
   db: Db;
@@ -31,6 +32,7 @@ const parts: { name: string; run: (ctx: SeedContext) => Promise<void> }[] = [
   { name: 'regions', run: seedRegions },
   { name: 'wallet', run: seedWallet },
   { name: 'content', run: seedContent },
+  { name: 'team', run: seedTeam },
 ];
 
 export async function seedDemoShop(db: Db, settings: Settings): Promise<void> {

@@ -58,7 +58,7 @@ export const REGULATIONS: { id: number; title: string; topic_content: string }[]
   {
     id: 12,
     title: '邀请规则',
-    topic_content: '<p>1、分享您的邀请码或海报，好友注册时填写您的邀请码即成为您邀请的用户。</p><p>2、好友每一笔确认收货的订单，您都可获得相应佣金。</p>',
+    topic_content: '<p>1、分享您的邀请码或海报，好友注册时填写您的邀请码即成为您邀请的用户。</p><p>2、好友每一笔确认收货的订单，您都可获得相应佣金。</p><p>3、好友的第一笔订单确认收货后，您可获得10颗za奖励，每位好友奖励一次。</p>',
   },
   {
     id: 13,

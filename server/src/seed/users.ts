@@ -1,6 +1,7 @@
 import { hashSecret } from '../domain/credentials.js';
 import { moveBalance } from '../domain/ledger.js';
 import { now } from '../domain/clock.js';
+import { DEFAULT_INVITE_REWARD_POINTS } from '../domain/invite_rewards.js';
 import type { SeedContext } from './index.js';
 
 /** The demo accounts a visitor can log in with. */
@@ -10,6 +11,9 @@ export const DEMO_USERS = {
   shopper: { mobile: '13800138000', encipher: 'DEMO88', nickname: '演示用户', password: 'orvane123', paypwd: '123456' },
   agent: { mobile: '13800138001', encipher: 'AGENT1', nickname: '演示代理', password: 'orvane123', paypwd: '123456' },
 } as const;
+
+/** the shopper's invitees whose first received order earned the shopper an invite reward (seed/team.ts) */
+export const SHOPPER_REWARDED_INVITEES = 3;
 
 export async function seedUsers({ db }: SeedContext): Promise<void> {
   const t = now() - 30 * 86400;
@@ -31,6 +35,7 @@ export async function seedUsers({ db }: SeedContext): Promise<void> {
   // opening balances go through the ledger like every other change
   await db.transaction().execute(async (trx) => {
     await moveBalance(trx, { userId: shopperId, account: 'money', change: 500000, reason: 'opening', note: '演示账户初始余额' });
-    await moveBalance(trx, { userId: shopperId, account: 'points', change: 2000, reason: 'opening', note: '演示账户初始za' });
+    // 2000 za in all: this grant and the invite rewards the team's first orders earn later in the seed
+    await moveBalance(trx, { userId: shopperId, account: 'points', change: 2000 - SHOPPER_REWARDED_INVITEES * DEFAULT_INVITE_REWARD_POINTS, reason: 'opening', note: '演示账户初始za' });
   });
 }

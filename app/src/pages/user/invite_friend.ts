@@ -1,4 +1,51 @@
-import { defineScreen } from '@/runtime';
+import { reactive } from 'vue';
+import { $ajax, $alert, hideLoading, showLoading } from '@/api';
+import { httpUrls } from '@/config';
+import { platform } from '@/platform';
+import { defineScreen, navigateBack, navigateTo, TIMING } from '@/runtime';
 
-/** This screen's behaviour arrives with its own area; until then it shows its title only. */
-export default defineScreen(() => ({}));
+/** the rule text of the invitation rewards */
+export const INVITE_RULES_ID = 12;
+
+/** the user's invitation code as a picture and as text, what inviting brought, and the rules */
+export default defineScreen((screen) => {
+  const state = reactive({
+    imgCode: '',
+    invite: '',
+    directly_num: 0,
+    pay_points: 0,
+    richText: '',
+  });
+
+  async function loadRules() {
+    showLoading();
+    const res = await $ajax.post('Article/regulation', { data: { id: INVITE_RULES_ID } });
+    hideLoading();
+    // rules that do not load leave their area empty, without a message
+    if (res.status === 1) state.richText = res.result.topic_content;
+  }
+
+  async function load() {
+    showLoading();
+    const res = await $ajax.post('User/getappcode');
+    hideLoading();
+    console.log('User/getappcode', res.status);
+    if (res.status === 1) {
+      state.imgCode = httpUrls + res.result.app_code;
+      state.invite = res.result.invite;
+      state.directly_num = res.result.directly_num;
+      state.pay_points = res.result.pay_points;
+      await loadRules();
+    } else if (res.status === -1) {
+      $alert(res.msg);
+      screen.setTimeout(() => navigateBack(), TIMING.TOAST);
+    }
+  }
+
+  return {
+    state,
+    onLoad: load,
+    copy: () => platform.clipboard.write(state.invite),
+    openInvited: () => navigateTo('/pages/user/invited_list'),
+  };
+});

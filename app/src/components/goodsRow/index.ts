@@ -1,0 +1,1 @@
+export { default as GoodsRow } from './GoodsRow.vue';

@@ -1,0 +1,1 @@
+export { default as ListTail } from './ListTail.vue';
