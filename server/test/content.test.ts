@@ -88,9 +88,13 @@ describe('notices', () => {
   });
 
   it('lists the own notices and the broadcasts newest first, with unread marks the user centre counts', async () => {
-    const { sid } = await shopperSession();
+    const { sid, userId } = await shopperSession();
+    // the demo shop tells the shopper of what happened to them in every area: more than a page
+    const total = (await shop.db.selectFrom('notices').select('id').where('user_id', 'in', [0, userId]).execute()).length;
+    expect(total).toBeGreaterThan(10);
+    expect(total).toBeLessThanOrEqual(20);
     const pages = await Promise.all([1, 2, 3].map((p) => shop.call('User/ajax_message_notice', { data: { p }, session: sid })));
-    expect(pages.map((r) => r.result.length)).toEqual([10, 3, 0]);
+    expect(pages.map((r) => r.result.length)).toEqual([10, total - 10, 0]);
     const all = pages.flatMap((r) => r.result);
     expect(new Set(all.map((n: any) => n.category))).toEqual(new Set([0, 1]));
     expect(all.map((n: any) => n.send_time)).toEqual([...all.map((n: any) => n.send_time)].sort().reverse());

@@ -151,7 +151,7 @@ describe('receipt, reminders and shipping', () => {
     expect(await shop.call('Order/order_confirm', { data: { order_id: orderId }, session })).toMatchObject({ status: 0 });
     const due = await shop.db.selectFrom('commissions').selectAll().where('order_id', '=', orderId).execute();
     expect(due).toMatchObject([{ user_id: inviter.userId, buyer_id: userId, amount_cents: 750, status: 'paid' }]);
-    const credited = await shop.db.selectFrom('ledger').select(['change', 'reason']).where('user_id', '=', inviter.userId).execute();
+    const credited = await shop.db.selectFrom('ledger').select(['change', 'reason']).where('user_id', '=', inviter.userId).where('account', '=', 'money').execute();
     expect(credited).toEqual([{ change: 750, reason: 'commission' }]);
   });
 

@@ -230,12 +230,12 @@ describe('transfers', () => {
     const { session } = await funded(shop, 0);
     const perMinute = LOOKUP_LIMITS[0].max;
     const answers = [];
-    for (let i = 0; i < perMinute + 2; i++) answers.push((await call(shop, 'User/transfer_account', { session, data: { mobile: `1360000${String(i).padStart(4, '0')}` } })).msg);
+    for (let i = 0; i < perMinute + 2; i++) answers.push((await call(shop, 'User/transfer_account', { session, data: { mobile: `1359900${String(i).padStart(4, '0')}` } })).msg);
     expect(answers.slice(0, perMinute).every((m) => m === '该账号不存在')).toBe(true);
     expect(answers.slice(perMinute)).toEqual(['查询过于频繁，请稍后再试', '查询过于频繁，请稍后再试']);
     // another caller is not held up
     const other = await funded(shop, 0);
-    expect((await call(shop, 'User/transfer_account', { session: other.session, data: { mobile: '13600000000' } })).msg).toBe('该账号不存在');
+    expect((await call(shop, 'User/transfer_account', { session: other.session, data: { mobile: '13599000000' } })).msg).toBe('该账号不存在');
   });
 
   it('moves money and crystals with both ledger rows, and tells the receiver', async () => {
