@@ -12,3 +12,9 @@ export function getKey(key: PersistedKey): any {
 export function setKey(key: PersistedKey, value: unknown): void {
   platform.storage.set(key, value);
 }
+
+/** the session id an answer reports (a login, a registration) replaces the one kept */
+export function keepReportedSession(result: unknown): void {
+  const id = (result as { session_id?: unknown } | null)?.session_id;
+  if (typeof id === 'string' && id) setKey('PHPSESSID', id);
+}

@@ -9,12 +9,15 @@ import { migrateToLatest } from './db/migrate.js';
 import { fail } from './http/envelope.js';
 import { registerActions } from './http/router.js';
 import { handlers } from './routes.js';
-import { registerSandboxPay } from './actions/sandbox_pay.js';
+import { registerPaymentIcons, registerSandboxPay } from './actions/sandbox_pay.js';
 import { sandboxOAuthPages } from './actions/sandbox_oauth.js';
 import { startHousekeeping } from './housekeeping.js';
 import { seedIfEmpty } from './seed/index.js';
 import { createServices, type Services } from './services.js';
-import type { Settings } from './settings.js';
+import { settingsRefusals, settingsWarnings, type Settings } from './settings.js';
+import { fromAnotherSite } from './http/origin.js';
+import { registerSecurityHeaders } from './http/headers.js';
+import { answerClientError, answerUnroutable } from './http/malformed.js';
 
 export interface Shop {
   app: FastifyInstance;
@@ -32,6 +35,8 @@ export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
  * the API under /api/, files under /public/ and the built client at the root.
  */
 export async function buildApp(settings: Settings): Promise<Shop> {
+  const refusals = settingsRefusals(settings);
+  if (refusals.length) throw new Error(`refusing to start: ${refusals.join('; ')}`);
   const { db, dialect } = openDatabase(settings);
   await migrateToLatest(db);
   const services = createServices(settings);
@@ -43,6 +48,16 @@ export async function buildApp(settings: Settings): Promise<Shop> {
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
+    trustProxy: settings.trustProxy,
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerUnroutable,
+  });
+  for (const warning of settingsWarnings(settings)) app.log.warn(warning);
+  registerSecurityHeaders(app);
+  // a page of another site may not act for the shopper whose browser it runs in
+  app.addHook('onRequest', async (req, reply) => {
+    const acting = req.url.startsWith('/api/') || (req.method !== 'GET' && req.method !== 'HEAD');
+    if (acting && fromAnotherSite(req, settings)) return reply.code(200).send(fail('请求来源不正确，请在商城内操作'));
   });
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
@@ -66,9 +81,12 @@ export async function buildApp(settings: Settings): Promise<Shop> {
   });
 
   registerActions(app, handlers, { db, settings, services });
-  registerSandboxPay(app, { db, settings });
+  registerPaymentIcons(app);
+  if (settings.sandbox) {
+    registerSandboxPay(app, { db, settings });
+    await app.register(sandboxOAuthPages, { settings });
+  }
   startHousekeeping(app, { db, settings });
-  await app.register(sandboxOAuthPages, { settings });
 
   await app.register(fastifyStatic, {
     root: publicDir,

@@ -1,12 +1,14 @@
 import type { Settings } from './settings.js';
-import { createSandboxCarrier, type Carrier } from './providers/carrier.js';
-import { sandboxSms, type SmsProvider } from './providers/sms.js';
-import { sandboxOAuth, type OAuthProvider } from './providers/oauth.js';
-import { sandboxPayment, type PaymentProvider } from './providers/payment.js';
+import { createSandboxCarrier, noCarrier, type Carrier } from './providers/carrier.js';
+import { noSms, sandboxSms, type SmsProvider } from './providers/sms.js';
+import { noOAuth, sandboxOAuth, type OAuthProvider } from './providers/oauth.js';
+import { noPayment, sandboxPayment, type PaymentProvider } from './providers/payment.js';
 
 /**
- * The outside world the shop talks to (SMS, payment, third-party login, push), each behind an
- * interface with a sandbox implementation. Providers add themselves here as they arrive.
+ * The outside world the shop talks to (SMS, payment, third-party login, parcel tracking), each
+ * behind an interface. Each one is chosen on its own: the sandbox when the deployment turned the
+ * sandboxes on (SANDBOX=1), otherwise none, which refuses politely. Providers add themselves here
+ * as they arrive.
  */
 export interface Services {
   settings: Settings;
@@ -17,5 +19,12 @@ export interface Services {
 }
 
 export function createServices(settings: Settings): Services {
-  return { settings, carrier: createSandboxCarrier(), sms: sandboxSms, oauth: sandboxOAuth(settings.sandboxSecret), payment: sandboxPayment(settings.sandboxSecret) };
+  const { sandbox, sandboxSecret } = settings;
+  return {
+    settings,
+    carrier: sandbox ? createSandboxCarrier() : noCarrier,
+    sms: sandbox ? sandboxSms : noSms,
+    oauth: sandbox ? sandboxOAuth(sandboxSecret) : noOAuth,
+    payment: sandbox ? sandboxPayment(sandboxSecret) : noPayment,
+  };
 }

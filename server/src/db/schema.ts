@@ -49,6 +49,8 @@ export interface Database {
   hot_keywords: HotKeywordsTable;
   app_versions: AppVersionsTable;
   notices: NoticesTable;
+  avatar_uploads: AvatarUploadsTable;
+  attempt_leases: AttemptLeasesTable;
 }
 
 export interface SessionsTable {
@@ -346,6 +348,8 @@ export interface PaymentsTable {
   provider_txn: Txt;
   created_at: Num;
   paid_at: Num;
+  /** the session that started a provider payment */
+  session_id: Txt;
 }
 
 export interface CommentsTable {
@@ -496,6 +500,8 @@ export interface SmsCodesTable {
   expires_at: Num;
   /** set once the code has been used */
   used_at: Num;
+  /** the network address that asked for it, for the per-address rate limit */
+  address: Txt;
 }
 
 /** messages the sandbox SMS provider would have sent */
@@ -546,6 +552,25 @@ export interface NoticesTable {
   title: Txt;
   content: Txt;
   created_at: Num;
+}
+
+/** an avatar a user uploaded; its file is removed once another one replaces it */
+export interface AvatarUploadsTable {
+  id: Generated<number>;
+  user_id: Num;
+  /** relative path under /public/head/ */
+  path: Txt;
+  created_at: Num;
+  /** when its file was removed, 0 while it is kept */
+  removed_at: Num;
+}
+
+/** the one password check of an account running now (kind 'login' or 'paypwd'), until it ends or expires */
+export interface AttemptLeasesTable {
+  user_id: number;
+  kind: string;
+  token: Txt;
+  held_until: Num;
 }
 
 export type Row<T extends keyof Database> = Selectable<Database[T]>;

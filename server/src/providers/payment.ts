@@ -1,6 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { PaymentMethod, ProviderPaymentOrder } from '@orvane/contract';
 import { formatCents } from '../domain/money.js';
+import { refuse } from '../http/envelope.js';
 
 /** the provider methods the shop offers; `code` is what the phone sends back as "pay_code=<code>" */
 export type ProviderCode = 'weixin' | 'alipay';
@@ -21,6 +22,13 @@ export interface PaymentProvider {
   createOrder(o: { code: ProviderCode; outTradeNo: string; amountCents: number }): ProviderPaymentOrder;
   verifyNotice(n: PaymentNotice): boolean;
 }
+
+/** no payment provider configured: the balance is the only way to pay */
+export const noPayment: PaymentProvider = {
+  methods: () => [],
+  createOrder: () => refuse('不支持的支付方式'),
+  verifyNotice: () => false,
+};
 
 const METHODS: PaymentMethod[] = [
   { code: 'weixin', name: '微信支付', icon: '/payment/icons/weixin.svg', is_pay: 'wx' },

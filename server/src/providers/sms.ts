@@ -1,10 +1,18 @@
 import type { Conn } from '../db/connection.js';
 import { now } from '../domain/clock.js';
+import { refuse } from '../http/envelope.js';
 
 /** Sends a text message to a phone. A real gateway implements this against its own API. */
 export interface SmsProvider {
   send(db: Conn, mobile: string, content: string): Promise<void>;
 }
+
+/** no gateway configured: nothing can be sent */
+export const noSms: SmsProvider = {
+  async send() {
+    refuse('短信服务暂不可用');
+  },
+};
 
 /**
  * Sends nothing: the message lands in the outbox table, where a developer reads it with
