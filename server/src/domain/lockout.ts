@@ -84,11 +84,13 @@ export async function clearFailures(conn: Conn, userId: number, kind: LockKind):
     .execute();
 }
 
-/** checks of this instance waiting for their turn, by account and kind */
-const queues = new Map<string, Promise<unknown>>();
+/** checks waiting for their turn on each database handle (one per instance), by account and kind */
+const queuesOf = new WeakMap<Conn, Map<string, Promise<unknown>>>();
 
 /** runs `task` in the account's turn: after this instance's earlier checks, and holding the database's turn */
 function inTurn<T>(conn: Conn, userId: number, kind: LockKind, task: () => Promise<T>): Promise<T> {
+  let queues = queuesOf.get(conn);
+  if (!queues) queuesOf.set(conn, (queues = new Map()));
   const key = `${kind}:${userId}`;
   const run = (queues.get(key) ?? Promise.resolve()).then(() => holdingTurn(conn, userId, kind, task));
   const tail = run.catch(() => undefined);
