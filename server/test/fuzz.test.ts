@@ -94,7 +94,7 @@ describe('a hostile client', () => {
     let res: Response;
     sent++;
     try {
-      res = await fetch(`${base}/api/${path}${query}`, { method, headers, body: method === 'POST' && body ? body.data : undefined });
+      res = await fetch(`${base}/api/${path}${query}`, { method, headers, body: method === 'POST' && body ? (typeof body.data === 'string' ? body.data : new Uint8Array(body.data)) : undefined });
     } catch (err) {
       problems.push(`${what}: no answer (${String(err)})`);
       return;

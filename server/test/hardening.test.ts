@@ -76,7 +76,7 @@ describe('the sandbox providers', () => {
       // a trade waiting for its notice, and a notice signed with the secret everyone can read
       await shop.db.insertInto('payments').values({ order_id: orderId, user_id: userId, provider: 'weixin', out_trade_no: `X${orderId}`, amount_cents: 5000, status: 0, created_at: 0 }).execute();
       const forged = sandboxPayment(DEMO_SANDBOX_SECRET).signNotice({ out_trade_no: `X${orderId}`, trade_no: 'F1', amount: '50.00' });
-      expect(await shop.call('Payment/notify', { data: forged })).toMatchObject({ status: 0, msg: '签名错误' });
+      expect(await shop.call('Payment/notify', { data: { ...forged } })).toMatchObject({ status: 0, msg: '签名错误' });
       expect(await shop.db.selectFrom('orders').select('pay_status').where('order_id', '=', orderId).executeTakeFirstOrThrow()).toEqual({ pay_status: 0 });
 
       const mobile = freshPhone();
