@@ -83,7 +83,7 @@ function sharedBrowser(): Promise<Browser> {
 export interface Phone {
   page: Page;
   context: BrowserContext;
-  /** toasts and dialogs shown so far, and errors the page raised */
+  /** toasts and dialogs shown so far, errors the page raised and what its security policy refused */
   pageErrors: string[];
   close(): Promise<void>;
 }
@@ -102,6 +102,10 @@ export async function openPhone(url: string, opts: { agreed?: boolean; path?: st
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', (e) => pageErrors.push(String(e)));
+  // whatever the shop's security policy refused, in the page or in a frame of it, is a fault of the page
+  page.on('console', (m) => {
+    if (m.type() === 'error' && m.text().includes('Content Security Policy')) pageErrors.push(m.text());
+  });
   await page.goto(url + (opts.path ?? '/'));
   return {
     page,

@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify';
  * The policy for everything the shop serves: scripts only from its own files (the built client
  * has no inline script), no plugins, no framing by any page. Styles may be inline because rich
  * texts from the back end carry style attributes; pictures and videos may come from anywhere
- * (avatars of third-party accounts, media in articles).
+ * (avatars of third-party accounts, media in articles). The component library's icon font is
+ * loaded from its own CDN.
  */
 export function contentSecurityPolicy(frameAncestors: "'none'" | "'self'" = "'none'"): string {
   return [
@@ -13,7 +14,7 @@ export function contentSecurityPolicy(frameAncestors: "'none'" | "'self'" = "'no
     "style-src 'self' 'unsafe-inline'",
     'img-src * data: blob:',
     'media-src * data: blob:',
-    "font-src 'self' data:",
+    "font-src 'self' data: at.alicdn.com",
     "connect-src 'self' blob:",
     "frame-src 'self'",
     "object-src 'none'",
