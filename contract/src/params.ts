@@ -41,7 +41,7 @@ export const p = {
   optJson: <T>(opts?: Opts) => spec<T | undefined>('json', false, opts),
 };
 
-/** the most entries any list parameter may hold, whatever its spec says */
+/** the most entries any list parameter may hold, whatever its own limit says */
 export const JSON_LIST_LIMIT = 500;
 
 export type ParamSpecs = Record<string, ParamSpec>;

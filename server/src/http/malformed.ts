@@ -10,7 +10,7 @@ const isApi = (url: string) => url.startsWith('/api/');
  * action; elsewhere the usual bare status.
  */
 export function answerClientError(err: Error & { code?: string; rawPacket?: unknown }, socket: Socket): void {
-  if (!socket.writable) {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
     socket.destroy();
     return;
   }
