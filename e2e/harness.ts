@@ -23,7 +23,7 @@ export interface RunningShop {
 /** The real server on a free port with a fresh, seeded database, serving the built client. */
 export async function startShop(): Promise<RunningShop> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-e2e-data-'));
-  const settings = settingsFromEnv({}, { dataDir, sqliteFile: join(dataDir, 'shop.sqlite'), clientDir: inject('clientDir'), port: 0, logLevel: 'silent', seedDemo: true });
+  const settings = settingsFromEnv({}, { dataDir, sqliteFile: join(dataDir, 'shop.sqlite'), clientDir: inject('clientDir'), port: 0, logLevel: 'silent', seedDemo: true, sandbox: true });
   const shop = await buildApp(settings);
   await shop.app.listen({ port: 0, host: '127.0.0.1' });
   const addr = shop.app.server.address();
@@ -84,7 +84,7 @@ function sharedBrowser(): Promise<Browser> {
 export interface Phone {
   page: Page;
   context: BrowserContext;
-  /** toasts and dialogs shown so far, and errors the page raised */
+  /** toasts and dialogs shown so far, errors the page raised and what its security policy refused */
   pageErrors: string[];
   close(): Promise<void>;
 }
@@ -103,6 +103,10 @@ export async function openPhone(url: string, opts: { agreed?: boolean; path?: st
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', (e) => pageErrors.push(String(e)));
+  // whatever the shop's security policy refused, in the page or in a frame of it, is a fault of the page
+  page.on('console', (m) => {
+    if (m.type() === 'error' && m.text().includes('Content Security Policy')) pageErrors.push(m.text());
+  });
   await page.goto(url + (opts.path ?? '/'));
   return {
     page,

@@ -22,7 +22,7 @@ describe('after the purchase', () => {
   const operator = (...args: string[]) =>
     run('npx', ['tsx', 'server/src/main.ts', ...args], {
       cwd: new URL('..', import.meta.url).pathname,
-      env: { ...process.env, DATA_DIR: shop.shop.settings.dataDir, DATABASE_URL: '' },
+      env: { ...process.env, DATA_DIR: shop.shop.settings.dataDir, DATABASE_URL: '', SANDBOX: '1' },
     });
 
   const api = (session: string, path: string, data: Record<string, unknown>) => shop.api(session, path, data);

@@ -27,3 +27,9 @@ export function persistedUser(): { encipher?: string } | null {
   }
   return null;
 }
+
+/** the session id an answer reports (a login, a registration) replaces the one kept */
+export function keepReportedSession(result: unknown): void {
+  const id = (result as { session_id?: unknown } | null)?.session_id;
+  if (typeof id === 'string' && id) setKey('PHPSESSID', id);
+}

@@ -215,8 +215,9 @@ describe('registration', () => {
     expect(requests('User/reg')).toHaveLength(0);
   });
 
-  it('sends all six fields and goes back two screens on success', async () => {
-    scriptServer(m, { ...SMS, 'User/reg': env({ user_id: 9 }, 1, '注册成功') });
+  it('sends all six fields, keeps the session id the answer reports and goes back two screens on success', async () => {
+    m.store.set('PHPSESSID', 'sess-before-registering');
+    scriptServer(m, { ...SMS, 'User/reg': env({ user_id: 9, session_id: 'sess-after-registering' }, 1, '注册成功') });
     runtime.reLaunch('/pages/index/index');
     runtime.navigateTo('/pages/shopping/product_details?uParams=%7B%7D');
     runtime.navigateTo('/pages/loginReg/register');
@@ -226,6 +227,7 @@ describe('registration', () => {
     model.takeReg();
     await settle();
     expect(Object.keys(requests('User/reg')[0].data!).sort()).toEqual(['invite', 'mobile', 'mobile_code', 'password', 'password2', 'push_id']);
+    expect(m.store.get('PHPSESSID')).toBe('sess-after-registering');
     expect(paths()).toEqual(['pages/index/index']);
   });
 });

@@ -8,7 +8,7 @@ export type ParamKind = 'int' | 'number' | 'text' | 'json';
 export interface ParamSpec<T = unknown> {
   kind: ParamKind;
   required: boolean;
-  /** text: maximum length in characters; int/number: maximum value */
+  /** text: maximum length in characters; int/number: maximum value; json: most entries of a list */
   max?: number;
   /** int/number: minimum value; text: minimum length */
   min?: number;
@@ -33,10 +33,16 @@ export const p = {
   optNumber: (opts?: Opts) => spec<number | ''>('number', false, opts),
   text: (opts?: Opts) => spec<string>('text', true, opts),
   optText: (opts?: Opts) => spec<string>('text', false, opts),
-  /** a nested list or record: JSON bodies carry it as is, forms as bracketed fields */
+  /**
+   * a nested list or record: JSON bodies carry it as is, forms as bracketed fields. A list holds
+   * at most `max` entries (JSON_LIST_LIMIT when not given).
+   */
   json: <T>(opts?: Opts) => spec<T>('json', true, opts),
   optJson: <T>(opts?: Opts) => spec<T | undefined>('json', false, opts),
 };
+
+/** the most entries any list parameter may hold, whatever its own limit says */
+export const JSON_LIST_LIMIT = 500;
 
 export type ParamSpecs = Record<string, ParamSpec>;
 

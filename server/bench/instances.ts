@@ -34,7 +34,7 @@ async function freePort() {
 
 async function instance(): Promise<{ proc: ChildProcess; port: number }> {
   const port = await freePort();
-  const env = { ...process.env, DATABASE_URL: databaseUrl, DATA_DIR: dataDir, SEED_DEMO: '1', PORT: String(port), CLIENT_DIR: '', LOG_LEVEL: 'error', DB_POOL_SIZE: '20' };
+  const env = { ...process.env, DATABASE_URL: databaseUrl, DATA_DIR: dataDir, SEED_DEMO: '1', SANDBOX: '1', PORT: String(port), CLIENT_DIR: '', LOG_LEVEL: 'error', DB_POOL_SIZE: '20' };
   const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'inherit'] });
   await new Promise<void>((r) => proc.stdout!.on('data', (c) => String(c).includes('Orvane is open') && r()));
   return { proc, port };

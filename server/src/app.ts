@@ -11,7 +11,7 @@ import { withStartupLock } from './db/startup_lock.js';
 import { fail } from './http/envelope.js';
 import { registerActions } from './http/router.js';
 import { handlers } from './routes.js';
-import { registerSandboxPay } from './actions/sandbox_pay.js';
+import { registerPaymentIcons, registerSandboxPay } from './actions/sandbox_pay.js';
 import { sandboxOAuthPages } from './actions/sandbox_oauth.js';
 import { sandboxWechatPages } from './actions/sandbox_wechat.js';
 import { startHousekeeping } from './housekeeping.js';
@@ -19,7 +19,10 @@ import { providerNotices } from './actions/provider_notices.js';
 import { setProviderLog } from './providers/http.js';
 import { seedIfEmpty } from './seed/index.js';
 import { createServices, type Services } from './services.js';
-import type { Settings } from './settings.js';
+import { settingsRefusals, settingsWarnings, type Settings } from './settings.js';
+import { fromAnotherSite } from './http/origin.js';
+import { registerSecurityHeaders } from './http/headers.js';
+import { answerClientError, answerUnroutable } from './http/malformed.js';
 
 export interface Shop {
   app: FastifyInstance;
@@ -38,6 +41,8 @@ export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
  */
 export async function buildApp(settings: Settings): Promise<Shop> {
   useTimeZone(settings.timeZone);
+  const refusals = settingsRefusals(settings);
+  if (refusals.length) throw new Error(`refusing to start: ${refusals.join('; ')}`);
   const { db, dialect } = openDatabase(settings);
   const services = createServices(settings);
   const publicDir = resolve(settings.dataDir, 'public');
@@ -51,6 +56,16 @@ export async function buildApp(settings: Settings): Promise<Shop> {
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
+    trustProxy: settings.trustProxy,
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerUnroutable,
+  });
+  for (const warning of settingsWarnings(settings)) app.log.warn(warning);
+  registerSecurityHeaders(app);
+  // a page of another site may not act for the shopper whose browser it runs in
+  app.addHook('onRequest', async (req, reply) => {
+    const acting = req.url.startsWith('/api/') || (req.method !== 'GET' && req.method !== 'HEAD');
+    if (acting && fromAnotherSite(req, settings)) return reply.code(200).send(fail('请求来源不正确，请在商城内操作'));
   });
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
@@ -74,12 +89,15 @@ export async function buildApp(settings: Settings): Promise<Shop> {
   });
 
   registerActions(app, handlers, { db, settings, services });
-  registerSandboxPay(app, { db, settings });
+  registerPaymentIcons(app);
+  if (settings.sandbox) {
+    registerSandboxPay(app, { db, settings });
+    await app.register(sandboxOAuthPages, { settings });
+    await app.register(sandboxWechatPages, { settings, db });
+  }
   await app.register(providerNotices, { db, services });
   setProviderLog(app.log);
   startHousekeeping(app, { db, settings, services });
-  await app.register(sandboxOAuthPages, { settings });
-  await app.register(sandboxWechatPages, { settings, db });
 
   await app.register(fastifyStatic, {
     root: publicDir,

@@ -18,7 +18,9 @@ async function serve() {
   const { app, services } = await buildApp(settings);
   await app.listen({ port: settings.port, host: settings.host });
   const host = settings.host === '0.0.0.0' ? 'localhost' : settings.host;
-  console.log(`Orvane is open at http://${host}:${settings.port}/ (ready in ${Math.round(performance.now() - started)} ms)`);
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : settings.port;
+  console.log(`Orvane is open at http://${host}:${port}/ (ready in ${Math.round(performance.now() - started)} ms)`);
   console.log(`providers: ${services.realProviders.join(', ') || 'every one a sandbox'}`);
 }
 

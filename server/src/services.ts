@@ -1,7 +1,7 @@
 import type { Settings } from './settings.js';
-import { createSandboxCarrier, type Carrier } from './providers/carrier.js';
-import { sandboxSms, type SmsProvider } from './providers/sms.js';
-import { oauthByProvider, sandboxOAuth, type OAuthProvider } from './providers/oauth.js';
+import { createSandboxCarrier, noCarrier, type Carrier } from './providers/carrier.js';
+import { noSms, sandboxSms, type SmsProvider } from './providers/sms.js';
+import { noOAuth, oauthByProvider, sandboxOAuth, type OAuthProvider } from './providers/oauth.js';
 import { paymentProvider, sandboxPayment, type PaymentProvider } from './providers/payment.js';
 import { loadProviderConfig, realProviders, type ProviderConfig } from './providers/config.js';
 import { wechatPay } from './providers/wechatpay.js';
@@ -11,11 +11,13 @@ import { wechatLogin } from './providers/wechat_login.js';
 import { appleLogin } from './providers/apple_login.js';
 import { kuaidi100Carrier } from './providers/kuaidi100.js';
 import { sandboxPush, type PushProvider } from './providers/push.js';
-import { sandboxWechat, type WechatLoginProvider } from './providers/wechat.js';
+import { noWechat, sandboxWechat, type WechatLoginProvider } from './providers/wechat.js';
 
 /**
- * The outside world the shop talks to (SMS, payment, third-party login, tracking), each behind an
- * interface with a sandbox implementation. Providers add themselves here as they arrive.
+ * The outside world the shop talks to (SMS, payment, third-party login, parcel tracking), each
+ * behind an interface. Each one is chosen on its own: its real provider when that provider's
+ * settings are there, else the sandbox when the deployment turned the sandboxes on (SANDBOX=1),
+ * else none, which refuses politely. Providers add themselves here as they arrive.
  */
 export interface Services {
   settings: Settings;
@@ -41,22 +43,23 @@ export function chooseProviders(settings: Settings): ProviderConfig {
 }
 
 export function createServices(settings: Settings): Services {
+  const { sandbox, sandboxSecret } = settings;
   const real = chooseProviders(settings);
-  const pay = sandboxPayment(settings.sandboxSecret);
   const wx = real.wechatpay && wechatPay(real.wechatpay);
   const ali = real.alipay && alipay(real.alipay);
   return {
     settings,
-    carrier: real.tracking ? kuaidi100Carrier(real.tracking) : createSandboxCarrier(),
-    sms: real.sms ? tencentCloudSms(real.sms) : sandboxSms,
-    oauth: oauthByProvider(sandboxOAuth(settings.sandboxSecret), {
+    carrier: real.tracking ? kuaidi100Carrier(real.tracking) : sandbox ? createSandboxCarrier() : noCarrier,
+    sms: real.sms ? tencentCloudSms(real.sms) : sandbox ? sandboxSms : noSms,
+    oauth: oauthByProvider(sandbox ? sandboxOAuth(sandboxSecret) : noOAuth, {
       weixin: real.wechatLogin && wechatLogin(real.wechatLogin),
       apple: real.appleLogin && appleLogin(real.appleLogin),
     }),
-    payment: paymentProvider(pay, { weixin: wx, alipay: ali }),
+    payment: paymentProvider(sandbox ? sandboxPayment(sandboxSecret) : null, { weixin: wx, alipay: ali }),
     paymentNotices: { wechatpay: wx, alipay: ali },
     realProviders: realProviders(real),
-    wechat: sandboxWechat(settings.sandboxSecret),
+    wechat: sandbox ? sandboxWechat(sandboxSecret) : noWechat,
+    // notices pushed to phones are kept in the push outbox until a push service is connected
     push: sandboxPush,
   };
 }

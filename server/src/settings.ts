@@ -19,6 +19,17 @@ export interface Settings {
   clientDir: string;
   /** signs the sandbox providers' notices and tokens */
   sandboxSecret: string;
+  /**
+   * the sandbox providers (payment, SMS, third-party login, carrier) stand in for the real ones;
+   * a deployment turns them on explicitly (the demo shop and the tests do)
+   */
+  sandbox: boolean;
+  /** the service runs a real shop: it refuses to start with a sandbox signing with the demo secret */
+  production: boolean;
+  /** the service sits behind a proxy whose X-Forwarded-* name the caller: '1', or the proxies' addresses */
+  trustProxy: boolean | string;
+  /** SMS codes the whole shop sends per minute at most, whoever asks */
+  smsPerMinute: number;
   /** fill an empty database with the demo shop */
   seedDemo: boolean;
   /** how long a submitted order waits for its payment before it is cancelled, in seconds */
@@ -44,6 +55,11 @@ export interface Settings {
   pointsTransferLevel: number;
 }
 
+/** the sandbox secret everyone can read in this repository */
+export const DEMO_SANDBOX_SECRET = 'orvane-sandbox-secret';
+/** encrypts the demo shop's bank cards; anyone can read cards stored under it */
+export const DEMO_CARD_KEY = 'orvane-demo-card-key';
+
 const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -57,7 +73,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, overrides:
     sqliteFile: resolve(dataDir, 'shop.sqlite'),
     clientDir: env.CLIENT_DIR ?? resolve(repoRoot, 'app/dist'),
     // the sandbox providers are for demonstration; a real deployment sets its own secret
-    sandboxSecret: env.SANDBOX_SECRET ?? 'orvane-sandbox-secret',
+    sandboxSecret: env.SANDBOX_SECRET ?? DEMO_SANDBOX_SECRET,
+    sandbox: env.SANDBOX === '1',
+    production: env.SHOP_ENV === 'production',
+    trustProxy: proxySetting(env.TRUST_PROXY),
+    smsPerMinute: Number(env.SMS_PER_MINUTE) > 0 ? Number(env.SMS_PER_MINUTE) : 60,
     seedDemo: env.SEED_DEMO !== '0',
     unpaidOrderSeconds: Number(env.UNPAID_ORDER_SECONDS) > 0 ? Number(env.UNPAID_ORDER_SECONDS) : PAY_WINDOW_SECONDS,
     timeZone: checkTimeZone(env.SHOP_TIME_ZONE || DEFAULT_TIME_ZONE),
@@ -68,7 +88,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, overrides:
     withdrawFeePercent: percent(env.WITHDRAW_FEE_PERCENT, 1),
     withdrawMinCents: Number.isInteger(Number(env.WITHDRAW_MIN_CENTS)) && Number(env.WITHDRAW_MIN_CENTS) >= 0 && env.WITHDRAW_MIN_CENTS ? Number(env.WITHDRAW_MIN_CENTS) : 10000,
     // like the sandbox secret, the default is a demo value for the demo shop only
-    cardKey: env.CARD_KEY ?? 'orvane-demo-card-key',
+    cardKey: env.CARD_KEY ?? DEMO_CARD_KEY,
     poolPercent: percent(env.POOL_PERCENT, 2),
     pointsTransferLevel: Number.isInteger(Number(env.POINTS_TRANSFER_LEVEL)) && env.POINTS_TRANSFER_LEVEL ? Number(env.POINTS_TRANSFER_LEVEL) : 1,
     ...overrides,
@@ -81,7 +101,30 @@ function percent(text: string | undefined, fallback: number): number {
   return Number(text);
 }
 
-/** settings for a test: a fresh in-memory database, no client, a temporary data folder */
+function proxySetting(value: string | undefined): boolean | string {
+  if (!value || value === '0') return false;
+  return value === '1' || value === 'true' ? true : value;
+}
+
+/**
+ * Settings the service must not start with, as messages that name the setting to change. A
+ * sandbox signing with the public demo secret would let anyone sign a payment notice.
+ */
+export function settingsRefusals(s: Settings): string[] {
+  const out: string[] = [];
+  if (s.production && s.sandbox && s.sandboxSecret === DEMO_SANDBOX_SECRET) {
+    out.push('SHOP_ENV=production with SANDBOX=1 and the demo SANDBOX_SECRET: turn SANDBOX off or set SANDBOX_SECRET to a secret of your own');
+  }
+  if (s.production && s.cardKey === DEMO_CARD_KEY) out.push('SHOP_ENV=production with the demo CARD_KEY: set CARD_KEY to a key of your own');
+  return out;
+}
+
+/** what the service warns about at every start */
+export function settingsWarnings(s: Settings): string[] {
+  return s.sandbox ? ['SANDBOX=1: payments, SMS, third-party logins and parcel tracking are simulated; no real money moves and no message is sent'] : [];
+}
+
+/** settings for a test: a fresh in-memory database, no client, a temporary data folder, the sandboxes on */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  return settingsFromEnv({}, { sqliteFile: ':memory:', clientDir: '', logLevel: 'silent', seedDemo: false, ...overrides });
+  return settingsFromEnv({}, { sqliteFile: ':memory:', clientDir: '', logLevel: 'silent', seedDemo: false, sandbox: true, ...overrides });
 }

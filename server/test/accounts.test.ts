@@ -36,10 +36,11 @@ async function registered(fields: Record<string, string> = {}) {
 /** a session the client knows, as the home data reports it */
 const guestSession = async () => (await shop.call('Index/index', { method: 'GET' })).result.session_id as string;
 
+/** the session the client keeps: the login reports the new id it moved to */
 async function loggedIn(mobile: string, password = 'abc123') {
-  const sid = await guestSession();
-  const res = await shop.call('User/do_login', { data: { mobile, password }, session: sid });
-  return { sid, res };
+  const guest = await guestSession();
+  const res = await shop.call('User/do_login', { data: { mobile, password }, session: guest });
+  return { sid: (res.result?.session_id as string | undefined) ?? guest, res };
 }
 
 describe('SMS codes', () => {
@@ -371,8 +372,10 @@ describe('third-party login', () => {
     expect(await shop.call('User/bind_guide', { data, session: sid })).toMatchObject({ status: -1 });
     const { userId } = await shop.newUser();
     await shop.db.insertInto('oauth_bindings').values({ user_id: userId, oauth: 'weixin', openid, unionid, add_time: 0 }).execute();
-    expect(await shop.call('User/bind_guide', { data, session: sid })).toMatchObject({ status: 1, result: { userInfo: { user_id: userId } } });
-    expect((await shop.call('User/index', { method: 'GET', session: sid })).result.users.user_id).toBe(userId);
+    const bound = await shop.call('User/bind_guide', { data, session: sid });
+    expect(bound).toMatchObject({ status: 1, result: { userInfo: { user_id: userId } } });
+    expect((await shop.call('User/index', { method: 'GET', session: bound.result.session_id })).result.users.user_id).toBe(userId);
+    expect((await shop.call('User/index', { method: 'GET', session: sid })).status).toBe(-100);
   });
 
   it('refuses an expired proof', async () => {
@@ -386,7 +389,8 @@ describe('third-party login', () => {
   it('serves the sandbox login page and signs tokens the check accepts', async () => {
     const page = await shop.app.inject({ method: 'GET', url: '/sandbox/oauth?provider=weixin' });
     expect(page.statusCode).toBe(200);
-    expect(page.body).toContain('orvaneSandbox');
+    expect(page.body).toContain('<script src="/sandbox/oauth.js">');
+    expect((await shop.app.inject({ method: 'GET', url: '/sandbox/oauth.js' })).body).toContain('orvaneSandbox');
     expect(page.body).not.toContain(secret());
     expect((await shop.app.inject({ method: 'GET', url: '/sandbox/oauth?provider=evil' })).statusCode).toBe(400);
     const token = await shop.app.inject({ method: 'POST', url: '/sandbox/oauth/token', payload: { provider: 'apple', openid: 'sbx_0123456789abcdef0123' } });

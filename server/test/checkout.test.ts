@@ -475,13 +475,23 @@ describe('provider payment', () => {
     expect((await paymentsOf(orderId)).filter((p) => p.status === 1)).toMatchObject([{ provider_txn: 'T2', amount_cents: 4321 }]);
   });
 
-  it('pays through the sandbox page, which delivers the signed notice itself', async () => {
+  it('pays through the sandbox page, only for the session that asked, and the page delivers the signed notice itself', async () => {
     const { session, orderId, payOrder } = await providerOrder();
     const url = new URL(payOrder.sandbox_url, 'http://x');
-    const bad = await shop.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', payload: { trade: url.searchParams.get('trade'), token: 'nope' } });
-    expect(bad.json().ok).toBe(false);
-    const good = await shop.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', payload: { trade: url.searchParams.get('trade'), token: url.searchParams.get('token') } });
-    expect(good.json().ok).toBe(true);
+    const trade = url.searchParams.get('trade');
+    const token = url.searchParams.get('token');
+    const confirm = (payload: object, sid?: string) =>
+      shop.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', payload, headers: sid ? { cookie: `PHPSESSID=${sid}` } : {} }).then((r) => r.json());
+    const stranger = (await shop.newUser()).session;
+    for (const [payload, sid] of [
+      [{ trade, token: 'nope' }, session],
+      [{ trade, token }, undefined],
+      [{ trade, token }, stranger],
+    ] as const) {
+      expect((await confirm(payload, sid)).ok).toBe(false);
+    }
+    expect(await order(orderId)).toMatchObject({ pay_status: 0 });
+    expect((await confirm({ trade, token }, session)).ok).toBe(true);
     expect(await order(orderId)).toMatchObject({ pay_status: 1 });
     expect((await shop.call('Order/pay_user_money', { session, data: { order_id: orderId, paypwd: PAYPWD } })).status).toBe(-3);
   });

@@ -14,7 +14,8 @@ const shop = useShop({ seed: true });
 async function shopperSession(): Promise<{ sid: string; userId: number }> {
   const sid = (await shop.call('Index/index', { method: 'GET' })).result.session_id as string;
   const res = await shop.call('User/do_login', { data: { mobile: DEMO_USERS.shopper.mobile, password: DEMO_USERS.shopper.password }, session: sid });
-  return { sid, userId: res.result.userInfo.user_id };
+  // a login answers the session it is bound to from then on
+  return { sid: res.result.session_id, userId: res.result.userInfo.user_id };
 }
 
 const refusedBy = (p: Promise<unknown>) => p.then(() => '', (e) => (e instanceof Refusal ? e.message : Promise.reject(e)));

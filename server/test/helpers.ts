@@ -16,6 +16,10 @@ export interface CallOptions {
   form?: boolean;
   /** the session id to send as the PHPSESSID cookie */
   session?: string;
+  /** further request headers (Origin, Host, ...) */
+  headers?: Record<string, string>;
+  /** the network address the request comes from (127.0.0.1 when not given) */
+  address?: string;
 }
 
 export interface TestShop extends Shop {
@@ -54,7 +58,7 @@ export function useShop(opts: { seed?: boolean; settings?: Partial<Settings> } =
 
 export async function call(shop: Shop, path: string, o: CallOptions = {}) {
   const method = o.method ?? 'POST';
-  const headers: Record<string, string> = { accept: 'application/json' };
+  const headers: Record<string, string> = { accept: 'application/json', ...o.headers };
   if (o.session) headers.cookie = `PHPSESSID=${o.session}`;
   let url = `/api/${path}`;
   let payload: string | undefined;
@@ -69,7 +73,7 @@ export async function call(shop: Shop, path: string, o: CallOptions = {}) {
     payload = JSON.stringify(o.data ?? {});
     headers['content-type'] = 'application/json';
   }
-  const res = await shop.app.inject({ method, url, headers, payload });
+  const res = await shop.app.inject({ method, url, headers, payload, ...(o.address ? { remoteAddress: o.address } : {}) });
   if (res.statusCode !== 200) throw new Error(`${path} answered HTTP ${res.statusCode}: ${res.body}`);
   return res.json();
 }

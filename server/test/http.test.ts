@@ -34,7 +34,7 @@ describe('the action contract over HTTP', () => {
         'Test/echo': async ({ params }: ActionContext) => ok(params),
         'Test/session': async ({ session }: ActionContext) => ok({ session_id: await session.reportId() }),
         'Test/private': async ({ userId }: ActionContext) => ok({ userId }),
-        'Test/login': async ({ session, params }: ActionContext) => (await session.login((params as any).user_id), ok(null)),
+        'Test/login': async ({ session, params }: ActionContext) => (await session.login((params as any).user_id), ok({ session_id: session.id })),
         'Test/boom': async () => {
           throw new Error('secret detail at /srv/app.ts:12');
         },
@@ -104,12 +104,16 @@ describe('the action contract over HTTP', () => {
     expect(again).toBe(first);
   });
 
-  it('guards login-only actions with -100 until the session has a user', async () => {
+  it('guards login-only actions with -100 until the session has a user, whose login moves the session to a new id', async () => {
     ready();
     const sid = (await shop.call('Test/session', { method: 'GET' })).result.session_id;
     expect(await shop.call('Test/private', { session: sid })).toEqual({ status: -100, msg: '请先登录', result: null });
-    await shop.call('Test/login', { session: sid, data: { user_id: 42 } });
-    expect(await shop.call('Test/private', { session: sid })).toMatchObject({ status: 1, result: { userId: 42 } });
+    const renewed = (await shop.call('Test/login', { session: sid, data: { user_id: 42 } })).result.session_id;
+    expect(renewed).toMatch(/^[A-Za-z0-9_-]{16,}$/);
+    expect(await shop.call('Test/private', { session: renewed })).toMatchObject({ status: 1, result: { userId: 42 } });
+    // the id known before the login (one planted in the client, say) is not logged in
+    expect(renewed).not.toBe(sid);
+    expect((await shop.call('Test/private', { session: sid })).status).toBe(-100);
     // another session stays logged out
     expect((await shop.call('Test/private')).status).toBe(-100);
   });

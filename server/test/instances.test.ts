@@ -126,7 +126,7 @@ describe.skipIf(!cluster)('two instances on one PostgreSQL database', () => {
     const databaseUrl = await freshDatabase(cluster);
     // shared by both, as a shared folder would be between machines
     const dataDir = mkdtempSync(join(tmpdir(), 'orvane-instances-'));
-    const env = { DATABASE_URL: databaseUrl, DATA_DIR: dataDir, SEED_DEMO: '1', HOUSEKEEPING_SECONDS: '1', DB_POOL_SIZE: '8' };
+    const env = { DATABASE_URL: databaseUrl, DATA_DIR: dataDir, SEED_DEMO: '1', SANDBOX: '1', HOUSEKEEPING_SECONDS: '1', DB_POOL_SIZE: '8' };
     // both start on the empty database at once: one migrates and seeds, the other waits its turn
     instances = await Promise.all([startInstance(env), startInstance(env)]);
     proxy = await roundRobin(instances.map((i) => i.port));

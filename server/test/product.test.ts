@@ -269,7 +269,8 @@ describe('evaluations, favourites, open groups and posters', () => {
     const file = join(shop.settings.dataDir, res.result.goods_placard);
     expect(existsSync(file)).toBe(true);
 
-    const link = posterLink(SITE, id, 'INV778');
+    // the address the shop listens on, whatever the request named
+    const link = posterLink(`http://${shop.settings.host}:${shop.settings.port}`, id, 'INV778');
     expect(decodeURIComponent(link)).toContain('"invite":"INV778"');
     // the code drawn on the poster is exactly the code of that link
     const expected = await sharp(await QRCode.toBuffer(link, { width: 220, margin: 1, errorCorrectionLevel: 'M' })).greyscale().raw().toBuffer({ resolveWithObject: true });

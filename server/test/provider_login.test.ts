@@ -45,11 +45,15 @@ describe('binding an app login by SMS code', () => {
     const { sid, openid, relogin } = await pendingAppLogin('weixin');
     const mobile = freshPhone();
     const res = await bindSms(sid, { mobile, code: await smsCode(mobile, sid), invite: DEMO_USERS.agent.encipher.toLowerCase(), oauth: 'weixin' });
-    expect(res).toMatchObject({ status: 1, msg: '绑定成功', result: { userInfo: { mobile, nickname: '微信昵称' }, session_id: sid } });
+    expect(res).toMatchObject({ status: 1, msg: '绑定成功', result: { userInfo: { mobile, nickname: '微信昵称' } } });
+    // the binding logs in under a new session id, as every login does; the old one is not logged in
+    const loggedIn = res.result.session_id as string;
+    expect(loggedIn).not.toBe(sid);
+    expect((await shop.call('User/index', { session: sid })).status).toBe(-100);
     const user = (await userByMobile(mobile))!;
     const agent = (await userByMobile(DEMO_USERS.agent.mobile))!;
     expect({ leader: Number(user.first_leader), password: user.password_hash, pic: user.head_pic }).toEqual({ leader: Number(agent.user_id), password: '', pic: 'https://wx.example.com/a.png' });
-    expect((await shop.call('User/index', { session: sid })).result.users.mobile).toBe(mobile);
+    expect((await shop.call('User/index', { session: loggedIn })).result.users.mobile).toBe(mobile);
     expect(JSON.stringify(res)).not.toContain(openid);
     expect((await relogin()).status).toBe(1);
     // no password was set: the phone-and-password login cannot be used with an empty one
@@ -129,7 +133,7 @@ describe('WeChat profile login and phone-number binding', () => {
     const mobile = freshPhone();
     const bound = await bindPhone(sid, openid, mobile, { invite: DEMO_USERS.shopper.encipher });
     expect(bound).toMatchObject({ status: 1, result: { userInfo: { mobile, nickname: '小程序用户' } } });
-    expect((await shop.call('User/index', { session: sid })).result.users.mobile).toBe(mobile);
+    expect((await shop.call('User/index', { session: bound.result.session_id })).result.users.mobile).toBe(mobile);
     const again = await doLogin(await guestSession(), openid);
     expect(again).toMatchObject({ status: 1, result: { userInfo: { mobile } } });
     const answers = JSON.stringify([bound, again]);

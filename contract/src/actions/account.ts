@@ -54,7 +54,8 @@ export const accountActions = {
       invite: p.optText({ max: 32, label: '邀请码' }),
       push_id: pushId,
     },
-  }).returns<{ user_id: number }>(),
+    /** the session moves to a new id at registration; the client keeps it */
+  }).returns<{ user_id: number; session_id: string }>(),
   'User/logout': action({ methods: ['GET', 'POST'] }).returns<null>(),
   'User/index': action({ methods: ['GET', 'POST'], login: true }).returns<{
     users: UserRecord;

@@ -152,7 +152,8 @@ export const checkoutActions = {
   'Cart/AsyncUpdateCart': action({
     methods: ['POST'],
     login: true,
-    params: { cart: p.optJson<{ id: number | string; selected: number | string }[]>({ label: '购物车' }) },
+    // the lines of both carts at most
+    params: { cart: p.optJson<{ id: number | string; selected: number | string }[]>({ label: '购物车', max: 200 }) },
   }).returns<{ total_fee: string; num: number }>(),
   'Cart/changeNum': action({
     methods: ['POST'],
@@ -162,7 +163,7 @@ export const checkoutActions = {
   'Cart/delete': action({
     methods: ['POST'],
     login: true,
-    params: { cart_ids: p.json<(number | string)[]>({ label: '购物车商品' }) },
+    params: { cart_ids: p.json<(number | string)[]>({ label: '购物车商品', max: 200 }) },
   }).returns<null>(),
   /** the address and the goods of an order being confirmed; -2 when the user has no address */
   'Cart/cart2': action({ methods: ['POST'], login: true, params: orderChoice }).returns<{

@@ -1,14 +1,16 @@
 import { existsSync } from 'node:fs';
 import { defineHandlers } from '../http/router.js';
 import { fail, ok } from '../http/envelope.js';
-import { findByMobile, storeAvatar } from '../domain/accounts.js';
+import { findByMobile } from '../domain/accounts.js';
+import { storeAvatar } from '../domain/avatars.js';
+import { readUpload } from '../http/upload.js';
 import { checkMobile, sendCode, SMS_RULES } from '../domain/sms.js';
 
 export const apiAccountHandlers = defineHandlers({
   /** GET: how long the code button counts down; POST: send a code to `mobile` */
-  'Api/send_validate_code': async ({ db, params, method, session, services }) => {
+  'Api/send_validate_code': async ({ db, params, method, session, services, settings, req }) => {
     if (method === 'GET') return ok({ sms_time_out: SMS_RULES.resendSeconds });
-    await sendCode(db, services.sms, params.mobile, session.id);
+    await sendCode(db, services.sms, params.mobile, { sessionId: session.id, address: req.ip }, settings.smsPerMinute);
     return ok({ sms_time_out: SMS_RULES.resendSeconds }, '发送成功');
   },
 
@@ -19,15 +21,7 @@ export const apiAccountHandlers = defineHandlers({
   },
 
   /** the avatar, multipart field head_pic */
-  'Api/head_pic': async ({ req, userId, settings }) => {
-    if (!req.isMultipart()) return fail('请选择图片');
-    const part = await req.file();
-    if (!part || part.fieldname !== 'head_pic') return fail('请选择图片');
-    const buf = await part.toBuffer();
-    if (part.file.truncated) return fail('上传的内容过大');
-    if (!buf.length) return fail('请选择图片');
-    return ok(await storeAvatar(settings.dataDir, userId, buf), '上传成功');
-  },
+  'Api/head_pic': async ({ db, req, userId, settings }) => ok(await storeAvatar(db, settings.dataDir, userId, await readUpload(req, 'head_pic')), '上传成功'),
 });
 
 export const avatarExists = (dataDir: string) => (relative: string) => existsSync(`${dataDir}/${relative}`);

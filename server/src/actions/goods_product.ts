@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { defineHandlers } from '../http/router.js';
-import { siteBase } from '../http/site.js';
+import { configuredBase, siteBase } from '../http/site.js';
 import { fail, ok } from '../http/envelope.js';
 import { activityFor } from '../domain/activity.js';
 import { addFavourite } from '../domain/favourites.js';
@@ -45,7 +45,7 @@ export const goodsProductHandlers = defineHandlers({
     if (!g) return fail(NOT_SHOWN_MSG);
     const user = await db.selectFrom('users').select(['encipher', 'nickname']).where('user_id', '=', userId).executeTakeFirst();
     if (!user) return fail('用户不存在');
-    const goods_placard = await makePoster(resolve(settings.dataDir, 'public'), g, user, siteBase(req, settings));
+    const goods_placard = await makePoster(resolve(settings.dataDir, 'public'), g, user, configuredBase(req, settings));
     return ok({ goods_placard }, '海报生成成功');
   },
 });

@@ -3,8 +3,8 @@ import { ok, Refusal } from '../http/envelope.js';
 import { acceptNotice, startProviderPayment } from '../domain/payment.js';
 
 export const paymentHandlers = defineHandlers({
-  'Payment/getCode': async ({ db, params, userId, services, settings }) =>
-    ok(await startProviderPayment(db, services.payment, userId, params.order_id, params.pay_radio, settings.unpaidOrderSeconds)),
+  'Payment/getCode': async ({ db, params, userId, session, services, settings }) =>
+    ok(await startProviderPayment(db, services.payment, { userId, sessionId: session.id }, params.order_id, params.pay_radio, settings.unpaidOrderSeconds)),
 
   'Payment/notify': async ({ db, params, services, req }) => {
     try {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.js';
+import { allowFramingBySelf } from '../http/headers.js';
 import { OAUTH_PROVIDERS, sandboxUnionId, signSandboxToken } from '../providers/oauth.js';
 
 const NAMES: Record<string, string> = { weixin: '微信', apple: 'Apple' };
@@ -23,13 +24,16 @@ label{display:block;text-align:left;font-size:14px;margin-bottom:6px}
 input{width:100%;box-sizing:border-box;padding:10px;border:1px solid #ddd;border-radius:6px;font-size:15px;margin-bottom:20px}
 button{width:100%;padding:12px;border:0;border-radius:22px;font-size:16px;margin-bottom:12px}
 #ok{background:${provider === 'apple' ? '#000' : '#07c160'};color:#fff}#cancel{background:#eee;color:#333}
-</style></head><body><div class="card">
+</style></head><body data-provider="${provider}" data-nickname="${name}用户"><div class="card">
 <h1>${name}登录（沙箱）</h1><p>这是演示环境的${name}授权页，不会连接真实的${name}服务。</p>
 <label for="nick">昵称</label><input id="nick" data-testid="sandbox-nickname" value="${name}用户" maxlength="20">
 <button id="ok" data-testid="sandbox-oauth-ok">同意授权</button>
 <button id="cancel" data-testid="sandbox-oauth-cancel">取消</button>
-</div><script>
-const provider = ${JSON.stringify(provider)};
+</div><script src="/sandbox/oauth.js"></script></body></html>`;
+}
+
+/** the page's behaviour, a file of its own so that the page needs no inline script */
+const PAGE_SCRIPT = `const provider = document.body.dataset.provider;
 const key = 'orvane-sandbox-oauth-' + provider;
 function identity() {
   let id = localStorage.getItem(key);
@@ -46,19 +50,23 @@ document.getElementById('ok').onclick = async () => {
   const res = await fetch('/sandbox/oauth/token', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ provider, openid: identity() }) });
   if (!res.ok) return answer(false);
   const t = await res.json();
-  const nickName = document.getElementById('nick').value.trim() || ${JSON.stringify(`${name}用户`)};
+  const nickName = document.getElementById('nick').value.trim() || document.body.dataset.nickname;
   answer(true, {
     authResult: { openid: t.openid, unionid: t.unionid, access_token: t.access_token, expires_in: t.expires_in },
     userInfo: { openId: t.openid, unionId: t.unionid, nickName, avatarUrl: '' },
   });
 };
-</script></body></html>`;
-}
+`;
 
 export async function sandboxOAuthPages(app: FastifyInstance, opts: { settings: Settings }) {
+  app.get('/sandbox/oauth.js', async (_req, reply) =>
+    reply.header('content-type', 'text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(PAGE_SCRIPT),
+  );
+
   app.get('/sandbox/oauth', async (req, reply) => {
     const provider = String((req.query as Record<string, unknown>).provider ?? '');
     if (!(OAUTH_PROVIDERS as readonly string[]).includes(provider)) return reply.code(400).type('text/plain').send('unknown provider');
+    allowFramingBySelf(reply);
     return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(page(provider));
   });
 

@@ -4,6 +4,8 @@ import type { Db } from '../db/connection.js';
 import { formatCents } from '../domain/money.js';
 import { sandboxPayment } from '../providers/payment.js';
 import type { Settings } from '../settings.js';
+import { Session } from '../http/session.js';
+import { allowFramingBySelf } from '../http/headers.js';
 
 const ICONS: Record<string, string> = {
   weixin:
@@ -15,7 +17,6 @@ const ICONS: Record<string, string> = {
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 function page(opts: { amount: string; trade: string; token: string; name: string; payable: boolean }): string {
-  const data = JSON.stringify({ trade: opts.trade, token: opts.token }).replace(/</g, '\\u003c');
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${escapeHtml(opts.name)}</title>
@@ -26,7 +27,7 @@ body{margin:0;font-family:-apple-system,"PingFang SC",sans-serif;background:#f5f
 .note{font-size:12px;color:#999;margin-bottom:26px}
 button{display:block;width:100%;height:44px;border:0;border-radius:22px;font-size:16px;margin-top:12px}
 #pay{background:#ff3c51;color:#fff}#cancel{background:#eee;color:#333}
-</style></head><body>
+</style></head><body data-trade="${escapeHtml(opts.trade)}" data-token="${escapeHtml(opts.token)}">
 <div class="box">
 <div class="name">${escapeHtml(opts.name)}（沙箱）</div>
 <div class="amount" data-testid="sandbox-amount">¥${escapeHtml(opts.amount)}</div>
@@ -34,9 +35,12 @@ button{display:block;width:100%;height:44px;border:0;border-radius:22px;font-siz
 <button id="pay" data-testid="sandbox-pay" ${opts.payable ? '' : 'disabled'}>支付</button>
 <button id="cancel" data-testid="sandbox-cancel">取消</button>
 </div>
-<script>
-const trade = ${data};
-function done(ok) { parent.postMessage({ orvaneSandbox: true, ok: ok }, '*'); }
+<script src="/sandbox/pay.js"></script></body></html>`;
+}
+
+/** the page's behaviour, a file of its own so that the page needs no inline script */
+const PAGE_SCRIPT = `const trade = { trade: document.body.dataset.trade, token: document.body.dataset.token };
+function done(ok) { parent.postMessage({ orvaneSandbox: true, ok: ok }, location.origin); }
 document.getElementById('cancel').onclick = () => done(false);
 document.getElementById('pay').onclick = async (e) => {
   e.target.disabled = true;
@@ -46,24 +50,31 @@ document.getElementById('pay').onclick = async (e) => {
     done(!!body.ok);
   } catch (err) { done(false); }
 };
-</script></body></html>`;
-}
+`;
 
-/**
- * The sandbox payment provider's own pages: in a browser they stand in for the provider's app.
- * Paying here makes the provider's server deliver its signed notice to the shop's notice action,
- * so the order is marked paid by the same path a real provider takes; the phone never tells the
- * shop that it paid.
- */
-export function registerSandboxPay(app: FastifyInstance, deps: { db: Db; settings: Settings }): void {
-  const provider = sandboxPayment(deps.settings.sandboxSecret);
-
+/** the payment methods' icons, whichever provider takes the payment */
+export function registerPaymentIcons(app: FastifyInstance): void {
   app.get('/payment/icons/:name', async (req, reply) => {
     const name = String((req.params as { name: string }).name).replace(/\.svg$/, '');
     const svg = ICONS[name];
     if (!svg) return reply.code(404).send('Not Found');
     return reply.header('content-type', 'image/svg+xml').header('cache-control', 'public, max-age=86400').send(svg);
   });
+}
+
+/**
+ * The sandbox payment provider's own pages: in a browser they stand in for the provider's app.
+ * Paying here makes the provider's server deliver its signed notice to the shop's notice action,
+ * so the order is marked paid by the same path a real provider takes; the phone never tells the
+ * shop that it paid. Only the session that started the payment may pay it here: the page's link
+ * alone pays nothing.
+ */
+export function registerSandboxPay(app: FastifyInstance, deps: { db: Db; settings: Settings }): void {
+  const provider = sandboxPayment(deps.settings.sandboxSecret);
+
+  app.get('/sandbox/pay.js', async (_req, reply) =>
+    reply.header('content-type', 'text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(PAGE_SCRIPT),
+  );
 
   async function waitingTrade(trade: unknown, token: unknown) {
     if (typeof trade !== 'string' || typeof token !== 'string' || !provider.checkPageToken(trade, token)) return undefined;
@@ -74,6 +85,8 @@ export function registerSandboxPay(app: FastifyInstance, deps: { db: Db; setting
     const q = req.query as Record<string, unknown>;
     const pay = await waitingTrade(q.trade, q.token);
     reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store');
+    // the shop's client shows this page in a frame of its own; no other site may
+    allowFramingBySelf(reply);
     if (!pay) return reply.code(404).send('<!doctype html><meta charset="utf-8"><p>交易不存在</p>');
     const name = pay.provider === 'weixin' ? '微信支付' : '支付宝';
     return reply.send(page({ amount: formatCents(Number(pay.amount_cents)), trade: pay.out_trade_no, token: String(q.token), name, payable: Number(pay.status) === 0 }));
@@ -83,6 +96,8 @@ export function registerSandboxPay(app: FastifyInstance, deps: { db: Db; setting
     const body = (req.body ?? {}) as Record<string, unknown>;
     const pay = await waitingTrade(body.trade, body.token);
     if (!pay) return { ok: false, msg: '交易不存在' };
+    const session = await Session.load(deps.db, req.headers.cookie);
+    if (!pay.session_id || session.id !== pay.session_id || session.userId !== Number(pay.user_id)) return { ok: false, msg: '请在发起支付的设备上完成支付' };
     const notice = provider.signNotice({
       out_trade_no: pay.out_trade_no,
       trade_no: `SBX${randomBytes(8).toString('hex')}`,

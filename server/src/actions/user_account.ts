@@ -20,11 +20,12 @@ import { shopFlags } from '../domain/home.js';
 import { avatarExists } from './api_account.js';
 import { PENDING_KEYS } from '../domain/provider_login.js';
 import { unreadCount } from '../domain/notice_board.js';
+import { removeReplacedAvatars } from '../domain/avatars.js';
 
 /**
- * A login binds the user to the session the client sends back as its cookie. A client that has
- * none yet (it opened the login screen first) gets a new one, whose id the answer reports so that
- * the client keeps it, as it keeps the id of the home data.
+ * A login binds the user to the session the client sends back as its cookie, under a new id: the
+ * answer reports it (`session_id`) and the client keeps it, as it keeps the id of the home data.
+ * A registration moves the session to a new id as well.
  */
 
 /** the session key under which a checked third-party login waits to be bound to a phone */
@@ -37,9 +38,10 @@ export const userAccountHandlers = defineHandlers({
     return ok({ userInfo: await userRecord(db, userId), session_id: session.id }, '登录成功');
   },
 
-  'User/reg': async ({ db, params }) => {
+  'User/reg': async ({ db, params, session }) => {
     const userId = await register(db, params);
-    return ok({ user_id: userId }, '注册成功');
+    await session.renew();
+    return ok({ user_id: userId, session_id: await session.reportId() }, '注册成功');
   },
 
   'User/logout': async ({ session }) => {
@@ -55,6 +57,7 @@ export const userAccountHandlers = defineHandlers({
   'User/userinfo': async ({ db, params, userId, settings }) => {
     if (params.head_pic) {
       await updateAvatar(db, userId, params.head_pic, avatarExists(settings.dataDir));
+      await removeReplacedAvatars(db, settings.dataDir, userId);
       return ok(null, '修改成功');
     }
     if (params.nickname !== '') {

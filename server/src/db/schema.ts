@@ -66,6 +66,8 @@ export interface Database {
   campaigns: CampaignsTable;
   campaign_goods: CampaignGoodsTable;
   invite_rewards: InviteRewardsTable;
+  avatar_uploads: AvatarUploadsTable;
+  attempt_leases: AttemptLeasesTable;
 }
 
 export interface SessionsTable {
@@ -370,6 +372,8 @@ export interface PaymentsTable {
   provider_txn: Txt;
   created_at: Num;
   paid_at: Num;
+  /** the session that started a provider payment */
+  session_id: Txt;
 }
 
 export interface CommentsTable {
@@ -530,6 +534,8 @@ export interface SmsCodesTable {
   expires_at: Num;
   /** set once the code has been used */
   used_at: Num;
+  /** the network address that asked for it, for the per-address rate limit */
+  address: Txt;
 }
 
 /** messages the sandbox SMS provider would have sent */
@@ -756,6 +762,25 @@ export interface InviteRewardsTable {
   order_id: Num;
   points: Num;
   created_at: Num;
+}
+
+/** an avatar a user uploaded; its file is removed once another one replaces it */
+export interface AvatarUploadsTable {
+  id: Generated<number>;
+  user_id: Num;
+  /** relative path under /public/head/ */
+  path: Txt;
+  created_at: Num;
+  /** when its file was removed, 0 while it is kept */
+  removed_at: Num;
+}
+
+/** the one password check of an account running now (kind 'login' or 'paypwd'), until it ends or expires */
+export interface AttemptLeasesTable {
+  user_id: number;
+  kind: string;
+  token: Txt;
+  held_until: Num;
 }
 
 export type Row<T extends keyof Database> = Selectable<Database[T]>;

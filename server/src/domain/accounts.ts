@@ -5,7 +5,7 @@ import type { Row } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
 import { now } from './clock.js';
 import { hashSecret, verifySecret } from './credentials.js';
-import { attemptFailed, clearFailures, minutesText, takeAttempt } from './lockout.js';
+import { checkAttempt, minutesText } from './lockout.js';
 import { formatCents } from './money.js';
 import { checkMobile, useCode } from './sms.js';
 import { teamCounts } from './team.js';
@@ -107,14 +107,11 @@ export async function login(db: Db, mobileText: string, password: string): Promi
   const user = await findByMobile(db, mobile);
   if (!user) refuse('账号或密码错误');
   const userId = Number(user.user_id);
-  const { attempt, lockedFor } = await takeAttempt(db, userId, 'login');
-  if (lockedFor > 0) refuse(`登录失败次数过多，请${minutesText(lockedFor)}后再试`);
-  if (!(await verifySecret(password, user.password_hash))) {
-    const { left, lockSeconds } = await attemptFailed(db, userId, 'login', attempt);
-    if (left === 0) refuse(`登录失败次数过多，请${minutesText(lockSeconds)}后再试`);
-    refuse(`账号或密码错误，还可尝试${left}次`);
+  const outcome = await checkAttempt(db, userId, 'login', () => verifySecret(password, user.password_hash));
+  if (!outcome.ok) {
+    if (outcome.lockedFor > 0) refuse(`登录失败次数过多，请${minutesText(outcome.lockedFor)}后再试`);
+    refuse(`账号或密码错误，还可尝试${outcome.left}次`);
   }
-  await clearFailures(db, userId, 'login');
   await db.updateTable('users').set({ last_login: now() }).where('user_id', '=', userId).execute();
   return userId;
 }
@@ -307,20 +304,6 @@ export function imageKind(buf: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {
   if (buf.length >= 6 && /^GIF8[79]a$/.test(buf.subarray(0, 6).toString('latin1'))) return 'gif';
   if (buf.length >= 12 && buf.subarray(0, 4).toString('latin1') === 'RIFF' && buf.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp';
   return null;
-}
-
-/** Stores an uploaded avatar under a name the server chooses; answers its path under /public/. */
-export async function storeAvatar(dataDir: string, userId: number, buf: Buffer): Promise<string> {
-  const kind = imageKind(buf);
-  if (!kind) refuse('请上传图片文件(png、jpg、gif、webp)');
-  const { mkdir, writeFile } = await import('node:fs/promises');
-  const { join } = await import('node:path');
-  const { randomBytes } = await import('node:crypto');
-  const dir = join(dataDir, 'public', 'head');
-  await mkdir(dir, { recursive: true });
-  const name = `${userId}-${randomBytes(12).toString('base64url')}.${kind}`;
-  await writeFile(join(dir, name), buf, { flag: 'wx' });
-  return `/public/head/${name}`;
 }
 
 /** the shop user a verified third-party account is bound to, if any */

@@ -150,9 +150,12 @@ export async function changeCartNum(db: Db, userId: number, id: number, goodsNum
   await db.updateTable('carts').set({ goods_num: goodsNum }).where('id', '=', id).where('user_id', '=', userId).execute();
 }
 
+/** removes the caller's own lines among those named; none of them being the caller's is refused */
 export async function deleteCartLines(db: Db, userId: number, cartIds: unknown[]): Promise<number> {
   const list = ids(Array.isArray(cartIds) ? cartIds : [cartIds]);
   if (!list.length) refuse('请选择要删除的商品');
   const res = await db.deleteFrom('carts').where('user_id', '=', userId).where('id', 'in', list).executeTakeFirst();
-  return Number(res.numDeletedRows);
+  const removed = Number(res.numDeletedRows);
+  if (!removed) refuse('购物车商品不存在');
+  return removed;
 }

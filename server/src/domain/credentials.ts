@@ -1,7 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { Conn } from '../db/connection.js';
 import { refuse } from '../http/envelope.js';
-import { attemptFailed, clearFailures, minutesText, takeAttempt } from './lockout.js';
+import { checkAttempt, minutesText } from './lockout.js';
 
 const PARAMS = { N: 16384, r: 8, p: 1 } as const;
 const KEY_LENGTH = 32;
@@ -45,13 +45,8 @@ export async function checkPayPassword(conn: Conn, userId: number, password: str
     .executeTakeFirst();
   if (!user) refuse('用户不存在');
   if (!user.paypwd_hash) refuse('请先设置支付密码');
-  const { attempt, lockedFor } = await takeAttempt(conn, userId, 'paypwd');
-  if (lockedFor > 0) refuse(`支付密码错误次数过多，请${minutesText(lockedFor)}后再试`);
-  if (await verifySecret(String(password ?? ''), user.paypwd_hash)) {
-    await clearFailures(conn, userId, 'paypwd');
-    return;
-  }
-  const { left, lockSeconds } = await attemptFailed(conn, userId, 'paypwd', attempt);
-  if (left === 0) refuse(`支付密码错误次数过多，请${minutesText(lockSeconds)}后再试`);
-  refuse(`支付密码错误，还可尝试${left}次`);
+  const outcome = await checkAttempt(conn, userId, 'paypwd', () => verifySecret(String(password ?? ''), user.paypwd_hash));
+  if (outcome.ok) return;
+  if (outcome.lockedFor > 0) refuse(`支付密码错误次数过多，请${minutesText(outcome.lockedFor)}后再试`);
+  refuse(`支付密码错误，还可尝试${outcome.left}次`);
 }

@@ -1,16 +1,28 @@
+import { randomBytes } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { sql } from 'kysely';
 import type { Conn } from '../db/connection.js';
+import { refuse } from '../http/envelope.js';
 import { now } from './clock.js';
 
-/** Failed attempts allowed before a lock, and how long the lock lasts. */
-export const LOCKOUT = { maxFailures: 5, lockSeconds: 15 * 60 } as const;
+/**
+ * Failed attempts allowed before a lock, and how long the lock lasts; a check's turn that an
+ * instance lost in a crash is given to the next one after `turnSeconds`.
+ */
+export const LOCKOUT = { maxFailures: 5, lockSeconds: 15 * 60, turnSeconds: 30 } as const;
 
 export type LockKind = 'login' | 'paypwd';
+
+/** a check's verdict: passed, or refused with the attempts left (0 when locked) and the lock's seconds */
+export type AttemptOutcome = { ok: true } | { ok: false; left: number; lockedFor: number };
 
 const COLUMNS = {
   login: { count: 'failed_logins', until: 'login_locked_until' },
   paypwd: { count: 'failed_paypwd', until: 'paypwd_locked_until' },
 } as const;
+
+/** how often a check waiting for another instance's turn looks again */
+const TURN_POLL_MS = 20;
 
 /** seconds left on a lock, 0 when none is running */
 export async function lockSecondsLeft(conn: Conn, userId: number, kind: LockKind): Promise<number> {
@@ -21,34 +33,37 @@ export async function lockSecondsLeft(conn: Conn, userId: number, kind: LockKind
 }
 
 /**
- * Takes one attempt before the secret is checked, with a single conditional increment: requests
- * racing each other cannot all pass while the count still reads low, since each one's attempt is
- * counted before its check begins. `attempt` is this request's number in the count; `lockedFor`
- * is above 0 when the attempt is refused.
+ * Checks a secret of an account (`check` answers whether it was right) with the failures counted,
+ * one check at a time per account and kind: each waits for the one before it and reads the count
+ * that one left. Guesses sent in parallel therefore still stop at the limit, and a right secret is
+ * never refused because others were checked at the same moment: only LOCKOUT.maxFailures real
+ * failures lock the account. The turn is held in the database, so it holds across instances.
  */
-export async function takeAttempt(conn: Conn, userId: number, kind: LockKind): Promise<{ attempt: number; lockedFor: number }> {
-  const { count, until } = COLUMNS[kind];
+export function checkAttempt(conn: Conn, userId: number, kind: LockKind, check: () => Promise<boolean>): Promise<AttemptOutcome> {
+  return inTurn(conn, userId, kind, async () => {
+    const locked = await lockSecondsLeft(conn, userId, kind);
+    if (locked > 0) return { ok: false, left: 0, lockedFor: locked };
+    // counted before the check, so that a check cut short by a crash still counts
+    const failures = await countFailure(conn, userId, kind);
+    if (await check()) {
+      await clearFailures(conn, userId, kind);
+      return { ok: true };
+    }
+    if (failures < LOCKOUT.maxFailures) return { ok: false, left: LOCKOUT.maxFailures - failures, lockedFor: 0 };
+    await startLock(conn, userId, kind);
+    return { ok: false, left: 0, lockedFor: LOCKOUT.lockSeconds };
+  });
+}
+
+async function countFailure(conn: Conn, userId: number, kind: LockKind): Promise<number> {
+  const { count } = COLUMNS[kind];
   const row = await conn
     .updateTable('users')
     .set({ [count]: sql`${sql.ref(count)} + 1` } as any)
     .where('user_id', '=', userId)
-    .where(until as any, '<=', now())
-    .where(count as any, '<', LOCKOUT.maxFailures)
     .returning(count as any)
     .executeTakeFirst();
-  if (row) return { attempt: Number((row as Record<string, unknown>)[count]), lockedFor: 0 };
-  const left = await lockSecondsLeft(conn, userId, kind);
-  if (left > 0) return { attempt: 0, lockedFor: left };
-  // every attempt is held by requests still being checked, or was lost with a crash
-  await startLock(conn, userId, kind);
-  return { attempt: 0, lockedFor: LOCKOUT.lockSeconds };
-}
-
-/** After a wrong secret: the attempts left, 0 once this failure has started the lock. */
-export async function attemptFailed(conn: Conn, userId: number, kind: LockKind, attempt: number): Promise<{ left: number; lockSeconds: number }> {
-  if (attempt < LOCKOUT.maxFailures) return { left: LOCKOUT.maxFailures - attempt, lockSeconds: 0 };
-  await startLock(conn, userId, kind);
-  return { left: 0, lockSeconds: LOCKOUT.lockSeconds };
+  return Number((row as Record<string, unknown> | undefined)?.[count] ?? LOCKOUT.maxFailures);
 }
 
 async function startLock(conn: Conn, userId: number, kind: LockKind): Promise<void> {
@@ -67,6 +82,53 @@ export async function clearFailures(conn: Conn, userId: number, kind: LockKind):
     .set({ [count]: 0, [until]: 0 } as any)
     .where('user_id', '=', userId)
     .execute();
+}
+
+/** checks waiting for their turn on each database handle (one per instance), by account and kind */
+const queuesOf = new WeakMap<Conn, Map<string, Promise<unknown>>>();
+
+/** runs `task` in the account's turn: after this instance's earlier checks, and holding the database's turn */
+function inTurn<T>(conn: Conn, userId: number, kind: LockKind, task: () => Promise<T>): Promise<T> {
+  let queues = queuesOf.get(conn);
+  if (!queues) queuesOf.set(conn, (queues = new Map()));
+  const key = `${kind}:${userId}`;
+  const run = (queues.get(key) ?? Promise.resolve()).then(() => holdingTurn(conn, userId, kind, task));
+  const tail = run.catch(() => undefined);
+  queues.set(key, tail);
+  void tail.then(() => {
+    if (queues.get(key) === tail) queues.delete(key);
+  });
+  return run;
+}
+
+async function holdingTurn<T>(conn: Conn, userId: number, kind: LockKind, task: () => Promise<T>): Promise<T> {
+  const token = randomBytes(12).toString('base64url');
+  const since = now();
+  while (!(await takeTurn(conn, userId, kind, token))) {
+    if (now() - since > LOCKOUT.turnSeconds * 2) refuse('系统繁忙，请稍后再试');
+    await sleep(TURN_POLL_MS);
+  }
+  try {
+    return await task();
+  } finally {
+    await conn.updateTable('attempt_leases').set({ held_until: 0 }).where('user_id', '=', userId).where('kind', '=', kind).where('token', '=', token).execute();
+  }
+}
+
+/** takes the account's turn when nobody holds it, or the one holding it is past its time */
+async function takeTurn(conn: Conn, userId: number, kind: LockKind, token: string): Promise<boolean> {
+  const t = now();
+  const res = await conn
+    .insertInto('attempt_leases')
+    .values({ user_id: userId, kind, token, held_until: t + LOCKOUT.turnSeconds })
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'kind'])
+        .doUpdateSet({ token, held_until: t + LOCKOUT.turnSeconds })
+        .where('attempt_leases.held_until', '<=', t),
+    )
+    .executeTakeFirst();
+  return Number(res.numInsertedOrUpdatedRows ?? 0) === 1;
 }
 
 /** "15分钟" for a lock's remaining time, rounded up to whole minutes */

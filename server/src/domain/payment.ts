@@ -135,16 +135,28 @@ export function providerCode(payRadio: string): ProviderCode {
   return code;
 }
 
-/** prepares a provider payment of the order: a waiting payment row and the provider's order */
-export async function startProviderPayment(db: Db, provider: PaymentProvider, userId: number, orderId: number, payRadio: string, payWindow: number) {
+/**
+ * Prepares a provider payment of the order: a waiting payment row and the provider's order. The
+ * row remembers the session that asked, the only one the sandbox's payment page lets pay it.
+ */
+export async function startProviderPayment(
+  db: Db,
+  provider: PaymentProvider,
+  asker: { userId: number; sessionId: string },
+  orderId: number,
+  payRadio: string,
+  payWindow: number,
+) {
+  const { userId, sessionId } = asker;
   const code = providerCode(payRadio);
+  if (!provider.methods().some((m) => m.code === code)) refuse('不支持的支付方式');
   const order = await payableOrder(db, userId, orderId, payWindow);
   const amount = Number(order.order_amount_cents);
   if (amount <= 0) refuse('订单无需支付', -3);
   const outTradeNo = newTradeNo(order.order_sn);
   await db
     .insertInto('payments')
-    .values({ order_id: orderId, user_id: userId, provider: code, out_trade_no: outTradeNo, amount_cents: amount, status: 0, created_at: now() })
+    .values({ order_id: orderId, user_id: userId, provider: code, out_trade_no: outTradeNo, amount_cents: amount, status: 0, created_at: now(), session_id: sessionId })
     .execute();
   try {
     return await provider.channel(code).createOrder({ outTradeNo, amountCents: amount, subject: `Orvane订单${order.order_sn}` });

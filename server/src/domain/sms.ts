@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Conn } from '../db/connection.js';
-import { refuse } from '../http/envelope.js';
+import { refuse, Refusal } from '../http/envelope.js';
 import type { SmsProvider } from '../providers/sms.js';
 import { providerLog } from '../providers/http.js';
 import { now } from './clock.js';
@@ -15,6 +15,8 @@ export const SMS_RULES = {
   maxAttempts: 5,
   perPhonePerDay: 10,
   perSessionPerHour: 5,
+  /** generous, as many phones share one address behind a carrier's gateway */
+  perAddressPerHour: 30,
 } as const;
 
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
@@ -26,56 +28,79 @@ export function checkMobile(mobile: string): string {
   return m;
 }
 
-/** rows for `column` = `value` sent after `since`; with `before`, only those written before that row */
-async function countSince(conn: Conn, column: 'mobile' | 'session_id', value: string, since: number, before?: number): Promise<number> {
+/** who asks for a code: the session and the network address it came from */
+export interface SmsAsker {
+  sessionId: string;
+  address: string;
+}
+
+/** rows sent after `since`, of one phone, session or address, or (column null) of the whole shop */
+async function countSince(conn: Conn, column: 'mobile' | 'session_id' | 'address' | null, value: string, since: number, before?: number): Promise<number> {
   let q = conn
     .selectFrom('sms_codes')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where(column, '=', value)
     .where('created_at', '>', since);
+  if (column) q = q.where(column, '=', value);
   if (before !== undefined) q = q.where('id', '<', before);
   const row = await q.executeTakeFirst();
   return Number(row?.n ?? 0);
 }
 
-/** why a phone or a session may not have another code now, or null */
-async function sendRefusal(conn: Conn, mobile: string, sessionId: string, t: number, before?: number): Promise<string | null> {
+/** why a phone, a session, an address or the shop may not send another code now, or null */
+async function sendRefusal(conn: Conn, mobile: string, asker: SmsAsker, shopPerMinute: number, t: number, before?: number): Promise<string | null> {
   if ((await countSince(conn, 'mobile', mobile, t - SMS_RULES.resendSeconds, before)) > 0) return '验证码发送太频繁，请稍后再试';
   if ((await countSince(conn, 'mobile', mobile, t - 86400, before)) >= SMS_RULES.perPhonePerDay) return '该手机号今日获取验证码次数已达上限';
-  if ((await countSince(conn, 'session_id', sessionId, t - 3600, before)) >= SMS_RULES.perSessionPerHour) return '获取验证码过于频繁，请稍后再试';
+  if ((await countSince(conn, 'session_id', asker.sessionId, t - 3600, before)) >= SMS_RULES.perSessionPerHour) return '获取验证码过于频繁，请稍后再试';
+  // a client without a cookie is a new session every time; its address still counts
+  if ((await countSince(conn, 'address', asker.address, t - 3600, before)) >= SMS_RULES.perAddressPerHour) return '获取验证码过于频繁，请稍后再试';
+  if ((await countSince(conn, null, '', t - 60, before)) >= shopPerMinute) return '短信发送繁忙，请稍后再试';
   return null;
 }
 
 /**
- * Sends a fresh code to a phone, within the limits per phone and per session. The limits are
- * checked again once the code's row is written, counting only the rows written before it, so
- * requests sent at the same moment cannot all pass the checks and flood the phone.
+ * Codes are hashed one at a time: a flood of sends then keeps one of the threads that hash
+ * passwords busy, never all of them, so other callers' logins and payments are not queued behind it.
  */
-export async function sendCode(conn: Conn, sms: SmsProvider, mobileText: string, sessionId: string): Promise<void> {
+let hashLane: Promise<unknown> = Promise.resolve();
+function hashInLane(code: string): Promise<string> {
+  const run = hashLane.then(() => hashSecret(code));
+  hashLane = run.catch(() => undefined);
+  return run;
+}
+
+/**
+ * Sends a fresh code to a phone, within the limits per phone, session, address and for the whole
+ * shop. The code's row is written first and the limits checked again, counting only the rows
+ * written before it, so requests sent at the same moment cannot all pass the checks; only a send
+ * that passed them costs a hash. All limits are read from the database, so they hold across instances.
+ */
+export async function sendCode(conn: Conn, sms: SmsProvider, mobileText: string, asker: SmsAsker, shopPerMinute: number): Promise<void> {
   const mobile = checkMobile(mobileText);
   const t = now();
-  const early = await sendRefusal(conn, mobile, sessionId, t);
+  const early = await sendRefusal(conn, mobile, asker, shopPerMinute, t);
   if (early) refuse(early);
   // what is older than the daily limit counts for nothing any more
   await conn.deleteFrom('sms_codes').where('mobile', '=', mobile).where('created_at', '<', t - 86400).execute();
-  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  const codeHash = await hashSecret(code);
+  // an empty hash matches no code until the real one is written
   const row = await conn
     .insertInto('sms_codes')
-    .values({ mobile, code_hash: codeHash, session_id: sessionId, created_at: t, expires_at: t + SMS_RULES.validSeconds })
+    .values({ mobile, code_hash: '', session_id: asker.sessionId, address: asker.address, created_at: t, expires_at: t + SMS_RULES.validSeconds })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const late = await sendRefusal(conn, mobile, sessionId, t, Number(row.id));
+  const late = await sendRefusal(conn, mobile, asker, shopPerMinute, t, Number(row.id));
   if (late) {
     await conn.deleteFrom('sms_codes').where('id', '=', row.id).execute();
     refuse(late);
   }
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const minutes = String(SMS_RULES.validSeconds / 60);
   try {
+    await conn.updateTable('sms_codes').set({ code_hash: await hashInLane(code) }).where('id', '=', row.id).execute();
     await sms.send(conn, mobile, { content: `【Orvane】您的验证码是${code}，${minutes}分钟内有效，请勿泄露给他人。`, params: [code, minutes] });
   } catch (err) {
     // the code never reached the phone: it must not count against the shopper's limits, nor be usable
     await conn.deleteFrom('sms_codes').where('id', '=', row.id).execute();
+    if (err instanceof Refusal) throw err;
     providerLog.warn({ reason: err instanceof Error ? err.message : String(err) }, 'SMS not sent');
     refuse('短信发送失败，请稍后再试');
   }

@@ -1,4 +1,4 @@
-import type { ParamSpec, ParamSpecs } from '@orvane/contract';
+import { JSON_LIST_LIMIT, type ParamSpec, type ParamSpecs } from '@orvane/contract';
 import { Refusal } from './envelope.js';
 
 /**
@@ -46,15 +46,22 @@ function coerce(name: string, spec: ParamSpec, value: unknown): unknown {
       return text;
     }
     case 'json': {
-      if (typeof value === 'object') return value;
-      if (typeof value === 'string') {
-        try {
-          return JSON.parse(value);
-        } catch {
-          /* fall through */
-        }
-      }
-      throw new Refusal(`${label(name, spec)}格式不正确`);
+      const parsed = readJson(value);
+      if (parsed === undefined) throw new Refusal(`${label(name, spec)}格式不正确`);
+      // every entry may become a variable of one query; a list beyond its cap never reaches the driver
+      const cap = Math.min(spec.max ?? JSON_LIST_LIMIT, JSON_LIST_LIMIT);
+      if (Array.isArray(parsed) && parsed.length > cap) throw new Refusal(`${label(name, spec)}不能超过${cap}项`);
+      return parsed;
     }
+  }
+}
+
+function readJson(value: unknown): unknown {
+  if (typeof value === 'object') return value;
+  if (typeof value !== 'string') return undefined;
+  try {
+    return JSON.parse(value);
+  } catch {
+    return undefined;
   }
 }

@@ -17,7 +17,7 @@ const TOUCH_SECONDS = 86400;
 export class Session {
   private constructor(
     private readonly db: Conn,
-    readonly id: string,
+    private currentId: string,
     private user: number | null,
     private data: Record<string, unknown>,
     private stored: boolean,
@@ -34,7 +34,11 @@ export class Session {
         return new Session(db, id, row.user_id === null ? null : Number(row.user_id), safeJson(row.data), true);
       }
     }
-    return new Session(db, randomBytes(18).toString('base64url'), null, {}, false);
+    return new Session(db, newId(), null, {}, false);
+  }
+
+  get id(): string {
+    return this.currentId;
   }
 
   get userId(): number | null {
@@ -47,7 +51,23 @@ export class Session {
     return this.id;
   }
 
+  /**
+   * Moves the session, with what it holds, to a new id. An id that someone learnt or planted in
+   * the client before a login or a registration is worth nothing afterwards.
+   */
+  async renew(): Promise<void> {
+    const fresh = newId();
+    if (this.stored) {
+      const res = await this.db.updateTable('sessions').set({ id: fresh }).where('id', '=', this.currentId).executeTakeFirst();
+      // renewed meanwhile by a request racing this one: this one goes on as a session of its own
+      if (Number(res.numUpdatedRows) !== 1) this.stored = false;
+    }
+    this.currentId = fresh;
+  }
+
+  /** binds the user to the session, under a new id that the answer must report */
   async login(userId: number): Promise<void> {
+    await this.renew();
     this.user = userId;
     await this.save();
   }
@@ -70,13 +90,15 @@ export class Session {
     const t = now();
     const values = { user_id: this.user, data: JSON.stringify(this.data), updated_at: t };
     if (this.stored) {
-      await this.db.updateTable('sessions').set(values).where('id', '=', this.id).execute();
+      await this.db.updateTable('sessions').set(values).where('id', '=', this.currentId).execute();
     } else {
-      await this.db.insertInto('sessions').values({ id: this.id, created_at: t, ...values }).execute();
+      await this.db.insertInto('sessions').values({ id: this.currentId, created_at: t, ...values }).execute();
       this.stored = true;
     }
   }
 }
+
+const newId = () => randomBytes(18).toString('base64url');
 
 export function readCookie(header: string | undefined, name: string): string | undefined {
   if (!header) return undefined;

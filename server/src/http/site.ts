@@ -8,3 +8,15 @@ import type { Settings } from '../settings.js';
 export function siteBase(req: FastifyRequest, settings: Settings): string {
   return settings.publicUrl || `${req.protocol}://${req.host}`;
 }
+
+/**
+ * The address the shop was configured with, never one a request named: PUBLIC_URL, else the
+ * address it listens on. What is kept between requests (posters and their codes) carries this
+ * one, so a forged Host header can neither plant a link nor make the shop store another copy.
+ */
+export function configuredBase(req: FastifyRequest, settings: Settings): string {
+  if (settings.publicUrl) return settings.publicUrl;
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  const port = req.socket?.localPort || settings.port;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}

@@ -31,6 +31,9 @@ export const SANDBOX_CARRIERS: Readonly<Record<string, string>> = {
   JD: '京东物流',
 };
 
+/** no tracking service configured: no carrier to ship with */
+export const noCarrier: Carrier = { carriers: {}, track: async () => [] };
+
 /**
  * The sandbox carrier answers from the events the operator recorded for the shipment
  * (`npm run shop -- ship` and `track`), so an order can be followed without a carrier account.

@@ -44,6 +44,9 @@ export function signSandboxToken(secret: string, oauth: string, openid: string, 
   return `${expires}.${mac(secret, oauth, openid, unionid, expires)}`;
 }
 
+/** no login provider configured: no third-party login is vouched for */
+export const noOAuth: OAuthProvider = { verify: async () => null };
+
 export function sandboxOAuth(secret: string): OAuthProvider {
   return {
     async verify(claim) {

@@ -1,6 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { PaymentMethod, ProviderPaymentOrder } from '@orvane/contract';
 import { formatCents } from '../domain/money.js';
+import { refuse } from '../http/envelope.js';
 
 /** the provider methods the shop offers; `code` is what the phone sends back as "pay_code=<code>" */
 export type ProviderCode = 'weixin' | 'alipay';
@@ -57,6 +58,7 @@ export interface PaymentProvider {
   verifyNotice(n: PaymentNotice): boolean;
 }
 
+
 const METHODS: PaymentMethod[] = [
   { code: 'weixin', name: '微信支付', icon: '/payment/icons/weixin.svg', is_pay: 'wx' },
   { code: 'alipay', name: '支付宝支付', icon: '/payment/icons/alipay.svg', is_pay: 'ali' },
@@ -111,14 +113,17 @@ export function sandboxPayment(secret: string): SandboxPayment {
 }
 
 /** The payment service: each method served by its real channel when one is set up, else by the sandbox. */
-export function paymentProvider(sandbox: SandboxPayment, real: Partial<Record<ProviderCode, PaymentChannel>>): PaymentProvider {
-  const channels: Record<ProviderCode, PaymentChannel> = {
-    weixin: real.weixin ?? sandbox.channel('weixin'),
-    alipay: real.alipay ?? sandbox.channel('alipay'),
+export function paymentProvider(sandbox: SandboxPayment | null, real: Partial<Record<ProviderCode, PaymentChannel>>): PaymentProvider {
+  const channels: Partial<Record<ProviderCode, PaymentChannel>> = {
+    weixin: real.weixin ?? sandbox?.channel('weixin'),
+    alipay: real.alipay ?? sandbox?.channel('alipay'),
   };
   return {
-    methods: () => METHODS.map((m) => ({ ...m })),
-    channel: (code) => channels[code],
-    verifyNotice: (n) => sandbox.verifyNotice(n),
+    methods: () => METHODS.filter((m) => channels[m.code as ProviderCode]).map((m) => ({ ...m })),
+    channel: (code) => channels[code] ?? refuse('不支持的支付方式'),
+    verifyNotice: (n) => !!sandbox && sandbox.verifyNotice(n),
   };
 }
+
+/** no payment provider configured: the balance is the only way to pay */
+export const noPayment: PaymentProvider = paymentProvider(null, {});

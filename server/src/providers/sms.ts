@@ -1,5 +1,6 @@
 import type { Conn } from '../db/connection.js';
 import { now } from '../domain/clock.js';
+import { refuse } from '../http/envelope.js';
 
 /** a text message: the whole text, and the values a gateway's approved template is filled with */
 export interface SmsMessage {
@@ -11,6 +12,13 @@ export interface SmsMessage {
 export interface SmsProvider {
   send(db: Conn, mobile: string, message: SmsMessage): Promise<void>;
 }
+
+/** no gateway configured: nothing can be sent */
+export const noSms: SmsProvider = {
+  async send() {
+    refuse('短信服务暂不可用');
+  },
+};
 
 /**
  * Sends nothing: the message lands in the outbox table, where a developer reads it with

@@ -20,6 +20,9 @@ export interface WechatLoginProvider {
   code2Session(code: string): Promise<WechatSession | null>;
 }
 
+/** no WeChat login configured: no code is ever WeChat's */
+export const noWechat: WechatLoginProvider = { appId: '', code2Session: async () => null };
+
 /**
  * Decrypts an encrypted grant (AES-128-CBC, PKCS#7) and checks that WeChat stamped it for this
  * app; null for anything that does not decrypt to such a record.

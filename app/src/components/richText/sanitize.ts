@@ -1,8 +1,14 @@
 import DOMPurify from 'dompurify';
 
+// a link the text opens in a new window must not hand that window a handle on ours, nor our address
+DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+  if (node.tagName === 'A' && node.hasAttribute('href')) node.setAttribute('rel', 'noopener noreferrer');
+});
+
 /**
  * HTML from the back end (descriptions, rule texts, articles) is outside input: scripts, event
- * handlers and javascript: links are removed; paragraphs, inline styles, images, video and audio stay.
+ * handlers and javascript: links are removed; paragraphs, inline styles, images, video and audio
+ * stay, and every link opens without access to the app.
  */
 export function sanitizeHtml(html: string): string {
   return DOMPurify.sanitize(decodeEntities(html ?? ''), {

@@ -1,8 +1,8 @@
+import { keepReportedSession } from '@/storage';
 import { reactive } from 'vue';
 import { $ajax, $alert, hideLoading, showLoading } from '@/api';
 import { smsCodeFields, useSmsCode } from '@/components/smsCode';
 import { defineScreen, navigateBack } from '@/runtime';
-import { keepSession } from './session';
 
 /**
  * Binds the WeChat or Apple login that the login screen just made to a phone proven by an SMS
@@ -46,7 +46,7 @@ export default defineScreen((screen) => {
         hideLoading();
         $alert(res.msg);
         if (res.status !== 1) return;
-        keepSession(res.result);
+        keepReportedSession(res.result);
         // the binding and the login screen beneath it close at once
         navigateBack(2);
       });

@@ -2,8 +2,7 @@ import { reactive } from 'vue';
 import { $ajax, $alert, hideLoading, showLoading } from '@/api';
 import { platform } from '@/platform';
 import { buildUrl, defineScreen, navigateBack, navigateTo, redirectTo, TIMING } from '@/runtime';
-import { getKey, setKey } from '@/storage';
-import { keepSession } from './session';
+import { getKey, keepReportedSession, setKey } from '@/storage';
 
 /** the platform's error, as the toast shows it */
 function errorText(err: unknown): string {
@@ -60,7 +59,7 @@ export default defineScreen((screen) => {
         console.log('User/do_login', res.status);
         $alert(res.msg);
         if (res.status !== 1) return;
-        keepSession(res.result);
+        keepReportedSession(res.result);
         setKey('userInfo', res.result.userInfo);
         screen.setTimeout(() => navigateBack(), TIMING.TOAST);
       });
@@ -95,7 +94,7 @@ export default defineScreen((screen) => {
       $ajax.post('User/bind_guide', { data }).then((res) => {
         hideLoading();
         $alert(res.msg);
-        if (res.status === 1 || res.status === -1) keepSession(res.result);
+        if (res.status === 1 || res.status === -1) keepReportedSession(res.result);
         if (res.status === 1) screen.setTimeout(() => navigateBack(), TIMING.TOAST);
         else if (res.status === -1) navigateTo(`/pages/loginReg/bind_account?type=${provider}`);
       });

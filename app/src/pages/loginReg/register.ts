@@ -3,7 +3,7 @@ import { $ajax, $alert, hideLoading, showLoading } from '@/api';
 import { smsCodeFields, useSmsCode } from '@/components/smsCode';
 import { platform } from '@/platform';
 import { buildUrl, defineScreen, navigateBack, navigateTo, redirectTo } from '@/runtime';
-import { getKey } from '@/storage';
+import { getKey, keepReportedSession } from '@/storage';
 
 /** a new account: phone proven by an SMS code, a login password and the inviter's code */
 export default defineScreen((screen) => {
@@ -55,7 +55,10 @@ export default defineScreen((screen) => {
       $ajax.post('User/reg', { data: { ...state.formData } }).then((res) => {
         hideLoading();
         $alert(res.msg);
-        if (res.status === 1) navigateBack(2);
+        if (res.status !== 1) return;
+        // the session moved to a new id with the registration
+        keepReportedSession(res.result);
+        navigateBack(2);
       });
     },
   };

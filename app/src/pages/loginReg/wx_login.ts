@@ -2,8 +2,7 @@ import { reactive } from 'vue';
 import { $ajax, $alert, hideLoading, showLoading } from '@/api';
 import { platform } from '@/platform';
 import { defineScreen, navigateBack } from '@/runtime';
-import { getKey, setKey } from '@/storage';
-import { keepSession } from './session';
+import { getKey, keepReportedSession, setKey } from '@/storage';
 
 const persistedInvite = () => {
   const v = getKey('invite');
@@ -44,11 +43,11 @@ export default defineScreen(() => {
       hideLoading();
       $alert(res.msg);
       if (res.status === 1) {
-        keepSession(res.result);
+        keepReportedSession(res.result);
         setKey('userInfo', res.result.userInfo);
         navigateBack();
       } else if (res.status === -3) {
-        keepSession(res.result);
+        keepReportedSession(res.result);
         state.bindStatus = true;
       }
     },
@@ -70,7 +69,7 @@ export default defineScreen(() => {
       });
       $alert(res.msg);
       if (res.status !== 1) return;
-      keepSession(res.result);
+      keepReportedSession(res.result);
       state.bindStatus = false;
       navigateBack();
     },

@@ -9,7 +9,7 @@ function applyCookie(headers: Record<string, string>): Record<string, string> {
   const value = Cookie ?? cookie;
   if (value && typeof document !== 'undefined') {
     for (const pair of value.split(';')) {
-      if (pair.trim()) document.cookie = `${pair.trim()}; path=/; SameSite=Lax`;
+      if (pair.trim()) document.cookie = `${pair.trim()}; path=/; SameSite=Strict`;
     }
   }
   return rest;

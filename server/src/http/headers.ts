@@ -1,0 +1,47 @@
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * The policy for everything the shop serves: scripts only from its own files (the built client
+ * has no inline script), no plugins, no framing by any page. Styles may be inline because rich
+ * texts from the back end carry style attributes; pictures and videos may come from anywhere
+ * (avatars of third-party accounts, media in articles). The component library's icon font is
+ * loaded from its own CDN.
+ */
+export function contentSecurityPolicy(frameAncestors: "'none'" | "'self'" = "'none'"): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    'img-src * data: blob:',
+    'media-src * data: blob:',
+    "font-src 'self' data: at.alicdn.com",
+    "connect-src 'self' blob:",
+    "frame-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    `frame-ancestors ${frameAncestors}`,
+  ].join('; ');
+}
+
+/**
+ * Pages that the shop's own client opens in a frame (the sandbox providers' pages) call this;
+ * everything else may be framed by nothing.
+ */
+export function allowFramingBySelf(reply: { header(name: string, value: string): unknown }): void {
+  reply.header('Content-Security-Policy', contentSecurityPolicy("'self'"));
+  reply.header('X-Frame-Options', 'SAMEORIGIN');
+}
+
+/** the security headers of every answer; an answer that set its own policy keeps it */
+export function registerSecurityHeaders(app: FastifyInstance): void {
+  const policy = contentSecurityPolicy();
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    if (!reply.hasHeader('Content-Security-Policy')) {
+      reply.header('Content-Security-Policy', policy);
+      reply.header('X-Frame-Options', 'DENY');
+    }
+    return payload;
+  });
+}
