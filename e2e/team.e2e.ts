@@ -39,10 +39,11 @@ describe('inviting a friend', () => {
     await expect.poll(() => invite.getByTestId('invite-code-img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
     const invitedBefore = Number(await invite.getByTestId('invite-directly').innerText());
 
-    // the friend opens the link the code carries on a phone of their own (past the agreement)
+    // the friend opens the link the code carries on a fresh phone of their own, agreeing first
     const link = new URL(inviteLink(shop.url, 'DEMO88'));
-    const friend = await openPhone(shop.url, { agreed: true, path: link.pathname + link.search });
+    const friend = await openPhone(shop.url, { path: link.pathname + link.search });
     const { page } = friend;
+    await screen(page, 'pages/global_protocol').getByTestId('agree').click();
     await screen(page, 'pages/index/index').waitFor();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('invite'))).toBe('"DEMO88"');
     await page.getByTestId('tab-tabber5').click();

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/connection.js';
 import type { Settings } from '../settings.js';
+import { allowFramingBySelf } from '../http/headers.js';
 import { now } from '../domain/clock.js';
 import { liveStatusName } from '../domain/live.js';
 import { encryptGrant, SANDBOX_MINI_OPENID, SANDBOX_WECHAT_APPID, sandboxMiniUnionId, sandboxSessionKey, signSandboxCode } from '../providers/wechat.js';
@@ -23,26 +24,37 @@ const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
 function grantPage(title: string, intro: string, field: { id: string; label: string; value: string; type: string }, endpoint: string, openid: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title><style>${STYLE}</style></head><body>
+<meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title><style>${STYLE}</style></head>
+<body data-openid="${esc(openid)}" data-field="${esc(field.id)}" data-endpoint="${esc(endpoint)}">
 <div class="card"><h1>${title}</h1><p>${intro}</p>
 <label for="${field.id}">${field.label}</label><input id="${field.id}" data-testid="sandbox-${field.id}" type="${field.type}" value="${esc(field.value)}" maxlength="20">
 <button class="ok" id="ok" data-testid="sandbox-wechat-ok">允许</button>
 <button class="cancel" id="cancel" data-testid="sandbox-wechat-cancel">拒绝</button>
-</div><script>
-const openid = ${JSON.stringify(openid)};
+</div><script src="/sandbox/wechat/grant.js"></script></body></html>`;
+}
+
+/** the grant pages' behaviour, a file of its own so that the pages need no inline script */
+const GRANT_SCRIPT = `const { openid, field, endpoint } = document.body.dataset;
 function answer(ok, data) { parent.postMessage({ orvaneSandbox: true, ok, data }, location.origin); }
 document.getElementById('cancel').onclick = () => answer(false);
 document.getElementById('ok').onclick = async () => {
-  const value = document.getElementById(${JSON.stringify(field.id)}).value.trim();
-  const res = await fetch(${JSON.stringify(endpoint)}, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ openid, value }) });
+  const value = document.getElementById(field).value.trim();
+  const res = await fetch(endpoint, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ openid, value }) });
   answer(res.ok, res.ok ? await res.json() : undefined);
 };
-</script></body></html>`;
-}
+`;
+
+const LIVE_SCRIPT = `document.getElementById('close').onclick = () => parent.postMessage({ orvaneSandbox: true, ok: true }, location.origin);
+`;
+
+const script = (app: FastifyInstance, path: string, body: string) =>
+  app.get(path, async (_req, reply) => reply.header('content-type', 'text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(body));
 
 export async function sandboxWechatPages(app: FastifyInstance, opts: { settings: Settings; db: Db }) {
   const secret = opts.settings.sandboxSecret;
   const openidOf = (v: unknown) => (typeof v === 'string' && SANDBOX_MINI_OPENID.test(v) ? v : '');
+  script(app, '/sandbox/wechat/grant.js', GRANT_SCRIPT);
+  script(app, '/sandbox/live-player.js', LIVE_SCRIPT);
 
   // wx.login: a one-time code for the user
   app.post('/sandbox/wechat/code', async (req, reply) => {
@@ -55,6 +67,7 @@ export async function sandboxWechatPages(app: FastifyInstance, opts: { settings:
     const openid = openidOf((req.query as Record<string, unknown>).openid);
     if (!openid) return reply.code(400).type('text/plain').send('bad request');
     const page = grantPage('微信授权（沙箱）', '这是演示环境的微信授权页，Orvane将获得你的公开信息（昵称，头像等）。', { id: 'nickname', label: '昵称', value: '微信用户', type: 'text' }, '/sandbox/wechat/profile', openid);
+    allowFramingBySelf(reply);
     return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(page);
   });
 
@@ -72,6 +85,7 @@ export async function sandboxWechatPages(app: FastifyInstance, opts: { settings:
     const openid = openidOf((req.query as Record<string, unknown>).openid);
     if (!openid) return reply.code(400).type('text/plain').send('bad request');
     const page = grantPage('手机号授权（沙箱）', '这是演示环境的微信手机号授权页，请填写要绑定的手机号。', { id: 'phone', label: '微信绑定的手机号', value: '', type: 'tel' }, '/sandbox/wechat/phone', openid);
+    allowFramingBySelf(reply);
     return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(page);
   });
 
@@ -100,8 +114,9 @@ export async function sandboxWechatPages(app: FastifyInstance, opts: { settings:
 <div class="card" data-testid="sandbox-live"><h1>${esc(room.name)}</h1><p>${esc(liveStatusName(Number(room.live_status)))} · 这是演示环境的直播播放器</p>
 <img class="cover" src="${esc(/^https?:\/\//.test(room.share_img) ? room.share_img : `/${room.share_img.replace(/^\//, '')}`)}" alt="">
 <button class="cancel" id="close" data-testid="sandbox-live-close">关闭</button></div>
-<script>document.getElementById('close').onclick = () => parent.postMessage({ orvaneSandbox: true, ok: true }, location.origin);</script>
+<script src="/sandbox/live-player.js"></script>
 </body></html>`;
+    allowFramingBySelf(reply);
     return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(page);
   });
 }
