@@ -4,7 +4,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import qs from 'qs';
-import { openDatabase, type Db, type Dialect } from './db/connection.js';
+import { analyze, openDatabase, type Db, type Dialect } from './db/connection.js';
 import { migrateToLatest } from './db/migrate.js';
 import { fail } from './http/envelope.js';
 import { registerActions } from './http/router.js';
@@ -14,6 +14,7 @@ import { sandboxOAuthPages } from './actions/sandbox_oauth.js';
 import { startHousekeeping } from './housekeeping.js';
 import { seedIfEmpty } from './seed/index.js';
 import { createServices, type Services } from './services.js';
+import { applyServerKey } from './secrets.js';
 import type { Settings } from './settings.js';
 
 export interface Shop {
@@ -32,12 +33,14 @@ export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
  * the API under /api/, files under /public/ and the built client at the root.
  */
 export async function buildApp(settings: Settings): Promise<Shop> {
+  applyServerKey(settings);
   const { db, dialect } = openDatabase(settings);
-  await migrateToLatest(db);
+  const migrated = await migrateToLatest(db);
   const services = createServices(settings);
   const publicDir = resolve(settings.dataDir, 'public');
   mkdirSync(publicDir, { recursive: true });
-  if (settings.seedDemo) await seedIfEmpty(db, settings);
+  const seeded = settings.seedDemo && (await seedIfEmpty(db, settings));
+  await analyze(db, dialect, migrated > 0 || seeded);
 
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },

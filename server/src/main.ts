@@ -1,7 +1,8 @@
 import { performance } from 'node:perf_hooks';
 import { buildApp } from './app.js';
 import { commands } from './commands.js';
-import { openDatabase } from './db/connection.js';
+import { analyze, openDatabase } from './db/connection.js';
+import { applyServerKey } from './secrets.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedIfEmpty } from './seed/index.js';
 import { settingsFromEnv } from './settings.js';
@@ -18,10 +19,12 @@ async function serve() {
 }
 
 async function withDb(run: (db: ReturnType<typeof openDatabase>['db']) => Promise<void>) {
-  const { db } = openDatabase(settings);
+  applyServerKey(settings);
+  const { db, dialect } = openDatabase(settings);
   try {
-    await migrateToLatest(db);
+    const migrated = await migrateToLatest(db);
     await run(db);
+    await analyze(db, dialect, migrated > 0 || command === 'seed');
   } finally {
     await db.destroy();
   }

@@ -1,4 +1,5 @@
 import type { Settings } from './settings.js';
+import { sharedReads, type SharedReads } from './http/shared_reads.js';
 import { createSandboxCarrier, type Carrier } from './providers/carrier.js';
 import { sandboxSms, type SmsProvider } from './providers/sms.js';
 import { sandboxOAuth, type OAuthProvider } from './providers/oauth.js';
@@ -14,8 +15,10 @@ export interface Services {
   sms: SmsProvider;
   oauth: OAuthProvider;
   payment: PaymentProvider;
+  /** answers every guest sees alike, kept for a short time */
+  reads: SharedReads;
 }
 
 export function createServices(settings: Settings): Services {
-  return { settings, carrier: createSandboxCarrier(), sms: sandboxSms, oauth: sandboxOAuth(settings.sandboxSecret), payment: sandboxPayment(settings.sandboxSecret) };
+  return { settings, carrier: createSandboxCarrier(), sms: sandboxSms, oauth: sandboxOAuth(settings.sandboxSecret), payment: sandboxPayment(settings.sandboxSecret), reads: sharedReads(settings.sharedReadSeconds) };
 }

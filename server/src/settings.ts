@@ -17,11 +17,15 @@ export interface Settings {
   clientDir: string;
   /** signs the sandbox providers' notices and tokens */
   sandboxSecret: string;
+  /** the server's own key (pay-password hashes, guest session ids); empty: a key file in dataDir/secrets */
+  serverKey: string;
   /** fill an empty database with the demo shop */
   seedDemo: boolean;
   /** how long a submitted order waits for its payment before it is cancelled, in seconds */
   unpaidOrderSeconds: number;
   logLevel: string;
+  /** how long what every guest sees alike is answered from memory, in seconds (0: not kept) */
+  sharedReadSeconds: number;
 }
 
 const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -38,14 +42,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, overrides:
     clientDir: env.CLIENT_DIR ?? resolve(repoRoot, 'app/dist'),
     // the sandbox providers are for demonstration; a real deployment sets its own secret
     sandboxSecret: env.SANDBOX_SECRET ?? 'orvane-sandbox-secret',
+    serverKey: env.SERVER_KEY ?? '',
     seedDemo: env.SEED_DEMO !== '0',
     unpaidOrderSeconds: Number(env.UNPAID_ORDER_SECONDS) > 0 ? Number(env.UNPAID_ORDER_SECONDS) : PAY_WINDOW_SECONDS,
     logLevel: env.LOG_LEVEL ?? 'warn',
+    sharedReadSeconds: env.SHARED_READ_SECONDS === undefined ? 5 : Math.max(0, Number(env.SHARED_READ_SECONDS) || 0),
     ...overrides,
   };
 }
 
 /** settings for a test: a fresh in-memory database, no client, a temporary data folder */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  return settingsFromEnv({}, { sqliteFile: ':memory:', clientDir: '', logLevel: 'silent', seedDemo: false, ...overrides });
+  return settingsFromEnv({}, { sqliteFile: ':memory:', clientDir: '', logLevel: 'silent', seedDemo: false, sharedReadSeconds: 0, ...overrides });
 }

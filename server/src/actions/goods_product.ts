@@ -13,12 +13,16 @@ export const NOT_SHOWN_MSG = '该商品已下架或不存在';
 
 /** the site base that relative paths are answered against (pictures, entry links) */
 export const goodsProductHandlers = defineHandlers({
-  'Goods/goodsInfo': async ({ db, params, session }) => {
-    const g = await findShownGoods(db, params.goods_id);
-    if (!g) return fail(NOT_SHOWN_MSG, NOT_SHOWN);
-    const view = await productView(db, g, { userId: session.userId });
-    if (session.userId) await recordFootprint(db, session.userId, g.goods_id);
-    return ok({ session_id: await session.reportId(), ...view });
+  'Goods/goodsInfo': async ({ db, params, session, services }) => {
+    const view = async (userId: number | null) => {
+      const g = await findShownGoods(db, params.goods_id);
+      return g ? { g, view: await productView(db, g, { userId }) } : null;
+    };
+    // a guest's page is everyone's: it is shared for a short time
+    const found = session.userId ? await view(session.userId) : await services.reads.get(`Goods/goodsInfo:${params.goods_id}`, () => view(null));
+    if (!found) return fail(NOT_SHOWN_MSG, NOT_SHOWN);
+    if (session.userId) await recordFootprint(db, session.userId, found.g.goods_id);
+    return ok({ session_id: await session.reportId(), ...found.view });
   },
 
   'Goods/activity': async ({ db, params }) => {

@@ -49,6 +49,7 @@ export interface Database {
   hot_keywords: HotKeywordsTable;
   app_versions: AppVersionsTable;
   notices: NoticesTable;
+  goods_grams: GoodsGramsTable;
 }
 
 export interface SessionsTable {
@@ -136,6 +137,8 @@ export interface GoodsTable {
   distribut_price_cents: Num;
   store_count: Num;
   sales_sum: Num;
+  /** how many reviews the product has; kept by the database's triggers on comments */
+  comment_count: ColumnType<number, never, never>;
   /** crystal points that may be spent on one unit */
   exchange_integral: Num;
   /** 0 none, 1 flash sale, 2 activity offer, 6 group offer */
@@ -546,6 +549,12 @@ export interface NoticesTable {
   title: Txt;
   content: Txt;
   created_at: Num;
+}
+
+/** every pair of adjacent characters of a product's lower-cased name and keywords; kept by triggers on goods */
+export interface GoodsGramsTable {
+  gram: string;
+  goods_id: number;
 }
 
 export type Row<T extends keyof Database> = Selectable<Database[T]>;

@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Conn, Db, Trx } from '../db/connection.js';
 import { refuse, Refusal } from '../http/envelope.js';
@@ -139,10 +139,15 @@ export async function calculateOrder(db: Db, userId: number, c: OrderChoice): Pr
   return calculation(orderTotals(lines, points, Number(c.pay_points || 0)), points);
 }
 
-function orderSn(): string {
-  const d = new Date(now() * 1000);
+/**
+ * The order number: the time it was placed (UTC, to the second) and the order's own id, at
+ * least six digits. The id is unique, and the time part has a fixed width, so two numbers never
+ * collide, however many orders arrive in the same second.
+ */
+export function orderSn(orderId: number, at: number): string {
+  const d = new Date(at * 1000);
   const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}${p(randomInt(0, 1e6), 6)}`;
+  return `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}${p(orderId, 6)}`;
 }
 
 /** counts what a running flash sale sold, within its allotment */
@@ -178,11 +183,11 @@ export async function submitOrder(db: Db, userId: number, c: OrderChoice): Promi
       if (Number(gone.numDeletedRows) !== cartIds.length) refuse('购物车已变化，请刷新后重试');
     }
     const t = now();
-    const sn = orderSn();
     const { order_id } = await trx
       .insertInto('orders')
       .values({
-        order_sn: sn,
+        // the number needs the id; a unique stand-in holds its place until then
+        order_sn: `pending-${randomBytes(12).toString('hex')}`,
         user_id: userId,
         order_type: 'normal',
         order_status_code: 'WAITPAY',
@@ -207,6 +212,8 @@ export async function submitOrder(db: Db, userId: number, c: OrderChoice): Promi
       .returning('order_id')
       .executeTakeFirstOrThrow();
     const orderId = Number(order_id);
+    const sn = orderSn(orderId, t);
+    await trx.updateTable('orders').set({ order_sn: sn }).where('order_id', '=', orderId).execute();
     await trx
       .insertInto('order_goods')
       .values(

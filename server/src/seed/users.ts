@@ -1,4 +1,4 @@
-import { hashSecret } from '../domain/credentials.js';
+import { hashPayPassword, hashSecret } from '../domain/credentials.js';
 import { moveBalance } from '../domain/ledger.js';
 import { now } from '../domain/clock.js';
 import type { SeedContext } from './index.js';
@@ -14,7 +14,7 @@ export const DEMO_USERS = {
 export async function seedUsers({ db }: SeedContext): Promise<void> {
   const t = now() - 30 * 86400;
   const password = await hashSecret(DEMO_USERS.shopper.password);
-  const paypwd = await hashSecret(DEMO_USERS.shopper.paypwd);
+  const paypwd = hashPayPassword(DEMO_USERS.shopper.paypwd);
   const insert = async (u: { mobile: string; encipher: string; nickname: string }, extra: Record<string, number | string>) =>
     Number(
       (
