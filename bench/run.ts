@@ -52,7 +52,10 @@ async function start(script: string, env: Record<string, string>): Promise<strin
   });
   return `http://127.0.0.1:${port}`;
 }
-const startShop = (dir: string) => start('bench/serve.mjs', { DATA_DIR: dir, CLIENT_DIR: join(root, 'app/dist'), SEED_DEMO: '0' });
+const startShop = (dir: string, env: Record<string, string> = {}) =>
+  start('bench/serve.mjs', { DATA_DIR: dir, CLIENT_DIR: join(root, 'app/dist'), SEED_DEMO: '0', ...env });
+// growth is about what the database does: answers shared between guests are not kept there
+const UNCACHED = { SHARED_READ_SECONDS: '0' };
 
 async function api(base: string, path: string, data: Record<string, unknown> = {}, session = '') {
   const r = await fetch(`${base}/api/${path}`, {
@@ -358,11 +361,11 @@ async function main() {
     for (const n of [10_000, 100_000]) {
       const dir = copyShop(demoDir, `g${n}`);
       growGoods(dir, n);
-      grown[n >= 100_000 ? '100k' : '10k'] = await startShop(dir);
+      grown[n >= 100_000 ? '100k' : '10k'] = await startShop(dir, UNCACHED);
     }
-    await growthFigures(shop, grown, results);
+    await growthFigures(await startShop(copyShop(demoDir, 'g228'), UNCACHED), grown, results);
     const histDir = copyShop(demoDir, 'history');
-    await historyFigure(await startShop(histDir), histDir, results);
+    await historyFigure(await startShop(histDir, UNCACHED), histDir, results);
   }
   if (only.includes('write')) {
     log('write path: submit and pay');

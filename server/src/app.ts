@@ -1,11 +1,12 @@
 import { existsSync, mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import qs from 'qs';
 import { analyze, openDatabase, type Db, type Dialect } from './db/connection.js';
 import { migrateToLatest } from './db/migrate.js';
+import { compressApiAnswers } from './http/compress.js';
 import { fail } from './http/envelope.js';
 import { registerActions } from './http/router.js';
 import { handlers } from './routes.js';
@@ -23,6 +24,17 @@ export interface Shop {
   dialect: Dialect;
   services: Services;
   settings: Settings;
+}
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/**
+ * Files whose names the server chose once for their content (posters named by their digest,
+ * uploads by random names, never rewritten) are cached for a year; the rest of /public (the
+ * demo pictures, packages) for a day.
+ */
+export function publicCacheControl(path: string): string {
+  return /[\\/](poster|head|comment)[\\/][^\\/]+$/.test(path) ? IMMUTABLE : 'public, max-age=86400';
 }
 
 /** Upload limit for pictures (avatars, review pictures). */
@@ -68,6 +80,7 @@ export async function buildApp(settings: Settings): Promise<Shop> {
     reply.code(200).send(fail(msg));
   });
 
+  compressApiAnswers(app);
   registerActions(app, handlers, { db, settings, services });
   registerSandboxPay(app, { db, settings });
   startHousekeeping(app, { db, settings });
@@ -77,9 +90,12 @@ export async function buildApp(settings: Settings): Promise<Shop> {
     root: publicDir,
     prefix: '/public/',
     decorateReply: false,
-    maxAge: '1d',
-    // uploads are served as the type their name says, never as what a browser might guess
-    setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
+    cacheControl: false,
+    setHeaders: (reply, path) => {
+      // uploads are served as the type their name says, never as what a browser might guess
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Cache-Control', publicCacheControl(path));
+    },
   });
   const clientDir = settings.clientDir && existsSync(join(settings.clientDir, 'index.html')) ? settings.clientDir : '';
   if (clientDir) {
@@ -90,8 +106,10 @@ export async function buildApp(settings: Settings): Promise<Shop> {
       // the build writes .br and .gz beside each asset
       preCompressed: true,
       // hashed chunks never change; the page itself must always be fresh
+      cacheControl: false,
       setHeaders: (reply, path) => {
-        reply.header("Cache-Control", path.endsWith('index.html') ? 'no-cache' : 'public, max-age=31536000, immutable');
+        const hashed = path.includes(`${sep}assets${sep}`);
+        reply.header('Cache-Control', path.endsWith('index.html') ? 'no-cache' : hashed ? IMMUTABLE : 'public, max-age=86400');
       },
     });
   }

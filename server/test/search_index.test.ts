@@ -35,7 +35,7 @@ describe('search through the character-pair index', () => {
   it.each(['abc', 'ABC', '_x', '100%', '纯', '纯棉', '棉 abc', 'T恤', '凉鞋 夏季', '🌸', '花', 'bcd', 'zzz', '%', '_'])(
     'finds what a pattern finds for %j',
     async (q) => {
-      const ids = [];
+      const ids: number[] = [];
       for (const n of names) ids.push(await addGoods(n));
       try {
         const got = (await found(q)).filter((id) => ids.includes(id));
