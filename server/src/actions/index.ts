@@ -1,16 +1,18 @@
 import { resolve } from 'node:path';
 import { defineHandlers } from '../http/router.js';
 import { ok } from '../http/envelope.js';
+import { okWithSession } from '../http/shared_reads.js';
 import { recommendations } from '../domain/catalogue.js';
 import { currentFlashSale, homeTemplates, latestVersion, newsTicker, shopFlags, teamStrip } from '../domain/home.js';
 
 export const indexHandlers = defineHandlers({
   'Index/index': async ({ db, session, services }) => {
+    // kept as text: every guest's answer is the same but for the session id
     const home = await services.reads.get('Index/index', async () => {
       const [templates, flash, team_list, flags] = await Promise.all([homeTemplates(db), currentFlashSale(db), teamStrip(db), shopFlags(db)]);
-      return { ...templates, flash_sale_list: flash.list, end_time: flash.end_time, team_list, ...flags };
+      return JSON.stringify({ ...templates, flash_sale_list: flash.list, end_time: flash.end_time, team_list, ...flags });
     });
-    return ok({ ...home, session_id: await session.reportId() });
+    return okWithSession(home, await session.reportId());
   },
 
   'Index/news': async ({ db, services }) => ok(await services.reads.get('Index/news', () => newsTicker(db))),

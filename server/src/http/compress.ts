@@ -10,21 +10,20 @@ const MIN_BYTES = 1024;
  * compressed already.
  */
 export function compressApiAnswers(app: FastifyInstance): void {
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (typeof payload !== 'string' || payload.length < MIN_BYTES || !req.url.startsWith('/api/')) return payload;
-    if (reply.hasHeader('content-encoding')) return payload;
-    const accepted = String(req.headers['accept-encoding'] ?? '');
+  app.addHook('onSend', (req, reply, payload, done) => {
+    const accepted = req.headers['accept-encoding'];
+    if (!accepted || typeof payload !== 'string' || payload.length < MIN_BYTES || !req.url.startsWith('/api/')) return done(null, payload);
     const type = String(reply.getHeader('content-type') ?? '');
-    if (!type.startsWith('application/json')) return payload;
+    if (reply.hasHeader('content-encoding') || !type.startsWith('application/json')) return done(null, payload);
     reply.header('vary', 'accept-encoding');
     if (/\bbr\b/.test(accepted)) {
       reply.header('content-encoding', 'br');
-      return brotliCompressSync(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } });
+      return done(null, brotliCompressSync(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } }));
     }
     if (/\bgzip\b/.test(accepted)) {
       reply.header('content-encoding', 'gzip');
-      return gzipSync(payload, { level: 6 });
+      return done(null, gzipSync(payload, { level: 6 }));
     }
-    return payload;
+    done(null, payload);
   });
 }

@@ -103,9 +103,22 @@ function idMac(random: string): string {
   return createHmac('sha256', idKey).update(random).digest().subarray(0, 12).toString('base64url');
 }
 
+// random bytes are drawn in blocks: one call per id would cost more than the id's signature
+let pool = Buffer.alloc(0);
+let taken = 0;
+
+function randomPart(): string {
+  if (taken + 18 > pool.length) {
+    pool = randomBytes(18 * 256);
+    taken = 0;
+  }
+  taken += 18;
+  return pool.subarray(taken - 18, taken).toString('base64url');
+}
+
 /** a new id: random, followed by the server's signature of it, so that an unwritten one is recognised */
 function guestId(): string {
-  const random = randomBytes(18).toString('base64url');
+  const random = randomPart();
   return random + idMac(random);
 }
 

@@ -29,3 +29,18 @@ export function sharedReads(seconds: number): SharedReads {
     },
   };
 }
+
+/** An answer serialised already (a shared read kept as text): the router sends it as it is. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+/**
+ * The envelope of a successful answer whose result is the JSON object `resultJson` with the
+ * session id put in front of its fields, without parsing or serialising the result again.
+ */
+export function okWithSession(resultJson: string, sessionId: string, msg = '操作成功'): JsonText {
+  const rest = resultJson.slice(1).trimStart();
+  const fields = rest.startsWith('}') ? '}' : `,${rest}`;
+  return new JsonText(`{"status":1,"msg":${JSON.stringify(msg)},"result":{"session_id":${JSON.stringify(sessionId)}${fields}}`);
+}
