@@ -4,6 +4,7 @@ import { agentCategories, agentGoods, categoryTree, giftPackages } from '../doma
 import { isAgent } from '../domain/home.js';
 import { clearHistory, hotKeywords, recordSearch, searchGoods, searchHistory, type Searcher, type SearchRequest } from '../domain/search.js';
 import type { Session } from '../http/session.js';
+import { JsonText } from '../http/shared_reads.js';
 
 const NO_AGENT_RIGHT = -2;
 const NO_AGENT_RIGHT_MSG = '您暂无进入代理专区的权限';
@@ -37,10 +38,10 @@ export const goodsCatalogueHandlers = defineHandlers({
       onlyNew: params.is_new === 1,
       page,
     };
-    const goods_list = await services.reads.get(`Goods/search:${JSON.stringify(request)}`, () => searchGoods(db, request));
+    const answer = await services.reads.get(`Goods/search:${JSON.stringify(request)}`, async () => JSON.stringify(ok({ goods_list: await searchGoods(db, request) })));
     // a guest who sent no session id could never see the history again: nothing is kept for it
     if (page === 1 && params.q.trim() && (userId || session.known)) await recordSearch(db, searcher(session, userId), params.q);
-    return ok({ goods_list });
+    return new JsonText(answer);
   },
 
   'Goods/ajaxSearch': async ({ db, session, userId }) => {
