@@ -64,7 +64,8 @@ describe('an account from registration to logout', () => {
     await page.locator('.van-toast', { hasText: '支付密码设置成功' }).waitFor();
     await settings.getByTestId('logout').waitFor();
     const user = await shop.shop.db.selectFrom('users').select('paypwd_hash').where('mobile', '=', mobile).executeTakeFirstOrThrow();
-    expect(user.paypwd_hash).toMatch(/^scrypt\$/);
+    expect(user.paypwd_hash).toMatch(/^hmac-sha256\$/);
+    expect(user.paypwd_hash).not.toContain('246810');
 
     await settings.getByTestId('logout').click();
     const confirm = page.locator('.van-dialog', { hasText: '确定要退出登录吗？' });

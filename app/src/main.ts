@@ -5,6 +5,7 @@ import { inShell } from './platform/native/detect';
 import { createWebPlatform } from './platform/web';
 import { bindBrowserHistory, entryUrl } from './runtime/history';
 import { runtime } from './runtime/stack';
+import { prefetchHome } from './pages/index/index.prefetch';
 
 // the settings and the API client are modules (config.ts, api/); the platform comes first. Inside
 // a shell the native adapters are a chunk of their own, which a browser never loads.
@@ -22,7 +23,10 @@ async function start() {
     installPlatform(createWebPlatform());
     bindBrowserHistory(runtime);
   }
-  createApp(App, { entry: entryUrl(location) }).mount('#app');
+  const entry = entryUrl(location);
+  // the home screen's first calls start with the main code, before its own chunk arrives
+  prefetchHome(entry);
+  createApp(App, { entry }).mount('#app');
 }
 
 void start();

@@ -1,13 +1,14 @@
 import { existsSync, mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import qs from 'qs';
 import { useTimeZone } from './domain/clock.js';
-import { openDatabase, type Db, type Dialect } from './db/connection.js';
+import { analyze, openDatabase, type Db, type Dialect } from './db/connection.js';
 import { migrateToLatest } from './db/migrate.js';
 import { withStartupLock } from './db/startup_lock.js';
+import { compressApiAnswers } from './http/compress.js';
 import { fail } from './http/envelope.js';
 import { registerActions } from './http/router.js';
 import { handlers } from './routes.js';
@@ -23,6 +24,7 @@ import { settingsRefusals, settingsWarnings, type Settings } from './settings.js
 import { fromAnotherSite } from './http/origin.js';
 import { registerSecurityHeaders } from './http/headers.js';
 import { answerClientError, answerUnroutable } from './http/malformed.js';
+import { applyServerKey } from './secrets.js';
 
 export interface Shop {
   app: FastifyInstance;
@@ -30,6 +32,17 @@ export interface Shop {
   dialect: Dialect;
   services: Services;
   settings: Settings;
+}
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/**
+ * Files whose names the server chose once for their content (posters named by their digest,
+ * uploads by random names, never rewritten) are cached for a year; the rest of /public (the
+ * demo pictures, packages) for a day.
+ */
+export function publicCacheControl(path: string): string {
+  return /[\\/](poster|head|comment)[\\/][^\\/]+$/.test(path) ? IMMUTABLE : 'public, max-age=86400';
 }
 
 /** Upload limit for pictures (avatars, review pictures). */
@@ -43,13 +56,15 @@ export async function buildApp(settings: Settings): Promise<Shop> {
   useTimeZone(settings.timeZone);
   const refusals = settingsRefusals(settings);
   if (refusals.length) throw new Error(`refusing to start: ${refusals.join('; ')}`);
+  applyServerKey(settings);
   const { db, dialect } = openDatabase(settings);
   const services = createServices(settings);
   const publicDir = resolve(settings.dataDir, 'public');
   mkdirSync(publicDir, { recursive: true });
   await withStartupLock(db, dialect, async () => {
-    await migrateToLatest(db);
-    if (settings.seedDemo) await seedIfEmpty(db, settings);
+    const migrated = await migrateToLatest(db);
+    const seeded = settings.seedDemo && (await seedIfEmpty(db, settings));
+    await analyze(db, dialect, migrated > 0 || seeded);
   });
 
   const app = Fastify({
@@ -88,6 +103,7 @@ export async function buildApp(settings: Settings): Promise<Shop> {
     reply.code(200).send(fail(msg));
   });
 
+  compressApiAnswers(app);
   registerActions(app, handlers, { db, settings, services });
   registerPaymentIcons(app);
   if (settings.sandbox) {
@@ -103,9 +119,12 @@ export async function buildApp(settings: Settings): Promise<Shop> {
     root: publicDir,
     prefix: '/public/',
     decorateReply: false,
-    maxAge: '1d',
-    // uploads are served as the type their name says, never as what a browser might guess
-    setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
+    cacheControl: false,
+    setHeaders: (reply, path) => {
+      // uploads are served as the type their name says, never as what a browser might guess
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Cache-Control', publicCacheControl(path));
+    },
   });
   const clientDir = settings.clientDir && existsSync(join(settings.clientDir, 'index.html')) ? settings.clientDir : '';
   if (clientDir) {
@@ -116,8 +135,10 @@ export async function buildApp(settings: Settings): Promise<Shop> {
       // the build writes .br and .gz beside each asset
       preCompressed: true,
       // hashed chunks never change; the page itself must always be fresh
+      cacheControl: false,
       setHeaders: (reply, path) => {
-        reply.header("Cache-Control", path.endsWith('index.html') ? 'no-cache' : 'public, max-age=31536000, immutable');
+        const hashed = path.includes(`${sep}assets${sep}`);
+        reply.header('Cache-Control', path.endsWith('index.html') ? 'no-cache' : hashed ? IMMUTABLE : 'public, max-age=86400');
       },
     });
   }

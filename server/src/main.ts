@@ -1,7 +1,8 @@
 import { performance } from 'node:perf_hooks';
 import { buildApp } from './app.js';
 import { commands } from './commands.js';
-import { openDatabase } from './db/connection.js';
+import { analyze, openDatabase } from './db/connection.js';
+import { applyServerKey } from './secrets.js';
 import { migrateToLatest } from './db/migrate.js';
 import { withStartupLock } from './db/startup_lock.js';
 import { seedIfEmpty } from './seed/index.js';
@@ -27,10 +28,12 @@ async function serve() {
 type Opened = ReturnType<typeof openDatabase>;
 
 async function withDb(run: (db: Opened['db'], dialect: Opened['dialect']) => Promise<void>) {
+  applyServerKey(settings);
   const { db, dialect } = openDatabase(settings);
   try {
-    await withStartupLock(db, dialect, () => migrateToLatest(db));
+    const migrated = await withStartupLock(db, dialect, () => migrateToLatest(db));
     await run(db, dialect);
+    await analyze(db, dialect, migrated > 0 || command === 'seed');
   } finally {
     await db.destroy();
   }

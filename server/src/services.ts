@@ -12,6 +12,7 @@ import { appleLogin } from './providers/apple_login.js';
 import { kuaidi100Carrier } from './providers/kuaidi100.js';
 import { sandboxPush, type PushProvider } from './providers/push.js';
 import { noWechat, sandboxWechat, type WechatLoginProvider } from './providers/wechat.js';
+import { sharedReads, type SharedReads } from './http/shared_reads.js';
 
 /**
  * The outside world the shop talks to (SMS, payment, third-party login, parcel tracking), each
@@ -32,6 +33,8 @@ export interface Services {
   /** WeChat's own login buttons (code and encrypted grants) */
   wechat: WechatLoginProvider;
   push: PushProvider;
+  /** answers every guest sees alike, kept for a short time */
+  reads: SharedReads;
 }
 
 /**
@@ -61,5 +64,6 @@ export function createServices(settings: Settings): Services {
     wechat: sandbox ? sandboxWechat(sandboxSecret) : noWechat,
     // notices pushed to phones are kept in the push outbox until a push service is connected
     push: sandboxPush,
+    reads: sharedReads(settings.sharedReadSeconds),
   };
 }

@@ -30,6 +30,8 @@ export interface Settings {
   trustProxy: boolean | string;
   /** SMS codes the whole shop sends per minute at most, whoever asks */
   smsPerMinute: number;
+  /** the server's own key (pay-password hashes, guest session ids); empty: a key file in dataDir/secrets */
+  serverKey: string;
   /** fill an empty database with the demo shop */
   seedDemo: boolean;
   /** how long a submitted order waits for its payment before it is cancelled, in seconds */
@@ -53,6 +55,8 @@ export interface Settings {
   poolPercent: number;
   /** the lowest member level that may transfer crystal points */
   pointsTransferLevel: number;
+  /** how long what every guest sees alike is answered from memory, in seconds (0: not kept) */
+  sharedReadSeconds: number;
 }
 
 /** the sandbox secret everyone can read in this repository */
@@ -78,6 +82,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, overrides:
     production: env.SHOP_ENV === 'production',
     trustProxy: proxySetting(env.TRUST_PROXY),
     smsPerMinute: Number(env.SMS_PER_MINUTE) > 0 ? Number(env.SMS_PER_MINUTE) : 60,
+    serverKey: env.SERVER_KEY ?? '',
     seedDemo: env.SEED_DEMO !== '0',
     unpaidOrderSeconds: Number(env.UNPAID_ORDER_SECONDS) > 0 ? Number(env.UNPAID_ORDER_SECONDS) : PAY_WINDOW_SECONDS,
     timeZone: checkTimeZone(env.SHOP_TIME_ZONE || DEFAULT_TIME_ZONE),
@@ -91,6 +96,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, overrides:
     cardKey: env.CARD_KEY ?? DEMO_CARD_KEY,
     poolPercent: percent(env.POOL_PERCENT, 2),
     pointsTransferLevel: Number.isInteger(Number(env.POINTS_TRANSFER_LEVEL)) && env.POINTS_TRANSFER_LEVEL ? Number(env.POINTS_TRANSFER_LEVEL) : 1,
+    sharedReadSeconds: env.SHARED_READ_SECONDS === undefined ? 5 : Math.max(0, Number(env.SHARED_READ_SECONDS) || 0),
     ...overrides,
   };
 }
@@ -126,5 +132,5 @@ export function settingsWarnings(s: Settings): string[] {
 
 /** settings for a test: a fresh in-memory database, no client, a temporary data folder, the sandboxes on */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  return settingsFromEnv({}, { sqliteFile: ':memory:', clientDir: '', logLevel: 'silent', seedDemo: false, sandbox: true, ...overrides });
+  return settingsFromEnv({}, { sqliteFile: ':memory:', clientDir: '', logLevel: 'silent', seedDemo: false, sandbox: true, sharedReadSeconds: 0, ...overrides });
 }

@@ -401,8 +401,8 @@ describe('third-party login', () => {
 });
 
 it('keeps the demo shopper able to pay with the known pay password', async () => {
-  const user = await shop.db.selectFrom('users').select(['paypwd_hash']).where('mobile', '=', DEMO_USERS.shopper.mobile).executeTakeFirstOrThrow();
-  const { verifySecret } = await import('../src/domain/credentials.js');
-  expect(await verifySecret(DEMO_USERS.shopper.paypwd, user.paypwd_hash)).toBe(true);
-  expect(await hashSecret('x')).not.toBe(user.paypwd_hash);
+  const user = await shop.db.selectFrom('users').select(['user_id', 'paypwd_hash']).where('mobile', '=', DEMO_USERS.shopper.mobile).executeTakeFirstOrThrow();
+  const { checkPayPassword } = await import('../src/domain/credentials.js');
+  await expect(checkPayPassword(shop.db, Number(user.user_id), DEMO_USERS.shopper.paypwd)).resolves.toBeUndefined();
+  expect(user.paypwd_hash).not.toContain(DEMO_USERS.shopper.paypwd);
 });

@@ -3,7 +3,7 @@ import { hashSecret } from '../src/domain/credentials.js';
 import { sandboxPayment } from '../src/providers/payment.js';
 import { sql } from 'kysely';
 import { tradesToRefund } from '../src/domain/payment.js';
-import { expireUnpaidOrders } from '../src/domain/checkout.js';
+import { expireUnpaidOrders, orderSn } from '../src/domain/checkout.js';
 import type { NewRow } from '../src/db/schema.js';
 import { useShop } from './helpers.js';
 
@@ -300,6 +300,20 @@ describe('order submission', () => {
     expect(await stockOf(g)).toBe(0);
     const orders = await shop.db.selectFrom('order_goods').select('order_id').where('goods_id', '=', g).execute();
     expect(orders).toHaveLength(1);
+  });
+
+  it('gives every order its own number, however many are placed in the same second', async () => {
+    const g = await goods({ store_count: 100 });
+    const buyers = await Promise.all(Array.from({ length: 12 }, () => shopper()));
+    for (const b of buyers) await withAddress(b.session);
+    const answers = await Promise.all(buyers.flatMap((b) => [buyNow(b.session, g), buyNow(b.session, g)]));
+    const ids = answers.map((a) => Number(a.result));
+    const rows = await shop.db.selectFrom('orders').select(['order_id', 'order_sn', 'add_time']).where('order_id', 'in', ids).execute();
+    expect(new Set(rows.map((r) => r.order_sn)).size).toBe(ids.length);
+    for (const r of rows) expect(r.order_sn).toBe(orderSn(Number(r.order_id), Number(r.add_time)));
+    // the time part keeps its width, so a longer id cannot make another number's digits
+    // (the time part is the shop's wall clock: the epoch is 08:00 in Shanghai)
+    expect([orderSn(1234567, 0), orderSn(7, 0)]).toEqual(['197001010800001234567', '19700101080000000007']);
   });
 
   it('refuses a submission without an address or with goods off sale', async () => {

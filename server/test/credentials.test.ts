@@ -1,5 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { checkPayPassword, hashSecret, verifySecret } from '../src/domain/credentials.js';
+import { checkPayPassword, hashPayPassword, hashSecret, usePayPasswordKey, verifySecret } from '../src/domain/credentials.js';
+import { applyServerKey } from '../src/secrets.js';
+import { testSettings } from '../src/settings.js';
 import { resetClock, shiftClock } from '../src/domain/clock.js';
 import { LOCKOUT } from '../src/domain/lockout.js';
 import { useShop } from './helpers.js';
@@ -58,5 +61,34 @@ describe('pay password check', () => {
     expect((await failures(userId)).failed_paypwd).toBe(1);
     await checkPayPassword(shop.db, userId, '135790');
     expect(await failures(userId)).toEqual({ failed_paypwd: 0, paypwd_locked_until: 0 });
+  });
+});
+
+describe('pay password hashes', () => {
+  const shop = useShop();
+  const stored = async (userId: number) => (await shop.db.selectFrom('users').select('paypwd_hash').where('user_id', '=', userId).executeTakeFirstOrThrow()).paypwd_hash;
+
+  it('moves an older scrypt hash to the keyed form on the first right entry only', async () => {
+    const old = await hashSecret('864200');
+    const { userId } = await shop.newUser({ paypwd_hash: old });
+    await expect(checkPayPassword(shop.db, userId, '864201')).rejects.toThrow('支付密码错误');
+    expect(await stored(userId)).toBe(old);
+    await checkPayPassword(shop.db, userId, '864200');
+    const keyed = await stored(userId);
+    expect(keyed).toMatch(/^hmac-sha256\$/);
+    expect(keyed).not.toContain('864200');
+    await expect(checkPayPassword(shop.db, userId, '864200')).resolves.toBeUndefined();
+    await expect(checkPayPassword(shop.db, userId, '864201')).rejects.toThrow('支付密码错误');
+  });
+
+  it('never matches a keyed hash under another server key', async () => {
+    const { userId } = await shop.newUser({ paypwd_hash: hashPayPassword('123789') });
+    usePayPasswordKey(randomBytes(32));
+    try {
+      await expect(checkPayPassword(shop.db, userId, '123789')).rejects.toThrow('支付密码错误');
+    } finally {
+      applyServerKey(testSettings());
+    }
+    await expect(checkPayPassword(shop.db, userId, '123789')).resolves.toBeUndefined();
   });
 });

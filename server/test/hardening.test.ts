@@ -284,7 +284,9 @@ describe('sessions and password checks', () => {
     expect(reg.status).toBe(1);
     expect(reg.result.session_id).toMatch(/^[A-Za-z0-9_-]{16,}$/);
     expect(reg.result.session_id).not.toBe(before);
-    expect(await shop.db.selectFrom('sessions').select('id').where('id', 'in', [before, reg.result.session_id]).execute()).toEqual([{ id: reg.result.session_id }]);
+    // the id from before is left behind; the new one is a guest's until the newcomer logs in
+    expect(await shop.db.selectFrom('sessions').select('id').where('id', '=', before).execute()).toEqual([]);
+    expect(await loggedInAs(reg.result.session_id)).toBe(-100);
   });
 
   it('logs in every one of many logins with the right password sent at once, also after real failures', async () => {

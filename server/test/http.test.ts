@@ -104,6 +104,19 @@ describe('the action contract over HTTP', () => {
     expect(again).toBe(first);
   });
 
+  it("leaves no session row for a guest's reads, and takes an id it reported back only with its signature", async () => {
+    ready();
+    const first = (await shop.call('Test/session', { method: 'GET' })).result.session_id as string;
+    expect(await shop.db.selectFrom('sessions').select('id').where('id', '=', first).execute()).toEqual([]);
+    expect((await shop.call('Test/session', { method: 'GET', session: first })).result.session_id).toBe(first);
+    // the same length and characters, but not signed by this server
+    const forged = `${first.slice(0, 24)}${first.slice(24).split('').reverse().join('')}`;
+    expect((await shop.call('Test/session', { method: 'GET', session: forged })).result.session_id).not.toBe(forged);
+    // a login writes the row, under the new id the login moves the session to
+    const login = await shop.call('Test/login', { session: first, data: { user_id: 42 } });
+    expect(await shop.db.selectFrom('sessions').select('user_id').where('id', '=', login.result.session_id).execute()).toEqual([{ user_id: 42 }]);
+  });
+
   it('guards login-only actions with -100 until the session has a user, whose login moves the session to a new id', async () => {
     ready();
     const sid = (await shop.call('Test/session', { method: 'GET' })).result.session_id;

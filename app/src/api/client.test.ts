@@ -124,3 +124,23 @@ describe('the global helpers', () => {
     expect($timeStampToTime('abc')).toBeUndefined();
   });
 });
+
+describe('a call started early', () => {
+  it('answers the identical call once, and only when that call is made do the hooks run', async () => {
+    m.respond = (req: any) => ({ statusCode: 200, data: req.data.p === 1 ? { status: -100, msg: '请先登录', result: null } : { status: 1, msg: '', result: null } });
+    const client = api();
+    client.prefetch('GET', 'Index/favourite', { data: { p: 1 } });
+    await settle();
+    expect(m.callsOf('http', 'request')).toHaveLength(1);
+    // nobody asked yet: no login dialog
+    expect(m.modals).toHaveLength(0);
+    await client.get('Index/favourite', { data: { p: 2 } });
+    expect(m.callsOf('http', 'request')).toHaveLength(2);
+    const env = await client.get('Index/favourite', { data: { p: 1 } });
+    expect(env.status).toBe(-100);
+    expect(m.callsOf('http', 'request')).toHaveLength(2);
+    expect(m.modals).toHaveLength(1);
+    await client.get('Index/favourite', { data: { p: 1 } });
+    expect(m.callsOf('http', 'request')).toHaveLength(3);
+  });
+});

@@ -68,12 +68,22 @@ function offerLogin(): void {
 export interface ApiClient {
   get<A extends ActionPath>(path: A, opts?: CallOptions): Promise<Envelope<ResultOf<A>>>;
   post<A extends ActionPath>(path: A, opts?: CallOptions): Promise<Envelope<ResultOf<A>>>;
+  /**
+   * Starts a call the first screen is about to make, before its code has arrived; the screen's
+   * own identical call then takes this answer (once, within a few seconds) and the hooks run then.
+   */
+  prefetch(method: 'GET' | 'POST', path: ActionPath, opts?: CallOptions): void;
 }
 
 const never = new Promise<never>(() => {});
+/** how long a prefetched answer waits for the call it was made for */
+const PREFETCH_KEPT_MS = 10_000;
 
 export function createApiClient(settings: { websiteUrl: string }): ApiClient {
-  async function send(method: 'GET' | 'POST', path: string, opts?: CallOptions): Promise<Envelope<any>> {
+  const early = new Map<string, { at: number; answer: Promise<AnswerRecord> }>();
+  const keyOf = (method: string, path: string, opts?: CallOptions) => `${method} ${path} ${JSON.stringify(opts?.data ?? {})}`;
+
+  function request(method: 'GET' | 'POST', path: string, opts?: CallOptions): Promise<AnswerRecord> {
     const req = requestHook({
       url: settings.websiteUrl + path,
       method,
@@ -81,12 +91,23 @@ export function createApiClient(settings: { websiteUrl: string }): ApiClient {
       data: opts?.data ?? {},
       timeout: TIMING.REQUEST_TIMEOUT,
     });
-    const env = responseHook(await platform.http.request(req));
+    return platform.http.request(req);
+  }
+
+  async function send(method: 'GET' | 'POST', path: string, opts?: CallOptions): Promise<Envelope<any>> {
+    const key = keyOf(method, path, opts);
+    const taken = early.get(key);
+    early.delete(key);
+    const answer = taken && Date.now() - taken.at < PREFETCH_KEPT_MS ? taken.answer : request(method, path, opts);
+    const env = responseHook(await answer);
     // no envelope: the continuation does not run
     return env ?? never;
   }
   return {
     get: (path, opts) => send('GET', path, opts),
     post: (path, opts) => send('POST', path, opts),
+    prefetch(method, path, opts) {
+      early.set(keyOf(method, path, opts), { at: Date.now(), answer: request(method, path, opts) });
+    },
   };
 }

@@ -2,15 +2,15 @@ import { defineHandlers } from '../http/router.js';
 import { fail, ok } from '../http/envelope.js';
 import { agentCategories, agentGoods, categoryTree, giftPackages } from '../domain/catalogue.js';
 import { isAgent } from '../domain/home.js';
-import { clearHistory, hotKeywords, recordSearch, searchGoods, searchHistory, type Searcher } from '../domain/search.js';
+import { clearHistory, hotKeywords, recordSearch, searchGoods, searchHistory, type Searcher, type SearchRequest } from '../domain/search.js';
 import type { Session } from '../http/session.js';
+import { JsonText } from '../http/shared_reads.js';
 
 const NO_AGENT_RIGHT = -2;
 const NO_AGENT_RIGHT_MSG = '您暂无进入代理专区的权限';
 
-async function searcher(session: Session, userId: number, keep: boolean): Promise<Searcher> {
-  // a guest's history lives with the session, which must then exist to be found again
-  return { userId, sessionId: userId ? '' : keep ? await session.reportId() : session.id };
+function searcher(session: Session, userId: number): Searcher {
+  return { userId, sessionId: userId ? '' : session.id };
 }
 
 export const goodsCatalogueHandlers = defineHandlers({
@@ -26,29 +26,31 @@ export const goodsCatalogueHandlers = defineHandlers({
 
   'Goods/is_upgrades_list': async ({ db }) => ok(await giftPackages(db)),
 
-  'Goods/categoryList': async ({ db }) => ok({ goods_category_tree: await categoryTree(db) }),
+  'Goods/categoryList': async ({ db, services }) => ok({ goods_category_tree: await services.reads.get('Goods/categoryList', () => categoryTree(db)) }),
 
-  'Goods/search': async ({ db, params, session, userId }) => {
+  'Goods/search': async ({ db, params, session, userId, services }) => {
     const page = params.page || 1;
-    const goods_list = await searchGoods(db, {
+    const request: SearchRequest = {
       q: params.q,
       catId: params.cat_id,
       sort: params.sort as 'comment_count' | 'sales_sum' | 'shop_price' | '',
       dir: params.sort_asc as 'asc' | 'desc' | '',
       onlyNew: params.is_new === 1,
       page,
-    });
-    if (page === 1 && params.q.trim()) await recordSearch(db, await searcher(session, userId, true), params.q);
-    return ok({ goods_list });
+    };
+    const answer = await services.reads.get(`Goods/search:${JSON.stringify(request)}`, async () => JSON.stringify(ok({ goods_list: await searchGoods(db, request) })));
+    // a guest who sent no session id could never see the history again: nothing is kept for it
+    if (page === 1 && params.q.trim() && (userId || session.known)) await recordSearch(db, searcher(session, userId), params.q);
+    return new JsonText(answer);
   },
 
   'Goods/ajaxSearch': async ({ db, session, userId }) => {
-    const [search, hot_keywords] = await Promise.all([searchHistory(db, await searcher(session, userId, false)), hotKeywords(db)]);
+    const [search, hot_keywords] = await Promise.all([searchHistory(db, searcher(session, userId)), hotKeywords(db)]);
     return ok({ search, hot_keywords });
   },
 
   'Goods/del_search': async ({ db, session, userId }) => {
-    await clearHistory(db, await searcher(session, userId, false));
+    await clearHistory(db, searcher(session, userId));
     return ok(null, '删除成功');
   },
 });

@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { defineHandlers } from '../http/router.js';
 import { configuredBase, siteBase } from '../http/site.js';
 import { fail, ok } from '../http/envelope.js';
+import { okWithSession } from '../http/shared_reads.js';
 import { activityFor } from '../domain/activity.js';
 import { addFavourite } from '../domain/favourites.js';
 import { makePoster } from '../domain/poster.js';
@@ -13,12 +14,21 @@ export const NOT_SHOWN_MSG = '该商品已下架或不存在';
 
 /** the site base that relative paths are answered against (pictures, entry links) */
 export const goodsProductHandlers = defineHandlers({
-  'Goods/goodsInfo': async ({ db, params, session }) => {
-    const g = await findShownGoods(db, params.goods_id);
-    if (!g) return fail(NOT_SHOWN_MSG, NOT_SHOWN);
-    const view = await productView(db, g, { userId: session.userId });
-    if (session.userId) await recordFootprint(db, session.userId, g.goods_id);
-    return ok({ session_id: await session.reportId(), ...view });
+  'Goods/goodsInfo': async ({ db, params, session, services }) => {
+    if (session.userId) {
+      const g = await findShownGoods(db, params.goods_id);
+      if (!g) return fail(NOT_SHOWN_MSG, NOT_SHOWN);
+      const view = await productView(db, g, { userId: session.userId });
+      await recordFootprint(db, session.userId, g.goods_id);
+      return ok({ session_id: await session.reportId(), ...view });
+    }
+    // a guest's page is everyone's: it is shared for a short time, as text
+    const page = await services.reads.get(`Goods/goodsInfo:${params.goods_id}`, async () => {
+      const g = await findShownGoods(db, params.goods_id);
+      return g ? JSON.stringify(await productView(db, g, { userId: null })) : '';
+    });
+    if (!page) return fail(NOT_SHOWN_MSG, NOT_SHOWN);
+    return okWithSession(page, await session.reportId());
   },
 
   'Goods/activity': async ({ db, params }) => {

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 
@@ -35,5 +35,49 @@ export function openDatabase(settings: DbSettings): { db: Db; dialect: Dialect }
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' };
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }), dialect: 'sqlite' };
+}
+
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The driver prepares every query anew; preparing is a good part of a short read's time, so
+ * prepared statements are kept by their text (the least recently used go first). A statement
+ * is only ever run whole (all/run), never iterated, so sharing one between queries is safe.
+ */
+function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
+  const cache = new Map<string, SQLite.Statement>();
+  const prepare = sqlite.prepare.bind(sqlite);
+  return new Proxy(sqlite, {
+    get(target, prop) {
+      if (prop !== 'prepare') {
+        const value = Reflect.get(target, prop);
+        return typeof value === 'function' ? value.bind(target) : value;
+      }
+      return (text: string) => {
+        let stmt = cache.get(text);
+        if (stmt) {
+          cache.delete(text);
+        } else {
+          stmt = prepare(text);
+          if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+        }
+        cache.set(text, stmt);
+        return stmt;
+      };
+    },
+  });
+}
+
+/**
+ * Gives the query planner fresh statistics; run after migrations and after the seed, which
+ * change what the tables hold at once. Between them SQLite refreshes what has drifted itself
+ * (`optimize` at start-up) and PostgreSQL's autovacuum does.
+ */
+export async function analyze(db: Db, dialect: Dialect, full: boolean): Promise<void> {
+  if (dialect === 'postgres') {
+    if (full) await sql`analyze`.execute(db);
+  } else {
+    await sql.raw(full ? 'analyze' : 'pragma optimize=0x10002').execute(db);
+  }
 }

@@ -68,6 +68,7 @@ export interface Database {
   invite_rewards: InviteRewardsTable;
   avatar_uploads: AvatarUploadsTable;
   attempt_leases: AttemptLeasesTable;
+  goods_grams: GoodsGramsTable;
 }
 
 export interface SessionsTable {
@@ -155,6 +156,8 @@ export interface GoodsTable {
   distribut_price_cents: Num;
   store_count: Num;
   sales_sum: Num;
+  /** how many reviews the product has; kept by the database's triggers on comments */
+  comment_count: ColumnType<number, never, never>;
   /** crystal points that may be spent on one unit */
   exchange_integral: Num;
   /** 0 none, 1 flash sale, 2 activity offer, 6 group offer */
@@ -781,6 +784,12 @@ export interface AttemptLeasesTable {
   kind: string;
   token: Txt;
   held_until: Num;
+}
+
+/** every pair of adjacent characters of a product's lower-cased name and keywords; kept by triggers on goods */
+export interface GoodsGramsTable {
+  gram: string;
+  goods_id: number;
 }
 
 export type Row<T extends keyof Database> = Selectable<Database[T]>;

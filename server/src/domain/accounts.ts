@@ -4,7 +4,7 @@ import type { Conn, Db } from '../db/connection.js';
 import type { Row } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
 import { now } from './clock.js';
-import { hashSecret, verifySecret } from './credentials.js';
+import { hashPayPassword, hashSecret, verifySecret } from './credentials.js';
 import { checkAttempt, minutesText } from './lockout.js';
 import { formatCents } from './money.js';
 import { checkMobile, useCode } from './sms.js';
@@ -151,7 +151,7 @@ export async function setPayPassword(db: Db, userId: number, c: PasswordChange &
   if (c.password && c.password !== first) refuse('两次密码输入不一致');
   checkPayPasswordFormat(first, second);
   await useCode(db, mobile, c.mobile_code);
-  await db.updateTable('users').set({ paypwd_hash: await hashSecret(first), failed_paypwd: 0, paypwd_locked_until: 0 }).where('user_id', '=', userId).execute();
+  await db.updateTable('users').set({ paypwd_hash: hashPayPassword(first), failed_paypwd: 0, paypwd_locked_until: 0 }).where('user_id', '=', userId).execute();
 }
 
 /** a forgotten login password, reset by a code sent to the account's phone */

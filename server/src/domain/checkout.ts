@@ -1,4 +1,5 @@
-import { randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import type { Conn, Db, Trx } from '../db/connection.js';
 import { refuse, Refusal } from '../http/envelope.js';
 import { findOwnAddress, usableAddress } from './addresses.js';
@@ -139,10 +140,24 @@ export async function calculateOrder(db: Db, userId: number, c: OrderChoice): Pr
   return calculation(orderTotals(lines, points, Number(c.pay_points || 0)), points);
 }
 
-export function orderSn(): string {
-  // the shop's wall clock, so an order number reads as the time shown beside it
-  const w = wallTime(now());
-  return `${w.year}${w.month}${w.day}${w.hour}${w.minute}${w.second}${String(randomInt(0, 1e6)).padStart(6, '0')}`;
+/**
+ * The order number: the time it was placed on the shop's wall clock, to the second, and the
+ * order's own id, at least six digits. The id is unique and the time part has a fixed width, so
+ * two numbers never collide, however many orders arrive in the same second.
+ */
+/** what an order's number column holds until the order's id is known, in the same transaction */
+export const pendingOrderSn = () => `pending-${randomBytes(12).toString('hex')}`;
+
+/** gives a just-inserted order its number, once its id is known */
+export async function numberOrder(trx: Trx, orderId: number, at: number): Promise<string> {
+  const sn = orderSn(orderId, at);
+  await trx.updateTable('orders').set({ order_sn: sn }).where('order_id', '=', orderId).execute();
+  return sn;
+}
+
+export function orderSn(orderId: number, at: number): string {
+  const w = wallTime(at);
+  return `${w.year}${w.month}${w.day}${w.hour}${w.minute}${w.second}${String(orderId).padStart(6, '0')}`;
 }
 
 /**
@@ -166,11 +181,11 @@ export async function submitOrder(db: Db, userId: number, c: OrderChoice): Promi
       if (Number(gone.numDeletedRows) !== cartIds.length) refuse('购物车已变化，请刷新后重试');
     }
     const t = now();
-    const sn = orderSn();
     const { order_id } = await trx
       .insertInto('orders')
       .values({
-        order_sn: sn,
+        // the number needs the id; a unique stand-in holds its place until then
+        order_sn: pendingOrderSn(),
         user_id: userId,
         order_type: 'normal',
         order_status_code: 'WAITPAY',
@@ -195,6 +210,7 @@ export async function submitOrder(db: Db, userId: number, c: OrderChoice): Promi
       .returning('order_id')
       .executeTakeFirstOrThrow();
     const orderId = Number(order_id);
+    const sn = await numberOrder(trx, orderId, t);
     await trx
       .insertInto('order_goods')
       .values(

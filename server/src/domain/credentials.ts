@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHmac, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { Conn } from '../db/connection.js';
 import { refuse } from '../http/envelope.js';
 import { checkAttempt, minutesText } from './lockout.js';
@@ -30,6 +30,41 @@ export async function verifySecret(secret: string, stored: string): Promise<bool
   return timingSafeEqual(key, expected);
 }
 
+let payKey: Buffer = randomBytes(32);
+
+/** the key pay passwords are hashed with; set once from the server's key when the shop starts */
+export function usePayPasswordKey(key: Buffer): void {
+  payKey = key;
+}
+
+const PAY_SCHEME = 'hmac-sha256';
+
+function payMac(password: string, salt: Buffer): Buffer {
+  return createHmac('sha256', payKey).update(salt).update(String(password).normalize('NFKC')).digest();
+}
+
+/**
+ * A pay password's hash: "hmac-sha256$salt$mac", keyed with the server's key. Six digits are
+ * found from any stored hash in hours whatever its cost, so a slow hash would only slow payments;
+ * what protects them is the lockout and the key, which is not kept in the database.
+ */
+export function hashPayPassword(password: string): string {
+  const salt = randomBytes(16);
+  return [PAY_SCHEME, salt.toString('base64url'), payMac(password, salt).toString('base64url')].join('$');
+}
+
+/** Checks a pay password against its stored hash; `rehash` is set when it was of the older scrypt form. */
+async function verifyPayPassword(password: string, stored: string): Promise<{ ok: boolean; rehash: boolean }> {
+  const parts = stored.split('$');
+  if (parts[0] === PAY_SCHEME && parts.length === 3) {
+    const expected = Buffer.from(parts[2], 'base64url');
+    const mac = payMac(password, Buffer.from(parts[1], 'base64url'));
+    return { ok: expected.length === mac.length && timingSafeEqual(mac, expected), rehash: false };
+  }
+  const ok = await verifySecret(password, stored);
+  return { ok, rehash: ok };
+}
+
 /**
  * Checks a shopper's pay password and refuses with the reason: none set, locked after too many
  * failures, or wrong (with the attempts left). Failures are counted into the user's row.
@@ -45,7 +80,13 @@ export async function checkPayPassword(conn: Conn, userId: number, password: str
     .executeTakeFirst();
   if (!user) refuse('用户不存在');
   if (!user.paypwd_hash) refuse('请先设置支付密码');
-  const outcome = await checkAttempt(conn, userId, 'paypwd', () => verifySecret(String(password ?? ''), user.paypwd_hash));
+  const given = String(password ?? '');
+  const outcome = await checkAttempt(conn, userId, 'paypwd', async () => {
+    const { ok, rehash } = await verifyPayPassword(given, user.paypwd_hash);
+    // a hash of the older scrypt form moves to the keyed form the first time it matches
+    if (ok && rehash) await conn.updateTable('users').set({ paypwd_hash: hashPayPassword(given) }).where('user_id', '=', userId).execute();
+    return ok;
+  });
   if (outcome.ok) return;
   if (outcome.lockedFor > 0) refuse(`支付密码错误次数过多，请${minutesText(outcome.lockedFor)}后再试`);
   refuse(`支付密码错误，还可尝试${outcome.left}次`);

@@ -3,7 +3,7 @@ import type { AddressRecord, ConfirmLine, GroupView, OrderCalculation } from '@o
 import type { Conn, Db, Trx } from '../db/connection.js';
 import type { Row } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
-import { calculation, orderAddress, orderSn, userPoints } from './checkout.js';
+import { calculation, numberOrder, orderAddress, pendingOrderSn, userPoints } from './checkout.js';
 import { now } from './clock.js';
 import { moveBalance } from './ledger.js';
 import { formatCents } from './money.js';
@@ -130,11 +130,10 @@ export async function submitGroupOrder(db: Db, userId: number, c: GroupChoice): 
     checkStock(line);
     const totals = orderTotals([line], await userPoints(trx, userId), Number(c.pay_points || 0));
     const t = now();
-    const sn = orderSn();
     const { order_id } = await trx
       .insertInto('orders')
       .values({
-        order_sn: sn,
+        order_sn: pendingOrderSn(),
         user_id: userId,
         order_type: 'team',
         order_status_code: 'WAITPAY',
@@ -159,6 +158,7 @@ export async function submitGroupOrder(db: Db, userId: number, c: GroupChoice): 
       .returning('order_id')
       .executeTakeFirstOrThrow();
     const orderId = Number(order_id);
+    const sn = await numberOrder(trx, orderId, t);
     await trx
       .insertInto('order_goods')
       .values({

@@ -27,19 +27,53 @@ export function searchTerms(q: string): string[] {
   return q.split(/\s+/u).filter(Boolean).slice(0, MAX_TERMS);
 }
 
+/** at most this many pairs of a word are looked up; the pattern checks the rest */
+const MAX_PAIRS = 8;
+
+/** the distinct pairs of adjacent characters of a word, spread over it when there are many */
+export function wordPairs(term: string): string[] {
+  const chars = [...term];
+  const pairs = [...new Set(chars.slice(0, -1).map((c, i) => c + chars[i + 1]))];
+  if (pairs.length <= MAX_PAIRS) return pairs;
+  return Array.from({ length: MAX_PAIRS }, (_, k) => pairs[Math.round((k * (pairs.length - 1)) / (MAX_PAIRS - 1))]);
+}
+
+/**
+ * The goods whose name or keywords may contain a word, from the index of character pairs
+ * (`goods_grams`, lower-cased by the database like the pairs asked for): those holding each pair
+ * of the word, or for a one-character word the pairs it starts. A superset: the pattern decides.
+ */
+function candidates(db: Conn, term: string) {
+  const pairs = wordPairs(term);
+  if (!pairs.length) {
+    // every character starts a pair (the indexed text ends in a blank), so a range finds them
+    return [
+      db
+        .selectFrom('goods_grams')
+        .select('goods_id')
+        .where('gram', '>=', sql<string>`lower(${term})`)
+        .where('gram', '<', sql<string>`lower(${term}) || ${'\u{10FFFF}'}`),
+    ];
+  }
+  return pairs.map((pair) => db.selectFrom('goods_grams').select('goods_id').where('gram', '=', sql<string>`lower(${pair})`));
+}
+
 /**
  * Goods matching every word of the keyword (in the name or the keywords) and the category
  * (of any level, with everything below it), in the chosen order. Every word travels as a bound
- * parameter; "%" and "_" in it match themselves.
+ * parameter; "%" and "_" in it match themselves. The index of character pairs narrows the goods
+ * down first, so a search costs what its matches cost, not what the catalogue holds.
  */
 export async function searchGoods(db: Conn, r: SearchRequest): Promise<ProductRecord[]> {
   let q = goodsList(db).where('goods.is_agency', '=', 0);
   for (const term of searchTerms(r.q)) {
+    for (const found of candidates(db, term)) q = q.where('goods.goods_id', 'in', found) as typeof q;
+    // lower() on both sides: PostgreSQL's like tells capitals apart, SQLite's does not
     const pattern = `%${likeLiteral(term)}%`;
     q = q.where((eb) =>
       eb.or([
-        sql<boolean>`${sql.ref('goods.goods_name')} like ${pattern} escape '\\'`,
-        sql<boolean>`${sql.ref('goods.keywords')} like ${pattern} escape '\\'`,
+        sql<boolean>`lower(${sql.ref('goods.goods_name')}) like lower(${pattern}) escape '\\'`,
+        sql<boolean>`lower(${sql.ref('goods.keywords')}) like lower(${pattern}) escape '\\'`,
       ]),
     ) as typeof q;
   }
@@ -49,11 +83,8 @@ export async function searchGoods(db: Conn, r: SearchRequest): Promise<ProductRe
   const dir = r.dir === 'asc' ? 'asc' : 'desc';
   if (r.sort === 'sales_sum') q = q.orderBy('goods.sales_sum', dir) as typeof q;
   else if (r.sort === 'shop_price') q = q.orderBy('goods.shop_price_cents', r.dir === 'desc' ? 'desc' : 'asc') as typeof q;
-  else {
-    // overall: the most reviewed first, then the shop's own order
-    const reviews = sql<number>`(select count(*) from comments c where c.goods_id = ${sql.ref('goods.goods_id')})`;
-    q = q.orderBy(reviews, dir).orderBy('goods.sort', 'asc') as typeof q;
-  }
+  // overall: the most reviewed first, then the shop's own order
+  else q = q.orderBy('goods.comment_count', dir).orderBy('goods.sort', 'asc') as typeof q;
   // a fixed tie-break keeps pages from overlapping
   q = q.orderBy('goods.goods_id', 'desc') as typeof q;
   return runList(q, r.page);

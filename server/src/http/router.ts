@@ -15,6 +15,7 @@ import type { Services } from '../services.js';
 import { fail, Refusal } from './envelope.js';
 import { checkParams } from './params.js';
 import { Session } from './session.js';
+import { JsonText } from './shared_reads.js';
 
 type Coerced<S> = { [K in keyof S]: S[K] extends ParamSpec<infer T> ? T : never };
 
@@ -33,7 +34,7 @@ export interface ActionContext<A extends ActionPath = ActionPath> {
   reply: FastifyReply;
 }
 
-export type Handler<A extends ActionPath> = (ctx: ActionContext<A>) => Promise<Envelope<ResultOf<A>> | Envelope<any>>;
+export type Handler<A extends ActionPath> = (ctx: ActionContext<A>) => Promise<Envelope<ResultOf<A>> | Envelope<any> | JsonText>;
 export type Handlers = { [A in ActionPath]?: Handler<A> };
 
 export function defineHandlers<H extends Handlers>(h: H): H {
@@ -63,7 +64,7 @@ export function registerActions(
         try {
           if (def.login && session.userId === null) return fail('请先登录', NOT_LOGGED_IN);
           const params = checkParams(def.params, raw);
-          return await handler({
+          const answer = await handler({
             params: params as any,
             raw,
             method: req.method as 'GET' | 'POST',
@@ -73,6 +74,8 @@ export function registerActions(
             reply,
             ...deps,
           });
+          if (answer instanceof JsonText) return reply.type('application/json; charset=utf-8').send(answer.text);
+          return answer;
         } catch (err) {
           if (err instanceof Refusal) return fail(err.message, err.status, err.result);
           throw err;

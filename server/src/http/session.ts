@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Conn } from '../db/connection.js';
 import { now } from '../domain/clock.js';
 
@@ -11,8 +11,10 @@ const TOUCH_SECONDS = 86400;
 
 /**
  * The server-side session named by the PHPSESSID cookie. A request without a known id gets a
- * new session; it is written to the database only once something needs it (its id is reported
- * to the client, a user logs in, a value is kept), so anonymous traffic leaves no rows behind.
+ * new session; it is written to the database only once something needs it (a user logs in, a
+ * value is kept), so anonymous traffic leaves no rows behind. A well-formed id the database does
+ * not know is taken up again only when it carries this server's signature (it was reported to a
+ * guest before); any other is replaced by a new one.
  */
 export class Session {
   private constructor(
@@ -21,6 +23,7 @@ export class Session {
     private user: number | null,
     private data: Record<string, unknown>,
     private stored: boolean,
+    private readonly fromClient = false,
   ) {}
 
   static async load(db: Conn, cookieHeader: string | undefined): Promise<Session> {
@@ -33,21 +36,30 @@ export class Session {
         }
         return new Session(db, id, row.user_id === null ? null : Number(row.user_id), safeJson(row.data), true);
       }
+      // an id this server reported to a guest, not written because nothing needed it yet
+      if (isGuestId(id)) return new Session(db, id, null, {}, false, true);
     }
-    return new Session(db, newId(), null, {}, false);
+    return new Session(db, guestId(), null, {}, false);
   }
 
   get id(): string {
     return this.currentId;
   }
 
+  /** whether the client sent this id, so that what is kept under it can be found again */
+  get known(): boolean {
+    return this.fromClient || this.stored;
+  }
+
   get userId(): number | null {
     return this.user;
   }
 
-  /** the id to report to the client; from then on the session exists */
+  /**
+   * The id to report to the client. A guest's session is not written for it: reads stay free of
+   * writes, and the id names the session once a login or a value needs a row.
+   */
   async reportId(): Promise<string> {
-    await this.save();
     return this.id;
   }
 
@@ -56,7 +68,7 @@ export class Session {
    * the client before a login or a registration is worth nothing afterwards.
    */
   async renew(): Promise<void> {
-    const fresh = newId();
+    const fresh = guestId();
     if (this.stored) {
       const res = await this.db.updateTable('sessions').set({ id: fresh }).where('id', '=', this.currentId).executeTakeFirst();
       // renewed meanwhile by a request racing this one: this one goes on as a session of its own
@@ -98,7 +110,44 @@ export class Session {
   }
 }
 
-const newId = () => randomBytes(18).toString('base64url');
+let idKey: Buffer = randomBytes(32);
+
+/** the key new session ids are signed with; set once from the server's key when the shop starts */
+export function useSessionKey(key: Buffer): void {
+  idKey = key;
+}
+
+const RANDOM_CHARS = 24;
+
+function idMac(random: string): string {
+  return createHmac('sha256', idKey).update(random).digest().subarray(0, 12).toString('base64url');
+}
+
+// random bytes are drawn in blocks: one call per id would cost more than the id's signature
+let pool = Buffer.alloc(0);
+let taken = 0;
+
+function randomPart(): string {
+  if (taken + 18 > pool.length) {
+    pool = randomBytes(18 * 256);
+    taken = 0;
+  }
+  taken += 18;
+  return pool.subarray(taken - 18, taken).toString('base64url');
+}
+
+/** a new id: random, followed by the server's signature of it, so that an unwritten one is recognised */
+function guestId(): string {
+  const random = randomPart();
+  return random + idMac(random);
+}
+
+function isGuestId(id: string): boolean {
+  if (id.length !== RANDOM_CHARS + 16) return false;
+  const given = Buffer.from(id.slice(RANDOM_CHARS));
+  const expected = Buffer.from(idMac(id.slice(0, RANDOM_CHARS)));
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
 
 export function readCookie(header: string | undefined, name: string): string | undefined {
   if (!header) return undefined;

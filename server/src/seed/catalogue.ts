@@ -207,8 +207,8 @@ export async function seedCatalogue(ctx: SeedContext): Promise<void> {
               goods_video: VIDEO_GOODS.includes(index) ? `/public/goods/video/g${index}.mp4` : '',
               goods_content:
                 `<p><strong>${name}</strong></p><p>${brand}精心打造的${word}${leaf.name}，严选原料，层层把关，为您带来安心好物。</p>` +
-                `<p><img src="${img(1)}" style="width:100%"/></p><p>产地直发，支付后48小时内发货；签收后7天内支持退换。</p>` +
-                `<p><img src="${img(2)}" style="width:100%"/></p>`,
+                `<p><img src="${img(1)}" width="400" height="400" style="width:100%"/></p><p>产地直发，支付后48小时内发货；签收后7天内支持退换。</p>` +
+                `<p><img src="${img(2)}" width="400" height="400" style="width:100%"/></p>`,
               shop_price_cents: yuan(price),
               market_price_cents: yuan(market),
               distribut_price_cents: yuan(price * 0.08),
@@ -250,7 +250,7 @@ export async function seedCatalogue(ctx: SeedContext): Promise<void> {
         ...GOODS_DEFAULTS,
         cat_id: 0, goods_name: g.name, goods_remark: '购买任一礼包即可升级为会员', keywords: `礼包,会员,${g.name}`,
         original_img: img(0),
-        goods_content: `<p><strong>${g.name}</strong></p><p>购买即升级会员，享会员价与推广收益。</p><p><img src="${img(1)}" style="width:100%"/></p>`,
+        goods_content: `<p><strong>${g.name}</strong></p><p>购买即升级会员，享会员价与推广收益。</p><p><img src="${img(1)}" width="400" height="400" style="width:100%"/></p>`,
         shop_price_cents: yuan(g.price), market_price_cents: yuan(g.price * 1.6), distribut_price_cents: yuan(g.price * 0.2),
         store_count: 500, sales_sum: rnd.int(100, 2000), is_upgrade: 1, is_on_sale: 1, sort: gi, add_time: t0 - gi * 86400,
       },

@@ -1,4 +1,4 @@
-import { hashSecret } from '../domain/credentials.js';
+import { hashPayPassword, hashSecret } from '../domain/credentials.js';
 import { moveBalance } from '../domain/ledger.js';
 import { now } from '../domain/clock.js';
 import { DEFAULT_INVITE_REWARD_POINTS } from '../domain/invite_rewards.js';
@@ -18,7 +18,7 @@ export const SHOPPER_REWARDED_INVITEES = 3;
 export async function seedUsers({ db }: SeedContext): Promise<void> {
   const t = now() - 30 * 86400;
   const password = await hashSecret(DEMO_USERS.shopper.password);
-  const paypwd = await hashSecret(DEMO_USERS.shopper.paypwd);
+  const paypwd = hashPayPassword(DEMO_USERS.shopper.paypwd);
   const insert = async (u: { mobile: string; encipher: string; nickname: string }, extra: Record<string, number | string>) =>
     Number(
       (

@@ -8,6 +8,7 @@ import { hasAgreed } from '@/launch';
 import { buildUrl, defineScreen, navigateTo, switchTab } from '@/runtime';
 import { getKey, persistedUser, setKey } from '@/storage';
 import { checkForUpdate } from '@/update';
+import { readableOnWhite } from '@/contrast';
 
 export type Banner = Partial<Template> & { bgC: string };
 
@@ -36,10 +37,11 @@ export default defineScreen((screen) => {
   const timer = countDownTimer(screen);
   // answers of an older round of recommendations must not land in a newer one
   let round = 0;
+  let shownBefore = false;
 
   function colourTitle() {
     const front = state.bannerList[state.bannerTab] ?? state.bannerList[0];
-    screen.setTitleColor(WHITE, front?.bgC || PLACEHOLDER_BANNERS[0].bgC);
+    screen.setTitleColor(WHITE, readableOnWhite(front?.bgC || PLACEHOLDER_BANNERS[0].bgC));
   }
 
   async function getIndex() {
@@ -138,9 +140,15 @@ export default defineScreen((screen) => {
     },
     onShow() {
       state.bannerLock = true;
-      void getIndex();
-      void getNews();
-      if (hasAgreed()) void checkForUpdate(state);
+      const refresh = () => {
+        void getIndex();
+        void getNews();
+        if (hasAgreed()) void checkForUpdate(state);
+      };
+      // coming back to the tab, the screen paints first and refreshes its data after that
+      if (shownBefore && typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(refresh));
+      else refresh();
+      shownBefore = true;
     },
     onHide() {
       state.bannerLock = false;

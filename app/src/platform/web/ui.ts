@@ -9,6 +9,7 @@ import 'vant/es/toast/index.css';
 import './toast.css';
 import type { ModalOptions, ToastOptions, UiPort } from '../types';
 import { createToastSlot } from './toastSlot';
+import { readableOnWhite } from '../../contrast';
 
 // a message toast is drawn above every dialog: a refusal answered together with the login
 // dialog ("请先登录") must be read, not hidden under the dialog's mask
@@ -27,6 +28,17 @@ const slot = createToastSlot({
   close: () => closeToast(),
 });
 
+/** the open dialog is named by its title for screen readers (its own label points at no element) */
+function nameDialog(name: string) {
+  setTimeout(() => {
+    const dialogs = document.querySelectorAll<HTMLElement>('.van-dialog[role="dialog"]');
+    const open = dialogs[dialogs.length - 1];
+    if (!open) return;
+    open.removeAttribute('aria-labelledby');
+    open.setAttribute('aria-label', name);
+  });
+}
+
 export const webUi: UiPort = {
   showToast(o: ToastOptions) {
     slot.showToast(o);
@@ -40,14 +52,15 @@ export const webUi: UiPort = {
       title: o.title,
       message: o.content,
       confirmButtonText: o.confirmText ?? '确定',
-      confirmButtonColor: o.confirmColor ?? '#FF3733',
+      confirmButtonColor: readableOnWhite(o.confirmColor ?? '#FF3733'),
       cancelButtonText: o.cancelText ?? '取消',
-      cancelButtonColor: o.cancelColor ?? '#000000',
+      cancelButtonColor: readableOnWhite(o.cancelColor ?? '#000000'),
     };
     const { showConfirmDialog, showDialog } = await import('./dialog');
     try {
-      if (o.showCancel === false) await showDialog(options);
-      else await showConfirmDialog(options);
+      const shown = o.showCancel === false ? showDialog(options) : showConfirmDialog(options);
+      nameDialog(o.title || o.content);
+      await shown;
       return { confirm: true, cancel: false };
     } catch {
       return { confirm: false, cancel: true };

@@ -1,0 +1,13 @@
+import { $ajax } from '@/api';
+import { hasAgreed } from '@/launch';
+
+/**
+ * When the app opens on the home screen, its first calls start with the main code instead of
+ * waiting for the screen's own chunk to arrive; the screen takes their answers (api prefetch).
+ */
+export function prefetchHome(entry: string): void {
+  if (!entry.startsWith('/pages/index/index') || !hasAgreed()) return;
+  $ajax.prefetch('POST', 'Index/index');
+  $ajax.prefetch('GET', 'Index/favourite', { data: { p: 1 } });
+  $ajax.prefetch('GET', 'Index/news');
+}

@@ -1,0 +1,391 @@
+// `npm run bench`: measures the shop side by side with its anchors in one run on one machine
+// and writes docs/benchmarks.md. The anchors are a bare Fastify route answering the same bytes
+// as the home data and a plain static page, so that ratios stay comparable on a busy machine.
+// Every figure is the median of ROUNDS rounds. BENCH_LABEL names the result file written to
+// bench/results/ ("before" is kept as the reference the table compares with).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import puppeteer from 'puppeteer-core';
+import { chromium } from 'playwright-core';
+import { addGuestHistory, addShoppers, copyShop, countRows, demoShop, growGoods, plainSpecGoods, shopperSession } from './data.ts';
+import { renderReport, type Results } from './report.ts';
+
+const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const LABEL = process.env.BENCH_LABEL ?? 'after';
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const LOAD_SECONDS = Number(process.env.LOAD_SECONDS ?? 5);
+const WRITE_SECONDS = Number(process.env.WRITE_SECONDS ?? 5);
+const only = (process.env.ONLY ?? 'client,server,growth,write').split(',');
+
+const median = (xs: number[]) => {
+  const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  return s.length ? s[Math.floor((s.length - 1) / 2)] : NaN;
+};
+const log = (...a: unknown[]) => console.log(new Date().toISOString().slice(11, 19), ...a);
+
+function freePort(): Promise<number> {
+  return new Promise((res) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => res(port));
+    });
+  });
+}
+
+const children: ChildProcess[] = [];
+async function start(script: string, env: Record<string, string>): Promise<string> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: root, env: { ...process.env, ...env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'] });
+  children.push(child);
+  await new Promise<void>((res, rej) => {
+    child.stdout!.on('data', (d) => String(d).includes('ready') && res());
+    child.on('exit', (code) => rej(new Error(`${script} ended with ${code}`)));
+  });
+  return `http://127.0.0.1:${port}`;
+}
+const startShop = (dir: string, env: Record<string, string> = {}) =>
+  start('bench/serve.mjs', { DATA_DIR: dir, CLIENT_DIR: join(root, 'app/dist'), SEED_DEMO: '0', ...env });
+// growth is about what the database does: answers shared between guests are not kept there
+const UNCACHED = { SHARED_READ_SECONDS: '0' };
+
+async function api(base: string, path: string, data: Record<string, unknown> = {}, session = '') {
+  const r = await fetch(`${base}/api/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(session ? { cookie: `PHPSESSID=${session}` } : {}) },
+    body: JSON.stringify(data),
+  });
+  return r.json() as Promise<{ status: number; msg: string; result: any }>;
+}
+
+/** the median time of `n` calls made one after another, in ms */
+async function p50(n: number, call: () => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < 20; i++) await call();
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t0 = performance.now();
+    await call();
+    times.push(performance.now() - t0);
+  }
+  return median(times);
+}
+
+async function load(url: string) {
+  const r = await autocannon({ url, connections: 100, duration: LOAD_SECONDS });
+  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx };
+}
+
+// ---------------------------------------------------------------- client
+
+async function lighthouseRun(port: number, url: string, categories: string[]) {
+  const r = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: categories, disableStorageReset: true });
+  const lhr = r!.lhr;
+  return {
+    performance: (lhr.categories.performance?.score ?? NaN) * 100,
+    accessibility: (lhr.categories.accessibility?.score ?? NaN) * 100,
+    lcp: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
+    cls: lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN,
+    tbt: lhr.audits['total-blocking-time']?.numericValue ?? NaN,
+  };
+}
+
+async function clientFigures(shop: string, anchor: string, goods: { spec: number; any: number }, shopper: string, out: Results) {
+  const chrome = await chromeLauncher.launch({ chromePath: CHROMIUM, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run'] });
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+  // a shopper past the agreement, with an empty cache and no cookie, before every run
+  const fresh = async (origin: string) => {
+    const page = await browser.newPage();
+    const cdp = await page.createCDPSession();
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Network.clearBrowserCookies');
+    await page.goto(`${origin}/favicon-probe`, { waitUntil: 'domcontentloaded' }).catch(() => {});
+    await page.evaluate(() => {
+      localStorage.clear();
+      localStorage.setItem('globalAgree', '1');
+    });
+    await page.close();
+  };
+  const productPath = `/pages/shopping/product_details?uParams=${encodeURIComponent(JSON.stringify({ goods_id: goods.any, id: goods.any, proType: 'normal' }))}`;
+  const pages: [string, string][] = [
+    ['home', '/'],
+    ['product', productPath],
+    ['category', '/pages/classify/classify'],
+    ['search', '/pages/search/search'],
+  ];
+  const home: Record<string, number[]> = {};
+  const anchorRuns: Record<string, number[]> = {};
+  const push = (to: Record<string, number[]>, r: Record<string, number>) => Object.entries(r).forEach(([k, v]) => (to[k] ??= []).push(v));
+  try {
+    for (let i = 0; i < ROUNDS; i++) {
+      await fresh(anchor);
+      push(anchorRuns, await lighthouseRun(chrome.port, `${anchor}/`, ['performance', 'accessibility']));
+      await fresh(shop);
+      push(home, await lighthouseRun(chrome.port, `${shop}/`, ['performance', 'accessibility']));
+      log('lighthouse round', i + 1, 'home LCP', Math.round(home.lcp.at(-1)!), 'anchor LCP', Math.round(anchorRuns.lcp.at(-1)!));
+    }
+    for (const [name, path] of pages.slice(1)) {
+      const scores: number[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        await fresh(shop);
+        scores.push((await lighthouseRun(chrome.port, `${shop}${path}`, ['accessibility'])).accessibility);
+      }
+      out.accessibility[name] = median(scores);
+    }
+  } finally {
+    await browser.disconnect();
+    chrome.kill();
+  }
+  out.accessibility.home = median(home.accessibility);
+  out.home = Object.fromEntries(Object.entries(home).map(([k, v]) => [k, median(v)]));
+  out.anchorPage = Object.fromEntries(Object.entries(anchorRuns).map(([k, v]) => [k, median(v)]));
+
+  // axe-core and the interactions, in a phone-sized Chromium
+  const b = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  const phone = async (session = '') => {
+    const context = await b.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    await context.addInitScript((sid) => {
+      localStorage.setItem('globalAgree', '1');
+      if (sid) localStorage.setItem('PHPSESSID', JSON.stringify(sid));
+    }, session);
+    const page = await context.newPage();
+    return { page, context };
+  };
+  const axeSource = readFileSync(join(root, 'node_modules/axe-core/axe.min.js'), 'utf8');
+  try {
+    for (const [name, path] of pages) {
+      const { page, context } = await phone();
+      await page.goto(`${shop}${path}`, { waitUntil: 'networkidle' });
+      await page.waitForTimeout(500);
+      await page.addScriptTag({ content: axeSource });
+      const violations = (await page.evaluate(async () => {
+        const r = await (window as any).axe.run(document, { resultTypes: ['violations'] });
+        return r.violations.map((v: any) => ({ id: v.id, impact: v.impact, nodes: v.nodes.length }));
+      })) as { id: string; impact: string; nodes: number }[];
+      out.axe[name] = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id} (${v.nodes})`);
+      await context.close();
+    }
+
+    // tap to next paint, from the browser's own event timing (entries start at 16 ms)
+    const tap = async (open: (page: any) => Promise<void>, target: string, session = '') => {
+      const times: number[] = [];
+      for (let i = 0; i < Math.max(5, ROUNDS); i++) {
+        const { page, context } = await phone(session);
+        const cdp = await context.newCDPSession(page);
+        await open(page);
+        await page.waitForTimeout(300);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        await page.evaluate(() => {
+          (window as any).__taps = [];
+          new PerformanceObserver((l) => (window as any).__taps.push(...l.getEntries().filter((e: any) => e.interactionId).map((e) => e.duration))).observe({
+            type: 'event',
+            durationThreshold: 16,
+          } as PerformanceObserverInit);
+        });
+        await page.click(target);
+        await page.waitForTimeout(1500);
+        const d = (await page.evaluate(() => Math.max(16, ...(window as any).__taps))) as number;
+        times.push(d);
+        await context.close();
+      }
+      return median(times);
+    };
+    out.taps.homeTab = await tap(async (page) => {
+      await page.goto(`${shop}/`, { waitUntil: 'networkidle' });
+      await page.click('[data-testid="tab-tabber2"]');
+      await page.waitForTimeout(800);
+    }, '[data-testid="tab-tabber1"]');
+    const specPath = `/pages/shopping/product_details?uParams=${encodeURIComponent(JSON.stringify({ goods_id: goods.spec, id: goods.spec, proType: 'normal' }))}`;
+    out.taps.picker = await tap(async (page) => {
+      await page.goto(`${shop}${specPath}`, { waitUntil: 'networkidle' });
+      await page.waitForSelector('[data-testid="pd-bar-buy"]');
+    }, '[data-testid="pd-bar-buy"]', shopper);
+  } finally {
+    await b.close();
+  }
+}
+
+// ---------------------------------------------------------------- server
+
+async function serverFigures(shop: string, anchor: string, goodsId: number, out: Results, dir: string) {
+  const targets: [string, string][] = [
+    ['Index/index', `${shop}/api/Index/index`],
+    ['Goods/goodsInfo', `${shop}/api/Goods/goodsInfo?goods_id=${goodsId}&id=${goodsId}&proType=normal`],
+    ['Goods/search', `${shop}/api/Goods/search?q=${encodeURIComponent('精华')}&page=1`],
+  ];
+  const sessionsBefore = countRows(dir, 'sessions');
+  const runs: Record<string, { rps: number[]; p99: number[] }> = {};
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const [name, url] of targets) {
+      const bare = await load(`${anchor}/api/Index/index`);
+      const it = await load(url);
+      const r = (runs[name] ??= { rps: [], p99: [] });
+      r.rps.push(it.rps / bare.rps);
+      r.p99.push(it.p99 / Math.max(1, bare.p99));
+      log(name, 'round', i + 1, Math.round(it.rps), 'req/s vs bare', Math.round(bare.rps), 'p99', it.p99, 'vs', bare.p99, it.errors ? `errors ${it.errors}` : '');
+    }
+  }
+  for (const [name, r] of Object.entries(runs)) out.load[name] = { rps: median(r.rps), p99: median(r.p99) };
+  out.guestSessionRows = countRows(dir, 'sessions') - sessionsBefore;
+}
+
+async function growthFigures(demo: string, grown: Record<string, string>, out: Results) {
+  const cases: [string, (base: string) => Promise<unknown>][] = [
+    ['Goods/search', (base) => api(base, 'Goods/search', { q: '精华', page: 2 })],
+    ['Index/favourite', (base) => api(base, 'Index/favourite', { p: 1 })],
+  ];
+  const shops = { demo, ...grown };
+  for (const [name, call] of cases) {
+    const figures: Record<string, number[]> = {};
+    for (let i = 0; i < ROUNDS; i++) for (const [size, base] of Object.entries(shops)) (figures[size] ??= []).push(await p50(60, () => call(base)));
+    out.growth[name] = Object.fromEntries(Object.entries(figures).map(([size, xs]) => [size, median(xs) / median(figures.demo)]));
+    out.growthMs[name] = Object.fromEntries(Object.entries(figures).map(([size, xs]) => [size, median(xs)]));
+    log(name, JSON.stringify(out.growthMs[name]));
+  }
+}
+
+async function historyFigure(shop: string, dir: string, out: Results) {
+  // one guest, with the session its first call reported
+  const sid = (await api(shop, 'Index/index')).result.session_id as string;
+  const guestSearch = async () => {
+    await api(shop, 'Goods/search', { q: '面膜', page: 1 }, sid);
+    await api(shop, 'Goods/ajaxSearch', {}, sid);
+  };
+  const before = await p50(200, guestSearch);
+  addGuestHistory(dir, 100_000);
+  const after = await p50(200, guestSearch);
+  out.history = { ratio: after / before, emptyMs: before, fullMs: after };
+  log('guest history', before.toFixed(2), '->', after.toFixed(2), 'ms');
+}
+
+async function writeFigures(shop: string, sessions: string[], goodsId: number, out: Results) {
+  const submit = async (sid: string) => {
+    const r = await api(shop, 'Cart/cart3', { action: 'buy_now', goods_id: goodsId, goods_num: 1, act: 'submit_order' }, sid);
+    if (r.status !== 1) throw new Error(r.msg);
+    return Number(r.result);
+  };
+  const pay = async (sid: string, orderId: number) => {
+    const r = await api(shop, 'Order/pay_user_money', { order_id: orderId, pay_radio: 'user_money', paypwd: '123456' }, sid);
+    if (r.status !== 1) throw new Error(r.msg);
+  };
+  const phase = async (step: (sid: string) => Promise<void>) => {
+    let done = 0;
+    const errors = new Map<string, number>();
+    const end = performance.now() + WRITE_SECONDS * 1000;
+    await Promise.all(
+      sessions.map(async (sid) => {
+        while (performance.now() < end) {
+          try {
+            await step(sid);
+            done++;
+          } catch (e) {
+            const m = String((e as Error).message);
+            errors.set(m, (errors.get(m) ?? 0) + 1);
+          }
+        }
+      }),
+    );
+    return { perSecond: done / WRITE_SECONDS, errors: [...errors].map(([m, n]) => `${m} ×${n}`) };
+  };
+  const both: number[] = [];
+  const alone: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const a = await phase(async (sid) => pay(sid, await submit(sid)));
+    const s = await phase(async (sid) => void (await submit(sid)));
+    both.push(a.perSecond);
+    alone.push(s.perSecond);
+    out.writeErrors.push(...a.errors, ...s.errors);
+    log('submit+pay', Math.round(a.perSecond), '/s; submit alone', Math.round(s.perSecond), '/s', a.errors.concat(s.errors).join('; '));
+  }
+  out.write = { submitPay: median(both), submit: median(alone) };
+}
+
+// ---------------------------------------------------------------- main
+
+async function main() {
+  const results: Results = {
+    label: LABEL,
+    date: new Date().toISOString(),
+    commit: '',
+    home: {},
+    anchorPage: {},
+    accessibility: {},
+    axe: {},
+    taps: {},
+    load: {},
+    guestSessionRows: NaN,
+    growth: {},
+    growthMs: {},
+    history: { ratio: NaN, emptyMs: NaN, fullMs: NaN },
+    write: { submitPay: NaN, submit: NaN },
+    writeErrors: [],
+  };
+  try {
+    results.commit = (await import('node:child_process')).execSync('git rev-parse --short HEAD', { cwd: root }).toString().trim();
+  } catch {
+    /* not a checkout */
+  }
+  log('preparing the demo shop');
+  const demoDir = await demoShop();
+  const goods = plainSpecGoods(demoDir);
+  const bodyFile = join(tmpdir(), `orvane-bench-body-${process.pid}.json`);
+
+  const hotDir = copyShop(demoDir, 'hot');
+  const shopper = shopperSession(hotDir);
+  const shop = await startShop(hotDir);
+  const body = await fetch(`${shop}/api/Index/index`).then((r) => r.text());
+  writeFileSync(bodyFile, body);
+  const anchor = await start('bench/bare.mjs', { BODY_FILE: bodyFile });
+  results.bodyBytes = Buffer.byteLength(body);
+
+  if (only.includes('client')) {
+    log('client: Lighthouse, axe-core, taps');
+    await clientFigures(shop, anchor, goods, shopper, results);
+  }
+  if (only.includes('server')) {
+    log('server: hot reads under load');
+    const dir = copyShop(demoDir, 'load');
+    const loaded = await startShop(dir);
+    await serverFigures(loaded, anchor, goods.any, results, dir);
+  }
+  if (only.includes('growth')) {
+    log('growth: 10k and 100k goods');
+    const grown: Record<string, string> = {};
+    for (const n of [10_000, 100_000]) {
+      const dir = copyShop(demoDir, `g${n}`);
+      growGoods(dir, n);
+      grown[n >= 100_000 ? '100k' : '10k'] = await startShop(dir, UNCACHED);
+    }
+    await growthFigures(await startShop(copyShop(demoDir, 'g228'), UNCACHED), grown, results);
+    const histDir = copyShop(demoDir, 'history');
+    await historyFigure(await startShop(histDir, UNCACHED), histDir, results);
+  }
+  if (only.includes('write')) {
+    log('write path: submit and pay');
+    const dir = copyShop(demoDir, 'write');
+    const { sessions, goodsId } = addShoppers(dir, 50);
+    await writeFigures(await startShop(dir), sessions, goodsId, results);
+  }
+
+  const outDir = join(root, 'bench/results');
+  mkdirSync(outDir, { recursive: true });
+  writeFileSync(join(outDir, `${LABEL}.json`), JSON.stringify(results, null, 2) + '\n');
+  const beforeFile = join(outDir, 'before.json');
+  const before = existsSync(beforeFile) ? (JSON.parse(readFileSync(beforeFile, 'utf8')) as Results) : null;
+  writeFileSync(join(root, 'docs/benchmarks.md'), renderReport(before, LABEL === 'before' ? null : results));
+  log('written', `bench/results/${LABEL}.json`, 'and docs/benchmarks.md');
+}
+
+try {
+  await main();
+} finally {
+  for (const c of children) c.kill();
+}
+process.exit(0);
