@@ -29,7 +29,7 @@ describe('the shop in a browser, against other sites', () => {
     const t = Math.floor(Date.now() / 1000);
     const user = await db
       .insertInto('users')
-      .values({ mobile: `1350000${String(t % 10000).padStart(4, '0')}`, nickname: '安全', encipher: `H${randomBytes(4).toString('hex')}`, reg_time: t })
+      .values({ mobile: `135${String(randomBytes(4).readUInt32BE() % 1e8).padStart(8, '0')}`, nickname: '安全', encipher: `H${randomBytes(4).toString('hex')}`, reg_time: t })
       .returning('user_id')
       .executeTakeFirstOrThrow();
     const session = randomBytes(18).toString('base64url');
