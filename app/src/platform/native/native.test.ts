@@ -314,6 +314,19 @@ describe('the shell', () => {
     expect(s.callsTo('App.exitApp')).toHaveLength(1);
   });
 
+  it('opens the screen of an entry link the phone hands to the app, with its parameters', async () => {
+    const s = scripted();
+    bindShell(s.p, runtime);
+    runtime.reLaunch('/pages/index/index');
+    s.fire('App.appUrlOpen', { url: 'https://shop.example.com/pages/shopping/product_details?uParams=%7B%22goods_id%22%3A7%7D' });
+    expect(runtime.top?.path).toBe('pages/shopping/product_details');
+    expect(runtime.top?.query.uParams).toBe('{"goods_id":7}');
+    s.fire('App.appUrlOpen', { url: 'https://shop.example.com/?invite=DEMO88' });
+    expect([runtime.top?.path, runtime.top?.query.invite]).toEqual(['pages/index/index', 'DEMO88']);
+    s.fire('App.appUrlOpen', { url: 'not a link' });
+    expect(runtime.top?.path).toBe('pages/index/index');
+  });
+
   it('gives the status bar the colours of the title bar in front', async () => {
     const s = scripted();
     expect(findRoute('pages/search/search')).toBeTruthy();
