@@ -1,4 +1,5 @@
 import type { AddressRecord, ConfirmLine, OrderCalculation } from '@orvane/contract';
+import { $alert } from '@/api';
 import { buildUrl, navigateTo, SEL_ADDR, TIMING, type ScreenContext } from '@/runtime';
 
 /**
@@ -47,12 +48,40 @@ export function followChosenAddress(screen: ScreenContext, state: ConfirmationSt
   });
 }
 
-/** takes the address (unless one was chosen) and the lines the back end answered */
-export function takeConfirmation(state: ConfirmationState, address: AddressRecord | undefined, lines: ConfirmLine[] | undefined) {
-  if (!state.selAddress) state.selAddress = address as AddressRecord;
-  state.order_goods = lines ?? [];
-  state.pageParams.act = '';
-  state.pageParams.address_id = address?.address_id;
+/** what the back end answers for a confirmation's address and lines */
+interface ConfirmationAnswer {
+  status: number;
+  msg: string;
+  result: { address?: AddressRecord } & Record<string, unknown>;
+}
+
+/**
+ * Takes the address (unless one was chosen) and the lines of an answer, then calculates. An
+ * answer that the user has no address says so and opens the address list; any other refusal is
+ * said and then handled by `refused`.
+ */
+export async function takeConfirmation(
+  screen: ScreenContext,
+  state: ConfirmationState,
+  res: ConfirmationAnswer,
+  lines: (result: ConfirmationAnswer['result']) => ConfirmLine[] | undefined,
+  calculate: () => Promise<unknown>,
+  refused: () => void = () => {},
+) {
+  if (res.status === 1) {
+    const address = res.result.address;
+    if (!state.selAddress) state.selAddress = address as AddressRecord;
+    state.order_goods = lines(res.result) ?? [];
+    state.pageParams.act = '';
+    state.pageParams.address_id = address?.address_id;
+    await calculate();
+  } else if (res.status === -2) {
+    $alert(res.msg);
+    screen.setTimeout(() => chooseOrderAddress(), TO_ADDRESSES_MS);
+  } else {
+    $alert(res.msg);
+    refused();
+  }
 }
 
 /**

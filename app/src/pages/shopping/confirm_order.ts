@@ -7,7 +7,6 @@ import {
   followChosenAddress,
   readPageParams,
   takeConfirmation,
-  TO_ADDRESSES_MS,
 } from '@/components/orderConfirm/confirmation';
 import { createPaymentFlow, paymentState } from '@/payment';
 import { buildUrl, defineScreen, navigateTo } from '@/runtime';
@@ -64,16 +63,16 @@ export default defineScreen((screen) => {
     const res = await $ajax.post('Cart/cart2', { data: { ...state.pageParams } });
     hideLoading();
     console.log('Cart/cart2', res);
-    if (res.status === 1) {
-      takeConfirmation(state, res.result.address, res.result.cartList);
-      showLoading();
-      await calculate();
-    } else if (res.status === -2) {
-      $alert(res.msg);
-      screen.setTimeout(() => chooseOrderAddress(), TO_ADDRESSES_MS);
-    } else {
-      $alert(res.msg);
-    }
+    await takeConfirmation(
+      screen,
+      state,
+      res,
+      (r) => r.cartList as ConfirmLine[] | undefined,
+      () => {
+        showLoading();
+        return calculate();
+      },
+    );
   }
 
   async function getPayPoint(value: string) {

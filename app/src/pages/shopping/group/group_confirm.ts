@@ -7,7 +7,6 @@ import {
   followChosenAddress,
   readPageParams,
   takeConfirmation,
-  TO_ADDRESSES_MS,
 } from '@/components/orderConfirm/confirmation';
 import { createPaymentFlow, paymentState } from '@/payment';
 import { defineScreen, navigateBack, TIMING } from '@/runtime';
@@ -60,16 +59,14 @@ export default defineScreen((screen) => {
     const res = await $ajax.post('Team/order2', { data: { ...state.pageParams } });
     hideLoading();
     console.log('Team/order2', res.status);
-    if (res.status === 1) {
-      takeConfirmation(state, res.result.address, res.result.order_goods);
-      await calculate();
-    } else if (res.status === -2) {
-      $alert(res.msg);
-      screen.setTimeout(() => chooseOrderAddress(), TO_ADDRESSES_MS);
-    } else {
-      $alert(res.msg);
-      screen.setTimeout(() => navigateBack(), TIMING.TOAST);
-    }
+    await takeConfirmation(
+      screen,
+      state,
+      res,
+      (r) => r.order_goods as ConfirmLine[] | undefined,
+      calculate,
+      () => screen.setTimeout(() => navigateBack(), TIMING.TOAST),
+    );
   }
 
   async function getPayPoint(value: string) {
