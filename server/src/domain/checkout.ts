@@ -160,6 +160,89 @@ export function orderSn(orderId: number, at: number): string {
   return `${w.year}${w.month}${w.day}${w.hour}${w.minute}${w.second}${String(orderId).padStart(6, '0')}`;
 }
 
+/** what differs between the kinds of order written by `writeOrder` */
+interface OrderWrite<L extends PricedLine> {
+  userId: number;
+  address: AddressRecord;
+  totals: Totals;
+  userNote: string;
+  /** when the order is placed */
+  at: number;
+  lines: L[];
+  /** the order's own columns: its type, cart type and what marks it */
+  fields: { order_type: string; cart_type: number; is_upgrade?: number; found_id?: number };
+  /** the promotion a line is recorded under; a line's own price names it unless told otherwise */
+  promOf?: (l: L) => { prom_type: number; prom_id: number };
+  /** runs for each line right after its stock was taken */
+  afterLine?: (l: L) => Promise<void>;
+}
+
+/**
+ * Writes an unpaid order inside the caller's transaction: the order with its number, its lines,
+ * the stock of each line and the points it spends (through the ledger). Answers the order's id;
+ * paying an order that points cover entirely is left to the caller, once its own rows are written.
+ */
+export async function writeOrder<L extends PricedLine>(trx: Trx, o: OrderWrite<L>): Promise<number> {
+  const { userId, address, totals, lines } = o;
+  const promOf = o.promOf ?? ((l: L) => ({ prom_type: l.price.prom_type, prom_id: l.price.prom_id }));
+  const t = o.at;
+  const { order_id } = await trx
+    .insertInto('orders')
+    .values({
+      // the number needs the id; a unique stand-in holds its place until then
+      order_sn: pendingOrderSn(),
+      user_id: userId,
+      order_type: o.fields.order_type,
+      order_status_code: 'WAITPAY',
+      pay_status: 0,
+      consignee: address.consignee,
+      mobile: address.mobile,
+      province: address.province,
+      city: address.city,
+      district: address.district,
+      address: address.address,
+      goods_price_cents: totals.goodsCents,
+      shipping_price_cents: totals.shippingCents,
+      integral: totals.points,
+      integral_money_cents: totals.pointsCents,
+      order_amount_cents: totals.payableCents,
+      total_amount_cents: totals.goodsCents + totals.shippingCents,
+      user_note: o.userNote.trim(),
+      cart_type: o.fields.cart_type,
+      ...(o.fields.is_upgrade === undefined ? {} : { is_upgrade: o.fields.is_upgrade }),
+      ...(o.fields.found_id === undefined ? {} : { found_id: o.fields.found_id }),
+      add_time: t,
+    })
+    .returning('order_id')
+    .executeTakeFirstOrThrow();
+  const orderId = Number(order_id);
+  const sn = await numberOrder(trx, orderId, t);
+  await trx
+    .insertInto('order_goods')
+    .values(
+      lines.map((l) => ({
+        order_id: orderId,
+        goods_id: Number(l.goods.goods_id),
+        goods_name: l.goods.goods_name,
+        goods_num: l.goods_num,
+        item_id: l.item?.item_id ?? 0,
+        spec_key_name: l.item?.key_name ?? '',
+        goods_price_cents: l.price.cents,
+        original_img: l.goods.original_img,
+        ...promOf(l),
+      })),
+    )
+    .execute();
+  for (const l of lines) {
+    await takeStock(trx, Number(l.goods.goods_id), l.item?.item_id ?? 0, l.goods_num, `商品「${l.goods.goods_name}」库存不足`);
+    if (o.afterLine) await o.afterLine(l);
+  }
+  if (totals.points > 0) {
+    await moveBalance(trx, { userId, account: 'points', change: -totals.points, reason: 'order_pay', refId: orderId, note: sn }, 'za数量不足');
+  }
+  return orderId;
+}
+
 /**
  * Records the order in one transaction: goods, prices and stock are read again, the stock is
  * taken, the points are spent through the ledger, the order and its lines are written and the
@@ -180,61 +263,23 @@ export async function submitOrder(db: Db, userId: number, c: OrderChoice): Promi
       const gone = await trx.deleteFrom('carts').where('user_id', '=', userId).where('id', 'in', cartIds).executeTakeFirst();
       if (Number(gone.numDeletedRows) !== cartIds.length) refuse('购物车已变化，请刷新后重试');
     }
-    const t = now();
-    const { order_id } = await trx
-      .insertInto('orders')
-      .values({
-        // the number needs the id; a unique stand-in holds its place until then
-        order_sn: pendingOrderSn(),
-        user_id: userId,
+    const orderId = await writeOrder(trx, {
+      userId,
+      address,
+      totals,
+      userNote: c.user_note,
+      at: now(),
+      lines,
+      fields: {
         order_type: 'normal',
-        order_status_code: 'WAITPAY',
-        pay_status: 0,
-        consignee: address.consignee,
-        mobile: address.mobile,
-        province: address.province,
-        city: address.city,
-        district: address.district,
-        address: address.address,
-        goods_price_cents: totals.goodsCents,
-        shipping_price_cents: totals.shippingCents,
-        integral: totals.points,
-        integral_money_cents: totals.pointsCents,
-        order_amount_cents: totals.payableCents,
-        total_amount_cents: totals.goodsCents + totals.shippingCents,
-        user_note: c.user_note.trim(),
         cart_type: isBuyNow(c) ? Number(lines[0].goods.is_agency) : Number(c.cart_type || 0),
         is_upgrade: lines.some((l) => Number(l.goods.is_upgrade) === 1) ? 1 : 0,
-        add_time: t,
-      })
-      .returning('order_id')
-      .executeTakeFirstOrThrow();
-    const orderId = Number(order_id);
-    const sn = await numberOrder(trx, orderId, t);
-    await trx
-      .insertInto('order_goods')
-      .values(
-        lines.map((l) => ({
-          order_id: orderId,
-          goods_id: l.goods.goods_id,
-          goods_name: l.goods.goods_name,
-          goods_num: l.goods_num,
-          item_id: l.item?.item_id ?? 0,
-          spec_key_name: l.item?.key_name ?? '',
-          goods_price_cents: l.price.cents,
-          original_img: l.goods.original_img,
-          prom_type: l.price.prom_type,
-          prom_id: l.price.prom_id,
-        })),
-      )
-      .execute();
-    for (const l of lines) {
-      await takeStock(trx, l.goods.goods_id, l.item?.item_id ?? 0, l.goods_num, `商品「${l.goods.goods_name}」库存不足`);
-      if (l.price.prom_type === 1 && l.price.prom_id) await takeFlashUnits(trx, userId, l.price.prom_id, l.goods_num, l.goods.goods_name);
-    }
-    if (totals.points > 0) {
-      await moveBalance(trx, { userId, account: 'points', change: -totals.points, reason: 'order_pay', refId: orderId, note: sn }, 'za数量不足');
-    }
+      },
+      // a flash-sale line also takes its units of the sale, right after its stock
+      afterLine: async (l) => {
+        if (l.price.prom_type === 1 && l.price.prom_id) await takeFlashUnits(trx, userId, l.price.prom_id, l.goods_num, l.goods.goods_name);
+      },
+    });
     if (totals.payableCents === 0) await markOrderPaid(trx, orderId, { provider: 'points', amountCents: 0 });
     return orderId;
   });

@@ -3,7 +3,7 @@ import type { AddressRecord, ConfirmLine, GroupView, OrderCalculation } from '@o
 import type { Conn, Db, Trx } from '../db/connection.js';
 import type { Row } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
-import { calculation, numberOrder, orderAddress, pendingOrderSn, userPoints } from './checkout.js';
+import { calculation, orderAddress, userPoints, writeOrder } from './checkout.js';
 import { now } from './clock.js';
 import { moveBalance } from './ledger.js';
 import { formatCents } from './money.js';
@@ -11,7 +11,7 @@ import { notifyUser } from './notices.js';
 import { findOwnOrder } from './orders.js';
 import { markOrderPaid } from './payment.js';
 import { findBuyableGoods, orderTotals, resolveItem, stockOf, type PricedLine } from './pricing.js';
-import { returnStock, takeStock } from './stock.js';
+import { returnStock } from './stock.js';
 
 /**
  * Group buying. A leader's order creates the group (status 0) and the group opens when that order
@@ -130,54 +130,16 @@ export async function submitGroupOrder(db: Db, userId: number, c: GroupChoice): 
     checkStock(line);
     const totals = orderTotals([line], await userPoints(trx, userId), Number(c.pay_points || 0));
     const t = now();
-    const { order_id } = await trx
-      .insertInto('orders')
-      .values({
-        order_sn: pendingOrderSn(),
-        user_id: userId,
-        order_type: 'team',
-        order_status_code: 'WAITPAY',
-        pay_status: 0,
-        consignee: address.consignee,
-        mobile: address.mobile,
-        province: address.province,
-        city: address.city,
-        district: address.district,
-        address: address.address,
-        goods_price_cents: totals.goodsCents,
-        shipping_price_cents: totals.shippingCents,
-        integral: totals.points,
-        integral_money_cents: totals.pointsCents,
-        order_amount_cents: totals.payableCents,
-        total_amount_cents: totals.goodsCents + totals.shippingCents,
-        user_note: c.user_note.trim(),
-        cart_type: Number(line.goods.is_agency),
-        found_id: found ? Number(found.found_id) : 0,
-        add_time: t,
-      })
-      .returning('order_id')
-      .executeTakeFirstOrThrow();
-    const orderId = Number(order_id);
-    const sn = await numberOrder(trx, orderId, t);
-    await trx
-      .insertInto('order_goods')
-      .values({
-        order_id: orderId,
-        goods_id: Number(line.goods.goods_id),
-        goods_name: line.goods.goods_name,
-        goods_num: line.goods_num,
-        item_id: line.item?.item_id ?? 0,
-        spec_key_name: line.item?.key_name ?? '',
-        goods_price_cents: line.price.cents,
-        original_img: line.goods.original_img,
-        prom_type: 6,
-        prom_id: Number(team.team_id),
-      })
-      .execute();
-    await takeStock(trx, Number(line.goods.goods_id), line.item?.item_id ?? 0, line.goods_num, `商品「${line.goods.goods_name}」库存不足`);
-    if (totals.points > 0) {
-      await moveBalance(trx, { userId, account: 'points', change: -totals.points, reason: 'order_pay', refId: orderId, note: sn }, 'za数量不足');
-    }
+    const orderId = await writeOrder(trx, {
+      userId,
+      address,
+      totals,
+      userNote: c.user_note,
+      at: t,
+      lines: [line],
+      fields: { order_type: 'team', cart_type: Number(line.goods.is_agency), found_id: found ? Number(found.found_id) : 0 },
+      promOf: () => ({ prom_type: 6, prom_id: Number(team.team_id) }),
+    });
     if (found) {
       await trx
         .insertInto('team_follows')

@@ -45,6 +45,31 @@ export function useSmsCode(screen: ScreenContext, state: SmsCodeFields) {
     state.isPost = false;
   }
 
+  /** after every change of the phone field: exactly 11 characters asks whether it is registered */
+  function monitorMobile(mobile: string) {
+    if (String(mobile ?? '').length !== 11) return;
+    $ajax.get('Api/issetMobile', { data: { mobile } }).then((res) => {
+      if (!res.status) $alert(res.msg);
+    });
+  }
+
+  function takeCode(mobile: string) {
+    if (!mobile) return $alert('请输入手机号码');
+    if (state.isPost) return;
+    showLoading('发送中...');
+    $ajax.post('Api/send_validate_code', { data: { mobile } }).then((res) => {
+      hideLoading();
+      if (res.status === 1) {
+        $alert('短信发送成功');
+        state.isPost = true;
+        stop();
+        state.countdown = screen.setInterval(tick, TIMING.TICK);
+      } else {
+        $alert(res.msg);
+      }
+    });
+  }
+
   return {
     /** on load: the count-down length, whatever the status */
     start() {
@@ -57,29 +82,20 @@ export function useSmsCode(screen: ScreenContext, state: SmsCodeFields) {
       });
     },
 
-    takeCode(mobile: string) {
-      if (!mobile) return $alert('请输入手机号码');
-      if (state.isPost) return;
-      showLoading('发送中...');
-      $ajax.post('Api/send_validate_code', { data: { mobile } }).then((res) => {
-        hideLoading();
-        if (res.status === 1) {
-          $alert('短信发送成功');
-          state.isPost = true;
-          stop();
-          state.countdown = screen.setInterval(tick, TIMING.TICK);
-        } else {
-          $alert(res.msg);
-        }
-      });
-    },
+    takeCode,
+    monitorMobile,
 
-    /** after every change of the phone field: exactly 11 characters asks whether it is registered */
-    monitorMobile(mobile: string) {
-      if (String(mobile ?? '').length !== 11) return;
-      $ajax.get('Api/issetMobile', { data: { mobile } }).then((res) => {
-        if (!res.status) $alert(res.msg);
-      });
+    /** a form's own `monitorMobile()` and `takeCode()`, both for the number its phone field holds */
+    forMobile(mobile: () => string) {
+      return {
+        /** every change of the phone field */
+        monitorMobile() {
+          monitorMobile(mobile());
+        },
+        takeCode() {
+          takeCode(mobile());
+        },
+      };
     },
 
     stop,

@@ -32,12 +32,7 @@ export default defineScreen((screen) => {
     },
     onUnload: sms.stop,
 
-    monitorMobile() {
-      sms.monitorMobile(state.formData.mobile);
-    },
-    takeCode() {
-      sms.takeCode(state.formData.mobile);
-    },
+    ...sms.forMobile(() => state.formData.mobile),
 
     takeBind() {
       showLoading();

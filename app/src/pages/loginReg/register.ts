@@ -31,13 +31,7 @@ export default defineScreen((screen) => {
     },
     onUnload: sms.stop,
 
-    /** every change of the phone field */
-    monitorMobile() {
-      sms.monitorMobile(state.formData.mobile);
-    },
-    takeCode() {
-      sms.takeCode(state.formData.mobile);
-    },
+    ...sms.forMobile(() => state.formData.mobile),
     toggleEye(which: 1 | 2) {
       if (which === 1) state.eyeStatus1 = !state.eyeStatus1;
       else state.eyeStatus2 = !state.eyeStatus2;

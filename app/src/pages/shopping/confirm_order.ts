@@ -1,8 +1,15 @@
 import { reactive } from 'vue';
 import type { AddressRecord, ConfirmLine, OrderCalculation } from '@orvane/contract';
 import { $ajax, $alert, hideLoading, showLoading } from '@/api';
+import {
+  calculateWithPoints,
+  chooseOrderAddress,
+  followChosenAddress,
+  readPageParams,
+  takeConfirmation,
+} from '@/components/orderConfirm/confirmation';
 import { createPaymentFlow, paymentState } from '@/payment';
-import { buildUrl, defineScreen, navigateTo, SEL_ADDR, TIMING } from '@/runtime';
+import { buildUrl, defineScreen, navigateTo } from '@/runtime';
 
 /** the growing record every call of this screen sends */
 export interface ConfirmParams {
@@ -19,8 +26,6 @@ export interface ConfirmParams {
   user_note?: string;
 }
 
-/** the pause before the address list opens for a user without an address */
-const TO_ADDRESSES_MS = 1000;
 /** taps on "去支付" are ignored this long after a submission's answer */
 const SUBMIT_LOCK_MS = 1000;
 
@@ -58,38 +63,23 @@ export default defineScreen((screen) => {
     const res = await $ajax.post('Cart/cart2', { data: { ...state.pageParams } });
     hideLoading();
     console.log('Cart/cart2', res);
-    if (res.status === 1) {
-      if (!state.selAddress) state.selAddress = res.result.address;
-      state.order_goods = res.result.cartList ?? [];
-      state.pageParams.act = '';
-      state.pageParams.address_id = res.result.address?.address_id;
-      showLoading();
-      await calculate();
-    } else if (res.status === -2) {
-      $alert(res.msg);
-      screen.setTimeout(() => chooseAddress(), TO_ADDRESSES_MS);
-    } else {
-      $alert(res.msg);
-    }
-  }
-
-  function chooseAddress() {
-    navigateTo(buildUrl('/pages/user/address_manage', { type: 2 }));
+    await takeConfirmation(
+      screen,
+      state,
+      res,
+      (r) => r.cartList as ConfirmLine[] | undefined,
+      () => {
+        showLoading();
+        return calculate();
+      },
+    );
   }
 
   async function getPayPoint(value: string) {
-    state.pay_points = value;
-    state.pageParams.act = '';
-    state.pageParams.pay_points = value;
-    showLoading();
-    if (await calculate()) return;
-    // one more calculation without points, and no further retries
-    screen.setTimeout(() => {
-      state.pay_points = '';
-      state.pageParams.pay_points = '';
+    await calculateWithPoints(screen, state, value, () => {
       showLoading();
-      void calculate();
-    }, TIMING.TOAST);
+      return calculate();
+    });
   }
 
   async function takePay() {
@@ -117,27 +107,12 @@ export default defineScreen((screen) => {
     state,
     pay,
     onLoad(query: Record<string, string>) {
-      try {
-        state.pageParams = JSON.parse(query.pageParams ?? '{}') ?? {};
-      } catch {
-        console.log('confirm_order: pageParams is not JSON', query.pageParams);
-        state.pageParams = {};
-      }
-      screen.on(SEL_ADDR, (text: string) => {
-        let record: AddressRecord;
-        try {
-          record = JSON.parse(text);
-        } catch {
-          return;
-        }
-        state.pageParams.addrId = record.address_id;
-        state.selAddress = record;
-        void getConfirmInfo();
-      });
+      state.pageParams = readPageParams<ConfirmParams>(query, 'confirm_order');
+      followChosenAddress(screen, state, () => void getConfirmInfo());
       void getConfirmInfo();
     },
     getConfirmInfo,
-    chooseAddress,
+    chooseAddress: chooseOrderAddress,
     getPayPoint,
     takePay,
     toggleUpgrade: () => (state.isUpgrade = !state.isUpgrade),

@@ -1,8 +1,15 @@
 import { reactive } from 'vue';
 import type { AddressRecord, ConfirmLine, OrderCalculation } from '@orvane/contract';
 import { $ajax, $alert, hideLoading, showLoading } from '@/api';
+import {
+  calculateWithPoints,
+  chooseOrderAddress,
+  followChosenAddress,
+  readPageParams,
+  takeConfirmation,
+} from '@/components/orderConfirm/confirmation';
 import { createPaymentFlow, paymentState } from '@/payment';
-import { buildUrl, defineScreen, navigateBack, navigateTo, SEL_ADDR, TIMING } from '@/runtime';
+import { defineScreen, navigateBack, TIMING } from '@/runtime';
 
 /** what product details hands over, growing as the screen calculates */
 export interface GroupParams {
@@ -17,9 +24,6 @@ export interface GroupParams {
   action?: string;
   user_note?: string;
 }
-
-/** the pause before the address list opens for a user without an address */
-const TO_ADDRESSES_MS = 1000;
 
 /** the points row shows when the order admits any points */
 export const admitsPoints = (order: OrderCalculation | '') => !!order && (Number(order.order_integral) > 0 || Number(order.order_integral_money) > 0);
@@ -55,33 +59,18 @@ export default defineScreen((screen) => {
     const res = await $ajax.post('Team/order2', { data: { ...state.pageParams } });
     hideLoading();
     console.log('Team/order2', res.status);
-    if (res.status === 1) {
-      if (!state.selAddress) state.selAddress = res.result.address;
-      state.order_goods = res.result.order_goods ?? [];
-      state.pageParams.act = '';
-      state.pageParams.address_id = res.result.address?.address_id;
-      await calculate();
-    } else if (res.status === -2) {
-      $alert(res.msg);
-      screen.setTimeout(() => navigateTo(buildUrl('/pages/user/address_manage', { type: 2 })), TO_ADDRESSES_MS);
-    } else {
-      $alert(res.msg);
-      screen.setTimeout(() => navigateBack(), TIMING.TOAST);
-    }
+    await takeConfirmation(
+      screen,
+      state,
+      res,
+      (r) => r.order_goods as ConfirmLine[] | undefined,
+      calculate,
+      () => screen.setTimeout(() => navigateBack(), TIMING.TOAST),
+    );
   }
 
   async function getPayPoint(value: string) {
-    state.pay_points = value;
-    state.pageParams.act = '';
-    state.pageParams.action = 'buy_now';
-    state.pageParams.pay_points = value;
-    if (await calculate()) return;
-    // one more calculation without points, and no further retries
-    screen.setTimeout(() => {
-      state.pay_points = '';
-      state.pageParams.pay_points = '';
-      void calculate();
-    }, TIMING.TOAST);
+    await calculateWithPoints(screen, state, value, calculate, { action: 'buy_now' });
   }
 
   async function submitOrder() {
@@ -103,29 +92,14 @@ export default defineScreen((screen) => {
     state,
     pay,
     onLoad(query: Record<string, string>) {
-      try {
-        state.pageParams = JSON.parse(query.pageParams ?? '{}') ?? {};
-      } catch {
-        console.log('group_confirm: pageParams is not JSON', query.pageParams);
-        state.pageParams = {};
-      }
-      screen.on(SEL_ADDR, (text: string) => {
-        let record: AddressRecord;
-        try {
-          record = JSON.parse(text);
-        } catch {
-          return;
-        }
-        state.pageParams.addrId = record.address_id;
-        state.selAddress = record;
-        void getConfirmInfo();
-      });
+      state.pageParams = readPageParams<GroupParams>(query, 'group_confirm');
+      followChosenAddress(screen, state, () => void getConfirmInfo());
     },
     onShow() {
       void getConfirmInfo();
     },
     getConfirmInfo,
-    chooseAddress: () => navigateTo(buildUrl('/pages/user/address_manage', { type: 2 })),
+    chooseAddress: chooseOrderAddress,
     getPayPoint,
     setNote: (text: string) => (state.pageParams.user_note = text),
     submitOrder,
