@@ -44,7 +44,9 @@ function freePort(): Promise<number> {
 const children: ChildProcess[] = [];
 async function start(script: string, env: Record<string, string>): Promise<string> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: root, env: { ...process.env, ...env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'] });
+  // PROF_DIR: the shops write CPU profiles there (to find where a figure's time goes)
+  const profile = process.env.PROF_DIR && script.includes('serve') ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROF_DIR}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', script], { cwd: root, env: { ...process.env, ...env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'] });
   children.push(child);
   await new Promise<void>((res, rej) => {
     child.stdout!.on('data', (d) => String(d).includes('ready') && res());
