@@ -152,7 +152,8 @@ async function clientFigures(shop: string, anchor: string, goods: { spec: number
   // axe-core and the interactions, in a phone-sized Chromium
   const b = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-gpu', '--no-first-run'] });
   const phone = async (session = '') => {
-    const context = await b.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    // axe-core is put into the page as an inline script, which the shop's script policy refuses
+    const context = await b.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', bypassCSP: true });
     await context.addInitScript((sid) => {
       localStorage.setItem('globalAgree', '1');
       if (sid) localStorage.setItem('PHPSESSID', JSON.stringify(sid));
