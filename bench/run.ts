@@ -96,6 +96,7 @@ async function lighthouseRun(port: number, url: string, categories: string[]) {
     lcp: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
     cls: lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN,
     tbt: lhr.audits['total-blocking-time']?.numericValue ?? NaN,
+    unusedCss: (lhr.audits['unused-css-rules']?.details as { overallSavingsBytes?: number } | undefined)?.overallSavingsBytes ?? NaN,
   };
 }
 
@@ -135,11 +136,16 @@ async function clientFigures(shop: string, anchor: string, goods: { spec: number
     }
     for (const [name, path] of pages.slice(1)) {
       const scores: number[] = [];
+      const unused: number[] = [];
       for (let i = 0; i < ROUNDS; i++) {
         await fresh(shop);
-        scores.push((await lighthouseRun(chrome.port, `${shop}${path}`, ['accessibility'])).accessibility);
+        // the product screen's run also finds the style bytes it downloads and never uses
+        const r = await lighthouseRun(chrome.port, `${shop}${path}`, name === 'product' ? ['performance', 'accessibility'] : ['accessibility']);
+        scores.push(r.accessibility);
+        unused.push(r.unusedCss);
       }
       out.accessibility[name] = median(scores);
+      if (name === 'product') out.productUnusedCss = median(unused);
     }
   } finally {
     await browser.disconnect();
