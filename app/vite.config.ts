@@ -1,10 +1,11 @@
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { iconFontFile } from './scripts/iconFont';
 import { precompress } from './scripts/precompress';
 
 export default defineConfig({
-  plugins: [vue(), precompress()],
+  plugins: [vue(), iconFontFile(fileURLToPath(new URL('../node_modules/.cache/orvane-icon-font', import.meta.url))), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/public': 'http://127.0.0.1:8080', '/sandbox': 'http://127.0.0.1:8080' } },
   build: {

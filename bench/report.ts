@@ -16,6 +16,8 @@ export interface Results {
   growthMs: Record<string, Record<string, number>>;
   history: { ratio: number; emptyMs: number; fullMs: number };
   write: { submitPay: number; submit: number };
+  /** bytes of style sheets the product screen downloads and does not use (Lighthouse's estimate) */
+  productUnusedCss?: number;
   writeErrors: string[];
 }
 
@@ -37,6 +39,7 @@ const rows: Row[] = [
   ['plain page, same run: performance / LCP / CLS / TBT', '(anchor)', (r) => `${f(r.anchorPage.performance)} / ${s(r.anchorPage.lcp)} / ${f(r.anchorPage.cls, 3)} / ${ms(r.anchorPage.tbt)}`],
   ['Lighthouse accessibility: home / product / category / search', '≥ 95 each', (r) => ['home', 'product', 'category', 'search'].map((p) => f(r.accessibility[p])).join(' / ')],
   ['axe-core serious or critical violations', 'none', (r) => Object.entries(r.axe).map(([p, v]) => `${p}: ${v.length ? v.join(', ') : 'none'}`).join('; ') || '–'],
+  ['product details: unused CSS (Lighthouse estimate)', '–', (r) => (r.productUnusedCss === undefined || !Number.isFinite(r.productUnusedCss) ? '–' : `${(r.productUnusedCss / 1024).toFixed(1)} KB`)],
   ['tap to next paint, 4x CPU slowdown: home tab / picker', '≤ 50 ms', (r) => `${ms(r.taps.homeTab)} / ${ms(r.taps.picker)}`],
   ['submit + balance pay per second, 50 shoppers, SQLite (submit alone)', '≥ 1000', (r) => `${f(r.write.submitPay)} (${f(r.write.submit)})`],
   ['session rows written by the load runs of guest reads', '0', (r) => f(r.guestSessionRows)],

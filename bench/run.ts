@@ -44,7 +44,9 @@ function freePort(): Promise<number> {
 const children: ChildProcess[] = [];
 async function start(script: string, env: Record<string, string>): Promise<string> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: root, env: { ...process.env, ...env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'] });
+  // PROF_DIR: the shops write CPU profiles there (to find where a figure's time goes)
+  const profile = process.env.PROF_DIR && script.includes('serve') ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROF_DIR}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', script], { cwd: root, env: { ...process.env, ...env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'] });
   children.push(child);
   await new Promise<void>((res, rej) => {
     child.stdout!.on('data', (d) => String(d).includes('ready') && res());
@@ -94,6 +96,7 @@ async function lighthouseRun(port: number, url: string, categories: string[]) {
     lcp: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
     cls: lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN,
     tbt: lhr.audits['total-blocking-time']?.numericValue ?? NaN,
+    unusedCss: (lhr.audits['unused-css-rules']?.details as { overallSavingsBytes?: number } | undefined)?.overallSavingsBytes ?? NaN,
   };
 }
 
@@ -133,11 +136,16 @@ async function clientFigures(shop: string, anchor: string, goods: { spec: number
     }
     for (const [name, path] of pages.slice(1)) {
       const scores: number[] = [];
+      const unused: number[] = [];
       for (let i = 0; i < ROUNDS; i++) {
         await fresh(shop);
-        scores.push((await lighthouseRun(chrome.port, `${shop}${path}`, ['accessibility'])).accessibility);
+        // the product screen's run also finds the style bytes it downloads and never uses
+        const r = await lighthouseRun(chrome.port, `${shop}${path}`, name === 'product' ? ['performance', 'accessibility'] : ['accessibility']);
+        scores.push(r.accessibility);
+        unused.push(r.unusedCss);
       }
       out.accessibility[name] = median(scores);
+      if (name === 'product') out.productUnusedCss = median(unused);
     }
   } finally {
     await browser.disconnect();
@@ -150,7 +158,8 @@ async function clientFigures(shop: string, anchor: string, goods: { spec: number
   // axe-core and the interactions, in a phone-sized Chromium
   const b = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-gpu', '--no-first-run'] });
   const phone = async (session = '') => {
-    const context = await b.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    // axe-core is put into the page as an inline script, which the shop's script policy refuses
+    const context = await b.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', bypassCSP: true });
     await context.addInitScript((sid) => {
       localStorage.setItem('globalAgree', '1');
       if (sid) localStorage.setItem('PHPSESSID', JSON.stringify(sid));

@@ -5,3 +5,5 @@ import { settingsFromEnv } from '../server/src/settings.ts';
 const { app } = await buildApp(settingsFromEnv(process.env, { seedDemo: false, logLevel: 'silent' }));
 await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
 console.log('ready');
+// an orderly exit on the benchmark's stop, so that a CPU profile asked for is written
+process.on('SIGTERM', () => process.exit(0));

@@ -50,8 +50,12 @@ export async function listAddresses(db: Conn, userId: number): Promise<AddressRe
 
 /** one of the user's own addresses; anyone else's is answered as missing */
 export async function findOwnAddress(db: Conn, userId: number, addressId: number): Promise<AddressRecord | undefined> {
-  const row = await db.selectFrom('addresses').selectAll().where('address_id', '=', addressId).where('user_id', '=', userId).executeTakeFirst();
-  return row ? (await toRecords(db, [row]))[0] : undefined;
+  return addressRecord(db, await ownAddressRow(db, userId, addressId));
+}
+
+/** the stored row of one of the user's own addresses (without the region names) */
+export function ownAddressRow(db: Conn, userId: number, addressId: number): Promise<Row<'addresses'> | undefined> {
+  return db.selectFrom('addresses').selectAll().where('address_id', '=', addressId).where('user_id', '=', userId).executeTakeFirst();
 }
 
 /**
@@ -59,11 +63,16 @@ export async function findOwnAddress(db: Conn, userId: number, addressId: number
  * else the newest; undefined when the user has none.
  */
 export async function usableAddress(db: Conn, userId: number, chosenId: number): Promise<AddressRecord | undefined> {
+  return addressRecord(db, await usableAddressRow(db, userId, chosenId));
+}
+
+/** usableAddress's stored row, for the order itself, which needs no region names */
+export async function usableAddressRow(db: Conn, userId: number, chosenId: number): Promise<Row<'addresses'> | undefined> {
   if (chosenId > 0) {
-    const chosen = await findOwnAddress(db, userId, chosenId);
+    const chosen = await ownAddressRow(db, userId, chosenId);
     if (chosen) return chosen;
   }
-  const row = await db
+  return db
     .selectFrom('addresses')
     .selectAll()
     .where('user_id', '=', userId)
@@ -71,6 +80,10 @@ export async function usableAddress(db: Conn, userId: number, chosenId: number):
     .orderBy('address_id', 'desc')
     .limit(1)
     .executeTakeFirst();
+}
+
+/** a stored address as the screens show it, with its region names */
+export async function addressRecord(db: Conn, row: Row<'addresses'> | undefined): Promise<AddressRecord | undefined> {
   return row ? (await toRecords(db, [row]))[0] : undefined;
 }
 

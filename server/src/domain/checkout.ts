@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Conn, Db, Trx } from '../db/connection.js';
 import { refuse, Refusal } from '../http/envelope.js';
-import { findOwnAddress, usableAddress } from './addresses.js';
+import { addressRecord, ownAddressRow, usableAddressRow } from './addresses.js';
+import type { Row } from '../db/schema.js';
 import { now, wallTime } from './clock.js';
 import { moveBalance } from './ledger.js';
 import { formatCents } from './money.js';
@@ -97,13 +98,18 @@ function confirmLine(l: OrderLine): ConfirmLine {
  * it, so silently sending the goods elsewhere is not an option.
  */
 export async function orderAddress(db: Conn, userId: number, c: OrderChoice): Promise<AddressRecord | undefined> {
+  return addressRecord(db, await orderAddressRow(db, userId, c));
+}
+
+/** orderAddress's stored row: what the order records, without the region names */
+async function orderAddressRow(db: Conn, userId: number, c: OrderChoice): Promise<Row<'addresses'> | undefined> {
   const chosen = Number(c.addrId || 0);
   if (chosen > 0) {
-    const own = await findOwnAddress(db, userId, chosen);
+    const own = await ownAddressRow(db, userId, chosen);
     if (!own) refuse('收货地址不存在，请重新选择');
     return own;
   }
-  return usableAddress(db, userId, Number(c.address_id || 0));
+  return usableAddressRow(db, userId, Number(c.address_id || 0));
 }
 
 /** the address and the goods shown before the order is calculated; undefined address: none usable */
@@ -251,7 +257,7 @@ export async function writeOrder<L extends PricedLine>(trx: Trx, o: OrderWrite<L
  */
 export async function submitOrder(db: Db, userId: number, c: OrderChoice): Promise<number> {
   return db.transaction().execute(async (trx) => {
-    const address = await orderAddress(trx, userId, c);
+    const address = await orderAddressRow(trx, userId, c);
     if (!address) refuse('请先选择收货地址', -2);
     const lines = await orderLines(trx, userId, c);
     if (!lines.length) refuse('请选择要结算的商品');

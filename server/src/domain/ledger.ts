@@ -30,9 +30,8 @@ export async function moveBalance(trx: Trx, e: LedgerEntry, insufficient = 'ä½™é
     .set({ [col]: sql`${sql.ref(col)} + ${e.change}` } as any)
     .where('user_id', '=', e.userId);
   if (e.change < 0) q = q.where(col, '>=', -e.change);
-  const res = await q.executeTakeFirst();
-  if (Number(res.numUpdatedRows) !== 1) refuse(insufficient);
-  const row = await trx.selectFrom('users').select(col).where('user_id', '=', e.userId).executeTakeFirstOrThrow();
+  const row = await q.returning(col).executeTakeFirst();
+  if (!row) refuse(insufficient);
   const balance = Number((row as Record<string, unknown>)[col]);
   await trx
     .insertInto('ledger')

@@ -24,14 +24,6 @@ const COLUMNS = {
 /** how often a check waiting for another instance's turn looks again */
 const TURN_POLL_MS = 20;
 
-/** seconds left on a lock, 0 when none is running */
-export async function lockSecondsLeft(conn: Conn, userId: number, kind: LockKind): Promise<number> {
-  const col = COLUMNS[kind].until;
-  const row = await conn.selectFrom('users').select(col).where('user_id', '=', userId).executeTakeFirst();
-  const until = row ? Number((row as Record<string, unknown>)[col]) : 0;
-  return Math.max(0, until - now());
-}
-
 /**
  * Checks a secret of an account (`check` answers whether it was right) with the failures counted,
  * one check at a time per account and kind: each waits for the one before it and reads the count
@@ -41,18 +33,27 @@ export async function lockSecondsLeft(conn: Conn, userId: number, kind: LockKind
  */
 export function checkAttempt(conn: Conn, userId: number, kind: LockKind, check: () => Promise<boolean>): Promise<AttemptOutcome> {
   return inTurn(conn, userId, kind, async () => {
-    const locked = await lockSecondsLeft(conn, userId, kind);
-    if (locked > 0) return { ok: false, left: 0, lockedFor: locked };
-    // counted before the check, so that a check cut short by a crash still counts
-    const failures = await countFailure(conn, userId, kind);
+    const state = await attemptState(conn, userId, kind);
+    if (state.lockedFor > 0) return { ok: false, left: 0, lockedFor: state.lockedFor };
+    // counted once the check has answered: a check cut short (a crash) answered nobody, and
+    // a right secret with no failures before it leaves nothing to write
     if (await check()) {
-      await clearFailures(conn, userId, kind);
+      if (state.failures > 0 || state.until > 0) await clearFailures(conn, userId, kind);
       return { ok: true };
     }
+    const failures = await countFailure(conn, userId, kind);
     if (failures < LOCKOUT.maxFailures) return { ok: false, left: LOCKOUT.maxFailures - failures, lockedFor: 0 };
     await startLock(conn, userId, kind);
     return { ok: false, left: 0, lockedFor: LOCKOUT.lockSeconds };
   });
+}
+
+/** the failures counted and the lock of an account, read in one query */
+async function attemptState(conn: Conn, userId: number, kind: LockKind): Promise<{ failures: number; until: number; lockedFor: number }> {
+  const { count, until } = COLUMNS[kind];
+  const row = (await conn.selectFrom('users').select([count, until]).where('user_id', '=', userId).executeTakeFirst()) as Record<string, unknown> | undefined;
+  const lockedUntil = row ? Number(row[until]) : 0;
+  return { failures: row ? Number(row[count]) : 0, until: lockedUntil, lockedFor: Math.max(0, lockedUntil - now()) };
 }
 
 async function countFailure(conn: Conn, userId: number, kind: LockKind): Promise<number> {
