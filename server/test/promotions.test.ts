@@ -359,10 +359,13 @@ describe('the mission ranking', () => {
     const goodsId = await goods({ shop_price_cents: 1000 });
     const { id } = await shop.db.insertInto('campaigns').values({ title: '测试任务', start_time: t - 100, end_time: t + 1000, status: 1 }).returning('id').executeTakeFirstOrThrow();
     await shop.db.insertInto('campaign_goods').values({ campaign_id: Number(id), goods_id: goodsId }).execute();
-    const users = await Promise.all([1, 2, 3, 4].map((i) => shopper().then(async (u) => {
+    // made one after another, so that their ids (the tie break) follow their numbers
+    const users: User[] = [];
+    for (const i of [1, 2, 3, 4]) {
+      const u = await shopper();
       await shop.db.updateTable('users').set({ mobile: `1380000${i}000` }).where('user_id', '=', u.userId).execute();
-      return u;
-    })));
+      users.push(u);
+    }
     const bought = async (u: User, cents: number, o: Partial<NewRow<'orders'>> = {}) => {
       const { order_id } = await shop.db.insertInto('orders').values({ order_sn: `R${u.userId}${cents}${Math.random()}`, user_id: u.userId, order_status_code: 'WAITSEND', pay_status: 1, pay_time: t, ...o }).returning('order_id').executeTakeFirstOrThrow();
       await shop.db.insertInto('order_goods').values({ order_id: Number(order_id), goods_id: goodsId, goods_num: 2, goods_price_cents: cents / 2 }).execute();

@@ -169,7 +169,8 @@ export function orderSn(orderId: number, at: number): string {
 /** what differs between the kinds of order written by `writeOrder` */
 interface OrderWrite<L extends PricedLine> {
   userId: number;
-  address: AddressRecord;
+  // what the order keeps of the address it goes to
+  address: Pick<AddressRecord, 'consignee' | 'mobile' | 'province' | 'city' | 'district' | 'address'>;
   totals: Totals;
   userNote: string;
   /** when the order is placed */
