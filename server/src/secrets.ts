@@ -13,7 +13,7 @@ const processKey = randomBytes(32).toString('base64url');
  * written once beside the data (<dataDir>/secrets/server.key, readable by its owner only). A copy
  * of the database alone is then not enough to test guesses of what is keyed with it.
  */
-export function serverKey(settings: Pick<Settings, 'serverKey' | 'dataDir' | 'sqliteFile'>): string {
+function serverKey(settings: Pick<Settings, 'serverKey' | 'dataDir' | 'sqliteFile'>): string {
   if (settings.serverKey) return settings.serverKey;
   if (settings.sqliteFile === ':memory:') return processKey;
   const file = resolve(settings.dataDir, 'secrets/server.key');
@@ -37,7 +37,7 @@ export function serverKey(settings: Pick<Settings, 'serverKey' | 'dataDir' | 'sq
 }
 
 /** a key for one purpose, so that no two uses share the same bytes */
-export function purposeKey(key: string, purpose: 'session' | 'paypwd'): Buffer {
+function purposeKey(key: string, purpose: 'session' | 'paypwd'): Buffer {
   return createHmac('sha256', key).update(purpose).digest();
 }
 

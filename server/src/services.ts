@@ -3,7 +3,7 @@ import { createSandboxCarrier, noCarrier, type Carrier } from './providers/carri
 import { noSms, sandboxSms, type SmsProvider } from './providers/sms.js';
 import { noOAuth, oauthByProvider, sandboxOAuth, type OAuthProvider } from './providers/oauth.js';
 import { paymentProvider, sandboxPayment, type PaymentProvider } from './providers/payment.js';
-import { loadProviderConfig, realProviders, type ProviderConfig } from './providers/config.js';
+import { loadProviderConfig, realProviders } from './providers/config.js';
 import { wechatPay } from './providers/wechatpay.js';
 import { alipay } from './providers/alipay.js';
 import { tencentCloudSms } from './providers/tencent_sms.js';
@@ -37,17 +37,10 @@ export interface Services {
   reads: SharedReads;
 }
 
-/**
- * The providers chosen by the settings: each interface is served by its real provider when that
- * provider's settings are there (a missing one stops the start, named), else by its sandbox.
- */
-export function chooseProviders(settings: Settings): ProviderConfig {
-  return loadProviderConfig(settings.providerEnv, settings.publicUrl);
-}
-
 export function createServices(settings: Settings): Services {
   const { sandbox, sandboxSecret } = settings;
-  const real = chooseProviders(settings);
+  // each interface's real provider when its settings are there (a missing one stops the start, named)
+  const real = loadProviderConfig(settings.providerEnv, settings.publicUrl);
   const wx = real.wechatpay && wechatPay(real.wechatpay);
   const ali = real.alipay && alipay(real.alipay);
   return {

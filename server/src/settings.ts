@@ -81,14 +81,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, overrides:
     sandbox: env.SANDBOX === '1',
     production: env.SHOP_ENV === 'production',
     trustProxy: proxySetting(env.TRUST_PROXY),
-    smsPerMinute: Number(env.SMS_PER_MINUTE) > 0 ? Number(env.SMS_PER_MINUTE) : 60,
+    smsPerMinute: positive(env.SMS_PER_MINUTE, 60),
     serverKey: env.SERVER_KEY ?? '',
     seedDemo: env.SEED_DEMO !== '0',
-    unpaidOrderSeconds: Number(env.UNPAID_ORDER_SECONDS) > 0 ? Number(env.UNPAID_ORDER_SECONDS) : PAY_WINDOW_SECONDS,
+    unpaidOrderSeconds: positive(env.UNPAID_ORDER_SECONDS, PAY_WINDOW_SECONDS),
     timeZone: checkTimeZone(env.SHOP_TIME_ZONE || DEFAULT_TIME_ZONE),
     logLevel: env.LOG_LEVEL ?? 'warn',
-    dbPoolSize: Number(env.DB_POOL_SIZE) > 0 ? Number(env.DB_POOL_SIZE) : 10,
-    housekeepingSeconds: Number(env.HOUSEKEEPING_SECONDS) > 0 ? Number(env.HOUSEKEEPING_SECONDS) : 60,
+    dbPoolSize: positive(env.DB_POOL_SIZE, 10),
+    housekeepingSeconds: positive(env.HOUSEKEEPING_SECONDS, 60),
     providerEnv: providerEnvFrom(env),
     withdrawFeePercent: percent(env.WITHDRAW_FEE_PERCENT, 1),
     withdrawMinCents: Number.isInteger(Number(env.WITHDRAW_MIN_CENTS)) && Number(env.WITHDRAW_MIN_CENTS) >= 0 && env.WITHDRAW_MIN_CENTS ? Number(env.WITHDRAW_MIN_CENTS) : 10000,
@@ -99,6 +99,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, overrides:
     sharedReadSeconds: env.SHARED_READ_SECONDS === undefined ? 5 : Math.max(0, Number(env.SHARED_READ_SECONDS) || 0),
     ...overrides,
   };
+}
+
+/** a number above zero, else the default */
+function positive(text: string | undefined, fallback: number): number {
+  return Number(text) > 0 ? Number(text) : fallback;
 }
 
 /** a percentage from 0 to 100 with at most two decimals, else the default */

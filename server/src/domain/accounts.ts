@@ -24,6 +24,12 @@ export function levelName(level: number): string {
   return LEVEL_NAMES[Math.max(0, Math.min(level, LEVEL_NAMES.length - 1))];
 }
 
+/** another user's phone as lists show it: the first three and the last four digits (138****8000) */
+export function maskMobile(mobile: string): string {
+  const m = mobile.trim();
+  return m.length >= 7 ? `${m.slice(0, 3)}****${m.slice(-4)}` : m.replace(/./g, '*');
+}
+
 function checkLoginPassword(password: string, again: string): void {
   if (!password) refuse('请输入密码');
   if (!LOGIN_PASSWORD.test(password)) refuse('密码须为6-12位数字和字母的组合');

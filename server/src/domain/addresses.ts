@@ -48,25 +48,15 @@ export async function listAddresses(db: Conn, userId: number): Promise<AddressRe
   return toRecords(db, rows);
 }
 
-/** one of the user's own addresses; anyone else's is answered as missing */
-export async function findOwnAddress(db: Conn, userId: number, addressId: number): Promise<AddressRecord | undefined> {
-  return addressRecord(db, await ownAddressRow(db, userId, addressId));
-}
-
 /** the stored row of one of the user's own addresses (without the region names) */
 export function ownAddressRow(db: Conn, userId: number, addressId: number): Promise<Row<'addresses'> | undefined> {
   return db.selectFrom('addresses').selectAll().where('address_id', '=', addressId).where('user_id', '=', userId).executeTakeFirst();
 }
 
 /**
- * The address an order goes to: the one the user chose when it is theirs, else the default,
- * else the newest; undefined when the user has none.
+ * The address an order goes to: the chosen one when it is still the user's, else the default,
+ * else the newest; as the stored row, without the region names.
  */
-export async function usableAddress(db: Conn, userId: number, chosenId: number): Promise<AddressRecord | undefined> {
-  return addressRecord(db, await usableAddressRow(db, userId, chosenId));
-}
-
-/** usableAddress's stored row, for the order itself, which needs no region names */
 export async function usableAddressRow(db: Conn, userId: number, chosenId: number): Promise<Row<'addresses'> | undefined> {
   if (chosenId > 0) {
     const chosen = await ownAddressRow(db, userId, chosenId);

@@ -2,6 +2,7 @@ import type { Article, ArticleCategory, ArticleSummary } from '@orvane/contract'
 import type { Conn, Db } from '../db/connection.js';
 import { refuse } from '../http/envelope.js';
 import { now } from './clock.js';
+import { banners } from './home.js';
 import { formatTime } from './orders.js';
 
 export const ARTICLE_PAGE_SIZE = 10;
@@ -10,7 +11,7 @@ export const ACADEMY_BANNER = 'academy_banner';
 
 export async function academyFront(db: Conn): Promise<{ banner: { ad_code: string; ad_name: string }[]; cat_list: ArticleCategory[] }> {
   const [banner, cats] = await Promise.all([
-    db.selectFrom('ads').select(['ad_code', 'ad_name']).where('position', '=', ACADEMY_BANNER).where('is_show', '=', 1).orderBy('sort').orderBy('id').execute(),
+    banners(db, ACADEMY_BANNER),
     db.selectFrom('article_cats').select(['cat_id', 'cat_name']).where('is_show', '=', 1).orderBy('sort').orderBy('cat_id').execute(),
   ]);
   return { banner, cat_list: cats.map((c) => ({ cat_id: Number(c.cat_id), cat_name: c.cat_name })) };

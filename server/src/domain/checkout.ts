@@ -72,7 +72,8 @@ async function orderLines(db: Conn, userId: number, c: OrderChoice): Promise<Ord
   return lines;
 }
 
-function checkStock(lines: OrderLine[]) {
+/** every line within what its goods or combination holds */
+export function checkStock(lines: PricedLine[]) {
   for (const l of lines) {
     const stock = stockOf(l.goods, l.item);
     if (l.goods_num > stock) refuse(stock > 0 ? `商品「${l.goods.goods_name}」库存不足，最多可购买${stock}件` : `商品「${l.goods.goods_name}」库存不足`);
@@ -102,7 +103,7 @@ export async function orderAddress(db: Conn, userId: number, c: OrderChoice): Pr
 }
 
 /** orderAddress's stored row: what the order records, without the region names */
-async function orderAddressRow(db: Conn, userId: number, c: OrderChoice): Promise<Row<'addresses'> | undefined> {
+export async function orderAddressRow(db: Conn, userId: number, c: OrderChoice): Promise<Row<'addresses'> | undefined> {
   const chosen = Number(c.addrId || 0);
   if (chosen > 0) {
     const own = await ownAddressRow(db, userId, chosen);

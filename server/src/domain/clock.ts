@@ -50,10 +50,6 @@ export function useTimeZone(timeZone: string): void {
   parts = partsFormatter(zone);
 }
 
-export function shopTimeZone(): string {
-  return zone;
-}
-
 export interface WallTime {
   year: string;
   month: string;

@@ -1,11 +1,12 @@
 import type { FeaturedTeam, MoreTeam, ProductRecord } from '@orvane/contract';
 import type { Conn } from '../db/connection.js';
+import { banners } from './home.js';
 import { formatCents } from './money.js';
 
 export const HALL_PAGE_SIZE = 10;
 
-/** the running group offers of goods on sale */
-function offers(db: Conn) {
+/** the running group offers of goods on sale; the hall and the home strip read them alike */
+export function offers(db: Conn) {
   return db
     .selectFrom('team_activities as t')
     .innerJoin('goods as g', 'g.goods_id', 't.goods_id')
@@ -21,7 +22,7 @@ const offset = (page: number) => (Math.max(1, page) - 1) * HALL_PAGE_SIZE;
 
 /** the hall's head: banners, the featured offer ("" when none) and the categories that have offers */
 export async function hallIndex(db: Conn) {
-  const banner = await db.selectFrom('ads').select(['ad_code', 'ad_name']).where('position', '=', 'team_banner').where('is_show', '=', 1).orderBy('sort').orderBy('id').execute();
+  const banner = await banners(db, 'team_banner');
   const top = await offers(db).where('t.is_top', '=', 1).orderBy('t.sort').orderBy('t.team_id').executeTakeFirst();
   const team: FeaturedTeam | '' = top
     ? {

@@ -3,14 +3,14 @@ import type { AddressRecord, ConfirmLine, GroupView, OrderCalculation } from '@o
 import type { Conn, Db, Trx } from '../db/connection.js';
 import type { Row } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
-import { calculation, orderAddress, userPoints, writeOrder } from './checkout.js';
+import { calculation, checkStock, orderAddress, orderAddressRow, userPoints, writeOrder } from './checkout.js';
 import { now } from './clock.js';
 import { moveBalance } from './ledger.js';
 import { formatCents } from './money.js';
 import { notifyUser } from './notices.js';
 import { findOwnOrder } from './orders.js';
 import { markOrderPaid } from './payment.js';
-import { findBuyableGoods, orderTotals, resolveItem, stockOf, type PricedLine } from './pricing.js';
+import { findBuyableGoods, orderTotals, resolveItem, type PricedLine } from './pricing.js';
 import { returnStock } from './stock.js';
 
 /**
@@ -102,15 +102,10 @@ export async function groupConfirmInfo(db: Db, userId: number, c: GroupChoice): 
   return { address, order_goods: [confirmLine(line)] };
 }
 
-function checkStock(l: PricedLine) {
-  const stock = stockOf(l.goods, l.item);
-  if (l.goods_num > stock) refuse(stock > 0 ? `商品「${l.goods.goods_name}」库存不足，最多可购买${stock}件` : `商品「${l.goods.goods_name}」库存不足`);
-}
-
 export async function calculateGroupOrder(db: Db, userId: number, c: GroupChoice): Promise<OrderCalculation> {
   const team = await activeOffer(db, Number(c.team_id));
   const line = await groupLine(db, team, c);
-  checkStock(line);
+  checkStock([line]);
   const points = await userPoints(db, userId);
   return calculation(orderTotals([line], points, Number(c.pay_points || 0)), points);
 }
@@ -122,12 +117,12 @@ export async function calculateGroupOrder(db: Db, userId: number, c: GroupChoice
  */
 export async function submitGroupOrder(db: Db, userId: number, c: GroupChoice): Promise<number> {
   return db.transaction().execute(async (trx) => {
-    const address = await orderAddress(trx, userId, addressChoice(c));
+    const address = await orderAddressRow(trx, userId, addressChoice(c));
     if (!address) refuse('请先选择收货地址', -2);
     const team = await activeOffer(trx, Number(c.team_id));
     const found = c.found_id ? await joinableFound(trx, userId, team, Number(c.found_id)) : undefined;
     const line = await groupLine(trx, team, c);
-    checkStock(line);
+    checkStock([line]);
     const totals = orderTotals([line], await userPoints(trx, userId), Number(c.pay_points || 0));
     const t = now();
     const orderId = await writeOrder(trx, {

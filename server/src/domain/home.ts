@@ -5,10 +5,16 @@ import { resolve, sep } from 'node:path';
 import type { FlashSaleItem, NewsItem, TeamOffer, Template, UpdateInfo } from '@orvane/contract';
 import type { Conn } from '../db/connection.js';
 import { now } from './clock.js';
+import { offers } from './group_hall.js';
 import { formatCents } from './money.js';
 
 export const TEMPLATE_POSITIONS = ['banner', 'cat_list', 'adv', 'adv1', 'adv2', 'adv3'] as const;
 export type TemplatePosition = (typeof TEMPLATE_POSITIONS)[number];
+
+/** the shown banners of one position (the academy's, the group hall's), in their order */
+export function banners(db: Conn, position: string): Promise<{ ad_code: string; ad_name: string }[]> {
+  return db.selectFrom('ads').select(['ad_code', 'ad_name']).where('position', '=', position).where('is_show', '=', 1).orderBy('sort').orderBy('id').execute();
+}
 
 /** every shown template, grouped by where the home screen shows it */
 export async function homeTemplates(db: Conn): Promise<Record<TemplatePosition, Template[]>> {
@@ -68,12 +74,7 @@ export async function currentFlashSale(db: Conn, limit = 3): Promise<{ end_time:
 
 /** the group offers on the home strip */
 export async function teamStrip(db: Conn, limit = 8): Promise<TeamOffer[]> {
-  const rows = await db
-    .selectFrom('team_activities as t')
-    .innerJoin('goods as g', 'g.goods_id', 't.goods_id')
-    .select(['t.team_id', 't.needer', 't.team_price_cents', 't.virtual_num', 't.sales_sum', 'g.goods_id', 'g.goods_name', 'g.original_img', 'g.market_price_cents'])
-    .where('t.status', '=', 1)
-    .where('g.is_on_sale', '=', 1)
+  const rows = await offers(db)
     .orderBy('t.sort', 'asc')
     .orderBy('t.team_id', 'asc')
     .limit(limit)

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { MissionGoods, RankingRow } from '@orvane/contract';
 import type { Conn, Db } from '../db/connection.js';
+import { maskMobile } from './accounts.js';
 import { now } from './clock.js';
 import { formatCents } from './money.js';
 import { formatTime } from './orders.js';
@@ -48,10 +49,6 @@ export async function missionPage(db: Db, page: number) {
   return { list, start_time: formatTime(Number(campaign.start_time)), end_time: formatTime(Number(campaign.end_time)), title: campaign.title };
 }
 
-/** another user's phone number as the ranking shows it: 138****8000 */
-export function maskMobile(mobile: string): string {
-  return mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : mobile.replace(/./g, '*');
-}
 
 /**
  * The campaign's ranking: what each user paid for the campaign's goods in the period, in paid

@@ -201,15 +201,14 @@ export async function applyPaidTrade(db: Db, trade: PaidTrade, served: (code: Pr
     if (Number(pay.status) === 1) return 'already';
     // a closed trade already on the refunds list keeps the transaction number it was recorded with
     if (Number(pay.status) === 2 && pay.provider_txn) return 'refund';
-    const order = await trx.selectFrom('orders').select(['pay_status', 'order_status_code']).where('order_id', '=', pay.order_id).executeTakeFirstOrThrow();
+    const order = await trx.selectFrom('orders').selectAll().where('order_id', '=', pay.order_id).executeTakeFirstOrThrow();
     if (Number(pay.status) === 2 || Number(order.pay_status) === 1 || order.order_status_code !== 'WAITPAY') {
       await trx.updateTable('payments').set({ status: 2, provider_txn: trade.tradeNo }).where('id', '=', pay.id).execute();
       return 'refund';
     }
-    const full = await trx.selectFrom('orders').selectAll().where('order_id', '=', pay.order_id).executeTakeFirstOrThrow();
-    if (full.order_type === 'team' && (await whyNoSeat(trx, full))) {
+    if (order.order_type === 'team' && (await whyNoSeat(trx, order))) {
       // the group filled or ended while the shopper paid: the order closes, the money goes back
-      await releaseUnpaidOrder(trx, full, 'group_refund');
+      await releaseUnpaidOrder(trx, order, 'group_refund');
       await trx.updateTable('payments').set({ status: 2, provider_txn: trade.tradeNo }).where('id', '=', pay.id).execute();
       return 'refund';
     }

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { TeamMember } from '@orvane/contract';
 import type { Conn } from '../db/connection.js';
-import { levelName } from './accounts.js';
+import { levelName, maskMobile } from './accounts.js';
 import { formatCents } from './money.js';
 
 /**
@@ -19,11 +19,6 @@ export const CULTIVATED_LEVEL = 2;
 /** people rows are short: a page of twenty fills a phone's screen, so that scrolling can ask for more */
 export const TEAM_PAGE_SIZE = 20;
 
-/** another user's phone as a team list shows it: the first three and the last four digits */
-export function maskMobile(mobile: string): string {
-  const m = mobile.trim();
-  return m.length >= 8 ? `${m.slice(0, 3)}****${m.slice(-4)}` : '****';
-}
 
 /**
  * The ids of everyone below `userId`: the direct invitees, their invitees and so on down to

@@ -3,6 +3,7 @@ import type { Conn, Db } from '../db/connection.js';
 import type { Account } from './ledger.js';
 import type { Settings } from '../settings.js';
 import { refuse } from '../http/envelope.js';
+import { maskMobile } from './accounts.js';
 import { now } from './clock.js';
 import { checkPayPassword } from './credentials.js';
 import { moveBalance } from './ledger.js';
@@ -52,7 +53,7 @@ export async function findReceiver(db: Db, userId: number, mobile: string, accou
   const u = await db.selectFrom('users').select(['user_id', 'nickname', 'mobile']).where('mobile', '=', phone).executeTakeFirst();
   if (!u) refuse('该账号不存在');
   if (Number(u.user_id) === userId) refuse('不能转账给自己');
-  return { nickname: u.nickname || `${phone.slice(0, 3)}****${phone.slice(-4)}`, user_id: Number(u.user_id) };
+  return { nickname: u.nickname || maskMobile(phone), user_id: Number(u.user_id) };
 }
 
 export interface TransferRequest {

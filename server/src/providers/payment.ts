@@ -125,5 +125,3 @@ export function paymentProvider(sandbox: SandboxPayment | null, real: Partial<Re
   };
 }
 
-/** no payment provider configured: the balance is the only way to pay */
-export const noPayment: PaymentProvider = paymentProvider(null, {});

@@ -5,7 +5,7 @@ import type { Trx } from '../db/connection.js';
 import { CardVault } from '../domain/bank_cards.js';
 import { monthOf } from '../domain/bonus_pool.js';
 import { now } from '../domain/clock.js';
-import { hashSecret } from '../domain/credentials.js';
+import { hashPayPassword, hashSecret } from '../domain/credentials.js';
 import { moveBalance, type LedgerEntry } from '../domain/ledger.js';
 import { feeCents } from '../domain/withdrawals.js';
 import type { SeedContext } from './index.js';
@@ -61,7 +61,7 @@ export async function seedWallet(ctx: SeedContext): Promise<void> {
           encipher: DEMO_AMBASSADOR.encipher,
           nickname: DEMO_AMBASSADOR.nickname,
           password_hash: await hashSecret(DEMO_AMBASSADOR.password),
-          paypwd_hash: await hashSecret(DEMO_AMBASSADOR.paypwd),
+          paypwd_hash: hashPayPassword(DEMO_AMBASSADOR.paypwd),
           first_leader: shopper,
           level: 6,
           is_partner: 1,

@@ -1,8 +1,14 @@
 import DOMPurify from 'dompurify';
 
-// a link the text opens in a new window must not hand that window a handle on ours, nor our address
+// a link the text opens in a new window must not hand that window a handle on ours, nor our address;
+// a picture of a description is part of its text: it gets an empty alternative when it has none,
+// and loads when it comes near the view
 DOMPurify.addHook('afterSanitizeAttributes', (node) => {
   if (node.tagName === 'A' && node.hasAttribute('href')) node.setAttribute('rel', 'noopener noreferrer');
+  else if (node.tagName === 'IMG') {
+    if (!node.hasAttribute('alt')) node.setAttribute('alt', '');
+    if (!node.hasAttribute('loading')) node.setAttribute('loading', 'lazy');
+  }
 });
 
 /**
@@ -10,14 +16,6 @@ DOMPurify.addHook('afterSanitizeAttributes', (node) => {
  * handlers and javascript: links are removed; paragraphs, inline styles, images, video and audio
  * stay, and every link opens without access to the app.
  */
-// a picture of a description is part of its text: it gets an empty alternative when it has none,
-// and loads when it comes near the view
-DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-  if (node.tagName !== 'IMG') return;
-  if (!node.hasAttribute('alt')) node.setAttribute('alt', '');
-  if (!node.hasAttribute('loading')) node.setAttribute('loading', 'lazy');
-});
-
 export function sanitizeHtml(html: string): string {
   return DOMPurify.sanitize(decodeEntities(html ?? ''), {
     ADD_TAGS: ['video', 'audio', 'source'],

@@ -1,4 +1,4 @@
-import { $ajax, $alert, $callPhone, hideLoading, showLoading } from '@/api';
+import { $ajax, $alert, $callPhone, hideLoading, regulation, showLoading } from '@/api';
 import { createShareSheet } from '@/components/shareModule/share';
 import { platform } from '@/platform';
 import { buildUrl, defineScreen, navigateBack, navigateTo, switchTab, TIMING, type ShareCard } from '@/runtime';
@@ -89,15 +89,6 @@ export default defineScreen((screen) => {
     if (res.status !== 1) return;
     state.commentList = res.result.commentlist ?? [];
     state.commentCount = res.result.count;
-  }
-
-  async function regulation(id: number): Promise<string | null> {
-    showLoading();
-    const res = await $ajax.post('Article/regulation', { data: { id } });
-    hideLoading();
-    if (res.status === 1) return res.result.topic_content;
-    $alert(res.msg);
-    return null;
   }
 
   async function takeServer() {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { $ajax, $alert, hideLoading, showLoading } from '@/api';
+import { $ajax, $alert, hideLoading, regulation, showLoading } from '@/api';
 import { httpUrls } from '@/config';
 import { platform } from '@/platform';
 import { defineScreen, navigateBack, navigateTo, TIMING } from '@/runtime';
@@ -18,11 +18,9 @@ export default defineScreen((screen) => {
   });
 
   async function loadRules() {
-    showLoading();
-    const res = await $ajax.post('Article/regulation', { data: { id: INVITE_RULES_ID } });
-    hideLoading();
     // rules that do not load leave their area empty, without a message
-    if (res.status === 1) state.richText = res.result.topic_content;
+    const text = await regulation(INVITE_RULES_ID, { quiet: true });
+    if (text !== null) state.richText = text;
   }
 
   async function load() {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { BankCardRecord } from '@orvane/contract';
-import { $ajax, $alert, hideLoading, showLoading } from '@/api';
+import { $ajax, $alert, hideLoading, regulation, showLoading } from '@/api';
 import { createKeypad, PAY_PASSWORD_LENGTH } from '@/components/payPassword';
 import { defineScreen, navigateBack, navigateTo, TIMING } from '@/runtime';
 
@@ -43,11 +43,8 @@ export default defineScreen((screen) => {
   }
 
   async function getNotes() {
-    showLoading();
-    const res = await $ajax.post('Article/regulation', { data: { id: WITHDRAW_NOTES_ID } });
-    hideLoading();
-    if (res.status === 1) state.richText = res.result.topic_content ?? '';
-    else $alert(res.msg);
+    const text = await regulation(WITHDRAW_NOTES_ID);
+    if (text !== null) state.richText = text ?? '';
   }
 
   return {

@@ -1,6 +1,7 @@
 import type { AnswerRecord, HttpPort, StoragePort } from '../types';
 import { withQuery } from '../web/http';
 import type { NativePlugins } from './plugins';
+import { decode } from './storage';
 
 /**
  * The API client's exchanges through the phone's own HTTP stack (CapacitorHttp): the shell's
@@ -24,7 +25,7 @@ export function nativeHttp(p: NativePlugins, storage: StoragePort): HttpPort {
           readTimeout: req.timeout,
           responseType: 'text',
         });
-        return { statusCode: res.status, data: parseBody(res.data) };
+        return { statusCode: res.status, data: typeof res.data === 'string' ? decode(res.data) : res.data };
       } catch (err) {
         return { statusCode: 0, errMsg: timedOut(err) ? 'request:fail timeout' : 'request:fail ' };
       }
@@ -53,15 +54,6 @@ export function nativeHttp(p: NativePlugins, storage: StoragePort): HttpPort {
       }
     },
   };
-}
-
-function parseBody(data: unknown): unknown {
-  if (typeof data !== 'string') return data;
-  try {
-    return JSON.parse(data);
-  } catch {
-    return data;
-  }
 }
 
 function timedOut(err: unknown): boolean {

@@ -13,11 +13,15 @@ import { nativeUpdate } from './update';
  * none. Toasts and dialogs are the same drawn overlays as in a browser.
  */
 export async function createNativePlatform(p: NativePlugins): Promise<Platform> {
-  const storage = await nativeStorage(p);
-  const info = await p.App.getInfo().catch(() => null);
+  const [storage, info, wechat] = await Promise.all([
+    nativeStorage(p),
+    p.App.getInfo().catch(() => null),
+    p.Wechat.isInstalled().catch(() => ({ installed: false })),
+  ]);
   const version = { name: info?.version || APP_VERSION.name, code: Number(info?.build) || APP_VERSION.code };
-  const statusBarHeight = safeAreaTop();
-  const wechatInstalled = (await p.Wechat.isInstalled().catch(() => ({ installed: false }))).installed;
+  const wechatInstalled = wechat.installed;
+  // measured the first time a screen asks, not before the first screen
+  let statusBarHeight: number | undefined;
   let profileAgreed = false;
 
   return {
@@ -53,8 +57,7 @@ export async function createNativePlatform(p: NativePlugins): Promise<Platform> 
       },
       async oauthProviders() {
         const out: string[] = [];
-        const wechat = await p.Wechat.isInstalled().catch(() => ({ installed: false }));
-        if (wechat.installed) out.push('weixin');
+        if (wechatInstalled) out.push('weixin');
         // Sign in with Apple is iOS's own; Android offers it only through a web page, which we do not
         if (p.platformName === 'ios') out.push('apple');
         return out;
@@ -132,7 +135,7 @@ export async function createNativePlatform(p: NativePlugins): Promise<Platform> 
     update: nativeUpdate(p),
     app: {
       version: () => ({ ...version }),
-      systemInfo: () => ({ platform: p.platformName, windowWidth: window.innerWidth, windowHeight: window.innerHeight, statusBarHeight }),
+      systemInfo: () => ({ platform: p.platformName, windowWidth: window.innerWidth, windowHeight: window.innerHeight, statusBarHeight: (statusBarHeight ??= safeAreaTop()) }),
       // iOS lets no app quit itself; there the app shows that it has been closed
       quit: () => (p.platformName === 'android' ? void p.App.exitApp() : void window.dispatchEvent(new Event('orvane:quit'))),
       restart: () => location.reload(),

@@ -24,7 +24,8 @@ export async function nativeStorage(p: NativePlugins): Promise<StoragePort> {
   };
 }
 
-function decode(raw: string): unknown {
+/** a value kept or answered as JSON text, or the text itself when it is not JSON */
+export function decode(raw: string): unknown {
   try {
     return JSON.parse(raw);
   } catch {

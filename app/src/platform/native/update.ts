@@ -1,4 +1,5 @@
 import type { DownloadTask, UpdatePort } from '../types';
+import { sha256Hex } from '../digest';
 import { failure } from './own_plugins';
 import type { NativePlugins } from './plugins';
 
@@ -43,8 +44,7 @@ export function nativeUpdate(p: NativePlugins): UpdatePort {
     async sha256(filePath) {
       const { data } = await p.Filesystem.readFile({ path: filePath });
       const bytes = typeof data === 'string' ? Uint8Array.from(atob(data), (c) => c.charCodeAt(0)) : new Uint8Array(await data.arrayBuffer());
-      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
-      return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+      return sha256Hex(bytes);
     },
   };
 }

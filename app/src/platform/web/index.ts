@@ -1,4 +1,5 @@
 import { APP_VERSION, httpUrls } from '../../config';
+import { sha256Hex } from '../digest';
 import type { Platform, PickedImage, PushMessage } from '../types';
 import { webHttp } from './http';
 import { openSandboxPage } from './sandbox';
@@ -146,9 +147,7 @@ export function createWebPlatform(): Platform {
       },
       install: async () => ({ ok: false, errMsg: 'install:fail a browser cannot install packages' }),
       async sha256(filePath) {
-        const bytes = await (await fetch(filePath)).arrayBuffer();
-        const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
-        return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+        return sha256Hex(await (await fetch(filePath)).arrayBuffer());
       },
     },
     app: {
