@@ -24,6 +24,8 @@ const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const LOAD_SECONDS = Number(process.env.LOAD_SECONDS ?? 5);
 const WRITE_SECONDS = Number(process.env.WRITE_SECONDS ?? 5);
 const only = (process.env.ONLY ?? 'client,server,growth,write').split(',');
+// `client` is all of the browser's figures; `home`, `pages`, `axe` and `taps` pick parts of it
+const wantClient = (part: string) => only.includes('client') || only.includes(part);
 
 const median = (xs: number[]) => {
   const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
@@ -127,14 +129,14 @@ async function clientFigures(shop: string, anchor: string, goods: { spec: number
   const anchorRuns: Record<string, number[]> = {};
   const push = (to: Record<string, number[]>, r: Record<string, number>) => Object.entries(r).forEach(([k, v]) => (to[k] ??= []).push(v));
   try {
-    for (let i = 0; i < ROUNDS; i++) {
+    for (let i = 0; i < (wantClient('home') ? ROUNDS : 0); i++) {
       await fresh(anchor);
       push(anchorRuns, await lighthouseRun(chrome.port, `${anchor}/`, ['performance', 'accessibility']));
       await fresh(shop);
       push(home, await lighthouseRun(chrome.port, `${shop}/`, ['performance', 'accessibility']));
       log('lighthouse round', i + 1, 'home LCP', Math.round(home.lcp.at(-1)!), 'anchor LCP', Math.round(anchorRuns.lcp.at(-1)!));
     }
-    for (const [name, path] of pages.slice(1)) {
+    for (const [name, path] of wantClient('pages') ? pages.slice(1) : []) {
       const scores: number[] = [];
       const unused: number[] = [];
       for (let i = 0; i < ROUNDS; i++) {
@@ -151,7 +153,7 @@ async function clientFigures(shop: string, anchor: string, goods: { spec: number
     await browser.disconnect();
     chrome.kill();
   }
-  out.accessibility.home = median(home.accessibility);
+  out.accessibility.home = median(home.accessibility ?? []);
   out.home = Object.fromEntries(Object.entries(home).map(([k, v]) => [k, median(v)]));
   out.anchorPage = Object.fromEntries(Object.entries(anchorRuns).map(([k, v]) => [k, median(v)]));
 
@@ -169,7 +171,7 @@ async function clientFigures(shop: string, anchor: string, goods: { spec: number
   };
   const axeSource = readFileSync(join(root, 'node_modules/axe-core/axe.min.js'), 'utf8');
   try {
-    for (const [name, path] of pages) {
+    for (const [name, path] of wantClient('axe') ? pages : []) {
       const { page, context } = await phone();
       await page.goto(`${shop}${path}`, { waitUntil: 'networkidle' });
       await page.waitForTimeout(500);
@@ -206,6 +208,7 @@ async function clientFigures(shop: string, anchor: string, goods: { spec: number
       }
       return median(times);
     };
+    if (!wantClient('taps')) return;
     out.taps.homeTab = await tap(async (page) => {
       await page.goto(`${shop}/`, { waitUntil: 'networkidle' });
       await page.click('[data-testid="tab-tabber2"]');
@@ -354,7 +357,7 @@ async function main() {
   const anchor = await start('bench/bare.mjs', { BODY_FILE: bodyFile });
   results.bodyBytes = Buffer.byteLength(body);
 
-  if (only.includes('client')) {
+  if (['home', 'pages', 'axe', 'taps'].some(wantClient)) {
     log('client: Lighthouse, axe-core, taps');
     await clientFigures(shop, anchor, goods, shopper, results);
   }
