@@ -391,6 +391,8 @@ async function main() {
   writeFileSync(join(outDir, `${LABEL}.json`), JSON.stringify(results, null, 2) + '\n');
   const beforeFile = join(outDir, 'before.json');
   const before = existsSync(beforeFile) ? (JSON.parse(readFileSync(beforeFile, 'utf8')) as Results) : null;
+  // a scratch run (BENCH_LABEL=scratch...) keeps only its own result file
+  if (LABEL.startsWith('scratch')) return log('written', `bench/results/${LABEL}.json`);
   writeFileSync(join(root, 'docs/benchmarks.md'), renderReport(before, LABEL === 'before' ? null : results));
   log('written', `bench/results/${LABEL}.json`, 'and docs/benchmarks.md');
 }
