@@ -5,9 +5,23 @@ import { hasAgreed } from '@/launch';
  * When the app opens on the home screen, its first calls start with the main code instead of
  * waiting for the screen's own chunk to arrive; the screen takes their answers (api prefetch).
  */
+let waiting = false;
+
 export function prefetchHome(entry: string): void {
   if (!entry.startsWith('/pages/index/index') || !hasAgreed()) return;
+  waiting = true;
   $ajax.prefetch('POST', 'Index/index');
   $ajax.prefetch('GET', 'Index/favourite', { data: { p: 1 } });
   $ajax.prefetch('GET', 'Index/news');
+}
+
+/**
+ * Whether the home screen's first calls were started at launch (answered once). Their answers are
+ * then on their way or here already, so the screen shows no loading toast for them: its reserved
+ * boxes stand in while they come.
+ */
+export function takeHomePrefetch(): boolean {
+  const was = waiting;
+  waiting = false;
+  return was;
 }

@@ -9,6 +9,7 @@ import { buildUrl, defineScreen, navigateTo, switchTab } from '@/runtime';
 import { getKey, persistedUser, setKey } from '@/storage';
 import { checkForUpdate } from '@/update';
 import { readableOnWhite } from '@/contrast';
+import { takeHomePrefetch } from './index.prefetch';
 
 export type Banner = Partial<Template> & { bgC: string };
 
@@ -44,10 +45,10 @@ export default defineScreen((screen) => {
     screen.setTitleColor(WHITE, readableOnWhite(front?.bgC || PLACEHOLDER_BANNERS[0].bgC));
   }
 
-  async function getIndex() {
-    showLoading();
+  async function getIndex(quiet = false) {
+    if (!quiet) showLoading();
     const res = await $ajax.post('Index/index');
-    hideLoading();
+    if (!quiet) hideLoading();
     console.log('Index/index', res);
     if (Number(res.status) === 0) return;
     const info = res.result;
@@ -78,10 +79,10 @@ export default defineScreen((screen) => {
     state.isLast = false;
   }
 
-  async function getNews() {
-    showLoading();
+  async function getNews(quiet = false) {
+    if (!quiet) showLoading();
     const res = await $ajax.get('Index/news');
-    hideLoading();
+    if (!quiet) hideLoading();
     state.newsList = res.status === 1 ? res.result : '';
   }
 
@@ -140,14 +141,16 @@ export default defineScreen((screen) => {
     },
     onShow() {
       state.bannerLock = true;
+      const quiet = !shownBefore && takeHomePrefetch();
       const refresh = () => {
-        void getIndex();
-        void getNews();
+        void getIndex(quiet);
+        void getNews(quiet);
         if (hasAgreed()) void checkForUpdate(state);
       };
-      // coming back to the tab, the screen paints first and refreshes its data after that
+      // coming back to the tab, the screen paints first and refreshes its data after that; the
+      // first time, its boxes are drawn in one task and the data (asked for at launch) in the next
       if (shownBefore && typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(refresh));
-      else refresh();
+      else screen.setTimeout(refresh, 0);
       shownBefore = true;
     },
     onHide() {
