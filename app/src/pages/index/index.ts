@@ -5,7 +5,7 @@ import { countDownTimer, type CountDownRecord } from '@/components/countDown';
 import { openProduct } from '@/components/productModule';
 import { httpUrls } from '@/config';
 import { hasAgreed } from '@/launch';
-import { buildUrl, defineScreen, navigateTo, switchTab } from '@/runtime';
+import { buildUrl, defineScreen, navigateTo, nextTask, switchTab } from '@/runtime';
 import { getKey, persistedUser, setKey } from '@/storage';
 import { checkForUpdate } from '@/update';
 import { readableOnWhite } from '@/contrast';
@@ -45,10 +45,11 @@ export default defineScreen((screen) => {
     screen.setTitleColor(WHITE, readableOnWhite(front?.bgC || PLACEHOLDER_BANNERS[0].bgC));
   }
 
-  async function getIndex(quiet = false) {
-    if (!quiet) showLoading();
+  // `early`: the answer was asked for at launch (no loading toast; the boxes stand in for it)
+  async function getIndex(early = false) {
+    if (!early) showLoading();
     const res = await $ajax.post('Index/index');
-    if (!quiet) hideLoading();
+    if (!early) hideLoading();
     console.log('Index/index', res);
     if (Number(res.status) === 0) return;
     const info = res.result;
@@ -79,10 +80,12 @@ export default defineScreen((screen) => {
     state.isLast = false;
   }
 
-  async function getNews(quiet = false) {
-    if (!quiet) showLoading();
+  async function getNews(early = false) {
+    if (!early) showLoading();
     const res = await $ajax.get('Index/news');
-    if (!quiet) hideLoading();
+    if (!early) hideLoading();
+    // answers asked for at launch arrive together: the ticker is built in a task after the rest
+    if (early) await nextTask();
     state.newsList = res.status === 1 ? res.result : '';
   }
 
@@ -141,10 +144,10 @@ export default defineScreen((screen) => {
     },
     onShow() {
       state.bannerLock = true;
-      const quiet = !shownBefore && takeHomePrefetch();
+      const early = !shownBefore && takeHomePrefetch();
       const refresh = () => {
-        void getIndex(quiet);
-        void getNews(quiet);
+        void getIndex(early);
+        void getNews(early);
         if (hasAgreed()) void checkForUpdate(state);
       };
       // coming back to the tab, the screen paints first and refreshes its data after that; the
