@@ -63,6 +63,8 @@ export default defineScreen((screen) => {
     );
     if (!started) state.countTime = false;
     state.countDowns = started ? timer : null;
+    // the carousel measures itself when its pictures change: at launch that is a task of its own
+    if (early) await nextTask();
     state.bannerList = (info.banner ?? []).map((b) => ({ ...b, bgC: b.bgcolor }));
     colourTitle();
     setKey('PHPSESSID', info.session_id);
@@ -84,7 +86,8 @@ export default defineScreen((screen) => {
     if (!early) showLoading();
     const res = await $ajax.get('Index/news');
     if (!early) hideLoading();
-    // answers asked for at launch arrive together: the ticker is built in a task after the rest
+    // answers asked for at launch arrive together: the ticker, which measures itself too, is built
+    // in a task after the rest
     if (early) await nextTask();
     state.newsList = res.status === 1 ? res.result : '';
   }
