@@ -29,8 +29,9 @@ async function start() {
   const entry = entryUrl(location);
   // the home screen's first calls start with the main code, before its own chunk arrives
   prefetchHome(entry);
-  // so is the entry screen's chunk; the first mount then runs in a task of its own, so that it and
-  // the evaluation of the main code are not one long task
+  // so is the entry screen's chunk, then the first mount: each in a task of its own, so that they
+  // and the evaluation of the main code are not one long task
+  await nextTask();
   findRoute(parseUrl(entry).path)
     ?.load()
     .catch(() => {});
