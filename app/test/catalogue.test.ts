@@ -84,7 +84,7 @@ describe('home screen', () => {
     expect(model.state.countTime).toBe(false);
   });
 
-  it('takes the answers asked for at launch once and without a loading toast; a later visit shows it', async () => {
+  it('takes the answers asked for at launch once, behind the loading indicator; a later visit asks again', async () => {
     m.storage.set('globalAgree', 1);
     scriptServer(m, homeScript());
     prefetchHome('/pages/index/index');
@@ -94,11 +94,11 @@ describe('home screen', () => {
     expect(model.state.newsList).toEqual([{ article_id: 1, title: '新闻' }]);
     expect(model.state.recommandList).toHaveLength(10);
     expect(['Index/index', 'Index/news', 'Index/favourite'].map((p) => calls(m, p).length)).toEqual([1, 1, 1]);
-    expect(m.callsOf('ui', 'showLoading')).toHaveLength(0);
+    expect(m.callsOf('ui', 'showLoading').length).toBeGreaterThan(0);
+    expect(m.loading).toBe(false);
     model.onShow();
     await settle();
     expect(calls(m, 'Index/index')).toHaveLength(2);
-    expect(m.callsOf('ui', 'showLoading').length).toBeGreaterThan(0);
     expect(m.loading).toBe(false);
   });
 

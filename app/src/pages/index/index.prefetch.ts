@@ -16,9 +16,8 @@ export function prefetchHome(entry: string): void {
 }
 
 /**
- * Whether the home screen's first calls were started at launch (answered once). Their answers are
- * then on their way or here already, so the screen shows no loading toast for them: its reserved
- * boxes stand in while they come.
+ * Whether the home screen's first calls were started at launch (answered once). Their answers then
+ * arrive close together, and the screen spreads their drawing over several tasks.
  */
 export function takeHomePrefetch(): boolean {
   const was = waiting;

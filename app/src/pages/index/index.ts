@@ -45,11 +45,12 @@ export default defineScreen((screen) => {
     screen.setTitleColor(WHITE, readableOnWhite(front?.bgC || PLACEHOLDER_BANNERS[0].bgC));
   }
 
-  // `early`: the answer was asked for at launch (no loading toast; the boxes stand in for it)
+  // `early`: the answer was asked for at launch and arrives with the others: its parts land in
+  // tasks of their own
   async function getIndex(early = false) {
-    if (!early) showLoading();
+    showLoading();
     const res = await $ajax.post('Index/index');
-    if (!early) hideLoading();
+    hideLoading();
     console.log('Index/index', res);
     if (Number(res.status) === 0) return;
     const info = res.result;
@@ -83,9 +84,9 @@ export default defineScreen((screen) => {
   }
 
   async function getNews(early = false) {
-    if (!early) showLoading();
+    showLoading();
     const res = await $ajax.get('Index/news');
-    if (!early) hideLoading();
+    hideLoading();
     // answers asked for at launch arrive together: the ticker, which measures itself too, is built
     // in a task after the rest
     if (early) await nextTask();
