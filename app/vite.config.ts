@@ -6,6 +6,8 @@ import { precompress } from './scripts/precompress';
 
 export default defineConfig({
   plugins: [vue(), iconFontFile(fileURLToPath(new URL('../node_modules/.cache/orvane-icon-font', import.meta.url))), precompress()],
+  // no component is written with the options API (setup only): the framework leaves it out
+  define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/public': 'http://127.0.0.1:8080', '/sandbox': 'http://127.0.0.1:8080' } },
   build: {

@@ -4,7 +4,10 @@ import { installPlatform } from './platform';
 import { inShell } from './platform/native/detect';
 import { createWebPlatform } from './platform/web';
 import { bindBrowserHistory, entryUrl } from './runtime/history';
+import { findRoute } from './runtime/routes';
 import { runtime } from './runtime/stack';
+import { nextTask } from './runtime/tasks';
+import { parseUrl } from './runtime/url';
 import { prefetchHome } from './pages/index/index.prefetch';
 
 // the settings and the API client are modules (config.ts, api/); the platform comes first. Inside
@@ -26,6 +29,13 @@ async function start() {
   const entry = entryUrl(location);
   // the home screen's first calls start with the main code, before its own chunk arrives
   prefetchHome(entry);
+  // so is the entry screen's chunk, then the first mount: each in a task of its own, so that they
+  // and the evaluation of the main code are not one long task
+  await nextTask();
+  findRoute(parseUrl(entry).path)
+    ?.load()
+    .catch(() => {});
+  await nextTask();
   createApp(App, { entry }).mount('#app');
 }
 

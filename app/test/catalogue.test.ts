@@ -8,6 +8,7 @@ import createSearchResult from '../src/pages/search/search_result';
 import createClassify from '../src/pages/classify/classify';
 import createGiftAgent from '../src/pages/index/gift_agent';
 import createClassProduct from '../src/pages/index/class_product';
+import { prefetchHome } from '../src/pages/index/index.prefetch';
 import { env, freshPlatform, openModel, scriptServer, settle, type Script } from './support';
 
 type Body = Record<string, any>;
@@ -81,6 +82,24 @@ describe('home screen', () => {
     expect(model.state.newsList).toEqual([{ article_id: 1, title: '新闻' }]);
     expect(model.state.recommandList.map((g) => g.goods_id)[0]).toBe(100);
     expect(model.state.countTime).toBe(false);
+  });
+
+  it('takes the answers asked for at launch once, behind the loading indicator; a later visit asks again', async () => {
+    m.storage.set('globalAgree', 1);
+    scriptServer(m, homeScript());
+    prefetchHome('/pages/index/index');
+    const { model } = openModel('pages/index/index', createIndex);
+    await settle();
+    expect(model.state.indexInfo).toMatchObject({ phone: '4001' });
+    expect(model.state.newsList).toEqual([{ article_id: 1, title: '新闻' }]);
+    expect(model.state.recommandList).toHaveLength(10);
+    expect(['Index/index', 'Index/news', 'Index/favourite'].map((p) => calls(m, p).length)).toEqual([1, 1, 1]);
+    expect(m.callsOf('ui', 'showLoading').length).toBeGreaterThan(0);
+    expect(m.loading).toBe(false);
+    model.onShow();
+    await settle();
+    expect(calls(m, 'Index/index')).toHaveLength(2);
+    expect(m.loading).toBe(false);
   });
 
   it('follows the carousel with the title colour only while in front', async () => {

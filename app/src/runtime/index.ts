@@ -5,3 +5,4 @@ export * from './screen';
 export * from './stack';
 export * from './timing';
 export * from './url';
+export * from './tasks';

@@ -5,10 +5,11 @@ import { countDownTimer, type CountDownRecord } from '@/components/countDown';
 import { openProduct } from '@/components/productModule';
 import { httpUrls } from '@/config';
 import { hasAgreed } from '@/launch';
-import { buildUrl, defineScreen, navigateTo, switchTab } from '@/runtime';
+import { buildUrl, defineScreen, navigateTo, nextTask, switchTab } from '@/runtime';
 import { getKey, persistedUser, setKey } from '@/storage';
 import { checkForUpdate } from '@/update';
 import { readableOnWhite } from '@/contrast';
+import { takeHomePrefetch } from './index.prefetch';
 
 export type Banner = Partial<Template> & { bgC: string };
 
@@ -44,7 +45,9 @@ export default defineScreen((screen) => {
     screen.setTitleColor(WHITE, readableOnWhite(front?.bgC || PLACEHOLDER_BANNERS[0].bgC));
   }
 
-  async function getIndex() {
+  // `early`: the answer was asked for at launch and arrives with the others: its parts land in
+  // tasks of their own
+  async function getIndex(early = false) {
     showLoading();
     const res = await $ajax.post('Index/index');
     hideLoading();
@@ -61,6 +64,8 @@ export default defineScreen((screen) => {
     );
     if (!started) state.countTime = false;
     state.countDowns = started ? timer : null;
+    // the carousel measures itself when its pictures change: at launch that is a task of its own
+    if (early) await nextTask();
     state.bannerList = (info.banner ?? []).map((b) => ({ ...b, bgC: b.bgcolor }));
     colourTitle();
     setKey('PHPSESSID', info.session_id);
@@ -78,10 +83,13 @@ export default defineScreen((screen) => {
     state.isLast = false;
   }
 
-  async function getNews() {
+  async function getNews(early = false) {
     showLoading();
     const res = await $ajax.get('Index/news');
     hideLoading();
+    // answers asked for at launch arrive together: the ticker, which measures itself too, is built
+    // in a task after the rest
+    if (early) await nextTask();
     state.newsList = res.status === 1 ? res.result : '';
   }
 
@@ -140,14 +148,16 @@ export default defineScreen((screen) => {
     },
     onShow() {
       state.bannerLock = true;
+      const early = !shownBefore && takeHomePrefetch();
       const refresh = () => {
-        void getIndex();
-        void getNews();
+        void getIndex(early);
+        void getNews(early);
         if (hasAgreed()) void checkForUpdate(state);
       };
-      // coming back to the tab, the screen paints first and refreshes its data after that
+      // coming back to the tab, the screen paints first and refreshes its data after that; the
+      // first time, its boxes are drawn in one task and the data (asked for at launch) in the next
       if (shownBefore && typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(refresh));
-      else refresh();
+      else screen.setTimeout(refresh, 0);
       shownBefore = true;
     },
     onHide() {
