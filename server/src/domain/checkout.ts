@@ -8,7 +8,7 @@ import { now, wallTime } from './clock.js';
 import { moveBalance } from './ledger.js';
 import { formatCents } from './money.js';
 import { cancelOrder } from './orders.js';
-import { hasLapsed, markOrderPaid } from './payment.js';
+import { hasLapsed, markOrderPaid, orderForPaying } from './payment.js';
 import { findBuyableGoods, itemsOf, orderTotals, POINT_VALUE_CENTS, resolveItem, stockOf, unitPrice, type PricedLine, type Totals } from './pricing.js';
 import { takeStock } from './stock.js';
 import { takeFlashUnits } from './flash_sale.js';
@@ -288,7 +288,7 @@ export async function submitOrder(db: Db, userId: number, c: OrderChoice): Promi
         if (l.price.prom_type === 1 && l.price.prom_id) await takeFlashUnits(trx, userId, l.price.prom_id, l.goods_num, l.goods.goods_name);
       },
     });
-    if (totals.payableCents === 0) await markOrderPaid(trx, orderId, { provider: 'points', amountCents: 0 });
+    if (totals.payableCents === 0) await markOrderPaid(trx, await orderForPaying(trx, orderId), { provider: 'points', amountCents: 0 });
     return orderId;
   });
 }
