@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type Driver, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type Driver, type SqliteDialectConfig, type Transaction } from 'kysely';
 import pg from 'pg';
+import { startCheckpointer } from './checkpointer.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -35,7 +36,9 @@ export function openDatabase(settings: DbSettings): { db: Db; dialect: Dialect }
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new WriteFirstSqliteDialect({ database: withStatementCache(sqlite) }) }), dialect: 'sqlite' };
+  const stopCheckpoints = settings.sqliteFile === ':memory:' ? undefined : startCheckpointer(sqlite, settings.sqliteFile);
+  const dialect = new WriteFirstSqliteDialect({ database: withStatementCache(sqlite) }, stopCheckpoints);
+  return { db: new Kysely<Database>({ dialect }), dialect: 'sqlite' };
 }
 
 /**
@@ -44,8 +47,21 @@ export function openDatabase(settings: DbSettings): { db: Db; dialect: Dialect }
  * another process either, comes between what it reads and what it writes. Others begin deferred.
  */
 class WriteFirstSqliteDialect extends SqliteDialect {
+  constructor(
+    config: SqliteDialectConfig,
+    /** stops what works on the file beside the connection, before the connection closes */
+    private readonly beforeClose?: () => Promise<void>,
+  ) {
+    super(config);
+  }
+
   createDriver(): Driver {
     const driver = super.createDriver();
+    const destroy = driver.destroy.bind(driver);
+    driver.destroy = async () => {
+      await this.beforeClose?.();
+      await destroy();
+    };
     const begin = driver.beginTransaction.bind(driver);
     driver.beginTransaction = async (connection, settings) => {
       if (settings.accessMode !== 'read write') return begin(connection, settings);
