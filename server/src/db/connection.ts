@@ -81,23 +81,28 @@ const STATEMENT_CACHE_SIZE = 500;
 function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
   const cache = new Map<string, SQLite.Statement>();
   const prepare = sqlite.prepare.bind(sqlite);
+  const cachedPrepare = (text: string) => {
+    let stmt = cache.get(text);
+    if (stmt) {
+      cache.delete(text);
+    } else {
+      stmt = prepare(text);
+      if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+    }
+    cache.set(text, stmt);
+    return stmt;
+  };
+  // the driver asks for its methods on every query; they are bound once
+  const bound = new Map<string | symbol, unknown>([['prepare', cachedPrepare]]);
   return new Proxy(sqlite, {
     get(target, prop) {
-      if (prop !== 'prepare') {
-        const value = Reflect.get(target, prop);
-        return typeof value === 'function' ? value.bind(target) : value;
-      }
-      return (text: string) => {
-        let stmt = cache.get(text);
-        if (stmt) {
-          cache.delete(text);
-        } else {
-          stmt = prepare(text);
-          if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
-        }
-        cache.set(text, stmt);
-        return stmt;
-      };
+      const known = bound.get(prop);
+      if (known) return known;
+      const value = Reflect.get(target, prop);
+      if (typeof value !== 'function') return value;
+      const fn = value.bind(target);
+      bound.set(prop, fn);
+      return fn;
     },
   });
 }
