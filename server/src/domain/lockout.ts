@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { sql } from 'kysely';
 import type { Conn, Trx } from '../db/connection.js';
+import { keptQuery } from '../db/kept_query.js';
 import { refuse } from '../http/envelope.js';
 import { now } from './clock.js';
 
@@ -61,26 +62,32 @@ export async function checkAttemptInWrite(
   kind: LockKind,
   check: (stored: string) => boolean | undefined,
 ): Promise<AttemptOutcome | undefined> {
-  const { count, until, secret } = COLUMNS[kind];
+  const { count, until } = COLUMNS[kind];
   const t = now();
-  const row = (await trx
-    .selectFrom('users')
-    .select([count, until, secret])
-    .select((eb) =>
-      eb
-        .exists(eb.selectFrom('attempt_leases').select('user_id').where('user_id', '=', userId).where('kind', '=', kind).where('held_until', '>', t))
-        .as('turn_held'),
-    )
-    .where('user_id', '=', userId)
-    .executeTakeFirst()) as Record<string, unknown> | undefined;
+  const [row] = (await ATTEMPT_STATES[kind](trx, { userId, t })).rows as Record<string, unknown>[];
   if (!row || Number(row.turn_held)) return undefined;
   const lockedUntil = Number(row[until]);
   if (lockedUntil > t) return { ok: false, left: 0, lockedFor: lockedUntil - t };
-  const right = check(String(row[secret] ?? ''));
+  const right = check(String(row.secret ?? ''));
   if (right === undefined) return undefined;
   if (right) return Number(row[count]) > 0 || lockedUntil > 0 ? undefined : { ok: true };
   return failed(trx, userId, kind);
 }
+
+/** the account's failures, lock and stored secret, and whether a check holds its turn now (`t`) */
+const attemptStateWithTurn = (kind: LockKind) => {
+  const { count, until, secret } = COLUMNS[kind];
+  return keptQuery(['userId', 't'], (db, v) =>
+    db
+      .selectFrom('users')
+      .select([count, until, `${secret} as secret`])
+      .select((eb) =>
+        eb.exists(eb.selectFrom('attempt_leases').select('user_id').where('user_id', '=', v.userId).where('kind', '=', kind).where('held_until', '>', v.t)).as('turn_held'),
+      )
+      .where('user_id', '=', v.userId),
+  );
+};
+const ATTEMPT_STATES = { login: attemptStateWithTurn('login'), paypwd: attemptStateWithTurn('paypwd') };
 
 /** counts a failed check, and starts the lock when it is the last one allowed */
 async function failed(conn: Conn, userId: number, kind: LockKind): Promise<AttemptOutcome> {
