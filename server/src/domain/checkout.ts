@@ -179,6 +179,8 @@ const ORDER_COLUMNS = [
   'cart_type', 'is_upgrade', 'found_id', 'add_time',
 ] as const;
 const insertOrder = keptQuery(ORDER_COLUMNS, (db, v) => db.insertInto('orders').values(v).returning('order_id'));
+const LINE_COLUMNS = ['order_id', 'goods_id', 'goods_name', 'goods_num', 'item_id', 'spec_key_name', 'goods_price_cents', 'original_img', 'prom_type', 'prom_id'] as const;
+const insertOrderLine = keptQuery(LINE_COLUMNS, (db, v) => db.insertInto('order_goods').values(v));
 
 /** what differs between the kinds of order written by `writeOrder` */
 interface OrderWrite<L extends PricedLine> {
@@ -236,22 +238,20 @@ export async function writeOrder<L extends PricedLine>(trx: Trx, o: OrderWrite<L
   ).rows;
   const orderId = Number(order_id);
   const sn = await numberOrder(trx, orderId, t);
-  await trx
-    .insertInto('order_goods')
-    .values(
-      lines.map((l) => ({
-        order_id: orderId,
-        goods_id: Number(l.goods.goods_id),
-        goods_name: l.goods.goods_name,
-        goods_num: l.goods_num,
-        item_id: l.item?.item_id ?? 0,
-        spec_key_name: l.item?.key_name ?? '',
-        goods_price_cents: l.price.cents,
-        original_img: l.goods.original_img,
-        ...promOf(l),
-      })),
-    )
-    .execute();
+  // a line at a time: one kept statement, in the lines' order
+  for (const l of lines) {
+    await insertOrderLine(trx, {
+      order_id: orderId,
+      goods_id: Number(l.goods.goods_id),
+      goods_name: l.goods.goods_name,
+      goods_num: l.goods_num,
+      item_id: l.item?.item_id ?? 0,
+      spec_key_name: l.item?.key_name ?? '',
+      goods_price_cents: l.price.cents,
+      original_img: l.goods.original_img,
+      ...promOf(l),
+    });
+  }
   for (const l of lines) {
     await takeStock(trx, Number(l.goods.goods_id), l.item?.item_id ?? 0, l.goods_num, `商品「${l.goods.goods_name}」库存不足`);
     if (o.afterLine) await o.afterLine(l);
