@@ -1,10 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
-import { createServer, request, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -12,6 +9,7 @@ import { openDatabase, type Db } from '../src/db/connection.js';
 import { hashSecret } from '../src/domain/credentials.js';
 import { moveBalance } from '../src/domain/ledger.js';
 import { freshDatabase } from './postgres.js';
+import { roundRobin, startInstance, type Instance } from './instance-procs.js';
 
 /**
  * Two processes of the service on one PostgreSQL database behind a round-robin proxy, as a shop
@@ -19,56 +17,7 @@ import { freshDatabase } from './postgres.js';
  * instances, and the invariants hold across them.
  */
 const cluster = inject('pgUrl');
-const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const PAYPWD = '246810';
-
-interface Instance {
-  proc: ChildProcess;
-  port: number;
-}
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
-
-async function startInstance(env: Record<string, string>): Promise<Instance> {
-  const port = await freePort();
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
-    cwd: serverDir,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', CLIENT_DIR: '', LOG_LEVEL: 'error' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    const seen = (chunk: Buffer) => {
-      output += chunk;
-      if (output.includes('Orvane is open at')) resolve();
-    };
-    proc.stdout!.on('data', seen);
-    proc.stderr!.on('data', (c) => (output += c));
-    proc.once('exit', (code) => reject(new Error(`instance exited with ${code}: ${output}`)));
-  });
-  return { proc, port };
-}
-
-/** forwards each request to the next instance in turn, and says in a header which one answered */
-function roundRobin(ports: number[]): Promise<{ server: Server; url: string }> {
-  let next = 0;
-  const server = createServer((req, res) => {
-    const i = next++ % ports.length;
-    const up = request({ host: '127.0.0.1', port: ports[i], path: req.url, method: req.method, headers: req.headers }, (upRes) => {
-      res.writeHead(upRes.statusCode ?? 502, { ...upRes.headers, 'x-instance': String(i) });
-      upRes.pipe(res);
-    });
-    up.on('error', () => res.writeHead(502).end());
-    req.pipe(up);
-  });
-  return new Promise((r) => server.listen(0, '127.0.0.1', () => r({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })));
-}
 
 describe.skipIf(!cluster)('two instances on one PostgreSQL database', () => {
   let instances: Instance[] = [];

@@ -313,8 +313,9 @@ describe('flash sales', () => {
     const on = async () => (await shop.call('Goods/activity', { data: { goods_id: goodsId, goods_num: 1 } })).result.goods.activity_is_on;
     const seen: unknown[] = [];
     for (const at of [99, 100, 199, 200]) {
+      // to `at` seconds after `t` however long the set-up took
       resetClock();
-      shiftClock(at);
+      shiftClock(t + at - now());
       seen.push([at, await on(), await price()]);
     }
     expect(seen).toEqual([[99, 0, '50.00'], [100, 1, '19.90'], [199, 1, '19.90'], [200, 0, '50.00']]);

@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type Driver, type SqliteDialectConfig, type Transaction } from 'kysely';
 import pg from 'pg';
+import { startCheckpointer } from './checkpointer.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -35,7 +36,39 @@ export function openDatabase(settings: DbSettings): { db: Db; dialect: Dialect }
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }), dialect: 'sqlite' };
+  const stopCheckpoints = settings.sqliteFile === ':memory:' ? undefined : startCheckpointer(sqlite, settings.sqliteFile);
+  const dialect = new WriteFirstSqliteDialect({ database: withStatementCache(sqlite) }, stopCheckpoints);
+  return { db: new Kysely<Database>({ dialect }), dialect: 'sqlite' };
+}
+
+/**
+ * A transaction asked for as 'read write' (`db.transaction().setAccessMode('read write')`) begins
+ * immediate on SQLite: it holds the write lock from its first statement, so no other writer, in
+ * another process either, comes between what it reads and what it writes. Others begin deferred.
+ */
+class WriteFirstSqliteDialect extends SqliteDialect {
+  constructor(
+    config: SqliteDialectConfig,
+    /** stops what works on the file beside the connection, before the connection closes */
+    private readonly beforeClose?: () => Promise<void>,
+  ) {
+    super(config);
+  }
+
+  createDriver(): Driver {
+    const driver = super.createDriver();
+    const destroy = driver.destroy.bind(driver);
+    driver.destroy = async () => {
+      await this.beforeClose?.();
+      await destroy();
+    };
+    const begin = driver.beginTransaction.bind(driver);
+    driver.beginTransaction = async (connection, settings) => {
+      if (settings.accessMode !== 'read write') return begin(connection, settings);
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
+  }
 }
 
 const STATEMENT_CACHE_SIZE = 500;
@@ -48,23 +81,28 @@ const STATEMENT_CACHE_SIZE = 500;
 function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
   const cache = new Map<string, SQLite.Statement>();
   const prepare = sqlite.prepare.bind(sqlite);
+  const cachedPrepare = (text: string) => {
+    let stmt = cache.get(text);
+    if (stmt) {
+      cache.delete(text);
+    } else {
+      stmt = prepare(text);
+      if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+    }
+    cache.set(text, stmt);
+    return stmt;
+  };
+  // the driver asks for its methods on every query; they are bound once
+  const bound = new Map<string | symbol, unknown>([['prepare', cachedPrepare]]);
   return new Proxy(sqlite, {
     get(target, prop) {
-      if (prop !== 'prepare') {
-        const value = Reflect.get(target, prop);
-        return typeof value === 'function' ? value.bind(target) : value;
-      }
-      return (text: string) => {
-        let stmt = cache.get(text);
-        if (stmt) {
-          cache.delete(text);
-        } else {
-          stmt = prepare(text);
-          if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
-        }
-        cache.set(text, stmt);
-        return stmt;
-      };
+      const known = bound.get(prop);
+      if (known) return known;
+      const value = Reflect.get(target, prop);
+      if (typeof value !== 'function') return value;
+      const fn = value.bind(target);
+      bound.set(prop, fn);
+      return fn;
     },
   });
 }

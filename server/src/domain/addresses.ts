@@ -1,4 +1,5 @@
 import type { Conn, Db } from '../db/connection.js';
+import { keptQuery } from '../db/kept_query.js';
 import type { Row } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
 import { isRegionBranch, regionNames } from './regions.js';
@@ -62,15 +63,12 @@ export async function usableAddressRow(db: Conn, userId: number, chosenId: numbe
     const chosen = await ownAddressRow(db, userId, chosenId);
     if (chosen) return chosen;
   }
-  return db
-    .selectFrom('addresses')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .orderBy('is_default', 'desc')
-    .orderBy('address_id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  return (await firstAddress(db, { userId })).rows[0];
 }
+
+const firstAddress = keptQuery(['userId'], (db, v) =>
+  db.selectFrom('addresses').selectAll().where('user_id', '=', v.userId).orderBy('is_default', 'desc').orderBy('address_id', 'desc').limit(1),
+);
 
 /** a stored address as the screens show it, with its region names */
 export async function addressRecord(db: Conn, row: Row<'addresses'> | undefined): Promise<AddressRecord | undefined> {

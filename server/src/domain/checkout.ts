@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Conn, Db, Trx } from '../db/connection.js';
+import { keptQuery } from '../db/kept_query.js';
 import { refuse, Refusal } from '../http/envelope.js';
 import { addressRecord, ownAddressRow, usableAddressRow } from './addresses.js';
 import type { Row } from '../db/schema.js';
@@ -8,7 +9,7 @@ import { now, wallTime } from './clock.js';
 import { moveBalance } from './ledger.js';
 import { formatCents } from './money.js';
 import { cancelOrder } from './orders.js';
-import { hasLapsed, markOrderPaid } from './payment.js';
+import { hasLapsed, markOrderPaid, orderForPaying } from './payment.js';
 import { findBuyableGoods, itemsOf, orderTotals, POINT_VALUE_CENTS, resolveItem, stockOf, unitPrice, type PricedLine, type Totals } from './pricing.js';
 import { takeStock } from './stock.js';
 import { takeFlashUnits } from './flash_sale.js';
@@ -122,9 +123,12 @@ export async function confirmInfo(db: Db, userId: number, c: OrderChoice): Promi
 }
 
 export async function userPoints(db: Conn, userId: number): Promise<number> {
-  const u = await db.selectFrom('users').select('pay_points').where('user_id', '=', userId).executeTakeFirstOrThrow();
+  const [u] = (await pointsOf(db, { userId })).rows;
+  if (!u) throw new Error(`no user ${userId}`);
   return Number(u.pay_points);
 }
+
+const pointsOf = keptQuery(['userId'], (db, v) => db.selectFrom('users').select('pay_points').where('user_id', '=', v.userId));
 
 export function calculation(t: Totals, points: number): OrderCalculation {
   return {
@@ -158,14 +162,25 @@ export const pendingOrderSn = () => `pending-${randomBytes(12).toString('hex')}`
 /** gives a just-inserted order its number, once its id is known */
 export async function numberOrder(trx: Trx, orderId: number, at: number): Promise<string> {
   const sn = orderSn(orderId, at);
-  await trx.updateTable('orders').set({ order_sn: sn }).where('order_id', '=', orderId).execute();
+  await setOrderSn(trx, { sn, orderId });
   return sn;
 }
+
+const setOrderSn = keptQuery(['sn', 'orderId'], (db, v) => db.updateTable('orders').set({ order_sn: v.sn }).where('order_id', '=', v.orderId));
 
 export function orderSn(orderId: number, at: number): string {
   const w = wallTime(at);
   return `${w.year}${w.month}${w.day}${w.hour}${w.minute}${w.second}${String(orderId).padStart(6, '0')}`;
 }
+
+const ORDER_COLUMNS = [
+  'order_sn', 'user_id', 'order_type', 'order_status_code', 'pay_status', 'consignee', 'mobile', 'province', 'city', 'district', 'address',
+  'goods_price_cents', 'shipping_price_cents', 'integral', 'integral_money_cents', 'order_amount_cents', 'total_amount_cents', 'user_note',
+  'cart_type', 'is_upgrade', 'found_id', 'add_time',
+] as const;
+const insertOrder = keptQuery(ORDER_COLUMNS, (db, v) => db.insertInto('orders').values(v).returning('order_id'));
+const LINE_COLUMNS = ['order_id', 'goods_id', 'goods_name', 'goods_num', 'item_id', 'spec_key_name', 'goods_price_cents', 'original_img', 'prom_type', 'prom_id'] as const;
+const insertOrderLine = keptQuery(LINE_COLUMNS, (db, v) => db.insertInto('order_goods').values(v));
 
 /** what differs between the kinds of order written by `writeOrder` */
 interface OrderWrite<L extends PricedLine> {
@@ -194,9 +209,8 @@ export async function writeOrder<L extends PricedLine>(trx: Trx, o: OrderWrite<L
   const { userId, address, totals, lines } = o;
   const promOf = o.promOf ?? ((l: L) => ({ prom_type: l.price.prom_type, prom_id: l.price.prom_id }));
   const t = o.at;
-  const { order_id } = await trx
-    .insertInto('orders')
-    .values({
+  const [{ order_id }] = (
+    await insertOrder(trx, {
       // the number needs the id; a unique stand-in holds its place until then
       order_sn: pendingOrderSn(),
       user_id: userId,
@@ -217,30 +231,27 @@ export async function writeOrder<L extends PricedLine>(trx: Trx, o: OrderWrite<L
       total_amount_cents: totals.goodsCents + totals.shippingCents,
       user_note: o.userNote.trim(),
       cart_type: o.fields.cart_type,
-      ...(o.fields.is_upgrade === undefined ? {} : { is_upgrade: o.fields.is_upgrade }),
-      ...(o.fields.found_id === undefined ? {} : { found_id: o.fields.found_id }),
+      is_upgrade: o.fields.is_upgrade ?? 0,
+      found_id: o.fields.found_id ?? 0,
       add_time: t,
     })
-    .returning('order_id')
-    .executeTakeFirstOrThrow();
+  ).rows;
   const orderId = Number(order_id);
   const sn = await numberOrder(trx, orderId, t);
-  await trx
-    .insertInto('order_goods')
-    .values(
-      lines.map((l) => ({
-        order_id: orderId,
-        goods_id: Number(l.goods.goods_id),
-        goods_name: l.goods.goods_name,
-        goods_num: l.goods_num,
-        item_id: l.item?.item_id ?? 0,
-        spec_key_name: l.item?.key_name ?? '',
-        goods_price_cents: l.price.cents,
-        original_img: l.goods.original_img,
-        ...promOf(l),
-      })),
-    )
-    .execute();
+  // a line at a time: one kept statement, in the lines' order
+  for (const l of lines) {
+    await insertOrderLine(trx, {
+      order_id: orderId,
+      goods_id: Number(l.goods.goods_id),
+      goods_name: l.goods.goods_name,
+      goods_num: l.goods_num,
+      item_id: l.item?.item_id ?? 0,
+      spec_key_name: l.item?.key_name ?? '',
+      goods_price_cents: l.price.cents,
+      original_img: l.goods.original_img,
+      ...promOf(l),
+    });
+  }
   for (const l of lines) {
     await takeStock(trx, Number(l.goods.goods_id), l.item?.item_id ?? 0, l.goods_num, `商品「${l.goods.goods_name}」库存不足`);
     if (o.afterLine) await o.afterLine(l);
@@ -258,7 +269,9 @@ export async function writeOrder<L extends PricedLine>(trx: Trx, o: OrderWrite<L
  * paid at once.
  */
 export async function submitOrder(db: Db, userId: number, c: OrderChoice): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  // 'read write': on SQLite it holds the write lock from the first read, so another process's
+  // commit cannot come between them and fail this one's first write
+  return db.transaction().setAccessMode('read write').execute(async (trx) => {
     const address = await orderAddressRow(trx, userId, c);
     if (!address) refuse('请先选择收货地址', -2);
     const lines = await orderLines(trx, userId, c);
@@ -288,7 +301,7 @@ export async function submitOrder(db: Db, userId: number, c: OrderChoice): Promi
         if (l.price.prom_type === 1 && l.price.prom_id) await takeFlashUnits(trx, userId, l.price.prom_id, l.goods_num, l.goods.goods_name);
       },
     });
-    if (totals.payableCents === 0) await markOrderPaid(trx, orderId, { provider: 'points', amountCents: 0 });
+    if (totals.payableCents === 0) await markOrderPaid(trx, await orderForPaying(trx, orderId), { provider: 'points', amountCents: 0 });
     return orderId;
   });
 }

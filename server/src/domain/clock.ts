@@ -61,10 +61,16 @@ export interface WallTime {
 
 /** the shop's wall clock at a Unix second, every field but the year with two digits */
 export function wallTime(seconds: number): WallTime {
+  // the same second is asked for again and again while orders arrive; formatting it is not cheap
+  if (last?.seconds === seconds && last.parts === parts) return last.wall;
   const p: Record<string, string> = {};
   for (const { type, value } of parts.formatToParts(new Date(seconds * 1000))) p[type] = value;
-  return { year: p.year!, month: p.month!, day: p.day!, hour: p.hour!, minute: p.minute!, second: p.second! };
+  const wall = Object.freeze({ year: p.year!, month: p.month!, day: p.day!, hour: p.hour!, minute: p.minute!, second: p.second! });
+  last = { seconds, parts, wall };
+  return wall;
 }
+
+let last: { seconds: number; parts: Intl.DateTimeFormat; wall: WallTime } | undefined;
 
 /** "YYYY-MM-DD hh:mm:ss" in the shop's zone */
 export function formatShopTime(seconds: number): string {

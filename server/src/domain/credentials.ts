@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import type { Conn } from '../db/connection.js';
+import type { Conn, Trx } from '../db/connection.js';
 import { refuse } from '../http/envelope.js';
-import { checkAttempt, minutesText } from './lockout.js';
+import { checkAttempt, checkAttemptInWrite, minutesText, type AttemptOutcome } from './lockout.js';
 
 const PARAMS = { N: 16384, r: 8, p: 1 } as const;
 const KEY_LENGTH = 32;
@@ -53,14 +53,17 @@ export function hashPayPassword(password: string): string {
   return [PAY_SCHEME, salt.toString('base64url'), payMac(password, salt).toString('base64url')].join('$');
 }
 
+/** whether a password matches a keyed hash's parts ("hmac-sha256", salt, mac), in constant time */
+function keyedMatch(password: string, parts: string[]): boolean {
+  const expected = Buffer.from(parts[2], 'base64url');
+  const mac = payMac(password, Buffer.from(parts[1], 'base64url'));
+  return expected.length === mac.length && timingSafeEqual(mac, expected);
+}
+
 /** Checks a pay password against its stored hash; `rehash` is set when it was of the older scrypt form. */
 async function verifyPayPassword(password: string, stored: string): Promise<{ ok: boolean; rehash: boolean }> {
   const parts = stored.split('$');
-  if (parts[0] === PAY_SCHEME && parts.length === 3) {
-    const expected = Buffer.from(parts[2], 'base64url');
-    const mac = payMac(password, Buffer.from(parts[1], 'base64url'));
-    return { ok: expected.length === mac.length && timingSafeEqual(mac, expected), rehash: false };
-  }
+  if (parts[0] === PAY_SCHEME && parts.length === 3) return { ok: keyedMatch(password, parts), rehash: false };
   const ok = await verifySecret(password, stored);
   return { ok, rehash: ok };
 }
@@ -87,7 +90,30 @@ export async function checkPayPassword(conn: Conn, userId: number, password: str
     if (ok && rehash) await conn.updateTable('users').set({ paypwd_hash: hashPayPassword(given) }).where('user_id', '=', userId).execute();
     return ok;
   });
-  if (outcome.ok) return;
-  if (outcome.lockedFor > 0) refuse(`支付密码错误次数过多，请${minutesText(outcome.lockedFor)}后再试`);
-  refuse(`支付密码错误，还可尝试${outcome.left}次`);
+  const refusal = payPasswordRefusal(outcome);
+  if (refusal) refuse(refusal);
+}
+
+/**
+ * checkPayPassword inside a write transaction that excludes every other writer from its start
+ * (see checkAttemptInWrite). Answers null for the right password, the refusal to answer once the
+ * transaction has committed the failure, or undefined when the check cannot be made here (then
+ * nothing was written and checkPayPassword, before the transaction, is the way).
+ */
+export async function checkPayPasswordInWrite(trx: Trx, userId: number, password: string): Promise<string | null | undefined> {
+  const given = String(password ?? '');
+  const outcome = await checkAttemptInWrite(trx, userId, 'paypwd', (stored) => {
+    if (!stored) refuse('请先设置支付密码');
+    const parts = stored.split('$');
+    // a hash of the older form is checked (and rewritten) by checkPayPassword
+    if (parts[0] !== PAY_SCHEME || parts.length !== 3) return undefined;
+    return keyedMatch(given, parts);
+  });
+  return outcome && payPasswordRefusal(outcome);
+}
+
+function payPasswordRefusal(outcome: AttemptOutcome): string | null {
+  if (outcome.ok) return null;
+  if (outcome.lockedFor > 0) return `支付密码错误次数过多，请${minutesText(outcome.lockedFor)}后再试`;
+  return `支付密码错误，还可尝试${outcome.left}次`;
 }

@@ -9,7 +9,7 @@ import { moveBalance } from './ledger.js';
 import { formatCents } from './money.js';
 import { notifyUser } from './notices.js';
 import { findOwnOrder } from './orders.js';
-import { markOrderPaid } from './payment.js';
+import { markOrderPaid, orderForPaying } from './payment.js';
 import { findBuyableGoods, orderTotals, resolveItem, type PricedLine } from './pricing.js';
 import { returnStock } from './stock.js';
 
@@ -149,7 +149,7 @@ export async function submitGroupOrder(db: Db, userId: number, c: GroupChoice): 
         .executeTakeFirstOrThrow();
       await trx.updateTable('orders').set({ found_id: Number(found_id) }).where('order_id', '=', orderId).execute();
     }
-    if (totals.payableCents === 0) await markOrderPaid(trx, orderId, { provider: 'points', amountCents: 0 });
+    if (totals.payableCents === 0) await markOrderPaid(trx, await orderForPaying(trx, orderId), { provider: 'points', amountCents: 0 });
     return orderId;
   });
 }

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Trx } from '../db/connection.js';
+import { keptQuery } from '../db/kept_query.js';
 import { refuse } from '../http/envelope.js';
 import { now } from './clock.js';
 
@@ -24,27 +25,39 @@ export interface LedgerEntry {
  * it below zero; `insufficient` is the refusal's message when the balance does not cover it.
  */
 export async function moveBalance(trx: Trx, e: LedgerEntry, insufficient = '余额不足'): Promise<number> {
-  const col = COLUMN[e.account];
-  let q = trx
-    .updateTable('users')
-    .set({ [col]: sql`${sql.ref(col)} + ${e.change}` } as any)
-    .where('user_id', '=', e.userId);
-  if (e.change < 0) q = q.where(col, '>=', -e.change);
-  const row = await q.returning(col).executeTakeFirst();
+  const take = e.change < 0;
+  const [row] = (await BALANCE_UPDATES[e.account][take ? 'take' : 'give'](trx, { userId: e.userId, change: e.change, need: -e.change })).rows;
   if (!row) refuse(insufficient);
-  const balance = Number((row as Record<string, unknown>)[col]);
-  await trx
-    .insertInto('ledger')
-    .values({
-      user_id: e.userId,
-      account: e.account,
-      change: e.change,
-      balance_after: balance,
-      reason: e.reason,
-      ref_id: e.refId ?? 0,
-      note: e.note ?? '',
-      created_at: now(),
-    })
-    .execute();
+  const balance = Number((row as Record<string, unknown>)[COLUMN[e.account]]);
+  await insertLedgerRow(trx, {
+    user_id: e.userId,
+    account: e.account,
+    change: e.change,
+    balance_after: balance,
+    reason: e.reason,
+    ref_id: e.refId ?? 0,
+    note: e.note ?? '',
+    created_at: now(),
+  });
   return balance;
 }
+
+/** a balance's update, answering the new balance; a take (`need`: what it takes) only where the balance covers it */
+const balanceUpdate = (account: Account, take: boolean) => {
+  const col = COLUMN[account];
+  return keptQuery(take ? ['userId', 'change', 'need'] : ['userId', 'change'], (db, v) => {
+    let q = db
+      .updateTable('users')
+      .set({ [col]: sql`${sql.ref(col)} + ${v.change}` } as any)
+      .where('user_id', '=', v.userId);
+    if (take) q = q.where(col, '>=', v.need);
+    return q.returning(col);
+  });
+};
+const BALANCE_UPDATES = {
+  money: { take: balanceUpdate('money', true), give: balanceUpdate('money', false) },
+  points: { take: balanceUpdate('points', true), give: balanceUpdate('points', false) },
+};
+
+const LEDGER_COLUMNS = ['user_id', 'account', 'change', 'balance_after', 'reason', 'ref_id', 'note', 'created_at'] as const;
+const insertLedgerRow = keptQuery(LEDGER_COLUMNS, (db, v) => db.insertInto('ledger').values(v));

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { sql } from 'kysely';
-import type { Conn } from '../db/connection.js';
+import type { Conn, Trx } from '../db/connection.js';
+import { keptQuery } from '../db/kept_query.js';
 import { refuse } from '../http/envelope.js';
 import { now } from './clock.js';
 
@@ -17,8 +18,8 @@ export type LockKind = 'login' | 'paypwd';
 export type AttemptOutcome = { ok: true } | { ok: false; left: number; lockedFor: number };
 
 const COLUMNS = {
-  login: { count: 'failed_logins', until: 'login_locked_until' },
-  paypwd: { count: 'failed_paypwd', until: 'paypwd_locked_until' },
+  login: { count: 'failed_logins', until: 'login_locked_until', secret: 'password_hash' },
+  paypwd: { count: 'failed_paypwd', until: 'paypwd_locked_until', secret: 'paypwd_hash' },
 } as const;
 
 /** how often a check waiting for another instance's turn looks again */
@@ -41,11 +42,59 @@ export function checkAttempt(conn: Conn, userId: number, kind: LockKind, check: 
       if (state.failures > 0 || state.until > 0) await clearFailures(conn, userId, kind);
       return { ok: true };
     }
-    const failures = await countFailure(conn, userId, kind);
-    if (failures < LOCKOUT.maxFailures) return { ok: false, left: LOCKOUT.maxFailures - failures, lockedFor: 0 };
-    await startLock(conn, userId, kind);
-    return { ok: false, left: 0, lockedFor: LOCKOUT.lockSeconds };
+    return failed(conn, userId, kind);
   });
+}
+
+/**
+ * checkAttempt for a caller already inside a write transaction that excludes every other writer
+ * from its start (SQLite's immediate transaction, across processes too): the transaction is the
+ * turn, so the check adds no writes of its own. `check` gets the stored secret, and answers
+ * undefined where it cannot decide here. Answers undefined too, having written nothing, when a
+ * check outside holds the account's turn, or when a right secret would clear earlier failures
+ * (a refusal later in the caller's transaction would roll the clearing back): the caller then
+ * checks with checkAttempt. A failure is written in the caller's transaction, which must commit
+ * it although it refuses.
+ */
+export async function checkAttemptInWrite(
+  trx: Trx,
+  userId: number,
+  kind: LockKind,
+  check: (stored: string) => boolean | undefined,
+): Promise<AttemptOutcome | undefined> {
+  const { count, until } = COLUMNS[kind];
+  const t = now();
+  const [row] = (await ATTEMPT_STATES[kind](trx, { userId, t })).rows as Record<string, unknown>[];
+  if (!row || Number(row.turn_held)) return undefined;
+  const lockedUntil = Number(row[until]);
+  if (lockedUntil > t) return { ok: false, left: 0, lockedFor: lockedUntil - t };
+  const right = check(String(row.secret ?? ''));
+  if (right === undefined) return undefined;
+  if (right) return Number(row[count]) > 0 || lockedUntil > 0 ? undefined : { ok: true };
+  return failed(trx, userId, kind);
+}
+
+/** the account's failures, lock and stored secret, and whether a check holds its turn now (`t`) */
+const attemptStateWithTurn = (kind: LockKind) => {
+  const { count, until, secret } = COLUMNS[kind];
+  return keptQuery(['userId', 't'], (db, v) =>
+    db
+      .selectFrom('users')
+      .select([count, until, `${secret} as secret`])
+      .select((eb) =>
+        eb.exists(eb.selectFrom('attempt_leases').select('user_id').where('user_id', '=', v.userId).where('kind', '=', kind).where('held_until', '>', v.t)).as('turn_held'),
+      )
+      .where('user_id', '=', v.userId),
+  );
+};
+const ATTEMPT_STATES = { login: attemptStateWithTurn('login'), paypwd: attemptStateWithTurn('paypwd') };
+
+/** counts a failed check, and starts the lock when it is the last one allowed */
+async function failed(conn: Conn, userId: number, kind: LockKind): Promise<AttemptOutcome> {
+  const failures = await countFailure(conn, userId, kind);
+  if (failures < LOCKOUT.maxFailures) return { ok: false, left: LOCKOUT.maxFailures - failures, lockedFor: 0 };
+  await startLock(conn, userId, kind);
+  return { ok: false, left: 0, lockedFor: LOCKOUT.lockSeconds };
 }
 
 /** the failures counted and the lock of an account, read in one query */

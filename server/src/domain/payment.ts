@@ -2,12 +2,14 @@ import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type { PaymentMethod } from '@orvane/contract';
 import type { Db, Trx } from '../db/connection.js';
+import { keptQuery } from '../db/kept_query.js';
+import { isPostgres } from '../db/columns.js';
 import type { Row } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
 import type { PaidTrade, PaymentNotice, PaymentProvider, ProviderCode } from '../providers/payment.js';
 import { ProviderError, providerLog } from '../providers/http.js';
 import { now } from './clock.js';
-import { checkPayPassword } from './credentials.js';
+import { checkPayPassword, checkPayPasswordInWrite } from './credentials.js';
 import { moveBalance } from './ledger.js';
 import { formatCents, parseCents } from './money.js';
 import { whyNoSeat, takeSeat } from './groups.js';
@@ -27,32 +29,36 @@ export interface PaymentRecord {
 
 const newTradeNo = (sn: string) => `${sn}${randomBytes(4).toString('hex')}`;
 
-/**
- * Marks an unpaid order paid, inside the caller's transaction: WAITPAY becomes WAITSEND (WAITTEAM
- * for a group order), the order records when and how, and exactly one payment row is left paid;
- * other waiting provider payments of the order are closed. The state test is part of the update,
- * so of two payments arriving at once only the first succeeds; the second is refused and its
- * transaction (with any balance it took) rolls back.
- */
-export async function markOrderPaid(trx: Trx, orderId: number, payment: PaymentRecord): Promise<Row<'orders'>> {
+/** the order as it is now, for markOrderPaid */
+export async function orderForPaying(trx: Trx, orderId: number): Promise<Row<'orders'>> {
   const order = await trx.selectFrom('orders').selectAll().where('order_id', '=', orderId).executeTakeFirst();
   if (!order) refuse('订单不存在');
+  return order;
+}
+
+/**
+ * Marks an unpaid order paid, inside the caller's transaction (`order` as the caller has just
+ * read it): WAITPAY becomes WAITSEND (WAITTEAM for a group order), the order records when and
+ * how, and exactly one payment row is left paid; other waiting provider payments of the order are
+ * closed. The state test is part of the update, so of two payments arriving at once only the
+ * first succeeds; the second is refused and its transaction (with any balance it took) rolls back.
+ */
+export async function markOrderPaid(trx: Trx, order: Row<'orders'>, payment: PaymentRecord): Promise<Row<'orders'>> {
+  const orderId = Number(order.order_id);
   const t = now();
-  const res = await trx
-    .updateTable('orders')
-    .set({
-      order_status_code: order.order_type === 'team' ? 'WAITTEAM' : 'WAITSEND',
-      pay_status: 1,
-      pay_time: t,
-      pay_code: payment.provider,
-      pay_name: PAY_NAMES[payment.provider],
-      ...(payment.provider === 'balance' ? { user_money_cents: payment.amountCents } : {}),
-    })
-    .where('order_id', '=', orderId)
-    .where('order_status_code', '=', 'WAITPAY')
-    .where('pay_status', '=', 0)
-    .executeTakeFirst();
-  if (Number(res.numUpdatedRows) !== 1) refuse(Number(order.pay_status) === 1 ? '订单已支付' : '订单状态已变化，无法支付');
+  const res = await PAID_UPDATES[payment.provider === 'balance' ? 'balance' : 'other'](trx, {
+    orderId,
+    state: order.order_type === 'team' ? 'WAITTEAM' : 'WAITSEND',
+    t,
+    code: payment.provider,
+    name: PAY_NAMES[payment.provider],
+    money: payment.amountCents,
+  });
+  if (Number(res.numAffectedRows) !== 1) {
+    // the order the caller read has changed since: the refusal says what it is now
+    const current = await trx.selectFrom('orders').select('pay_status').where('order_id', '=', orderId).executeTakeFirst();
+    refuse(Number(current?.pay_status) === 1 ? '订单已支付' : '订单状态已变化，无法支付');
+  }
   // a group order's payment takes its seat in the same transaction, or the payment is refused
   if (order.order_type === 'team') await takeSeat(trx, order, t);
   if (payment.outTradeNo) {
@@ -65,24 +71,36 @@ export async function markOrderPaid(trx: Trx, orderId: number, payment: PaymentR
       .executeTakeFirst();
     if (Number(paid.numUpdatedRows) !== 1) refuse('支付记录不存在');
   } else {
-    await trx
-      .insertInto('payments')
-      .values({
-        order_id: orderId,
-        user_id: order.user_id,
-        provider: payment.provider,
-        out_trade_no: newTradeNo(order.order_sn),
-        amount_cents: payment.amountCents,
-        status: 1,
-        provider_txn: payment.providerTxn ?? '',
-        created_at: t,
-        paid_at: t,
-      })
-      .execute();
+    await insertPaidPayment(trx, {
+      order_id: orderId,
+      user_id: order.user_id,
+      provider: payment.provider,
+      out_trade_no: newTradeNo(order.order_sn),
+      amount_cents: payment.amountCents,
+      provider_txn: payment.providerTxn ?? '',
+      created_at: t,
+      paid_at: t,
+    });
   }
-  await trx.updateTable('payments').set({ status: 2 }).where('order_id', '=', orderId).where('status', '=', 0).execute();
+  await closeWaitingPayments(trx, { orderId });
   return { ...order, order_status_code: order.order_type === 'team' ? 'WAITTEAM' : 'WAITSEND', pay_status: 1, pay_time: t };
 }
+
+/** the order's update to paid, only from unpaid; a balance payment records what the balance paid */
+const paidUpdate = (byBalance: boolean) =>
+  keptQuery(byBalance ? ['orderId', 'state', 't', 'code', 'name', 'money'] : ['orderId', 'state', 't', 'code', 'name'], (db, v) =>
+    db
+      .updateTable('orders')
+      .set({ order_status_code: v.state, pay_status: 1, pay_time: v.t, pay_code: v.code, pay_name: v.name, ...(byBalance ? { user_money_cents: v.money } : {}) })
+      .where('order_id', '=', v.orderId)
+      .where('order_status_code', '=', 'WAITPAY')
+      .where('pay_status', '=', 0),
+  );
+const PAID_UPDATES = { balance: paidUpdate(true), other: paidUpdate(false) };
+
+const PAYMENT_COLUMNS = ['order_id', 'user_id', 'provider', 'out_trade_no', 'amount_cents', 'provider_txn', 'created_at', 'paid_at'] as const;
+const insertPaidPayment = keptQuery(PAYMENT_COLUMNS, (db, v) => db.insertInto('payments').values({ ...v, status: 1 }));
+const closeWaitingPayments = keptQuery(['orderId'], (db, v) => db.updateTable('payments').set({ status: 2 }).where('order_id', '=', v.orderId).where('status', '=', 0));
 
 /** an unpaid order submitted longer ago than the payment window allows is no longer for paying */
 export const hasLapsed = (order: Pick<Row<'orders'>, 'add_time'>, payWindow: number) => Number(order.add_time) + payWindow <= now();
@@ -92,13 +110,15 @@ export const hasLapsed = (order: Pick<Row<'orders'>, 'add_time'>, payWindow: num
  * payment window is refused even before the sweep has cancelled it, as its stock is about to go back.
  */
 async function payableOrder(db: Db | Trx, userId: number, orderId: number, payWindow: number): Promise<Row<'orders'>> {
-  const order = await db.selectFrom('orders').selectAll().where('order_id', '=', orderId).where('user_id', '=', userId).executeTakeFirst();
+  const [order] = (await ownOrder(db, { orderId, userId })).rows;
   if (!order) refuse('订单不存在');
   if (Number(order.pay_status) === 1) refuse('订单已支付', -3);
   if (order.order_status_code !== 'WAITPAY') refuse('订单状态已变化，无法支付');
   if (hasLapsed(order, payWindow)) refuse('订单已超时关闭，请重新下单');
   return order;
 }
+
+const ownOrder = keptQuery(['orderId', 'userId'], (db, v) => db.selectFrom('orders').selectAll().where('order_id', '=', v.orderId).where('user_id', '=', v.userId));
 
 /** how the order can be paid, and the balance available */
 export async function paymentChoices(db: Db, provider: PaymentProvider, userId: number, orderId: number, payWindow: number) {
@@ -112,21 +132,42 @@ export async function paymentChoices(db: Db, provider: PaymentProvider, userId: 
 }
 
 /**
- * Pays an order from the balance. The pay password is checked first, outside the transaction,
- * so that a wrong one is counted; then the balance is taken and the order marked paid together.
+ * Pays an order from the balance: the pay password is checked, then the balance is taken and the
+ * order marked paid together. On SQLite one immediate transaction does all three: it excludes
+ * every other writer from its start, across processes too, so it is the password check's turn,
+ * and a wrong password's failure is committed with nothing else. Where that check cannot be made
+ * inside (see checkPayPasswordInWrite), and on PostgreSQL, the password is checked first in its
+ * own turn, outside the transaction, so that a wrong one stays counted.
  */
 export async function payFromBalance(db: Db, userId: number, orderId: number, paypwd: string, payWindow: number): Promise<Row<'orders'>> {
+  if (!isPostgres(db)) {
+    const done = await db
+      .transaction()
+      .setAccessMode('read write')
+      .execute(async (trx) => {
+        const order = await payableOrder(trx, userId, orderId, payWindow);
+        const refusal = await checkPayPasswordInWrite(trx, userId, paypwd);
+        if (refusal === undefined) return undefined;
+        return refusal === null ? { paid: await payWithBalance(trx, order) } : { refusal };
+      });
+    if (done?.refusal) refuse(done.refusal);
+    if (done?.paid) return done.paid;
+  }
   await payableOrder(db, userId, orderId, payWindow);
   await checkPayPassword(db, userId, paypwd);
-  return db.transaction().execute(async (trx) => {
-    const order = await payableOrder(trx, userId, orderId, payWindow);
-    const amount = Number(order.order_amount_cents);
-    const paid = await markOrderPaid(trx, orderId, { provider: 'balance', amountCents: amount });
-    if (amount > 0) {
-      await moveBalance(trx, { userId, account: 'money', change: -amount, reason: 'order_pay', refId: orderId, note: order.order_sn }, '余额不足');
-    }
-    return paid;
-  });
+  return db
+    .transaction()
+    .setAccessMode('read write')
+    .execute(async (trx) => payWithBalance(trx, await payableOrder(trx, userId, orderId, payWindow)));
+}
+
+async function payWithBalance(trx: Trx, order: Row<'orders'>): Promise<Row<'orders'>> {
+  const amount = Number(order.order_amount_cents);
+  const paid = await markOrderPaid(trx, order, { provider: 'balance', amountCents: amount });
+  if (amount > 0) {
+    await moveBalance(trx, { userId: Number(order.user_id), account: 'money', change: -amount, reason: 'order_pay', refId: Number(order.order_id), note: order.order_sn }, '余额不足');
+  }
+  return paid;
 }
 
 export function providerCode(payRadio: string): ProviderCode {
@@ -212,7 +253,7 @@ export async function applyPaidTrade(db: Db, trade: PaidTrade, served: (code: Pr
       await trx.updateTable('payments').set({ status: 2, provider_txn: trade.tradeNo }).where('id', '=', pay.id).execute();
       return 'refund';
     }
-    await markOrderPaid(trx, Number(pay.order_id), {
+    await markOrderPaid(trx, order, {
       provider: pay.provider as ProviderCode,
       amountCents: Number(pay.amount_cents),
       outTradeNo: pay.out_trade_no,

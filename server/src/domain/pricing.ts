@@ -1,4 +1,5 @@
 import type { Conn } from '../db/connection.js';
+import { keptQuery } from '../db/kept_query.js';
 import type { Row } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
 import { activityFor } from './activity.js';
@@ -30,10 +31,11 @@ export async function resolveItem(db: Conn, goods: Row<'goods'>, itemId: number)
     if (!item) refuse('该规格不存在，请重新选择');
     return { item_id: Number(item.item_id), key_name: item.key_name, price_cents: Number(item.price_cents), store_count: Number(item.store_count) };
   }
-  const any = await db.selectFrom('spec_goods_price').select('item_id').where('goods_id', '=', goods.goods_id).limit(1).executeTakeFirst();
-  if (any) refuse('请选择商品规格');
+  if ((await anyItemOf(db, { goodsId: goods.goods_id })).rows.length) refuse('请选择商品规格');
   return null;
 }
+
+const anyItemOf = keptQuery(['goodsId'], (db, v) => db.selectFrom('spec_goods_price').select('item_id').where('goods_id', '=', v.goodsId).limit(1));
 
 type ItemRow = { goods_id: number; item_id: number; key_name: string; price_cents: number; store_count: number };
 
@@ -61,10 +63,12 @@ export async function itemsOf(db: Conn, goodsIds: number[]) {
 
 /** a product that can be bought now */
 export async function findBuyableGoods(db: Conn, goodsId: number): Promise<Row<'goods'>> {
-  const goods = await db.selectFrom('goods').selectAll().where('goods_id', '=', goodsId).executeTakeFirst();
+  const [goods] = (await goodsById(db, { goodsId })).rows;
   if (!goods || Number(goods.is_on_sale) !== 1) refuse('商品已下架');
   return goods;
 }
+
+const goodsById = keptQuery(['goodsId'], (db, v) => db.selectFrom('goods').selectAll().where('goods_id', '=', v.goodsId));
 
 export function stockOf(goods: Row<'goods'>, item: ResolvedItem | null): number {
   return item ? Math.min(item.store_count, Number(goods.store_count)) : Number(goods.store_count);

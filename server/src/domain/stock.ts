@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Trx } from '../db/connection.js';
+import { keptQuery } from '../db/kept_query.js';
 import { refuse } from '../http/envelope.js';
 
 /**
@@ -9,23 +10,29 @@ import { refuse } from '../http/envelope.js';
  */
 export async function takeStock(trx: Trx, goodsId: number, itemId: number, n: number, msg = '商品库存不足'): Promise<void> {
   if (itemId) {
-    const item = await trx
-      .updateTable('spec_goods_price')
-      .set({ store_count: sql`store_count - ${n}` })
-      .where('item_id', '=', itemId)
-      .where('goods_id', '=', goodsId)
-      .where('store_count', '>=', n)
-      .executeTakeFirst();
-    if (Number(item.numUpdatedRows) !== 1) refuse(msg);
+    const item = await takeItemUnits(trx, { itemId, goodsId, n });
+    if (Number(item.numAffectedRows) !== 1) refuse(msg);
   }
-  const goods = await trx
-    .updateTable('goods')
-    .set({ store_count: sql`store_count - ${n}`, sales_sum: sql`sales_sum + ${n}` })
-    .where('goods_id', '=', goodsId)
-    .where('store_count', '>=', n)
-    .executeTakeFirst();
-  if (Number(goods.numUpdatedRows) !== 1) refuse(msg);
+  const goods = await takeGoodsUnits(trx, { goodsId, n });
+  if (Number(goods.numAffectedRows) !== 1) refuse(msg);
 }
+
+const takeItemUnits = keptQuery(['itemId', 'goodsId', 'n'], (db, v) =>
+  db
+    .updateTable('spec_goods_price')
+    .set({ store_count: sql`store_count - ${v.n}` })
+    .where('item_id', '=', v.itemId)
+    .where('goods_id', '=', v.goodsId)
+    .where('store_count', '>=', v.n),
+);
+
+const takeGoodsUnits = keptQuery(['goodsId', 'n'], (db, v) =>
+  db
+    .updateTable('goods')
+    .set({ store_count: sql`store_count - ${v.n}`, sales_sum: sql`sales_sum + ${v.n}` })
+    .where('goods_id', '=', v.goodsId)
+    .where('store_count', '>=', v.n),
+);
 
 /** gives back what takeStock took (a cancelled order) */
 export async function returnStock(trx: Trx, goodsId: number, itemId: number, n: number): Promise<void> {

@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Conn } from '../db/connection.js';
+import { keptQuery } from '../db/kept_query.js';
 import { now } from '../domain/clock.js';
 
 export const SESSION_COOKIE = 'PHPSESSID';
@@ -16,6 +17,8 @@ const TOUCH_SECONDS = 86400;
  * not know is taken up again only when it carries this server's signature (it was reported to a
  * guest before); any other is replaced by a new one.
  */
+const sessionById = keptQuery(['id'], (db, v) => db.selectFrom('sessions').select(['user_id', 'data', 'updated_at']).where('id', '=', v.id));
+
 export class Session {
   private constructor(
     private readonly db: Conn,
@@ -29,7 +32,7 @@ export class Session {
   static async load(db: Conn, cookieHeader: string | undefined): Promise<Session> {
     const id = readCookie(cookieHeader, SESSION_COOKIE);
     if (id && ID_PATTERN.test(id)) {
-      const row = await db.selectFrom('sessions').select(['user_id', 'data', 'updated_at']).where('id', '=', id).executeTakeFirst();
+      const [row] = (await sessionById(db, { id })).rows;
       if (row) {
         if (Number(row.updated_at) < now() - TOUCH_SECONDS) {
           await db.updateTable('sessions').set({ updated_at: now() }).where('id', '=', id).execute();

@@ -1,0 +1,54 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import type SQLite from 'better-sqlite3';
+
+/** how often the background connection moves the write-ahead log into the database file */
+const CHECKPOINT_EVERY_MS = 20;
+/**
+ * the log's size, in pages, at which a commit moves it itself: under steady writes the thread's
+ * checkpoints rarely find the log with nothing left to move, and only then can it start over
+ */
+const COMMIT_CHECKPOINT_PAGES = 10000;
+
+/**
+ * The write-ahead log's own thread. SQLite moves the log into the database file (and syncs both)
+ * once the log passes 1000 pages, inside whichever commit crosses it: a few milliseconds in which
+ * the whole shop, being one thread, waits, every few dozen orders. A connection on a worker thread
+ * does it instead, every CHECKPOINT_EVERY_MS, without taking the write lock, so commits go on
+ * meanwhile; a commit of `sqlite` still does it at COMMIT_CHECKPOINT_PAGES, which bounds the log
+ * if this thread falls behind (and at 1000 pages again if it stops). The log is synced (the point from which a commit survives
+ * a power cut) at least as often as before: every CHECKPOINT_EVERY_MS that saw a commit.
+ *
+ * The worker's code is given as text (it needs nothing but the driver), so it runs the same under
+ * every loader the service is started with.
+ */
+export function startCheckpointer(sqlite: SQLite.Database, file: string): () => Promise<void> {
+  sqlite.pragma(`wal_autocheckpoint = ${COMMIT_CHECKPOINT_PAGES}`);
+  const worker = new Worker(
+    `const { parentPort, workerData } = require('node:worker_threads');
+    const Database = require(workerData.driver);
+    const db = new Database(workerData.file, { fileMustExist: true });
+    db.pragma('synchronous = NORMAL');
+    const checkpoint = () => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} };
+    const timer = setInterval(checkpoint, workerData.everyMs);
+    parentPort.once('message', () => { clearInterval(timer); checkpoint(); db.close(); parentPort.close(); });`,
+    { eval: true, workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file, everyMs: CHECKPOINT_EVERY_MS } },
+  );
+  let stopping = false;
+  worker.on('error', () => undefined);
+  const exited = new Promise<void>((resolve) =>
+    worker.once('exit', () => {
+      // should the thread fail, commits move the log themselves as often as without it
+      if (!stopping) sqlite.pragma('wal_autocheckpoint = 1000');
+      resolve();
+    }),
+  );
+  worker.unref();
+  // the connection it closes is not the last, so the file's last word stays with the service's own
+  return () => {
+    stopping = true;
+    worker.ref();
+    worker.postMessage('stop');
+    return exited;
+  };
+}

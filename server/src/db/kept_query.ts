@@ -1,0 +1,33 @@
+import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
+import { isPostgres } from './columns.js';
+import type { Conn, Db } from './connection.js';
+
+/** where a run's own value goes in a kept query */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+/**
+ * A query built and compiled once per dialect, then run with the values of each call. The query
+ * builder builds and compiles every query anew, a good part of a short statement's time; the few
+ * statements every order and payment runs are kept this way instead.
+ *
+ * `build` gets a stand-in for each name in `slots`: use them where the run's values go, as values
+ * (never as names, lists or parts of the query's shape); everything else is fixed at the first run.
+ */
+export function keptQuery<S extends string, R>(slots: readonly S[], build: (db: Db, values: Record<S, any>) => Compilable<R>) {
+  const compiled = new Map<boolean, { query: CompiledQuery<R>; names: (S | null)[] }>();
+  return (conn: Conn, values: Record<S, unknown>): Promise<QueryResult<R>> => {
+    const pg = isPostgres(conn);
+    let kept = compiled.get(pg);
+    if (!kept) {
+      const stand = Object.fromEntries(slots.map((s) => [s, new Slot(s)])) as Record<S, Slot>;
+      const query = build(conn as Db, stand).compile();
+      const names = query.parameters.map((p) => (p instanceof Slot ? (p.name as S) : null));
+      for (const s of slots) if (!names.includes(s)) throw new Error(`kept query does not use "${s}": ${query.sql}`);
+      compiled.set(pg, (kept = { query, names }));
+    }
+    const { query, names } = kept;
+    return conn.executeQuery({ ...query, parameters: names.map((n, i) => (n === null ? query.parameters[i] : values[n])) });
+  };
+}
