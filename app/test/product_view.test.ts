@@ -1,4 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils';
+import { useGlobalZIndex } from 'vant/es/composables/use-global-z-index';
 import { beforeEach, describe, expect, it } from 'vitest';
 import ProductDetails from '../src/pages/shopping/product_details.vue';
 import Evaluation from '../src/pages/shopping/evaluation.vue';
@@ -86,6 +87,44 @@ describe('product details view', () => {
     expect(w.text()).not.toContain('真名');
     expect(w.get('[data-testid="pd-comments-head"]').text()).toContain('用户评价(1)');
     expect(w.findAll('[data-testid="evaluation-pic"]')).toHaveLength(0);
+  });
+});
+
+describe('the buying sheet', () => {
+  const withValues = info({}, {
+    filter_spec: { 颜色: [{ item_id: 35, item: '红', src: '' }, { item_id: 36, item: '蓝', src: '' }] },
+    spec_goods_price: { '35': { key: '35', price: '109.00', store_count: 5, item_id: 501 } },
+  });
+  const locked = () => document.body.classList.contains('van-overflow-hidden');
+
+  it('is drawn before it opens, opens above earlier layers with the page locked, and its mask closes it', async () => {
+    const w = await details({}, withValues);
+    const sheet = () => w.get('[data-testid="pd-picker"]');
+    // the other layers of the screen are built on their first opening: this is the sheet's mask
+    const mask = () => w.get('.van-overlay').element as HTMLElement;
+    // closed: the values are there already, the mask is not
+    expect(w.findAll('[data-testid="pd-chip"]').map((c) => c.text())).toEqual(['红', '蓝']);
+    expect(sheet().classes()).not.toContain('is-open');
+    expect(mask().style.display).toBe('none');
+    expect(locked()).toBe(false);
+
+    const earlier = useGlobalZIndex();
+    await w.get('[data-testid="pd-bar-buy"]').trigger('click');
+    await flushPromises();
+    expect(sheet().classes()).toContain('is-open');
+    expect(mask().style.display).toBe('');
+    const z = Number((sheet().element as HTMLElement).style.zIndex);
+    expect(z).toBeGreaterThan(earlier);
+    expect(Number(mask().style.zIndex)).toBe(z);
+    expect(locked()).toBe(true);
+    expect(w.get('[data-testid="pd-picker-price"]').text()).toContain('¥109.00');
+
+    mask().dispatchEvent(new Event('click'));
+    await flushPromises();
+    expect(sheet().classes()).not.toContain('is-open');
+    expect(mask().style.display).toBe('none');
+    expect(locked()).toBe(false);
+    w.unmount();
   });
 });
 
