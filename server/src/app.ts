@@ -78,9 +78,10 @@ export async function buildApp(settings: Settings): Promise<Shop> {
   for (const warning of settingsWarnings(settings)) app.log.warn(warning);
   registerSecurityHeaders(app);
   // a page of another site may not act for the shopper whose browser it runs in
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
     const acting = req.url.startsWith('/api/') || (req.method !== 'GET' && req.method !== 'HEAD');
-    if (acting && fromAnotherSite(req, settings)) return reply.code(200).send(fail('请求来源不正确，请在商城内操作'));
+    if (acting && fromAnotherSite(req, settings)) return void reply.code(200).send(fail('请求来源不正确，请在商城内操作'));
+    done();
   });
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {

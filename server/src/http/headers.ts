@@ -36,12 +36,13 @@ export function allowFramingBySelf(reply: { header(name: string, value: string):
 /** the security headers of every answer; an answer that set its own policy keeps it */
 export function registerSecurityHeaders(app: FastifyInstance): void {
   const policy = contentSecurityPolicy();
-  app.addHook('onSend', async (_req, reply, payload) => {
+  // a callback hook, not an async one: it runs on every answer, and a promise a time is not free
+  app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     if (!reply.hasHeader('Content-Security-Policy')) {
       reply.header('Content-Security-Policy', policy);
       reply.header('X-Frame-Options', 'DENY');
     }
-    return payload;
+    done(null, payload);
   });
 }
