@@ -10,6 +10,8 @@ export const SESSION_IDLE_SECONDS = 30 * 86400;
 /** a used session's age is refreshed at most this often, so that reads stay reads */
 const TOUCH_SECONDS = 86400;
 
+const sessionById = keptQuery(['id'], (db, v) => db.selectFrom('sessions').select(['user_id', 'data', 'updated_at']).where('id', '=', v.id));
+
 /**
  * The server-side session named by the PHPSESSID cookie. A request without a known id gets a
  * new session; it is written to the database only once something needs it (a user logs in, a
@@ -17,8 +19,6 @@ const TOUCH_SECONDS = 86400;
  * not know is taken up again only when it carries this server's signature (it was reported to a
  * guest before); any other is replaced by a new one.
  */
-const sessionById = keptQuery(['id'], (db, v) => db.selectFrom('sessions').select(['user_id', 'data', 'updated_at']).where('id', '=', v.id));
-
 export class Session {
   private constructor(
     private readonly db: Conn,
