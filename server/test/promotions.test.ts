@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashSecret } from '../src/domain/credentials.js';
-import { now, resetClock, shiftClock, shopDayStart, DAY_SECONDS } from '../src/domain/clock.js';
+import { now, pinClock, resetClock, shiftClock, shopDayStart, DAY_SECONDS } from '../src/domain/clock.js';
 import { failExpiredGroups, failGroup } from '../src/domain/groups.js';
 import { rollDailySales, todaySlots } from '../src/domain/flash_sale.js';
 import { tradesToRefund } from '../src/domain/payment.js';
@@ -313,9 +313,8 @@ describe('flash sales', () => {
     const on = async () => (await shop.call('Goods/activity', { data: { goods_id: goodsId, goods_num: 1 } })).result.goods.activity_is_on;
     const seen: unknown[] = [];
     for (const at of [99, 100, 199, 200]) {
-      // to `at` seconds after `t` however long the set-up took
-      resetClock();
-      shiftClock(t + at - now());
+      // held at `at` seconds after `t`, however long the set-up or the two calls take
+      pinClock(t + at);
       seen.push([at, await on(), await price()]);
     }
     expect(seen).toEqual([[99, 0, '50.00'], [100, 1, '19.90'], [199, 1, '19.90'], [200, 0, '50.00']]);

@@ -1,8 +1,14 @@
 /** Unix seconds; one place so that tests can move time */
 let offset = 0;
+let pinned: number | null = null;
 
 export function now(): number {
-  return Math.floor(Date.now() / 1000) + offset;
+  return pinned ?? Math.floor(Date.now() / 1000) + offset;
+}
+
+/** tests only: hold the clock at one second, so that an edge is not passed while a test looks at it */
+export function pinClock(at: number): void {
+  pinned = at;
 }
 
 /** tests only: move the clock by some seconds */
@@ -12,6 +18,7 @@ export function shiftClock(seconds: number): void {
 
 export function resetClock(): void {
   offset = 0;
+  pinned = null;
 }
 
 // The shop's time zone: every time the back end shows, stamps into an id or groups by day is read
