@@ -1,9 +1,23 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type Driver, type SqliteDialectConfig, type Transaction } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  SqliteQueryCompiler,
+  ValueNode,
+  sql,
+  type DialectAdapter,
+  type Driver,
+  type LimitNode,
+  type QueryCompiler,
+  type Transaction,
+} from 'kysely';
 import pg from 'pg';
 import { startCheckpointer } from './checkpointer.js';
+import { GroupCommitDriver } from './group_commit.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -36,39 +50,69 @@ export function openDatabase(settings: DbSettings): { db: Db; dialect: Dialect }
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const stopCheckpoints = settings.sqliteFile === ':memory:' ? undefined : startCheckpointer(sqlite, settings.sqliteFile);
-  const dialect = new WriteFirstSqliteDialect({ database: withStatementCache(sqlite) }, stopCheckpoints);
-  return { db: new Kysely<Database>({ dialect }), dialect: 'sqlite' };
+  // savepoints (each transaction of a group is one) keep what they would undo in memory
+  sqlite.pragma('temp_store = MEMORY');
+  // the group commit waits for another process's lock itself, without stopping the event loop
+  if (settings.sqliteFile !== ':memory:') sqlite.pragma('busy_timeout = 0');
+  const inMemory = settings.sqliteFile === ':memory:';
+  const stopCheckpoints = inMemory ? undefined : startCheckpointer(sqlite, settings.sqliteFile);
+  const writer = withStatementCache(sqlite);
+  const driver = new GroupCommitDriver(writer, inMemory ? writer : withStatementCache(readingConnection(settings.sqliteFile)), stopCheckpoints);
+  return { db: new Kysely<Database>({ dialect: new GroupCommitSqliteDialect(driver) }), dialect: 'sqlite' };
 }
 
 /**
- * A transaction asked for as 'read write' (`db.transaction().setAccessMode('read write')`) begins
- * immediate on SQLite: it holds the write lock from its first statement, so no other writer, in
- * another process either, comes between what it reads and what it writes. Others begin deferred.
+ * SQLite with transactions committed in groups (see GroupCommitDriver) and whole-number limits
+ * written into the statements. The query builder may hand out several connections at once: the
+ * driver gives them their turns itself.
  */
-class WriteFirstSqliteDialect extends SqliteDialect {
-  constructor(
-    config: SqliteDialectConfig,
-    /** stops what works on the file beside the connection, before the connection closes */
-    private readonly beforeClose?: () => Promise<void>,
-  ) {
-    super(config);
+class GroupCommitSqliteDialect extends SqliteDialect {
+  constructor(private readonly driver: GroupCommitDriver) {
+    super({ database: undefined as never });
   }
 
   createDriver(): Driver {
-    const driver = super.createDriver();
-    const destroy = driver.destroy.bind(driver);
-    driver.destroy = async () => {
-      await this.beforeClose?.();
-      await destroy();
-    };
-    const begin = driver.beginTransaction.bind(driver);
-    driver.beginTransaction = async (connection, settings) => {
-      if (settings.accessMode !== 'read write') return begin(connection, settings);
-      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-    };
-    return driver;
+    return this.driver;
   }
+
+  createAdapter(): DialectAdapter {
+    return new ManyConnectionsAdapter();
+  }
+
+  createQueryCompiler(): QueryCompiler {
+    return new LiteralLimitCompiler();
+  }
+}
+
+class ManyConnectionsAdapter extends SqliteAdapter {
+  override get supportsMultipleConnections(): boolean {
+    return true;
+  }
+}
+
+/**
+ * Writes a whole-number LIMIT into the statement's text instead of binding it. SQLite plans
+ * around a LIMIT it can read, and so compiles a statement with a bound one again every time it
+ * runs (as dear as the run itself, for a short one); a literal keeps the prepared plan. Only safe
+ * integers are written, so no value changes what the statement says.
+ */
+class LiteralLimitCompiler extends SqliteQueryCompiler {
+  protected override visitLimit(node: LimitNode): void {
+    const { limit } = node;
+    if (ValueNode.is(limit) && Number.isSafeInteger(limit.value)) {
+      this.append(`limit ${limit.value}`);
+      return;
+    }
+    super.visitLimit(node);
+  }
+}
+
+/** the connection that reads outside transactions: it never writes, and waits for a lock as the writer does */
+function readingConnection(file: string): SQLite.Database {
+  const reader = new SQLite(file);
+  reader.pragma('busy_timeout = 5000');
+  reader.pragma('query_only = true');
+  return reader;
 }
 
 const STATEMENT_CACHE_SIZE = 500;
@@ -111,11 +155,21 @@ function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
  * Gives the query planner fresh statistics; run after migrations and after the seed, which
  * change what the tables hold at once. Between them SQLite refreshes what has drifted itself
  * (`optimize` at start-up) and PostgreSQL's autovacuum does.
+ *
+ * SQLite keeps only the row counts per index (sqlite_stat1). Its samples of indexed values
+ * (sqlite_stat4) are dropped: with them, every statement that looks a bound value up in an index
+ * is compiled again each time it is bound, which costs more than the samples' finer plans save.
  */
 export async function analyze(db: Db, dialect: Dialect, full: boolean): Promise<void> {
   if (dialect === 'postgres') {
     if (full) await sql`analyze`.execute(db);
-  } else {
-    await sql.raw(full ? 'analyze' : 'pragma optimize=0x10002').execute(db);
+    return;
+  }
+  await sql.raw(full ? 'analyze' : 'pragma optimize=0x10002').execute(db);
+  const samples = await sql<{ n: number }>`select count(*) as n from sqlite_master where name = 'sqlite_stat4'`.execute(db);
+  if (Number(samples.rows[0].n) > 0) {
+    await sql`delete from sqlite_stat4`.execute(db);
+    // the planner reads the statistics again, now without the samples
+    await sql`analyze sqlite_schema`.execute(db);
   }
 }
