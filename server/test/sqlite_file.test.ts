@@ -15,7 +15,7 @@ describe.skipIf(inject('pgUrl'))('an SQLite file with its checkpoint thread', ()
     const { db } = openDatabase({ sqliteFile });
     await migrateToLatest(db);
     for (let i = 0; i < 300; i++) {
-      await db.transaction().setAccessMode('read write').execute((trx) => trx.insertInto('settings').values({ name: `k${i}`, value: 'x'.repeat(2000) }).execute());
+      await db.transaction().execute((trx) => trx.insertInto('settings').values({ name: `k${i}`, value: 'x'.repeat(2000) }).execute());
       if (i % 50 === 0) await new Promise((r) => setTimeout(r, 25));
     }
     await db.destroy();

@@ -57,7 +57,7 @@ export class GroupCommitDriver implements Driver {
     await this.takeTurn(c);
     try {
       await this.openGroup();
-      this.writer.exec(`savepoint ${MEMBER}`);
+      this.control(`savepoint ${MEMBER}`);
       c.inTransaction = true;
     } catch (err) {
       this.endTurn(c);
@@ -123,7 +123,7 @@ export class GroupCommitDriver implements Driver {
       // a read on the one connection of a database in memory sees the open group, as its own turn
       if (stmt.reader && stmt.readonly) return { rows: stmt.all(query.parameters as unknown[]) as R[] };
       await this.openGroup();
-      this.writer.exec(`savepoint ${MEMBER}`);
+      this.control(`savepoint ${MEMBER}`);
       try {
         result = this.inGroup(() => execute<R>(this.writer, query));
       } catch (err) {
@@ -136,6 +136,11 @@ export class GroupCommitDriver implements Driver {
     }
     await committed;
     return result;
+  }
+
+  /** a statement that begins or ends a group or a member, prepared once (the connection keeps it) */
+  private control(statement: string): void {
+    this.writer.prepare(statement).run();
   }
 
   private async takeTurn(c: GroupConnection): Promise<void> {
@@ -178,7 +183,7 @@ export class GroupCommitDriver implements Driver {
     const giveUp = performance.now() + LOCK_WAIT_MS;
     for (let pause = 0; ; pause = Math.min(pause + 1, 5)) {
       try {
-        this.writer.exec('begin immediate');
+        this.control('begin immediate');
         break;
       } catch (err) {
         if ((err as { code?: string }).code !== 'SQLITE_BUSY' || performance.now() > giveUp) throw err;
@@ -190,7 +195,7 @@ export class GroupCommitDriver implements Driver {
 
   /** the current member's work joins the group; answers when the group is committed */
   private keepMember(): Promise<void> {
-    this.inGroup(() => this.writer.exec(`release ${MEMBER}`));
+    this.inGroup(() => this.control(`release ${MEMBER}`));
     const g = this.group!;
     g.members += 1;
     return g.committed;
@@ -200,8 +205,8 @@ export class GroupCommitDriver implements Driver {
   private dropMember(): void {
     if (!this.writer.inTransaction) return;
     this.inGroup(() => {
-      this.writer.exec(`rollback to ${MEMBER}`);
-      this.writer.exec(`release ${MEMBER}`);
+      this.control(`rollback to ${MEMBER}`);
+      this.control(`release ${MEMBER}`);
     });
   }
 
@@ -210,11 +215,11 @@ export class GroupCommitDriver implements Driver {
     if (!g) return;
     this.group = null;
     try {
-      if (this.writer.inTransaction) this.writer.exec('commit');
+      if (this.writer.inTransaction) this.control('commit');
       g.settle();
     } catch (err) {
       try {
-        if (this.writer.inTransaction) this.writer.exec('rollback');
+        if (this.writer.inTransaction) this.control('rollback');
       } finally {
         g.settle(err);
       }

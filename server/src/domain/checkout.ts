@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Conn, Db, Trx } from '../db/connection.js';
 import { keptQuery } from '../db/kept_query.js';
@@ -6,6 +5,7 @@ import { refuse, Refusal } from '../http/envelope.js';
 import { addressRecord, ownAddressRow, usableAddressRow } from './addresses.js';
 import type { Row } from '../db/schema.js';
 import { now, wallTime } from './clock.js';
+import { randomHex } from './random.js';
 import { moveBalance } from './ledger.js';
 import { formatCents } from './money.js';
 import { cancelOrder } from './orders.js';
@@ -157,7 +157,7 @@ export async function calculateOrder(db: Db, userId: number, c: OrderChoice): Pr
  * two numbers never collide, however many orders arrive in the same second.
  */
 /** what an order's number column holds until the order's id is known, in the same transaction */
-export const pendingOrderSn = () => `pending-${randomBytes(12).toString('hex')}`;
+export const pendingOrderSn = () => `pending-${randomHex(12)}`;
 
 /** gives a just-inserted order its number, once its id is known */
 export async function numberOrder(trx: Trx, orderId: number, at: number): Promise<string> {
@@ -269,9 +269,9 @@ export async function writeOrder<L extends PricedLine>(trx: Trx, o: OrderWrite<L
  * paid at once.
  */
 export async function submitOrder(db: Db, userId: number, c: OrderChoice): Promise<number> {
-  // 'read write': on SQLite it holds the write lock from the first read, so another process's
-  // commit cannot come between them and fail this one's first write
-  return db.transaction().setAccessMode('read write').execute(async (trx) => {
+  // on SQLite a transaction holds the write lock from its first read, so another process's commit
+  // cannot come between them and fail this one's first write
+  return db.transaction().execute(async (trx) => {
     const address = await orderAddressRow(trx, userId, c);
     if (!address) refuse('请先选择收货地址', -2);
     const lines = await orderLines(trx, userId, c);

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type { PaymentMethod } from '@orvane/contract';
 import type { Db, Trx } from '../db/connection.js';
@@ -9,6 +8,7 @@ import { refuse } from '../http/envelope.js';
 import type { PaidTrade, PaymentNotice, PaymentProvider, ProviderCode } from '../providers/payment.js';
 import { ProviderError, providerLog } from '../providers/http.js';
 import { now } from './clock.js';
+import { randomHex } from './random.js';
 import { checkPayPassword, checkPayPasswordInWrite } from './credentials.js';
 import { moveBalance } from './ledger.js';
 import { formatCents, parseCents } from './money.js';
@@ -27,7 +27,7 @@ export interface PaymentRecord {
   providerTxn?: string;
 }
 
-const newTradeNo = (sn: string) => `${sn}${randomBytes(4).toString('hex')}`;
+const newTradeNo = (sn: string) => `${sn}${randomHex(4)}`;
 
 /** the order as it is now, for markOrderPaid */
 export async function orderForPaying(trx: Trx, orderId: number): Promise<Row<'orders'>> {
@@ -141,24 +141,18 @@ export async function paymentChoices(db: Db, provider: PaymentProvider, userId: 
  */
 export async function payFromBalance(db: Db, userId: number, orderId: number, paypwd: string, payWindow: number): Promise<Row<'orders'>> {
   if (!isPostgres(db)) {
-    const done = await db
-      .transaction()
-      .setAccessMode('read write')
-      .execute(async (trx) => {
-        const order = await payableOrder(trx, userId, orderId, payWindow);
-        const refusal = await checkPayPasswordInWrite(trx, userId, paypwd);
-        if (refusal === undefined) return undefined;
-        return refusal === null ? { paid: await payWithBalance(trx, order) } : { refusal };
-      });
+    const done = await db.transaction().execute(async (trx) => {
+      const order = await payableOrder(trx, userId, orderId, payWindow);
+      const refusal = await checkPayPasswordInWrite(trx, userId, paypwd);
+      if (refusal === undefined) return undefined;
+      return refusal === null ? { paid: await payWithBalance(trx, order) } : { refusal };
+    });
     if (done?.refusal) refuse(done.refusal);
     if (done?.paid) return done.paid;
   }
   await payableOrder(db, userId, orderId, payWindow);
   await checkPayPassword(db, userId, paypwd);
-  return db
-    .transaction()
-    .setAccessMode('read write')
-    .execute(async (trx) => payWithBalance(trx, await payableOrder(trx, userId, orderId, payWindow)));
+  return db.transaction().execute(async (trx) => payWithBalance(trx, await payableOrder(trx, userId, orderId, payWindow)));
 }
 
 async function payWithBalance(trx: Trx, order: Row<'orders'>): Promise<Row<'orders'>> {

@@ -2,6 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Conn } from '../db/connection.js';
 import { keptQuery } from '../db/kept_query.js';
 import { now } from '../domain/clock.js';
+import { randomBase64url } from '../domain/random.js';
 
 export const SESSION_COOKIE = 'PHPSESSID';
 const ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
@@ -126,22 +127,9 @@ function idMac(random: string): string {
   return createHmac('sha256', idKey).update(random).digest().subarray(0, 12).toString('base64url');
 }
 
-// random bytes are drawn in blocks: one call per id would cost more than the id's signature
-let pool = Buffer.alloc(0);
-let taken = 0;
-
-function randomPart(): string {
-  if (taken + 18 > pool.length) {
-    pool = randomBytes(18 * 256);
-    taken = 0;
-  }
-  taken += 18;
-  return pool.subarray(taken - 18, taken).toString('base64url');
-}
-
 /** a new id: random, followed by the server's signature of it, so that an unwritten one is recognised */
 function guestId(): string {
-  const random = randomPart();
+  const random = randomBase64url(18);
   return random + idMac(random);
 }
 
