@@ -1,8 +1,9 @@
+import { createHmac } from 'node:crypto';
 import { action, p } from '@orvane/contract';
 import { describe, expect, it } from 'vitest';
 import { resetClock, shiftClock } from '../src/domain/clock.js';
 import { ok } from '../src/http/envelope.js';
-import { purgeIdleSessions } from '../src/http/session.js';
+import { purgeIdleSessions, useSessionKey } from '../src/http/session.js';
 import { registerActions, type ActionContext } from '../src/http/router.js';
 import { useShop } from './helpers.js';
 
@@ -115,6 +116,24 @@ describe('the action contract over HTTP', () => {
     // a login writes the row, under the new id the login moves the session to
     const login = await shop.call('Test/login', { session: first, data: { user_id: 42 } });
     expect(await shop.db.selectFrom('sessions').select('user_id').where('id', '=', login.result.session_id).execute()).toEqual([{ user_id: 42 }]);
+  });
+
+  it('takes up an id of the form reported before and refuses another spelling of a new one', async () => {
+    ready();
+    const key = Buffer.alloc(32, 7);
+    useSessionKey(key);
+    const random = 'r'.repeat(24);
+    const earlier = random + createHmac('sha256', key).update(random).digest().subarray(0, 12).toString('base64url');
+    const fresh = (await shop.call('Test/session', { method: 'GET' })).result.session_id as string;
+    // the last character's low bits are unused: with one of them set it decodes to the same bytes
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+    const respelt = fresh.slice(0, -1) + alphabet[alphabet.indexOf(fresh.at(-1)!) | 1];
+    expect(Buffer.from(respelt, 'base64url')).toEqual(Buffer.from(fresh, 'base64url'));
+    const sent = { earlier, unsigned: `${'s'.repeat(24)}${earlier.slice(24)}`, fresh, respelt };
+    const answered = Object.fromEntries(
+      await Promise.all(Object.entries(sent).map(async ([k, id]) => [k, (await shop.call('Test/session', { method: 'GET', session: id })).result.session_id === id])),
+    );
+    expect(answered).toEqual({ earlier: true, unsigned: false, fresh: true, respelt: false });
   });
 
   it('guards login-only actions with -100 until the session has a user, whose login moves the session to a new id', async () => {

@@ -19,5 +19,3 @@ function take(bytes: number): Buffer {
 /** `bytes` random bytes as hexadecimal text */
 export const randomHex = (bytes: number): string => take(bytes).toString('hex');
 
-/** `bytes` random bytes as URL-safe base64 */
-export const randomBase64url = (bytes: number): string => take(bytes).toString('base64url');

@@ -1,8 +1,7 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Conn } from '../db/connection.js';
 import { keptQuery } from '../db/kept_query.js';
 import { now } from '../domain/clock.js';
-import { randomBase64url } from '../domain/random.js';
 
 export const SESSION_COOKIE = 'PHPSESSID';
 const ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
@@ -115,28 +114,67 @@ export class Session {
 }
 
 let idKey: Buffer = randomBytes(32);
+let idCipher = tagCipher(idKey);
 
 /** the key new session ids are signed with; set once from the server's key when the shop starts */
 export function useSessionKey(key: Buffer): void {
   idKey = key;
+  idCipher = tagCipher(key);
+  minted = [];
 }
 
-const RANDOM_CHARS = 24;
+/**
+ * A session id is 16 random bytes followed by the first 12 bytes of their AES encryption under
+ * the session key, 38 characters: only the key's holder can make the second part, so an id the
+ * database does not know is recognised as one this server reported. A single block's encryption
+ * is a sound signature of a block, and a cipher call signs many at once: ids are made a few
+ * hundred at a time, where a keyed hash a time cost a tenth of a guest's request.
+ */
+const RANDOM_BYTES = 16;
+const TAG_BYTES = 12;
+const ID_CHARS = Math.ceil(((RANDOM_BYTES + TAG_BYTES) * 4) / 3);
+const MINTED_AT_ONCE = 256;
+let minted: string[] = [];
 
-function idMac(random: string): string {
-  return createHmac('sha256', idKey).update(random).digest().subarray(0, 12).toString('base64url');
+function tagCipher(key: Buffer) {
+  const cipher = createCipheriv('aes-256-ecb', key, null);
+  cipher.setAutoPadding(false);
+  return cipher;
 }
 
-/** a new id: random, followed by the server's signature of it, so that an unwritten one is recognised */
+/** the tag of each 16-byte block of `random` (ECB: each block on its own) */
+const tagsOf = (random: Buffer): Buffer => idCipher.update(random);
+
 function guestId(): string {
-  const random = randomBase64url(18);
-  return random + idMac(random);
+  if (!minted.length) {
+    const random = randomBytes(RANDOM_BYTES * MINTED_AT_ONCE);
+    const tags = tagsOf(random);
+    for (let i = 0; i < MINTED_AT_ONCE; i++) {
+      const at = i * RANDOM_BYTES;
+      minted.push(Buffer.concat([random.subarray(at, at + RANDOM_BYTES), tags.subarray(at, at + TAG_BYTES)]).toString('base64url'));
+    }
+  }
+  return minted.pop()!;
 }
 
 function isGuestId(id: string): boolean {
-  if (id.length !== RANDOM_CHARS + 16) return false;
-  const given = Buffer.from(id.slice(RANDOM_CHARS));
-  const expected = Buffer.from(idMac(id.slice(0, RANDOM_CHARS)));
+  if (id.length === EARLIER_ID_CHARS) return isEarlierGuestId(id);
+  if (id.length !== ID_CHARS) return false;
+  const bytes = Buffer.from(id, 'base64url');
+  // one id, one spelling: the last character's unused bits must be zero
+  if (bytes.length !== RANDOM_BYTES + TAG_BYTES || bytes.toString('base64url') !== id) return false;
+  const expected = tagsOf(bytes.subarray(0, RANDOM_BYTES)).subarray(0, TAG_BYTES);
+  return timingSafeEqual(bytes.subarray(RANDOM_BYTES), expected);
+}
+
+// Ids of the form reported before (24 random characters and 16 of a keyed hash of them) are still
+// taken up, so a guest's kept searches survive the change; new ids are never of this form.
+const EARLIER_RANDOM_CHARS = 24;
+const EARLIER_ID_CHARS = EARLIER_RANDOM_CHARS + 16;
+
+function isEarlierGuestId(id: string): boolean {
+  const given = Buffer.from(id.slice(EARLIER_RANDOM_CHARS));
+  const expected = Buffer.from(createHmac('sha256', idKey).update(id.slice(0, EARLIER_RANDOM_CHARS)).digest().subarray(0, 12).toString('base64url'));
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
