@@ -103,15 +103,3 @@ describe.skipIf(inject('pgUrl'))('transactions committed in groups on an SQLite 
     expect(inFile('waited').n).toBe(1);
   });
 });
-
-describe('limits in the statements', () => {
-  const { db } = openDatabase({ sqliteFile: ':memory:' });
-  it.each([
-    [10, 'limit 10', []],
-    [1.5, 'limit ?', [1.5]],
-  ])('writes a whole limit of %s into the text and binds any other', (limit, text, parameters) => {
-    const q = db.selectFrom('goods').select('goods_id').where('goods_id', '>', 3).limit(limit).compile();
-    expect(q.sql.endsWith(text)).toBe(true);
-    expect(q.parameters).toEqual([3, ...parameters]);
-  });
-});

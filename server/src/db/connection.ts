@@ -6,13 +6,9 @@ import {
   PostgresDialect,
   SqliteAdapter,
   SqliteDialect,
-  SqliteQueryCompiler,
-  ValueNode,
   sql,
   type DialectAdapter,
   type Driver,
-  type LimitNode,
-  type QueryCompiler,
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
@@ -62,9 +58,8 @@ export function openDatabase(settings: DbSettings): { db: Db; dialect: Dialect }
 }
 
 /**
- * SQLite with transactions committed in groups (see GroupCommitDriver) and whole-number limits
- * written into the statements. The query builder may hand out several connections at once: the
- * driver gives them their turns itself.
+ * SQLite with transactions committed in groups (see GroupCommitDriver). The query builder may
+ * hand out several connections at once: the driver gives them their turns itself.
  */
 class GroupCommitSqliteDialect extends SqliteDialect {
   constructor(private readonly driver: GroupCommitDriver) {
@@ -78,32 +73,11 @@ class GroupCommitSqliteDialect extends SqliteDialect {
   createAdapter(): DialectAdapter {
     return new ManyConnectionsAdapter();
   }
-
-  createQueryCompiler(): QueryCompiler {
-    return new LiteralLimitCompiler();
-  }
 }
 
 class ManyConnectionsAdapter extends SqliteAdapter {
   override get supportsMultipleConnections(): boolean {
     return true;
-  }
-}
-
-/**
- * Writes a whole-number LIMIT into the statement's text instead of binding it. SQLite plans
- * around a LIMIT it can read, and so compiles a statement with a bound one again every time it
- * runs (as dear as the run itself, for a short one); a literal keeps the prepared plan. Only safe
- * integers are written, so no value changes what the statement says.
- */
-class LiteralLimitCompiler extends SqliteQueryCompiler {
-  protected override visitLimit(node: LimitNode): void {
-    const { limit } = node;
-    if (ValueNode.is(limit) && Number.isSafeInteger(limit.value)) {
-      this.append(`limit ${limit.value}`);
-      return;
-    }
-    super.visitLimit(node);
   }
 }
 

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Conn, Db } from '../db/connection.js';
 import { keptQuery } from '../db/kept_query.js';
 import type { Row } from '../db/schema.js';
@@ -66,8 +67,10 @@ export async function usableAddressRow(db: Conn, userId: number, chosenId: numbe
   return (await firstAddress(db, { userId })).rows[0];
 }
 
+// the limit is written into the statement (sql.lit): SQLite compiles a statement with a bound
+// limit again at every run
 const firstAddress = keptQuery(['userId'], (db, v) =>
-  db.selectFrom('addresses').selectAll().where('user_id', '=', v.userId).orderBy('is_default', 'desc').orderBy('address_id', 'desc').limit(1),
+  db.selectFrom('addresses').selectAll().where('user_id', '=', v.userId).orderBy('is_default', 'desc').orderBy('address_id', 'desc').limit(sql.lit(1)),
 );
 
 /** a stored address as the screens show it, with its region names */

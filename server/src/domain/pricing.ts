@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Conn } from '../db/connection.js';
 import { keptQuery } from '../db/kept_query.js';
 import type { Row } from '../db/schema.js';
@@ -35,7 +36,8 @@ export async function resolveItem(db: Conn, goods: Row<'goods'>, itemId: number)
   return null;
 }
 
-const anyItemOf = keptQuery(['goodsId'], (db, v) => db.selectFrom('spec_goods_price').select('item_id').where('goods_id', '=', v.goodsId).limit(1));
+// a written limit, as in the address lookup (sql.lit): a bound one is compiled again at every run
+const anyItemOf = keptQuery(['goodsId'], (db, v) => db.selectFrom('spec_goods_price').select('item_id').where('goods_id', '=', v.goodsId).limit(sql.lit(1)));
 
 type ItemRow = { goods_id: number; item_id: number; key_name: string; price_cents: number; store_count: number };
 
