@@ -9,6 +9,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -277,44 +278,41 @@ async function historyFigure(shop: string, dir: string, out: Results) {
   log('guest history', before.toFixed(2), '->', after.toFixed(2), 'ms');
 }
 
+/** the load threads of the write path (bench/write_shoppers.mjs) */
+const WRITE_THREADS = 4;
+
 async function writeFigures(shop: string, sessions: string[], goodsId: number, out: Results) {
-  const submit = async (sid: string) => {
-    const r = await api(shop, 'Cart/cart3', { action: 'buy_now', goods_id: goodsId, goods_num: 1, act: 'submit_order' }, sid);
-    if (r.status !== 1) throw new Error(r.msg);
-    return Number(r.result);
-  };
-  const pay = async (sid: string, orderId: number) => {
-    const r = await api(shop, 'Order/pay_user_money', { order_id: orderId, pay_radio: 'user_money', paypwd: '123456' }, sid);
-    if (r.status !== 1) throw new Error(r.msg);
-  };
-  const phase = async (step: (sid: string) => Promise<void>) => {
-    let done = 0;
-    const errors = new Map<string, number>();
-    const end = performance.now() + WRITE_SECONDS * 1000;
-    await Promise.all(
-      sessions.map(async (sid) => {
-        while (performance.now() < end) {
-          try {
-            await step(sid);
-            done++;
-          } catch (e) {
-            const m = String((e as Error).message);
-            errors.set(m, (errors.get(m) ?? 0) + 1);
-          }
-        }
-      }),
+  const threads = Array.from({ length: WRITE_THREADS }, (_, i) =>
+    new Worker(new URL('./write_shoppers.mjs', import.meta.url), { workerData: { shop, goodsId, sessions: sessions.filter((_, j) => j % WRITE_THREADS === i) } }),
+  );
+  const phase = async (withPay: boolean) => {
+    const answers = await Promise.all(
+      threads.map(
+        (t) =>
+          new Promise<{ done: number; errors: Record<string, number> }>((resolve) => {
+            t.once('message', resolve);
+            t.postMessage({ withPay, seconds: WRITE_SECONDS });
+          }),
+      ),
     );
+    const errors = new Map<string, number>();
+    for (const a of answers) for (const [m, n] of Object.entries(a.errors)) errors.set(m, (errors.get(m) ?? 0) + n);
+    const done = answers.reduce((sum, a) => sum + a.done, 0);
     return { perSecond: done / WRITE_SECONDS, errors: [...errors].map(([m, n]) => `${m} ×${n}`) };
   };
   const both: number[] = [];
   const alone: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const a = await phase(async (sid) => pay(sid, await submit(sid)));
-    const s = await phase(async (sid) => void (await submit(sid)));
-    both.push(a.perSecond);
-    alone.push(s.perSecond);
-    out.writeErrors.push(...a.errors, ...s.errors);
-    log('submit+pay', Math.round(a.perSecond), '/s; submit alone', Math.round(s.perSecond), '/s', a.errors.concat(s.errors).join('; '));
+  try {
+    for (let i = 0; i < ROUNDS; i++) {
+      const a = await phase(true);
+      const s = await phase(false);
+      both.push(a.perSecond);
+      alone.push(s.perSecond);
+      out.writeErrors.push(...a.errors, ...s.errors);
+      log('submit+pay', Math.round(a.perSecond), '/s; submit alone', Math.round(s.perSecond), '/s', a.errors.concat(s.errors).join('; '));
+    }
+  } finally {
+    await Promise.all(threads.map((t) => t.terminate()));
   }
   out.write = { submitPay: median(both), submit: median(alone) };
 }
