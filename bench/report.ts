@@ -59,7 +59,7 @@ export function renderReport(before: Results | null, after: Results | null): str
     'three rounds. Lighthouse 12.2.3 (mobile profile) and axe-core run against the system Chromium, taps are',
     'timed by the browser\'s event timing at 4x CPU slowdown (entries start at 16 ms), server loads use',
     'autocannon with 100 connections as guests, growth copies the demo goods to 10k and 100k, and the write',
-    'path has 50 logged-in shoppers submitting and paying from their balance.',
+    'path has 50 logged-in shoppers submitting and paying from their balance, spread over four load threads.',
     '',
     `| what | goal | ${cols.join(' | ')} |`,
     `|---|---|${cols.map(() => '---|').join('')}`,
