@@ -45,11 +45,10 @@ export function openDatabase(settings: DbSettings): { db: Db; dialect: Dialect }
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  // the group commit waits for another process's write lock itself, without stopping the event loop
+  sqlite.pragma('busy_timeout = 0');
   // savepoints (each transaction of a group is one) keep what they would undo in memory
   sqlite.pragma('temp_store = MEMORY');
-  // the group commit waits for another process's lock itself, without stopping the event loop
-  if (settings.sqliteFile !== ':memory:') sqlite.pragma('busy_timeout = 0');
   const inMemory = settings.sqliteFile === ':memory:';
   const stopCheckpoints = inMemory ? undefined : startCheckpointer(sqlite, settings.sqliteFile);
   const writer = withStatementCache(sqlite);

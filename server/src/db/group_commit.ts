@@ -180,6 +180,9 @@ export class GroupCommitDriver implements Driver {
    */
   private async openGroup(): Promise<void> {
     if (this.group && this.writer.inTransaction) return;
+    // a group whose transaction ended unseen has lost its members' work: they are told so
+    this.group?.settle(new Error('the transaction of the group was rolled back'));
+    this.group = null;
     const giveUp = performance.now() + LOCK_WAIT_MS;
     for (let pause = 0; ; pause = Math.min(pause + 1, 5)) {
       try {
