@@ -126,7 +126,11 @@ describe('inviting a friend', () => {
       await expect.poll(() => today.getByTestId('goods-row').count()).toBe(left - 1);
     }
     await today.getByTestId('goods-row-del').first().click();
-    await expect.poll(() => foot.getByTestId('visit-date').allInnerTexts()).toEqual(headings.slice(1));
+    // the day's heading goes with its last row; the list may then bring in an older day from its
+    // next page (the seed's visits are counted back from the hour the shop was built)
+    const dates = () => foot.getByTestId('visit-date').allInnerTexts();
+    await expect.poll(async () => (await dates()).slice(0, headings.length - 1)).toEqual(headings.slice(1));
+    expect(await dates()).not.toContain(headings[0]);
     expect(phone.pageErrors).toEqual([]);
     await phone.close();
   });
