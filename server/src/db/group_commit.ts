@@ -108,33 +108,30 @@ export class GroupCommitDriver implements Driver {
     this.writer.close();
   }
 
-  /** runs a statement of a connection: in its transaction, on the reader, or as a member of its own */
+  /** runs a statement of a connection: in its transaction, on the reader, or as a transaction of its own */
   async run<R>(c: GroupConnection, query: CompiledQuery): Promise<QueryResult<R>> {
     if (c.inTransaction) return this.inGroup(() => execute<R>(this.writer, query));
-    if (this.reader !== this.writer) {
-      const stmt = this.reader.prepare(query.sql);
-      if (stmt.reader && stmt.readonly) return { rows: stmt.all(query.parameters as unknown[]) as R[] };
-    }
-    await this.takeTurn(c);
-    let result: QueryResult<R>;
-    let committed: Promise<void> | undefined;
-    try {
-      const stmt = this.writer.prepare(query.sql);
-      // a read on the one connection of a database in memory sees the open group, as its own turn
-      if (stmt.reader && stmt.readonly) return { rows: stmt.all(query.parameters as unknown[]) as R[] };
-      await this.openGroup();
-      this.control(`savepoint ${MEMBER}`);
+    const parameters = query.parameters as unknown[];
+    const reading = this.reader.prepare(query.sql);
+    if (reading.reader && reading.readonly) {
+      if (this.reader !== this.writer) return { rows: reading.all(parameters) as R[] };
+      // a read on the one connection of a database in memory waits for its turn, and sees the open group
+      await this.takeTurn(c);
       try {
-        result = this.inGroup(() => execute<R>(this.writer, query));
-      } catch (err) {
-        if (this.writer.inTransaction) this.dropMember();
-        throw err;
+        return { rows: reading.all(parameters) as R[] };
+      } finally {
+        this.endTurn(c);
       }
-      committed = this.keepMember();
-    } finally {
-      this.endTurn(c);
     }
-    await committed;
+    await this.beginTransaction(c);
+    let result: QueryResult<R>;
+    try {
+      result = this.inGroup(() => execute<R>(this.writer, query));
+    } catch (err) {
+      await this.rollbackTransaction(c);
+      throw err;
+    }
+    await this.commitTransaction(c);
     return result;
   }
 

@@ -151,11 +151,6 @@ export async function calculateOrder(db: Db, userId: number, c: OrderChoice): Pr
   return calculation(orderTotals(lines, points, Number(c.pay_points || 0)), points);
 }
 
-/**
- * The order number: the time it was placed on the shop's wall clock, to the second, and the
- * order's own id, at least six digits. The id is unique and the time part has a fixed width, so
- * two numbers never collide, however many orders arrive in the same second.
- */
 /** what an order's number column holds until the order's id is known, in the same transaction */
 export const pendingOrderSn = () => `pending-${randomHex(12)}`;
 
@@ -168,6 +163,11 @@ export async function numberOrder(trx: Trx, orderId: number, at: number): Promis
 
 const setOrderSn = keptQuery(['sn', 'orderId'], (db, v) => db.updateTable('orders').set({ order_sn: v.sn }).where('order_id', '=', v.orderId));
 
+/**
+ * The order number: the time it was placed on the shop's wall clock, to the second, and the
+ * order's own id, at least six digits. The id is unique and the time part has a fixed width, so
+ * two numbers never collide, however many orders arrive in the same second.
+ */
 export function orderSn(orderId: number, at: number): string {
   const w = wallTime(at);
   return `${w.year}${w.month}${w.day}${w.hour}${w.minute}${w.second}${String(orderId).padStart(6, '0')}`;

@@ -18,4 +18,3 @@ function take(bytes: number): Buffer {
 
 /** `bytes` random bytes as hexadecimal text */
 export const randomHex = (bytes: number): string => take(bytes).toString('hex');
-
