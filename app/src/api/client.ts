@@ -1,4 +1,4 @@
-import type { ActionPath, Envelope, ResultOf } from '@orvane/contract';
+import type { ActionPath, Actions, Envelope, ParamsOf, ResultOf } from '@orvane/contract';
 // the envelope module alone: the action table is types for the client, not code to download
 import { NOT_LOGGED_IN_STATUSES } from '@orvane/contract/envelope';
 import { platform } from '../platform';
@@ -9,8 +9,9 @@ import { getKey } from '../storage';
 
 export const NETWORK_ERROR_IMAGE = '/static/images/wifi-error.png';
 
-export interface CallOptions {
-  data?: Record<string, unknown>;
+/** what a call sends: the action's own parameters, so a misspelt one does not type-check */
+export interface CallOptions<A extends ActionPath = ActionPath> {
+  data?: ParamsOf<Actions[A]['params']>;
 }
 
 /** Sets the session cookie of every outgoing call; nothing else is added. */
@@ -66,13 +67,13 @@ function offerLogin(): void {
 }
 
 export interface ApiClient {
-  get<A extends ActionPath>(path: A, opts?: CallOptions): Promise<Envelope<ResultOf<A>>>;
-  post<A extends ActionPath>(path: A, opts?: CallOptions): Promise<Envelope<ResultOf<A>>>;
+  get<A extends ActionPath>(path: A, opts?: CallOptions<A>): Promise<Envelope<ResultOf<A>>>;
+  post<A extends ActionPath>(path: A, opts?: CallOptions<A>): Promise<Envelope<ResultOf<A>>>;
   /**
    * Starts a call the first screen is about to make, before its code has arrived; the screen's
    * own identical call then takes this answer (once, within a few seconds) and the hooks run then.
    */
-  prefetch(method: 'GET' | 'POST', path: ActionPath, opts?: CallOptions): void;
+  prefetch<A extends ActionPath>(method: 'GET' | 'POST', path: A, opts?: CallOptions<A>): void;
 }
 
 const never = new Promise<never>(() => {});
