@@ -166,6 +166,34 @@ describe('first use', () => {
     await close();
   });
 
+  it('a double tap on "余额支付" leaves the keypad open', async () => {
+    const { session, orderId } = await shopperWithOrder();
+    const { page, close } = await phone({ agreed: true, session, path: `/pages/user/order_detail?order_id=${orderId}` });
+    const detail = screen(page, 'pages/user/order_detail');
+    await detail.getByTestId('od-btn-pay').click();
+    await page.getByTestId('pay-balance').waitFor();
+    // the second tap of the pair arrives on the keypad's mask the moment it is drawn
+    await page.evaluate(() => {
+      (window as any).maskTaps = 0;
+      new MutationObserver((_m, obs) => {
+        const popup = document.querySelector('[data-testid="pay-password"]')?.closest('.van-popup');
+        const mask = popup?.previousElementSibling as HTMLElement | null | undefined;
+        if (!mask?.classList.contains('van-overlay') || mask.getClientRects().length === 0) return;
+        obs.disconnect();
+        mask.click();
+        (window as any).maskTaps++;
+      }).observe(document.body, { childList: true, subtree: true, attributes: true });
+    });
+    await page.getByTestId('pay-balance').click();
+    const keypad = page.getByTestId('pay-password');
+    await keypad.waitFor();
+    await expect.poll(() => page.evaluate(() => (window as any).maskTaps)).toBe(1);
+    expect(await keypad.isVisible()).toBe(true);
+    for (const d of PAYPWD) await keypad.getByTestId(`pay-key-${d}`).click();
+    await screen(page, 'pages/success').getByTestId('success').waitFor();
+    await close();
+  });
+
   it('the message of a cancelled order stays readable while the order reloads', async () => {
     const { session, orderId } = await shopperWithOrder();
     const { page, close } = await phone({ agreed: true, session, path: `/pages/user/order_detail?order_id=${orderId}` });
