@@ -10,3 +10,4 @@ export const $ajax = createApiClient({ websiteUrl });
 /** the masked loading indicator screens show around a call */
 export { showLoading, hideLoading } from './loading';
 export { regulation } from './regulation';
+export { completePicture, PLACEHOLDER_IMAGE, relativePicture } from './pictures';
