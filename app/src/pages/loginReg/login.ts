@@ -81,7 +81,8 @@ export default defineScreen((screen) => {
         oauth: provider,
         push_id: state.formData.push_id,
         oauth_child: 'app',
-        access_token: text(proof.access_token),
+        // Sign in with Apple answers the token the back end verifies as its identity token
+        access_token: text(proof.access_token ?? proof.identity_token),
       };
       // some SDKs hand the server an authorisation code to exchange instead of a token
       if (proof.code) data.code = text(proof.code);
