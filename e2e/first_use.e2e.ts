@@ -104,6 +104,26 @@ describe('first use', () => {
     await close();
   });
 
+  it('offline, a list ends on its empty state under a network toast whose picture is drawn', async () => {
+    const { session } = await shopperWithOrder();
+    const { page, context, close } = await phone({ agreed: true, session, path: '/pages/index/user_center' });
+    const centre = screen(page, 'pages/index/user_center');
+    await centre.getByTestId('uc-service-我的收藏').click();
+    const favourites = screen(page, 'pages/user/my_collect');
+    await favourites.getByTestId('list-empty').waitFor();
+    await page.goBack();
+    await favourites.waitFor({ state: 'detached' });
+    await context.setOffline(true);
+    await centre.getByTestId('uc-service-我的收藏').click();
+    expect(await toastText(page)).toBe('请求失败');
+    const picture = page.locator('.van-toast .van-icon__image');
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    await favourites.getByTestId('list-empty').waitFor();
+    expect(await favourites.getByTestId('list-first-loading').count()).toBe(0);
+    await context.setOffline(false);
+    await close();
+  });
+
   it('product details show an outline and offer nothing to buy until the product arrives', async () => {
     const goods = await shop.plainGoods();
     const { page, close } = await openPhone(shop.url, { agreed: true, path: '/static/images/logo.png' });

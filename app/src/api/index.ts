@@ -3,6 +3,7 @@ import { createApiClient } from './client';
 
 export { $alert, $callPhone, $confirm, $timeStampToTime } from './helpers';
 export { requestHook, responseHook, type ApiClient } from './client';
+export { failedExchanges, NO_ANSWER, untilAnswered } from './exchanges';
 
 /** the one API client every screen uses */
 export const $ajax = createApiClient({ websiteUrl });
