@@ -11,6 +11,7 @@ import createModifyNickname from '../src/pages/setting/modify_nickname';
 import createFeedback from '../src/pages/setting/feedback';
 import { findRoute, runtime, SCREEN_KEY, ScreenInstance } from '../src/runtime';
 import UserCenterView from '../src/pages/index/user_center.vue';
+import BonusPoolView from '../src/pages/user/AI_Bonus_pool.vue';
 import type { HttpRequest } from '../src/platform';
 import type { MemoryPlatform } from '../src/platform/memory';
 import { env, freshPlatform, openModel, scriptServer, settle, type Script } from './support';
@@ -410,6 +411,31 @@ describe('user centre view', () => {
     await settle();
     expect(w.find('[data-testid="uc-login"]').text()).toBe('您好，请登录');
     expect(has(w, 'uc-apply') || has(w, 'uc-view-pool') || has(w, 'uc-nickname')).toBe(false);
+    // no "剩余名额: 人" without a number
+    expect(has(w, 'uc-places-left')).toBe(false);
+  });
+
+  it.each([
+    [12, '剩余名额: 12人'],
+    [0, '剩余名额: 0人'],
+  ])('draws the places left, %i too', async (places, text) => {
+    const w = await draw({ nickname: '演示', partner: 0, level: 1, partner_surplus_num: places });
+    expect(w.find('[data-testid="uc-places-left"]').text()).toBe(text);
+  });
+});
+
+describe('bonus pool view', () => {
+  it.each([
+    ['an ambassador', env({ bonus: '110.80', partner_num: 2, equally_rate: '55.40', ai_points: 2253, total_ai: 5540 }), '¥110.80'],
+    ['anyone else', env(null, 0, '您还不是AI大使'), ''],
+  ])('shows the pool to %s, and no lone "¥" without one', async (_who, answer, shown) => {
+    scriptServer(m, { 'User/partner': answer });
+    const screen = new ScreenInstance(findRoute('pages/user/AI_Bonus_pool')!, {}, '/pages/user/AI_Bonus_pool');
+    screen.isTop = () => true;
+    const w = mount(BonusPoolView, { global: { provide: { [SCREEN_KEY as symbol]: screen } } });
+    await settle();
+    expect(w.find('[data-testid="bonus-amount"]').text()).toBe(shown);
+    w.unmount();
   });
 });
 

@@ -90,7 +90,7 @@ describe('a list whose exchange fails in transport', () => {
     const m = freshPlatform();
     const { state, list } = setup(async (p) => {
       const res = await api.post('User/collect_list', { data: { p } });
-      return res.status === 1 ? (res.result as number[]) : null;
+      return res.status === 1 ? (res.result as unknown as number[]) : null;
     });
     m.respond = () => offline;
     await list.more();
