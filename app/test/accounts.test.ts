@@ -216,7 +216,7 @@ describe('registration', () => {
     expect(requests('User/reg')).toHaveLength(0);
   });
 
-  it('sends all six fields, keeps the session id the answer reports and goes back two screens on success', async () => {
+  it('sends all six fields, keeps the session id the answer reports and puts the login screen in its place, phone filled in', async () => {
     m.store.set('PHPSESSID', 'sess-before-registering');
     scriptServer(m, { ...SMS, 'User/reg': env({ user_id: 9, session_id: 'sess-after-registering' }, 1, '注册成功') });
     runtime.reLaunch('/pages/index/index');
@@ -229,7 +229,16 @@ describe('registration', () => {
     await settle();
     expect(Object.keys(requests('User/reg')[0].data!).sort()).toEqual(['invite', 'mobile', 'mobile_code', 'password', 'password2', 'push_id']);
     expect(m.store.get('PHPSESSID')).toBe('sess-after-registering');
-    expect(paths()).toEqual(['pages/index/index']);
+    // registering does not log in, so nothing beneath asks to log in as if it had failed
+    expect(paths()).toEqual(['pages/index/index', 'pages/shopping/product_details', 'pages/loginReg/login']);
+    const { model: login } = openModel('pages/loginReg/login', createLogin, runtime.top!.query as Record<string, string>);
+    expect([login.state.formData.mobile, login.state.registered]).toEqual(['15712340000', true]);
+    expect(m.store.has('userInfo')).toBe(false);
+  });
+
+  it('opens the login screen without the registration line otherwise', () => {
+    const { model } = openModel('pages/loginReg/login', createLogin);
+    expect([model.state.formData.mobile, model.state.registered]).toEqual(['', false]);
   });
 });
 
