@@ -169,7 +169,7 @@ export const commands: Record<string, Command> = {
     async run(db) {
       const rows = await readPushOutbox(db);
       if (!rows.length) console.log('no push notices');
-      for (const r of rows) console.log([new Date(Number(r.sent_at) * 1000).toISOString(), r.user_id || 'all', r.title, r.payload].join('\t'));
+      for (const r of rows) console.log([formatTime(Number(r.sent_at)), r.user_id || 'all', r.title, r.payload].join('\t'));
     },
   },
   'live-add': {

@@ -6,8 +6,12 @@ import type { AnswerRecord, HttpRequest } from '../platform';
 import { navigateTo } from '../runtime/stack';
 import { TIMING } from '../runtime/timing';
 import { getKey } from '../storage';
+import { exchangeWatcher, noteFailedExchange } from './exchanges';
 
-export const NETWORK_ERROR_IMAGE = '/static/images/wifi-error.png';
+// in the bundle: the picture shows exactly when nothing can be fetched
+import wifiError from './images/wifi-error.png?inline';
+
+export const NETWORK_ERROR_IMAGE: string = wifiError;
 
 /** what a call sends: the action's own parameters, so a misspelt one does not type-check */
 export interface CallOptions<A extends ActionPath = ActionPath> {
@@ -96,13 +100,16 @@ export function createApiClient(settings: { websiteUrl: string }): ApiClient {
   }
 
   async function send(method: 'GET' | 'POST', path: string, opts?: CallOptions): Promise<Envelope<any>> {
+    const watcher = exchangeWatcher();
     const key = keyOf(method, path, opts);
     const taken = early.get(key);
     early.delete(key);
     const answer = taken && Date.now() - taken.at < PREFETCH_KEPT_MS ? taken.answer : request(method, path, opts);
     const env = responseHook(await answer);
-    // no envelope: the continuation does not run
-    return env ?? never;
+    if (env) return env;
+    // no envelope: the continuation does not run; only a watcher hears of it
+    noteFailedExchange(watcher);
+    return never;
   }
   return {
     get: (path, opts) => send('GET', path, opts),
