@@ -390,7 +390,7 @@ describe('one shopper, one place in a group', () => {
     expect((await members(g.leader, g.leaderOrder)).teamFollow).toHaveLength(1);
     expect(await shop.call('Team/found', { session: b.session, data: { order_id: paid } })).toMatchObject({
       status: 1,
-      result: { teamFound: { status: 3 }, order: { order_status_code: 'CANCEL', pay_status: 1 } },
+      result: { teamFound: { status: 3 }, order: { order_status_code: 'CANCEL', pay_status: 1, refund: 1 } },
     });
   });
 });
@@ -433,6 +433,8 @@ describe('a group that fails', () => {
     const res = await notify(payOrder, 'G9');
     expect(res).toMatchObject({ status: 1, msg: '订单已取消，该笔交易待退款' });
     expect(await order(cOrder)).toMatchObject({ order_status_code: 'CANCEL', pay_status: 0 });
+    // the group-success screen says the money goes back
+    expect((await members(c, cOrder)).order).toEqual({ order_status_code: 'CANCEL', pay_status: 0, refund: 1 });
     expect(await tradesToRefund(shop.db)).toContainEqual(expect.objectContaining({ out_trade_no: payOrder.out_trade_no, provider_txn: 'G9', amount_cents: 6000 }));
     // heard again, it says the same and is listed once
     expect((await notify(payOrder, 'G9')).msg).toBe('订单已取消，该笔交易待退款');

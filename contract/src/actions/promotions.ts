@@ -69,7 +69,12 @@ export interface GroupView {
   /** the members who took a seat */
   teamFollow: { follow_user_head_pic: string; nickname: string }[];
   /** the caller's own order in the group */
-  order?: { order_status_code: string; pay_status: number };
+  order?: {
+    order_status_code: string;
+    pay_status: number;
+    /** 1: the order is closed and its money goes back */
+    refund: number;
+  };
 }
 
 export interface MissionGoods {

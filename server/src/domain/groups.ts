@@ -398,6 +398,11 @@ export async function groupOfOrder(db: Db, userId: number, orderId: number, base
     .orderBy('m.follow_id')
     .execute();
   const teamFollow = follows.map((f) => ({ follow_user_head_pic: base(f.head_pic ?? ''), nickname: f.nickname ?? '' }));
+  // a closed order's money goes back: what it paid, or a provider's trade that came too late
+  const lateTrade = order.order_status_code === 'CANCEL' && Number(order.pay_status) !== 1
+    ? await db.selectFrom('payments').select('id').where('order_id', '=', orderId).where('status', '=', 2).where('provider_txn', '!=', '').executeTakeFirst()
+    : undefined;
+  const refund = order.order_status_code === 'CANCEL' && (Number(order.pay_status) === 1 || !!lateTrade) ? 1 : 0;
   const view: GroupView = {
     team: {
       goods_id: Number(found.goods_id),
@@ -416,7 +421,7 @@ export async function groupOfOrder(db: Db, userId: number, orderId: number, base
       status: Number(found.status),
     },
     teamFollow,
-    order: { order_status_code: order.order_status_code, pay_status: Number(order.pay_status) },
+    order: { order_status_code: order.order_status_code, pay_status: Number(order.pay_status), refund },
   };
   return {
     ...view,
