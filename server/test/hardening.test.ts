@@ -109,6 +109,7 @@ describe('requests from another site', () => {
 
   it.each([
     ['Sec-Fetch-Site says cross-site', { 'sec-fetch-site': 'cross-site' }, false],
+    ['Sec-Fetch-Site says same-site (a sibling host of a shared domain)', { 'sec-fetch-site': 'same-site' }, false],
     ['its Origin is another site', { origin: 'https://evil.example' }, false],
     ['its Origin is opaque', { origin: 'null' }, false],
     ['its Origin only starts like the shop', { origin: 'http://localhost.evil.example' }, false],
