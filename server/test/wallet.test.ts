@@ -89,6 +89,25 @@ describe('records of the demo wallet', () => {
     expect(withdrawals.map((r: any) => r.user_money)).toEqual(['-200.00', '-300.00', '+100.00', '-100.00', '-500.00']);
   });
 
+  it('has one payment and one take from the balance for every order the demo paid from it, the shopper’s among the records', async () => {
+    const paid = await shop.db.selectFrom('orders').select(['order_id', 'user_id', 'order_amount_cents']).where('pay_status', '=', 1).where('pay_code', '=', 'balance').execute();
+    expect(paid.length).toBeGreaterThan(5);
+    for (const o of paid) {
+      const payments = await shop.db.selectFrom('payments').select(['amount_cents', 'status']).where('order_id', '=', o.order_id).execute();
+      const takes = await shop.db.selectFrom('ledger').select(['user_id', 'change']).where('reason', '=', 'order_pay').where('account', '=', 'money').where('ref_id', '=', o.order_id).execute();
+      expect({ order: o.order_id, payments: payments.map((p) => [Number(p.amount_cents), Number(p.status)]), takes: takes.map((t) => [Number(t.user_id), Number(t.change)]) }).toEqual({
+        order: o.order_id,
+        payments: [[Number(o.order_amount_cents), 1]],
+        takes: [[Number(o.user_id), -Number(o.order_amount_cents)]],
+      });
+    }
+    const shopperId = (await shop.db.selectFrom('users').select('user_id').where('mobile', '=', DEMO_USERS.shopper.mobile).executeTakeFirstOrThrow()).user_id;
+    const own = paid.filter((o) => Number(o.user_id) === Number(shopperId));
+    expect(own).toHaveLength(1);
+    const spent = (await call(shop, 'User/account_list', { session, data: { status: 4, p: 1 } })).result.account_log;
+    expect(spent.map((r: any) => r.user_money)).toContain(`-${(Number(own[0].order_amount_cents) / 100).toFixed(2)}`);
+  });
+
   it('shows the crystal balance, whether it may be transferred, and rows by direction', async () => {
     expect(await call(shop, 'User/points_list', { method: 'GET', session })).toMatchObject({ status: 1, result: { points: 2000, is_transfer: 1, status: ['全部', '获得', '使用'] } });
     const used = (await call(shop, 'User/points_list', { session, data: { status: 2, p: 1 } })).result.account_log;
