@@ -800,6 +800,8 @@ export interface LoginFailuresTable {
   id: Generated<number>;
   address: Txt;
   created_at: Num;
+  /** 1 while the try's password is being checked */
+  pending: Num;
 }
 
 /** every pair of adjacent characters of a product's lower-cased name and keywords; kept by triggers on goods */

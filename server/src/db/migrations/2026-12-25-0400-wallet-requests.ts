@@ -23,6 +23,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   await addId(db, db.schema.createTable('login_failures'), 'id')
     .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('created_at', 'bigint', (c) => c.notNull().defaultTo(0))
+    // 1 while its password is being checked
+    .addColumn('pending', 'bigint', (c) => c.notNull().defaultTo(0))
     .execute();
   await db.schema.createIndex('login_failures_address').on('login_failures').columns(['address', 'created_at']).execute();
   await db.schema.createIndex('login_failures_time').on('login_failures').column('created_at').execute();
