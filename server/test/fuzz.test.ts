@@ -140,6 +140,25 @@ describe('a hostile client', () => {
         }
       }
     }
+    // the money paths with well-formed requests and hostile or repeated keys, sent twice at once
+    const receiver = await shop.newUser();
+    const bank = await shop.db.selectFrom('bank_types').select('id').executeTakeFirstOrThrow();
+    const card = await shop.db
+      .insertInto('bank_cards')
+      .values({ user_id: userId, bank_type_id: Number(bank.id), realname: '模糊测试', card_enc: 'sealed', card_tail: '0001', card_digest: 'fuzz', bank_branch: '支行' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const keys: unknown[] = [...HOSTILE, randomBytes(16).toString('hex'), randomBytes(16).toString('hex')];
+    for (const request_key of keys) {
+      const sid = await session();
+      const moves = [
+        ['User/transfer_info', { user_id: receiver.userId, number: '1.01', pay_password: '147258', remarks: '', request_key }],
+        ['User/transfer_points_info', { user_id: receiver.userId, number: '1', pay_password: '147258', remarks: '', request_key }],
+        ['User/withdrawals', { bank_id: Number(card.id), money: '100', paypwd: '147258', request_key }],
+      ] as const;
+      for (const [path, data] of moves) await Promise.all([send(path, 'POST', sid, json(data)), send(path, 'POST', sid, json(data))]);
+    }
+
     expect(sent).toBeGreaterThan(1000);
     expect(problems.slice(0, 20)).toEqual([]);
 
