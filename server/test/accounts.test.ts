@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { resetClock, shiftClock } from '../src/domain/clock.js';
+import { now, pinClock, resetClock, shiftClock } from '../src/domain/clock.js';
 import { hashSecret } from '../src/domain/credentials.js';
 import { ADDRESS_LIMITS, LOCKOUT } from '../src/domain/lockout.js';
 import { SMS_RULES } from '../src/domain/sms.js';
@@ -228,6 +228,9 @@ describe('login and the user record', () => {
   it('slows an address down after a few failures, whichever accounts it tries, before an account locks', async () => {
     const address = '203.0.113.7';
     const phones = [await account(), await account()];
+    // the clock is held still, so that the waits read as whole steps
+    const t0 = now();
+    pinClock(t0);
     const tries: string[] = [];
     for (let i = 0; i < ADDRESS_LIMITS.free; i++) tries.push((await loggedIn(phones[i % 2], 'wrong1', address)).res.msg);
     expect(tries.every((m) => m.startsWith('账号或密码错误'))).toBe(true);
@@ -240,11 +243,11 @@ describe('login and the user record', () => {
     expect((await loggedIn(phones[0], 'abc123')).res.status).toBe(1);
     expect((await loggedIn(phones[1], 'abc123')).res.status).toBe(1);
     // after the wait one more try is answered, and the wait after it is twice as long
-    shiftClock(ADDRESS_LIMITS.firstWaitSeconds);
+    pinClock(t0 + ADDRESS_LIMITS.firstWaitSeconds);
     expect((await loggedIn(phones[0], 'wrong1', address)).res.msg).toMatch(/^账号或密码错误/);
     expect((await loggedIn(phones[0], 'abc123', address)).res.msg).toBe(`登录尝试过于频繁，请${ADDRESS_LIMITS.firstWaitSeconds * 2}秒后再试`);
     // the window forgets the address
-    shiftClock(ADDRESS_LIMITS.windowSeconds);
+    pinClock(t0 + ADDRESS_LIMITS.firstWaitSeconds + ADDRESS_LIMITS.windowSeconds);
     expect((await loggedIn(phones[0], 'abc123', address)).res.status).toBe(1);
   });
 
