@@ -9,6 +9,7 @@ import createAddressAdd from '../src/pages/user/address_add';
 import type { MemoryPlatform } from '../src/platform/memory';
 import { findRoute, on, runtime, ScreenInstance, SEL_ADDR } from '../src/runtime';
 import { env, freshPlatform, openModel, scriptServer, settle, type Script } from './support';
+import { FLASH_REFUSED } from '@orvane/contract';
 
 const requests = (m: MemoryPlatform, path: string) =>
   m.callsOf('http', 'request').map((c) => c.args[0] as { url: string; data: Record<string, any> }).filter((r) => r.url.split('?')[0].endsWith(`/api/${path}`));
@@ -304,6 +305,45 @@ describe('order confirmation', () => {
     await model.takePay();
     expect(toastTitles(m)).toEqual([msg]);
     expect(requests(m, 'Cart/cart3').filter((r) => r.data.act === 'submit_order')).toHaveLength(0);
+  });
+
+  it.each([
+    ['calculated', (body: Record<string, unknown>) => body.act === ''],
+    ['submitted', (body: Record<string, unknown>) => body.act === 'submit_order'],
+  ])('a flash price refused when %s leaves no amounts and goes back to choose again', async (_when, refusedFor) => {
+    vi.useFakeTimers();
+    const m = freshPlatform();
+    const back = vi.spyOn(runtime, 'navigateBack').mockImplementation(() => {});
+    scriptServer(m, {
+      'Cart/cart2': env({ address, cartList: [confirmLine] }),
+      'Cart/cart3': (_req: unknown, body: Record<string, unknown>) => (refusedFor(body) ? env(null, FLASH_REFUSED, '秒杀库存不足') : env(calc())),
+    });
+    const { model } = openModel('pages/shopping/confirm_order', createConfirmOrder, { pageParams: JSON.stringify(buyNow) });
+    await vi.advanceTimersByTimeAsync(0);
+    if (model.state.order) await model.takePay();
+    expect(toastTitles(m).at(-1)).toBe('秒杀库存不足');
+    expect(model.state.refused).toBe(true);
+    expect(model.state.order).toBe('');
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(back).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(back).toHaveBeenCalledTimes(1);
+    expect(requests(m, 'Cart/cart4')).toHaveLength(0);
+  });
+
+  it('keeps a calculation it holds, and stays, when a refusal is not about the flash price', async () => {
+    vi.useFakeTimers();
+    const m = freshPlatform();
+    const back = vi.spyOn(runtime, 'navigateBack').mockImplementation(() => {});
+    const answers = [env(calc()), env(null, 0, '本单最多可使用10颗za'), env(calc())];
+    scriptServer(m, { 'Cart/cart2': env({ address, cartList: [confirmLine] }), 'Cart/cart3': () => answers.shift() });
+    const { model } = openModel('pages/shopping/confirm_order', createConfirmOrder, { pageParams: JSON.stringify(buyNow) });
+    await vi.advanceTimersByTimeAsync(0);
+    await model.getPayPoint('99');
+    expect(model.state.refused).toBe(false);
+    expect(model.state.order).toMatchObject({ payables: '20.00' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(back).not.toHaveBeenCalled();
   });
 
   it('submits once however often tapped, with the remark, then opens the payment sheet', async () => {

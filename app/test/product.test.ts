@@ -200,6 +200,34 @@ describe('modes', () => {
     expect(model.state.specLayerPrice).toBe('109.00');
   });
 
+  it.each([
+    ['takes the choice', { activity_is_on: 1, shop_price: '19.90', activity_msg: '' }, '19.90', '', {}],
+    ['is sold out', { activity_is_on: 0, shop_price: '109.00', sold_out: 1, activity_msg: '秒杀库存不足' }, '109.00', '秒杀库存不足', { normal_price: 1 }],
+    ['is past the limit', { activity_is_on: 0, shop_price: '109.00', activity_msg: '每人限购3件' }, '109.00', '每人限购3件', { normal_price: 1 }],
+  ])('a running flash sale that %s prices the picker and the purchase alike', async (_name, answer, price, msg, extra) => {
+    const t = Math.floor(Date.now() / 1000);
+    const { model } = await open(uParams({ goods_id: 7 }), {
+      'Goods/goodsInfo': env(product({ prom_type: 1 })),
+      'Goods/activity': activity({ flash_price: '19.90', start_time: t - 60, end_time: t + 3600, ...answer }),
+    });
+    const s = model.state;
+    expect(s.specLayerPrice).toBe(price);
+    expect(s.seckillInfo).toMatchObject({ flash_price: '19.90', isStartSeckill: 1, activity_msg: msg });
+    model.showSpec(2);
+    model.takeBuy();
+    expect(topParams()).toEqual({ goods_id: 7, goods_num: 1, item_id: 501, address_id: '', action: 'buy_now', ...extra });
+  });
+
+  it('checks a flash sale again on coming back, so a refused confirmation finds the picker as checkout sees it', async () => {
+    const { model } = await open(uParams({ goods_id: 7 }), { 'Goods/goodsInfo': env(product({ prom_type: 1 })) });
+    const before = requests('Goods/activity').length;
+    model.onHide();
+    model.onShow();
+    await settle();
+    expect(requests('Goods/activity').length).toBe(before + 1);
+    expect(model.state.isActivity).toBe(0);
+  });
+
   it('writes a start on the full hour as the hour and two zeros', () => {
     expect(startTimeText(new Date(2026, 0, 1, 10, 0, 0).getTime())).toBe('10:00');
     expect(startTimeText(new Date(2026, 0, 1, 9, 5, 0).getTime())).toBe('9:05');

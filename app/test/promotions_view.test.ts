@@ -110,4 +110,23 @@ describe('promotion views', () => {
     expect(full.find('[data-testid="seckill-count"]').exists()).toBe(true);
     full.unmount();
   });
+
+  it('says a sold-out product is sold out on its bar and button while its slot is not over', async () => {
+    const t = Math.floor(Date.now() / 1000);
+    const row = (goods_id: number, buy_num: number, goods_num: number) => ({ goods_id, goods_name: 'g', goods_remark: '', original_img: '', buy_num, goods_num, sales_sum: 9, price: '1.00', shop_price: '2.00' });
+    const goods = [row(1, 50, 50), row(2, 45, 60), row(3, 7, 0)];
+    const states: [string, { start_time: number; end_time: number }, string[], string[]][] = [
+      ['running', { start_time: t - 60, end_time: t + 600 }, ['已抢光', '75%', '0%'], ['已抢光', '马上抢', '马上抢']],
+      ['over', { start_time: t - 600, end_time: t - 60 }, ['已抢光', '75%', '0%'], ['已结束', '已结束', '已结束']],
+    ];
+    for (const [name, times, bars, buttons] of states) {
+      const w = await draw('pages/shopping/seckill', Seckill, {}, {
+        'Activity/flash_sale_list': env([{ font: '10:00', ...times }]),
+        'Activity/ajax_flash_sale': env({ flash_sale_goods: goods }),
+      });
+      expect(texts(w, 'seckill-schedule'), name).toEqual(bars);
+      expect(texts(w, 'seckill-btn'), name).toEqual(buttons);
+      w.unmount();
+    }
+  });
 });

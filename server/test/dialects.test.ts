@@ -400,9 +400,11 @@ describe.each(dialects)('on %s', (_name, start) => {
     await shop.db.insertInto('flash_sales').values({ goods_id: f, price_cents: 990, goods_num: 3, buy_num: 0, start_time: t - 10, end_time: t + 600 }).execute();
     const buyers = await Promise.all(Array.from({ length: 12 }, () => newUser(shop)));
     for (const u of buyers) await shop.db.insertInto('addresses').values({ user_id: u.userId, consignee: '李四', mobile: '139', address: '二号', is_default: 1 }).execute();
-    await Promise.all(buyers.map((u) => call(shop, 'Cart/cart3', { data: { goods_id: f, goods_num: 1, action: 'buy_now', act: 'submit_order' }, session: u.session })));
+    const bought = await Promise.all(buyers.map((u) => call(shop, 'Cart/cart3', { data: { goods_id: f, goods_num: 1, action: 'buy_now', act: 'submit_order' }, session: u.session })));
     const lines = await shop.db.selectFrom('order_goods').select('goods_price_cents').where('goods_id', '=', f).execute();
-    expect(lines.filter((l) => Number(l.goods_price_cents) === 990)).toHaveLength(3);
+    expect(lines.map((l) => Number(l.goods_price_cents))).toEqual([990, 990, 990]);
+    // the rest are told, on either database alike; none becomes an order at the normal price
+    expect(bought.filter((a) => a.status !== 1).map((a) => a.msg)).toEqual(Array(9).fill('秒杀库存不足'));
 
     // the promotion reads
     expect((await call(shop, 'Activity/flash_sale_list')).result.length).toBeGreaterThan(0);

@@ -169,8 +169,9 @@ describe('the activity check', () => {
     ['a plain product answers its own price', () => check(plain), { activity_is_on: 0, shop_price: '99.00' }],
     ['a plain item answers the item price', () => check(plain, specs.blueItem), { activity_is_on: 0, shop_price: '119.00' }],
     ['a running flash sale answers its price', () => check(flash, '', 2), { activity_is_on: 1, shop_price: '19.90', activity_title: '午间秒杀' }],
-    ['a flash sale over its limit does not apply', () => check(flash, '', 4), { activity_is_on: 0, shop_price: '19.90' }],
-    ['a flash sale beyond what is left does not apply', () => check(flash, '', 3), { activity_is_on: 0 }],
+    // a choice the sale does not take is charged the normal price, which is what it answers
+    ['a flash sale over its limit does not apply', () => check(flash, '', 4), { activity_is_on: 0, shop_price: '99.00', flash_price: '19.90', activity_msg: '每人限购3件' }],
+    ['a flash sale beyond what is left does not apply', () => check(flash, '', 3), { activity_is_on: 0, shop_price: '99.00', activity_msg: '秒杀库存不足，仅剩2件' }],
     ['an activity offer answers its price and title', () => check(offer), { activity_is_on: 1, shop_price: '66.00', activity_title: '限时特惠' }],
     ['a group item in the offer answers the group price', () => check(group, groupSpecs.redItem), { activity_is_on: 1, shop_price: '33.00' }],
     ['a group item outside the offer does not take part', () => check(group, groupSpecs.blueItem), { activity_is_on: 0, shop_price: '119.00' }],
@@ -181,7 +182,8 @@ describe('the activity check', () => {
   it('announces a flash sale that has not started with its price and times, not taking part', async () => {
     const g = await check(soon);
     expect(g.activity_is_on).toBe(0);
-    expect(g.shop_price).toBe('29.90');
+    expect(g.flash_price).toBe('29.90');
+    expect(g.shop_price).toBe('99.00');
     expect(g.start_time).toBeGreaterThan(now());
     expect(g.end_time - g.start_time).toBe(3600);
   });

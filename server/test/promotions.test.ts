@@ -8,6 +8,8 @@ import { Refusal } from '../src/http/envelope.js';
 import { sandboxPayment } from '../src/providers/payment.js';
 import type { NewRow } from '../src/db/schema.js';
 import { useShop } from './helpers.js';
+import { formatCents } from '../src/domain/money.js';
+import { FLASH_REFUSED } from '@orvane/contract';
 
 const shop = useShop({ seed: true });
 const PAYPWD = '246810';
@@ -484,9 +486,16 @@ describe('flash sales', () => {
     const goods = (await shop.call('Activity/ajax_flash_sale', { data: { start_time: slots[0].start_time, end_time: slots[0].end_time } })).result.flash_sale_goods;
     const shares = goods.map((g: any) => g.buy_num / g.goods_num);
     expect(shares).toEqual(expect.arrayContaining([1, 0.75, 0]));
+    // nothing is sold of a slot before it starts, today or after a move
+    const soldBeforeStart = async () => {
+      const rows = await shop.db.selectFrom('flash_sales').select(['start_time', 'buy_num']).where('start_time', '>', now()).execute();
+      expect(rows.length).toBeGreaterThan(0);
+      return rows.filter((r) => Number(r.buy_num) > 0);
+    };
+    expect(await soldBeforeStart()).toEqual([]);
 
-    // forty days on, the demo sale still runs today, with what it sold
-    shiftClock(40 * DAY_SECONDS);
+    // forty days on, early in the day, the demo sale still runs today, with what it sold
+    pinClock(shopDayStart(now() + 40 * DAY_SECONDS) + 60);
     expect(await todaySlots(shop.db)).toHaveLength(0);
     expect(await Promise.all([rollDailySales(shop.db), rollDailySales(shop.db)]).then((n) => n.filter((x) => x > 0))).toHaveLength(1);
     const later = await todaySlots(shop.db);
@@ -495,27 +504,84 @@ describe('flash sales', () => {
     expect(later.some((s) => s.start_time <= t && t < s.end_time)).toBe(true);
     const again = (await shop.call('Activity/ajax_flash_sale', { data: { start_time: later[0].start_time, end_time: later[0].end_time } })).result.flash_sale_goods;
     expect(again.map((g: any) => g.buy_num)).toEqual(goods.map((g: any) => g.buy_num));
+    expect(await soldBeforeStart()).toEqual([]);
   });
 
-  it('sells 10 units at the flash price to 200 concurrent orders, never more', async () => {
+  it('sells 10 units at the flash price to 200 concurrent buyers and refuses the rest, none at the normal price', async () => {
     const goodsId = await sale();
     const users = await Promise.all(Array.from({ length: 200 }, () => shopper()));
-    await Promise.all(users.map((u) => buy(u, goodsId)));
+    const answers = await Promise.all(users.map((u) => buy(u, goodsId)));
+    const refused = answers.filter((a) => a.status !== 1);
+    expect(refused).toHaveLength(190);
+    expect(new Set(refused.map((a) => `${a.status} ${a.msg}`))).toEqual(new Set([`${FLASH_REFUSED} 秒杀库存不足`]));
     const lines = await linesOf(goodsId);
-    expect(lines.filter((l) => l.goods_price_cents === 1990)).toHaveLength(10);
-    expect(lines.every((l) => l.goods_price_cents === 1990 ? l.prom_type === 1 : l.goods_price_cents === 5000)).toBe(true);
+    expect(lines).toHaveLength(10);
+    expect(lines.every((l) => l.goods_price_cents === 1990 && l.prom_type === 1)).toBe(true);
     const s = await shop.db.selectFrom('flash_sales').select('buy_num').where('goods_id', '=', goodsId).executeTakeFirstOrThrow();
     expect(s.buy_num).toBe(10);
+    const g = await shop.db.selectFrom('goods').select('store_count').where('goods_id', '=', goodsId).executeTakeFirstOrThrow();
+    expect(g.store_count).toBe(490);
+  });
+
+  it('answers the price that will be charged, and charges it, once a running sale cannot take the choice', async () => {
+    const cases: { name: string; sale: Partial<NewRow<'flash_sales'>>; before?: number; num: number; msg: string; soldOut?: 1 }[] = [
+      { name: 'sold out', sale: { goods_num: 10, buy_num: 10 }, num: 1, msg: '秒杀库存不足', soldOut: 1 },
+      { name: 'fewer units left than asked', sale: { goods_num: 10, buy_num: 7 }, num: 4, msg: '秒杀库存不足，仅剩3件' },
+      { name: 'above the limit', sale: { buy_limit: 3 }, num: 4, msg: '每人限购3件' },
+      { name: 'the limit with units held', sale: { buy_limit: 3 }, before: 2, num: 2, msg: '每人限购3件，您已购买2件' },
+    ];
+    for (const c of cases) {
+      const goodsId = await sale(c.sale);
+      const u = await shopper();
+      if (c.before) expect((await buy(u, goodsId, c.before)).status, c.name).toBe(1);
+      const check = await shop.call('Goods/activity', { session: u.session, data: { goods_id: goodsId, goods_num: c.num } });
+      expect(check.result.goods, c.name).toMatchObject({ activity_is_on: 0, shop_price: '50.00', flash_price: '19.90', activity_msg: c.msg });
+      expect(check.result.goods.sold_out, c.name).toBe(c.soldOut ?? 0);
+
+      // bought at once at the price the picker showed: refused at the flash price, charged at the normal one
+      const choice = { goods_id: goodsId, goods_num: c.num, item_id: '', action: 'buy_now' };
+      for (const path of ['Cart/cart2', 'Cart/cart3']) {
+        expect(await shop.call(path, { session: u.session, data: { ...choice, act: '' } }), `${c.name} ${path}`).toMatchObject({ status: FLASH_REFUSED, msg: c.msg });
+      }
+      expect(await buy(u, goodsId, c.num), c.name).toMatchObject({ status: FLASH_REFUSED, msg: c.msg });
+      const calc = await shop.call('Cart/cart3', { session: u.session, data: { ...choice, normal_price: 1, act: '' } });
+      expect(calc.result.goodsFee, c.name).toBe(formatCents(5000 * c.num));
+      const res = await shop.call('Cart/cart3', { session: u.session, data: { ...choice, normal_price: 1, act: 'submit_order' } });
+      expect(res.status, c.name).toBe(1);
+      const lines = await shop.db.selectFrom('order_goods').select(['goods_price_cents', 'prom_type']).where('order_id', '=', Number(res.result)).execute();
+      expect(lines, c.name).toEqual([{ goods_price_cents: 5000, prom_type: 0 }]);
+    }
+  });
+
+  it('answers the flash price only to a choice the running sale takes, and the normal price of the combination otherwise', async () => {
+    const goodsId = await sale({ buy_limit: 3 });
+    await shop.db.insertInto('spec_goods_price').values({ goods_id: goodsId, key: '1', key_name: '颜色:红', price_cents: 6000, store_count: 20 }).execute();
+    const item = await shop.db.selectFrom('spec_goods_price').select('item_id').where('goods_id', '=', goodsId).executeTakeFirstOrThrow();
+    const check = async (num: number) => (await shop.call('Goods/activity', { data: { goods_id: goodsId, item_id: item.item_id, goods_num: num } })).result.goods;
+    expect(await check(3)).toMatchObject({ activity_is_on: 1, shop_price: '19.90', activity_msg: '' });
+    expect(await check(4)).toMatchObject({ activity_is_on: 0, shop_price: '60.00', flash_price: '19.90' });
+
+    // a sale to come announces its price beside the normal one it does not yet replace
+    const t = now();
+    const later = await sale({ start_time: t + 600, end_time: t + 1200 });
+    expect((await shop.call('Goods/activity', { data: { goods_id: later, goods_num: 1 } })).result.goods).toMatchObject({
+      activity_is_on: 0,
+      shop_price: '50.00',
+      flash_price: '19.90',
+      start_time: t + 600,
+      activity_msg: '',
+    });
   });
 
   it('counts the buyer own units of the sale against the per-user limit', async () => {
     const goodsId = await sale({ buy_limit: 3 });
     const u = await shopper();
     expect((await buy(u, goodsId, 2)).status).toBe(1);
-    expect((await buy(u, goodsId, 2)).status).toBe(1);
-    expect((await linesOf(goodsId)).map((l) => l.goods_price_cents)).toEqual([1990, 5000]);
+    expect(await buy(u, goodsId, 2)).toMatchObject({ status: FLASH_REFUSED, msg: '每人限购3件，您已购买2件' });
+    expect((await buy(u, goodsId, 1)).status).toBe(1);
+    expect((await linesOf(goodsId)).map((l) => l.goods_price_cents)).toEqual([1990, 1990]);
     const check = await shop.call('Goods/activity', { session: u.session, data: { goods_id: goodsId, goods_num: 1 } });
-    expect(check.result.goods.activity_is_on).toBe(1);
+    expect(check.result.goods).toMatchObject({ activity_is_on: 0, activity_msg: '每人限购3件，您已购买3件' });
   });
 
   it('applies the flash price from the start of the slot up to but not including its end', async () => {

@@ -122,6 +122,8 @@ const orderChoice = {
   user_note: p.optText({ max: 200, label: '备注信息' }),
   /** a submission again from the same screen: the order it created before */
   order_id: p.optInt({ min: 0, label: '订单ID' }),
+  /** 1: a buy-now at the normal price, outside the product's running flash sale (the picker showed that price) */
+  normal_price: p.optInt({ min: 0, max: 1, label: '原价购买' }),
 };
 
 const addressFields = {

@@ -10,6 +10,7 @@ export { CART_TYPES } from './checkout.js';
 export type * from './orders.js';
 export { ORDER_STATES } from './orders.js';
 export type * from './product.js';
+export { FLASH_REFUSED } from './product.js';
 export type * from './catalogue.js';
 export { SEARCH_SORTS } from './catalogue.js';
 import { walletActions } from './wallet.js';

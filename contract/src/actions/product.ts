@@ -64,19 +64,31 @@ export interface ProductInfo {
   team?: ProductTeam;
 }
 
+/**
+ * The status of a buy-now refused because the running flash sale cannot take the choice at its
+ * price (no units, or the per-user limit, left); the buyer chooses again.
+ */
+export const FLASH_REFUSED = -4;
+
 /** the activity answer for one choice of specification and quantity */
 export interface ActivityGoods {
   goods_id: number;
   item_id: number;
   /** 1 when the choice takes part in the product's activity */
   activity_is_on: number;
-  /** the price of the choice: the activity's price while one applies */
+  /** the price the choice is charged: the activity's price while the choice takes part, else the normal one */
   shop_price: string;
   start_time: number;
   end_time: number;
   prom_type: number;
   prom_id: number;
   activity_title: string;
+  /** flash sales: the sale's own price, also before it starts and once its units are gone */
+  flash_price?: string;
+  /** flash sales: 1 when every unit put on sale is sold */
+  sold_out?: number;
+  /** why a running sale does not take the choice ("秒杀库存不足", "每人限购5件"); "" when it does */
+  activity_msg?: string;
   /** group offers: the offer that the choice belongs to */
   team_id?: number;
 }

@@ -31,10 +31,11 @@ export const goodsProductHandlers = defineHandlers({
     return okWithSession(page, await session.reportId());
   },
 
-  'Goods/activity': async ({ db, params }) => {
+  'Goods/activity': async ({ db, params, session }) => {
     const g = await findShownGoods(db, params.goods_id);
     if (!g) return fail(NOT_SHOWN_MSG, NOT_SHOWN);
-    const goods = await activityFor(db, g, params.item_id === '' ? 0 : params.item_id, params.goods_num === '' ? 1 : params.goods_num);
+    // a logged-in buyer's own units of a flash sale count against its per-user limit, as at checkout
+    const goods = await activityFor(db, g, params.item_id === '' ? 0 : params.item_id, params.goods_num === '' ? 1 : params.goods_num, session.userId ?? 0);
     return ok({ goods });
   },
 

@@ -5,10 +5,53 @@ import { now } from './clock.js';
 import { formatCents } from './money.js';
 import { isRunning, unitsBought } from './flash_sale.js';
 
+/** a flash sale of a product as it stands for one choice: whether it runs and what it has left */
+export interface FlashChoice {
+  sale: Row<'flash_sales'>;
+  running: boolean;
+  /** why the running sale cannot take the choice at its price; "" when it can (or the sale does not run) */
+  refusal: string;
+  soldOut: boolean;
+}
+
+/**
+ * The product's current or next flash sale for an item (a sale for every item counts too), and
+ * what it makes of buying `goodsNum` units now. The per-user limit counts what the buyer already
+ * holds of the sale. A sold-out sale is said so before the limit; the limit before a quantity
+ * above the units left.
+ */
+export async function flashChoice(db: Conn, goodsId: number, itemId: number, goodsNum: number, userId = 0, t = now()): Promise<FlashChoice | undefined> {
+  const sales = await db
+    .selectFrom('flash_sales')
+    .selectAll()
+    .where('goods_id', '=', goodsId)
+    .where('end_time', '>', t)
+    .orderBy('start_time')
+    .execute();
+  const sale = sales.find((row) => Number(row.item_id) === 0 || Number(row.item_id) === itemId);
+  if (!sale) return undefined;
+  const running = isRunning(sale, t);
+  const put = Number(sale.goods_num);
+  const left = put > 0 ? put - Number(sale.buy_num) : Infinity;
+  const limit = Number(sale.buy_limit);
+  const soldOut = left <= 0;
+  let refusal = '';
+  if (running) {
+    const bought = limit > 0 && userId ? await unitsBought(db, userId, sale) : 0;
+    if (soldOut) refusal = FLASH_SOLD_OUT;
+    else if (limit > 0 && goodsNum + bought > limit) refusal = bought > 0 ? `每人限购${limit}件，您已购买${bought}件` : `每人限购${limit}件`;
+    else if (goodsNum > left) refusal = `${FLASH_SOLD_OUT}，仅剩${left}件`;
+  }
+  return { sale, running, refusal, soldOut };
+}
+
+export const FLASH_SOLD_OUT = '秒杀库存不足';
+
 /**
  * What the product's activity makes of one choice (a specification item and a quantity): whether
- * the choice takes part, and the price it is sold at. A flash sale that has not started yet still
- * answers its price and times, so that the screen can announce it, but does not take part.
+ * the choice takes part, and the price it is charged. A flash sale that has not started yet, or
+ * that cannot take the choice (no units, or no limit, left), answers the normal price with the
+ * sale's own price and times beside it, so that the screen can announce the sale and say why.
  */
 export async function activityFor(db: Conn, g: Row<'goods'>, itemId: number, goodsNum: number, userId = 0): Promise<ActivityGoods> {
   const t = now();
@@ -34,28 +77,21 @@ export async function activityFor(db: Conn, g: Row<'goods'>, itemId: number, goo
   const forItem = (row: { item_id: number }) => row.item_id === 0 || row.item_id === base.item_id;
 
   if (g.prom_type === 1) {
-    const sales = await db
-      .selectFrom('flash_sales')
-      .selectAll()
-      .where('goods_id', '=', g.goods_id)
-      .where('end_time', '>', t)
-      .orderBy('start_time')
-      .execute();
-    const sale = sales.find(forItem);
-    if (!sale) return base;
-    const running = isRunning(sale, t);
-    const left = sale.goods_num > 0 ? sale.goods_num - sale.buy_num : Infinity;
-    // the per-user limit counts what the buyer already holds of this sale
-    const bought = running && userId && sale.buy_limit > 0 ? await unitsBought(db, userId, sale) : 0;
-    const withinLimit = (sale.buy_limit <= 0 || goodsNum + bought <= sale.buy_limit) && goodsNum <= left;
+    const f = await flashChoice(db, g.goods_id, base.item_id, goodsNum, userId, t);
+    if (!f) return base;
+    const on = f.running && !f.refusal;
+    const flashPrice = formatCents(Number(f.sale.price_cents));
     return {
       ...base,
-      activity_is_on: running && withinLimit ? 1 : 0,
-      shop_price: formatCents(sale.price_cents),
-      start_time: sale.start_time,
-      end_time: sale.end_time,
-      prom_id: sale.id,
-      activity_title: sale.title,
+      activity_is_on: on ? 1 : 0,
+      shop_price: on ? flashPrice : base.shop_price,
+      start_time: Number(f.sale.start_time),
+      end_time: Number(f.sale.end_time),
+      prom_id: Number(f.sale.id),
+      activity_title: f.sale.title,
+      flash_price: flashPrice,
+      sold_out: f.soldOut ? 1 : 0,
+      activity_msg: f.refusal,
     };
   }
 

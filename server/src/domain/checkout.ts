@@ -28,6 +28,8 @@ export interface OrderChoice {
   addrId: number | '';
   pay_points: number | '';
   user_note: string;
+  /** 1: bought at once at the normal price, outside the product's flash sale */
+  normal_price?: number | '';
 }
 
 interface OrderLine extends PricedLine {
@@ -48,7 +50,9 @@ async function orderLines(db: Conn, userId: number, c: OrderChoice): Promise<Ord
     const goods = await findBuyableGoods(db, c.goods_id);
     const item = await resolveItem(db, goods, Number(c.item_id || 0));
     const n = Number(c.goods_num || 1);
-    return [{ goods, item, goods_num: n, price: await unitPrice(db, goods, item, n, userId), cartId: 0 }];
+    // bought at once from the product's screen, at the price its picker showed
+    const flash = { strict: true, normalPrice: Number(c.normal_price || 0) === 1 };
+    return [{ goods, item, goods_num: n, price: await unitPrice(db, goods, item, n, userId, flash), cartId: 0 }];
   }
   const cartType = c.cart_type === '' ? 0 : c.cart_type;
   const rows = await db
@@ -298,7 +302,7 @@ export async function submitOrder(db: Db, userId: number, c: OrderChoice): Promi
       },
       // a flash-sale line also takes its units of the sale, right after its stock
       afterLine: async (l) => {
-        if (l.price.prom_type === 1 && l.price.prom_id) await takeFlashUnits(trx, userId, l.price.prom_id, l.goods_num, l.goods.goods_name);
+        if (l.price.prom_type === 1 && l.price.prom_id) await takeFlashUnits(trx, userId, l.price.prom_id, l.goods_num, isBuyNow(c) ? '' : l.goods.goods_name);
       },
     });
     if (totals.payableCents === 0) await markOrderPaid(trx, await orderForPaying(trx, orderId), { provider: 'points', amountCents: 0 });

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { FlashSaleGoods, FlashSlot } from '@orvane/contract';
+import { FLASH_REFUSED, type FlashSaleGoods, type FlashSlot } from '@orvane/contract';
 import type { Conn, Db, Trx } from '../db/connection.js';
 import type { NewRow, Row } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
@@ -93,19 +93,21 @@ export async function unitsBought(db: Conn, userId: number, sale: Pick<Row<'flas
  * Takes `n` of the sale's units for an order being submitted, inside its transaction: one
  * conditional update (never more than were put on sale), then the buyer's own units of the sale
  * are counted with this order in. The update holds the sale's row until the transaction ends, so
- * two orders of one buyer cannot both pass the per-user limit.
+ * two orders of one buyer cannot both pass the per-user limit. `name`: the product, named in the
+ * refusal of an order of several lines ("" for one bought at once).
  */
 export async function takeFlashUnits(trx: Trx, userId: number, saleId: number, n: number, name: string): Promise<void> {
+  const of = name ? `商品「${name}」` : '';
   const res = await trx
     .updateTable('flash_sales')
     .set({ buy_num: sql`buy_num + ${n}` })
     .where('id', '=', saleId)
     .where((eb) => eb.or([eb('goods_num', '<=', 0), eb('goods_num', '>=', sql<number>`buy_num + ${n}`)]))
     .executeTakeFirst();
-  if (Number(res.numUpdatedRows) !== 1) refuse(`商品「${name}」秒杀库存不足`);
+  if (Number(res.numUpdatedRows) !== 1) refuse(`${of}秒杀库存不足`, FLASH_REFUSED);
   const sale = await trx.selectFrom('flash_sales').selectAll().where('id', '=', saleId).executeTakeFirstOrThrow();
   const limit = Number(sale.buy_limit);
-  if (limit > 0 && (await unitsBought(trx, userId, sale)) > limit) refuse(`商品「${name}」每人限购${limit}件`);
+  if (limit > 0 && (await unitsBought(trx, userId, sale)) > limit) refuse(`${of}每人限购${limit}件`, FLASH_REFUSED);
 }
 
 /** the settings row that holds the day the daily slots were laid out for */
@@ -115,9 +117,10 @@ export const DAILY_SLOTS_DAY = 'flash_daily_day';
  * Daily slots (the demo shop's) come back every day at the same times. They are laid out over a
  * few days starting the day before the one they were made for (so some have always ended); when
  * that day has passed, every daily slot moves forward by the same whole days, keeping what it sold
- * and the days after the first. Today's slots stay where they are, so the day's ended slots still
- * show as ended. The move claims the day with a conditional update, so of several instances
- * running this at once one moves the slots.
+ * and the days after the first; a slot that the move puts after now starts again with nothing sold,
+ * since no one could have bought from a sale that has not begun. Today's slots stay where they
+ * are, so the day's ended slots still show as ended. The move claims the day with a conditional
+ * update, so of several instances running this at once one moves the slots.
  */
 export async function rollDailySales(db: Db, t = now()): Promise<number> {
   const today = shopDayStart(t);
@@ -131,7 +134,11 @@ export async function rollDailySales(db: Db, t = now()): Promise<number> {
     const shift = today - from;
     const res = await trx
       .updateTable('flash_sales')
-      .set({ start_time: sql`start_time + ${shift}`, end_time: sql`end_time + ${shift}` })
+      .set({
+        start_time: sql`start_time + ${shift}`,
+        end_time: sql`end_time + ${shift}`,
+        buy_num: sql`case when start_time + ${shift} > ${t} then 0 else buy_num end`,
+      })
       .where('daily', '=', 1)
       .executeTakeFirst();
     return Number(res.numUpdatedRows);

@@ -3,7 +3,8 @@ import type { Conn } from '../db/connection.js';
 import { keptQuery } from '../db/kept_query.js';
 import type { Row } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
-import { activityFor } from './activity.js';
+import { FLASH_REFUSED } from '@orvane/contract';
+import { activityFor, flashChoice } from './activity.js';
 import { parseCents } from './money.js';
 
 /** what one crystal point ("za") takes off a price, in cents */
@@ -83,16 +84,40 @@ export interface UnitPrice {
   prom_id: number;
 }
 
-/** the price one unit sells at now: the running activity's price for this choice, else the normal one */
-/** `userId`: the buyer, whose earlier units count against a flash sale's per-user limit */
-export async function unitPrice(db: Conn, goods: Row<'goods'>, item: ResolvedItem | null, goodsNum: number, userId = 0): Promise<UnitPrice> {
+/** how a line meets the product's running flash sale */
+export interface FlashTerms {
+  /** the buyer took the normal price (the sale could not take the choice when they chose) */
+  normalPrice?: boolean;
+  /**
+   * the buyer was shown the flash price: a sale that can no longer take the choice refuses the
+   * line instead of pricing it at the normal price behind the buyer's back
+   */
+  strict?: boolean;
+}
+
+/**
+ * The price one unit sells at now: the running activity's price for this choice, else the normal
+ * one. `userId`: the buyer, whose earlier units count against a flash sale's per-user limit.
+ */
+export async function unitPrice(db: Conn, goods: Row<'goods'>, item: ResolvedItem | null, goodsNum: number, userId = 0, flash: FlashTerms = {}): Promise<UnitPrice> {
   const normal = item ? item.price_cents : Number(goods.shop_price_cents);
+  const normalPrice = { cents: normal, prom_type: 0, prom_id: 0 };
   const prom = Number(goods.prom_type);
-  if (prom !== 1 && prom !== 2) return { cents: normal, prom_type: 0, prom_id: 0 };
+  if (prom === 1) {
+    if (flash.normalPrice) return normalPrice;
+    const f = await flashChoice(db, Number(goods.goods_id), item?.item_id ?? 0, goodsNum, userId);
+    if (!f || !f.running) return normalPrice;
+    if (f.refusal) {
+      if (flash.strict) refuse(f.refusal, FLASH_REFUSED);
+      return normalPrice;
+    }
+    return { cents: Number(f.sale.price_cents), prom_type: 1, prom_id: Number(f.sale.id) };
+  }
+  if (prom !== 2) return normalPrice;
   const act = await activityFor(db, goods, item?.item_id ?? 0, goodsNum, userId);
-  if (!act.activity_is_on) return { cents: normal, prom_type: 0, prom_id: 0 };
+  if (!act.activity_is_on) return normalPrice;
   const cents = parseCents(act.shop_price);
-  if (cents === null) return { cents: normal, prom_type: 0, prom_id: 0 };
+  if (cents === null) return normalPrice;
   return { cents, prom_type: prom, prom_id: Number(act.prom_id) };
 }
 

@@ -41,13 +41,15 @@ async function hasSpecs(db: Db, goodsId: number) {
 }
 
 /**
- * Flash sales in two-hour slots from yesterday to tomorrow, every slot with a sold-out, a part-sold
- * and an unsold product. They are daily slots: housekeeping moves them to the current day, so a
- * demo shop started any day has its sale running, slots ended and slots to come.
+ * Flash sales in two-hour slots from yesterday to tomorrow, every slot that has started with a
+ * sold-out, a part-sold and an unsold product; a slot to come has sold nothing yet. They are daily
+ * slots: housekeeping moves them to the current day, so a demo shop started any day has its sale
+ * running, slots ended and slots to come.
  */
 async function seedFlashSales(db: Db) {
   const goods = (await ordinaryGoods(db)).filter((_, i) => i % 13 === 7).slice(0, 8);
-  const today = shopDayStart(now());
+  const t = now();
+  const today = shopDayStart(t);
   const sold: [number, (n: number) => number][] = [
     [50, (n) => n],
     [60, () => 45],
@@ -66,7 +68,7 @@ async function seedFlashSales(db: Db) {
         title: `限时秒杀·${String(g.goods_name).split(' ').slice(1, 2).join('')}`,
         price_cents: Math.round((Number(g.shop_price_cents) * 0.55) / 10) * 10,
         goods_num: num,
-        buy_num: buy(num === 100 ? s : num),
+        buy_num: start > t ? 0 : buy(num === 100 ? s : num),
         buy_limit: 5,
         start_time: start,
         end_time: start + SLOT,

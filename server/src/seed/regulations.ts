@@ -73,7 +73,7 @@ export const REGULATIONS: { id: number; title: string; topic_content: string }[]
   {
     id: 15,
     title: '任务专区规则',
-    topic_content: '<p>1、完成任务专区内的指定商品购买即可累计任务进度。</p><p>2、排行榜按当月累计业绩排序，每月1日重置。</p><p>3、排名靠前的用户可获得额外奖励。</p>',
+    topic_content: '<p>1、完成任务专区内的指定商品购买即可累计任务进度。</p><p>2、排行榜按本期（开始时间至结束时间）累计业绩排序，新一期开始时重新排名。</p><p>3、排名靠前的用户可获得额外奖励。</p>',
   },
 ];
 

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { AddressRecord, ConfirmLine, OrderCalculation } from '@orvane/contract';
+import { FLASH_REFUSED, type AddressRecord, type ConfirmLine, type OrderCalculation } from '@orvane/contract';
 import { $ajax, $alert, hideLoading, showLoading } from '@/api';
 import {
   calculateWithPoints,
@@ -9,7 +9,7 @@ import {
   takeConfirmation,
 } from '@/components/orderConfirm/confirmation';
 import { createPaymentFlow, paymentState } from '@/payment';
-import { buildUrl, defineScreen, navigateTo } from '@/runtime';
+import { buildUrl, defineScreen, navigateBack, navigateTo, TIMING } from '@/runtime';
 
 /** the growing record every call of this screen sends */
 export interface ConfirmParams {
@@ -24,6 +24,8 @@ export interface ConfirmParams {
   addrId?: number | string;
   pay_points?: string;
   user_note?: string;
+  /** 1: bought at once at the normal price the picker showed, outside a flash sale */
+  normal_price?: number;
 }
 
 /** taps on "去支付" are ignored this long after a submission's answer */
@@ -40,9 +42,19 @@ export default defineScreen((screen) => {
     user_note: '',
     isUpgrade: false,
     order_id: '' as number | '',
+    /** the last calculation was refused: no amounts to show, and nothing to pay */
+    refused: false,
     ...paymentState(),
   });
   let submitting = false;
+
+  /**
+   * The flash price the product screen showed no longer holds (the sale's units or the buyer's
+   * limit are gone): once the reason has been read, back to the product to choose again.
+   */
+  function chooseAgain(status: number) {
+    if (status === FLASH_REFUSED) screen.setTimeout(() => navigateBack(), TIMING.TOAST);
+  }
 
   const pay = createPaymentFlow(screen, state, { kind: 'confirm', orderId: () => state.order_id });
 
@@ -52,9 +64,13 @@ export default defineScreen((screen) => {
     console.log('Cart/cart3', res);
     if (res.status === 1) {
       state.order = res.result as OrderCalculation;
+      state.refused = false;
       return true;
     }
     $alert(res.msg);
+    // a calculation held before still stands (refused points are retried without them)
+    if (!state.order) state.refused = true;
+    chooseAgain(res.status);
     return false;
   }
 
@@ -71,6 +87,10 @@ export default defineScreen((screen) => {
       () => {
         showLoading();
         return calculate();
+      },
+      () => {
+        state.refused = true;
+        chooseAgain(res.status);
       },
     );
   }
@@ -100,6 +120,11 @@ export default defineScreen((screen) => {
     if (res.status === 1) {
       state.order_id = Number(res.result);
       await pay.openSheet();
+    } else if (res.status === FLASH_REFUSED) {
+      // the amounts on screen were the flash price's
+      state.order = '';
+      state.refused = true;
+      chooseAgain(res.status);
     }
   }
 

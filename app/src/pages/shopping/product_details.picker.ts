@@ -136,6 +136,11 @@ export function createPicker(state: ProductState, screen: ScreenContext, hideVid
     }
   }
 
+  /** back on the screen (a refused confirmation, say): the flash sale's answer may have changed */
+  function recheckFlash() {
+    if (hasProduct(state) && Number(goods().prom_type) === 1) void checkActivity();
+  }
+
   function showSpec(mode: -1 | 1 | 2 | 3 | 4) {
     if (!hasProduct(state)) return;
     hideVideo();
@@ -171,6 +176,9 @@ export function createPicker(state: ProductState, screen: ScreenContext, hideVid
       action: 'buy_now',
     };
     if (Number(goods().is_upgrade) === 1) record.is_upgrade = 1;
+    // the picker showed the normal price (the sale had not started, or could not take this
+    // choice): the order is priced so; otherwise checkout refuses a sale that no longer can
+    if (Number(goods().prom_type) === 1 && state.isActivity === 0) record.normal_price = 1;
     state.specStatus = false;
     navigateTo(buildUrl('/pages/shopping/confirm_order', { pageParams: record }));
   }
@@ -201,5 +209,5 @@ export function createPicker(state: ProductState, screen: ScreenContext, hideVid
     newGroup();
   }
 
-  return { stopSeckill, setup, selectSpec, changeNum, checkActivity, showSpec, closeSpec, addCart, buyNow, newGroup, browseNewGroup, takeBuy };
+  return { stopSeckill, recheckFlash, setup, selectSpec, changeNum, checkActivity, showSpec, closeSpec, addCart, buyNow, newGroup, browseNewGroup, takeBuy };
 }

@@ -25,7 +25,14 @@ export interface SpecGroup {
 }
 
 export interface SeckillInfo {
+  /** the price the choice is charged */
   shop_price: string;
+  /** the sale's own price */
+  flash_price?: string;
+  /** 1 once every unit put on sale is sold */
+  sold_out?: number;
+  /** why the running sale does not take the choice */
+  activity_msg?: string;
   start_time: number;
   end_time: number;
   starTime: string;

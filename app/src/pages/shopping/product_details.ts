@@ -159,6 +159,7 @@ export default defineScreen((screen) => {
     onShow() {
       // back from another screen: the open groups count on from where they are
       groups.resumeRowTimers();
+      picker.recheckFlash();
     },
     onHide() {
       groups.stopRowTimers();

@@ -20,6 +20,16 @@ export interface SaleGoods extends FlashSaleGoods {
 export const SLOT_TEXT: Record<SlotStatus, string> = { 0: '未开始', 1: '秒杀中', 2: '已结束' };
 export const BUTTON_TEXT: Record<SlotStatus, string> = { 0: '未开始', 1: '马上抢', 2: '已结束' };
 
+/** every unit put on sale is sold (a sale of no stated number never sells out) */
+export const isSoldOut = (g: Pick<FlashSaleGoods, 'buy_num' | 'goods_num'>) => Number(g.goods_num) > 0 && Number(g.buy_num) >= Number(g.goods_num);
+
+export const SOLD_OUT = '已抢光';
+
+/** a row's button: the marked slot's state, but a sold-out product of a slot not yet over says so */
+export function rowButton(g: Pick<FlashSaleGoods, 'buy_num' | 'goods_num'>, status: SlotStatus): string {
+  return status !== 2 && isSoldOut(g) ? SOLD_OUT : BUTTON_TEXT[status];
+}
+
 /** the state of a slot at `nowMs`: it runs from its start up to, not including, its end */
 export function slotStatus(startMs: number, endMs: number, nowMs: number): SlotStatus {
   if (startMs > nowMs) return 0;
