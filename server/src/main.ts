@@ -8,6 +8,7 @@ import { withStartupLock } from './db/startup_lock.js';
 import { seedIfEmpty } from './seed/index.js';
 import { settingsFromEnv } from './settings.js';
 import { useTimeZone } from './domain/clock.js';
+import { markServing, stopOnSignals } from './ops/shutdown.js';
 
 const [command = 'serve', ...args] = process.argv.slice(2);
 const settings = settingsFromEnv();
@@ -16,8 +17,10 @@ useTimeZone(settings.timeZone);
 
 async function serve() {
   const started = performance.now();
-  const { app, services } = await buildApp(settings);
+  const { app, services, liveness } = await buildApp(settings);
   await app.listen({ port: settings.port, host: settings.host });
+  const unmark = settings.databaseUrl ? () => undefined : markServing(settings.dataDir);
+  stopOnSignals(app, liveness, settings.shutdownSeconds, unmark);
   const host = settings.host === '0.0.0.0' ? 'localhost' : settings.host;
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : settings.port;
