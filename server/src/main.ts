@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import { buildApp } from './app.js';
-import { commands } from './commands.js';
+import { commands, fileCommands } from './commands.js';
 import { analyze, openDatabase } from './db/connection.js';
 import { applyServerKey } from './secrets.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -54,11 +54,12 @@ async function main() {
   const cmd = commands[command];
   if (command === 'help') {
     console.log('npm run shop -- <command>\n  serve | migrate | seed');
-    for (const [name, c] of Object.entries(commands)) console.log(`  ${name}  ${c.help}`);
+    for (const [name, c] of Object.entries({ ...fileCommands, ...commands })) console.log(`  ${name}  ${c.help}`);
     return;
   }
+  if (Object.hasOwn(fileCommands, command)) return fileCommands[command].run(args, settings);
   if (!cmd) {
-    console.error(`unknown command "${command}". Commands: serve, migrate, seed, ${Object.keys(commands).join(', ')}`);
+    console.error(`unknown command "${command}". Commands: serve, migrate, seed, ${[...Object.keys(fileCommands), ...Object.keys(commands)].join(', ')}`);
     process.exitCode = 2;
     return;
   }
