@@ -106,6 +106,11 @@ export async function buildApp(settings: Settings): Promise<Shop> {
     done();
   });
   const liveness: Liveness = { stopping: false };
+  // while draining, a kept-alive connection is closed after its answer instead of waiting idle
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    if (liveness.stopping) reply.header('connection', 'close');
+    done(null, payload);
+  });
   registerProbes(app, db, liveness);
   registerMetrics(app, metrics, settings.metricsAllow);
   registerSecurityHeaders(app);

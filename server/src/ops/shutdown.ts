@@ -27,6 +27,14 @@ export function stopOnSignals(app: FastifyInstance, liveness: Liveness, seconds:
       process.exit(1);
     }, seconds * 1000);
     deadline.unref();
+    // the framework closes the listener part way through its close; the log says when it has
+    const server = app.server;
+    const closeListener = server.close.bind(server);
+    server.close = ((done?: (err?: Error) => void) => {
+      const closed = closeListener(done);
+      console.log('no longer taking connections');
+      return closed;
+    }) as typeof server.close;
     app.close().then(
       () => {
         console.log('stopped: requests finished, database closed');
