@@ -2,7 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import qs from 'qs';
 import { useTimeZone } from './domain/clock.js';
 import { analyze, openDatabase, type Db, type Dialect } from './db/connection.js';
@@ -25,6 +25,9 @@ import { fromAnotherSite } from './http/origin.js';
 import { registerSecurityHeaders } from './http/headers.js';
 import { answerClientError, answerUnroutable } from './http/malformed.js';
 import { applyServerKey } from './secrets.js';
+import { randomUUID } from 'node:crypto';
+import { registerProbes, type Liveness } from './ops/health.js';
+import { actionOf, registerMetrics, ShopMetrics } from './ops/metrics.js';
 
 export interface Shop {
   app: FastifyInstance;
@@ -32,6 +35,9 @@ export interface Shop {
   dialect: Dialect;
   services: Services;
   settings: Settings;
+  /** whether a stop has begun (the readiness probe tells the balancer) */
+  liveness: Liveness;
+  metrics: ShopMetrics;
 }
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -57,9 +63,10 @@ export async function buildApp(settings: Settings): Promise<Shop> {
   const refusals = settingsRefusals(settings);
   if (refusals.length) throw new Error(`refusing to start: ${refusals.join('; ')}`);
   applyServerKey(settings);
-  // a dropped database connection is logged through the service's log once it exists
-  let connectionLog = (err: Error) => console.error(`database connection lost: ${err.message}`);
-  const { db, dialect } = openDatabase(settings, (err) => connectionLog(err));
+  const metrics = new ShopMetrics();
+  // the database reports before the service's log exists; until then its trouble goes to the console
+  let log: { error(o: object, msg: string): void; warn(o: object, msg: string): void } = { error: (o, m) => console.error(m, o), warn: (o, m) => console.warn(m, o) };
+  const { db, dialect } = openDatabase({ ...settings, watch: metrics.dbWatch(() => log) }, (err) => log.error({ err }, 'database connection lost'));
   const services = createServices(settings);
   const publicDir = resolve(settings.dataDir, 'public');
   mkdirSync(publicDir, { recursive: true });
@@ -73,12 +80,39 @@ export async function buildApp(settings: Settings): Promise<Shop> {
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
-    trustProxy: settings.trustProxy,
+    trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
+    // the access log below names what it needs and nothing of a request's query, cookies or body
+    logController: new LogController({ disableRequestLogging: true }),
+    // unique across instances, so that one request can be followed through the logs of several
+    genReqId: () => randomUUID(),
     clientErrorHandler: answerClientError,
     frameworkErrors: answerUnroutable,
   });
+  log = app.log;
   for (const warning of settingsWarnings(settings)) app.log.warn(warning);
-  connectionLog = (err) => app.log.error({ err }, 'database connection lost');
+  if (settings.logLevel === 'debug' || settings.logLevel === 'trace') {
+    app.addHook('onRequest', (req, _reply, done) => {
+      req.log.debug({ method: req.method, path: req.url.split('?')[0] }, 'received');
+      done();
+    });
+  }
+  app.addHook('onResponse', (req, reply, done) => {
+    const action = actionOf(req);
+    const seconds = reply.elapsedTime / 1000;
+    metrics.requests.inc({ action, status: String(reply.statusCode) });
+    metrics.latency.observe({ action }, seconds);
+    // the path without its query: a query may carry codes and tokens
+    req.log.info({ method: req.method, path: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request');
+    done();
+  });
+  const liveness: Liveness = { stopping: false };
+  // while draining, a kept-alive connection is closed after its answer instead of waiting idle
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    if (liveness.stopping) reply.header('connection', 'close');
+    done(null, payload);
+  });
+  registerProbes(app, db, liveness);
+  registerMetrics(app, metrics, settings.metricsAllow);
   registerSecurityHeaders(app);
   // a page of another site may not act for the shopper whose browser it runs in
   app.addHook('onRequest', (req, reply, done) => {
@@ -117,7 +151,7 @@ export async function buildApp(settings: Settings): Promise<Shop> {
   }
   await app.register(providerNotices, { db, services });
   setProviderLog(app.log);
-  startHousekeeping(app, { db, settings, services });
+  const housekeeping = startHousekeeping(app, { db, settings, services, metrics });
 
   await app.register(fastifyStatic, {
     root: publicDir,
@@ -149,15 +183,29 @@ export async function buildApp(settings: Settings): Promise<Shop> {
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/')) return reply.code(404).send(fail('接口不存在', 404));
-    // screen paths (entry links, reloads) are the client's own
-    if (clientDir && req.method === 'GET' && !req.url.startsWith('/public/')) {
+    // screen paths (entry links, reloads) are the client's own; any other path is not found, so
+    // that a probe or a crawler asking for something the shop lacks is not answered with the page
+    if (clientDir && (req.method === 'GET' || req.method === 'HEAD') && isScreenPath(req.url)) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html', clientDir);
     }
-    return reply.code(404).send('Not Found');
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 
   app.addHook('onClose', async () => {
+    // jobs still running finish before the database closes under them
+    await housekeeping.stop();
     await db.destroy();
   });
-  return { app, db, dialect, services, settings };
+  return { app, db, dialect, services, settings, liveness, metrics };
+}
+
+/** trusts the `hops` proxies nearest the service: the caller is the address the farthest of them saw */
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}
+
+/** the paths the client itself answers: its root and its screens (/pages/...) */
+export function isScreenPath(url: string): boolean {
+  const path = url.split(/[?#]/)[0];
+  return path === '/' || path === '/index.html' || path.startsWith('/pages/');
 }

@@ -20,6 +20,8 @@ import { addReplay, addRoom, LIVE_ENDED, LIVE_NOW, liveStatusName, setRoomStatus
 import { readPushOutbox } from './providers/push.js';
 import { failGroup, groupReport } from './domain/groups.js';
 import { flashSaleReport, timeOfDay } from './domain/flash_sale.js';
+import { resolve } from 'node:path';
+import { backupDatabase, restoreDatabase } from './ops/backup.js';
 
 export interface Command {
   help: string;
@@ -223,6 +225,35 @@ export const commands: Record<string, Command> = {
       for (const f of await flashSaleReport(db)) {
         console.log([f.id, `${timeOfDay(Number(f.start_time))}-${timeOfDay(Number(f.end_time))}`, formatCents(Number(f.price_cents)), `${f.buy_num}/${f.goods_num}`, `limit ${f.buy_limit}`, f.goods_name].join('\t'));
       }
+    },
+  },
+};
+
+/** commands that work on the database file itself, so the shop's database is not opened for them */
+export interface FileCommand {
+  help: string;
+  run(args: string[], settings: Settings): Promise<void>;
+}
+
+/** a file named on the command line, from where the operator ran npm (which runs us in server/) */
+const operatorPath = (file: string) => resolve(process.env.INIT_CWD ?? process.cwd(), file);
+
+export const fileCommands: Record<string, FileCommand> = {
+  backup: {
+    help: 'backup <file>: a consistent copy of the SQLite database, taken while the shop serves (PostgreSQL: pg_dump)',
+    async run([file = ''], settings) {
+      if (!file) throw new Error('backup <file>: name the file to write');
+      const target = operatorPath(file);
+      const { bytes, orders } = backupDatabase(settings, target);
+      console.log(`backed up ${settings.sqliteFile} to ${target}: ${bytes} bytes, ${orders} orders`);
+    },
+  },
+  restore: {
+    help: 'restore <file>: put a backup in place of the SQLite database; the shop must be stopped',
+    async run([file = ''], settings) {
+      if (!file) throw new Error('restore <file>: name the backup to restore');
+      const { keptAs } = restoreDatabase(settings, operatorPath(file));
+      console.log(`restored ${operatorPath(file)} to ${settings.sqliteFile}${keptAs ? `; the database it replaced is kept as ${keptAs}` : ''}`);
     },
   },
 };

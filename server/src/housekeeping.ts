@@ -8,12 +8,13 @@ import type { Settings } from './settings.js';
 import type { Services } from './services.js';
 import { queryWaitingTrades } from './domain/trade_query.js';
 import { executeRefunds } from './domain/refunds.js';
+import type { ShopMetrics } from './ops/metrics.js';
 
 /**
  * The shop's periodic jobs, run at start and then every `housekeepingSeconds` (a minute by default) while the service is up. Each is
  * safe to run on several instances at once: they change rows only with conditional updates.
  */
-export function startHousekeeping(app: FastifyInstance, deps: { db: Db; settings: Settings; services: Services }): void {
+export function startHousekeeping(app: FastifyInstance, deps: { db: Db; settings: Settings; services: Services; metrics?: ShopMetrics }): { stop(): Promise<void> } {
   const warn = (fields: Record<string, unknown>, msg: string) => app.log.warn(fields, msg);
   const jobs: [string, () => Promise<unknown>][] = [
     // unpaid orders past their window give their stock and points back
@@ -27,8 +28,21 @@ export function startHousekeeping(app: FastifyInstance, deps: { db: Db; settings
     // daily flash-sale slots come back today
     ['flash-sale days', () => rollDailySales(deps.db)],
   ];
+  const running = new Set<Promise<unknown>>();
+  let stopped = false;
   const run = () => {
-    for (const [name, job] of jobs) job().catch((err) => app.log.error({ err }, `${name} failed`));
+    if (stopped) return;
+    for (const [name, job] of jobs) {
+      const done = job().then(
+        (result) => deps.metrics?.jobDone(name, result, false),
+        (err) => {
+          deps.metrics?.jobDone(name, undefined, true);
+          app.log.error({ err }, `${name} failed`);
+        },
+      );
+      running.add(done);
+      void done.finally(() => running.delete(done));
+    }
   };
   let timer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
@@ -36,5 +50,11 @@ export function startHousekeeping(app: FastifyInstance, deps: { db: Db; settings
     timer = setInterval(run, deps.settings.housekeepingSeconds * 1000);
     timer.unref();
   });
-  app.addHook('onClose', async () => clearInterval(timer));
+  return {
+    async stop() {
+      stopped = true;
+      clearInterval(timer);
+      await Promise.all(running);
+    },
+  };
 }

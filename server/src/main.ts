@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import { buildApp } from './app.js';
-import { commands } from './commands.js';
+import { commands, fileCommands } from './commands.js';
 import { analyze, openDatabase } from './db/connection.js';
 import { applyServerKey } from './secrets.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -8,6 +8,7 @@ import { withStartupLock } from './db/startup_lock.js';
 import { seedIfEmpty } from './seed/index.js';
 import { settingsFromEnv } from './settings.js';
 import { useTimeZone } from './domain/clock.js';
+import { markServing, stopOnSignals } from './ops/shutdown.js';
 
 const [command = 'serve', ...args] = process.argv.slice(2);
 const settings = settingsFromEnv();
@@ -16,8 +17,10 @@ useTimeZone(settings.timeZone);
 
 async function serve() {
   const started = performance.now();
-  const { app, services } = await buildApp(settings);
+  const { app, services, liveness } = await buildApp(settings);
   await app.listen({ port: settings.port, host: settings.host });
+  const unmark = settings.databaseUrl ? () => undefined : markServing(settings.dataDir);
+  stopOnSignals(app, liveness, settings.shutdownSeconds, unmark);
   const host = settings.host === '0.0.0.0' ? 'localhost' : settings.host;
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : settings.port;
@@ -51,11 +54,12 @@ async function main() {
   const cmd = commands[command];
   if (command === 'help') {
     console.log('npm run shop -- <command>\n  serve | migrate | seed');
-    for (const [name, c] of Object.entries(commands)) console.log(`  ${name}  ${c.help}`);
+    for (const [name, c] of Object.entries({ ...fileCommands, ...commands })) console.log(`  ${name}  ${c.help}`);
     return;
   }
+  if (Object.hasOwn(fileCommands, command)) return fileCommands[command].run(args, settings);
   if (!cmd) {
-    console.error(`unknown command "${command}". Commands: serve, migrate, seed, ${Object.keys(commands).join(', ')}`);
+    console.error(`unknown command "${command}". Commands: serve, migrate, seed, ${[...Object.keys(fileCommands), ...Object.keys(commands)].join(', ')}`);
     process.exitCode = 2;
     return;
   }

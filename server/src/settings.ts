@@ -26,8 +26,11 @@ export interface Settings {
   sandbox: boolean;
   /** the service runs a real shop: it refuses to start with a sandbox signing with the demo secret */
   production: boolean;
-  /** the service sits behind a proxy whose X-Forwarded-* name the caller: '1', or the proxies' addresses */
-  trustProxy: boolean | string;
+  /**
+   * the service sits behind proxies whose X-Forwarded-* name the caller: how many (TRUST_PROXY=1:
+   * the one in front), or the proxies' addresses; the caller is the last address they did not add
+   */
+  trustProxy: boolean | number | string;
   /** SMS codes the whole shop sends per minute at most, whoever asks */
   smsPerMinute: number;
   /** the server's own key (pay-password hashes, guest session ids); empty: a key file in dataDir/secrets */
@@ -57,6 +60,10 @@ export interface Settings {
   pointsTransferLevel: number;
   /** how long what every guest sees alike is answered from memory, in seconds (0: not kept) */
   sharedReadSeconds: number;
+  /** how long a stop (SIGTERM, SIGINT) waits for requests in flight before it exits anyway, in seconds */
+  shutdownSeconds: number;
+  /** the addresses (and CIDR ranges) that may read /metrics */
+  metricsAllow: string[];
 }
 
 /** the sandbox secret everyone can read in this repository */
@@ -98,6 +105,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, overrides:
     poolPercent: percent(env.POOL_PERCENT, 2),
     pointsTransferLevel: Number.isInteger(Number(env.POINTS_TRANSFER_LEVEL)) && env.POINTS_TRANSFER_LEVEL ? Number(env.POINTS_TRANSFER_LEVEL) : 1,
     sharedReadSeconds: env.SHARED_READ_SECONDS === undefined ? 5 : Math.max(0, Number(env.SHARED_READ_SECONDS) || 0),
+    shutdownSeconds: positive(env.SHUTDOWN_SECONDS, 10),
+    metricsAllow: (env.METRICS_ALLOW ?? '127.0.0.1,::1').split(',').map((a) => a.trim()).filter(Boolean),
     ...overrides,
   };
 }
@@ -113,9 +122,15 @@ function percent(text: string | undefined, fallback: number): number {
   return Number(text);
 }
 
-function proxySetting(value: string | undefined): boolean | string {
-  if (!value || value === '0') return false;
-  return value === '1' || value === 'true' ? true : value;
+/**
+ * Trusting every proxy would take the first address of X-Forwarded-For, which the caller writes
+ * themselves: anyone could name a new address for every SMS code. So `1` (or `true`) trusts the
+ * one proxy in front, a number that many, and anything else is the proxies' own addresses.
+ */
+function proxySetting(value: string | undefined): number | string | false {
+  if (!value || value === '0' || value === 'false') return false;
+  if (value === 'true') return 1;
+  return /^\d+$/.test(value) ? Number(value) : value;
 }
 
 /**

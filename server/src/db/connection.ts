@@ -27,6 +27,20 @@ export interface DbSettings {
   sqliteFile: string;
   /** PostgreSQL connections at most (default 10) */
   dbPoolSize?: number;
+  /** who hears how the database is doing (the metrics and the log); nobody by default */
+  watch?: DbWatch;
+}
+
+/** what the connection reports as it works */
+export interface DbWatch {
+  /** SQLite: a group of this many transactions was committed and synced */
+  groupCommitted?(members: number): void;
+  /** SQLite: the write-ahead log's thread failed or stopped (null: it works again) */
+  checkpointerTrouble?(err: Error | null): void;
+  /** SQLite: how many connections wait for the writer's turn, whenever asked */
+  writerQueue?(waiting: () => number): void;
+  /** PostgreSQL: the pool, for its figures */
+  pool?(pool: pg.Pool): void;
 }
 
 /** how long a request waits for a new PostgreSQL connection before it is answered as a failure */
@@ -60,21 +74,26 @@ export function openDatabase(settings: DbSettings, onConnectionError: (err: Erro
       keepAlive: true,
     });
     rideThroughDroppedConnections(pool, onConnectionError);
+    settings.watch?.pool?.(pool);
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   if (settings.sqliteFile !== ':memory:') mkdirSync(dirname(settings.sqliteFile), { recursive: true });
   const sqlite = new SQLite(settings.sqliteFile);
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
+  // every commit syncs the log before it answers, so what a shopper was told is done survives a
+  // power cut; with commits grouped that is one sync per group (NORMAL would sync only at checkpoints)
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   // the group commit waits for another process's write lock itself, without stopping the event loop
   sqlite.pragma('busy_timeout = 0');
   // savepoints (each transaction of a group is one) keep what they would undo in memory
   sqlite.pragma('temp_store = MEMORY');
   const inMemory = settings.sqliteFile === ':memory:';
-  const stopCheckpoints = inMemory ? undefined : startCheckpointer(sqlite, settings.sqliteFile);
+  const trouble = settings.watch?.checkpointerTrouble?.bind(settings.watch);
+  const stopCheckpoints = inMemory ? undefined : startCheckpointer(sqlite, settings.sqliteFile, trouble);
   const writer = withStatementCache(sqlite);
-  const driver = new GroupCommitDriver(writer, inMemory ? writer : withStatementCache(readingConnection(settings.sqliteFile)), stopCheckpoints);
+  const driver = new GroupCommitDriver(writer, inMemory ? writer : withStatementCache(readingConnection(settings.sqliteFile)), stopCheckpoints, settings.watch?.groupCommitted?.bind(settings.watch));
+  settings.watch?.writerQueue?.(() => driver.waiting());
   return { db: new Kysely<Database>({ dialect: new GroupCommitSqliteDialect(driver) }), dialect: 'sqlite' };
 }
 

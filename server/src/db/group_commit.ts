@@ -44,7 +44,14 @@ export class GroupCommitDriver implements Driver {
     private readonly reader: SQLite.Database,
     /** stops what works on the file beside the connections, before they close */
     private readonly beforeClose?: () => Promise<void>,
+    /** hears of each group committed, with its size */
+    private readonly committed?: (members: number) => void,
   ) {}
+
+  /** connections waiting for the writer's turn */
+  waiting(): number {
+    return this.turns.queued();
+  }
 
   async init(): Promise<void> {}
 
@@ -216,6 +223,8 @@ export class GroupCommitDriver implements Driver {
     this.group = null;
     try {
       if (this.writer.inTransaction) this.control('commit');
+      // the commit has synced the log (synchronous = FULL) before any member hears of it
+      if (g.members) this.committed?.(g.members);
       g.settle();
     } catch (err) {
       try {
@@ -289,6 +298,10 @@ class Turns {
       return Promise.resolve();
     }
     return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  queued(): number {
+    return this.waiting.length;
   }
 
   give(): void {

@@ -33,12 +33,23 @@ export function allowFramingBySelf(reply: { header(name: string, value: string):
   reply.header('X-Frame-Options', 'SAMEORIGIN');
 }
 
+/** a year; browsers that saw it over TLS will not come back over plain HTTP */
+export const HSTS = 'max-age=31536000';
+/** the shop's pages use none of these; a script that got in could not turn them on */
+export const PERMISSIONS_POLICY = 'camera=(), microphone=(), geolocation=(), payment=(), usb=(), serial=(), bluetooth=(), midi=()';
+
 /** the security headers of every answer; an answer that set its own policy keeps it */
 export function registerSecurityHeaders(app: FastifyInstance): void {
   const policy = contentSecurityPolicy();
   // a callback hook, not an async one: it runs on every answer, and a promise a time is not free
-  app.addHook('onSend', (_req, reply, payload, done) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    // other sites hear the shop's origin at most, never a screen's address with its parameters
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+    // over TLS only (a proxy's X-Forwarded-Proto counts when TRUST_PROXY trusts it): sent over
+    // plain HTTP it would be ignored, and a development shop on http must stay reachable
+    if (req.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
     if (!reply.hasHeader('Content-Security-Policy')) {
       reply.header('Content-Security-Policy', policy);
       reply.header('X-Frame-Options', 'DENY');
