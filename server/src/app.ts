@@ -25,6 +25,8 @@ import { fromAnotherSite } from './http/origin.js';
 import { registerSecurityHeaders } from './http/headers.js';
 import { answerClientError, answerUnroutable } from './http/malformed.js';
 import { applyServerKey } from './secrets.js';
+import { copyFolderToStore } from './storage/index.js';
+import { servePublicFromStore } from './storage/serve.js';
 
 export interface Shop {
   app: FastifyInstance;
@@ -64,6 +66,8 @@ export async function buildApp(settings: Settings): Promise<Shop> {
   await withStartupLock(db, dialect, async () => {
     const migrated = await migrateToLatest(db);
     const seeded = settings.seedDemo && (await seedIfEmpty(db, settings));
+    // the seed draws its pictures into the data folder; a shared store gets them from there
+    if (seeded && services.files.kind !== 'local') await copyFolderToStore(publicDir, services.files);
     await analyze(db, dialect, migrated > 0 || seeded);
   });
 
@@ -116,17 +120,21 @@ export async function buildApp(settings: Settings): Promise<Shop> {
   setProviderLog(app.log);
   startHousekeeping(app, { db, settings, services });
 
-  await app.register(fastifyStatic, {
-    root: publicDir,
-    prefix: '/public/',
-    decorateReply: false,
-    cacheControl: false,
-    setHeaders: (reply, path) => {
-      // uploads are served as the type their name says, never as what a browser might guess
-      reply.header('X-Content-Type-Options', 'nosniff');
-      reply.header('Cache-Control', publicCacheControl(path));
-    },
-  });
+  if (services.files.kind === 'local') {
+    await app.register(fastifyStatic, {
+      root: publicDir,
+      prefix: '/public/',
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        // uploads are served as the type their name says, never as what a browser might guess
+        reply.header('X-Content-Type-Options', 'nosniff');
+        reply.header('Cache-Control', publicCacheControl(path));
+      },
+    });
+  } else {
+    servePublicFromStore(app, services.files, (key) => publicCacheControl(`/${key}`));
+  }
   const clientDir = settings.clientDir && existsSync(join(settings.clientDir, 'index.html')) ? settings.clientDir : '';
   if (clientDir) {
     await app.register(fastifyStatic, {

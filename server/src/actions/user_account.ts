@@ -17,10 +17,9 @@ import {
 } from '../domain/accounts.js';
 import { now } from '../domain/clock.js';
 import { shopFlags } from '../domain/home.js';
-import { avatarExists } from './api_account.js';
 import { PENDING_KEYS } from '../domain/provider_login.js';
 import { unreadCount } from '../domain/notice_board.js';
-import { removeReplacedAvatars } from '../domain/avatars.js';
+import { avatarUploaded, removeReplacedAvatars } from '../domain/avatars.js';
 
 /**
  * A login binds the user to the session the client sends back as its cookie, under a new id: the
@@ -54,10 +53,10 @@ export const userAccountHandlers = defineHandlers({
     return ok({ users, user_message_count: unread, phone: flags.phone });
   },
 
-  'User/userinfo': async ({ db, params, userId, settings }) => {
+  'User/userinfo': async ({ db, params, userId, services }) => {
     if (params.head_pic) {
-      await updateAvatar(db, userId, params.head_pic, avatarExists(settings.dataDir));
-      await removeReplacedAvatars(db, settings.dataDir, userId);
+      await updateAvatar(db, userId, params.head_pic, (relative) => avatarUploaded(db, services.files, userId, relative));
+      await removeReplacedAvatars(db, services.files, userId);
       return ok(null, '修改成功');
     }
     if (params.nickname !== '') {
