@@ -20,6 +20,7 @@ import { shopFlags } from '../domain/home.js';
 import { PENDING_KEYS } from '../domain/provider_login.js';
 import { unreadCount } from '../domain/notice_board.js';
 import { avatarUploaded, removeReplacedAvatars } from '../domain/avatars.js';
+import { withinNicknameLimit } from '../domain/nickname_changes.js';
 
 /**
  * A login binds the user to the session the client sends back as its cookie, under a new id: the
@@ -60,7 +61,7 @@ export const userAccountHandlers = defineHandlers({
       return ok(null, '修改成功');
     }
     if (params.nickname !== '') {
-      await updateNickname(db, userId, params.nickname);
+      await withinNicknameLimit(db, userId, params.nickname, () => updateNickname(db, userId, params.nickname));
       return ok(null, '修改成功');
     }
     return fail('请输入昵称');
