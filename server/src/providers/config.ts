@@ -13,7 +13,7 @@ export const PROVIDER_ENV = [
   'WECHATPAY_MCHID', 'WECHATPAY_APP_ID', 'WECHATPAY_CERT_SERIAL', 'WECHATPAY_PRIVATE_KEY', 'WECHATPAY_PRIVATE_KEY_FILE',
   'WECHATPAY_API_V3_KEY', 'WECHATPAY_API_V3_KEY_FILE', 'WECHATPAY_PLATFORM_CERT', 'WECHATPAY_PLATFORM_CERT_FILE',
   'WECHATPAY_PUBLIC_KEY', 'WECHATPAY_PUBLIC_KEY_FILE', 'WECHATPAY_PUBLIC_KEY_ID', 'WECHATPAY_BASE_URL',
-  'ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PRIVATE_KEY_FILE', 'ALIPAY_PUBLIC_KEY', 'ALIPAY_PUBLIC_KEY_FILE', 'ALIPAY_GATEWAY',
+  'ALIPAY_APP_ID', 'ALIPAY_SELLER_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PRIVATE_KEY_FILE', 'ALIPAY_PUBLIC_KEY', 'ALIPAY_PUBLIC_KEY_FILE', 'ALIPAY_GATEWAY',
   'SMS_PROVIDER', 'TENCENT_SMS_SECRET_ID', 'TENCENT_SMS_SECRET_KEY', 'TENCENT_SMS_SECRET_KEY_FILE', 'TENCENT_SMS_APP_ID',
   'TENCENT_SMS_SIGN', 'TENCENT_SMS_TEMPLATE_ID', 'TENCENT_SMS_REGION', 'TENCENT_SMS_ENDPOINT', 'TENCENT_SMS_PROTOCOL',
   'WECHAT_APP_ID', 'WECHAT_APP_SECRET', 'WECHAT_APP_SECRET_FILE', 'WECHAT_API_BASE',
@@ -49,6 +49,8 @@ export interface WechatPayConfig {
 
 export interface AlipayConfig {
   appId: string;
+  /** the merchant's own account (PID, 2088...): a notice for another seller of the app is not ours */
+  sellerId: string;
   privateKey: string;
   alipayPublicKey: string;
   gateway: string;
@@ -140,9 +142,18 @@ export function loadProviderConfig(env: ProviderEnv, publicUrl: string): Provide
       certSerial: need('WECHATPAY_CERT_SERIAL'),
       privateKey: secret('WECHATPAY_PRIVATE_KEY'),
       apiV3Key: secret('WECHATPAY_API_V3_KEY'),
+      // WeChat Pay's public key is what new merchants get and never rotates; certificates (which
+      // rotate, and are fetched again) are still taken, alone or beside the key while switching
       ...(env.WECHATPAY_PUBLIC_KEY_ID
-        ? { platformCert: '', publicKey: secret('WECHATPAY_PUBLIC_KEY'), publicKeyId: env.WECHATPAY_PUBLIC_KEY_ID }
-        : { platformCert: secret('WECHATPAY_PLATFORM_CERT', ', or WECHATPAY_PUBLIC_KEY_ID with WECHATPAY_PUBLIC_KEY_FILE'), publicKey: '', publicKeyId: '' }),
+        ? {
+            publicKey: secret('WECHATPAY_PUBLIC_KEY'),
+            publicKeyId: env.WECHATPAY_PUBLIC_KEY_ID,
+            platformCert: env.WECHATPAY_PLATFORM_CERT || env.WECHATPAY_PLATFORM_CERT_FILE ? secret('WECHATPAY_PLATFORM_CERT') : '',
+          }
+        : env.WECHATPAY_PLATFORM_CERT || env.WECHATPAY_PLATFORM_CERT_FILE
+          ? { platformCert: secret('WECHATPAY_PLATFORM_CERT'), publicKey: '', publicKeyId: '' }
+          : (missing.push('WECHATPAY_PUBLIC_KEY_ID with WECHATPAY_PUBLIC_KEY (or WECHATPAY_PUBLIC_KEY_FILE), or WECHATPAY_PLATFORM_CERT (or WECHATPAY_PLATFORM_CERT_FILE)'),
+            { platformCert: '', publicKey: '', publicKeyId: '' })),
       baseUrl: env.WECHATPAY_BASE_URL ?? 'https://api.mch.weixin.qq.com',
       notifyUrl: notifyUrl('/notify/wechatpay'),
     };
@@ -151,6 +162,7 @@ export function loadProviderConfig(env: ProviderEnv, publicUrl: string): Provide
   if (env.ALIPAY_APP_ID) {
     config.alipay = {
       appId: env.ALIPAY_APP_ID,
+      sellerId: need('ALIPAY_SELLER_ID'),
       privateKey: secret('ALIPAY_PRIVATE_KEY'),
       alipayPublicKey: secret('ALIPAY_PUBLIC_KEY'),
       gateway: env.ALIPAY_GATEWAY ?? 'https://openapi.alipay.com/gateway.do',
@@ -199,7 +211,12 @@ export function loadProviderConfig(env: ProviderEnv, publicUrl: string): Provide
     }
   };
   parses('WECHATPAY_PRIVATE_KEY', config.wechatpay?.privateKey, createPrivateKey);
-  parses('WECHATPAY_PLATFORM_CERT', config.wechatpay?.platformCert, (v) => new X509Certificate(v));
+  parses('WECHATPAY_PLATFORM_CERT', config.wechatpay?.platformCert, (v) => {
+    // one or more certificates, each of which must parse
+    const blocks = v.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g);
+    if (!blocks) throw new Error('no certificate');
+    for (const b of blocks) new X509Certificate(b);
+  });
   parses('WECHATPAY_PUBLIC_KEY', config.wechatpay?.publicKey, createPublicKey);
   parses('ALIPAY_PRIVATE_KEY', config.alipay?.privateKey, createPrivateKey);
   parses('ALIPAY_PUBLIC_KEY', config.alipay?.alipayPublicKey, createPublicKey);
