@@ -21,6 +21,7 @@ import { PENDING_KEYS } from '../domain/provider_login.js';
 import { unreadCount } from '../domain/notice_board.js';
 import { avatarUploaded, removeReplacedAvatars } from '../domain/avatars.js';
 import { withinNicknameLimit } from '../domain/nickname_changes.js';
+import { deleteAccount } from '../domain/account_deletion.js';
 
 /**
  * A login binds the user to the session the client sends back as its cookie, under a new id: the
@@ -75,6 +76,12 @@ export const userAccountHandlers = defineHandlers({
   'User/set_pwd': async ({ db, params, userId }) => {
     await setPayPassword(db, userId, params);
     return ok(null, '支付密码设置成功');
+  },
+
+  'User/delete_account': async ({ db, params, userId, services, session, req }) => {
+    await deleteAccount(db, { files: services.files, oauth: services.oauth, log: (fields, msg) => req.log.warn(fields, msg) }, userId, params);
+    await session.logout();
+    return ok(null, '账号已注销');
   },
 
   'User/find_pwd': async ({ db, params }) => {

@@ -17,7 +17,7 @@ export const PROVIDER_ENV = [
   'SMS_PROVIDER', 'TENCENT_SMS_SECRET_ID', 'TENCENT_SMS_SECRET_KEY', 'TENCENT_SMS_SECRET_KEY_FILE', 'TENCENT_SMS_APP_ID',
   'TENCENT_SMS_SIGN', 'TENCENT_SMS_TEMPLATE_ID', 'TENCENT_SMS_REGION', 'TENCENT_SMS_ENDPOINT', 'TENCENT_SMS_PROTOCOL',
   'WECHAT_APP_ID', 'WECHAT_APP_SECRET', 'WECHAT_APP_SECRET_FILE', 'WECHAT_API_BASE',
-  'APPLE_CLIENT_ID', 'APPLE_KEYS_URL', 'APPLE_ISSUER',
+  'APPLE_CLIENT_ID', 'APPLE_KEYS_URL', 'APPLE_ISSUER', 'APPLE_TEAM_ID', 'APPLE_KEY_ID', 'APPLE_PRIVATE_KEY', 'APPLE_PRIVATE_KEY_FILE', 'APPLE_AUTH_URL',
   'TRACKING_PROVIDER', 'KUAIDI100_CUSTOMER', 'KUAIDI100_KEY', 'KUAIDI100_KEY_FILE', 'KUAIDI100_BASE_URL',
 ] as const;
 
@@ -79,6 +79,8 @@ export interface AppleLoginConfig {
   clientIds: string[];
   keysUrl: string;
   issuer: string;
+  /** the team's Sign in with Apple key, which signs the client secret that revoking a user's tokens needs */
+  revocation?: { teamId: string; keyId: string; privateKey: string; authUrl: string };
 }
 
 export interface Kuaidi100Config {
@@ -192,6 +194,16 @@ export function loadProviderConfig(env: ProviderEnv, publicUrl: string): Provide
       clientIds: env.APPLE_CLIENT_ID.split(',').map((s) => s.trim()).filter(Boolean),
       keysUrl: env.APPLE_KEYS_URL ?? 'https://appleid.apple.com/auth/keys',
       issuer: env.APPLE_ISSUER ?? 'https://appleid.apple.com',
+      ...(env.APPLE_TEAM_ID
+        ? {
+            revocation: {
+              teamId: env.APPLE_TEAM_ID,
+              keyId: need('APPLE_KEY_ID'),
+              privateKey: secret('APPLE_PRIVATE_KEY'),
+              authUrl: (env.APPLE_AUTH_URL ?? 'https://appleid.apple.com').replace(/\/+$/, ''),
+            },
+          }
+        : {}),
     };
   }
   const tracking = env.TRACKING_PROVIDER ?? 'sandbox';
@@ -220,6 +232,7 @@ export function loadProviderConfig(env: ProviderEnv, publicUrl: string): Provide
   parses('WECHATPAY_PUBLIC_KEY', config.wechatpay?.publicKey, createPublicKey);
   parses('ALIPAY_PRIVATE_KEY', config.alipay?.privateKey, createPrivateKey);
   parses('ALIPAY_PUBLIC_KEY', config.alipay?.alipayPublicKey, createPublicKey);
+  parses('APPLE_PRIVATE_KEY', config.appleLogin?.revocation?.privateKey, createPrivateKey);
 
   const all = [...new Set(missing)].map((m) => `${m} is missing`).concat(problems);
   if (all.length) throw new ProviderSettingsError(`provider settings: ${all.join('; ')}`);
