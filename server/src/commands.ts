@@ -19,6 +19,8 @@ import { addReplay, addRoom, LIVE_ENDED, LIVE_NOW, liveStatusName, setRoomStatus
 import { readPushOutbox } from './providers/push.js';
 import { failGroup, groupReport } from './domain/groups.js';
 import { flashSaleReport, timeOfDay } from './domain/flash_sale.js';
+import { copyFolderToStore, createFileStore } from './storage/index.js';
+import { resolve } from 'node:path';
 
 export interface Command {
   help: string;
@@ -98,6 +100,14 @@ export const commands: Record<string, Command> = {
       console.log(`${await retryGivenUpRefunds(db, ids)} refunds put back`);
       const r = await executeRefunds(db, createServices(settings).payment, (fields, msg) => console.log(msg, JSON.stringify(fields)));
       console.log(`${r.done} refunded, ${r.pending} accepted and on their way, ${r.failed} not done`);
+    },
+  },
+  'files-upload': {
+    help: 'files-upload: copy every file of DATA_DIR/public into the object store (S3_BUCKET), so that a shop moving to it keeps its pictures',
+    async run(_db, _args, settings) {
+      if (!settings.s3) throw new Error('S3_BUCKET is not set: the files already live in DATA_DIR/public');
+      const n = await copyFolderToStore(resolve(settings.dataDir, 'public'), createFileStore(settings));
+      console.log(`${n} files copied to ${settings.s3.bucket}`);
     },
   },
   'trade-query': {

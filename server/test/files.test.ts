@@ -1,10 +1,11 @@
-import { mkdtempSync, readdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import S3rver from 's3rver';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp, type Shop } from '../src/app.js';
+import { commands } from '../src/commands.js';
 import { resetClock, shiftClock } from '../src/domain/clock.js';
 import { NICKNAME_DAILY_LIMIT } from '../src/domain/nickname_changes.js';
 import { testSettings } from '../src/settings.js';
@@ -169,6 +170,22 @@ describe('files in an S3-compatible store shared by two instances', () => {
 
   it.each(['/public/../shop.sqlite', '/public/%2e%2e/x', '/public/head/none.jpg', '/public/a//b.png'])('answers %s with 404', async (url) => {
     expect((await served(shops[1], url)).status).toBe(404);
+  });
+
+  it('takes over the files of an existing data folder with the operator command', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'orvane-'));
+    mkdirSync(join(dataDir, 'public', 'goods', 'video'), { recursive: true });
+    writeFileSync(join(dataDir, 'public', 'goods', 'old.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    writeFileSync(join(dataDir, 'public', 'goods', 'video', 'v.mp4'), 'video');
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      await commands['files-upload']!.run(shops[0]!.db, [], testSettings({ dataDir, s3: store }));
+    } finally {
+      log.mockRestore();
+    }
+    const svg = await served(shops[1]!, '/public/goods/old.svg');
+    expect([svg.status, svg.type, svg.body.toString()]).toEqual([200, 'image/svg+xml', '<svg xmlns="http://www.w3.org/2000/svg"/>']);
+    expect((await served(shops[1]!, '/public/goods/video/v.mp4')).body.toString()).toBe('video');
   });
 
   it('sends browsers to the store or its CDN when it has a public address', async () => {
