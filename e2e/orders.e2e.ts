@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashSecret } from '../server/src/domain/credentials';
 import { openPhone, screen, startShop, toastText, type RunningShop } from './harness';
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4a10000000049454e44ae426082', 'hex');
+// a whole 1x1 picture: the shop decodes every upload and refuses a broken one
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000970485973000003e8000003e801b57b526b0000000d49444154789c63f86f13d8000005d7020d1b25eafd0000000049454e44ae426082', 'hex');
 const PAYPWD = '135790';
 const run = promisify(execFile);
 

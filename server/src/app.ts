@@ -28,6 +28,8 @@ import { applyServerKey } from './secrets.js';
 import { randomUUID } from 'node:crypto';
 import { registerProbes, type Liveness } from './ops/health.js';
 import { actionOf, registerMetrics, ShopMetrics } from './ops/metrics.js';
+import { copyFolderToStore } from './storage/index.js';
+import { servePublicFromStore } from './storage/serve.js';
 
 export interface Shop {
   app: FastifyInstance;
@@ -73,6 +75,8 @@ export async function buildApp(settings: Settings): Promise<Shop> {
   await withStartupLock(db, dialect, async () => {
     const migrated = await migrateToLatest(db);
     const seeded = settings.seedDemo && (await seedIfEmpty(db, settings));
+    // the seed draws its pictures into the data folder; a shared store gets them from there
+    if (seeded && services.files.kind !== 'local') await copyFolderToStore(publicDir, services.files);
     await analyze(db, dialect, migrated > 0 || seeded);
   });
 
@@ -153,17 +157,21 @@ export async function buildApp(settings: Settings): Promise<Shop> {
   setProviderLog(app.log);
   const housekeeping = startHousekeeping(app, { db, settings, services, metrics });
 
-  await app.register(fastifyStatic, {
-    root: publicDir,
-    prefix: '/public/',
-    decorateReply: false,
-    cacheControl: false,
-    setHeaders: (res, path) => {
-      // uploads are served as the type their name says, never as what a browser might guess
-      res.setHeader('X-Content-Type-Options', 'nosniff');
-      res.setHeader('Cache-Control', publicCacheControl(path));
-    },
-  });
+  if (services.files.kind === 'local') {
+    await app.register(fastifyStatic, {
+      root: publicDir,
+      prefix: '/public/',
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        // uploads are served as the type their name says, never as what a browser might guess
+        res.setHeader('X-Content-Type-Options', 'nosniff');
+        res.setHeader('Cache-Control', publicCacheControl(path));
+      },
+    });
+  } else {
+    servePublicFromStore(app, services.files, (key) => publicCacheControl(`/${key}`));
+  }
   const clientDir = settings.clientDir && existsSync(join(settings.clientDir, 'index.html')) ? settings.clientDir : '';
   if (clientDir) {
     await app.register(fastifyStatic, {

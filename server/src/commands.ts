@@ -6,7 +6,7 @@ import { formatCents } from './domain/money.js';
 import { formatShopTime, now } from './domain/clock.js';
 import { createServices } from './services.js';
 import { readOutbox } from './providers/sms.js';
-import { executeRefunds, refundsReport } from './domain/refunds.js';
+import { executeRefunds, givenUpRefunds, refundsReport, retryGivenUpRefunds } from './domain/refunds.js';
 import { queryWaitingTrades } from './domain/trade_query.js';
 import { isRefundOutcome } from './domain/payment.js';
 import { expireUnpaidOrders } from './domain/checkout.js';
@@ -22,6 +22,7 @@ import { failGroup, groupReport } from './domain/groups.js';
 import { flashSaleReport, timeOfDay } from './domain/flash_sale.js';
 import { resolve } from 'node:path';
 import { backupDatabase, restoreDatabase } from './ops/backup.js';
+import { copyFolderToStore, createFileStore } from './storage/index.js';
 
 export interface Command {
   help: string;
@@ -81,6 +82,34 @@ export const commands: Record<string, Command> = {
         const state = !t.refund ? 'to refund' : ['asked', 'refunded', 'given up'][Number(t.refund.status)] ?? '';
         console.log([t.order_sn, t.provider, t.out_trade_no, t.provider_txn, formatCents(Number(t.amount_cents)), state, t.refund?.last_error ?? ''].join('\t'));
       }
+    },
+  },
+  'refunds-failed': {
+    help: 'refunds-failed: the refunds given up after their attempts, with the last error of each',
+    async run(db) {
+      const rows = await givenUpRefunds(db);
+      if (!rows.length) console.log('no refunds given up');
+      for (const r of rows) {
+        console.log([r.payment_id, r.order_sn, r.provider, r.out_trade_no, formatCents(Number(r.amount_cents)), `${r.attempts} attempts`, formatShopTime(Number(r.tried_at)), r.last_error].join('\t'));
+      }
+    },
+  },
+  'refunds-retry': {
+    help: 'refunds-retry <payment_id ...|all>: put given-up refunds back on the list and ask the providers for them now',
+    async run(db, args, settings) {
+      const ids = args.includes('all') ? 'all' : args.map(Number);
+      if (ids !== 'all' && (!ids.length || ids.some((n) => !Number.isInteger(n) || n <= 0))) throw new Error('name the payment ids (see refunds-failed), or all');
+      console.log(`${await retryGivenUpRefunds(db, ids)} refunds put back`);
+      const r = await executeRefunds(db, createServices(settings).payment, (fields, msg) => console.log(msg, JSON.stringify(fields)));
+      console.log(`${r.done} refunded, ${r.pending} accepted and on their way, ${r.failed} not done`);
+    },
+  },
+  'files-upload': {
+    help: 'files-upload: copy every file of DATA_DIR/public into the object store (S3_BUCKET), so that a shop moving to it keeps its pictures',
+    async run(_db, _args, settings) {
+      if (!settings.s3) throw new Error('S3_BUCKET is not set: the files already live in DATA_DIR/public');
+      const n = await copyFolderToStore(resolve(settings.dataDir, 'public'), createFileStore(settings));
+      console.log(`${n} files copied to ${settings.s3.bucket}`);
     },
   },
   'trade-query': {

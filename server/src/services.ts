@@ -13,6 +13,7 @@ import { kuaidi100Carrier } from './providers/kuaidi100.js';
 import { sandboxPush, type PushProvider } from './providers/push.js';
 import { noWechat, sandboxWechat, type WechatLoginProvider } from './providers/wechat.js';
 import { sharedReads, type SharedReads } from './http/shared_reads.js';
+import { createFileStore, type FileStore } from './storage/index.js';
 
 /**
  * The outside world the shop talks to (SMS, payment, third-party login, parcel tracking), each
@@ -35,6 +36,8 @@ export interface Services {
   push: PushProvider;
   /** answers every guest sees alike, kept for a short time */
   reads: SharedReads;
+  /** the public files: DATA_DIR/public, or the object store every instance shares */
+  files: FileStore;
 }
 
 export function createServices(settings: Settings): Services {
@@ -58,5 +61,6 @@ export function createServices(settings: Settings): Services {
     // notices pushed to phones are kept in the push outbox until a push service is connected
     push: sandboxPush,
     reads: sharedReads(settings.sharedReadSeconds),
+    files: createFileStore(settings),
   };
 }

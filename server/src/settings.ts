@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './domain/clock.js';
 import { PAY_WINDOW_SECONDS } from './domain/order_states.js';
 import { providerEnvFrom, type ProviderEnv } from './providers/config.js';
+import { s3SettingsFromEnv, type S3StoreConfig } from './storage/index.js';
 
 export interface Settings {
   port: number;
@@ -64,6 +65,8 @@ export interface Settings {
   shutdownSeconds: number;
   /** the addresses (and CIDR ranges) that may read /metrics */
   metricsAllow: string[];
+  /** an S3-compatible object store for the public files (S3_BUCKET and its keys); null: DATA_DIR/public */
+  s3: S3StoreConfig | null;
 }
 
 /** the sandbox secret everyone can read in this repository */
@@ -107,6 +110,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, overrides:
     sharedReadSeconds: env.SHARED_READ_SECONDS === undefined ? 5 : Math.max(0, Number(env.SHARED_READ_SECONDS) || 0),
     shutdownSeconds: positive(env.SHUTDOWN_SECONDS, 10),
     metricsAllow: (env.METRICS_ALLOW ?? '127.0.0.1,::1').split(',').map((a) => a.trim()).filter(Boolean),
+    s3: s3SettingsFromEnv(env),
     ...overrides,
   };
 }

@@ -10,6 +10,7 @@ import { readOutbox } from '../src/providers/sms.js';
 import { UPLOAD_LIMIT_BYTES } from '../src/app.js';
 import { DEMO_USERS } from '../src/seed/users.js';
 import { useShop } from './helpers.js';
+import { OPAQUE_PNG } from './order-fixtures.js';
 
 const shop = useShop({ seed: true });
 afterEach(() => resetClock());
@@ -326,7 +327,7 @@ describe('passwords', () => {
   });
 });
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
+const PNG = OPAQUE_PNG;
 
 async function upload(session: string | undefined, content: Buffer, filename = 'a.png', field = 'head_pic') {
   const boundary = '----orvane-test';
@@ -347,7 +348,8 @@ describe('avatar', () => {
     const { userId, session } = await shop.newUser();
     const res = await upload(session, PNG, '../../evil.png');
     expect(res.status).toBe(1);
-    expect(res.result).toMatch(new RegExp(`^/public/head/${userId}-[A-Za-z0-9_-]+\\.png$`));
+    // an opaque picture is kept as JPEG whatever it came as
+    expect(res.result).toMatch(new RegExp(`^/public/head/${userId}-[A-Za-z0-9_-]+\\.jpg$`));
     expect(existsSync(join(shop.settings.dataDir, res.result))).toBe(true);
     const saved = await shop.call('User/userinfo', { data: { head_pic: `http://127.0.0.1:8103${res.result}` }, session });
     expect(saved.status).toBe(1);

@@ -61,7 +61,10 @@ export async function newOrder(s: Shop, userId: number, o: OrderSpec = {}) {
 export const stateOf = async (s: Shop, orderId: number) =>
   (await s.db.selectFrom('orders').select('order_status_code').where('order_id', '=', orderId).executeTakeFirstOrThrow()).order_status_code;
 
-export const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4a10000000049454e44ae426082', 'hex');
+/** a 2x2 half-transparent picture: uploads are decoded, so a fixture must be a whole one */
+export const PNG = Buffer.from('89504e470d0a1a0a0000000d494844520000000200000002080600000072b60d240000000970485973000003e8000003e801b57b526b0000001149444154789c63f86f13d800c20c3006004c920831098172e90000000049454e44ae426082', 'hex');
+/** a 2x2 opaque picture */
+export const OPAQUE_PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000002000000020802000000fdd49a730000000970485973000003e8000003e801b57b526b0000001249444154789c63f86f13f8df2690014201002e160631b25a54b50000000049454e44ae426082', 'hex');
 
 function multipart(field: string, filename: string, body: Buffer) {
   const boundary = '----orvane' + Math.random().toString(16).slice(2);

@@ -247,7 +247,8 @@ describe('reviews', () => {
     const { session } = await shop.newUser();
     const ok = await upload(session, PNG);
     expect(ok.status).toBe(1);
-    expect(ok.result).toMatch(/^\/public\/comment\/[0-9a-f]+\.png$/);
+    // a picture with transparency is kept as WebP
+    expect(ok.result).toMatch(/^\/public\/comment\/[0-9a-f]+\.webp$/);
     expect(existsSync(join(shop.settings.dataDir, ok.result))).toBe(true);
     const served = await shop.app.inject({ method: 'GET', url: ok.result });
     expect(served.statusCode).toBe(200);

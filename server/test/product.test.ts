@@ -267,7 +267,7 @@ describe('evaluations, favourites, open groups and posters', () => {
     const { session } = await shop.newUser({ encipher: 'INV778', nickname: '分享者' });
     const res = await shop.call('Goods/poster_share', { data: { goods_id: id }, session });
     expect(res.status).toBe(1);
-    expect(res.result.goods_placard).toMatch(/^\/public\/poster\/\d+-[0-9a-f]+\.png$/);
+    expect(res.result.goods_placard).toMatch(/^\/public\/poster\/\d+-\d+-[0-9a-f]+\.png$/);
     const file = join(shop.settings.dataDir, res.result.goods_placard);
     expect(existsSync(file)).toBe(true);
 

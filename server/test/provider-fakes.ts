@@ -74,6 +74,8 @@ export interface WechatTrade {
   total: number;
   state: 'NOTPAY' | 'SUCCESS' | 'CLOSED';
   transaction_id: string;
+  /** as the prepay request set it */
+  time_expire?: string;
 }
 
 export interface WechatPayFake extends Fake {
@@ -87,6 +89,10 @@ export interface WechatPayFake extends Fake {
   merchantPublicKey: KeyObject;
   /** a key that is not the platform's, for forging */
   otherKey: string;
+  /** the next request is refused with this status and code, without a signature, once */
+  refuseNextUnsigned: { status: number; code: string; message: string } | null;
+  /** a new platform certificate takes over signing; the certificates list carries both */
+  rotateCertificate(): { serial: string; key: string };
   /** a payment notice as WeChat Pay posts it; `tweak` changes the transaction or the signing */
   notice(t: Partial<Record<string, unknown>> & { out_trade_no: string; total: number }, tweak?: NoticeTweak): { headers: Record<string, string>; body: string };
 }
@@ -119,8 +125,16 @@ export async function startWechatPayFake(): Promise<WechatPayFake> {
   };
   const refundId = (no: string) => `50${createHash('sha1').update(no).digest('hex').slice(0, 16)}`;
   const answer = (status: number, data: unknown): FakeAnswer => {
-    const body = JSON.stringify(data);
-    return { status, body, headers: signed(fake.answerKey, PLATFORM_SERIAL, body) };
+    const body = data === undefined ? '' : JSON.stringify(data);
+    return { status, body, headers: signed(fake.answerKey, serialInUse, body) };
+  };
+  let serialInUse = PLATFORM_SERIAL;
+  const certificates: { serial: string; cert: string }[] = [{ serial: PLATFORM_SERIAL, cert: platform.cert }];
+  const encrypted = (text: string) => {
+    const nonce = randomBytes(6).toString('hex');
+    const cipher = createCipheriv('aes-256-gcm', Buffer.from(APIV3_KEY), Buffer.from(nonce));
+    cipher.setAAD(Buffer.from('certificate'));
+    return { algorithm: 'AEAD_AES_256_GCM', nonce, associated_data: 'certificate', ciphertext: Buffer.concat([cipher.update(text, 'utf8'), cipher.final(), cipher.getAuthTag()]).toString('base64') };
   };
 
   /** the merchant's request signature, checked as the provider does */
@@ -143,12 +157,28 @@ export async function startWechatPayFake(): Promise<WechatPayFake> {
   });
 
   const base = await startFake((r) => {
+    if (fake.refuseNextUnsigned) {
+      const { status, code, message } = fake.refuseNextUnsigned;
+      fake.refuseNextUnsigned = null;
+      return { status, body: JSON.stringify({ code, message }) };
+    }
     if (!authorised(r)) return answer(401, { code: 'SIGN_ERROR', message: '签名错误' });
     const path = r.url.split('?')[0]!;
+    if (r.method === 'GET' && path === '/v3/certificates') {
+      return answer(200, { data: certificates.map((c) => ({ serial_no: c.serial, effective_time: '2026-01-01T00:00:00+08:00', expire_time: '2031-01-01T00:00:00+08:00', encrypt_certificate: encrypted(c.cert) })) });
+    }
+    const close = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)\/close$/.exec(path);
+    if (r.method === 'POST' && close) {
+      const t = trades.get(decodeURIComponent(close[1]!));
+      if (!t) return answer(404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' });
+      if (t.state === 'SUCCESS') return answer(400, { code: 'ORDERPAID', message: '订单已支付' });
+      t.state = 'CLOSED';
+      return answer(204, undefined);
+    }
     if (r.method === 'POST' && path === '/v3/pay/transactions/app') {
       const b = JSON.parse(r.body);
       if (b.mchid !== MCHID || b.appid !== APPID) return answer(400, { code: 'PARAM_ERROR', message: 'mchid' });
-      trades.set(b.out_trade_no, { out_trade_no: b.out_trade_no, total: b.amount.total, state: 'NOTPAY', transaction_id: '' });
+      trades.set(b.out_trade_no, { out_trade_no: b.out_trade_no, total: b.amount.total, state: 'NOTPAY', transaction_id: '', time_expire: b.time_expire });
       return answer(200, { prepay_id: `wx${randomBytes(8).toString('hex')}` });
     }
     const q = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(path);
@@ -189,6 +219,15 @@ export async function startWechatPayFake(): Promise<WechatPayFake> {
     trades,
     refunds,
     failNextRefund: false,
+    refuseNextUnsigned: null,
+    rotateCertificate() {
+      const serial = randomBytes(20).toString('hex').toUpperCase();
+      const next = selfSigned(folder(), serial);
+      certificates.push({ serial, cert: next.cert });
+      serialInUse = serial;
+      fake.answerKey = next.key;
+      return { serial, key: next.key };
+    },
     answerKey: platform.key,
     merchantPublicKey: merchant.publicKey,
     otherKey: other,
@@ -236,13 +275,16 @@ export interface AlipayFake extends Fake {
   env: Record<string, string>;
   appPublicKey: KeyObject;
   trades: Map<string, { total_amount: string; trade_status: string; trade_no: string }>;
-  refunds: Map<string, { out_trade_no: string; refund_amount: string }>;
+  refunds: Map<string, { out_trade_no: string; refund_amount: string; done: boolean }>;
   otherKey: string;
+  /** refunds are taken but not done yet: fund_change N, and the refund query shows no success */
+  slowRefunds: boolean;
   /** a notice as Alipay posts it, form-encoded, signed with `key` (Alipay's own by default) */
   notice(fields: Record<string, string>, key?: string): string;
 }
 
 const ALIPAY_APP_ID = '2021000000000001';
+const ALIPAY_SELLER_ID = '2088000000000001';
 
 /** Alipay's content to sign: every field but sign (and, for notices, sign_type), sorted, k=v joined by & */
 export function alipaySignContent(fields: Record<string, string>, drop: string[]): string {
@@ -259,7 +301,7 @@ export async function startAlipayFake(): Promise<AlipayFake> {
   const ali = rsa();
   const aliPrivate = pem(ali.privateKey, 'pkcs8');
   const trades = new Map<string, { total_amount: string; trade_status: string; trade_no: string }>();
-  const refunds = new Map<string, { out_trade_no: string; refund_amount: string }>();
+  const refunds = new Map<string, { out_trade_no: string; refund_amount: string; done: boolean }>();
 
   const respond = (method: string, data: Record<string, unknown>): FakeAnswer => {
     const inner = JSON.stringify(data);
@@ -284,8 +326,21 @@ export async function startAlipayFake(): Promise<AlipayFake> {
       const t = trades.get(biz.out_trade_no);
       if (!t || t.trade_status !== 'TRADE_SUCCESS') return respond(method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR' });
       const again = refunds.has(biz.out_request_no);
-      if (!again) refunds.set(biz.out_request_no, { out_trade_no: biz.out_trade_no, refund_amount: biz.refund_amount });
-      return respond(method, { code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no, trade_no: t.trade_no, refund_fee: biz.refund_amount, fund_change: again ? 'N' : 'Y' });
+      if (!again) refunds.set(biz.out_request_no, { out_trade_no: biz.out_trade_no, refund_amount: biz.refund_amount, done: !fake.slowRefunds });
+      return respond(method, { code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no, trade_no: t.trade_no, refund_fee: biz.refund_amount, fund_change: again || fake.slowRefunds ? 'N' : 'Y' });
+    }
+    if (method === 'alipay.trade.fastpay.refund.query') {
+      const refund = refunds.get(biz.out_request_no);
+      if (refund && !fake.slowRefunds) refund.done = true;
+      const base = { code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no, out_request_no: biz.out_request_no };
+      return respond(method, refund?.done ? { ...base, refund_amount: refund.refund_amount, refund_status: 'REFUND_SUCCESS' } : base);
+    }
+    if (method === 'alipay.trade.close') {
+      const t = trades.get(biz.out_trade_no);
+      if (!t) return respond(method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST' });
+      if (t.trade_status !== 'WAIT_BUYER_PAY') return respond(method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR' });
+      t.trade_status = 'TRADE_CLOSED';
+      return respond(method, { code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no, trade_no: t.trade_no });
     }
     return respond(method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.UNKNOWN_METHOD' });
   });
@@ -294,19 +349,21 @@ export async function startAlipayFake(): Promise<AlipayFake> {
   writeFileSync(appKeyFile, pem(app.privateKey, 'pkcs8'));
   const aliPubFile = join(dir, 'alipay_public_key.pem');
   writeFileSync(aliPubFile, pem(ali.publicKey, 'spki'));
-  return {
+  const fake: AlipayFake = {
     ...base,
     trades,
     refunds,
+    slowRefunds: false,
     appPublicKey: app.publicKey,
     otherKey: pem(rsa().privateKey, 'pkcs8'),
-    env: { ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY_FILE: appKeyFile, ALIPAY_PUBLIC_KEY_FILE: aliPubFile, ALIPAY_GATEWAY: `${base.base}/gateway.do` },
+    env: { ALIPAY_APP_ID, ALIPAY_SELLER_ID, ALIPAY_PRIVATE_KEY_FILE: appKeyFile, ALIPAY_PUBLIC_KEY_FILE: aliPubFile, ALIPAY_GATEWAY: `${base.base}/gateway.do` },
     notice(fields, key = aliPrivate) {
       const all: Record<string, string> = {
         notify_time: '2026-12-24 10:00:00',
         notify_type: 'trade_status_sync',
         notify_id: randomBytes(8).toString('hex'),
         app_id: ALIPAY_APP_ID,
+        seller_id: ALIPAY_SELLER_ID,
         charset: 'utf-8',
         version: '1.0',
         trade_status: 'TRADE_SUCCESS',
@@ -318,6 +375,7 @@ export async function startAlipayFake(): Promise<AlipayFake> {
       return new URLSearchParams(all).toString();
     },
   };
+  return fake;
 }
 
 // ---------------------------------------------------------------- Tencent Cloud SMS (API 3.0)

@@ -218,8 +218,8 @@ describe('refunds', () => {
     const { outTradeNo } = await closedTrade('weixin');
     wx.failNextRefund = true;
     expect(await executeRefunds(shop.db, shop.services.payment, silent)).toMatchObject({ failed: 1 });
-    // the next run may ask again once the failed call's lease is over
-    await shop.db.updateTable('refunds').set({ tried_at: 0 }).execute();
+    // the next run may ask again once the failed call's wait is over
+    await shop.db.updateTable('refunds').set({ next_try_at: 0 }).execute();
     expect(await executeRefunds(shop.db, shop.services.payment, silent)).toMatchObject({ done: 1 });
     const refundNo = `R${outTradeNo}`;
     expect(wx.requests.filter((r) => r.url === `/v3/refund/domestic/refunds/${refundNo}`)).toHaveLength(1);

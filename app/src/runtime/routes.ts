@@ -46,6 +46,7 @@ export const ROUTES: RouteDef[] = [
   r('pages/setting/modify_pwd', '修改密码', () => import('../pages/setting/modify_pwd.vue')),
   r('pages/setting/feedback', '意见反馈', () => import('../pages/setting/feedback.vue')),
   r('pages/setting/about_us', '关于我们', () => import('../pages/setting/about_us.vue')),
+  r('pages/setting/delete_account', '注销账号', () => import('../pages/setting/delete_account.vue')),
   r('pages/search/search', '搜索', () => import('../pages/search/search.vue')),
   r('pages/search/search_result', '搜索', () => import('../pages/search/search_result.vue')),
   r('pages/shopping/product_details', '商品详情', () => import('../pages/shopping/product_details.vue')),

@@ -85,6 +85,15 @@ export const accountActions = {
       password2: secret('确认密码'),
     },
   }).returns<null>(),
+  /**
+   * Deletes the caller's account, confirmed with the login password or an SMS code sent to its
+   * phone; `apple_code` is a fresh Sign in with Apple authorisation, with which its token is revoked.
+   */
+  'User/delete_account': action({
+    methods: ['POST'],
+    login: true,
+    params: { password: secret('登录密码'), mobile_code: code, apple_code: p.optText({ max: 1000, label: '授权码' }) },
+  }).returns<null>(),
   'User/find_pwd': action({
     methods: ['POST'],
     params: { mobile, mobile_code: code, new_password: secret('新密码'), confirm_password: secret('确认密码') },

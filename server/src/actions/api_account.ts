@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { defineHandlers } from '../http/router.js';
 import { fail, ok } from '../http/envelope.js';
 import { findByMobile } from '../domain/accounts.js';
@@ -21,7 +20,5 @@ export const apiAccountHandlers = defineHandlers({
   },
 
   /** the avatar, multipart field head_pic */
-  'Api/head_pic': async ({ db, req, userId, settings }) => ok(await storeAvatar(db, settings.dataDir, userId, await readUpload(req, 'head_pic')), '上传成功'),
+  'Api/head_pic': async ({ db, req, userId, services }) => ok(await storeAvatar(db, services.files, userId, await readUpload(req, 'head_pic')), '上传成功'),
 });
-
-export const avatarExists = (dataDir: string) => (relative: string) => existsSync(`${dataDir}/${relative}`);

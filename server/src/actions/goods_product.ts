@@ -1,4 +1,3 @@
-import { resolve } from 'node:path';
 import { defineHandlers } from '../http/router.js';
 import { configuredBase, siteBase } from '../http/site.js';
 import { fail, ok } from '../http/envelope.js';
@@ -51,12 +50,12 @@ export const goodsProductHandlers = defineHandlers({
     return ok(null, '收藏成功');
   },
 
-  'Goods/poster_share': async ({ db, params, userId, settings, req }) => {
+  'Goods/poster_share': async ({ db, params, userId, settings, services, req }) => {
     const g = await findShownGoods(db, params.goods_id);
     if (!g) return fail(NOT_SHOWN_MSG);
     const user = await db.selectFrom('users').select(['encipher', 'nickname']).where('user_id', '=', userId).executeTakeFirst();
     if (!user) return fail('用户不存在');
-    const goods_placard = await makePoster(resolve(settings.dataDir, 'public'), g, user, configuredBase(req, settings));
+    const goods_placard = await makePoster(services.files, g, { userId, ...user }, configuredBase(req, settings));
     return ok({ goods_placard }, '海报生成成功');
   },
 });

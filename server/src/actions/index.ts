@@ -1,4 +1,3 @@
-import { resolve } from 'node:path';
 import { defineHandlers } from '../http/router.js';
 import { ok } from '../http/envelope.js';
 import { okWithSession } from '../http/shared_reads.js';
@@ -23,5 +22,5 @@ export const indexHandlers = defineHandlers({
   },
 
   // the package's digest travels with it: the app installs only the very file announced
-  'Index/app_version': async ({ db, settings }) => ok({ version: await latestVersion(db, resolve(settings.dataDir, 'public')) }),
+  'Index/app_version': async ({ db, services }) => ok({ version: await latestVersion(db, services.files) }),
 });

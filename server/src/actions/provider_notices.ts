@@ -19,7 +19,7 @@ export async function providerNotices(app: FastifyInstance, opts: { db: Db; serv
   if (wechatpay) {
     app.post('/notify/wechatpay', async (req, reply) => {
       const body = typeof req.body === 'string' ? req.body : '';
-      const trade = wechatpay.readNotice({ headers: req.headers, body });
+      const trade = await wechatpay.readNotice({ headers: req.headers, body });
       if (!trade) {
         req.log.warn({ ip: req.ip }, 'WeChat Pay notice refused: signature or content did not verify');
         return reply.code(401).send({ code: 'FAIL', message: '签名错误' });

@@ -17,10 +17,11 @@ import {
 } from '../domain/accounts.js';
 import { now } from '../domain/clock.js';
 import { shopFlags } from '../domain/home.js';
-import { avatarExists } from './api_account.js';
 import { PENDING_KEYS } from '../domain/provider_login.js';
 import { unreadCount } from '../domain/notice_board.js';
-import { removeReplacedAvatars } from '../domain/avatars.js';
+import { avatarUploaded, removeReplacedAvatars } from '../domain/avatars.js';
+import { withinNicknameLimit } from '../domain/nickname_changes.js';
+import { deleteAccount } from '../domain/account_deletion.js';
 
 /**
  * A login binds the user to the session the client sends back as its cookie, under a new id: the
@@ -54,14 +55,14 @@ export const userAccountHandlers = defineHandlers({
     return ok({ users, user_message_count: unread, phone: flags.phone });
   },
 
-  'User/userinfo': async ({ db, params, userId, settings }) => {
+  'User/userinfo': async ({ db, params, userId, services }) => {
     if (params.head_pic) {
-      await updateAvatar(db, userId, params.head_pic, avatarExists(settings.dataDir));
-      await removeReplacedAvatars(db, settings.dataDir, userId);
+      await updateAvatar(db, userId, params.head_pic, (relative) => avatarUploaded(db, services.files, userId, relative));
+      await removeReplacedAvatars(db, services.files, userId);
       return ok(null, '修改成功');
     }
     if (params.nickname !== '') {
-      await updateNickname(db, userId, params.nickname);
+      await withinNicknameLimit(db, userId, params.nickname, () => updateNickname(db, userId, params.nickname));
       return ok(null, '修改成功');
     }
     return fail('请输入昵称');
@@ -75,6 +76,12 @@ export const userAccountHandlers = defineHandlers({
   'User/set_pwd': async ({ db, params, userId }) => {
     await setPayPassword(db, userId, params);
     return ok(null, '支付密码设置成功');
+  },
+
+  'User/delete_account': async ({ db, params, userId, services, session, req }) => {
+    await deleteAccount(db, { files: services.files, oauth: services.oauth, log: (fields, msg) => req.log.warn(fields, msg) }, userId, params);
+    await session.logout();
+    return ok(null, '账号已注销');
   },
 
   'User/find_pwd': async ({ db, params }) => {

@@ -1,4 +1,3 @@
-import { resolve } from 'node:path';
 import { defineHandlers } from '../http/router.js';
 import { fail, ok } from '../http/envelope.js';
 import { siteBase } from '../http/site.js';
@@ -9,11 +8,11 @@ import { directCount, teamCounts, teamPage } from '../domain/team.js';
 const pageOf = (p: number | '') => (p === '' ? 1 : p);
 
 export const userTeamHandlers = defineHandlers({
-  'User/getappcode': async ({ db, userId, settings, req }) => {
+  'User/getappcode': async ({ db, userId, settings, services, req }) => {
     const user = await db.selectFrom('users').select(['encipher']).where('user_id', '=', userId).executeTakeFirst();
     if (!user) return fail('用户不存在', -1);
     const [app_code, directly_num, pay_points] = await Promise.all([
-      inviteCodePicture(resolve(settings.dataDir, 'public'), userId, user.encipher, siteBase(req, settings)),
+      inviteCodePicture(services.files, userId, user.encipher, siteBase(req, settings)),
       directCount(db, userId),
       invitePointsEarned(db, userId),
     ]);

@@ -67,6 +67,7 @@ export interface Database {
   campaign_goods: CampaignGoodsTable;
   invite_rewards: InviteRewardsTable;
   avatar_uploads: AvatarUploadsTable;
+  nickname_changes: NicknameChangesTable;
   attempt_leases: AttemptLeasesTable;
   goods_grams: GoodsGramsTable;
   login_failures: LoginFailuresTable;
@@ -108,6 +109,8 @@ export interface UsersTable {
   paypwd_locked_until: Num;
   reg_time: Num;
   last_login: Num;
+  /** when the account was deleted (its person erased), 0 while it lives */
+  deleted_at: Num;
 }
 
 /** one row for every change of a balance or of points, written with the change */
@@ -378,6 +381,8 @@ export interface PaymentsTable {
   paid_at: Num;
   /** the session that started a provider payment */
   session_id: Txt;
+  /** when the trade was closed at its provider because its order can no longer be paid */
+  trade_closed_at: Num;
 }
 
 export interface CommentsTable {
@@ -608,6 +613,8 @@ export interface RefundsTable {
   last_error: Txt;
   created_at: Num;
   done_at: Num;
+  /** not asked for again before this time: a failed refund waits longer each time */
+  next_try_at: Num;
 }
 
 export interface BankTypesTable {
@@ -813,3 +820,9 @@ export interface GoodsGramsTable {
 export type Row<T extends keyof Database> = Selectable<Database[T]>;
 export type NewRow<T extends keyof Database> = Insertable<Database[T]>;
 export type RowUpdate<T extends keyof Database> = Updateable<Database[T]>;
+
+export interface NicknameChangesTable {
+  id: Generated<number>;
+  user_id: Num;
+  created_at: Num;
+}

@@ -280,7 +280,7 @@ export async function updateNickname(db: Db, userId: number, nickname: string): 
  * Takes the avatar the client names by the address of an upload: only a picture this user
  * uploaded to the shop's own folder is accepted, and only its relative path is stored.
  */
-export async function updateAvatar(db: Db, userId: number, address: string, exists: (relative: string) => boolean): Promise<void> {
+export async function updateAvatar(db: Db, userId: number, address: string, exists: (relative: string) => boolean | Promise<boolean>): Promise<void> {
   let path = address.trim();
   try {
     if (/^https?:\/\//i.test(path)) path = new URL(path).pathname;
@@ -290,7 +290,7 @@ export async function updateAvatar(db: Db, userId: number, address: string, exis
   const m = /^\/?public\/head\/(\d+)-[A-Za-z0-9_-]+\.(png|jpg|gif|webp)$/.exec(path);
   if (!m || Number(m[1]) !== userId) refuse('头像地址不正确');
   const relative = path.replace(/^\//, '');
-  if (!exists(relative)) refuse('头像不存在，请重新上传');
+  if (!(await exists(relative))) refuse('头像不存在，请重新上传');
   await db.updateTable('users').set({ head_pic: relative }).where('user_id', '=', userId).execute();
 }
 

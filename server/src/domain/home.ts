@@ -1,9 +1,7 @@
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { resolve, sep } from 'node:path';
 import type { FlashSaleItem, NewsItem, TeamOffer, Template, UpdateInfo } from '@orvane/contract';
 import type { Conn } from '../db/connection.js';
+import { publicKey, type FileStore } from '../storage/index.js';
 import { now } from './clock.js';
 import { offers } from './group_hall.js';
 import { formatCents } from './money.js';
@@ -115,35 +113,35 @@ export async function shopFlags(db: Conn): Promise<{ phone: string; is_audit: nu
   return { phone: get('service_phone') ?? DEFAULT_SERVICE_PHONE, is_audit: Number(get('is_audit') ?? 0) || 0 };
 }
 
-const PUBLIC_PREFIX = '/public/';
-const digests = new Map<string, { mtimeMs: number; size: number; sha256: string }>();
+const digests = new Map<string, { etag: string; size: number; sha256: string }>();
 
 /**
- * The SHA-256 (lower-case hex) of a package served from the data folder's public files, or ''
- * when the path leads outside them or no such file exists, so that nothing unchecked is installed.
+ * The SHA-256 (lower-case hex) of a package served from the shop's public files, or '' when the
+ * path leads outside them or no such file exists, so that nothing unchecked is installed.
  */
-export async function packageDigest(publicDir: string, path: string): Promise<string> {
-  if (!path.startsWith(PUBLIC_PREFIX)) return '';
-  const root = resolve(publicDir);
-  const file = resolve(root, `.${path.slice(PUBLIC_PREFIX.length - 1)}`);
-  if (!file.startsWith(root + sep)) return '';
-  const info = await stat(file).catch(() => null);
-  if (!info?.isFile()) return '';
-  const known = digests.get(file);
-  if (known && known.mtimeMs === info.mtimeMs && known.size === info.size) return known.sha256;
+export async function packageDigest(files: FileStore, path: string): Promise<string> {
+  const key = publicKey(path);
+  if (!key) return '';
+  const file = await files.open(key).catch(() => null);
+  if (!file) return '';
+  const known = digests.get(key);
+  if (known && file.etag && known.etag === file.etag && known.size === file.size) {
+    file.body.destroy();
+    return known.sha256;
+  }
   const hash = createHash('sha256');
   try {
-    for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+    for await (const chunk of file.body) hash.update(chunk as Buffer);
   } catch {
     return '';
   }
   const sha256 = hash.digest('hex');
-  digests.set(file, { mtimeMs: info.mtimeMs, size: info.size, sha256 });
+  digests.set(key, { etag: file.etag, size: file.size, sha256 });
   return sha256;
 }
 
 /** the newest announced version; none announced reads as the version the app was built as */
-export async function latestVersion(db: Conn, publicDir: string): Promise<UpdateInfo> {
+export async function latestVersion(db: Conn, files: FileStore): Promise<UpdateInfo> {
   const row = await db
     .selectFrom('app_versions')
     .select(['app_version', 'ios_version', 'app_log', 'android_url', 'ios_url', 'hot_update'])
@@ -151,7 +149,7 @@ export async function latestVersion(db: Conn, publicDir: string): Promise<Update
     .limit(1)
     .executeTakeFirst();
   if (!row) return { app_version: '1.1.0', ios_version: '1.1.0', app_log: '', android_url: '', ios_url: '', hot_update: '', hot_update_sha256: '' };
-  return { ...row, hot_update_sha256: await packageDigest(publicDir, row.hot_update) };
+  return { ...row, hot_update_sha256: await packageDigest(files, row.hot_update) };
 }
 
 /** may this user enter the agent zone? */

@@ -196,7 +196,9 @@ export async function startProviderPayment(
     .values({ order_id: orderId, user_id: userId, provider: code, out_trade_no: outTradeNo, amount_cents: amount, status: 0, created_at: now(), session_id: sessionId })
     .execute();
   try {
-    return await provider.channel(code).createOrder({ outTradeNo, amountCents: amount, subject: `Orvane订单${order.order_sn}` });
+    // the provider stops taking the trade when the order stops being payable here
+    const expiresAt = Number(order.add_time) + payWindow;
+    return await provider.channel(code).createOrder({ outTradeNo, amountCents: amount, subject: `Orvane订单${order.order_sn}`, expiresAt });
   } catch (err) {
     // the waiting row stays: the provider may have taken the order, and a query settles it
     if (!(err instanceof ProviderError)) throw err;

@@ -1,10 +1,8 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
-import { writeFile, rename } from 'node:fs/promises';
-import { join, resolve, sep } from 'node:path';
 import QRCode from 'qrcode';
 import sharp from 'sharp';
 import type { Row } from '../db/schema.js';
+import { publicKey, type FileStore } from '../storage/index.js';
 import { formatCents } from './money.js';
 
 const W = 750;
@@ -43,19 +41,12 @@ function wrap(text: string, perLine: number, lines: number): string[] {
   return out;
 }
 
-/** a picture under the public folder, or nothing for a path that leads anywhere else */
-export function publicFile(publicDir: string, path: string): string | null {
-  if (!path.startsWith('/public/')) return null;
-  const root = resolve(publicDir);
-  const file = resolve(root, `.${path.slice('/public'.length)}`);
-  return file.startsWith(root + sep) && existsSync(file) ? file : null;
-}
-
-async function productPicture(publicDir: string, path: string): Promise<Buffer> {
-  const file = publicFile(publicDir, path);
-  if (file) {
+async function productPicture(files: FileStore, path: string): Promise<Buffer> {
+  const key = publicKey(path);
+  const source = key ? await files.get(key).catch(() => null) : null;
+  if (source) {
     try {
-      return await sharp(file, { density: 144 }).resize(W, W, { fit: 'cover' }).png().toBuffer();
+      return await sharp(source, { density: 144 }).resize(W, W, { fit: 'cover' }).png().toBuffer();
     } catch {
       /* an unreadable picture gets the placeholder */
     }
@@ -66,11 +57,13 @@ async function productPicture(publicDir: string, path: string): Promise<Buffer> 
 /**
  * Makes (once) the poster of a product for one sharer: the product's picture, name and price,
  * and a code that opens the product with the sharer's invitation code. Answers its relative path.
+ * A sharer keeps one poster of a product: the one made for what the product and the sharer are
+ * now replaces the earlier ones.
  */
 export async function makePoster(
-  publicDir: string,
+  files: FileStore,
   g: Row<'goods'>,
-  sharer: { encipher: string; nickname: string },
+  sharer: { userId: number; encipher: string; nickname: string },
   siteBase: string,
 ): Promise<string> {
   const link = posterLink(siteBase, g.goods_id, sharer.encipher);
@@ -80,14 +73,12 @@ export async function makePoster(
     .update(JSON.stringify([link, g.goods_name, price, market, g.original_img, sharer.nickname]))
     .digest('hex')
     .slice(0, 20);
-  const rel = `/public/poster/${g.goods_id}-${digest}.png`;
-  const dir = join(publicDir, 'poster');
-  const file = join(dir, `${g.goods_id}-${digest}.png`);
-  if (existsSync(file)) return rel;
-  mkdirSync(dir, { recursive: true });
+  const own = `poster/${g.goods_id}-${sharer.userId}-`;
+  const key = `${own}${digest}.png`;
+  if (await files.exists(key)) return `/public/${key}`;
 
   const [picture, qr] = await Promise.all([
-    productPicture(publicDir, g.original_img),
+    productPicture(files, g.original_img),
     QRCode.toBuffer(link, { width: 220, margin: 1, errorCorrectionLevel: 'M' }),
   ]);
   const name = wrap(g.goods_name, 17, 2)
@@ -112,9 +103,7 @@ export async function makePoster(
     ])
     .png({ compressionLevel: 8 })
     .toBuffer();
-  // written whole and then moved in place, so a reader never finds half a picture
-  const tmp = `${file}.${process.pid}.tmp`;
-  await writeFile(tmp, png);
-  await rename(tmp, file);
-  return rel;
+  await files.put(key, png, 'image/png');
+  for (const older of await files.list(own)) if (older !== key) await files.remove(older).catch(() => undefined);
+  return `/public/${key}`;
 }

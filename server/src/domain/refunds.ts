@@ -10,6 +10,14 @@ import { tradesToRefund } from './payment.js';
 const LEASE_SECONDS = 120;
 /** after this many refused or failed calls the refund waits for the operator */
 export const MAX_REFUND_ATTEMPTS = 8;
+/** the wait before the first repeat; each attempt doubles it, up to the longest */
+const FIRST_RETRY_SECONDS = 60;
+const LONGEST_RETRY_SECONDS = 6 * 3600;
+
+/** how long a refund waits after its `attempts`-th call before it is asked for again */
+export function refundRetryDelay(attempts: number): number {
+  return Math.min(LONGEST_RETRY_SECONDS, FIRST_RETRY_SECONDS * 2 ** Math.max(0, attempts - 1));
+}
 
 export interface RefundRun {
   done: number;
@@ -43,10 +51,10 @@ export async function executeRefunds(db: Db, payment: PaymentProvider, log: (fie
       .execute();
     const claimed = await db
       .updateTable('refunds')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1), tried_at: t0 }))
+      .set((eb) => ({ attempts: eb('attempts', '+', 1), tried_at: t0, next_try_at: t0 + LEASE_SECONDS }))
       .where('payment_id', '=', paymentId)
       .where('status', '=', 0)
-      .where('tried_at', '<=', t0 - LEASE_SECONDS)
+      .where('next_try_at', '<=', t0)
       .executeTakeFirst();
     if (Number(claimed.numUpdatedRows) !== 1) continue;
     const refund = await db.selectFrom('refunds').selectAll().where('payment_id', '=', paymentId).executeTakeFirstOrThrow();
@@ -62,7 +70,11 @@ export async function executeRefunds(db: Db, payment: PaymentProvider, log: (fie
       });
       if (outcome.state === 'pending') {
         // accepted; asking again later with the same number reports how it ended
-        await db.updateTable('refunds').set({ refund_id: outcome.refundId, tried_at: t0, last_error: '' }).where('id', '=', refund.id).execute();
+        await db
+          .updateTable('refunds')
+          .set({ refund_id: outcome.refundId, last_error: '', next_try_at: t0 + refundRetryDelay(Number(refund.attempts)) })
+          .where('id', '=', refund.id)
+          .execute();
         run.pending++;
         continue;
       }
@@ -80,10 +92,10 @@ export async function executeRefunds(db: Db, payment: PaymentProvider, log: (fie
     } catch (err) {
       if (!(err instanceof ProviderError)) throw err;
       const giveUp = Number(refund.attempts) >= MAX_REFUND_ATTEMPTS;
-      // tried_at is moved back so that the next run may ask again; given up, it waits for the operator
+      // asked again after a wait that doubles with each failure; given up, it waits for the operator
       await db
         .updateTable('refunds')
-        .set({ last_error: err.message.slice(0, 300), tried_at: t0 - LEASE_SECONDS + 60, ...(giveUp ? { status: 2 } : {}) })
+        .set({ last_error: err.message.slice(0, 300), next_try_at: t0 + refundRetryDelay(Number(refund.attempts)), ...(giveUp ? { status: 2 } : {}) })
         .where('id', '=', refund.id)
         .execute();
       log({ out_trade_no: t.out_trade_no, reason: err.message, attempts: Number(refund.attempts) }, giveUp ? 'refund given up' : 'refund not done yet');
@@ -101,4 +113,29 @@ export async function refundsReport(db: Db) {
     : [];
   const byPayment = new Map(rows.map((r) => [Number(r.payment_id), r]));
   return trades.map((t) => ({ ...t, refund: byPayment.get(Number(t.payment_id)) }));
+}
+
+/**
+ * Puts refunds that were given up back on the list with their attempts counted afresh, so the
+ * next run asks for them at once: all of them, or those of the payments named. Answers how many.
+ */
+export async function retryGivenUpRefunds(db: Db, paymentIds: number[] | 'all'): Promise<number> {
+  let q = db.updateTable('refunds').set({ status: 0, attempts: 0, next_try_at: 0, tried_at: 0 }).where('status', '=', 2);
+  if (paymentIds !== 'all') {
+    if (!paymentIds.length) return 0;
+    q = q.where('payment_id', 'in', paymentIds);
+  }
+  return Number((await q.executeTakeFirst()).numUpdatedRows);
+}
+
+/** the refunds given up after their attempts, for the operator */
+export async function givenUpRefunds(db: Db) {
+  return db
+    .selectFrom('refunds as r')
+    .innerJoin('payments as p', 'p.id', 'r.payment_id')
+    .innerJoin('orders as o', 'o.order_id', 'p.order_id')
+    .select(['r.payment_id', 'o.order_sn', 'p.provider', 'p.out_trade_no', 'r.amount_cents', 'r.attempts', 'r.tried_at', 'r.last_error'])
+    .where('r.status', '=', 2)
+    .orderBy('r.id')
+    .execute();
 }

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Db } from '../db/connection.js';
 import { refuse } from '../http/envelope.js';
+import type { FileStore } from '../storage/index.js';
+import { cleanPicture } from '../storage/pictures.js';
 import { now } from './clock.js';
 import { findOwnOrder } from './orders.js';
 import { allows, refusalFor, stateOf } from './order_states.js';
@@ -11,20 +11,14 @@ export const MAX_REVIEW_IMAGES = 9;
 export const COMMENT_IMAGE_DIR = 'comment';
 /** uploads one user may make in a day: enough for many reviews, not enough to fill the disk */
 export const DAILY_UPLOAD_LIMIT = 200;
+/** a review picture is looked at full screen on a phone; its longer side is kept to this many pixels */
+export const REVIEW_PICTURE_MAX_SIDE = 1600;
 
-/** the picture kinds a review may carry, told by their first bytes, not by the name sent */
-export function imageKind(buf: Buffer): 'jpg' | 'png' | 'gif' | 'webp' | null {
-  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'jpg';
-  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
-  if (buf.length >= 6 && /^GIF8[79]a$/.test(buf.subarray(0, 6).toString('latin1'))) return 'gif';
-  if (buf.length >= 12 && buf.subarray(0, 4).toString('latin1') === 'RIFF' && buf.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp';
-  return null;
-}
-
-/** stores an uploaded review picture under a name of our own and remembers its uploader */
-export async function storeCommentImage(db: Db, dataDir: string, userId: number, buf: Buffer): Promise<string> {
-  const kind = imageKind(buf);
-  if (!kind) refuse('只能上传图片');
+/**
+ * Stores an uploaded review picture, re-encoded without its metadata, under a name of our own
+ * and remembers its uploader.
+ */
+export async function storeCommentImage(db: Db, files: FileStore, userId: number, buf: Buffer): Promise<string> {
   const today = await db
     .selectFrom('comment_images')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -32,11 +26,10 @@ export async function storeCommentImage(db: Db, dataDir: string, userId: number,
     .where('created_at', '>', now() - 86400)
     .executeTakeFirst();
   if (Number(today?.n ?? 0) >= DAILY_UPLOAD_LIMIT) refuse('今日上传图片过多，请明天再试');
-  const dir = join(dataDir, 'public', COMMENT_IMAGE_DIR);
-  await mkdir(dir, { recursive: true });
-  const name = `${now()}${randomBytes(8).toString('hex')}.${kind}`;
-  await writeFile(join(dir, name), buf);
-  const path = `/public/${COMMENT_IMAGE_DIR}/${name}`;
+  const picture = await cleanPicture(buf, REVIEW_PICTURE_MAX_SIDE, '只能上传图片');
+  const key = `${COMMENT_IMAGE_DIR}/${now()}${randomBytes(8).toString('hex')}.${picture.ext}`;
+  await files.put(key, picture.data, picture.contentType);
+  const path = `/public/${key}`;
   await db.insertInto('comment_images').values({ user_id: userId, path, created_at: now() }).execute();
   return path;
 }

@@ -17,9 +17,10 @@ const QUERY_BATCH = 50;
  */
 export async function queryWaitingTrades(db: Db, payment: PaymentProvider, payWindow: number, log: (fields: Record<string, unknown>, msg: string) => void) {
   const t = now();
-  const real = (['weixin', 'alipay'] as ProviderCode[]).filter((c) => !payment.channel(c).sandbox);
+  const real = realChannels(payment);
   const outcomes: NoticeOutcome[] = [];
   if (!real.length) return outcomes;
+  await closeUnpayableTrades(db, payment, payWindow, log);
   const waiting = await db
     .selectFrom('payments')
     .select(['out_trade_no', 'provider'])
@@ -43,4 +44,51 @@ export async function queryWaitingTrades(db: Db, payment: PaymentProvider, payWi
     }
   }
   return outcomes;
+}
+
+const realChannels = (payment: PaymentProvider) =>
+  (['weixin', 'alipay'] as ProviderCode[]).filter((c) => {
+    try {
+      return !payment.channel(c).sandbox;
+    } catch {
+      return false;
+    }
+  });
+
+/**
+ * Closes at their providers the trades whose order can no longer be paid with them: the order
+ * was cancelled, ran out of its payment window, or was paid another way. Each trade is closed once;
+ * one the provider will not close (the shopper paid it meanwhile) is found paid by the query and
+ * its money goes onto the refunds list.
+ */
+export async function closeUnpayableTrades(db: Db, payment: PaymentProvider, payWindow: number, log: (fields: Record<string, unknown>, msg: string) => void): Promise<number> {
+  const t = now();
+  const real = realChannels(payment);
+  if (!real.length) return 0;
+  const open = await db
+    .selectFrom('payments as p')
+    .innerJoin('orders as o', 'o.order_id', 'p.order_id')
+    .select(['p.id', 'p.out_trade_no', 'p.provider'])
+    .where('p.provider', 'in', real)
+    .where('p.status', 'in', [0, 2])
+    .where('p.provider_txn', '=', '')
+    .where('p.trade_closed_at', '=', 0)
+    .where('p.created_at', '>', t - payWindow - 3600)
+    .where((eb) => eb.or([eb('o.order_status_code', '!=', 'WAITPAY'), eb('o.pay_status', '=', 1), eb('o.add_time', '<=', t - payWindow)]))
+    .orderBy('p.id')
+    .limit(QUERY_BATCH)
+    .execute();
+  let closed = 0;
+  for (const p of open) {
+    try {
+      await payment.channel(p.provider as ProviderCode).close(p.out_trade_no);
+    } catch (err) {
+      if (!(err instanceof ProviderError) && !(err instanceof Refusal)) throw err;
+      log({ out_trade_no: p.out_trade_no, reason: err.message }, 'trade not closed');
+      continue;
+    }
+    await db.updateTable('payments').set({ status: 2, trade_closed_at: t }).where('id', '=', p.id).where('status', 'in', [0, 2]).where('provider_txn', '=', '').execute();
+    closed++;
+  }
+  return closed;
 }

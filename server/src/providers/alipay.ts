@@ -2,7 +2,7 @@ import { AlipaySdk } from 'alipay-sdk';
 import { formatCents, parseCents } from '../domain/money.js';
 import type { AlipayConfig } from './config.js';
 import { ProviderError } from './http.js';
-import type { PaidTrade, PaymentChannel, RefundOutcome, TradeState } from './payment.js';
+import { chinaTime, type PaidTrade, type PaymentChannel, type RefundOutcome, type TradeState } from './payment.js';
 import { PROVIDER_TIMEOUT_MS } from './http.js';
 
 const keyType = (pem: string) => (pem.includes('BEGIN RSA PRIVATE KEY') ? 'PKCS1' : 'PKCS8');
@@ -31,14 +31,28 @@ export function alipay(cfg: AlipayConfig): PaymentChannel & { readNotice(fields:
     }
   }
 
+  /** has Alipay given this refund's money back? */
+  async function refundDone(outTradeNo: string, outRefundNo: string): Promise<boolean> {
+    const r = await exec('alipay.trade.fastpay.refund.query', { out_trade_no: outTradeNo, out_request_no: outRefundNo });
+    if (r.code !== '10000') throw new ProviderError(`Alipay refund query: ${r.code} ${r.sub_code ?? ''}`);
+    return r.refund_status === 'REFUND_SUCCESS' && r.out_request_no === outRefundNo;
+  }
+
   return {
     code: 'alipay',
     sandbox: false,
 
-    async createOrder({ outTradeNo, amountCents, subject }) {
+    async createOrder({ outTradeNo, amountCents, subject, expiresAt }) {
       return sdk.sdkExecute('alipay.trade.app.pay', {
         notifyUrl: cfg.notifyUrl,
-        bizContent: { out_trade_no: outTradeNo, total_amount: formatCents(amountCents), subject: subject.slice(0, 128), product_code: 'QUICK_MSECURITY_PAY' },
+        bizContent: {
+          out_trade_no: outTradeNo,
+          total_amount: formatCents(amountCents),
+          subject: subject.slice(0, 128),
+          product_code: 'QUICK_MSECURITY_PAY',
+          // the trade cannot be paid once the order's payment window is over
+          time_expire: chinaTime(expiresAt),
+        },
       });
     },
 
@@ -54,6 +68,7 @@ export function alipay(cfg: AlipayConfig): PaymentChannel & { readNotice(fields:
     },
 
     async refund(req): Promise<RefundOutcome> {
+      if (req.again && (await refundDone(req.outTradeNo, req.outRefundNo))) return { state: 'done', refundId: req.outRefundNo };
       // out_request_no makes a repeated request the same refund, never a second one
       const r = await exec('alipay.trade.refund', {
         out_trade_no: req.outTradeNo,
@@ -62,7 +77,17 @@ export function alipay(cfg: AlipayConfig): PaymentChannel & { readNotice(fields:
         refund_reason: req.reason.slice(0, 80),
       });
       if (r.code !== '10000') throw new ProviderError(`Alipay refund: ${r.code} ${r.sub_code ?? ''}`);
-      return { state: 'done', refundId: String(r.trade_no ?? req.outRefundNo) };
+      // only fund_change Y says that money moved in this call; otherwise the refund query says
+      // whether it has (a repeated request) or is still on its way
+      if (r.fund_change === 'Y' || (await refundDone(req.outTradeNo, req.outRefundNo))) return { state: 'done', refundId: req.outRefundNo };
+      return { state: 'pending', refundId: req.outRefundNo };
+    },
+
+    async close(outTradeNo) {
+      const r = await exec('alipay.trade.close', { out_trade_no: outTradeNo });
+      // a trade the shopper never opened in Alipay does not exist there, and so cannot be paid
+      if (r.code === '10000' || (r.code === '40004' && r.sub_code === 'ACQ.TRADE_NOT_EXIST')) return;
+      throw new ProviderError(`Alipay close: ${r.code} ${r.sub_code ?? ''}`);
     },
 
     /**
@@ -70,8 +95,15 @@ export function alipay(cfg: AlipayConfig): PaymentChannel & { readNotice(fields:
      * notice of another state (a trade closed), null for anything that does not verify
      */
     readNotice(fields): PaidTrade | 'other' | null {
-      if (!sdk.checkNotifySign(fields)) return null;
-      if (fields.app_id !== cfg.appId) return null;
+      // the fields are decoded already; decoding them again breaks on a subject with % in it
+      let genuine = false;
+      try {
+        genuine = sdk.checkNotifySign(fields, true);
+      } catch {
+        genuine = false;
+      }
+      if (!genuine) return null;
+      if (fields.app_id !== cfg.appId || fields.seller_id !== cfg.sellerId) return null;
       if (fields.trade_status !== 'TRADE_SUCCESS' && fields.trade_status !== 'TRADE_FINISHED') return 'other';
       if (!fields.out_trade_no || !fields.trade_no || !/^\d+(\.\d{1,2})?$/.test(fields.total_amount ?? '')) return null;
       return { outTradeNo: fields.out_trade_no, tradeNo: fields.trade_no, amountCents: parseCents(fields.total_amount!) ?? -1 };

@@ -13,11 +13,11 @@ export const PROVIDER_ENV = [
   'WECHATPAY_MCHID', 'WECHATPAY_APP_ID', 'WECHATPAY_CERT_SERIAL', 'WECHATPAY_PRIVATE_KEY', 'WECHATPAY_PRIVATE_KEY_FILE',
   'WECHATPAY_API_V3_KEY', 'WECHATPAY_API_V3_KEY_FILE', 'WECHATPAY_PLATFORM_CERT', 'WECHATPAY_PLATFORM_CERT_FILE',
   'WECHATPAY_PUBLIC_KEY', 'WECHATPAY_PUBLIC_KEY_FILE', 'WECHATPAY_PUBLIC_KEY_ID', 'WECHATPAY_BASE_URL',
-  'ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PRIVATE_KEY_FILE', 'ALIPAY_PUBLIC_KEY', 'ALIPAY_PUBLIC_KEY_FILE', 'ALIPAY_GATEWAY',
+  'ALIPAY_APP_ID', 'ALIPAY_SELLER_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PRIVATE_KEY_FILE', 'ALIPAY_PUBLIC_KEY', 'ALIPAY_PUBLIC_KEY_FILE', 'ALIPAY_GATEWAY',
   'SMS_PROVIDER', 'TENCENT_SMS_SECRET_ID', 'TENCENT_SMS_SECRET_KEY', 'TENCENT_SMS_SECRET_KEY_FILE', 'TENCENT_SMS_APP_ID',
   'TENCENT_SMS_SIGN', 'TENCENT_SMS_TEMPLATE_ID', 'TENCENT_SMS_REGION', 'TENCENT_SMS_ENDPOINT', 'TENCENT_SMS_PROTOCOL',
   'WECHAT_APP_ID', 'WECHAT_APP_SECRET', 'WECHAT_APP_SECRET_FILE', 'WECHAT_API_BASE',
-  'APPLE_CLIENT_ID', 'APPLE_KEYS_URL', 'APPLE_ISSUER',
+  'APPLE_CLIENT_ID', 'APPLE_KEYS_URL', 'APPLE_ISSUER', 'APPLE_TEAM_ID', 'APPLE_KEY_ID', 'APPLE_PRIVATE_KEY', 'APPLE_PRIVATE_KEY_FILE', 'APPLE_AUTH_URL',
   'TRACKING_PROVIDER', 'KUAIDI100_CUSTOMER', 'KUAIDI100_KEY', 'KUAIDI100_KEY_FILE', 'KUAIDI100_BASE_URL',
 ] as const;
 
@@ -49,6 +49,8 @@ export interface WechatPayConfig {
 
 export interface AlipayConfig {
   appId: string;
+  /** the merchant's own account (PID, 2088...): a notice for another seller of the app is not ours */
+  sellerId: string;
   privateKey: string;
   alipayPublicKey: string;
   gateway: string;
@@ -77,6 +79,8 @@ export interface AppleLoginConfig {
   clientIds: string[];
   keysUrl: string;
   issuer: string;
+  /** the team's Sign in with Apple key, which signs the client secret that revoking a user's tokens needs */
+  revocation?: { teamId: string; keyId: string; privateKey: string; authUrl: string };
 }
 
 export interface Kuaidi100Config {
@@ -140,9 +144,18 @@ export function loadProviderConfig(env: ProviderEnv, publicUrl: string): Provide
       certSerial: need('WECHATPAY_CERT_SERIAL'),
       privateKey: secret('WECHATPAY_PRIVATE_KEY'),
       apiV3Key: secret('WECHATPAY_API_V3_KEY'),
+      // WeChat Pay's public key is what new merchants get and never rotates; certificates (which
+      // rotate, and are fetched again) are still taken, alone or beside the key while switching
       ...(env.WECHATPAY_PUBLIC_KEY_ID
-        ? { platformCert: '', publicKey: secret('WECHATPAY_PUBLIC_KEY'), publicKeyId: env.WECHATPAY_PUBLIC_KEY_ID }
-        : { platformCert: secret('WECHATPAY_PLATFORM_CERT', ', or WECHATPAY_PUBLIC_KEY_ID with WECHATPAY_PUBLIC_KEY_FILE'), publicKey: '', publicKeyId: '' }),
+        ? {
+            publicKey: secret('WECHATPAY_PUBLIC_KEY'),
+            publicKeyId: env.WECHATPAY_PUBLIC_KEY_ID,
+            platformCert: env.WECHATPAY_PLATFORM_CERT || env.WECHATPAY_PLATFORM_CERT_FILE ? secret('WECHATPAY_PLATFORM_CERT') : '',
+          }
+        : env.WECHATPAY_PLATFORM_CERT || env.WECHATPAY_PLATFORM_CERT_FILE
+          ? { platformCert: secret('WECHATPAY_PLATFORM_CERT'), publicKey: '', publicKeyId: '' }
+          : (missing.push('WECHATPAY_PUBLIC_KEY_ID with WECHATPAY_PUBLIC_KEY (or WECHATPAY_PUBLIC_KEY_FILE), or WECHATPAY_PLATFORM_CERT (or WECHATPAY_PLATFORM_CERT_FILE)'),
+            { platformCert: '', publicKey: '', publicKeyId: '' })),
       baseUrl: env.WECHATPAY_BASE_URL ?? 'https://api.mch.weixin.qq.com',
       notifyUrl: notifyUrl('/notify/wechatpay'),
     };
@@ -151,6 +164,7 @@ export function loadProviderConfig(env: ProviderEnv, publicUrl: string): Provide
   if (env.ALIPAY_APP_ID) {
     config.alipay = {
       appId: env.ALIPAY_APP_ID,
+      sellerId: need('ALIPAY_SELLER_ID'),
       privateKey: secret('ALIPAY_PRIVATE_KEY'),
       alipayPublicKey: secret('ALIPAY_PUBLIC_KEY'),
       gateway: env.ALIPAY_GATEWAY ?? 'https://openapi.alipay.com/gateway.do',
@@ -180,6 +194,16 @@ export function loadProviderConfig(env: ProviderEnv, publicUrl: string): Provide
       clientIds: env.APPLE_CLIENT_ID.split(',').map((s) => s.trim()).filter(Boolean),
       keysUrl: env.APPLE_KEYS_URL ?? 'https://appleid.apple.com/auth/keys',
       issuer: env.APPLE_ISSUER ?? 'https://appleid.apple.com',
+      ...(env.APPLE_TEAM_ID
+        ? {
+            revocation: {
+              teamId: env.APPLE_TEAM_ID,
+              keyId: need('APPLE_KEY_ID'),
+              privateKey: secret('APPLE_PRIVATE_KEY'),
+              authUrl: (env.APPLE_AUTH_URL ?? 'https://appleid.apple.com').replace(/\/+$/, ''),
+            },
+          }
+        : {}),
     };
   }
   const tracking = env.TRACKING_PROVIDER ?? 'sandbox';
@@ -199,10 +223,16 @@ export function loadProviderConfig(env: ProviderEnv, publicUrl: string): Provide
     }
   };
   parses('WECHATPAY_PRIVATE_KEY', config.wechatpay?.privateKey, createPrivateKey);
-  parses('WECHATPAY_PLATFORM_CERT', config.wechatpay?.platformCert, (v) => new X509Certificate(v));
+  parses('WECHATPAY_PLATFORM_CERT', config.wechatpay?.platformCert, (v) => {
+    // one or more certificates, each of which must parse
+    const blocks = v.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g);
+    if (!blocks) throw new Error('no certificate');
+    for (const b of blocks) new X509Certificate(b);
+  });
   parses('WECHATPAY_PUBLIC_KEY', config.wechatpay?.publicKey, createPublicKey);
   parses('ALIPAY_PRIVATE_KEY', config.alipay?.privateKey, createPrivateKey);
   parses('ALIPAY_PUBLIC_KEY', config.alipay?.alipayPublicKey, createPublicKey);
+  parses('APPLE_PRIVATE_KEY', config.appleLogin?.revocation?.privateKey, createPrivateKey);
 
   const all = [...new Set(missing)].map((m) => `${m} is missing`).concat(problems);
   if (all.length) throw new ProviderSettingsError(`provider settings: ${all.join('; ')}`);

@@ -21,10 +21,26 @@ export interface OAuthClaim {
   code?: string;
 }
 
+/** a binding whose grant is taken back when its account is deleted */
+export interface OAuthRevocation {
+  oauth: string;
+  openid: string;
+  /** a fresh authorisation code from the phone, where the provider needs one to name the grant */
+  code?: string;
+}
+
 /** Checks a third-party login; a real provider asks its own service whether the token is good. */
 export interface OAuthProvider {
   verify(claim: OAuthClaim): Promise<OAuthIdentity | null>;
+  /**
+   * Takes back what the user granted the shop at the provider (Sign in with Apple's tokens); a
+   * provider with nothing to take back does nothing. Throws a ProviderError when it could not.
+   */
+  revoke(binding: OAuthRevocation): Promise<void>;
 }
+
+/** what the sandbox took back, newest last: the demo shop's stand-in for the provider's records */
+export const sandboxRevocations: { oauth: string; openid: string; at: number }[] = [];
 
 export const OAUTH_PROVIDERS = ['weixin', 'apple'] as const;
 const TOKEN_SECONDS = 10 * 60;
@@ -45,7 +61,7 @@ export function signSandboxToken(secret: string, oauth: string, openid: string, 
 }
 
 /** no login provider configured: no third-party login is vouched for */
-export const noOAuth: OAuthProvider = { verify: async () => null };
+export const noOAuth: OAuthProvider = { verify: async () => null, revoke: async () => undefined };
 
 export function sandboxOAuth(secret: string): OAuthProvider {
   return {
@@ -58,6 +74,9 @@ export function sandboxOAuth(secret: string): OAuthProvider {
       const actual = Buffer.from(given);
       if (actual.length !== expected.length || !timingSafeEqual(actual, expected)) return null;
       return { oauth: claim.oauth, openid: claim.openid, unionid: claim.unionid };
+    },
+    async revoke(b) {
+      sandboxRevocations.push({ oauth: b.oauth, openid: b.openid, at: now() });
     },
   };
 }
@@ -76,6 +95,10 @@ export function oauthByProvider(sandbox: OAuthProvider, real: Partial<Record<(ty
   return {
     verify(claim) {
       return (configured.get(String(claim.oauth)) ?? sandbox).verify(claim);
+    },
+    revoke(b) {
+      const provider = real[b.oauth as (typeof OAUTH_PROVIDERS)[number]];
+      return provider ? provider.revoke(b) : sandbox.revoke(b);
     },
   };
 }

@@ -45,9 +45,17 @@ export interface PaymentChannel {
   readonly code: ProviderCode;
   /** the sandbox's notices come through Payment/notify, signed with the sandbox secret */
   readonly sandbox: boolean;
-  createOrder(o: { outTradeNo: string; amountCents: number; subject: string }): Promise<ProviderPaymentOrder>;
+  /** `expiresAt` (unix seconds): the provider takes no payment of the trade after it */
+  createOrder(o: { outTradeNo: string; amountCents: number; subject: string; expiresAt: number }): Promise<ProviderPaymentOrder>;
   query(outTradeNo: string): Promise<TradeState>;
   refund(r: RefundRequest): Promise<RefundOutcome>;
+  /** closes a trade that must not be paid any more; one already paid throws, and is found by a query */
+  close(outTradeNo: string): Promise<void>;
+}
+
+/** a moment as the providers' servers in China write it: "2026-12-24 18:30:00" (UTC+8) */
+export function chinaTime(unixSeconds: number): string {
+  return new Date((unixSeconds + 8 * 3600) * 1000).toISOString().slice(0, 19).replace('T', ' ');
 }
 
 /** The shop's payment providers: the methods it offers and the channel behind each. */
@@ -104,6 +112,8 @@ export function sandboxPayment(secret: string): SandboxPayment {
       // the sandbox page delivers its notice at once, so there is never a trade to look up
       query: async () => ({ state: 'waiting' }),
       refund: async (r) => ({ state: 'done', refundId: `SBXR${mac(secret, `refund\n${r.outRefundNo}`).slice(0, 16)}` }),
+      // the sandbox page pays only an order that can still be paid
+      close: async () => undefined,
     }),
     verifyNotice: (n) => typeof n.sign === 'string' && same(n.sign, mac(secret, noticeText(n))),
     signNotice: (n) => ({ ...n, sign: mac(secret, noticeText(n)) }),

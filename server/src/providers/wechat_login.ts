@@ -27,6 +27,8 @@ export function wechatLogin(cfg: WechatLoginConfig): OAuthProvider {
   }
 
   return {
+    // WeChat has no call that takes an app login's grant back: removing the binding is all there is
+    revoke: async () => undefined,
     async verify(claim): Promise<OAuthIdentity | null> {
       if (claim.oauth !== 'weixin') return null;
       try {

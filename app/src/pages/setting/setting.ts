@@ -6,7 +6,7 @@ import { avatarAddress, DEFAULT_AVATAR } from '@/pages/index/user_center';
 import { platform, type PickedImage } from '@/platform';
 import { buildUrl, defineScreen, navigateTo, switchTab, TIMING } from '@/runtime';
 
-/** avatar, nickname, phone, the password forms, feedback, about, version and logout */
+/** avatar, nickname, phone, the password forms, feedback, about, version, logout and account deletion */
 export default defineScreen((screen) => {
   const state = reactive({
     userInfo: { users: {} } as { users: Partial<UserRecord> },
@@ -70,6 +70,7 @@ export default defineScreen((screen) => {
     editPassword: (pageType: 1 | 2) => navigateTo(buildUrl('/pages/setting/modify_pwd', { pageType })),
     feedback: () => navigateTo('/pages/setting/feedback'),
     aboutUs: () => navigateTo(buildUrl('/pages/rich_text', { p: 10 })),
+    deleteAccount: () => navigateTo('/pages/setting/delete_account'),
 
     logout() {
       $confirm('提示', '确定要退出登录吗？', '确定', (answer) => {
