@@ -1,4 +1,5 @@
 import { ElMessage } from 'element-plus';
+import { adminActions, ADMIN_STATUS, type AdminActionPath, type AdminActions, type AdminResultOf, type ParamsOf } from '@orvane/contract';
 
 export interface Envelope<T = unknown> {
   status: number;
@@ -6,11 +7,10 @@ export interface Envelope<T = unknown> {
   result: T;
 }
 
+export type ParamsFor<A extends AdminActionPath> = ParamsOf<AdminActions[A]['params']>;
+
 /** the console's calls go to the service that served it */
 export const API_BASE = '/admin/api/';
-
-/** what the service answers when no operator is logged in or the session has expired */
-export const NOT_LOGGED_IN = -100;
 
 type LoggedOut = (msg: string) => void;
 let onLoggedOut: LoggedOut = () => {};
@@ -22,41 +22,56 @@ export function whenLoggedOut(handler: LoggedOut): void {
 
 const TRANSPORT_FAILED: Envelope<null> = { status: 0, msg: '请求失败', result: null };
 
-async function send<T>(init: RequestInit & { url: string }): Promise<Envelope<T>> {
+async function send<T>(url: string, init: RequestInit): Promise<Envelope<T>> {
   let answer: Envelope<T>;
   try {
-    const res = await fetch(init.url, { ...init, credentials: 'same-origin', headers: { Accept: 'application/json', ...(init.headers ?? {}) } });
+    const res = await fetch(url, { ...init, credentials: 'same-origin', headers: { Accept: 'application/json', ...(init.headers ?? {}) } });
     const body = (await res.json()) as Envelope<T>;
     if (typeof body?.status !== 'number') return TRANSPORT_FAILED as Envelope<T>;
     answer = body;
   } catch {
     return TRANSPORT_FAILED as Envelope<T>;
   }
-  if (answer.status === NOT_LOGGED_IN) onLoggedOut(answer.msg);
+  if (answer.status === ADMIN_STATUS.NOT_LOGGED_IN) onLoggedOut(answer.msg);
   return answer;
 }
 
-/** posts an action with a JSON body and answers its envelope, whatever its status */
-export function call<T = any>(path: string, params: Record<string, unknown> = {}): Promise<Envelope<T>> {
-  return send<T>({ url: API_BASE + path, method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(params) });
+/** the query of a read: empty values are left out, as an unset filter */
+export function queryOf(params: Record<string, unknown>): string {
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(params)) {
+    if (v === undefined || v === null || v === '') continue;
+    q.append(k, typeof v === 'object' ? JSON.stringify(v) : String(v));
+  }
+  const text = q.toString();
+  return text ? `?${text}` : '';
+}
+
+/** calls an action with the method its description names first, and answers its envelope */
+export function call<A extends AdminActionPath>(path: A, params?: ParamsFor<A>): Promise<Envelope<AdminResultOf<A>>> {
+  const method = adminActions[path].methods[0];
+  const values = (params ?? {}) as Record<string, unknown>;
+  if (method === 'GET') return send(API_BASE + path + queryOf(values), { method: 'GET' });
+  return send(API_BASE + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(values) });
 }
 
 /**
- * Posts an action and answers its result, or null after showing the service's message: the
+ * Calls an action and answers its result, or null after showing the service's message: the
  * common case of a page that has nothing to do with a refusal but tell the operator.
  */
-export async function ask<T = any>(path: string, params: Record<string, unknown> = {}): Promise<T | null> {
-  const r = await call<T>(path, params);
+export async function ask<A extends AdminActionPath>(path: A, params?: ParamsFor<A>): Promise<AdminResultOf<A> | null> {
+  const r = await call(path, params);
   if (r.status === 1) return r.result;
-  if (r.status !== NOT_LOGGED_IN) ElMessage.error(r.msg || '操作失败');
+  if (r.status !== ADMIN_STATUS.NOT_LOGGED_IN) ElMessage.error(r.msg || '操作失败');
   return null;
 }
 
-/** uploads one file as a multipart form; the result is the stored file's relative path */
-export function upload(path: string, field: string, file: Blob, name = 'upload'): Promise<Envelope<string>> {
+/** uploads a picture; the answer's result is the stored file's relative path */
+export function uploadImage(file: Blob, kind: 'goods' | 'category' | 'ad', name = 'image'): Promise<Envelope<string>> {
   const form = new FormData();
-  form.append(field, file, name);
-  return send<string>({ url: API_BASE + path, method: 'POST', body: form });
+  form.append('kind', kind);
+  form.append('file', file, name);
+  return send<string>(API_BASE + 'Upload/image' + queryOf({ kind }), { method: 'POST', body: form });
 }
 
 /** a relative path the service answered, as the browser fetches it */

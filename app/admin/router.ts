@@ -11,14 +11,14 @@ declare module 'vue-router' {
 
 const pages: RouteRecordRaw[] = [
   { path: 'dashboard', name: 'dashboard', component: () => import('./pages/Dashboard.vue'), meta: { title: '概览', right: 'dashboard' } },
-  { path: 'goods', name: 'goods', component: () => import('./pages/GoodsList.vue'), meta: { title: '商品', right: 'goods' } },
-  { path: 'goods/new', name: 'goods-new', component: () => import('./pages/GoodsForm.vue'), meta: { title: '新增商品', right: 'goods.write' } },
-  { path: 'goods/:id(\\d+)', name: 'goods-edit', component: () => import('./pages/GoodsForm.vue'), props: true, meta: { title: '编辑商品', right: 'goods' } },
-  { path: 'categories', name: 'categories', component: () => import('./pages/Categories.vue'), meta: { title: '分类', right: 'goods' } },
-  { path: 'home', name: 'home', component: () => import('./pages/HomeLayout.vue'), meta: { title: '首页装修', right: 'home' } },
-  { path: 'promo/flash', name: 'flash', component: () => import('./pages/FlashSales.vue'), meta: { title: '秒杀', right: 'promo' } },
-  { path: 'promo/groups', name: 'groups', component: () => import('./pages/GroupOffers.vue'), meta: { title: '拼团', right: 'promo' } },
-  { path: 'promo/missions', name: 'missions', component: () => import('./pages/Missions.vue'), meta: { title: '任务', right: 'promo' } },
+  { path: 'goods', name: 'goods', component: () => import('./pages/GoodsList.vue'), meta: { title: '商品', right: 'catalogue.read' } },
+  { path: 'goods/new', name: 'goods-new', component: () => import('./pages/GoodsForm.vue'), meta: { title: '新增商品', right: 'catalogue.write' } },
+  { path: 'goods/:id(\\d+)', name: 'goods-edit', component: () => import('./pages/GoodsForm.vue'), props: true, meta: { title: '编辑商品', right: 'catalogue.read' } },
+  { path: 'categories', name: 'categories', component: () => import('./pages/Categories.vue'), meta: { title: '分类', right: 'catalogue.read' } },
+  { path: 'home', name: 'home', component: () => import('./pages/HomeLayout.vue'), meta: { title: '首页装修', right: 'catalogue.read' } },
+  { path: 'promo/flash', name: 'flash', component: () => import('./pages/FlashSales.vue'), meta: { title: '秒杀', right: 'promo.read' } },
+  { path: 'promo/groups', name: 'groups', component: () => import('./pages/GroupOffers.vue'), meta: { title: '拼团', right: 'promo.read' } },
+  { path: 'promo/missions', name: 'missions', component: () => import('./pages/Missions.vue'), meta: { title: '任务', right: 'promo.read' } },
   { path: 'audit', name: 'audit', component: () => import('./pages/AuditLog.vue'), meta: { title: '操作日志', right: 'audit' } },
 ];
 
