@@ -69,6 +69,9 @@ export interface Database {
   avatar_uploads: AvatarUploadsTable;
   attempt_leases: AttemptLeasesTable;
   goods_grams: GoodsGramsTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
 }
 
 export interface SessionsTable {
@@ -173,6 +176,7 @@ export interface GoodsTable {
   /** freight per order in cents, 0 for free shipping */
   shipping_cents: Num;
   add_time: Num;
+  weight_grams: Num;
 }
 
 export interface GoodsImagesTable {
@@ -211,6 +215,8 @@ export interface SpecGoodsPriceTable {
   price_cents: Num;
   store_count: Num;
   spec_img: Txt;
+  /** 1: no longer sold; kept because orders or carts name it */
+  retired: Num;
 }
 
 export interface FlashSalesTable {
@@ -429,6 +435,9 @@ export interface AdsTable {
   bgcolor: Txt;
   sort: Num;
   is_show: Num;
+  /** shown from / until (unix seconds); 0 leaves that side open */
+  start_time: Num;
+  end_time: Num;
 }
 
 /** the academy's articles; those `on_ticker` also run in the home screen's news ticker */
@@ -795,3 +804,39 @@ export interface GoodsGramsTable {
 export type Row<T extends keyof Database> = Selectable<Database[T]>;
 export type NewRow<T extends keyof Database> = Insertable<Database[T]>;
 export type RowUpdate<T extends keyof Database> = Updateable<Database[T]>;
+
+/** a back-office account; never a shopper */
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  /** 管理员, 运营, 财务 or 客服 */
+  role: string;
+  password_hash: string;
+  /** 1 while the password is a one-time password */
+  must_change_password: Num;
+  failed_logins: Num;
+  locked_until: Num;
+  disabled: Num;
+  created_at: Num;
+  last_login: Num;
+}
+
+export interface OperatorSessionsTable {
+  /** sha-256 of the cookie's token */
+  id: string;
+  operator_id: number;
+  created_at: number;
+  updated_at: number;
+}
+
+/** every change an operator made; the database refuses to update or delete a row */
+export interface AuditLogTable {
+  id: Generated<number>;
+  operator_id: number;
+  operator_name: string;
+  at: number;
+  action: string;
+  target: Txt;
+  before: Txt;
+  after: Txt;
+}
