@@ -22,6 +22,8 @@ import { userTeamHandlers } from './actions/user_team.js';
 import { userFootprintsHandlers } from './actions/user_footprints.js';
 import type { AdminHandlers, Handlers } from './http/router.js';
 import { adminAuthHandlers } from './actions/admin/auth.js';
+import { adminCatalogueHandlers } from './actions/admin/catalogue.js';
+import { adminOverviewHandlers } from './actions/admin/overview.js';
 
 /** Every controller's handlers; a controller that several areas share is split by area. */
 export const handlers: Handlers = {
@@ -52,4 +54,6 @@ export const handlers: Handlers = {
 /** the back office's handlers, under /admin/api/ */
 export const adminHandlers: AdminHandlers = {
   ...adminAuthHandlers,
+  ...adminCatalogueHandlers,
+  ...adminOverviewHandlers,
 };

@@ -565,6 +565,8 @@ export interface FeedbackTable {
   consult_type: Num;
   content: Txt;
   add_time: Num;
+  /** 1 once an operator has read it */
+  is_read: Num;
 }
 
 /** applications to become an AI ambassador */

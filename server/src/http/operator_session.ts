@@ -80,7 +80,8 @@ function cookie(req: FastifyRequest, value: string, maxAge: number): string {
 
 /** starts a session for the operator (ending the one the call came with) and sets its cookie */
 export async function startOperatorSession(db: Conn, req: FastifyRequest, reply: FastifyReply, operatorId: number): Promise<string> {
-  await endOperatorSession(db, req, reply);
+  const old = readCookie(req.headers.cookie, OPERATOR_COOKIE);
+  if (old) await db.deleteFrom('operator_sessions').where('id', '=', digest(old)).execute();
   const token = randomBytes(32).toString('base64url');
   const t = now();
   const sessionId = digest(token);
