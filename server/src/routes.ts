@@ -24,6 +24,7 @@ import type { AdminHandlers, Handlers } from './http/router.js';
 import { adminAuthHandlers } from './actions/admin/auth.js';
 import { adminCatalogueHandlers } from './actions/admin/catalogue.js';
 import { adminOverviewHandlers } from './actions/admin/overview.js';
+import { adminPromotionHandlers } from './actions/admin/promotions.js';
 
 /** Every controller's handlers; a controller that several areas share is split by area. */
 export const handlers: Handlers = {
@@ -56,4 +57,5 @@ export const adminHandlers: AdminHandlers = {
   ...adminAuthHandlers,
   ...adminCatalogueHandlers,
   ...adminOverviewHandlers,
+  ...adminPromotionHandlers,
 };

@@ -8,6 +8,14 @@ import { commandLine } from '../src/domain/audit.js';
 import { resetClock, shiftClock } from '../src/domain/clock.js';
 import { takeStock } from '../src/domain/stock.js';
 import { LOCKOUT } from '../src/domain/lockout.js';
+import { now } from '../src/domain/clock.js';
+import { commands } from '../src/commands.js';
+import { buildApp } from '../src/app.js';
+import { testSettings } from '../src/settings.js';
+import { seedDemoOperator } from '../src/domain/operators.js';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 const shop = useShop({ settings: { sharedReadSeconds: 60 } });
 
@@ -142,6 +150,10 @@ describe('roles', () => {
     { path: 'Home/delete', method: 'POST', data: { id: 999999 }, roles: ['管理员', '运营'] },
     { path: 'Goods/save', method: 'POST', data: { goods: { goods_id: 0 } }, roles: ['管理员', '运营'] },
     { path: 'Audit/list', method: 'GET', roles: ['管理员'] },
+    { path: 'Flash/list', method: 'GET', roles: ['管理员', '运营', '客服'] },
+    { path: 'Group/founds', method: 'GET', roles: ['管理员', '运营', '客服'] },
+    { path: 'Group/close', method: 'POST', data: { found_id: 999999 }, roles: ['管理员', '运营'] },
+    { path: 'Flash/save', method: 'POST', data: { id: 999999, goods_id: 1, price: '1.00', goods_num: 1, buy_limit: 1, start_time: 1, end_time: 2 }, roles: ['管理员', '运营'] },
   ];
 
   it('should check every action against the role on the server', async () => {
@@ -284,5 +296,65 @@ describe('audit log', () => {
     await expect(shop.db.updateTable('audit_log').set({ after: '{}' }).where('id', '=', row.id).execute()).rejects.toThrow(/audit log/);
     await expect(shop.db.deleteFrom('audit_log').where('id', '=', row.id).execute()).rejects.toThrow(/audit log/);
     expect(Object.keys(adminActions).filter((p) => p.startsWith('Audit/'))).toEqual(['Audit/list']);
+  });
+});
+
+describe('flash sales', () => {
+  it('should keep the price of a running sale and change one that has not started', async () => {
+    const { cookie } = await operatorSession(shop, '运营');
+    const catId = await topCategory(cookie, '秒杀分类');
+    const goodsId = (await adminCall(shop, 'Goods/save', { cookie, data: { goods: form(catId, { specs: [], items: [], store_count: 50 }) } })).result.goods_id;
+    const t = now();
+    const sale = (start: number, price: string, id = 0) => ({ id, goods_id: goodsId, price, goods_num: 10, buy_limit: 2, start_time: start, end_time: start + 3600 });
+    const running = await adminCall(shop, 'Flash/save', { cookie, data: sale(t - 60, '59.00') });
+    expect(running.status, running.msg).toBe(1);
+    const repriced = await adminCall(shop, 'Flash/save', { cookie, data: sale(t - 60, '49.00', running.result.id) });
+    expect(repriced).toMatchObject({ status: 0, msg: '秒杀进行中，不能修改价格' });
+    expect((await adminCall(shop, 'Flash/save', { cookie, data: { ...sale(t - 60, '59.00', running.result.id), goods_num: 20 } })).status).toBe(1);
+
+    const later = await adminCall(shop, 'Flash/save', { cookie, data: sale(t + 7200, '69.00') });
+    expect((await adminCall(shop, 'Flash/save', { cookie, data: sale(t + 7200, '65.00', later.result.id) })).status).toBe(1);
+    const day = await adminCall(shop, 'Flash/list', { method: 'GET', cookie });
+    const mine = day.result.filter((f: any) => f.goods_id === goodsId).map((f: any) => [f.price, f.goods_num, f.running]);
+    expect(mine).toContainEqual(['59.00', 20, 1]);
+    const notStarted = await shop.db.selectFrom('flash_sales').select('price_cents').where('id', '=', later.result.id).executeTakeFirstOrThrow();
+    expect(notStarted.price_cents).toBe(6500);
+  });
+});
+
+describe('operator accounts from the command line', () => {
+  it('should print a one-time password that logs in once and must be changed', async () => {
+    const printed: string[] = [];
+    const log = console.log;
+    console.log = (...a: unknown[]) => void printed.push(a.join(' '));
+    try {
+      await commands['operator-add'].run(shop.db, ['cli-op', '财务'], shop.settings);
+    } finally {
+      console.log = log;
+    }
+    const password = printed.at(-1)!;
+    expect(password).toMatch(/^[A-Za-z0-9]{12}$/);
+    const login = await adminCall(shop, 'Auth/login', { data: { name: 'cli-op', password } });
+    expect(login.result).toMatchObject({ role: '财务', must_change_password: 1 });
+    const stored = await shop.db.selectFrom('operators').select('password_hash').where('name', '=', 'cli-op').executeTakeFirstOrThrow();
+    expect(stored.password_hash).not.toContain(password);
+    await expect(commands['operator-add'].run(shop.db, ['cli-op2', '老板'], shop.settings)).rejects.toThrow(/角色/);
+  });
+});
+
+describe('a production shop', () => {
+  it('should refuse to start while an operator still has the demo password', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'orvane-prod-'));
+    const base = { dataDir, sqliteFile: join(dataDir, 'shop.db'), cardKey: 'a-key-of-our-own-for-this-test-only', sandbox: false };
+    const first = await buildApp(testSettings(base));
+    await seedDemoOperator(first.db);
+    await first.app.close();
+    await expect(buildApp(testSettings({ ...base, production: true }))).rejects.toThrow(/demo password/);
+
+    const second = await buildApp(testSettings(base));
+    await second.db.updateTable('operators').set({ password_hash: 'scrypt$1$1$1$x$y' }).execute();
+    await second.app.close();
+    const prod = await buildApp(testSettings({ ...base, production: true }));
+    await prod.app.close();
   });
 });

@@ -3,12 +3,14 @@ import { adminDashboardActions } from './dashboard.js';
 import { adminGoodsActions } from './goods.js';
 import { adminLayoutActions } from './layout.js';
 import { adminAuditActions } from './audit.js';
+import { adminPromotionActions } from './promotions.js';
 export * from './rights.js';
 export * from './auth.js';
 export * from './dashboard.js';
 export * from './goods.js';
 export * from './layout.js';
 export * from './audit.js';
+export * from './promotions.js';
 
 /** every back-office action, by its path under /admin/api/ */
 export const adminActions = {
@@ -17,6 +19,7 @@ export const adminActions = {
   ...adminGoodsActions,
   ...adminLayoutActions,
   ...adminAuditActions,
+  ...adminPromotionActions,
 };
 
 export type AdminActions = typeof adminActions;
