@@ -242,4 +242,57 @@ describe("the operator's console", () => {
     expect(phone.pageErrors).toEqual([]);
     await phone.close();
   });
+  it('the operator sets up a flash sale of the product that the shopper sees, and closes a group that has not formed, refunding it', async () => {
+    expect(goodsId).toBeGreaterThan(0);
+    const { page, pageErrors, close } = await openConsole();
+    await logIn(page, 'yunying01', 'Yunying#2026');
+    await page.getByTestId('admin-dashboard').waitFor();
+    const menu = page.getByTestId('admin-menu');
+    await menu.getByText('秒杀', { exact: true }).click();
+    const flash = page.getByTestId('admin-flash');
+    await flash.getByTestId('flash-new').click();
+    const dialog = page.getByTestId('flash-dialog');
+    await dialog.getByTestId('flash-goods').locator('.el-select__wrapper').click();
+    await page.keyboard.type(NAME.slice(0, 5));
+    await pick(page, `${NAME}（ID ${goodsId}）`);
+    await dialog.locator('input[name=flash_price]').fill('89.00');
+    await dialog.getByTestId('flash-save').click();
+    const row = flash.locator('.el-table__row', { hasText: NAME });
+    await row.waitFor();
+    expect(await row.innerText()).toContain('进行中');
+    expect(await row.innerText()).toContain('¥89.00');
+
+    // the demo shop's open group, one member short: closed, its paid members refunded
+    const { db } = shop.shop;
+    const open = await db.selectFrom('team_founds').select(['found_id', 'user_id', 'order_id']).where('status', '=', 1).orderBy('found_id').executeTakeFirstOrThrow();
+    const followers = await db.selectFrom('team_follows').select(['follow_user_id', 'order_id']).where('found_id', '=', open.found_id).where('status', '=', 1).execute();
+    // the leader's order and each paid member's
+    const paid = [{ follow_user_id: open.user_id, order_id: open.order_id }, ...followers];
+    await menu.getByText('拼团', { exact: true }).click();
+    const groups = page.getByTestId('admin-groups');
+    const group = groups.locator('.el-table__row').filter({ has: page.locator('td').first().getByText(String(open.found_id), { exact: true }) });
+    await group.getByTestId('group-close').click();
+    await page.locator('.el-message-box').getByRole('button', { name: '关闭并退款' }).click();
+    await group.waitFor({ state: 'detached' });
+    const after = await db.selectFrom('team_founds').select('status').where('found_id', '=', open.found_id).executeTakeFirstOrThrow();
+    expect(after.status).toBe(3);
+    expect(await db.selectFrom('team_follows').select('status').where('found_id', '=', open.found_id).where('status', '=', 1).execute()).toEqual([]);
+    // what was paid from a balance is back on it at once (provider payments go through the refunds list)
+    for (const m of paid) {
+      const order = await db.selectFrom('orders').select('user_money_cents').where('order_id', '=', m.order_id).executeTakeFirst();
+      if (!order || !Number(order.user_money_cents)) continue;
+      const back = await db.selectFrom('ledger').select('change').where('user_id', '=', m.follow_user_id).where('reason', '=', 'group_refund').where('ref_id', '=', m.order_id).execute();
+      expect(back.map((r) => Number(r.change))).toEqual([Number(order.user_money_cents)]);
+    }
+    expect(pageErrors).toEqual([]);
+    await close();
+
+    const phone = await openPhone(shop.url, { agreed: true });
+    const uParams = encodeURIComponent(JSON.stringify({ goods_id: goodsId, id: goodsId, proType: 'normal' }));
+    await phone.page.goto(`${shop.url}/pages/shopping/product_details?uParams=${uParams}`);
+    const details = screen(phone.page, 'pages/shopping/product_details');
+    await expect.poll(() => details.getByTestId('pd-seckill').innerText()).toContain('¥89.00');
+    expect(phone.pageErrors).toEqual([]);
+    await phone.close();
+  });
 });

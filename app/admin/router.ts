@@ -18,7 +18,6 @@ const pages: RouteRecordRaw[] = [
   { path: 'home', name: 'home', component: () => import('./pages/HomeLayout.vue'), meta: { title: '首页装修', right: 'catalogue.read' } },
   { path: 'promo/flash', name: 'flash', component: () => import('./pages/FlashSales.vue'), meta: { title: '秒杀', right: 'promo.read' } },
   { path: 'promo/groups', name: 'groups', component: () => import('./pages/GroupOffers.vue'), meta: { title: '拼团', right: 'promo.read' } },
-  { path: 'promo/missions', name: 'missions', component: () => import('./pages/Missions.vue'), meta: { title: '任务', right: 'promo.read' } },
   { path: 'audit', name: 'audit', component: () => import('./pages/AuditLog.vue'), meta: { title: '操作日志', right: 'audit' } },
 ];
 
