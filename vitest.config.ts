@@ -12,6 +12,8 @@ if (!onPostgres) console.warn('PostgreSQL not found: the server suites run on SQ
 
 export default defineConfig({
   test: {
+    // the screens log every answer they get: thousands of lines in a run (SCREEN_LOGS=1 shows them)
+    onConsoleLog: (_log, type, entity) => (type === 'stdout' && entity?.project.name === 'app' && !process.env.SCREEN_LOGS ? false : undefined),
     projects: [
       { test: { name: 'server', ...server } },
       ...(onPostgres

@@ -31,11 +31,11 @@ describe('an account from registration to logout', () => {
     await reg.getByTestId('reg-password2').fill('abc123');
     await reg.getByTestId('reg-invite').fill('DEMO88');
     await reg.getByTestId('reg-submit').click();
-    // registration goes back to the user centre, which asks again since nobody is logged in yet
-    await loginDialog.waitFor();
+    // registering does not log in: the login screen takes its place, with the phone and a word that the account was made
+    await login.getByTestId('login-registered').getByText('账号注册成功，请登录').waitFor();
+    expect(await login.getByTestId('login-mobile').inputValue()).toBe(mobile);
     await expect.poll(async () => (await shop.shop.db.selectFrom('users').select('first_leader').where('mobile', '=', mobile).executeTakeFirst())?.first_leader).toBeGreaterThan(0);
-    await loginDialog.getByText('去登录').click();
-    await login.getByTestId('login-mobile').fill(mobile);
+    expect(await loginDialog.isVisible()).toBe(false);
     await login.getByTestId('login-password').fill('abc123');
     await login.getByTestId('login-submit').click();
     await page.locator('.van-toast', { hasText: '登录成功' }).waitFor();

@@ -29,11 +29,13 @@ describe('browsing the shop', () => {
     const cards = home.locator('[data-testid="product-card"]');
     await expect.poll(() => cards.count()).toBe(10);
     await cards.first().locator('img').evaluate((img: HTMLImageElement) => img.decode());
-    for (let i = 0; i < 3; i++) {
-      await home.locator('.screen__body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      await page.waitForTimeout(400);
-    }
-    await expect.poll(() => cards.count()).toBeGreaterThanOrEqual(20);
+    // each reach of the bottom asks for the next page, until two more have come
+    await expect
+      .poll(async () => {
+        await home.locator('.screen__body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        return cards.count();
+      })
+      .toBeGreaterThanOrEqual(20);
     expect(phone.pageErrors).toEqual([]);
   });
 

@@ -104,6 +104,26 @@ describe('first use', () => {
     await close();
   });
 
+  it('offline, a list ends on its empty state under a network toast whose picture is drawn', async () => {
+    const { session } = await shopperWithOrder();
+    const { page, context, close } = await phone({ agreed: true, session, path: '/pages/index/user_center' });
+    const centre = screen(page, 'pages/index/user_center');
+    await centre.getByTestId('uc-service-我的收藏').click();
+    const favourites = screen(page, 'pages/user/my_collect');
+    await favourites.getByTestId('list-empty').waitFor();
+    await page.goBack();
+    await favourites.waitFor({ state: 'detached' });
+    await context.setOffline(true);
+    await centre.getByTestId('uc-service-我的收藏').click();
+    expect(await toastText(page)).toBe('请求失败');
+    const picture = page.locator('.van-toast .van-icon__image');
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    await favourites.getByTestId('list-empty').waitFor();
+    expect(await favourites.getByTestId('list-first-loading').count()).toBe(0);
+    await context.setOffline(false);
+    await close();
+  });
+
   it('product details show an outline and offer nothing to buy until the product arrives', async () => {
     const goods = await shop.plainGoods();
     const { page, close } = await openPhone(shop.url, { agreed: true, path: '/static/images/logo.png' });
@@ -161,6 +181,34 @@ describe('first use', () => {
     await page.getByTestId('pay-balance').click();
     const keypad = page.getByTestId('pay-password');
     await keypad.waitFor();
+    for (const d of PAYPWD) await keypad.getByTestId(`pay-key-${d}`).click();
+    await screen(page, 'pages/success').getByTestId('success').waitFor();
+    await close();
+  });
+
+  it('a double tap on "余额支付" leaves the keypad open', async () => {
+    const { session, orderId } = await shopperWithOrder();
+    const { page, close } = await phone({ agreed: true, session, path: `/pages/user/order_detail?order_id=${orderId}` });
+    const detail = screen(page, 'pages/user/order_detail');
+    await detail.getByTestId('od-btn-pay').click();
+    await page.getByTestId('pay-balance').waitFor();
+    // the second tap of the pair arrives on the keypad's mask the moment it is drawn
+    await page.evaluate(() => {
+      (window as any).maskTaps = 0;
+      new MutationObserver((_m, obs) => {
+        const popup = document.querySelector('[data-testid="pay-password"]')?.closest('.van-popup');
+        const mask = popup?.previousElementSibling as HTMLElement | null | undefined;
+        if (!mask?.classList.contains('van-overlay') || mask.getClientRects().length === 0) return;
+        obs.disconnect();
+        mask.click();
+        (window as any).maskTaps++;
+      }).observe(document.body, { childList: true, subtree: true, attributes: true });
+    });
+    await page.getByTestId('pay-balance').click();
+    const keypad = page.getByTestId('pay-password');
+    await keypad.waitFor();
+    await expect.poll(() => page.evaluate(() => (window as any).maskTaps)).toBe(1);
+    expect(await keypad.isVisible()).toBe(true);
     for (const d of PAYPWD) await keypad.getByTestId(`pay-key-${d}`).click();
     await screen(page, 'pages/success').getByTestId('success').waitFor();
     await close();

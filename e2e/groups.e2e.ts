@@ -100,7 +100,10 @@ describe('group buying', () => {
     const leaderOrder = await db.selectFrom('orders').selectAll().where('user_id', '=', a.userId).executeTakeFirstOrThrow();
     expect(joinRecord).toMatchObject({ team_id, found_id: Number(leaderOrder.found_id) });
     const joined = await confirmAndPay(friend.page, price);
-    await expect.poll(() => joined.getByTestId('group-remain').innerText()).toBe('还差一步，再邀请0位好友参团');
+    // the last seat formed the group: it says so, with no one left to invite
+    await expect.poll(() => joined.getByTestId('group-state').innerText()).toBe('拼团成功');
+    expect(await joined.getByTestId('group-invite').count()).toBe(0);
+    expect(await joined.getByTestId('group-member').count()).toBe(2);
 
     // both orders wait for shipment
     for (const phone of [leader, friend]) {

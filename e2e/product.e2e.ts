@@ -44,9 +44,14 @@ describe('a product, from the home grid to the share sheet', () => {
     const count = info.result.goods_images_list.length;
     const index = details.getByTestId('pd-picture-index');
     expect(await index.innerText()).toBe(`1/${count}`);
-    if (count > 1) await expect.poll(() => index.innerText(), { timeout: 8000 }).toBe(`2/${count}`);
-    // between two moves of the carousel
-    await page.waitForTimeout(1200);
+    if (count > 1) {
+      await expect.poll(() => index.innerText(), { timeout: 8000 }).toBe(`2/${count}`);
+      // a tap lands between two moves of the carousel: right after one has come to rest
+      await details
+        .getByTestId('pd-media')
+        .locator('.van-swipe__track')
+        .evaluate((track) => new Promise((done) => track.addEventListener('transitionend', done, { once: true })));
+    }
     const box = (await details.getByTestId('pd-media').boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     const preview = page.locator('.van-image-preview');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inviteLink } from '../server/src/domain/invite_code';
-import { codeSentTo, openPhone, screen, startShop, type Phone, type RunningShop } from './harness';
+import { codeSentTo, openPhone, screen, startShop, toastText, type Phone, type RunningShop } from './harness';
 
 /** logs the demo shopper in from the user-centre tab and stays there */
 async function shopperOnUserCentre(phone: Phone) {
@@ -38,6 +38,11 @@ describe('inviting a friend', () => {
     await invite.getByTestId('invite-code').getByText('DEMO88').waitFor();
     await expect.poll(() => invite.getByTestId('invite-code-img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
     const invitedBefore = Number(await invite.getByTestId('invite-directly').innerText());
+    // the browser confirms the copy as a phone would
+    await inviter.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: shop.url });
+    await invite.getByTestId('invite-copy').click();
+    expect(await toastText(inviter.page)).toBe('内容已复制');
+    expect(await inviter.page.evaluate(() => navigator.clipboard.readText())).toBe('DEMO88');
 
     // the friend opens the link the code carries on a fresh phone of their own, agreeing first
     const link = new URL(inviteLink(shop.url, 'DEMO88'));
@@ -61,7 +66,7 @@ describe('inviting a friend', () => {
     await reg.getByTestId('reg-password').fill('abc123');
     await reg.getByTestId('reg-password2').fill('abc123');
     await reg.getByTestId('reg-submit').click();
-    // (the user centre beneath asks to log in again at once, over the success toast)
+    await screen(page, 'pages/loginReg/login').getByTestId('login-registered').waitFor();
     const shopper = await shop.shop.db.selectFrom('users').select('user_id').where('encipher', '=', 'DEMO88').executeTakeFirstOrThrow();
     await expect.poll(async () => (await shop.shop.db.selectFrom('users').select('first_leader').where('mobile', '=', mobile).executeTakeFirst())?.first_leader).toBe(shopper.user_id);
     expect(friend.pageErrors).toEqual([]);

@@ -7,6 +7,9 @@ import sharp from 'sharp';
 
 const out = fileURLToPath(new URL('../public/static/images/', import.meta.url));
 mkdirSync(out, { recursive: true });
+// pictures the client carries in its bundle instead of fetching them (the network-error toast
+// shows exactly when nothing can be fetched)
+const bundled = { 'wifi-error': fileURLToPath(new URL('../src/api/images/', import.meta.url)) };
 
 const GREY = '#8a8a8a';
 const RED = '#FF3C51';
@@ -126,6 +129,6 @@ const pictures = {
 for (const [name, source] of Object.entries(pictures)) {
   const meta = /width="(\d+)"/.exec(source);
   const width = Number(meta?.[1] ?? 96) * 2;
-  await sharp(Buffer.from(source)).resize({ width }).png({ compressionLevel: 9 }).toFile(`${out}${name}.png`);
+  await sharp(Buffer.from(source)).resize({ width }).png({ compressionLevel: 9 }).toFile(`${bundled[name] ?? out}${name}.png`);
 }
 console.log(`drew ${Object.keys(pictures).length} pictures into ${out}`);

@@ -11,6 +11,7 @@ import createModifyNickname from '../src/pages/setting/modify_nickname';
 import createFeedback from '../src/pages/setting/feedback';
 import { findRoute, runtime, SCREEN_KEY, ScreenInstance } from '../src/runtime';
 import UserCenterView from '../src/pages/index/user_center.vue';
+import BonusPoolView from '../src/pages/user/AI_Bonus_pool.vue';
 import type { HttpRequest } from '../src/platform';
 import type { MemoryPlatform } from '../src/platform/memory';
 import { env, freshPlatform, openModel, scriptServer, settle, type Script } from './support';
@@ -215,7 +216,7 @@ describe('registration', () => {
     expect(requests('User/reg')).toHaveLength(0);
   });
 
-  it('sends all six fields, keeps the session id the answer reports and goes back two screens on success', async () => {
+  it('sends all six fields, keeps the session id the answer reports and puts the login screen in its place, phone filled in', async () => {
     m.store.set('PHPSESSID', 'sess-before-registering');
     scriptServer(m, { ...SMS, 'User/reg': env({ user_id: 9, session_id: 'sess-after-registering' }, 1, '注册成功') });
     runtime.reLaunch('/pages/index/index');
@@ -228,7 +229,16 @@ describe('registration', () => {
     await settle();
     expect(Object.keys(requests('User/reg')[0].data!).sort()).toEqual(['invite', 'mobile', 'mobile_code', 'password', 'password2', 'push_id']);
     expect(m.store.get('PHPSESSID')).toBe('sess-after-registering');
-    expect(paths()).toEqual(['pages/index/index']);
+    // registering does not log in, so nothing beneath asks to log in as if it had failed
+    expect(paths()).toEqual(['pages/index/index', 'pages/shopping/product_details', 'pages/loginReg/login']);
+    const { model: login } = openModel('pages/loginReg/login', createLogin, runtime.top!.query as Record<string, string>);
+    expect([login.state.formData.mobile, login.state.registered]).toEqual(['15712340000', true]);
+    expect(m.store.has('userInfo')).toBe(false);
+  });
+
+  it('opens the login screen without the registration line otherwise', () => {
+    const { model } = openModel('pages/loginReg/login', createLogin);
+    expect([model.state.formData.mobile, model.state.registered]).toEqual(['', false]);
   });
 });
 
@@ -410,6 +420,31 @@ describe('user centre view', () => {
     await settle();
     expect(w.find('[data-testid="uc-login"]').text()).toBe('您好，请登录');
     expect(has(w, 'uc-apply') || has(w, 'uc-view-pool') || has(w, 'uc-nickname')).toBe(false);
+    // no "剩余名额: 人" without a number
+    expect(has(w, 'uc-places-left')).toBe(false);
+  });
+
+  it.each([
+    [12, '剩余名额: 12人'],
+    [0, '剩余名额: 0人'],
+  ])('draws the places left, %i too', async (places, text) => {
+    const w = await draw({ nickname: '演示', partner: 0, level: 1, partner_surplus_num: places });
+    expect(w.find('[data-testid="uc-places-left"]').text()).toBe(text);
+  });
+});
+
+describe('bonus pool view', () => {
+  it.each([
+    ['an ambassador', env({ bonus: '110.80', partner_num: 2, equally_rate: '55.40', ai_points: 2253, total_ai: 5540 }), '¥110.80'],
+    ['anyone else', env(null, 0, '您还不是AI大使'), ''],
+  ])('shows the pool to %s, and no lone "¥" without one', async (_who, answer, shown) => {
+    scriptServer(m, { 'User/partner': answer });
+    const screen = new ScreenInstance(findRoute('pages/user/AI_Bonus_pool')!, {}, '/pages/user/AI_Bonus_pool');
+    screen.isTop = () => true;
+    const w = mount(BonusPoolView, { global: { provide: { [SCREEN_KEY as symbol]: screen } } });
+    await settle();
+    expect(w.find('[data-testid="bonus-amount"]').text()).toBe(shown);
+    w.unmount();
   });
 });
 

@@ -10,6 +10,9 @@ import createNoticeDetail from '../src/pages/message/news_detail';
 import createLiveHome, { badgeColor, playerUrl } from '../src/pages/live/live_home';
 import LiveHomeView from '../src/pages/live/live_home.vue';
 import createLivePlayback from '../src/pages/live/live_playback';
+import LivePlaybackView from '../src/pages/live/live_playback.vue';
+import AcademyView from '../src/pages/message/message_list.vue';
+import { httpUrls } from '../src/config';
 import createBindAccount from '../src/pages/loginReg/bind_account';
 import createWxLogin from '../src/pages/loginReg/wx_login';
 import { livePlayerPluginId } from '../src/config';
@@ -231,6 +234,51 @@ describe('live rooms', () => {
     expect(posts('User/playback_list')[0].data).toEqual({ p: 1, room_id: '7' });
     expect([model.state.userInfo.name, model.state.playbackList.length]).toEqual(['直播间7', 1]);
     expect(playerUrl(7)).toContain('room_id=7');
+  });
+});
+
+describe('operator content without a picture', () => {
+  const PLACEHOLDER = '/static/images/defult_img.png';
+  const room = (id: number, share_img: string) => ({ roomid: id, name: `直播间${id}`, anchor_name: '', share_img, live_status: 103, live_status_name: '已结束' });
+  const srcs = (w: any, id: string) => w.findAll(`[data-testid="${id}"]`).map((i: any) => i.attributes('src'));
+
+  it('draws the placeholder for a live room without a cover, on the rooms and on its replays', async () => {
+    scriptServer(m, {
+      'User/live_list': env({ live: [room(1, ''), room(2, 'http://cdn.test/2.jpg')] }),
+      'User/playback_list': env({ live: room(1, ''), playback: [{ id: 1, create_time: '2026-12-01 10:00:00', media_url: '' }] }),
+    });
+    const rooms = mountScreen(LiveHomeView, 'pages/live/live_home');
+    await settle();
+    expect(srcs(rooms.w, 'live-cover')).toEqual([PLACEHOLDER, 'http://cdn.test/2.jpg']);
+    const replays = mountScreen(LivePlaybackView, 'pages/live/live_playback', { roomid: '1' });
+    await settle();
+    expect(srcs(replays.w, 'live-replay-cover')).toEqual([PLACEHOLDER]);
+    rooms.w.unmount();
+    replays.w.unmount();
+  });
+
+  it('draws the placeholder for an article without a thumbnail', async () => {
+    scriptServer(m, {
+      'Article/cat_list': env({ banner: [], cat_list: [{ cat_id: 11, cat_name: '新手学堂' }] }),
+      'Article/news_list': env({ news: [{ ...article(1), thumb: '' }, article(2)] }),
+    });
+    const { w } = mountScreen(AcademyView, 'pages/message/message_list');
+    await settle();
+    expect(srcs(w, 'academy-thumb')).toEqual([PLACEHOLDER, `${httpUrls}/public/t2.svg`]);
+    w.unmount();
+  });
+
+  it('shows a room without replays as an empty list, not a blank page', async () => {
+    let answer!: () => void;
+    m.respond = () => new Promise((r) => (answer = () => r({ statusCode: 200, data: env({ live: room(3, ''), playback: [] }) })));
+    const { w } = mountScreen(LivePlaybackView, 'pages/live/live_playback', { roomid: '3' });
+    await settle();
+    expect(w.find('[data-testid="list-first-loading"]').exists()).toBe(true);
+    answer();
+    await settle();
+    expect(w.find('[data-testid="list-first-loading"]').exists()).toBe(false);
+    expect(w.find('[data-testid="list-empty"]').text()).toBe('暂无数据');
+    w.unmount();
   });
 });
 

@@ -6,7 +6,7 @@ import { setKey } from '../src/storage';
 import createSeckill, { schedule, slotStatus } from '../src/pages/shopping/seckill';
 import createGroupPage from '../src/pages/shopping/group/group_page';
 import createGroupConfirm from '../src/pages/shopping/group/group_confirm';
-import createGroupSuccess, { memberRow } from '../src/pages/shopping/group/group_success';
+import createGroupSuccess, { groupPhase, memberRow, twoDigits } from '../src/pages/shopping/group/group_success';
 import createMissionArea from '../src/pages/shopping/mission_area';
 import { placeOf } from '../src/pages/shopping/mission_rank';
 import { env, freshPlatform, openModel, scriptServer, type Script } from './support';
@@ -211,6 +211,20 @@ describe('the group confirmation', () => {
     screen.unload();
   });
 
+  it('submitting again after the payment was left sends the order made before', async () => {
+    scriptServer(m, {
+      'Team/order2': env({ address: ADDRESS, order_goods: [LINE] }),
+      'Team/order3': (_r: HttpRequest, b: Record<string, any>) => (b.act === 'submit_order' ? env({ order_id: 77 }, 1, '提交订单成功') : env(CALC)),
+      'Team/order4': env({ paymentList: [], user_money: '10.00', order_amount: '120.00' }, 1, '请选择支付方式'),
+    });
+    const { model } = open({ team_id: 5, goods_num: 1, found_id: '' });
+    await tick();
+    await model.submitOrder();
+    expect(bodies('Team/order3').at(-1)).not.toHaveProperty('order_id');
+    await model.submitOrder();
+    expect(bodies('Team/order3').at(-1)).toMatchObject({ act: 'submit_order', order_id: 77 });
+  });
+
   it('retries the calculation once without points after a refused points change', async () => {
     let calls = 0;
     scriptServer(m, {
@@ -261,6 +275,35 @@ describe('group success', () => {
     expect(JSON.parse(parseUrl(model.onShareAppMessage().path!).query.uParams)).toEqual({ goods_id: 7, id: 7, proType: 'group', team_id: 9 });
     model.openOffer(model.state.likeList[0]);
     expect(JSON.parse(parseUrl(runtime.top!.url).query.uParams)).toMatchObject({ goods_id: 8, team_id: 4, invite: 'INV7' });
+  });
+
+  it.each([
+    ['an open group', 1, undefined, 'open'],
+    ['a formed group', 2, { order_status_code: 'TEAM', pay_status: 1, refund: 0 }, 'formed'],
+    ['a failed group', 3, { order_status_code: 'CANCEL', pay_status: 1, refund: 1 }, 'failed'],
+    ['an open group whose seat the caller missed', 1, { order_status_code: 'CANCEL', pay_status: 0, refund: 1 }, 'failed'],
+  ] as const)('shows %s as such, counting down only while it is open', async (_what, status, order, phase) => {
+    const g = { ...group(2, 2), teamFound: { ...group(2, 2).teamFound, status }, ...(order ? { order } : {}) };
+    scriptServer(m, { 'Team/found': env(g), 'Team/ajaxGetMore': env([]) });
+    const { model, screen } = openModel('pages/shopping/group/group_success', createGroupSuccess, { order_id: '5' });
+    await tick();
+    expect(model.phase()).toBe(phase);
+    expect(groupPhase(model.state.resList)).toBe(phase);
+    expect(screen.timerCount).toBe(phase === 'open' ? 1 : 0);
+    screen.unload();
+  });
+
+  it('reads 00:00:00 when the count-down reaches zero', async () => {
+    const g = group(3, 1);
+    g.teamFound.found_end_time = Math.floor(Date.now() / 1000) + 2;
+    scriptServer(m, { 'Team/found': env(g), 'Team/ajaxGetMore': env([]) });
+    const { model, screen } = openModel('pages/shopping/group/group_success', createGroupSuccess, { order_id: '5' });
+    await tick(5000);
+    const shown = (['differ_hour', 'differ_minute', 'differ_second'] as const).map((k) => twoDigits(model.state.countTime[k])).join(':');
+    expect(shown).toBe('00:00:00');
+    expect(screen.timerCount).toBe(0);
+    // and before the first tick
+    expect([0, 0, 0].map(twoDigits).join(':')).toBe('00:00:00');
   });
 
   it('keeps the group parts empty after a refusal', async () => {

@@ -57,6 +57,37 @@ describe('promotion views', () => {
     expect(texts(w, 'group-invite')).toEqual(['再邀2人即可拼团成功']);
   });
 
+  const groupOf = (status: number, endIn: number, order?: Record<string, unknown>) => ({
+    'Team/found': env({
+      team: { goods_id: 7, team_id: 9, share_title: 't', share_desc: '', share_img: '' },
+      teamFound: { found_id: 1, head_pic: 'https://x/l.png', nickname: 'l', need: 2, join: status === 2 ? 2 : 1, found_end_time: Math.floor(Date.now() / 1000) + endIn, status },
+      teamFollow: status === 2 ? [{ follow_user_head_pic: 'https://x/m.png', nickname: 'm' }] : [],
+      ...(order ? { order } : {}),
+    }),
+    'Team/ajaxGetMore': env([]),
+  });
+
+  it.each([
+    ['formed', groupOf(2, 600, { order_status_code: 'TEAM', pay_status: 1, refund: 0 }), '拼团成功', '已成团，商家将尽快为您发货'],
+    ['failed', groupOf(3, -60, { order_status_code: 'CANCEL', pay_status: 1, refund: 1 }), '拼团失败', '订单已取消，款项将原路退回'],
+    ['closed unpaid', groupOf(3, -60, { order_status_code: 'CANCEL', pay_status: 0, refund: 0 }), '拼团失败', '订单已取消'],
+  ])('draws a %s group as such, without asking for more friends or counting down', async (_what, script, state, line) => {
+    const w = await draw('pages/shopping/group/group_success', GroupSuccess, { order_id: '5' }, script);
+    expect(texts(w, 'group-state')).toEqual([state]);
+    expect(w.text()).toContain(line);
+    expect(w.text()).not.toContain('再邀请');
+    expect(w.text()).not.toContain('距拼团结束仅剩');
+    expect(texts(w, 'group-invite')).toEqual([]);
+    expect(texts(w, 'group-again')).toEqual(state === '拼团失败' ? ['重新开团'] : []);
+  });
+
+  it('reads the time as two digits each, 00:00:00 once it has run out and before the first tick', async () => {
+    const ended = await draw('pages/shopping/group/group_success', GroupSuccess, { order_id: '5' }, groupOf(1, -60));
+    expect(texts(ended, 'group-time')).toEqual(['距拼团结束仅剩00:00:00']);
+    const running = await draw('pages/shopping/group/group_success', GroupSuccess, { order_id: '5' }, groupOf(1, 3661));
+    expect(texts(running, 'group-time')[0]).toMatch(/^距拼团结束仅剩\d\d:\d\d:\d\d$/);
+  });
+
   it('shows slot states only while the slot has goods, and each product share sold', async () => {
     const t = Math.floor(Date.now() / 1000);
     const slots = [{ font: '10:00', start_time: t - 60, end_time: t + 600 }];

@@ -81,14 +81,17 @@ describe('the lists of people', () => {
       'User/group': (_req: HttpRequest, body: Record<string, unknown>) =>
         env({ group: Number(body.p) > 3 ? [] : people(Number(body.type) * 100 + Number(body.p) * 10, 10), group_num: 30, directly_num: 12 }),
     });
-    const { model } = openModel('pages/user/my_team', createMyTeam);
+    const { model, screen } = openModel('pages/user/my_team', createMyTeam);
     await settle();
     await model.onReachBottom?.();
     expect(model.state.resList).toHaveLength(20);
     expect(model.state.page).toBe(3);
 
+    const scrolls = screen.view.scrollRequest.seq;
     await model.toggleSaw();
     expect(model.state).toMatchObject({ isSaw: true, page: 2, isLast: false, loading: false, moreLock: true, group_num: 30, directly_num: 12 });
+    // the filtered list is shown from its top, not at the offset the longer list was scrolled to
+    expect(screen.view.scrollRequest).toEqual({ top: 0, seq: scrolls + 1 });
     expect(model.state.resList.map((p) => p.user_id)).toEqual(people(110, 10).map((p) => p.user_id));
     await model.onReachBottom?.();
     expect(model.state.resList.map((p) => p.user_id).slice(10)).toEqual(people(120, 10).map((p) => p.user_id));

@@ -46,8 +46,11 @@ export const JSON_LIST_LIMIT = 500;
 
 export type ParamSpecs = Record<string, ParamSpec>;
 
+/** what a caller may send for one parameter: its own type, or the text a form would carry (a text may go as a number) */
+type Sent<T> = NonNullable<T> | string | (NonNullable<T> extends string ? number : never);
+
 export type ParamsOf<S extends ParamSpecs> = {
-  [K in keyof S as S[K]['required'] extends true ? K : never]: NonNullable<S[K]['__type']> | string;
+  [K in keyof S as S[K]['required'] extends true ? K : never]: Sent<S[K]['__type']>;
 } & {
-  [K in keyof S as S[K]['required'] extends true ? never : K]?: NonNullable<S[K]['__type']> | string;
+  [K in keyof S as S[K]['required'] extends true ? never : K]?: Sent<S[K]['__type']>;
 };

@@ -130,10 +130,10 @@ export async function buildApp(settings: Settings): Promise<Shop> {
     prefix: '/public/',
     decorateReply: false,
     cacheControl: false,
-    setHeaders: (reply, path) => {
+    setHeaders: (res, path) => {
       // uploads are served as the type their name says, never as what a browser might guess
-      reply.header('X-Content-Type-Options', 'nosniff');
-      reply.header('Cache-Control', publicCacheControl(path));
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      res.setHeader('Cache-Control', publicCacheControl(path));
     },
   });
   const clientDir = settings.clientDir && existsSync(join(settings.clientDir, 'index.html')) ? settings.clientDir : '';
@@ -146,9 +146,9 @@ export async function buildApp(settings: Settings): Promise<Shop> {
       preCompressed: true,
       // hashed chunks never change; the page itself must always be fresh
       cacheControl: false,
-      setHeaders: (reply, path) => {
+      setHeaders: (res, path) => {
         const hashed = path.includes(`${sep}assets${sep}`);
-        reply.header('Cache-Control', path.endsWith('index.html') ? 'no-cache' : hashed ? IMMUTABLE : 'public, max-age=86400');
+        res.setHeader('Cache-Control', path.endsWith('index.html') ? 'no-cache' : hashed ? IMMUTABLE : 'public, max-age=86400');
       },
     });
   }

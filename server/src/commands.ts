@@ -8,6 +8,7 @@ import { createServices } from './services.js';
 import { readOutbox } from './providers/sms.js';
 import { executeRefunds, refundsReport } from './domain/refunds.js';
 import { queryWaitingTrades } from './domain/trade_query.js';
+import { isRefundOutcome } from './domain/payment.js';
 import { expireUnpaidOrders } from './domain/checkout.js';
 import { approveWithdrawal, payWithdrawal, refuseWithdrawal, WITHDRAWAL_STATES, withdrawalsFor } from './domain/withdrawals.js';
 import { lastMonth, payOutMonth } from './domain/bonus_pool.js';
@@ -94,7 +95,7 @@ export const commands: Record<string, Command> = {
     help: 'trade-query: ask the real payment providers about waiting trades whose notice did not come',
     async run(db, _args, settings) {
       const outcomes = await queryWaitingTrades(db, createServices(settings).payment, settings.unpaidOrderSeconds, (fields, msg) => console.log(msg, JSON.stringify(fields)));
-      console.log(`${outcomes.filter((o) => o === 'paid').length} trades found paid, ${outcomes.filter((o) => o === 'refund').length} for refunds`);
+      console.log(`${outcomes.filter((o) => o === 'paid').length} trades found paid, ${outcomes.filter(isRefundOutcome).length} for refunds`);
     },
   },
 
@@ -179,7 +180,7 @@ export const commands: Record<string, Command> = {
     async run(db) {
       const rows = await readPushOutbox(db);
       if (!rows.length) console.log('no push notices');
-      for (const r of rows) console.log([new Date(Number(r.sent_at) * 1000).toISOString(), r.user_id || 'all', r.title, r.payload].join('\t'));
+      for (const r of rows) console.log([formatTime(Number(r.sent_at)), r.user_id || 'all', r.title, r.payload].join('\t'));
     },
   },
   'live-add': {

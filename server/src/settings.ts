@@ -67,7 +67,8 @@ export const DEMO_CARD_KEY = 'orvane-demo-card-key';
 const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
-  const dataDir = resolve(env.DATA_DIR ?? resolve(repoRoot, 'data'));
+  // npm runs a workspace's scripts inside the workspace; a relative folder means the one the command was typed in
+  const dataDir = env.DATA_DIR ? resolve(env.INIT_CWD ?? process.cwd(), env.DATA_DIR) : resolve(repoRoot, 'data');
   return {
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '127.0.0.1',

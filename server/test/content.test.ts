@@ -177,6 +177,23 @@ describe('live rooms', () => {
     expect(await shop.call('User/playback_list', { data: { room_id: 999999, p: 1 } })).toMatchObject({ status: 0, msg: '直播间不存在' });
   });
 
+  it.each([
+    ['without a cover', '', ''],
+    ['with a blank cover', '  ', ''],
+    ['with a relative cover', '/public/live/room-1.svg', /^http:\/\/[^/]+\/public\/live\/room-1\.svg$/],
+    ['with a complete cover', 'https://cdn.example.com/c.jpg', 'https://cdn.example.com/c.jpg'],
+  ])('answers a room added %s with a cover that is no bare site address', async (_name, shareImg, expected) => {
+    const id = await addRoom(shop.db, { name: `封面${shareImg.length}`, anchor: '测试', shareImg, startTime: 0 });
+    await setRoomStatus(shop.db, id, LIVE_NOW);
+    const listed = (await shop.call('User/live_list', { data: { p: 1 } })).result.live.find((r: any) => r.roomid === id);
+    await setRoomStatus(shop.db, id, LIVE_ENDED);
+    const replays = await shop.call('User/playback_list', { data: { room_id: id, p: 1 } });
+    for (const room of [listed, replays.result.live]) {
+      if (typeof expected === 'string') expect(room.share_img).toBe(expected);
+      else expect(room.share_img).toMatch(expected);
+    }
+  });
+
   it('takes a room through its broadcast as the operator runs it', async () => {
     const id = await addRoom(shop.db, { name: '测试直播间', anchor: '测试', shareImg: '/public/live/room-0.svg', startTime: 0 });
     expect(await refusedBy(addReplay(shop.db, id, 'https://video.example.com/a.mp4'))).toBe('直播结束后才能添加回放');

@@ -367,7 +367,18 @@ describe.each(dialects)('on %s', (_name, start) => {
     expect((await pay(people[1], open.result.order_id)).status).toBe(1);
     const roomyFound = Number((await shop.db.selectFrom('orders').select('found_id').where('order_id', '=', open.result.order_id).executeTakeFirstOrThrow()).found_id);
     const twice = await Promise.all([1, 2].map(() => call(shop, 'Team/order3', { data: { team_id: roomy.team_id, found_id: roomyFound, act: 'submit_order' }, session: people[2].session })));
-    const paidTwice = await Promise.all(twice.map((r) => pay(people[2], r.result.order_id)));
+    // submitted at once, the second is refused: a shopper holds one unpaid order in a group
+    expect(twice.map((r) => r.status).sort()).toEqual([0, 1]);
+    expect(twice.find((r) => r.status === 0)!.msg).toBe('您在该团已有待支付的订单，请先支付或取消该订单');
+    // a second one held from before that rule, paid at the same time, still takes no second seat
+    const held = twice.find((r) => r.status === 1)!.result.order_id as number;
+    const { order_id: _o, ...orderRow } = await shop.db.selectFrom('orders').selectAll().where('order_id', '=', held).executeTakeFirstOrThrow();
+    const copy = Number((await shop.db.insertInto('orders').values({ ...orderRow, order_sn: `${orderRow.order_sn}b` }).returning('order_id').executeTakeFirstOrThrow()).order_id);
+    const { rec_id: _r, ...line } = await shop.db.selectFrom('order_goods').selectAll().where('order_id', '=', held).executeTakeFirstOrThrow();
+    await shop.db.insertInto('order_goods').values({ ...line, order_id: copy }).execute();
+    const { follow_id: _f, ...follow } = await shop.db.selectFrom('team_follows').selectAll().where('order_id', '=', held).executeTakeFirstOrThrow();
+    await shop.db.insertInto('team_follows').values({ ...follow, order_id: copy }).execute();
+    const paidTwice = await Promise.all([held, copy].map((id) => pay(people[2], id)));
     expect(paidTwice.map((r) => r.status).sort()).toEqual([0, 1]);
     expect(Number((await shop.db.selectFrom('team_founds').select('join').where('found_id', '=', roomyFound).executeTakeFirstOrThrow()).join)).toBe(2);
 

@@ -3,7 +3,8 @@ import { hashSecret } from '../src/domain/credentials.js';
 import { now, pinClock, resetClock, shiftClock, shopDayStart, DAY_SECONDS } from '../src/domain/clock.js';
 import { failExpiredGroups, failGroup } from '../src/domain/groups.js';
 import { rollDailySales, todaySlots } from '../src/domain/flash_sale.js';
-import { tradesToRefund } from '../src/domain/payment.js';
+import { markOrderPaid, tradesToRefund } from '../src/domain/payment.js';
+import { Refusal } from '../src/http/envelope.js';
 import { sandboxPayment } from '../src/providers/payment.js';
 import type { NewRow } from '../src/db/schema.js';
 import { useShop } from './helpers.js';
@@ -215,7 +216,7 @@ describe('group orders', () => {
     expect((await pay(b, await orderOf(b, g.teamId, g.foundId))).status).toBe(1);
     const sandbox = sandboxPayment(shop.settings.sandboxSecret);
     const res = await shop.call('Payment/notify', { data: { ...sandbox.signNotice({ out_trade_no: payOrder.out_trade_no, trade_no: 'G2', amount: payOrder.amount }) } });
-    expect(res.status).toBe(1);
+    expect(res).toMatchObject({ status: 1, msg: '未能参团，订单已取消，该笔交易待退款' });
     expect((await order(cOrder)).order_status_code).toBe('CANCEL');
     expect(await tradesToRefund(shop.db)).toContainEqual(expect.objectContaining({ out_trade_no: payOrder.out_trade_no, provider_txn: 'G2' }));
   });
@@ -245,6 +246,219 @@ describe('group orders', () => {
     expect(calc.result).toMatchObject({ goodsFee: '120.00', payables: '120.00' });
     const noAddress = await shop.newUser();
     expect((await shop.call('Team/order2', { session: noAddress.session, data: { team_id: o.teamId } })).status).toBe(-2);
+  });
+});
+
+const stockOf = async (goodsId: number) => Number((await shop.db.selectFrom('goods').select('store_count').where('goods_id', '=', goodsId).executeTakeFirstOrThrow()).store_count);
+const notify = (payOrder: { out_trade_no: string; amount: string }, tradeNo: string) =>
+  shop.call('Payment/notify', { data: { ...sandboxPayment(shop.settings.sandboxSecret).signNotice({ out_trade_no: payOrder.out_trade_no, trade_no: tradeNo, amount: payOrder.amount }) } });
+const members = async (u: User, orderId: number) => (await shop.call('Team/found', { session: u.session, data: { order_id: orderId } })).result;
+
+describe('group offers by combination', () => {
+  /** a seeded offer of a product with several combinations, and its siblings */
+  async function seededOffers() {
+    const rows = await shop.db
+      .selectFrom('team_activities as t')
+      .innerJoin('spec_goods_price as s', 's.item_id', 't.item_id')
+      .select(['t.team_id', 't.goods_id', 't.item_id', 't.team_price_cents', 's.price_cents', 's.store_count'])
+      .where('t.status', '=', 1)
+      .where('s.store_count', '>', 5)
+      .orderBy('t.team_id')
+      .execute();
+    const goodsId = rows[0].goods_id;
+    return rows.filter((r) => r.goods_id === goodsId);
+  }
+
+  it('seeds an offer for every combination of a group product, each combination naming its own', async () => {
+    // the demo shop's own offers, not those the tests add
+    const offers = await shop.db
+      .selectFrom('team_activities as t')
+      .innerJoin('goods as g', 'g.goods_id', 't.goods_id')
+      .select(['t.team_id', 't.goods_id', 't.item_id'])
+      .where('t.status', '=', 1)
+      .where('g.goods_name', '!=', '拼团测试商品')
+      .execute();
+    const goodsIds = [...new Set(offers.map((o) => o.goods_id))];
+    for (const goodsId of goodsIds) {
+      const combos = await shop.db.selectFrom('spec_goods_price').select('item_id').where('goods_id', '=', goodsId).execute();
+      const own = offers.filter((o) => o.goods_id === goodsId).map((o) => o.item_id).sort((a, b) => a - b);
+      expect(own).toEqual(combos.length ? combos.map((c) => c.item_id).sort((a, b) => a - b) : [0]);
+    }
+    const withCombos = (await seededOffers())[0];
+    const info = await shop.call('Team/info', { method: 'GET', data: { goods_id: withCombos.goods_id, id: withCombos.goods_id, team_id: withCombos.team_id } });
+    const entries = Object.values(info.result.spec_goods_price) as { item_id: number; team_id: number }[];
+    expect(new Set(entries.map((e) => e.team_id)).size).toBe(entries.length);
+    // the hall and the lists show a product once, whatever the number of its offers
+    const hall = (await shop.call('Team/index', { method: 'GET' })).result;
+    const listed: number[] = [];
+    for (const c of hall.goods_category) {
+      for (let p = 1; ; p++) {
+        const page = (await shop.call('Team/AjaxTeamList', { method: 'GET', data: { id: c.id, p } })).result;
+        if (!page.length) break;
+        listed.push(...page.map((g: any) => g.goods_id));
+      }
+    }
+    expect(listed.length).toBe(new Set(listed).size);
+    expect(new Set(listed)).toEqual(new Set(goodsIds));
+  });
+
+  it('buys the offer combination from the group record alone, refusing an item id that disagrees', async () => {
+    const [first, second] = await seededOffers();
+    const u = await shopper(1_000_000);
+    const record = { team_id: first.team_id, goods_num: 1, found_id: '' };
+    const info = await shop.call('Team/order2', { session: u.session, data: record });
+    expect(info.status, info.msg).toBe(1);
+    expect(info.result.order_goods).toMatchObject([{ item_id: first.item_id, member_goods_price: (first.team_price_cents / 100).toFixed(2) }]);
+    expect((await shop.call('Team/order2', { session: u.session, data: { ...record, item_id: first.item_id } })).status).toBe(1);
+    for (const step of ['Team/order2', 'Team/order3']) {
+      expect((await shop.call(step, { session: u.session, data: { ...record, item_id: second.item_id, act: 'submit_order' } })).msg).toBe('该规格不参与拼团');
+    }
+    const stock = await shop.db.selectFrom('spec_goods_price').select('store_count').where('item_id', '=', first.item_id).executeTakeFirstOrThrow();
+    const orderId = await orderOf(u, first.team_id);
+    expect((await pay(u, orderId)).status).toBe(1);
+    const line = await shop.db.selectFrom('order_goods').selectAll().where('order_id', '=', orderId).executeTakeFirstOrThrow();
+    expect(line).toMatchObject({ item_id: first.item_id, goods_price_cents: first.team_price_cents, prom_type: 6, prom_id: first.team_id });
+    expect((await shop.db.selectFrom('spec_goods_price').select('store_count').where('item_id', '=', first.item_id).executeTakeFirstOrThrow()).store_count).toBe(stock.store_count - 1);
+  });
+
+  it('lets a member join with another combination of the product, not with another product', async () => {
+    const [first, second] = await seededOffers();
+    const leader = await shopper(1_000_000);
+    const leaderOrder = await orderOf(leader, first.team_id);
+    expect((await pay(leader, leaderOrder)).status).toBe(1);
+    const foundId = await foundOf(leaderOrder);
+    const b = await shopper(1_000_000);
+    const bOrder = await orderOf(b, second.team_id, foundId);
+    expect((await pay(b, bOrder)).status).toBe(1);
+    expect(await shop.db.selectFrom('order_goods').select('item_id').where('order_id', '=', bOrder).executeTakeFirstOrThrow()).toEqual({ item_id: second.item_id });
+    expect((await found(foundId)).join).toBe(2);
+    const other = await offer();
+    expect((await submit(await shopper(), other.teamId, foundId)).msg).toBe('该团不存在');
+  });
+});
+
+describe('one shopper, one place in a group', () => {
+  it('answers the earlier order to a submission again from the same screen, leaving no second unpaid order', async () => {
+    const g = await openGroup();
+    const u = await shopper();
+    for (const foundId of [g.foundId, ''] as const) {
+      const first = await orderOf(u, g.teamId, foundId);
+      // the pay-password dialog was cancelled, then "去支付" tapped again, twice
+      expect(await orderOf(u, g.teamId, foundId, { order_id: first })).toBe(first);
+      expect(await orderOf(u, g.teamId, foundId, { order_id: first })).toBe(first);
+      const open = await shop.db.selectFrom('orders').select('order_id').where('user_id', '=', u.userId).where('order_status_code', '=', 'WAITPAY').execute();
+      expect(open.map((o) => o.order_id)).toEqual([first]);
+      await shop.call('Order/cancel_order', { session: u.session, data: { order_id: first } });
+      // a cancelled order is not answered again: a new one is made
+      const again = await orderOf(u, g.teamId, foundId, { order_id: first });
+      expect(again).not.toBe(first);
+      await shop.call('Order/cancel_order', { session: u.session, data: { order_id: again } });
+    }
+    // someone else's order id is nobody's earlier submission
+    const other = await shopper();
+    expect((await submit(other, g.teamId, g.foundId, { order_id: g.leaderOrder })).msg).toBe('订单不存在');
+  });
+
+  it('refuses a second unpaid order for a group the shopper is in, also when both are submitted at once', async () => {
+    const g = await openGroup({ needer: 5 });
+    const u = await shopper();
+    const answers = await Promise.all([submit(u, g.teamId, g.foundId), submit(u, g.teamId, g.foundId)]);
+    expect(answers.map((a) => a.status).sort()).toEqual([0, 1]);
+    expect(answers.find((a) => a.status === 0)!.msg).toBe('您在该团已有待支付的订单，请先支付或取消该订单');
+    const orders = await shop.db.selectFrom('orders').select('order_id').where('user_id', '=', u.userId).where('found_id', '=', g.foundId).execute();
+    expect(orders).toHaveLength(1);
+    // paid, the seat is the refusal
+    expect((await pay(u, orders[0].order_id)).status).toBe(1);
+    expect((await submit(u, g.teamId, g.foundId)).msg).toBe('您已参加过该团');
+  });
+
+  it('lists as members only those who took a seat', async () => {
+    const g = await openGroup({ needer: 3 });
+    const b = await shopper();
+    // an order cancelled before its payment, then one paid
+    const cancelled = await orderOf(b, g.teamId, g.foundId);
+    expect((await shop.call('Order/cancel_order', { session: b.session, data: { order_id: cancelled } })).status).toBe(1);
+    const paid = await orderOf(b, g.teamId, g.foundId);
+    expect((await pay(b, paid)).status).toBe(1);
+    // one who never paid
+    const c = await shopper();
+    await orderOf(c, g.teamId, g.foundId);
+    expect((await members(b, paid)).teamFollow).toHaveLength(1);
+    expect((await shop.call('Order/team_detail', { session: g.leader.session, data: { order_id: g.leaderOrder } })).result.orderTeamFound.teamFollow).toHaveLength(1);
+    // once the group failed, the refunded seat still shows; the order closed unpaid does not
+    await failGroup(shop.db, g.foundId, true);
+    expect((await members(g.leader, g.leaderOrder)).teamFollow).toHaveLength(1);
+    expect(await shop.call('Team/found', { session: b.session, data: { order_id: paid } })).toMatchObject({
+      status: 1,
+      result: { teamFound: { status: 3 }, order: { order_status_code: 'CANCEL', pay_status: 1, refund: 1 } },
+    });
+  });
+});
+
+describe('a group that fails', () => {
+  it('closes its members\' unpaid orders with it, giving back their stock and points', async () => {
+    const g = await openGroup({ needer: 4 });
+    const b = await shopper(100000, 50);
+    const bOrder = await orderOf(b, g.teamId, g.foundId, { pay_points: 5 });
+    const c = await shopper();
+    const cOrder = await orderOf(c, g.teamId, g.foundId);
+    expect(await stockOf(g.goodsId)).toBe(47);
+    shiftClock(3600);
+    expect(await failGroup(shop.db, g.foundId)).toBe(true);
+    for (const id of [bOrder, cOrder]) expect(await order(id)).toMatchObject({ order_status_code: 'CANCEL', pay_status: 0 });
+    expect(await stockOf(g.goodsId)).toBe(50);
+    expect((await ledgerOf(b, 'order_cancel')).map((r) => [r.account, r.change])).toEqual([['points', 5]]);
+    expect(await money(b)).toBe(100000);
+    // what a later pass or a cancel finds is closed already
+    expect(await failGroup(shop.db, g.foundId)).toBe(false);
+    expect((await shop.call('Order/cancel_order', { session: c.session, data: { order_id: cOrder } })).status).toBe(0);
+    expect(await stockOf(g.goodsId)).toBe(50);
+  });
+
+  it('closes the leader order awaiting its payment when the operator closes the group', async () => {
+    const o = await offer();
+    const leader = await shopper();
+    const orderId = await orderOf(leader, o.teamId);
+    expect(await failGroup(shop.db, await foundOf(orderId), true)).toBe(true);
+    expect(await order(orderId)).toMatchObject({ order_status_code: 'CANCEL', pay_status: 0 });
+    expect(await stockOf(o.goodsId)).toBe(50);
+  });
+
+  it('answers a provider payment made after the group closed as cancelled and puts it on the refunds list', async () => {
+    const g = await openGroup({ needer: 4 });
+    const c = await shopper();
+    const cOrder = await orderOf(c, g.teamId, g.foundId);
+    const payOrder = (await shop.call('Payment/getCode', { session: c.session, data: { order_id: cOrder, pay_radio: 'pay_code=weixin' } })).result;
+    await failGroup(shop.db, g.foundId, true);
+    const res = await notify(payOrder, 'G9');
+    expect(res).toMatchObject({ status: 1, msg: '订单已取消，该笔交易待退款' });
+    expect(await order(cOrder)).toMatchObject({ order_status_code: 'CANCEL', pay_status: 0 });
+    // the group-success screen says the money goes back
+    expect((await members(c, cOrder)).order).toEqual({ order_status_code: 'CANCEL', pay_status: 0, refund: 1 });
+    expect(await tradesToRefund(shop.db)).toContainEqual(expect.objectContaining({ out_trade_no: payOrder.out_trade_no, provider_txn: 'G9', amount_cents: 6000 }));
+    // heard again, it says the same and is listed once
+    expect((await notify(payOrder, 'G9')).msg).toBe('订单已取消，该笔交易待退款');
+    expect((await tradesToRefund(shop.db)).filter((t) => t.out_trade_no === payOrder.out_trade_no)).toHaveLength(1);
+    expect(await stockOf(g.goodsId)).toBe(50);
+  });
+});
+
+describe('an order paid twice at once', () => {
+  it('refuses the second payment as already paid with -3, however the race falls', async () => {
+    const o = await offer();
+    const u = await shopper();
+    const orderId = await orderOf(u, o.teamId);
+    const answers = await Promise.all([pay(u, orderId), pay(u, orderId)]);
+    expect(answers.map((a) => a.status).sort()).toEqual([-3, 1]);
+    expect(answers.find((a) => a.status === -3)!.msg).toBe('订单已支付');
+    // the payment that read the order before the other paid it is refused the same way
+    const o2 = await orderOf(u, (await offer()).teamId);
+    const stale = await order(o2);
+    expect((await pay(u, o2)).status).toBe(1);
+    const refusal = await shop.db.transaction().execute((trx) => markOrderPaid(trx, stale, { provider: 'balance', amountCents: 0 })).catch((e) => e);
+    expect(refusal).toBeInstanceOf(Refusal);
+    expect(refusal).toMatchObject({ message: '订单已支付', status: -3 });
+    expect(await money(u)).toBe(100000 - 12000);
   });
 });
 

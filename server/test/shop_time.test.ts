@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_TIME_ZONE, formatShopTime, shopDate, shopDayStart, useTimeZone } from '../src/domain/clock.js';
+import { commands } from '../src/commands.js';
+import { DEFAULT_TIME_ZONE, formatShopTime, pinClock, resetClock, shopDate, shopDayStart, useTimeZone } from '../src/domain/clock.js';
+import { publishNotice } from '../src/domain/notice_board.js';
+import { sandboxPush } from '../src/providers/push.js';
 import { settingsFromEnv } from '../src/settings.js';
 import { useShop } from './helpers.js';
 
@@ -55,5 +58,25 @@ describe('times an order and its review answer', () => {
     expect([wall(addTime), wall(addTime - 1), wall(addTime + 1)]).toContain(snWall);
     const comments = await shop.call('Goods/ajaxComment', { data: { goods_id: goods.goods_id, commentType: 1 } });
     expect(comments.result.commentlist[0].add_time).toBe(wall(addTime).slice(0, 16));
+  });
+});
+
+describe('the operator listings', () => {
+  const shop = useShop({ seed: false, settings: { timeZone: 'America/New_York' } });
+  afterEach(() => resetClock());
+
+  it('print the push outbox in the shop time, as the other listings do', async () => {
+    pinClock(T);
+    await publishNotice(shop.db, sandboxPush, { userId: 0, title: '全员通知', content: '大家好' });
+    const out: string[] = [];
+    const log = console.log;
+    console.log = (...a: unknown[]) => void out.push(a.join(' '));
+    try {
+      await commands['push-outbox'].run(shop.db, [], shop.settings);
+    } finally {
+      console.log = log;
+    }
+    expect(out).toHaveLength(1);
+    expect(out[0].split('\t').slice(0, 3)).toEqual(['2026-03-01 12:30:05', 'all', '全员通知']);
   });
 });

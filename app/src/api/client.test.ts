@@ -44,7 +44,8 @@ describe('the response hook', () => {
     await answer(record);
     expect(m.loading).toBe(false);
     expect(continued).not.toHaveBeenCalled();
-    expect(m.toasts).toEqual([{ title, image: '/static/images/wifi-error.png', mask: true, duration: 2000 }]);
+    // the picture travels in the bundle: nothing needs fetching while the network fails
+    expect(m.toasts).toEqual([{ title, image: expect.stringMatching(/^data:image\/png;base64,/), mask: true, duration: 2000 }]);
   });
 
   it.each([997, 998, 999, 1000, -100])('status %i offers the login dialog and still hands on the envelope', async (status) => {

@@ -1,4 +1,4 @@
-import type { ActionPath, Envelope, ResultOf } from '@orvane/contract';
+import type { ActionPath, Actions, Envelope, ParamsOf, ResultOf } from '@orvane/contract';
 // the envelope module alone: the action table is types for the client, not code to download
 import { NOT_LOGGED_IN_STATUSES } from '@orvane/contract/envelope';
 import { platform } from '../platform';
@@ -6,11 +6,16 @@ import type { AnswerRecord, HttpRequest } from '../platform';
 import { navigateTo } from '../runtime/stack';
 import { TIMING } from '../runtime/timing';
 import { getKey } from '../storage';
+import { exchangeWatcher, noteFailedExchange } from './exchanges';
 
-export const NETWORK_ERROR_IMAGE = '/static/images/wifi-error.png';
+// in the bundle: the picture shows exactly when nothing can be fetched
+import wifiError from './images/wifi-error.png?inline';
 
-export interface CallOptions {
-  data?: Record<string, unknown>;
+export const NETWORK_ERROR_IMAGE: string = wifiError;
+
+/** what a call sends: the action's own parameters, so a misspelt one does not type-check */
+export interface CallOptions<A extends ActionPath = ActionPath> {
+  data?: ParamsOf<Actions[A]['params']>;
 }
 
 /** Sets the session cookie of every outgoing call; nothing else is added. */
@@ -66,13 +71,13 @@ function offerLogin(): void {
 }
 
 export interface ApiClient {
-  get<A extends ActionPath>(path: A, opts?: CallOptions): Promise<Envelope<ResultOf<A>>>;
-  post<A extends ActionPath>(path: A, opts?: CallOptions): Promise<Envelope<ResultOf<A>>>;
+  get<A extends ActionPath>(path: A, opts?: CallOptions<A>): Promise<Envelope<ResultOf<A>>>;
+  post<A extends ActionPath>(path: A, opts?: CallOptions<A>): Promise<Envelope<ResultOf<A>>>;
   /**
    * Starts a call the first screen is about to make, before its code has arrived; the screen's
    * own identical call then takes this answer (once, within a few seconds) and the hooks run then.
    */
-  prefetch(method: 'GET' | 'POST', path: ActionPath, opts?: CallOptions): void;
+  prefetch<A extends ActionPath>(method: 'GET' | 'POST', path: A, opts?: CallOptions<A>): void;
 }
 
 const never = new Promise<never>(() => {});
@@ -95,13 +100,16 @@ export function createApiClient(settings: { websiteUrl: string }): ApiClient {
   }
 
   async function send(method: 'GET' | 'POST', path: string, opts?: CallOptions): Promise<Envelope<any>> {
+    const watcher = exchangeWatcher();
     const key = keyOf(method, path, opts);
     const taken = early.get(key);
     early.delete(key);
     const answer = taken && Date.now() - taken.at < PREFETCH_KEPT_MS ? taken.answer : request(method, path, opts);
     const env = responseHook(await answer);
-    // no envelope: the continuation does not run
-    return env ?? never;
+    if (env) return env;
+    // no envelope: the continuation does not run; only a watcher hears of it
+    noteFailedExchange(watcher);
+    return never;
   }
   return {
     get: (path, opts) => send('GET', path, opts),

@@ -3,6 +3,7 @@ import { createApiClient } from './client';
 
 export { $alert, $callPhone, $confirm, $timeStampToTime } from './helpers';
 export { requestHook, responseHook, type ApiClient } from './client';
+export { failedExchanges, NO_ANSWER, untilAnswered } from './exchanges';
 
 /** the one API client every screen uses */
 export const $ajax = createApiClient({ websiteUrl });
@@ -10,3 +11,4 @@ export const $ajax = createApiClient({ websiteUrl });
 /** the masked loading indicator screens show around a call */
 export { showLoading, hideLoading } from './loading';
 export { regulation } from './regulation';
+export { completePicture, PLACEHOLDER_IMAGE, relativePicture } from './pictures';

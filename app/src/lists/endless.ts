@@ -1,3 +1,4 @@
+import { NO_ANSWER, untilAnswered } from '@/api/exchanges';
 import type { ScreenContext } from '@/runtime';
 import { TIMING } from '@/runtime';
 
@@ -18,8 +19,8 @@ export function endlessFields(): EndlessState {
 export interface EndlessOptions<T> {
   /**
    * Fetches one page and answers its items, or null when the answer was not accepted (which
-   * keeps paging stopped until the list restarts). A call that yields no envelope never settles,
-   * and the list stays locked the same way.
+   * keeps paging stopped until the list restarts). A call it makes before its first `await` that
+   * yields no envelope ends the loading row, and the next bottom reach after the release asks again.
    */
   load(page: number): Promise<T[] | null>;
   /** adds a page's items to the screen's list */
@@ -51,17 +52,22 @@ export function createEndless<T>(screen: ScreenContext, state: EndlessState, opt
       const mine = generation;
       state.moreLock = false;
       state.loading = true;
-      const items = await opts.load(state.page);
+      const items = await untilAnswered(() => opts.load(state.page));
       if (mine !== generation) return;
       state.loading = false;
       if (items === null) return;
-      if (items.length) {
-        opts.append(items);
-        state.page += 1;
+      const unlockLater = () => {
         timer = screen.setTimeout(() => {
           timer = null;
           if (mine === generation) state.moreLock = true;
         }, release);
+      };
+      // no answer at all (offline): nothing to append, and the page is asked for again later
+      if (items === NO_ANSWER) return unlockLater();
+      if (items.length) {
+        opts.append(items);
+        state.page += 1;
+        unlockLater();
       } else {
         state.isLast = true;
       }

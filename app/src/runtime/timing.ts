@@ -14,7 +14,7 @@ export const TIMING = {
   PAGE_RELEASE: 1000,
   /** the order list frees its lock sooner */
   ORDER_PAGE_RELEASE: 500,
-  /** taps this soon after the payment sheet opened belong to the taps that opened it, not to its mask */
+  /** taps this soon after the payment sheet or the keypad opened belong to the taps that opened it, not to its mask */
   SHEET_SETTLE: 600,
   /** distance from the bottom at which a screen has reached it */
   REACH_BOTTOM_PX: 50,

@@ -132,6 +132,6 @@ export const productActions = {
     methods: ['POST', 'GET'],
     /** `id`: an open group to join; `order_id`: the caller's own group order, in whatever state */
     params: { id: p.optInt({ min: 1, label: '拼团' }), order_id: p.optInt({ min: 1, label: '订单ID' }) },
-  }).returns<OpenGroup & { teamFollow: { follow_user_head_pic: string; nickname: string }[] } & Partial<Pick<GroupView, 'team' | 'teamFound'>>>(),
+  }).returns<OpenGroup & { teamFollow: { follow_user_head_pic: string; nickname: string }[] } & Partial<Pick<GroupView, 'team' | 'teamFound' | 'order'>>>(),
   'Goods/poster_share': action({ methods: ['POST'], login: true, params: { goods_id: goodsId() } }).returns<{ goods_placard: string }>(),
 };

@@ -66,7 +66,15 @@ export interface GroupView {
     /** 0 awaiting the leader's payment, 1 open, 2 formed, 3 failed */
     status: number;
   };
+  /** the members who took a seat */
   teamFollow: { follow_user_head_pic: string; nickname: string }[];
+  /** the caller's own order in the group */
+  order?: {
+    order_status_code: string;
+    pay_status: number;
+    /** 1: the order is closed and its money goes back */
+    refund: number;
+  };
 }
 
 export interface MissionGoods {
@@ -90,7 +98,7 @@ const groupChoice = {
   goods_num: p.optInt({ min: 1, max: 9999, label: '购买数量' }),
   /** "" or 0 starts a new group; a group's id joins it */
   found_id: p.optInt({ min: 0, label: '拼团' }),
-  /** the chosen combination, for an offer that covers every combination of the product */
+  /** the offer names its combination; an item id sent beside it must be that one */
   item_id: p.optInt({ min: 0, label: '商品规格' }),
   address_id: p.optInt({ min: 0, label: '收货地址' }),
   addrId: p.optInt({ min: 0, label: '收货地址' }),
@@ -98,6 +106,8 @@ const groupChoice = {
   action: p.optText({ oneOf: ['', 'buy_now'], label: '购买方式' }),
   pay_points: p.optInt({ min: 0, max: 1_000_000_000, label: 'za数量' }),
   user_note: p.optText({ max: 200, label: '备注信息' }),
+  /** a submission again from the same screen: the order it made before */
+  order_id: p.optInt({ min: 0, label: '订单ID' }),
 };
 
 export const promotionActions = {

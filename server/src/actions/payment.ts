@@ -1,6 +1,6 @@
 import { defineHandlers } from '../http/router.js';
 import { ok, Refusal } from '../http/envelope.js';
-import { acceptNotice, startProviderPayment } from '../domain/payment.js';
+import { acceptNotice, NOTICE_NOTES, startProviderPayment } from '../domain/payment.js';
 
 export const paymentHandlers = defineHandlers({
   'Payment/getCode': async ({ db, params, userId, session, services, settings }) =>
@@ -9,7 +9,7 @@ export const paymentHandlers = defineHandlers({
   'Payment/notify': async ({ db, params, services, req }) => {
     try {
       const outcome = await acceptNotice(db, services.payment, params);
-      return ok(null, outcome === 'refund' ? '订单已支付，该笔交易待退款' : 'success');
+      return ok(null, NOTICE_NOTES[outcome]);
     } catch (err) {
       if (err instanceof Refusal) req.log.warn({ out_trade_no: params.out_trade_no, reason: err.message }, 'sandbox payment notice refused');
       throw err;

@@ -19,8 +19,8 @@ export const teamGroupHandlers = defineHandlers({
     return ok({ address: info.address, order_goods: info.order_goods });
   },
 
-  'Team/order3': async ({ db, params, userId }) => {
-    if (params.act === 'submit_order') return ok({ order_id: await submitGroupOrder(db, userId, params) }, '提交订单成功');
+  'Team/order3': async ({ db, params, userId, settings }) => {
+    if (params.act === 'submit_order') return ok({ order_id: await submitGroupOrder(db, userId, params, settings.unpaidOrderSeconds) }, '提交订单成功');
     return ok(await calculateGroupOrder(db, userId, params), '计算成功');
   },
 

@@ -4,10 +4,8 @@ import SQLite from 'better-sqlite3';
 import {
   Kysely,
   PostgresDialect,
-  SqliteAdapter,
   SqliteDialect,
   sql,
-  type DialectAdapter,
   type Driver,
   type Transaction,
 } from 'kysely';
@@ -67,16 +65,6 @@ class GroupCommitSqliteDialect extends SqliteDialect {
 
   createDriver(): Driver {
     return this.driver;
-  }
-
-  createAdapter(): DialectAdapter {
-    return new ManyConnectionsAdapter();
-  }
-}
-
-class ManyConnectionsAdapter extends SqliteAdapter {
-  override get supportsMultipleConnections(): boolean {
-    return true;
   }
 }
 

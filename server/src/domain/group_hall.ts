@@ -5,7 +5,11 @@ import { formatCents } from './money.js';
 
 export const HALL_PAGE_SIZE = 10;
 
-/** the running group offers of goods on sale; the hall and the home strip read them alike */
+/**
+ * The running group offers of goods on sale, one per product: a product has an offer per
+ * combination and is listed with its cheapest running one (the earliest of equals). The hall and
+ * the home strip read them alike.
+ */
 export function offers(db: Conn) {
   return db
     .selectFrom('team_activities as t')
@@ -15,7 +19,23 @@ export function offers(db: Conn) {
       'g.goods_id', 'g.goods_name', 'g.original_img', 'g.shop_price_cents', 'g.market_price_cents',
     ])
     .where('t.status', '=', 1)
-    .where('g.is_on_sale', '=', 1);
+    .where('g.is_on_sale', '=', 1)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('team_activities as o')
+            .select('o.team_id')
+            .whereRef('o.goods_id', '=', 't.goods_id')
+            .where('o.status', '=', 1)
+            .where((eb) =>
+              eb.or([
+                eb('o.team_price_cents', '<', eb.ref('t.team_price_cents')),
+                eb.and([eb('o.team_price_cents', '=', eb.ref('t.team_price_cents')), eb('o.team_id', '<', eb.ref('t.team_id'))]),
+              ]),
+            ),
+        ),
+      ),
+    );
 }
 
 const offset = (page: number) => (Math.max(1, page) - 1) * HALL_PAGE_SIZE;

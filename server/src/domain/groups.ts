@@ -3,13 +3,13 @@ import type { AddressRecord, ConfirmLine, GroupView, OrderCalculation } from '@o
 import type { Conn, Db, Trx } from '../db/connection.js';
 import type { Row } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
-import { calculation, checkStock, orderAddress, orderAddressRow, userPoints, writeOrder } from './checkout.js';
+import { calculation, checkStock, earlierSubmission, orderAddress, orderAddressRow, userPoints, writeOrder } from './checkout.js';
 import { now } from './clock.js';
 import { moveBalance } from './ledger.js';
 import { formatCents } from './money.js';
 import { notifyUser } from './notices.js';
-import { findOwnOrder } from './orders.js';
-import { markOrderPaid, orderForPaying } from './payment.js';
+import { findOwnOrder, releaseUnpaidOrder } from './orders.js';
+import { hasLapsed, markOrderPaid, orderForPaying } from './payment.js';
 import { findBuyableGoods, orderTotals, resolveItem, type PricedLine } from './pricing.js';
 import { returnStock } from './stock.js';
 
@@ -22,6 +22,14 @@ import { returnStock } from './stock.js';
  */
 export const FOUND = { AWAITING: 0, OPEN: 1, FORMED: 2, FAILED: 3 } as const;
 
+/**
+ * A member's row: waiting for the order's payment (0), a seat (1), a seat in the formed group (2),
+ * a seat refunded when the group failed (3), or an order closed without ever taking a seat (4).
+ * The members a group shows are those who held a seat.
+ */
+export const FOLLOW = { AWAITING: 0, SEATED: 1, FORMED: 2, REFUNDED: 3, CLOSED: 4 } as const;
+export const SEAT_HOLDERS = [FOLLOW.SEATED, FOLLOW.FORMED, FOLLOW.REFUNDED];
+
 /** what the group confirmation sends */
 export interface GroupChoice {
   team_id: number | string;
@@ -29,6 +37,8 @@ export interface GroupChoice {
   found_id: number | '';
   item_id: number | '';
   address_id: number | '';
+  /** a submission again from the same screen: the order it made before */
+  order_id?: number | '';
   addrId: number | '';
   pay_points: number | '';
   user_note: string;
@@ -42,7 +52,12 @@ async function activeOffer(db: Conn, teamId: number): Promise<Row<'team_activiti
   return team;
 }
 
-/** the one line of a group order, at the offer's price */
+/**
+ * The one line of a group order, at the offer's price. An offer names the combination it sells,
+ * so the offer alone is enough; an item id sent beside it must be that combination. (An offer
+ * of item 0 on a product with combinations, from before offers were made per combination, sells
+ * the combination asked for.)
+ */
 async function groupLine(db: Conn, team: Row<'team_activities'>, c: GroupChoice): Promise<PricedLine> {
   const goods = await findBuyableGoods(db, Number(team.goods_id));
   const asked = Number(c.item_id || 0);
@@ -60,7 +75,7 @@ async function seatRefusal(db: Conn, userId: number, found: Row<'team_founds'>, 
     .select('follow_id')
     .where('found_id', '=', Number(found.found_id))
     .where('follow_user_id', '=', userId)
-    .where('status', 'in', [1, 2])
+    .where('status', 'in', [FOLLOW.SEATED, FOLLOW.FORMED])
     .executeTakeFirst();
   if (already) return '您已参加过该团';
   if (Number(found.status) === FOUND.FORMED || Number(found.join) >= Number(found.need)) return '该团已满员';
@@ -68,9 +83,17 @@ async function seatRefusal(db: Conn, userId: number, found: Row<'team_founds'>, 
   return undefined;
 }
 
+/**
+ * The group a member joins. A group is started on one combination's offer, and a member may join
+ * it with any offer of the same product: the join layer sends the combination the member chose.
+ */
 async function joinableFound(db: Conn, userId: number, team: Row<'team_activities'>, foundId: number): Promise<Row<'team_founds'>> {
   const found = await db.selectFrom('team_founds').selectAll().where('found_id', '=', foundId).executeTakeFirst();
-  if (!found || Number(found.team_id) !== Number(team.team_id)) refuse('该团不存在');
+  if (!found) refuse('该团不存在');
+  if (Number(found.team_id) !== Number(team.team_id)) {
+    const own = await db.selectFrom('team_activities').select('goods_id').where('team_id', '=', Number(found.team_id)).executeTakeFirst();
+    if (!own || Number(own.goods_id) !== Number(team.goods_id)) refuse('该团不存在');
+  }
   const why = await seatRefusal(db, userId, found, now());
   if (why) refuse(why);
   return found;
@@ -110,17 +133,45 @@ export async function calculateGroupOrder(db: Db, userId: number, c: GroupChoice
   return calculation(orderTotals([line], points, Number(c.pay_points || 0)), points);
 }
 
+export const ORDER_HELD = '您在该团已有待支付的订单，请先支付或取消该订单';
+
+/** the caller's order in the group that still waits for its payment, if any */
+async function heldOrder(db: Conn, userId: number, foundId: number, payWindow: number): Promise<number | undefined> {
+  const rows = await db
+    .selectFrom('orders')
+    .select(['order_id', 'add_time'])
+    .where('found_id', '=', foundId)
+    .where('user_id', '=', userId)
+    .where('order_status_code', '=', 'WAITPAY')
+    .where('pay_status', '=', 0)
+    .execute();
+  return rows.map((o) => ({ ...o, order_id: Number(o.order_id) })).find((o) => !hasLapsed(o, payWindow))?.order_id;
+}
+
 /**
  * Records a group order in one transaction: stock and points are taken as for any order, and the
  * order either starts a group (awaiting its leader's payment) or names the group it joins. The seat
- * itself is taken only when the order is paid.
+ * itself is taken only when the order is paid. A submission again from the same screen (it left
+ * the pay-password dialog and tapped "去支付" once more) answers the order it made, while that
+ * waits for its payment; a shopper holds at most one unpaid order in a group.
  */
-export async function submitGroupOrder(db: Db, userId: number, c: GroupChoice): Promise<number> {
+export async function submitGroupOrder(db: Db, userId: number, c: GroupChoice, payWindow: number): Promise<number> {
   return db.transaction().execute(async (trx) => {
+    if (c.order_id) {
+      const own = await findOwnOrder(trx, userId, Number(c.order_id));
+      const earlier = own.order_type === 'team' ? await earlierSubmission(trx, userId, Number(own.order_id), payWindow) : undefined;
+      if (earlier) return earlier;
+    }
     const address = await orderAddressRow(trx, userId, addressChoice(c));
     if (!address) refuse('请先选择收货地址', -2);
     const team = await activeOffer(trx, Number(c.team_id));
+    if (c.found_id) {
+      // a no-op update of the group makes one shopper's submissions to it take turns (on
+      // PostgreSQL too), so that the test below sees an order submitted a moment before
+      await trx.updateTable('team_founds').set({ join: sql`${sql.ref('join')}` }).where('found_id', '=', Number(c.found_id)).execute();
+    }
     const found = c.found_id ? await joinableFound(trx, userId, team, Number(c.found_id)) : undefined;
+    if (found && (await heldOrder(trx, userId, Number(found.found_id), payWindow))) refuse(ORDER_HELD);
     const line = await groupLine(trx, team, c);
     checkStock([line]);
     const totals = orderTotals([line], await userPoints(trx, userId), Number(c.pay_points || 0));
@@ -196,7 +247,7 @@ export async function takeSeat(trx: Trx, order: Row<'orders'>, t: number): Promi
       .whereRef('join', '<', 'need')
       .executeTakeFirst();
     if (Number(seated.numUpdatedRows) !== 1) refuse('该团已满员');
-    await trx.updateTable('team_follows').set({ status: 1, follow_time: t }).where('order_id', '=', Number(order.order_id)).where('status', '=', 0).execute();
+    await trx.updateTable('team_follows').set({ status: FOLLOW.SEATED, follow_time: t }).where('order_id', '=', Number(order.order_id)).where('status', '=', FOLLOW.AWAITING).execute();
     // two orders of one shopper paid at once: the seat update above holds the group's row until
     // commit, so the later payment sees the earlier seat here
     const seats = await trx
@@ -204,7 +255,7 @@ export async function takeSeat(trx: Trx, order: Row<'orders'>, t: number): Promi
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('found_id', '=', foundId)
       .where('follow_user_id', '=', Number(order.user_id))
-      .where('status', 'in', [1, 2])
+      .where('status', 'in', [FOLLOW.SEATED, FOLLOW.FORMED])
       .executeTakeFirstOrThrow();
     if (Number(seats.n) > 1) refuse('您已参加过该团');
   }
@@ -233,11 +284,11 @@ async function formGroup(trx: Trx, foundId: number): Promise<void> {
   const formed = await trx.updateTable('team_founds').set({ status: FOUND.FORMED }).where('found_id', '=', foundId).where('status', '=', FOUND.OPEN).executeTakeFirst();
   if (Number(formed.numUpdatedRows) !== 1) return;
   await trx.updateTable('orders').set({ order_status_code: 'TEAM' }).where('found_id', '=', foundId).where('order_status_code', '=', 'WAITTEAM').where('pay_status', '=', 1).execute();
-  await trx.updateTable('team_follows').set({ status: 2 }).where('found_id', '=', foundId).where('status', '=', 1).execute();
+  await trx.updateTable('team_follows').set({ status: FOLLOW.FORMED }).where('found_id', '=', foundId).where('status', '=', FOLLOW.SEATED).execute();
   const found = await trx.selectFrom('team_founds').selectAll().where('found_id', '=', foundId).executeTakeFirstOrThrow();
   await trx.updateTable('team_activities').set({ sales_sum: sql`sales_sum + ${Number(found.need)}` }).where('team_id', '=', Number(found.team_id)).execute();
   const name = await offerName(trx, Number(found.team_id));
-  for (const userId of await memberIds(trx, found, 2)) {
+  for (const userId of await memberIds(trx, found, FOLLOW.FORMED)) {
     await notifyUser(trx, { userId, kind: 'group_formed', refId: foundId, title: '拼团成功', content: `您参与的「${name}」已拼团成功，商家将尽快为您发货。` });
   }
 }
@@ -279,10 +330,14 @@ export async function failGroup(db: Db, foundId: number, force = false, alongsid
     const res = await q.executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) return false;
     const found = await trx.selectFrom('team_founds').selectAll().where('found_id', '=', foundId).executeTakeFirstOrThrow();
-    const members = await memberIds(trx, found, 1);
-    const orders = await trx.selectFrom('orders').selectAll().where('found_id', '=', foundId).where('order_status_code', '=', 'WAITTEAM').execute();
-    for (const o of orders) await refundMember(trx, o);
-    await trx.updateTable('team_follows').set({ status: 3 }).where('found_id', '=', foundId).where('status', '=', 1).execute();
+    const members = await memberIds(trx, found, FOLLOW.SEATED);
+    const orders = await trx.selectFrom('orders').selectAll().where('found_id', '=', foundId).where('order_status_code', 'in', ['WAITTEAM', 'WAITPAY']).execute();
+    for (const o of orders) {
+      // an order not paid yet can never take its seat now: it closes, its stock and points go back
+      if (o.order_status_code === 'WAITPAY') await releaseUnpaidOrder(trx, o, 'order_cancel');
+      else await refundMember(trx, o);
+    }
+    await trx.updateTable('team_follows').set({ status: FOLLOW.REFUNDED }).where('found_id', '=', foundId).where('status', '=', FOLLOW.SEATED).execute();
     const name = await offerName(trx, Number(found.team_id));
     for (const userId of members) {
       await notifyUser(trx, { userId, kind: 'group_failed', refId: foundId, title: '拼团失败', content: `您参与的「${name}」未能在时限内成团，订单已关闭，款项将原路退回。` });
@@ -341,10 +396,15 @@ export async function groupOfOrder(db: Db, userId: number, orderId: number, base
     .leftJoin('users as u', 'u.user_id', 'm.follow_user_id')
     .select(['u.nickname', 'u.head_pic'])
     .where('m.found_id', '=', Number(found.found_id))
-    .where('m.status', 'in', [1, 2, 3])
+    .where('m.status', 'in', SEAT_HOLDERS)
     .orderBy('m.follow_id')
     .execute();
   const teamFollow = follows.map((f) => ({ follow_user_head_pic: base(f.head_pic ?? ''), nickname: f.nickname ?? '' }));
+  // a closed order's money goes back: what it paid, or a provider's trade that came too late
+  const lateTrade = order.order_status_code === 'CANCEL' && Number(order.pay_status) !== 1
+    ? await db.selectFrom('payments').select('id').where('order_id', '=', orderId).where('status', '=', 2).where('provider_txn', '!=', '').executeTakeFirst()
+    : undefined;
+  const refund = order.order_status_code === 'CANCEL' && (Number(order.pay_status) === 1 || !!lateTrade) ? 1 : 0;
   const view: GroupView = {
     team: {
       goods_id: Number(found.goods_id),
@@ -363,6 +423,7 @@ export async function groupOfOrder(db: Db, userId: number, orderId: number, base
       status: Number(found.status),
     },
     teamFollow,
+    order: { order_status_code: order.order_status_code, pay_status: Number(order.pay_status), refund },
   };
   return {
     ...view,

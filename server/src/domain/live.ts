@@ -23,13 +23,20 @@ export function liveStatusName(status: number): string {
   return (LIVE_STATUS as Record<number, string>)[status] ?? '未知';
 }
 
+/** a cover as a complete address; a room added without one has none, rather than the bare site address */
+function coverUrl(path: string, base: string): string {
+  const p = path.trim();
+  if (!p) return '';
+  return /^https?:\/\//.test(p) ? p : `${base}/${p.replace(/^\/+/, '')}`;
+}
+
 function toRoom(r: Row<'live_rooms'>, base: string): LiveRoom {
   const status = Number(r.live_status);
   return {
     roomid: Number(r.roomid),
     name: r.name,
     anchor_name: r.anchor_name,
-    share_img: /^https?:\/\//.test(r.share_img) ? r.share_img : `${base}/${r.share_img.replace(/^\//, '')}`,
+    share_img: coverUrl(r.share_img, base),
     live_status: status,
     live_status_name: liveStatusName(status),
   };

@@ -141,7 +141,8 @@ export async function orderTeamFound(db: Db, userId: number, orderId: number, ba
     .leftJoin('users', 'users.user_id', 'team_follows.follow_user_id')
     .select(['users.head_pic'])
     .where('team_follows.found_id', '=', Number(found.found_id))
-    .where('team_follows.status', '>', 0)
+    // those who held a seat (1 to 3), not orders closed before they took one
+    .where('team_follows.status', 'in', [1, 2, 3])
     .orderBy('team_follows.follow_id')
     .execute();
   return {
@@ -200,7 +201,8 @@ export async function releaseUnpaidOrder(trx: Trx, o: Row<'orders'>, reason: str
   if (Number(o.found_id)) {
     // a group that was waiting for this payment will never open; a seat it waited for is not taken
     await trx.updateTable('team_founds').set({ status: 3 }).where('found_id', '=', Number(o.found_id)).where('order_id', '=', orderId).where('status', '=', 0).execute();
-    await trx.updateTable('team_follows').set({ status: 3 }).where('order_id', '=', orderId).where('status', '=', 0).execute();
+    // (4: closed without a seat, unlike a seat refunded when the group failed)
+    await trx.updateTable('team_follows').set({ status: 4 }).where('order_id', '=', orderId).where('status', '=', 0).execute();
   }
   return true;
 }

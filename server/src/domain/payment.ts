@@ -57,7 +57,9 @@ export async function markOrderPaid(trx: Trx, order: Row<'orders'>, payment: Pay
   if (Number(res.numAffectedRows) !== 1) {
     // the order the caller read has changed since: the refusal says what it is now
     const current = await trx.selectFrom('orders').select('pay_status').where('order_id', '=', orderId).executeTakeFirst();
-    refuse(Number(current?.pay_status) === 1 ? '订单已支付' : '订单状态已变化，无法支付');
+    // "already paid" is -3 wherever it is found, as the read before the update answers it
+    if (Number(current?.pay_status) === 1) refuse('订单已支付', -3);
+    refuse('订单状态已变化，无法支付');
   }
   // a group order's payment takes its seat in the same transaction, or the payment is refused
   if (order.order_type === 'team') await takeSeat(trx, order, t);
@@ -203,7 +205,24 @@ export async function startProviderPayment(
   }
 }
 
-export type NoticeOutcome = 'paid' | 'already' | 'refund';
+/**
+ * What became of a provider's word that a trade was paid: the order paid, the word heard before,
+ * or the money to be given back because the order was paid otherwise (`refund`), had been
+ * cancelled (`cancelled`), or was a group order that found no seat and closed (`no_seat`).
+ */
+export type NoticeOutcome = 'paid' | 'already' | 'refund' | 'cancelled' | 'no_seat';
+
+/** what the notice's answer says of each outcome */
+export const NOTICE_NOTES: Record<NoticeOutcome, string> = {
+  paid: 'success',
+  already: 'success',
+  refund: '订单已支付，该笔交易待退款',
+  cancelled: '订单已取消，该笔交易待退款',
+  no_seat: '未能参团，订单已取消，该笔交易待退款',
+};
+
+/** outcomes that leave the trade on the refunds list */
+export const isRefundOutcome = (o: NoticeOutcome) => o !== 'paid' && o !== 'already';
 
 /**
  * A sandbox notice that a trade was paid: signed with the sandbox secret, and only for a trade
@@ -234,18 +253,20 @@ export async function applyPaidTrade(db: Db, trade: PaidTrade, served: (code: Pr
     await trx.updateTable('orders').set({ pay_status: sql`pay_status` }).where('order_id', '=', found.order_id).execute();
     const pay = await trx.selectFrom('payments').selectAll().where('id', '=', found.id).executeTakeFirstOrThrow();
     if (Number(pay.status) === 1) return 'already';
-    // a closed trade already on the refunds list keeps the transaction number it was recorded with
-    if (Number(pay.status) === 2 && pay.provider_txn) return 'refund';
     const order = await trx.selectFrom('orders').selectAll().where('order_id', '=', pay.order_id).executeTakeFirstOrThrow();
+    // paid some other way, or closed (a group member's order is refunded and closed, pay_status kept)
+    const settled: NoticeOutcome = Number(order.pay_status) === 1 && order.order_status_code !== 'CANCEL' ? 'refund' : 'cancelled';
+    // a closed trade already on the refunds list keeps the transaction number it was recorded with
+    if (Number(pay.status) === 2 && pay.provider_txn) return settled;
     if (Number(pay.status) === 2 || Number(order.pay_status) === 1 || order.order_status_code !== 'WAITPAY') {
       await trx.updateTable('payments').set({ status: 2, provider_txn: trade.tradeNo }).where('id', '=', pay.id).execute();
-      return 'refund';
+      return settled;
     }
     if (order.order_type === 'team' && (await whyNoSeat(trx, order))) {
       // the group filled or ended while the shopper paid: the order closes, the money goes back
       await releaseUnpaidOrder(trx, order, 'group_refund');
       await trx.updateTable('payments').set({ status: 2, provider_txn: trade.tradeNo }).where('id', '=', pay.id).execute();
-      return 'refund';
+      return 'no_seat';
     }
     await markOrderPaid(trx, order, {
       provider: pay.provider as ProviderCode,

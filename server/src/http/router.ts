@@ -39,7 +39,7 @@ export interface ActionContext<A extends ActionPath = ActionPath> {
   reply: FastifyReply;
 }
 
-export type Handler<A extends ActionPath> = (ctx: ActionContext<A>) => Promise<Envelope<ResultOf<A>> | Envelope<any> | JsonText>;
+export type Handler<A extends ActionPath> = (ctx: ActionContext<A>) => Promise<Envelope<ResultOf<A>> | JsonText>;
 export type Handlers = { [A in ActionPath]?: Handler<A> };
 
 export function defineHandlers<H extends Handlers>(h: H): H {

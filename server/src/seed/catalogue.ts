@@ -5,6 +5,7 @@ import type { Db } from '../db/connection.js';
 import type { NewRow } from '../db/schema.js';
 import { now } from '../domain/clock.js';
 import type { SeedContext } from './index.js';
+import { seedGroupOffer } from './groups.js';
 import { advertSvg, bannerSvg, categorySvg, productSvg, tileSvg, type Kind } from './pictures.js';
 
 /** a small seeded generator, so that every seeded shop is the same shop */
@@ -328,28 +329,16 @@ export async function seedCatalogue(ctx: SeedContext): Promise<void> {
   // promotions: group offers
   const ordinary = pending.map((p, i) => ({ p, id: goodsIds[i] })).filter(({ p }) => !p.row.is_upgrade && !p.row.is_agency);
   const teamGoods = ordinary.filter((_, i) => i % 11 === 3).slice(0, 12);
-  const priceOf = async (id: number) =>
-    Number((await db.selectFrom('goods').select('shop_price_cents').where('goods_id', '=', id).executeTakeFirstOrThrow()).shop_price_cents);
-
   for (const [k, { p, id }] of teamGoods.entries()) {
-    const shop = await priceOf(id);
-    const team = await db
-      .insertInto('team_activities')
-      .values({
-        goods_id: id,
-        item_id: 0,
-        act_name: `${[2, 3, 5][k % 3]}人团·${String(p.row.goods_name).split(' ').slice(1).join(' ')}`,
-        team_price_cents: Math.round((shop * (0.6 + (k % 4) * 0.05)) / 10) * 10,
-        needer: [2, 3, 5][k % 3],
-        virtual_num: rnd.int(20, 400),
-        sales_sum: rnd.int(0, 200),
-        time_limit: 86400,
-        status: 1,
-        sort: k,
-      })
-      .returning('team_id')
-      .executeTakeFirstOrThrow();
-    await db.updateTable('goods').set({ prom_type: 6, prom_id: Number(team.team_id) }).where('goods_id', '=', id).execute();
+    await seedGroupOffer(db, id, {
+      act_name: `${[2, 3, 5][k % 3]}人团·${String(p.row.goods_name).split(' ').slice(1).join(' ')}`,
+      needer: [2, 3, 5][k % 3],
+      ratio: 0.6 + (k % 4) * 0.05,
+      virtual_num: rnd.int(20, 400),
+      sales_sum: rnd.int(0, 200),
+      time_limit: 86400,
+      sort: k,
+    });
   }
 
   // flash sales are seeded with the other promotions (seed/promotions.ts)

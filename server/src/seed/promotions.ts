@@ -6,6 +6,7 @@ import { addFlashSale, DAILY_SLOTS_DAY } from '../domain/flash_sale.js';
 import { orderSn, pendingOrderSn } from '../domain/checkout.js';
 import { bannerSvg, type Kind } from './pictures.js';
 import { DEMO_USERS } from './users.js';
+import { seedGroupOffer } from './groups.js';
 import type { SeedContext } from './index.js';
 
 const SLOT = 7200;
@@ -82,40 +83,42 @@ async function seedFlashSales(db: Db) {
  */
 async function seedGroupHall({ db, publicDir }: SeedContext) {
   const top = await topCategories(db);
-  const teams = await db.selectFrom('team_activities as t').innerJoin('goods as g', 'g.goods_id', 't.goods_id').select(['t.team_id', 'g.cat_id']).execute();
+  const teams = await db.selectFrom('team_activities as t').innerJoin('goods as g', 'g.goods_id', 't.goods_id').select(['t.team_id', 't.goods_id', 'g.cat_id']).execute();
   for (const t of teams) await db.updateTable('team_activities').set({ cat_id: top(Number(t.cat_id)) }).where('team_id', '=', t.team_id).execute();
 
   const candidates = (await ordinaryGoods(db)).filter((g) => Number(g.goods_id) % 13 !== 7);
   const byCat = new Map<number, typeof candidates>();
   for (const g of candidates) byCat.set(top(Number(g.cat_id)), [...(byCat.get(top(Number(g.cat_id))) ?? []), g]);
   const [catId, extra] = [...byCat.entries()].sort((a, b) => b[1].length - a[1].length || a[0] - b[0])[0];
-  const have = teams.filter((t) => top(Number(t.cat_id)) === catId).length;
+  // products, not offers: a product has an offer per combination
+  const have = new Set(teams.filter((t) => top(Number(t.cat_id)) === catId).map((t) => Number(t.goods_id))).size;
   let sort = teams.length;
   for (const [k, g] of extra.slice(0, Math.max(0, 13 - have)).entries()) {
     const needer = [2, 3, 5][k % 3];
-    const { team_id } = await db
-      .insertInto('team_activities')
-      .values({
-        goods_id: g.goods_id,
-        item_id: 0,
-        act_name: `${needer}人团·${String(g.goods_name).split(' ').slice(1).join(' ')}`,
-        team_price_cents: Math.round((Number(g.shop_price_cents) * 0.7) / 10) * 10,
-        needer,
-        virtual_num: 30 + ((k * 37) % 300),
-        sales_sum: (k * 17) % 150,
-        time_limit: 86400,
-        status: 1,
-        sort: sort++,
-        cat_id: catId,
-      })
-      .returning('team_id')
-      .executeTakeFirstOrThrow();
-    await db.updateTable('goods').set({ prom_type: 6, prom_id: Number(team_id) }).where('goods_id', '=', g.goods_id).execute();
+    await seedGroupOffer(db, Number(g.goods_id), {
+      act_name: `${needer}人团·${String(g.goods_name).split(' ').slice(1).join(' ')}`,
+      needer,
+      ratio: 0.7,
+      virtual_num: 30 + ((k * 37) % 300),
+      sales_sum: (k * 17) % 150,
+      time_limit: 86400,
+      sort: sort++,
+      cat_id: catId,
+    });
   }
 
   // the featured offer: a two-person group, so that one member completes a group
-  const featured = await db.selectFrom('team_activities').selectAll().where('needer', '=', 2).where('status', '=', 1).orderBy('sort').orderBy('team_id').executeTakeFirstOrThrow();
-  await db.updateTable('team_activities').set({ is_top: 1 }).where('team_id', '=', featured.team_id).execute();
+  // (the offer its product is listed with)
+  const featured = await db
+    .selectFrom('team_activities as t')
+    .innerJoin('goods as g', (j) => j.onRef('g.prom_id', '=', 't.team_id').on('g.prom_type', '=', 6))
+    .selectAll('t')
+    .where('t.needer', '=', 2)
+    .where('t.status', '=', 1)
+    .orderBy('t.sort')
+    .orderBy('t.team_id')
+    .executeTakeFirstOrThrow();
+  await db.updateTable('team_activities').set({ is_top: 1 }).where('goods_id', '=', featured.goods_id).execute();
 
   const banners: { kind: Kind; color: string; hue: number; title: string; sub: string }[] = [
     { kind: 'handbag', color: '#FF5A5F', hue: 355, title: '拼团购 更便宜', sub: '两人成团 低至6折' },
@@ -128,7 +131,7 @@ async function seedGroupHall({ db, publicDir }: SeedContext) {
     .values(
       banners.map((b, i) => {
         const rel = `ads/team-banner-${i}.svg`;
-        writeFileSync(join(publicDir, rel), bannerSvg(b.kind, b.color, b.hue, b.title, b.sub));
+        writeFileSync(join(publicDir, rel), bannerSvg(b.kind, b.color, b.hue, b.title, b.sub, ''));
         return { position: 'team_banner', sort: i, is_show: 1, ad_name: b.title, ad_remark: b.sub, ad_code: `/public/${rel}`, media_type: 0, ad_link: '', bgcolor: b.color };
       }),
     )

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { navigateTo } from '@/runtime';
+import { navigateTo, TIMING } from '@/runtime';
 
 export const PAY_PASSWORD_LENGTH = 6;
 
@@ -11,7 +11,10 @@ export const PAY_PASSWORD_LENGTH = 6;
 export interface Keypad {
   readonly state: { payword: number[]; show: boolean };
   showPay(): void;
+  /** the close mark: closes and forgets the digits */
   closeTap(): void;
+  /** a tap on the mask closes like the close mark, unless it belongs to the taps that opened the keypad */
+  maskTap(): void;
   entry(digit: number): void;
   delTap(): void;
   /** "忘记密码？": the pay password is set on the password screen */
@@ -20,14 +23,22 @@ export interface Keypad {
 
 export function createKeypad(onChange: (payword: number[]) => void = () => {}): Keypad {
   const state = reactive({ payword: [] as number[], show: false });
+  // a quick second tap on the row that opened the keypad lands on its mask as the mask fades in
+  let openedAt = Number.NEGATIVE_INFINITY;
+  const closeTap = () => {
+    state.show = false;
+    state.payword = [];
+  };
   return {
     state,
     showPay() {
+      if (!state.show) openedAt = Date.now();
       state.show = true;
     },
-    closeTap() {
-      state.show = false;
-      state.payword = [];
+    closeTap,
+    maskTap() {
+      if (Date.now() - openedAt < TIMING.SHEET_SETTLE) return;
+      closeTap();
     },
     entry(digit: number) {
       if (state.payword.length < PAY_PASSWORD_LENGTH) state.payword.push(digit);

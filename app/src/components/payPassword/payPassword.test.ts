@@ -1,8 +1,8 @@
 import { mount } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { freshPlatform } from '../../../test/support';
-import { runtime } from '@/runtime';
+import { runtime, TIMING } from '@/runtime';
 import { createKeypad } from './keypad';
 import PayPassword from './PayPassword.vue';
 
@@ -42,5 +42,33 @@ describe('PayPassword', () => {
     click(inBody('pay-password-forget')[0]);
     expect(runtime.stack.map((s) => s.url)).toEqual(['/pages/setting/modify_pwd?pageType=2']);
     wrapper.unmount();
+  });
+
+  it('should ignore mask taps that follow the opening tap, and close on a later one', async () => {
+    vi.useFakeTimers();
+    try {
+      freshPlatform();
+      const keypad = createKeypad();
+      const wrapper = mount(PayPassword, { props: { keypad }, attachTo: document.body });
+      keypad.showPay();
+      await nextTick();
+      click(inBody('pay-key-7')[0]);
+      const mask = () => document.body.querySelector('.van-overlay')!;
+      click(mask());
+      vi.advanceTimersByTime(TIMING.SHEET_SETTLE - 1);
+      click(mask());
+      expect(keypad.state).toEqual({ payword: [7], show: true });
+      vi.advanceTimersByTime(1);
+      click(mask());
+      expect(keypad.state).toEqual({ payword: [], show: false });
+      // opened again: the settling starts anew
+      keypad.showPay();
+      await nextTick();
+      click(mask());
+      expect(keypad.state.show).toBe(true);
+      wrapper.unmount();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

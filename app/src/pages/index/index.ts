@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { FlashSaleItem, HomeData, NewsItem, ProductRecord, TeamOffer, Template, UpdateInfo } from '@orvane/contract';
-import { $ajax, $alert, hideLoading, showLoading } from '@/api';
+import { $ajax, $alert, hideLoading, NO_ANSWER, showLoading, untilAnswered } from '@/api';
 import { countDownTimer, type CountDownRecord } from '@/components/countDown';
 import { openProduct } from '@/components/productModule';
 import { httpUrls } from '@/config';
@@ -97,9 +97,11 @@ export default defineScreen((screen) => {
     if (state.isLast || state.loading) return;
     const mine = round;
     state.loading = true;
-    const res = await $ajax.get('Index/favourite', { data: { p: state.page } });
+    const res = await untilAnswered(() => $ajax.get('Index/favourite', { data: { p: state.page } }));
     if (mine !== round) return;
     state.loading = false;
+    // no answer at all (offline): the next bottom reach asks again
+    if (res === NO_ANSWER) return;
     const goods = Number(res.status) !== 0 ? res.result.favourite_goods ?? [] : [];
     if (goods.length) {
       state.recommandList.push(...goods);

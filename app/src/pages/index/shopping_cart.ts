@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { CartLine, ProductRecord } from '@orvane/contract';
-import { $ajax, $alert, hideLoading, showLoading } from '@/api';
+import { $ajax, $alert, hideLoading, NO_ANSWER, showLoading, untilAnswered } from '@/api';
 import { buildUrl, defineScreen, navigateTo, switchTab, TIMING } from '@/runtime';
 
 export type CartRow = CartLine & { isSel: boolean };
@@ -69,8 +69,10 @@ export default defineScreen((screen) => {
     if (state.isLast || !state.moreLock) return;
     state.moreLock = false;
     state.loading = true;
-    const res = await $ajax.get('Index/favourite', { data: { p: state.page } });
+    const res = await untilAnswered(() => $ajax.get('Index/favourite', { data: { p: state.page } }));
     state.loading = false;
+    // no answer at all (offline): asked again on a later bottom reach
+    if (res === NO_ANSWER) return void screen.setTimeout(() => (state.moreLock = true), TIMING.PAGE_RELEASE);
     const list = res.status ? (res.result?.favourite_goods ?? []) : [];
     if (list.length) {
       state.recommandList.push(...list);

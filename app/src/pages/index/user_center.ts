@@ -69,6 +69,11 @@ export default defineScreen(() => {
     mayApply: () => state.userInfo.users?.partner !== undefined && Number(state.userInfo.users.partner) === 0,
     showsContribution: () => Number(state.userInfo.users?.level) >= 8,
     showsPartnerLabel: () => Number(state.userInfo.users?.partner_id) > 1,
+    /** a guest has no figure here, and "剩余名额: 人" would read as a fault */
+    showsPlacesLeft: () => {
+      const n = state.userInfo.users?.partner_surplus_num as unknown;
+      return n !== undefined && n !== null && n !== '';
+    },
 
     toLogin: () => open('/pages/loginReg/login'),
     open,

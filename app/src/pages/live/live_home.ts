@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { LiveRoom } from '@orvane/contract';
-import { $ajax } from '@/api';
+import { $ajax, NO_ANSWER, untilAnswered } from '@/api';
 import { livePlayerPluginId } from '@/config';
 import { platform } from '@/platform';
 import { defineScreen } from '@/runtime';
@@ -39,8 +39,10 @@ export default defineScreen(() => {
     async onReachBottom() {
       if (state.isLast || state.loading) return;
       state.loading = true;
-      const res = await $ajax.post('User/live_list', { data: { p: state.pageNo + 1 } });
+      const res = await untilAnswered(() => $ajax.post('User/live_list', { data: { p: state.pageNo + 1 } }));
       state.loading = false;
+      // no answer at all (offline): the next bottom reach asks again
+      if (res === NO_ANSWER) return;
       if (res.status === 1 && res.result.live?.length) {
         state.liveList.push(...res.result.live);
         state.pageNo += 1;

@@ -10,6 +10,8 @@ export default defineScreen(() => {
     playbackList: [] as LiveReplay[],
     /** the room record */
     userInfo: {} as Partial<LiveRoom>,
+    /** the list has answered (until then it shows loading, not its empty state) */
+    listLoaded: false,
   });
 
   return {
@@ -17,6 +19,7 @@ export default defineScreen(() => {
     async onLoad(query: Record<string, string>) {
       state.roomid = query.roomid ?? '';
       const res = await $ajax.post('User/playback_list', { data: { p: 1, room_id: state.roomid } });
+      state.listLoaded = true;
       if (res.status !== 1) return;
       state.playbackList = res.result.playback;
       state.userInfo = res.result.live;

@@ -14,6 +14,9 @@ function errorText(err: unknown): string {
   }
 }
 
+/** shown on the login screen a registration opens */
+export const REGISTERED_LINE = '账号注册成功，请登录';
+
 /** phone-and-password login, and the third-party login through WeChat or Apple */
 export default defineScreen((screen) => {
   const state = reactive({
@@ -21,11 +24,15 @@ export default defineScreen((screen) => {
     eyeStatus: false,
     isAppleOauth: false,
     isAudit: 1 as number | string,
+    /** opened by a registration that went through: the account exists, it is not logged in yet */
+    registered: false,
   });
 
   return {
     state,
-    onLoad() {
+    onLoad(query: Record<string, string> = {}) {
+      if (query.mobile) state.formData.mobile = query.mobile;
+      state.registered = query.registered === '1';
       state.isAudit = getKey('isAudit');
       platform.push.clientId().then((id) => (state.formData.push_id = id ?? ''));
       platform.wechat.oauthProviders().then(
@@ -81,7 +88,8 @@ export default defineScreen((screen) => {
         oauth: provider,
         push_id: state.formData.push_id,
         oauth_child: 'app',
-        access_token: text(proof.access_token),
+        // Sign in with Apple answers the token the back end verifies as its identity token
+        access_token: text(proof.access_token ?? proof.identity_token),
       };
       // some SDKs hand the server an authorisation code to exchange instead of a token
       if (proof.code) data.code = text(proof.code);

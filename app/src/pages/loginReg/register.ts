@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { $ajax, $alert, hideLoading, showLoading } from '@/api';
 import { smsCodeFields, useSmsCode } from '@/components/smsCode';
 import { platform } from '@/platform';
-import { buildUrl, defineScreen, navigateBack, navigateTo, redirectTo } from '@/runtime';
+import { buildUrl, defineScreen, navigateTo, redirectTo } from '@/runtime';
 import { getKey, keepReportedSession } from '@/storage';
 
 /** a new account: phone proven by an SMS code, a login password and the inviter's code */
@@ -52,7 +52,8 @@ export default defineScreen((screen) => {
         if (res.status !== 1) return;
         // the session moved to a new id with the registration
         keepReportedSession(res.result);
-        navigateBack(2);
+        // registering does not log in: the login screen takes its place, with the phone filled in
+        redirectTo(buildUrl('/pages/loginReg/login', { mobile: state.formData.mobile, registered: 1 }));
       });
     },
   };

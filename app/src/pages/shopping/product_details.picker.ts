@@ -184,7 +184,7 @@ export function createPicker(state: ProductState, screen: ScreenContext, hideVid
       team_id: link(state).team_id,
       goods_num: state.specNum,
       found_id: joining && state.selGroup ? state.selGroup.found_id : '',
-      // the chosen combination, for an offer that covers every combination of the product
+      // the chosen combination: the back end checks that the offer is that combination's
       item_id: state.sitemId,
     };
     navigateTo(buildUrl('/pages/shopping/group/group_confirm', { pageParams: record }));

@@ -37,6 +37,8 @@ export default defineScreen((screen) => {
     state.listLoaded = true;
     if (res.status === 1) {
       state.resList = res.result.group ?? [];
+      // the head with the filter stays in view; the new list starts at its top, not at the old offset
+      screen.pageScrollTo(0);
       state.group_num = res.result.group_num;
       state.directly_num = res.result.directly_num;
     } else $alert(res.msg);

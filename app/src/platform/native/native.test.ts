@@ -1,6 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { findRoute, runtime } from '../../runtime';
+import { openModel } from '../../../test/support';
+import createLogin from '../../pages/loginReg/login';
+import { installPlatform } from '../index';
 import { createNativePlatform } from './index';
 import type { NativePlugins } from './plugins';
 import { bindShell } from './shell';
@@ -175,6 +178,24 @@ describe('our own plugins', () => {
     expect(await wechat.login('apple')).toMatchObject({ provider: 'apple', authResult: { identity_token: 'jwt', authorization_code: 'ac', openid: 'apple-user' } });
     const bare = await createNativePlatform(scripted({ 'Wechat.login': unimplemented() }).p);
     await expect(bare.wechat.login('weixin')).rejects.toThrow('login:fail not installed');
+  });
+
+  it('signs in with Apple from the login screen with the identity token the adapter answers', async () => {
+    const s = scripted({
+      platformName: 'ios',
+      'Http.request': () => ({ status: 200, data: JSON.stringify({ status: -1, msg: '请先绑定手机号', result: null }), headers: {} }),
+    });
+    installPlatform(await createNativePlatform(s.p));
+    runtime.reset();
+    const { model } = openModel('pages/loginReg/login', createLogin);
+    await flush();
+    expect(model.state.isAppleOauth).toBe(true);
+    await model.takeSign('apple');
+    await flush();
+    const sent = s.callsTo('Http.request').filter((r: any) => r.url.endsWith('/api/User/bind_guide')) as { data: Record<string, unknown> }[];
+    expect(sent).toHaveLength(1);
+    expect(sent[0].data).toMatchObject({ oauth: 'apple', oauth_child: 'app', openid: 'apple-user', access_token: 'jwt' });
+    expect(runtime.top?.url).toBe('/pages/loginReg/bind_account?type=apple');
   });
 
   it('shares through WeChat, or through the system sheet where the shell has no WeChat', async () => {

@@ -1,4 +1,5 @@
 import { APP_VERSION, httpUrls } from '../../config';
+import { TIMING } from '../../runtime/timing';
 import { sha256Hex } from '../digest';
 import type { Platform, PickedImage, PushMessage } from '../types';
 import { webHttp } from './http';
@@ -116,8 +117,11 @@ export function createWebPlatform(): Platform {
     },
     clipboard: {
       async write(text) {
-        if (navigator.clipboard?.writeText) return navigator.clipboard.writeText(text).catch(() => fallbackCopy(text));
-        fallbackCopy(text);
+        const copied = navigator.clipboard?.writeText
+          ? await navigator.clipboard.writeText(text).then(() => true, () => fallbackCopy(text))
+          : fallbackCopy(text);
+        // a browser says nothing of a copy, so the shop confirms it
+        if (copied) webUi.showToast({ title: COPIED, icon: 'none', duration: TIMING.TOAST });
       },
     },
     dialler: { call: (n) => void (location.href = `tel:${n}`) },
@@ -182,13 +186,22 @@ export function simulatePush(kind: 'click' | 'receive', msg: PushMessage): void 
   (kind === 'click' ? pushClick : pushReceive).forEach((l) => l(msg));
 }
 
-function fallbackCopy(text: string) {
+/** the confirmation of a copy */
+export const COPIED = '内容已复制';
+
+function fallbackCopy(text: string): boolean {
   const area = document.createElement('textarea');
   area.value = text;
   document.body.appendChild(area);
   area.select();
-  document.execCommand('copy');
+  let copied = false;
+  try {
+    copied = document.execCommand('copy');
+  } catch {
+    // no clipboard at all
+  }
   area.remove();
+  return copied;
 }
 
 function escapeHtml(s: string) {

@@ -77,7 +77,10 @@ export default defineScreen((screen) => {
     showLoading();
     state.pageParams.act = 'submit_order';
     state.pageParams.pay_points = state.pay_points;
-    const res = await $ajax.post('Team/order3', { data: { ...state.pageParams } });
+    // submitting again after the payment was left (the pay-password dialog cancelled): the back
+    // end answers the order made before instead of a second one
+    const again = state.order_id ? { order_id: state.order_id } : {};
+    const res = await $ajax.post('Team/order3', { data: { ...state.pageParams, ...again } });
     hideLoading();
     console.log('Team/order3 submit', res.status, res.msg);
     if (res.status === 1 && 'order_id' in res.result) {

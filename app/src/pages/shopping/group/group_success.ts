@@ -9,6 +9,22 @@ import { persistedUser } from '@/storage';
 
 export type GroupResult = GroupView & { remainNums: number };
 
+/** open: still taking members; formed: full, the orders wait for shipment; failed: closed without forming, or the caller's order closed */
+export type GroupPhase = '' | 'open' | 'formed' | 'failed';
+
+const FORMED = 2;
+const FAILED = 3;
+
+export function groupPhase(res: GroupResult | ''): GroupPhase {
+  if (!res) return '';
+  if (Number(res.teamFound.status) === FAILED || res.order?.order_status_code === 'CANCEL') return 'failed';
+  if (Number(res.teamFound.status) === FORMED) return 'formed';
+  return 'open';
+}
+
+/** a count-down figure as the line shows it: always two digits, so zero reads 00 */
+export const twoDigits = (v: number | string) => String(v).padStart(2, '0');
+
 /** the pictures of the members row: the leader, each member, then one placeholder per missing member */
 export function memberRow(res: GroupResult | ''): { src: string; leader: boolean; empty: boolean }[] {
   if (!res) return [];
@@ -37,7 +53,8 @@ export default defineScreen((screen) => {
       (rec) => (state.countTime = { differ_hour: rec.differ_hour, differ_minute: rec.differ_minute, differ_second: rec.differ_second }),
       () => {
         state.countDowns = null;
-        state.countTime = { differ_hour: '', differ_minute: '', differ_second: '' };
+        // at the end the line reads zero, not two bare colons
+        state.countTime = { differ_hour: '00', differ_minute: '00', differ_second: '00' };
       },
     );
     state.countDowns = started ? 1 : null;
@@ -50,8 +67,9 @@ export default defineScreen((screen) => {
     console.log('Team/found', res.status);
     if (res.status !== 1 || !res.result.team || !res.result.teamFound) return $alert(res.msg);
     const { team, teamFound, teamFollow } = res.result;
-    state.resList = { team, teamFound, teamFollow, remainNums: Number(teamFound.need) - Number(teamFound.join) };
-    takeCountDown(Number(teamFound.found_end_time) * 1000);
+    state.resList = { team, teamFound, teamFollow, order: res.result.order, remainNums: Math.max(0, Number(teamFound.need) - Number(teamFound.join)) };
+    // a formed or failed group has no time left to count
+    if (groupPhase(state.resList) === 'open') takeCountDown(Number(teamFound.found_end_time) * 1000);
   }
 
   async function loadMore() {
@@ -63,6 +81,13 @@ export default defineScreen((screen) => {
     state,
     shares,
     memberRow: () => memberRow(state.resList),
+    phase: () => groupPhase(state.resList),
+    /** a failed group's way on: the same offer, to start a group of one's own */
+    startAgain() {
+      if (!state.resList) return;
+      const { goods_id, team_id } = state.resList.team;
+      navigateTo(buildUrl('/pages/shopping/product_details', { uParams: { goods_id, id: goods_id, proType: 'group', team_id } }));
+    },
     onLoad(query: Record<string, string>) {
       state.pageType = query.pageType ?? '';
       state.order_id = query.order_id ?? '';
