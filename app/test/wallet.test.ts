@@ -128,6 +128,7 @@ describe('withdrawal form', () => {
       'User/withdrawals': (req: { method: string }) => (req.method === 'GET' ? env({ charge: '1.5', distribut_min: '100.00', user_money: '300.00' }) : env(null, 0, '支付密码错误，还可尝试4次')),
       'Article/regulation': env({ topic_content: '<p>说明</p>' }),
       'User/bankcard_list': env({ bankcard_list: cards }),
+      'User/index': env({ users: { paypwd: '1' } }),
       ...script,
     });
     const opened = openModel('pages/wallet/withdraw', createWithdraw);
@@ -174,7 +175,7 @@ describe('withdrawal form', () => {
     await model.openCards();
     model.confirmCard();
     model.state.formData.money = '150';
-    model.withdraw();
+    await model.withdraw();
     expect(model.keypad.state.show).toBe(true);
     for (const d of [1, 2, 3, 4, 5]) model.keypad.entry(d);
     await vi.advanceTimersByTimeAsync(0);
@@ -182,7 +183,7 @@ describe('withdrawal form', () => {
     model.keypad.entry(6);
     await vi.advanceTimersByTimeAsync(0);
     const posts = requests(m, 'User/withdrawals').filter((r) => r.method === 'POST');
-    expect(posts.map((r) => r.data)).toEqual([{ bank_id: 7, money: '150', paypwd: '123456' }]);
+    expect(posts.map((r) => r.data)).toEqual([{ bank_id: 7, money: '150', paypwd: '123456', request_key: expect.stringMatching(/^[0-9a-f]{32}$/) }]);
     expect(toastTitles(m).at(-1)).toBe('支付密码错误，还可尝试4次');
     expect(model.keypad.state).toEqual({ show: true, payword: [1, 2, 3, 4, 5, 6] });
     expect(model.state.bankInfo).toEqual(cards[0]);
@@ -249,7 +250,7 @@ describe('transfer', () => {
   function transferScreen(query: Record<string, string> = {}, script: Script = {}) {
     const m = freshPlatform();
     scriptServer(m, {
-      'User/index': env({ users: { user_money: '88.50', pay_points: 300 } }),
+      'User/index': env({ users: { user_money: '88.50', pay_points: 300, paypwd: '1' } }),
       'User/transfer_account': (_r: unknown, body: Record<string, any>) => (body.mobile === 13800138001 ? env({ nickname: '演示代理', user_id: 3 }) : env(null, 0, '该账号不存在')),
       'User/transfer_points': env({ nickname: '演示代理', user_id: 3 }),
       'User/transfer_info': env(null, 0, '余额不足'),
@@ -313,10 +314,10 @@ describe('transfer', () => {
     await money.model.phoneChanged('13800138001');
     money.model.state.formData.number = '-5';
     money.model.state.formData.remarks = '饭钱';
-    money.model.confirm();
+    await money.model.confirm();
     expect(money.model.state.formData.number).toBe('5');
     await digits(money.model.keypad);
-    expect(requests(money.m, 'User/transfer_info').map((r) => r.data)).toEqual([{ user_id: 3, number: '5', pay_password: '123456', remarks: '饭钱' }]);
+    expect(requests(money.m, 'User/transfer_info').map((r) => r.data)).toEqual([{ user_id: 3, number: '5', pay_password: '123456', remarks: '饭钱', request_key: expect.stringMatching(/^[0-9a-f]{32}$/) }]);
     expect(money.model.keypad.state.show).toBe(true);
     expect(toastTitles(money.m).at(-1)).toBe('余额不足');
 
@@ -324,12 +325,44 @@ describe('transfer', () => {
     await settle();
     await crystals.model.phoneChanged('13800138001');
     crystals.model.state.formData.number = '20';
-    crystals.model.confirm();
+    await crystals.model.confirm();
     await digits(crystals.model.keypad);
     expect(requests(crystals.m, 'User/transfer_points_info')).toHaveLength(1);
     const url = stackUrls().at(-1)!;
     expect(url.startsWith('/pages/success?type=3&infos=')).toBe(true);
     expect(JSON.parse(decodeURIComponent(url.split('infos=')[1]))).toEqual({ nickname: '演示代理', points: 20, create_time: '2026-12-24 10:00:00' });
+  });
+
+  it('asks a user without a pay password to set one before the keypad, and stays when the dialog is cancelled', async () => {
+    const { m, model } = transferScreen({}, { 'User/index': env({ users: { user_money: '88.50', pay_points: 300, paypwd: '' } }) });
+    await settle();
+    await model.phoneChanged('13800138001');
+    model.state.formData.number = '5';
+    m.modalAnswers.push(false);
+    await model.confirm();
+    await settle();
+    expect(m.modals[0]).toMatchObject({ title: '提示', content: '请先设置支付密码', confirmText: '去设置' });
+    expect(model.keypad.state.show).toBe(false);
+    expect(stackUrls().filter((u) => u.includes('modify_pwd'))).toEqual([]);
+    expect(requests(m, 'User/transfer_info')).toEqual([]);
+  });
+
+  it('sends a new key with each keypad confirmation and the same key when the keypad tries again', async () => {
+    const { m, model } = transferScreen();
+    await settle();
+    await model.phoneChanged('13800138001');
+    model.state.formData.number = '5';
+    await model.confirm();
+    await digits(model.keypad);
+    model.keypad.entry(6);
+    await settle();
+    model.keypad.closeTap();
+    await model.confirm();
+    await digits(model.keypad);
+    const keys = requests(m, 'User/transfer_info').map((r) => r.data.request_key);
+    expect(keys).toHaveLength(3);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
   });
 });
 

@@ -22,13 +22,25 @@ export interface ParamSpec<T = unknown> {
 
 type Opts = { max?: number; min?: number; label?: string; oneOf?: readonly (string | number)[] };
 
+/**
+ * The range of a 32-bit integer column: every whole-number parameter stays inside it, whatever
+ * its own bounds say, so the database (PostgreSQL's `integer`) never meets a value it would
+ * refuse with an error instead of the parameter's own refusal.
+ */
+export const INT_MIN = -2147483648;
+export const INT_MAX = 2147483647;
+
 function spec<T>(kind: ParamKind, required: boolean, opts: Opts = {}): ParamSpec<T> {
   return { kind, required, ...opts };
 }
 
+function intSpec<T>(required: boolean, opts: Opts = {}): ParamSpec<T> {
+  return spec<T>('int', required, { ...opts, min: Math.max(opts.min ?? INT_MIN, INT_MIN), max: Math.min(opts.max ?? INT_MAX, INT_MAX) });
+}
+
 export const p = {
-  int: (opts?: Opts) => spec<number>('int', true, opts),
-  optInt: (opts?: Opts) => spec<number | ''>('int', false, opts),
+  int: (opts?: Opts) => intSpec<number>(true, opts),
+  optInt: (opts?: Opts) => intSpec<number | ''>(false, opts),
   number: (opts?: Opts) => spec<number>('number', true, opts),
   optNumber: (opts?: Opts) => spec<number | ''>('number', false, opts),
   text: (opts?: Opts) => spec<string>('text', true, opts),

@@ -58,7 +58,9 @@ export async function buildApp(settings: Settings): Promise<Shop> {
   const refusals = settingsRefusals(settings);
   if (refusals.length) throw new Error(`refusing to start: ${refusals.join('; ')}`);
   applyServerKey(settings);
-  const { db, dialect } = openDatabase(settings);
+  // a dropped database connection is logged through the service's log once it exists
+  let connectionLog = (err: Error) => console.error(`database connection lost: ${err.message}`);
+  const { db, dialect } = openDatabase(settings, (err) => connectionLog(err));
   const services = createServices(settings);
   const publicDir = resolve(settings.dataDir, 'public');
   mkdirSync(publicDir, { recursive: true });
@@ -84,6 +86,7 @@ export async function buildApp(settings: Settings): Promise<Shop> {
     frameworkErrors: answerUnroutable,
   });
   for (const warning of settingsWarnings(settings)) app.log.warn(warning);
+  connectionLog = (err) => app.log.error({ err }, 'database connection lost');
   registerSecurityHeaders(app);
   // a page of another site may not act for the shopper whose browser it runs in
   app.addHook('onRequest', (req, reply, done) => {

@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { resetClock, shiftClock } from '../src/domain/clock.js';
+import { now, pinClock, resetClock, shiftClock } from '../src/domain/clock.js';
 import { hashSecret } from '../src/domain/credentials.js';
-import { LOCKOUT } from '../src/domain/lockout.js';
+import { ADDRESS_LIMITS, LOCKOUT } from '../src/domain/lockout.js';
 import { SMS_RULES } from '../src/domain/sms.js';
 import { sandboxUnionId, signSandboxToken } from '../src/providers/oauth.js';
 import { readOutbox } from '../src/providers/sms.js';
@@ -36,10 +36,16 @@ async function registered(fields: Record<string, string> = {}) {
 /** a session the client knows, as the home data reports it */
 const guestSession = async () => (await shop.call('Index/index', { method: 'GET' })).result.session_id as string;
 
+const LOCKED_15 = '登录失败次数过多，密码登录已锁定，请15分钟后再试，或通过“忘记密码”用短信验证码重设密码后登录';
+
+let devices = 0;
+/** a network address of its own, for logins whose address is not the point */
+const freshAddress = () => `10.1.${Math.floor(devices / 250)}.${(devices++ % 250) + 1}`;
+
 /** the session the client keeps: the login reports the new id it moved to */
-async function loggedIn(mobile: string, password = 'abc123') {
+async function loggedIn(mobile: string, password = 'abc123', address = freshAddress()) {
   const guest = await guestSession();
-  const res = await shop.call('User/do_login', { data: { mobile, password }, session: guest });
+  const res = await shop.call('User/do_login', { data: { mobile, password }, session: guest, address });
   return { sid: (res.result?.session_id as string | undefined) ?? guest, res };
 }
 
@@ -185,8 +191,8 @@ describe('login and the user record', () => {
     const { mobile } = await registered();
     expect((await loggedIn(mobile, 'wrong1')).res).toMatchObject({ status: 0, msg: `账号或密码错误，还可尝试${LOCKOUT.maxFailures - 1}次` });
     for (let i = 2; i < LOCKOUT.maxFailures; i++) await loggedIn(mobile, 'wrong1');
-    expect((await loggedIn(mobile, 'wrong1')).res.msg).toBe('登录失败次数过多，请15分钟后再试');
-    expect((await loggedIn(mobile, 'abc123')).res).toMatchObject({ status: 0, msg: '登录失败次数过多，请15分钟后再试' });
+    expect((await loggedIn(mobile, 'wrong1')).res.msg).toBe(LOCKED_15);
+    expect((await loggedIn(mobile, 'abc123')).res).toMatchObject({ status: 0, msg: LOCKED_15 });
     shiftClock(LOCKOUT.lockSeconds + 1);
     expect((await loggedIn(mobile, 'abc123')).res.status).toBe(1);
   });
@@ -195,10 +201,10 @@ describe('login and the user record', () => {
     const { mobile } = await registered();
     const sid = await guestSession();
     const answers = await Promise.all(
-      Array.from({ length: LOCKOUT.maxFailures * 3 }, () => shop.call('User/do_login', { data: { mobile, password: 'wrong1' }, session: sid })),
+      Array.from({ length: LOCKOUT.maxFailures * 3 }, () => shop.call('User/do_login', { data: { mobile, password: 'wrong1' }, session: sid, address: freshAddress() })),
     );
     expect(answers.filter((a) => a.msg.startsWith('账号或密码错误'))).toHaveLength(LOCKOUT.maxFailures - 1);
-    expect((await loggedIn(mobile, 'abc123')).res.msg).toBe('登录失败次数过多，请15分钟后再试');
+    expect((await loggedIn(mobile, 'abc123')).res.msg).toBe(LOCKED_15);
   });
 
   it.each([
@@ -211,6 +217,58 @@ describe('login and the user record', () => {
     expect(res.result.session_id).toMatch(/^[A-Za-z0-9_-]{16,}$/);
     expect(res.result.session_id).not.toBe(sent);
     expect((await shop.call('User/index', { method: 'GET', session: res.result.session_id })).status).toBe(1);
+  });
+
+  /** an account with the login password abc123, made without an SMS code */
+  async function account(): Promise<string> {
+    const { userId } = await shop.newUser({ password_hash: await hashSecret('abc123') });
+    return (await shop.db.selectFrom('users').select('mobile').where('user_id', '=', userId).executeTakeFirstOrThrow()).mobile;
+  }
+
+  it('slows an address down after a few failures, whichever accounts it tries, before an account locks', async () => {
+    const address = '203.0.113.7';
+    const phones = [await account(), await account()];
+    // the clock is held still, so that the waits read as whole steps
+    const t0 = now();
+    pinClock(t0);
+    const tries: string[] = [];
+    for (let i = 0; i < ADDRESS_LIMITS.free; i++) tries.push((await loggedIn(phones[i % 2], 'wrong1', address)).res.msg);
+    expect(tries.every((m) => m.startsWith('账号或密码错误'))).toBe(true);
+    // the next try waits, whatever it sends, and tries no password
+    const waiting = `登录尝试过于频繁，请${ADDRESS_LIMITS.firstWaitSeconds}秒后再试`;
+    expect((await loggedIn(phones[0], 'wrong1', address)).res).toMatchObject({ status: 0, msg: waiting });
+    expect((await loggedIn(phones[1], 'abc123', address)).res).toMatchObject({ status: 0, msg: waiting });
+    expect((await loggedIn(freshPhone(), 'abc123', address)).res.msg).toBe(waiting);
+    // another address is not held up, and neither account is locked
+    expect((await loggedIn(phones[0], 'abc123')).res.status).toBe(1);
+    expect((await loggedIn(phones[1], 'abc123')).res.status).toBe(1);
+    // after the wait one more try is answered, and the wait after it is twice as long
+    pinClock(t0 + ADDRESS_LIMITS.firstWaitSeconds);
+    expect((await loggedIn(phones[0], 'wrong1', address)).res.msg).toMatch(/^账号或密码错误/);
+    expect((await loggedIn(phones[0], 'abc123', address)).res.msg).toBe(`登录尝试过于频繁，请${ADDRESS_LIMITS.firstWaitSeconds * 2}秒后再试`);
+    // the window forgets the address
+    pinClock(t0 + ADDRESS_LIMITS.firstWaitSeconds + ADDRESS_LIMITS.windowSeconds);
+    expect((await loggedIn(phones[0], 'abc123', address)).res.status).toBe(1);
+  });
+
+  it('counts tries sent at once from one address against each other', async () => {
+    const mobile = await account();
+    const answers = await Promise.all(Array.from({ length: 10 }, () => shop.call('User/do_login', { data: { mobile, password: 'wrong1' }, address: '203.0.113.8' })));
+    expect(answers.filter((a) => a.msg.startsWith('账号或密码错误'))).toHaveLength(ADDRESS_LIMITS.free);
+    expect(answers.filter((a) => a.msg.startsWith('登录尝试过于频繁'))).toHaveLength(10 - ADDRESS_LIMITS.free);
+  });
+
+  it('lets the owner of a locked account in by an SMS code, as the refusal says', async () => {
+    const mobile = await account();
+    for (let i = 0; i < LOCKOUT.maxFailures; i++) await loggedIn(mobile, 'wrong1');
+    const locked = (await loggedIn(mobile, 'abc123')).res;
+    expect(locked).toMatchObject({ status: 0, msg: LOCKED_15 });
+    expect(locked.msg).toContain('短信验证码');
+    shiftClock(SMS_RULES.resendSeconds + 1);
+    await sendCode(mobile);
+    const reset = await shop.call('User/find_pwd', { data: { mobile, mobile_code: await lastCode(mobile), new_password: 'own123', confirm_password: 'own123' } });
+    expect(reset.status).toBe(1);
+    expect((await loggedIn(mobile, 'own123')).res.status).toBe(1);
   });
 
   it('answers an unknown phone like a wrong password', async () => {

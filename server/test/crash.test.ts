@@ -17,8 +17,8 @@ import { DEMO_SANDBOX_SECRET, testSettings } from '../src/settings.js';
 /**
  * The service as it runs in production, in a process of its own on one SQLite file, killed with
  * SIGKILL in the middle of a load of orders and payments (balance payments sent twice, provider
- * notices delivered twice). After a restart nothing may be paid twice, no stock may be lost and
- * every ledger must balance.
+ * notices delivered twice) and of transfers and withdrawals (each sent twice with one key). After
+ * a restart nothing may be paid or moved twice, no stock may be lost and every ledger must balance.
  */
 
 const repo = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -75,7 +75,7 @@ function stop(r: Running | undefined, signal: NodeJS.Signals): Promise<void> {
 describe('a crash under load', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-crash-'));
   const settings = testSettings({ dataDir, sqliteFile: join(dataDir, 'shop.sqlite') });
-  const sessions: { userId: number; session: string }[] = [];
+  const sessions: { userId: number; session: string; cardId: number }[] = [];
   const goodsIds: number[] = [];
   let running: Running | undefined;
 
@@ -96,6 +96,7 @@ describe('a crash under load', () => {
         goodsIds.push(Number(row.goods_id));
       }
       const paypwd = await hashSecret(PAYPWD);
+      const bank = await db.insertInto('bank_types').values({ bankname: '压力银行', logo: '' }).returning('id').executeTakeFirstOrThrow();
       for (let i = 0; i < USERS; i++) {
         const row = await db
           .insertInto('users')
@@ -110,7 +111,12 @@ describe('a crash under load', () => {
           .execute();
         const session = randomBytes(18).toString('base64url');
         await db.insertInto('sessions').values({ id: session, user_id: userId, data: '{}', created_at: 0, updated_at: Math.floor(Date.now() / 1000) }).execute();
-        sessions.push({ userId, session });
+        const card = await db
+          .insertInto('bank_cards')
+          .values({ user_id: userId, bank_type_id: Number(bank.id), realname: '压力用户', card_enc: 'sealed', card_tail: String(1000 + i), card_digest: `d${i}`, bank_branch: '压力支行' })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        sessions.push({ userId, session, cardId: Number(card.id) });
       }
     } finally {
       await db.destroy();
@@ -141,8 +147,18 @@ describe('a crash under load', () => {
         return v;
       });
 
-    const shopper = async ({ session }: { session: string }, n: number) => {
+    /** the keys of transfers and withdrawals answered as done, each sent twice at once */
+    const doneKeys: { kind: 'transfer' | 'withdrawal'; key: string }[] = [];
+    const twice = async (kind: 'transfer' | 'withdrawal', session: string, path: string, data: Record<string, unknown>) => {
+      const key = randomBytes(16).toString('base64url');
+      const answers = await Promise.all([counted(post(session, path, { ...data, request_key: key })), counted(post(session, path, { ...data, request_key: key }))]);
+      if (answers.some((a) => a.status === 1)) doneKeys.push({ kind, key });
+    };
+
+    const shopper = async ({ session, cardId }: { session: string; cardId: number }, n: number) => {
       for (let i = 0; i < ORDERS_EACH && !killed; i++) {
+        if (i === 1) await twice('transfer', session, 'User/transfer_info', { user_id: sessions[(n + 1) % sessions.length].userId, number: '3.25', pay_password: PAYPWD, remarks: '' });
+        if (i === 2) await twice('withdrawal', session, 'User/withdrawals', { bank_id: cardId, money: '100', paypwd: PAYPWD });
         const goods_id = goodsIds[(n + i) % goodsIds.length];
         const submitted = await counted(post(session, 'Cart/cart3', { goods_id, goods_num: 1 + (i % 3), item_id: '', action: 'buy_now', act: 'submit_order' }));
         if (submitted.status !== 1) continue;
@@ -173,6 +189,11 @@ describe('a crash under load', () => {
 
     const { db } = openDatabase(settings);
     try {
+      expect(doneKeys.length).toBeGreaterThan(0);
+      for (const { kind, key } of doneKeys) {
+        const rows = await db.selectFrom(kind === 'transfer' ? 'transfers' : 'withdrawals').select('id').where('request_key', '=', key).execute();
+        expect({ kind, key, rows: rows.length }).toEqual({ kind, key, rows: 1 });
+      }
       await expectNothingPaidTwice(db);
       await expectNoStockLost(db, goodsIds);
       await expectLedgersBalanced(db, sessions.map((s) => s.userId));
@@ -223,6 +244,13 @@ async function expectLedgersBalanced(db: Db, userIds: number[]) {
       expect(Number(r.balance_after)).toBe(balance);
     }
     expect(Number(user.user_money_cents)).toBe(balance);
+    const sum = async (q: Promise<{ n: number | string | null } | undefined>) => Number((await q)?.n ?? 0);
+    const sent = await sum(db.selectFrom('transfers').select((eb) => eb.fn.sum<number>('amount').as('n')).where('from_user_id', '=', userId).where('account', '=', 'money').executeTakeFirst());
+    const received = await sum(db.selectFrom('transfers').select((eb) => eb.fn.sum<number>('amount').as('n')).where('to_user_id', '=', userId).where('account', '=', 'money').executeTakeFirst());
+    const withdrawn = await sum(db.selectFrom('withdrawals').select((eb) => eb.fn.sum<number>('amount_cents').as('n')).where('user_id', '=', userId).where('status', '!=', -1).executeTakeFirst());
+    // every move of money has its own ledger row, none twice
+    const moves = await db.selectFrom('ledger').select(['reason', 'ref_id']).where('user_id', '=', userId).where('account', '=', 'money').where('reason', 'in', ['transfer_out', 'transfer_in', 'withdraw']).execute();
+    expect(new Set(moves.map((m) => `${m.reason}:${m.ref_id}`)).size).toBe(moves.length);
     const spent = await db
       .selectFrom('orders')
       .select((eb) => eb.fn.sum<number>('order_amount_cents').as('n'))
@@ -230,6 +258,6 @@ async function expectLedgersBalanced(db: Db, userIds: number[]) {
       .where('pay_status', '=', 1)
       .where('pay_code', '=', 'balance')
       .executeTakeFirstOrThrow();
-    expect(balance).toBe(OPENING_CENTS - Number(spent.n ?? 0));
+    expect(balance).toBe(OPENING_CENTS - Number(spent.n ?? 0) - sent + received - withdrawn);
   }
 }

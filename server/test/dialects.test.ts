@@ -63,7 +63,7 @@ describe.each(dialects)('on %s', (_name, start) => {
     const reg = await call(shop, 'User/reg', { data: { mobile, mobile_code: code, password: 'abc123', password2: 'abc123', invite: 'DEMO88' } });
     expect(reg.status).toBe(1);
     const sid = (await call(shop, 'Index/index', { method: 'GET' })).result.session_id as string;
-    const wrong = await Promise.all(Array.from({ length: LOCKOUT.maxFailures * 2 }, () => call(shop, 'User/do_login', { data: { mobile, password: 'wrong1' }, session: sid })));
+    const wrong = await Promise.all(Array.from({ length: LOCKOUT.maxFailures * 2 }, (_, i) => call(shop, 'User/do_login', { data: { mobile, password: 'wrong1' }, session: sid, address: `10.4.0.${i + 1}` })));
     expect(wrong.filter((a) => String(a.msg).startsWith('账号或密码错误'))).toHaveLength(LOCKOUT.maxFailures - 1);
   });
 

@@ -16,7 +16,7 @@ import { newGoods, newOrder } from './order-fixtures.js';
 const SERVER_FAILURE = '服务器繁忙，请稍后再试';
 
 const HOSTILE: unknown[] = [
-  '', ' ', '0', '-1', '1.5', '1e309', 'NaN', 'Infinity', '0x1F', '99999999999999999999999', '-9223372036854775809',
+  '', ' ', '0', '-1', '1.5', '1e309', 'NaN', 'Infinity', '0x1F', '99999999999999999999999', '-9223372036854775809', '2147483648', 2147483648, 1e40, 'a\u0000b',
   "' OR '1'='1", "1; DROP TABLE users; --", '../../../../etc/passwd', '/public/../../shop.sqlite', '%00', '\u0000', '\uFFFF\uD800',
   '<script>alert(1)</script>', '😀'.repeat(40), 'a'.repeat(20_000), '{"$gt":""}', '__proto__', 'null', 'true', 'pay_code=weixin',
   -1, 0, 1.5, 2 ** 53, -(2 ** 63), 1e308, true, false, null, [], [1, 2, 3], ['1', { id: 1 }], {}, { __proto__: { admin: 1 } },
@@ -140,6 +140,25 @@ describe('a hostile client', () => {
         }
       }
     }
+    // the money paths with well-formed requests and hostile or repeated keys, sent twice at once
+    const receiver = await shop.newUser();
+    const bank = await shop.db.selectFrom('bank_types').select('id').executeTakeFirstOrThrow();
+    const card = await shop.db
+      .insertInto('bank_cards')
+      .values({ user_id: userId, bank_type_id: Number(bank.id), realname: '模糊测试', card_enc: 'sealed', card_tail: '0001', card_digest: 'fuzz', bank_branch: '支行' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const keys: unknown[] = [...HOSTILE, randomBytes(16).toString('hex'), randomBytes(16).toString('hex')];
+    for (const request_key of keys) {
+      const sid = await session();
+      const moves = [
+        ['User/transfer_info', { user_id: receiver.userId, number: '1.01', pay_password: '147258', remarks: '', request_key }],
+        ['User/transfer_points_info', { user_id: receiver.userId, number: '1', pay_password: '147258', remarks: '', request_key }],
+        ['User/withdrawals', { bank_id: Number(card.id), money: '100', paypwd: '147258', request_key }],
+      ] as const;
+      for (const [path, data] of moves) await Promise.all([send(path, 'POST', sid, json(data)), send(path, 'POST', sid, json(data))]);
+    }
+
     expect(sent).toBeGreaterThan(1000);
     expect(problems.slice(0, 20)).toEqual([]);
 
@@ -153,4 +172,41 @@ describe('a hostile client', () => {
     const off = users.filter((u) => Number(u.user_money_cents) !== sum(Number(u.user_id), 'money') || Number(u.pay_points) !== sum(Number(u.user_id), 'points'));
     expect(off).toEqual([]);
   }, 240_000);
+
+  /** values past a 32-bit column or holding a NUL, for each kind of parameter */
+  const OUT_OF_RANGE: Record<string, unknown[]> = {
+    int: [2147483648, '2147483648', -2147483649, 1e40, '1e40'],
+    number: [2147483648, 1e40],
+    text: ['a\u0000b', '\u0000'],
+    json: [[2147483648], ['a\u0000'], [{ id: 1e40, selected: 1 }], { '\u0000': 1 }],
+  };
+
+  it('refuses every value a database column cannot hold by naming the parameter, the same on either database', async () => {
+    const entries = Object.entries(actions as Record<string, ActionDef>).sort(([a], [b]) => a.localeCompare(b));
+    const wrong: string[] = [];
+    let tried = 0;
+    for (const [path, def] of entries) {
+      const names = Object.keys(def.params);
+      const plain = Object.fromEntries(names.map((n) => [n, plausible(def.params[n])]));
+      const method = def.methods.includes('POST') ? 'POST' : 'GET';
+      for (const n of names) {
+        const spec = def.params[n];
+        for (const value of OUT_OF_RANGE[spec.kind] ?? []) {
+          const sid = await session();
+          const data = { ...plain, [n]: value };
+          const res = await fetch(`${base}/api/${path}${method === 'GET' ? query(data) : ''}`, {
+            method,
+            headers: { cookie: `PHPSESSID=${sid}`, ...(method === 'POST' ? { 'content-type': 'application/json' } : {}) },
+            body: method === 'POST' ? JSON.stringify(data) : undefined,
+          });
+          const env = (await res.json()) as { status: number; msg: string };
+          tried++;
+          const label = spec.label ?? n;
+          if (env.status === 1 || !env.msg.startsWith(label)) wrong.push(`${method} ${path} ${n}=${JSON.stringify(value)}: ${env.status} ${env.msg}`);
+        }
+      }
+    }
+    expect(tried).toBeGreaterThan(300);
+    expect(wrong).toEqual([]);
+  }, 120_000);
 });

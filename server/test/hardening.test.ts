@@ -7,7 +7,8 @@ import { resetClock, shiftClock } from '../src/domain/clock.js';
 import { hashSecret } from '../src/domain/credentials.js';
 import { AVATAR_DAILY_LIMIT } from '../src/domain/avatars.js';
 import { SMS_RULES } from '../src/domain/sms.js';
-import { checkAttempt } from '../src/domain/lockout.js';
+import { checkAttempt, LOCKOUT } from '../src/domain/lockout.js';
+import { passwordLockedText } from '../src/domain/accounts.js';
 import { sandboxPayment } from '../src/providers/payment.js';
 import { signSandboxToken } from '../src/providers/oauth.js';
 import { DEMO_SANDBOX_SECRET, settingsFromEnv, testSettings } from '../src/settings.js';
@@ -109,6 +110,7 @@ describe('requests from another site', () => {
 
   it.each([
     ['Sec-Fetch-Site says cross-site', { 'sec-fetch-site': 'cross-site' }, false],
+    ['Sec-Fetch-Site says same-site (a sibling host of a shared domain)', { 'sec-fetch-site': 'same-site' }, false],
     ['its Origin is another site', { origin: 'https://evil.example' }, false],
     ['its Origin is opaque', { origin: 'null' }, false],
     ['its Origin only starts like the shop', { origin: 'http://localhost.evil.example' }, false],
@@ -291,7 +293,8 @@ describe('sessions and password checks', () => {
 
   it('logs in every one of many logins with the right password sent at once, also after real failures', async () => {
     const { userId, mobile } = await shopper(shop);
-    for (let i = 1; i < 5; i++) expect((await shop.call('User/do_login', { data: { mobile, password: 'wrong1' } })).msg).toMatch(/^账号或密码错误/);
+    // each failure from a device of its own: one address is slowed down before it could fail four times
+    for (let i = 1; i < 5; i++) expect((await shop.call('User/do_login', { data: { mobile, password: 'wrong1' }, address: `10.2.0.${i}` })).msg).toMatch(/^账号或密码错误/);
     const answers = await Promise.all(Array.from({ length: 10 }, () => shop.call('User/do_login', { data: { mobile, password: PASSWORD } })));
     expect(answers.map((a) => a.msg)).toEqual(Array(10).fill('登录成功'));
     expect(new Set(answers.map((a) => a.result.session_id)).size).toBe(10);
@@ -340,10 +343,11 @@ describe('sessions and password checks', () => {
     it('stops guesses sent to every instance at once at the limit', async () => {
       const { userId } = await newUser(shops[0], { password_hash: await hashSecret(PASSWORD) });
       const { mobile } = await shops[0].db.selectFrom('users').select('mobile').where('user_id', '=', userId).executeTakeFirstOrThrow();
-      const login = (i: number, password: string) => call(shops[i % shops.length], 'User/do_login', { data: { mobile, password } });
+      // each guess from an address of its own, so that the account's count is what stops them
+      const login = (i: number, password: string) => call(shops[i % shops.length], 'User/do_login', { data: { mobile, password }, address: `10.3.0.${i + 1}` });
       const wrong = await Promise.all(Array.from({ length: 12 }, (_, i) => login(i, 'wrong1')));
       expect(wrong.filter((a) => a.msg.startsWith('账号或密码错误'))).toHaveLength(4);
-      expect((await login(3, PASSWORD)).msg).toBe('登录失败次数过多，请15分钟后再试');
+      expect((await login(20, PASSWORD)).msg).toBe(passwordLockedText(LOCKOUT.lockSeconds));
     });
   });
 });

@@ -26,6 +26,10 @@ export function findPostgres(): string | null {
 export interface TempPostgres {
   url: string;
   stop(): Promise<void>;
+  /** stops the server at once, as a crash or a failover would */
+  down(): Promise<void>;
+  /** starts a server that is down again, on the same data and socket */
+  up(): Promise<void>;
 }
 
 /** `settings` are extra server settings (`max_connections=400`) */
@@ -41,27 +45,39 @@ export async function startPostgres(bin: string, settings: string[] = []): Promi
   };
   run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync', '-E', 'UTF8', '--locale', 'C']);
   const port = 20000 + Math.floor(Math.random() * 20000);
-  const [c, ...a] = [...asUser, join(bin, 'postgres'), '-D', data, '-k', dir, '-p', String(port), '-c', 'listen_addresses=', '-c', 'fsync=off', ...settings.flatMap((x) => ['-c', x])];
-  const proc: ChildProcess = spawn(c, a, { stdio: 'ignore' });
   const url = `postgresql://postgres@localhost/postgres?host=${encodeURIComponent(dir)}&port=${port}`;
   const pg = (await import('pg')).default;
-  for (let i = 0; i < 100; i++) {
-    const client = new pg.Client({ host: dir, port, user: 'postgres', database: 'postgres' });
-    try {
-      await client.connect();
-      await client.end();
-      break;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
+  const launch = async (): Promise<ChildProcess> => {
+    const [c, ...a] = [...asUser, join(bin, 'postgres'), '-D', data, '-k', dir, '-p', String(port), '-c', 'listen_addresses=', '-c', 'fsync=off', ...settings.flatMap((x) => ['-c', x])];
+    const proc: ChildProcess = spawn(c, a, { stdio: 'ignore' });
+    for (let i = 0; i < 100; i++) {
+      const client = new pg.Client({ host: dir, port, user: 'postgres', database: 'postgres' });
+      client.on('error', () => {});
+      try {
+        await client.connect();
+        await client.end();
+        break;
+      } catch {
+        await new Promise((r) => setTimeout(r, 100));
+      }
     }
-  }
+    return proc;
+  };
+  let proc = await launch();
+  const halt = async () => {
+    const exited = new Promise((r) => proc.once('exit', r));
+    run('pg_ctl', ['stop', '-D', data, '-m', 'immediate', '-s']);
+    await exited;
+  };
   return {
     url,
     async stop() {
-      const exited = new Promise((r) => proc.once('exit', r));
-      run('pg_ctl', ['stop', '-D', data, '-m', 'immediate', '-s']);
-      await exited;
+      await halt();
       rmSync(dir, { recursive: true, force: true });
+    },
+    down: halt,
+    async up() {
+      proc = await launch();
     },
   };
 }

@@ -40,6 +40,16 @@ const bindSms = (sid: string, fields: Record<string, unknown>) =>
 const userByMobile = (mobile: string) => shop.db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
 const bindingsOf = (openid: string) => shop.db.selectFrom('oauth_bindings').selectAll().where('openid', '=', openid).execute();
 
+describe('an app login naming a provider the shop does not have', () => {
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf'])('refuses oauth "%s" as an unchecked login', async (oauth) => {
+    const sid = await guestSession();
+    const openid = freshOpenid();
+    const res = await shop.call('User/bind_guide', { data: { openid, unionid: '', oauth, oauth_child: 'app', access_token: signSandboxToken(secret(), 'weixin', openid, '') }, session: sid });
+    expect(res.status).toBe(0);
+    expect(res.msg).not.toBe('服务器繁忙，请稍后再试');
+  });
+});
+
 describe('binding an app login by SMS code', () => {
   it('makes a new account for a new phone with the inviter and no password, logs the session in, and logs in by the provider from then on', async () => {
     const { sid, openid, relogin } = await pendingAppLogin('weixin');

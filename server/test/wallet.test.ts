@@ -5,13 +5,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type Shop } from '../src/app.js';
 import { hashSecret } from '../src/domain/credentials.js';
-import { validIdNumber } from '../src/domain/bank_cards.js';
+import { CardVault, validIdNumber } from '../src/domain/bank_cards.js';
 import { monthOf, payOutMonth } from '../src/domain/bonus_pool.js';
 import { now, resetClock, shiftClock } from '../src/domain/clock.js';
 import { creditDueCommissions } from '../src/domain/commissions.js';
 import { moveBalance } from '../src/domain/ledger.js';
 import { LOOKUP_LIMITS } from '../src/domain/transfers.js';
-import { approveWithdrawal, feeCents, payWithdrawal, refuseWithdrawal } from '../src/domain/withdrawals.js';
+import { approveWithdrawal, feeCents, payoutCard, payWithdrawal, refuseWithdrawal } from '../src/domain/withdrawals.js';
 import { Refusal } from '../src/http/envelope.js';
 import { DEMO_USERS } from '../src/seed/users.js';
 import { DEMO_AMBASSADOR, DEMO_CARD } from '../src/seed/wallet.js';
@@ -87,6 +87,25 @@ describe('records of the demo wallet', () => {
     expect(p1[0]).toMatchObject({ desc: expect.stringContaining('推广佣金'), user_money: expect.stringMatching(/^\+\d+\.\d\d$/), change_data: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) });
     const withdrawals = await page(2, 1);
     expect(withdrawals.map((r: any) => r.user_money)).toEqual(['-200.00', '-300.00', '+100.00', '-100.00', '-500.00']);
+  });
+
+  it('has one payment and one take from the balance for every order the demo paid from it, the shopper’s among the records', async () => {
+    const paid = await shop.db.selectFrom('orders').select(['order_id', 'user_id', 'order_amount_cents']).where('pay_status', '=', 1).where('pay_code', '=', 'balance').execute();
+    expect(paid.length).toBeGreaterThan(5);
+    for (const o of paid) {
+      const payments = await shop.db.selectFrom('payments').select(['amount_cents', 'status']).where('order_id', '=', o.order_id).execute();
+      const takes = await shop.db.selectFrom('ledger').select(['user_id', 'change']).where('reason', '=', 'order_pay').where('account', '=', 'money').where('ref_id', '=', o.order_id).execute();
+      expect({ order: o.order_id, payments: payments.map((p) => [Number(p.amount_cents), Number(p.status)]), takes: takes.map((t) => [Number(t.user_id), Number(t.change)]) }).toEqual({
+        order: o.order_id,
+        payments: [[Number(o.order_amount_cents), 1]],
+        takes: [[Number(o.user_id), -Number(o.order_amount_cents)]],
+      });
+    }
+    const shopperId = (await shop.db.selectFrom('users').select('user_id').where('mobile', '=', DEMO_USERS.shopper.mobile).executeTakeFirstOrThrow()).user_id;
+    const own = paid.filter((o) => Number(o.user_id) === Number(shopperId));
+    expect(own).toHaveLength(1);
+    const spent = (await call(shop, 'User/account_list', { session, data: { status: 4, p: 1 } })).result.account_log;
+    expect(spent.map((r: any) => r.user_money)).toContain(`-${(Number(own[0].order_amount_cents) / 100).toFixed(2)}`);
   });
 
   it('shows the crystal balance, whether it may be transferred, and rows by direction', async () => {
@@ -209,6 +228,35 @@ describe('withdrawals', () => {
     expect((await call(shop, 'User/withdrawals_list', { session })).result[0]).toMatchObject({ status: -1, status_deac: '已拒绝：信息不符' });
     await expect(refuseWithdrawal(shop.db, result.id, '  ')).rejects.toThrow('a refusal needs a reason');
   });
+
+  it('keeps the card with the withdrawal, so it is paid to that card after the card is deleted', async () => {
+    const { session } = await funded(shop, 50000);
+    const bank_id = await addCard(shop, session, '6222020200155667788');
+    const { result } = await call(shop, 'User/withdrawals', { session, data: { bank_id, money: '120', paypwd: PAYPWD } });
+    expect((await call(shop, 'User/del_bankcard', { session, data: { id: bank_id } })).status).toBe(1);
+    const vault = new CardVault(shop.settings.cardKey);
+    expect(await payoutCard(shop.db, vault, result.id)).toEqual({ bankname: '中国工商银行', branch: '人民路支行', realname: '李四', card: '6222020200155667788', tail: '7788' });
+    await approveWithdrawal(shop.db, result.id);
+    await payWithdrawal(shop.db, result.id);
+    expect((await call(shop, 'User/withdrawals_list', { session })).result[0]).toMatchObject({ status: 2, bank_name: '中国工商银行(7788)' });
+  });
+
+  it('answers a withdrawal sent again with its confirmation’s key as the first one, and takes the money once', async () => {
+    const { userId, session } = await funded(shop, 50000);
+    const bank_id = await addCard(shop, session);
+    const key = randomBytes(16).toString('base64url');
+    const ask = (data: Record<string, unknown> = {}) => call(shop, 'User/withdrawals', { session, data: { bank_id, money: '150', paypwd: PAYPWD, request_key: key, ...data } });
+    const first = await ask();
+    expect(first).toMatchObject({ status: 1, msg: '提现申请已提交' });
+    expect(await ask()).toEqual(first);
+    // the key of one confirmation names one request
+    expect(await ask({ money: '160' })).toMatchObject({ status: 0, msg: '该请求已处理，请重新确认' });
+    expect(await ask({ request_key: 'short' })).toMatchObject({ status: 0, msg: '请求标识格式不正确' });
+    expect(await balancesOf(shop, userId)).toMatchObject({ money: 50000 - 15000, moneyLedger: 50000 - 15000 });
+    // a new confirmation is a new withdrawal
+    expect(await ask({ request_key: randomBytes(16).toString('base64url') })).toMatchObject({ status: 1 });
+    expect(await balancesOf(shop, userId)).toMatchObject({ money: 50000 - 30000 });
+  });
 });
 
 describe('transfers', () => {
@@ -293,6 +341,21 @@ describe('transfers', () => {
     expect(await send({ user_id: b.userId }, 'transfer_points_info', newcomer.session)).toMatchObject({ status: 0, msg: '您当前的等级暂不能转账za' });
     expect(await call(shop, 'User/transfer_points', { session: newcomer.session, data: { mobile: '13700001111' } })).toMatchObject({ status: 0, msg: '您当前的等级暂不能转账za' });
     expect(await balancesOf(shop, newcomer.userId)).toMatchObject({ points: 10 });
+  });
+
+  it('answers a transfer sent again with its confirmation’s key as the first one, and moves the money once', async () => {
+    const a = await funded(shop, 10000, 50);
+    const b = await funded(shop, 0, 0, { nickname: '收款乙' });
+    const key = randomBytes(16).toString('base64url');
+    const send = (action: string, data: Record<string, unknown> = {}) =>
+      call(shop, `User/${action}`, { session: a.session, data: { user_id: b.userId, number: '12.5', pay_password: PAYPWD, remarks: '', request_key: key, ...data } });
+    const first = await send('transfer_info');
+    expect(first).toMatchObject({ status: 1, result: { nickname: '收款乙', money: '12.50' } });
+    expect(await send('transfer_info')).toEqual(first);
+    expect(await send('transfer_info', { number: '13' })).toMatchObject({ status: 0, msg: '该请求已处理，请重新确认' });
+    expect(await send('transfer_points_info', { number: '12' })).toMatchObject({ status: 0, msg: '该请求已处理，请重新确认' });
+    expect(await balancesOf(shop, a.userId)).toMatchObject({ money: 8750, moneyLedger: 8750, points: 50 });
+    expect(await balancesOf(shop, b.userId)).toMatchObject({ money: 1250, moneyLedger: 1250 });
   });
 });
 
@@ -474,6 +537,26 @@ describe.each(dialects)('racing withdrawals and transfers on %s', (_name, start)
     const total = (await balancesOf(shop, a.userId)).money + (await balancesOf(shop, b.userId)).money;
     const held = await shop.db.selectFrom('withdrawals').select('amount_cents').where('user_id', '=', a.userId).execute();
     expect(total + held.reduce((t, w) => t + Number(w.amount_cents), 0)).toBe(200000);
+  }, 60000);
+
+  it('moves the money once for copies of one confirmation sent at once, and answers each copy alike', async () => {
+    const a = await funded(shop, 100000);
+    const b = await funded(shop, 0);
+    const bank_id = await addCard(shop, a.session, '6222020200177778888');
+    const transferKey = randomBytes(16).toString('base64url');
+    const withdrawKey = randomBytes(16).toString('base64url');
+    const copies = [
+      ...Array.from({ length: 6 }, () => call(shop, 'User/transfer_info', { session: a.session, data: { user_id: b.userId, number: '100', pay_password: PAYPWD, request_key: transferKey } })),
+      ...Array.from({ length: 6 }, () => call(shop, 'User/withdrawals', { session: a.session, data: { bank_id, money: '200', paypwd: PAYPWD, request_key: withdrawKey } })),
+    ];
+    const answers = await Promise.all(copies);
+    expect(answers.map((x) => x.status)).toEqual(Array(12).fill(1));
+    expect(new Set(answers.slice(0, 6).map((x) => JSON.stringify(x))).size).toBe(1);
+    expect(new Set(answers.slice(6).map((x) => JSON.stringify(x))).size).toBe(1);
+    expect(await shop.db.selectFrom('transfers').select('id').where('request_key', '=', transferKey).execute()).toHaveLength(1);
+    expect(await shop.db.selectFrom('withdrawals').select('id').where('request_key', '=', withdrawKey).execute()).toHaveLength(1);
+    expect(await balancesOf(shop, a.userId)).toMatchObject({ money: 100000 - 10000 - 20000, moneyLedger: 100000 - 10000 - 20000 });
+    expect(await balancesOf(shop, b.userId)).toMatchObject({ money: 10000, moneyLedger: 10000 });
   }, 60000);
 
   it('sums the month’s pool and pays it out once', async () => {

@@ -72,11 +72,14 @@ export interface BonusPool {
 }
 
 const page = () => p.optInt({ min: 1, max: 100000, label: '页码' });
+/** one per confirmation on the keypad: the same request sent again answers the first result */
+const requestKey = () => p.optText({ max: 64, label: '请求标识' });
 const transfer = {
   user_id: p.optInt({ min: 0, label: '到账账号' }),
   number: p.optText({ max: 20, label: '转账数量' }),
   pay_password: p.optText({ max: 64, label: '支付密码' }),
   remarks: p.optText({ max: 50, label: '备注' }),
+  request_key: requestKey(),
 };
 const lookup = { mobile: p.optText({ max: 20, label: '到账账号' }) };
 
@@ -101,6 +104,7 @@ export const walletActions = {
       bank_id: p.optInt({ min: 0, label: '银行卡' }),
       money: p.optText({ max: 20, label: '提现金额' }),
       paypwd: p.optText({ max: 64, label: '支付密码' }),
+      request_key: requestKey(),
     },
   }).returns<{ charge: number; distribut_min: string; user_money: string } | { id: number }>(),
   'User/withdrawals_list': action({ methods: ['POST', 'GET'], login: true }).returns<WithdrawalRecord[]>(),

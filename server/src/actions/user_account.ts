@@ -32,8 +32,8 @@ import { removeReplacedAvatars } from '../domain/avatars.js';
 export const OAUTH_PENDING = PENDING_KEYS.app;
 
 export const userAccountHandlers = defineHandlers({
-  'User/do_login': async ({ db, params, session }) => {
-    const userId = await login(db, params.mobile, params.password);
+  'User/do_login': async ({ db, params, session, req }) => {
+    const userId = await login(db, params.mobile, params.password, req.ip);
     await session.login(userId);
     return ok({ userInfo: await userRecord(db, userId), session_id: session.id }, '登录成功');
   },

@@ -29,13 +29,37 @@ export interface DbSettings {
   dbPoolSize?: number;
 }
 
-export function openDatabase(settings: DbSettings): { db: Db; dialect: Dialect } {
+/** how long a request waits for a new PostgreSQL connection before it is answered as a failure */
+const PG_CONNECT_TIMEOUT_MS = 5000;
+
+/**
+ * A PostgreSQL connection that breaks (the server restarting, a failover, an idle connection
+ * ended by the server or a proxy) emits 'error' on its client, and an idle one on the pool too;
+ * an 'error' event nobody listens to ends the process. So both are listened to: the broken
+ * connection is dropped by the pool (it is no longer queryable), the query it ran fails into an
+ * envelope, and the next request opens a new connection once the server is back.
+ */
+function rideThroughDroppedConnections(pool: pg.Pool, log: (err: Error) => void): void {
+  pool.on('error', (err) => log(err));
+  pool.on('connect', (client) => client.on('error', (err) => log(err)));
+}
+
+const logConnectionError = (err: Error) => console.error(`database connection lost: ${err.message}`);
+
+export function openDatabase(settings: DbSettings, onConnectionError: (err: Error) => void = logConnectionError): { db: Db; dialect: Dialect } {
   if (settings.databaseUrl) {
     // integers beyond 32 bits (counts, sums) come back as text by default; ours fit a JS number
     pg.types.setTypeParser(20, (v) => Number(v));
     // sums of money columns come back as numeric; they are whole cents
     pg.types.setTypeParser(1700, (v) => Number(v));
-    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: settings.dbPoolSize ?? 10 });
+    const pool = new pg.Pool({
+      connectionString: settings.databaseUrl,
+      max: settings.dbPoolSize ?? 10,
+      connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
+      // a peer that vanished without closing (a failover) is noticed by the system's keep-alive
+      keepAlive: true,
+    });
+    rideThroughDroppedConnections(pool, onConnectionError);
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   if (settings.sqliteFile !== ':memory:') mkdirSync(dirname(settings.sqliteFile), { recursive: true });

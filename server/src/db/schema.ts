@@ -72,6 +72,7 @@ export interface Database {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
+  login_failures: LoginFailuresTable;
 }
 
 export interface SessionsTable {
@@ -662,6 +663,12 @@ export interface WithdrawalsTable {
   check_time: Num;
   pay_time: Num;
   refuse_time: Num;
+  /** the card's number as the card held it (sealed under CARD_KEY), its holder and branch */
+  card_enc: Txt;
+  realname: Txt;
+  bank_branch: Txt;
+  /** the client's key of the confirmation that asked for it; null for none */
+  request_key: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface TransfersTable {
@@ -673,6 +680,8 @@ export interface TransfersTable {
   amount: Num;
   remarks: Txt;
   created_at: Num;
+  /** the client's key of the confirmation that asked for it; null for none */
+  request_key: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** one receiver look-up by phone, for the caller's rate limit */
@@ -795,6 +804,15 @@ export interface AttemptLeasesTable {
   kind: string;
   token: Txt;
   held_until: Num;
+}
+
+/** one failed login from a network address, counted for that address's slowing down */
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  address: Txt;
+  created_at: Num;
+  /** 1 while the try's password is being checked */
+  pending: Num;
 }
 
 /** every pair of adjacent characters of a product's lower-cased name and keywords; kept by triggers on goods */

@@ -5,7 +5,7 @@ import type { Row } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
 import { now } from './clock.js';
 import { hashPayPassword, hashSecret, verifySecret } from './credentials.js';
-import { checkAttempt, minutesText } from './lockout.js';
+import { checkAttempt, minutesText, startAddressAttempt, type AttemptOutcome } from './lockout.js';
 import { formatCents } from './money.js';
 import { checkMobile, useCode } from './sms.js';
 import { teamCounts } from './team.js';
@@ -105,17 +105,42 @@ export async function createUser(db: Db, u: { mobile: string; password: string; 
   }
 }
 
-/** Phone and password; failures are counted against the account, which locks for a while. */
-export async function login(db: Db, mobileText: string, password: string): Promise<number> {
+/**
+ * The refusal of a login while the account's password is locked. Anyone who knows the phone
+ * number can cause the lock, so it locks the password only: the owner gets in by an SMS code to
+ * the phone ("忘记密码" sets a new password with it, which lifts the lock).
+ */
+export const passwordLockedText = (seconds: number) => `登录失败次数过多，密码登录已锁定，请${minutesText(seconds)}后再试，或通过“忘记密码”用短信验证码重设密码后登录`;
+
+/**
+ * Phone and password. Failures are counted against the account, whose password locks for a
+ * while, and against the network address (`address`), which is slowed down before that.
+ */
+export async function login(db: Db, mobileText: string, password: string, address = ''): Promise<number> {
   const mobile = mobileText.trim();
   if (!mobile) refuse('请输入手机号');
   if (!password) refuse('请输入登录密码');
-  const user = await findByMobile(db, mobile);
-  if (!user) refuse('账号或密码错误');
-  const userId = Number(user.user_id);
-  const outcome = await checkAttempt(db, userId, 'login', () => verifySecret(password, user.password_hash));
+  const attempt = await startAddressAttempt(db, address);
+  let tried = true;
+  let outcome: AttemptOutcome | undefined;
+  let userId = 0;
+  try {
+    const user = await findByMobile(db, mobile);
+    if (user) {
+      userId = Number(user.user_id);
+      tried = false;
+      outcome = await checkAttempt(db, userId, 'login', () => {
+        tried = true;
+        return verifySecret(password, user.password_hash);
+      });
+    }
+  } finally {
+    // a right password, or a locked account where nothing was tried, is no failure of the address
+    await (outcome?.ok || !tried ? attempt.passed() : attempt.failed());
+  }
+  if (!outcome) refuse('账号或密码错误');
   if (!outcome.ok) {
-    if (outcome.lockedFor > 0) refuse(`登录失败次数过多，请${minutesText(outcome.lockedFor)}后再试`);
+    if (outcome.lockedFor > 0) refuse(passwordLockedText(outcome.lockedFor));
     refuse(`账号或密码错误，还可尝试${outcome.left}次`);
   }
   await db.updateTable('users').set({ last_login: now() }).where('user_id', '=', userId).execute();

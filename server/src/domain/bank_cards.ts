@@ -126,17 +126,20 @@ export async function listCards(conn: Conn, userId: number, base: string): Promi
   return rows.map((r) => ({ bank_id: Number(r.id), bankname: r.bankname ?? '', bank_card: r.card_tail, logo: r.logo ? `${base}${r.logo}` : '' }));
 }
 
-/** one of the caller's own cards with its bank's name; a stranger's card is not found */
+/**
+ * One of the caller's own cards with its bank's name, and what a payout to it needs (the sealed
+ * number, the holder, the branch); a stranger's card is not found.
+ */
 export async function ownCard(conn: Conn, userId: number, cardId: number) {
   const card = await conn
     .selectFrom('bank_cards as c')
     .leftJoin('bank_types as t', 't.id', 'c.bank_type_id')
-    .select(['c.id', 'c.card_tail', 't.bankname'])
+    .select(['c.id', 'c.card_tail', 't.bankname', 'c.card_enc', 'c.realname', 'c.bank_branch'])
     .where('c.id', '=', cardId)
     .where('c.user_id', '=', userId)
     .executeTakeFirst();
   if (!card) refuse('银行卡不存在');
-  return { id: Number(card.id), tail: card.card_tail, bankname: card.bankname ?? '' };
+  return { id: Number(card.id), tail: card.card_tail, bankname: card.bankname ?? '', cardEnc: card.card_enc, realname: card.realname, branch: card.bank_branch };
 }
 
 export async function deleteCard(db: Db, userId: number, cardId: number): Promise<void> {

@@ -4,7 +4,7 @@ import { refuse } from '../http/envelope.js';
 import { now } from './clock.js';
 import { formatCents } from './money.js';
 import { findBuyableGoods, resolveItem, stockOf } from './pricing.js';
-import type { CartLine } from '@orvane/contract';
+import { INT_MAX, type CartLine } from '@orvane/contract';
 
 /** how many different lines one cart may hold */
 export const MAX_CART_LINES = 100;
@@ -120,7 +120,7 @@ export async function addToCart(db: Db, userId: number, a: { goodsId: number; go
   });
 }
 
-const ids = (list: unknown[]) => [...new Set(list.map(Number).filter((n) => Number.isInteger(n) && n > 0))];
+const ids = (list: unknown[]) => [...new Set(list.map(Number).filter((n) => Number.isInteger(n) && n > 0 && n <= INT_MAX))];
 
 /**
  * Writes the ticks of the lines sent (only the user's own) and answers the total of the ticked

@@ -1,4 +1,4 @@
-import type { VisitDay, VisitRecord } from '@orvane/contract';
+import { INT_MAX, type VisitDay, type VisitRecord } from '@orvane/contract';
 import type { Db } from '../db/connection.js';
 import { refuse } from '../http/envelope.js';
 import { goodsList, PAGE_SIZE, toProductRecord } from './catalogue.js';
@@ -52,7 +52,7 @@ export function groupByDay(visits: VisitRecord[]): VisitDay[] {
 /** "12" or "12,13": positive whole ids only; anything else is refused rather than guessed at */
 export function parseVisitIds(text: string): number[] {
   const parts = text.split(',').map((s) => s.trim());
-  if (!parts.length || parts.some((s) => !/^[1-9]\d{0,14}$/.test(s))) refuse('浏览记录ID格式不正确');
+  if (!parts.length || parts.some((s) => !/^[1-9]\d{0,9}$/.test(s) || Number(s) > INT_MAX)) refuse('浏览记录ID格式不正确');
   const ids = [...new Set(parts.map(Number))];
   if (ids.length > MAX_VISIT_IDS) refuse(`一次最多删除${MAX_VISIT_IDS}条浏览记录`);
   return ids;

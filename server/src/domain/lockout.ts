@@ -181,6 +181,79 @@ async function takeTurn(conn: Conn, userId: number, kind: LockKind, token: strin
   return Number(res.numInsertedOrUpdatedRows ?? 0) === 1;
 }
 
+/**
+ * Failed logins of one network address, whichever accounts they tried: the first `free` within
+ * the window are answered at once, then each further try must wait after the address's last
+ * failure, twice as long each time. One address thus reaches an account's lock only slowly, and
+ * tries number after number more slowly still; the window forgets it.
+ */
+export const ADDRESS_LIMITS = { windowSeconds: 15 * 60, free: 3, firstWaitSeconds: 15, maxWaitSeconds: 5 * 60 } as const;
+
+/** the wait an address must keep after its last failure, having `failures` in the window */
+export function addressWait(failures: number): number {
+  if (failures < ADDRESS_LIMITS.free) return 0;
+  return Math.min(ADDRESS_LIMITS.firstWaitSeconds * 2 ** (failures - ADDRESS_LIMITS.free), ADDRESS_LIMITS.maxWaitSeconds);
+}
+
+/** a try still being checked after this long was cut short (a crash) and counts as a failure */
+const ADDRESS_TURN_SECONDS = 30;
+
+/** a login's try as its address counts it: settled once, as no failure or as one */
+export interface AddressAttempt {
+  passed(): Promise<void>;
+  failed(): Promise<void>;
+}
+
+/**
+ * Starts a login from `address`. Its row is written first; the tries of one address then take
+ * turns (each waits for those written before it to be settled), so that tries sent at once are
+ * counted against each other, while right passwords sent at once all pass. An address that must
+ * still wait is refused without any password being tried. The try is then settled: `passed`
+ * takes the row back (a right password, or an account locked already, where nothing was tried),
+ * `failed` keeps it as a failure.
+ */
+export async function startAddressAttempt(conn: Conn, address: string): Promise<AddressAttempt> {
+  const t = now();
+  const row = await conn.insertInto('login_failures').values({ address, created_at: t, pending: 1 }).returning('id').executeTakeFirstOrThrow();
+  const id = Number(row.id);
+  const attempt: AddressAttempt = {
+    passed: async () => {
+      await conn.deleteFrom('login_failures').where('id', '=', id).execute();
+    },
+    failed: async () => {
+      await conn.updateTable('login_failures').set({ pending: 0 }).where('id', '=', id).execute();
+    },
+  };
+  try {
+    for (;;) {
+      const before = await conn
+        .selectFrom('login_failures')
+        .select('id')
+        .where('address', '=', address)
+        .where('pending', '=', 1)
+        .where('id', '<', id)
+        .where('created_at', '>', now() - ADDRESS_TURN_SECONDS)
+        .executeTakeFirst();
+      if (!before) break;
+      await sleep(TURN_POLL_MS);
+    }
+    const earlier = await conn
+      .selectFrom('login_failures')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('created_at').as('last')])
+      .where('address', '=', address)
+      .where('created_at', '>', t - ADDRESS_LIMITS.windowSeconds)
+      .where('id', '<', id)
+      .executeTakeFirst();
+    const left = Number(earlier?.last ?? 0) + addressWait(Number(earlier?.n ?? 0)) - now();
+    if (left > 0) refuse(`登录尝试过于频繁，请${left >= 60 ? minutesText(left) : `${left}秒`}后再试`);
+  } catch (err) {
+    await attempt.passed();
+    throw err;
+  }
+  await conn.deleteFrom('login_failures').where('created_at', '<=', t - ADDRESS_LIMITS.windowSeconds).execute();
+  return attempt;
+}
+
 /** "15分钟" for a lock's remaining time, rounded up to whole minutes */
 export function minutesText(seconds: number): string {
   return `${Math.max(1, Math.ceil(seconds / 60))}分钟`;

@@ -2,7 +2,7 @@ import type { TransferDone, TransferReceiver } from '@orvane/contract';
 import type { Conn, Db } from '../db/connection.js';
 import type { Account } from './ledger.js';
 import type { Settings } from '../settings.js';
-import { refuse } from '../http/envelope.js';
+import { refuse, Refusal } from '../http/envelope.js';
 import { maskMobile } from './accounts.js';
 import { now } from './clock.js';
 import { checkPayPassword } from './credentials.js';
@@ -10,7 +10,7 @@ import { moveBalance } from './ledger.js';
 import { formatCents } from './money.js';
 import { notifyUser } from './notices.js';
 import { formatTime } from './orders.js';
-import { positiveCents } from './withdrawals.js';
+import { positiveCents, requestKey, REUSED_KEY } from './withdrawals.js';
 
 /** receiver look-ups a shopper may make: enough to correct a few typing slips, too few to walk the phone book */
 export const LOOKUP_LIMITS = [
@@ -61,6 +61,26 @@ export interface TransferRequest {
   number: string;
   pay_password: string;
   remarks: string;
+  /** the client's key of this confirmation (see requestKey) */
+  request_key?: string;
+}
+
+/** the answer of the transfer a confirmation's key already made, checked to be the same request */
+async function transferByKey(conn: Conn, userId: number, key: string, to: number, account: Account, amount: number): Promise<TransferDone | undefined> {
+  const first = await conn
+    .selectFrom('transfers as t')
+    .leftJoin('users as u', 'u.user_id', 't.to_user_id')
+    .select(['t.to_user_id', 't.account', 't.amount', 't.created_at', 'u.nickname'])
+    .where('t.from_user_id', '=', userId)
+    .where('t.request_key', '=', key)
+    .executeTakeFirst();
+  if (!first) return undefined;
+  if (Number(first.to_user_id) !== to || first.account !== account || Number(first.amount) !== amount) refuse(REUSED_KEY);
+  return done(first.nickname ?? '', account, amount, Number(first.created_at));
+}
+
+function done(nickname: string, account: Account, amount: number, t: number): TransferDone {
+  return { nickname, ...(account === 'money' ? { money: formatCents(amount) } : { points: amount }), create_time: formatTime(t) };
 }
 
 /** whole crystal points above zero */
@@ -77,12 +97,38 @@ function positivePoints(text: string): number {
  * Moves money (cents) or crystal points from the caller to another shopper. The input is
  * judged first, then the pay password (outside the transaction, so a failure stays counted);
  * the take, the credit, both ledger rows and the transfer's own row are one transaction.
+ *
+ * A request sent again with the key of its confirmation answers the transfer the first one
+ * made, once; the key is unique per sender, so two copies racing on PostgreSQL move the money
+ * once, and the loser reads the winner's answer.
  */
 export async function transfer(db: Db, userId: number, req: TransferRequest, account: Account, settings: Settings): Promise<TransferDone> {
   const to = Number(req.user_id || 0);
   if (!to) refuse('请输入正确的到账账号');
   if (to === userId) refuse('不能转账给自己');
   const amount = account === 'money' ? positiveCents(req.number, '转账金额') : positivePoints(req.number);
+  const key = requestKey(req.request_key);
+  if (key) {
+    const first = await transferByKey(db, userId, key, to, account, amount);
+    if (first) return first;
+  }
+  try {
+    return await transferOnce(db, userId, { to, amount, key, pay_password: req.pay_password, remarks: req.remarks }, account, settings);
+  } catch (err) {
+    const first = key && !(err instanceof Refusal) ? await transferByKey(db, userId, key, to, account, amount) : undefined;
+    if (first) return first;
+    throw err;
+  }
+}
+
+async function transferOnce(
+  db: Db,
+  userId: number,
+  req: { to: number; amount: number; key: string; pay_password: string; remarks: string },
+  account: Account,
+  settings: Settings,
+): Promise<TransferDone> {
+  const { to, amount, key } = req;
   if (account === 'points') await requirePointsTransfer(db, userId, settings);
   const receiver = await db.selectFrom('users').select(['user_id', 'nickname', 'mobile']).where('user_id', '=', to).executeTakeFirst();
   if (!receiver) refuse('收款账号不存在');
@@ -90,11 +136,15 @@ export async function transfer(db: Db, userId: number, req: TransferRequest, acc
   await checkPayPassword(db, userId, req.pay_password);
   const remarks = String(req.remarks ?? '').trim().slice(0, 50);
   return db.transaction().execute(async (trx) => {
+    if (key) {
+      const first = await transferByKey(trx, userId, key, to, account, amount);
+      if (first) return first;
+    }
     const t = now();
     const sender = await trx.selectFrom('users').select(['nickname', 'mobile']).where('user_id', '=', userId).executeTakeFirstOrThrow();
     const row = await trx
       .insertInto('transfers')
-      .values({ from_user_id: userId, to_user_id: to, account, amount, remarks, created_at: t })
+      .values({ from_user_id: userId, to_user_id: to, account, amount, remarks, created_at: t, request_key: key || null })
       .returning('id')
       .executeTakeFirstOrThrow();
     const id = Number(row.id);
@@ -111,11 +161,7 @@ export async function transfer(db: Db, userId: number, req: TransferRequest, acc
     }
     const what = account === 'money' ? `${formatCents(amount)}元` : `${amount}za`;
     await notifyUser(trx, { userId: to, kind: 'transfer_in', refId: id, title: '收到转账', content: `${sender.nickname || '好友'}向您转账${what}${remarks ? `，备注：${remarks}` : ''}。` });
-    return {
-      nickname: receiver.nickname,
-      ...(account === 'money' ? { money: formatCents(amount) } : { points: amount }),
-      create_time: formatTime(t),
-    };
+    return done(receiver.nickname, account, amount, t);
   });
 }
 

@@ -1,14 +1,27 @@
 import type { WithdrawalRecord, WithdrawalStatus } from '@orvane/contract';
 import type { Conn, Db, Trx } from '../db/connection.js';
 import type { Settings } from '../settings.js';
-import { refuse } from '../http/envelope.js';
-import { ownCard } from './bank_cards.js';
+import { refuse, Refusal } from '../http/envelope.js';
+import { ownCard, type CardVault } from './bank_cards.js';
 import { now } from './clock.js';
 import { checkPayPassword } from './credentials.js';
 import { moveBalance } from './ledger.js';
 import { formatCents, parseCents } from './money.js';
 import { notifyUser } from './notices.js';
 import { formatTime } from './orders.js';
+
+/**
+ * The key a client sends with one confirmation of a transfer or a withdrawal: letters, digits,
+ * "-" and "_", 16 to 64 of them. Empty means none (the request is not recognised when repeated).
+ */
+export function requestKey(given: unknown): string {
+  const key = String(given ?? '').trim();
+  if (key && !/^[A-Za-z0-9_-]{16,64}$/.test(key)) refuse('请求标识格式不正确');
+  return key;
+}
+
+/** a confirmation's key sent again with another request */
+export const REUSED_KEY = '该请求已处理，请重新确认';
 
 export const WITHDRAWAL_STATES: Record<WithdrawalStatus, string> = { 0: '申请中', 1: '审核通过', 2: '已到账', [-1]: '已拒绝' };
 
@@ -44,34 +57,90 @@ export interface WithdrawalRequest {
   bank_id: number | '';
   money: string;
   paypwd: string;
+  /** the client's key of this confirmation (see requestKey) */
+  request_key?: string;
+}
+
+/** the withdrawal a confirmation's key already made, checked to be the same request */
+async function withdrawalByKey(conn: Conn, userId: number, key: string, cardId: number, amount: number): Promise<number | undefined> {
+  const first = await conn
+    .selectFrom('withdrawals')
+    .select(['id', 'bank_card_id', 'amount_cents'])
+    .where('user_id', '=', userId)
+    .where('request_key', '=', key)
+    .executeTakeFirst();
+  if (!first) return undefined;
+  if (Number(first.bank_card_id) !== cardId || Number(first.amount_cents) !== amount) refuse(REUSED_KEY);
+  return Number(first.id);
 }
 
 /**
  * Requests a withdrawal: the card must be the caller's, the amount at least the minimum and
  * more than its fee. The pay password is checked before the transaction (so a wrong one stays
  * counted); then the whole amount is held from the balance by the ledger's conditional take,
- * so racing requests can never hold more than the balance.
+ * so racing requests can never hold more than the balance. The card's sealed number, holder and
+ * branch are kept with the withdrawal, so it can be paid after the card is deleted.
+ *
+ * A request sent again with the key of its confirmation (a repeated tap, a retry after a lost
+ * answer) answers the withdrawal the first one made; the key is unique per user, so two copies
+ * racing on PostgreSQL make one row, and the loser reads the winner's.
  */
 export async function requestWithdrawal(db: Db, userId: number, req: WithdrawalRequest, settings: Settings): Promise<number> {
   if (!req.bank_id) refuse('请选择银行卡');
   const amount = positiveCents(req.money, '提现金额');
+  const key = requestKey(req.request_key);
+  const cardId = Number(req.bank_id);
+  if (key) {
+    const first = await withdrawalByKey(db, userId, key, cardId, amount);
+    if (first !== undefined) return first;
+  }
   if (amount < settings.withdrawMinCents) refuse(`最小提现金额${formatCents(settings.withdrawMinCents)}`);
   const fee = feeCents(amount, settings.withdrawFeePercent);
   if (fee >= amount) refuse('提现金额不足以支付手续费');
-  const card = await ownCard(db, userId, Number(req.bank_id));
+  const card = await ownCard(db, userId, cardId);
   if (!req.paypwd) refuse('请输入支付密码');
   await checkPayPassword(db, userId, req.paypwd);
-  return db.transaction().execute(async (trx) => {
-    const t = now();
-    const row = await trx
-      .insertInto('withdrawals')
-      .values({ user_id: userId, bank_card_id: card.id, bank_name: card.bankname, card_tail: card.tail, amount_cents: amount, fee_cents: fee, status: 0, create_time: t })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const id = Number(row.id);
-    await moveBalance(trx, { userId, account: 'money', change: -amount, reason: 'withdraw', refId: id, note: `${card.bankname}(${card.tail})` }, '可提现余额不足');
-    return id;
-  });
+  try {
+    return await db.transaction().execute(async (trx) => {
+      if (key) {
+        const first = await withdrawalByKey(trx, userId, key, cardId, amount);
+        if (first !== undefined) return first;
+      }
+      const t = now();
+      const row = await trx
+        .insertInto('withdrawals')
+        .values({
+          user_id: userId,
+          bank_card_id: card.id,
+          bank_name: card.bankname,
+          card_tail: card.tail,
+          card_enc: card.cardEnc,
+          realname: card.realname,
+          bank_branch: card.branch,
+          amount_cents: amount,
+          fee_cents: fee,
+          status: 0,
+          create_time: t,
+          request_key: key || null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const id = Number(row.id);
+      await moveBalance(trx, { userId, account: 'money', change: -amount, reason: 'withdraw', refId: id, note: `${card.bankname}(${card.tail})` }, '可提现余额不足');
+      return id;
+    });
+  } catch (err) {
+    const first = key && !(err instanceof Refusal) ? await withdrawalByKey(db, userId, key, cardId, amount) : undefined;
+    if (first !== undefined) return first;
+    throw err;
+  }
+}
+
+/** what the operator pays a withdrawal to: the card as it was when the withdrawal was applied for */
+export async function payoutCard(db: Db, vault: CardVault, id: number) {
+  const w = await db.selectFrom('withdrawals').select(['bank_name', 'card_tail', 'card_enc', 'realname', 'bank_branch']).where('id', '=', id).executeTakeFirst();
+  if (!w) refuse(`no withdrawal ${id}`);
+  return { bankname: w.bank_name, branch: w.bank_branch, realname: w.realname, card: w.card_enc ? vault.open(w.card_enc) : '', tail: w.card_tail };
 }
 
 export async function listWithdrawals(conn: Conn, userId: number): Promise<WithdrawalRecord[]> {

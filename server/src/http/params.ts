@@ -1,4 +1,4 @@
-import { JSON_LIST_LIMIT, type ParamSpec, type ParamSpecs } from '@orvane/contract';
+import { INT_MAX, INT_MIN, JSON_LIST_LIMIT, type ParamSpec, type ParamSpecs } from '@orvane/contract';
 import { Refusal } from './envelope.js';
 
 /**
@@ -39,6 +39,8 @@ function coerce(name: string, spec: ParamSpec, value: unknown): unknown {
     case 'text': {
       if (typeof value !== 'string' && typeof value !== 'number') throw new Refusal(`${label(name, spec)}格式不正确`);
       const text = String(value);
+      // no text of ours holds a NUL, and PostgreSQL's text refuses one with an error
+      if (text.includes('\0')) throw new Refusal(`${label(name, spec)}格式不正确`);
       const len = [...text].length;
       if (spec.max !== undefined && len > spec.max) throw new Refusal(`${label(name, spec)}不能超过${spec.max}个字`);
       if (spec.min !== undefined && len < spec.min) throw new Refusal(`${label(name, spec)}不能少于${spec.min}个字`);
@@ -51,9 +53,22 @@ function coerce(name: string, spec: ParamSpec, value: unknown): unknown {
       // every entry may become a variable of one query; a list beyond its cap never reaches the driver
       const cap = Math.min(spec.max ?? JSON_LIST_LIMIT, JSON_LIST_LIMIT);
       if (Array.isArray(parsed) && parsed.length > cap) throw new Refusal(`${label(name, spec)}不能超过${cap}项`);
+      if (!storable(parsed)) throw new Refusal(`${label(name, spec)}格式不正确`);
       return parsed;
     }
   }
+}
+
+/**
+ * Whether every text in a nested value is free of NUL and every number is a finite one within
+ * a 32-bit column's range: the entries of a list become query values (ids) as they are.
+ */
+function storable(value: unknown, depth = 0): boolean {
+  if (depth > 8) return false;
+  if (typeof value === 'string') return !value.includes('\0');
+  if (typeof value === 'number') return Number.isFinite(value) && value >= INT_MIN && value <= INT_MAX;
+  if (value === null || typeof value !== 'object') return true;
+  return Object.entries(value).every(([k, v]) => !k.includes('\0') && storable(v, depth + 1));
 }
 
 function readJson(value: unknown): unknown {

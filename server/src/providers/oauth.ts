@@ -62,12 +62,20 @@ export function sandboxOAuth(secret: string): OAuthProvider {
   };
 }
 
-/** The login service: each provider checked by its real service when one is set up, else by the sandbox. */
+/**
+ * The login service: each provider checked by its real service when one is set up, else by the
+ * sandbox. The provider's name comes from the phone, so it is looked up in a map: on a plain
+ * object "constructor" or "__proto__" would find the object's own machinery.
+ */
 export function oauthByProvider(sandbox: OAuthProvider, real: Partial<Record<(typeof OAUTH_PROVIDERS)[number], OAuthProvider>>): OAuthProvider {
+  const configured = new Map<string, OAuthProvider>();
+  for (const name of OAUTH_PROVIDERS) {
+    const provider = real[name];
+    if (provider) configured.set(name, provider);
+  }
   return {
     verify(claim) {
-      const provider = real[claim.oauth as (typeof OAUTH_PROVIDERS)[number]];
-      return provider ? provider.verify(claim) : sandbox.verify(claim);
+      return (configured.get(String(claim.oauth)) ?? sandbox).verify(claim);
     },
   };
 }

@@ -8,6 +8,7 @@ import { bannerSvg, type Kind } from './pictures.js';
 import { DEMO_USERS } from './users.js';
 import { seedGroupOffer } from './groups.js';
 import type { SeedContext } from './index.js';
+import { seedBalancePayment } from './wallet.js';
 
 const SLOT = 7200;
 
@@ -174,21 +175,25 @@ async function seedCampaign(db: Db) {
     const n = Math.max(1, 12 - rank);
     const cents = Number(g.shop_price_cents) * n;
     const paid = t - (rank + 1) * 3600;
-    const { order_id } = await db
-      .insertInto('orders')
-      .values({
-        order_sn: pendingOrderSn(), user_id: u.user_id, order_type: 'normal', order_status_code: 'FINISH', pay_status: 1,
-        consignee: '演示收货人', mobile: u.mobile, address: '演示地址',
-        goods_price_cents: cents, total_amount_cents: cents, order_amount_cents: cents, user_money_cents: cents,
-        pay_code: 'balance', pay_name: '余额支付', add_time: paid - 60, pay_time: paid, shipping_time: paid + 600, confirm_time: paid + 1800,
-      })
-      .returning('order_id')
-      .executeTakeFirstOrThrow();
-    await db.updateTable('orders').set({ order_sn: orderSn(Number(order_id), paid - 60) }).where('order_id', '=', Number(order_id)).execute();
-    await db
-      .insertInto('order_goods')
-      .values({ order_id: Number(order_id), goods_id: g.goods_id, goods_name: g.goods_name, goods_num: n, goods_price_cents: Number(g.shop_price_cents), original_img: g.original_img, is_comment: 1 })
-      .execute();
+    await db.transaction().execute(async (trx) => {
+      const { order_id } = await trx
+        .insertInto('orders')
+        .values({
+          order_sn: pendingOrderSn(), user_id: u.user_id, order_type: 'normal', order_status_code: 'FINISH', pay_status: 1,
+          consignee: '演示收货人', mobile: u.mobile, address: '演示地址',
+          goods_price_cents: cents, total_amount_cents: cents, order_amount_cents: cents, user_money_cents: cents,
+          pay_code: 'balance', pay_name: '余额支付', add_time: paid - 60, pay_time: paid, shipping_time: paid + 600, confirm_time: paid + 1800,
+        })
+        .returning('order_id')
+        .executeTakeFirstOrThrow();
+      const sn = orderSn(Number(order_id), paid - 60);
+      await trx.updateTable('orders').set({ order_sn: sn }).where('order_id', '=', Number(order_id)).execute();
+      await trx
+        .insertInto('order_goods')
+        .values({ order_id: Number(order_id), goods_id: g.goods_id, goods_name: g.goods_name, goods_num: n, goods_price_cents: Number(g.shop_price_cents), original_img: g.original_img, is_comment: 1 })
+        .execute();
+      await seedBalancePayment(trx, { orderId: Number(order_id), userId: Number(u.user_id), orderSn: sn, cents, paidAt: paid });
+    });
   }
 }
 

@@ -2,6 +2,7 @@ import { now } from '../domain/clock.js';
 import { awardInviteReward } from '../domain/invite_rewards.js';
 import { DEMO_USERS, SHOPPER_REWARDED_INVITEES } from './users.js';
 import type { SeedContext } from './index.js';
+import { seedBalancePayment } from './wallet.js';
 
 const DIRECT = [
   '小满', '阿杰', '林间小溪', '糖糖', '大熊', '南风', 'Coco', '木子李', '一只喵', '晚星', '豆豆妈', '老周', '青柠',
@@ -101,6 +102,7 @@ export async function seedTeam({ db }: SeedContext): Promise<void> {
         .insertInto('order_goods')
         .values({ order_id: order.order_id, goods_id: g.goods_id, goods_name: g.goods_name, goods_num: o.num, goods_price_cents: g.shop_price_cents, original_img: g.original_img, is_comment: o.state === 'FINISH' ? 1 : 0 })
         .execute();
+      if (paid) await seedBalancePayment(trx, { orderId: Number(order.order_id), userId: o.userId, orderSn: `DEMOTM${String(i + 1).padStart(4, '0')}`, cents, paidAt: placed + 60 });
       if (o.state === 'FINISH' || o.state === 'WAITCCOMMENT') await awardInviteReward(trx, { order_id: order.order_id, user_id: o.userId });
     });
   }

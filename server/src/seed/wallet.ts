@@ -74,6 +74,7 @@ export async function seedWallet(ctx: SeedContext): Promise<void> {
   );
 
   const vault = new CardVault(settings.cardKey);
+  const cardEnc = vault.seal(DEMO_CARD.bank_card);
   const card = await db
     .insertInto('bank_cards')
     .values({
@@ -81,7 +82,7 @@ export async function seedWallet(ctx: SeedContext): Promise<void> {
       bank_type_id: typeIds[0],
       realname: DEMO_CARD.realname,
       idcard_enc: vault.seal(DEMO_CARD.idcard),
-      card_enc: vault.seal(DEMO_CARD.bank_card),
+      card_enc: cardEnc,
       card_tail: DEMO_CARD.bank_card.slice(-4),
       card_digest: vault.digest(DEMO_CARD.bank_card),
       mobile: DEMO_CARD.mobile,
@@ -124,7 +125,18 @@ export async function seedWallet(ctx: SeedContext): Promise<void> {
     for (const [amount, status, reason] of steps) {
       const w = await trx
         .insertInto('withdrawals')
-        .values({ user_id: shopper, bank_card_id: Number(card.id), bank_name: BANKS[0][0], card_tail: tail, amount_cents: amount, fee_cents: feeCents(amount, settings.withdrawFeePercent), status: 0 })
+        .values({
+          user_id: shopper,
+          bank_card_id: Number(card.id),
+          bank_name: BANKS[0][0],
+          card_tail: tail,
+          card_enc: cardEnc,
+          realname: DEMO_CARD.realname,
+          bank_branch: '北京朝阳支行',
+          amount_cents: amount,
+          fee_cents: feeCents(amount, settings.withdrawFeePercent),
+          status: 0,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       const id = Number(w.id);
@@ -165,4 +177,22 @@ async function transferBetween(
   const at = await move({ userId: from, account, change: -amount, reason: 'transfer_out', refId: id, note: `至 ${toName}` }, 12);
   await move({ userId: to, account, change: amount, reason: 'transfer_in', refId: id, note: `来自 ${fromName}` }, 0);
   await trx.updateTable('transfers').set({ created_at: at }).where('id', '=', id).execute();
+}
+
+/**
+ * The money side of a demo order paid from the balance, as a real payment leaves it: the payment
+ * row and the take from the balance in the ledger, dated when it was paid. The demo accounts
+ * keep the balances they are described with, so the amount is credited (dated a day before)
+ * just ahead of the take.
+ */
+export async function seedBalancePayment(trx: Trx, o: { orderId: number; userId: number; orderSn: string; cents: number; paidAt: number }): Promise<void> {
+  const dated = (t: number) => trx.updateTable('ledger').set({ created_at: t }).where('id', '=', sql<number>`(select max(id) from ledger)`).execute();
+  await moveBalance(trx, { userId: o.userId, account: 'money', change: o.cents, reason: 'opening', note: '演示账户预存余额' });
+  await dated(o.paidAt - 86400);
+  await moveBalance(trx, { userId: o.userId, account: 'money', change: -o.cents, reason: 'order_pay', refId: o.orderId, note: o.orderSn });
+  await dated(o.paidAt);
+  await trx
+    .insertInto('payments')
+    .values({ order_id: o.orderId, user_id: o.userId, provider: 'balance', out_trade_no: `${o.orderSn}DEMO`, amount_cents: o.cents, status: 1, created_at: o.paidAt, paid_at: o.paidAt })
+    .execute();
 }

@@ -1,2 +1,3 @@
 export { default as PayPassword } from './PayPassword.vue';
 export { createKeypad, PAY_PASSWORD_LENGTH, type Keypad } from './keypad';
+export { newRequestKey, payPasswordReady } from './ready';

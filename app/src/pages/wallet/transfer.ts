@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { TransferReceiver } from '@orvane/contract';
 import { $ajax, $alert, hideLoading, showLoading } from '@/api';
-import { createKeypad, PAY_PASSWORD_LENGTH } from '@/components/payPassword';
+import { createKeypad, newRequestKey, PAY_PASSWORD_LENGTH, payPasswordReady } from '@/components/payPassword';
 import { buildUrl, defineScreen, redirectTo } from '@/runtime';
 
 export const PHONE_LENGTH = 11;
@@ -36,6 +36,8 @@ export default defineScreen(() => {
   });
   const magic = () => state.pageType === 'magic';
   const keypad = createKeypad((digits) => void submit(digits));
+  /** the key of the keypad's current confirmation: every six digits sent while it is open carry it */
+  let requestKey = '';
   let lookupSeq = 0;
   /** the sender's balance of the kind, as the back end sent it */
   const balance = (): string | number => {
@@ -49,7 +51,7 @@ export default defineScreen(() => {
     state.formData.user_id = state.accountInfo.user_id ?? '';
     state.formData.pay_password = state.payPwd;
     showLoading();
-    const data = { ...state.formData };
+    const data = { ...state.formData, request_key: requestKey };
     const res = magic() ? await $ajax.post('User/transfer_points_info', { data }) : await $ajax.post('User/transfer_info', { data });
     hideLoading();
     $alert(res.msg);
@@ -95,10 +97,12 @@ export default defineScreen(() => {
     transferAll() {
       state.formData.number = String(balance());
     },
-    confirm() {
+    async confirm() {
       const refusal = transferRefusal(state.checkPhone, state.formData.number);
       if (refusal) return $alert(refusal);
       state.formData.number = absoluteAmount(state.formData.number);
+      if (!(await payPasswordReady())) return;
+      requestKey = newRequestKey();
       keypad.showPay();
     },
   };

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { BankCardRecord } from '@orvane/contract';
 import { $ajax, $alert, hideLoading, regulation, showLoading } from '@/api';
-import { createKeypad, PAY_PASSWORD_LENGTH } from '@/components/payPassword';
+import { createKeypad, newRequestKey, PAY_PASSWORD_LENGTH, payPasswordReady } from '@/components/payPassword';
 import { defineScreen, navigateBack, navigateTo, TIMING } from '@/runtime';
 
 /** the withdrawal notes among the rule texts */
@@ -29,13 +29,15 @@ export default defineScreen((screen) => {
   });
 
   const keypad = createKeypad((digits) => void submit(digits));
+  /** the key of the keypad's current confirmation: every six digits sent while it is open carry it */
+  let requestKey = '';
 
   async function submit(digits: number[]) {
     state.payPwd = digits.join('');
     if (state.payPwd.length !== PAY_PASSWORD_LENGTH) return;
     state.formData.paypwd = state.payPwd;
     showLoading();
-    const res = await $ajax.post('User/withdrawals', { data: { ...state.formData } });
+    const res = await $ajax.post('User/withdrawals', { data: { ...state.formData, request_key: requestKey } });
     hideLoading();
     $alert(res.msg);
     // a refusal leaves the form, the card and the keypad as they were
@@ -88,9 +90,11 @@ export default defineScreen((screen) => {
       state.addStatus = false;
       navigateTo('/pages/user/bankCard_add');
     },
-    withdraw() {
+    async withdraw() {
       const refusal = withdrawRefusal(state.bankInfo, state.formData.money, state.pageInfo.distribut_min);
       if (refusal) return $alert(refusal);
+      if (!(await payPasswordReady())) return;
+      requestKey = newRequestKey();
       keypad.showPay();
     },
   };
