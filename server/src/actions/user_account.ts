@@ -18,7 +18,7 @@ import {
 import { now } from '../domain/clock.js';
 import { shopFlags } from '../domain/home.js';
 import { avatarExists } from './api_account.js';
-import { PENDING_KEYS } from '../domain/provider_login.js';
+import { PENDING_KEYS, spend } from '../domain/provider_login.js';
 import { unreadCount } from '../domain/notice_board.js';
 import { removeReplacedAvatars } from '../domain/avatars.js';
 
@@ -104,8 +104,10 @@ export const userAccountHandlers = defineHandlers({
       unionid: params.unionid,
       access_token: params.access_token,
       code: params.code,
+      nonce: params.nonce,
     });
     if (!identity) return fail('授权验证失败，请重新授权');
+    if (identity.once && !(await spend(db, 'oauth', identity.once))) return fail('授权已失效，请重新授权');
     const userId = await boundUser(db, identity.oauth, identity.openid, identity.unionid);
     if (userId !== null) {
       await session.login(userId);

@@ -93,6 +93,8 @@ export default defineScreen((screen) => {
       };
       // some SDKs hand the server an authorisation code to exchange instead of a token
       if (proof.code) data.code = text(proof.code);
+      // the nonce whose digest the provider signed into the token
+      if (proof.nonce) data.nonce = text(proof.nonce);
       if (provider === 'weixin') {
         data.nickname = text(profile.nickName);
         data.head_pic = text(profile.avatarUrl);

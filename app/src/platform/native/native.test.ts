@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { findRoute, runtime } from '../../runtime';
@@ -58,7 +59,7 @@ function scripted(answers: Record<string, unknown> = {}) {
       getPhoneNumber: { encryptedData: 'enc-phone', iv: 'iv2' },
       openPlugin: undefined,
     }),
-    AppleLogin: plugin('Apple', { authorize: { identityToken: 'jwt', authorizationCode: 'ac', user: 'apple-user' } }),
+    AppleLogin: plugin('Apple', { authorize: { response: { identityToken: 'jwt', authorizationCode: 'ac', user: 'apple-user', email: null, givenName: null, familyName: null } } }),
     Pay: plugin('Pay', { requestPayment: { ok: true } }),
     Updater: plugin('Updater', { install: { ok: true } }),
   } as unknown as NativePlugins;
@@ -178,6 +179,9 @@ describe('our own plugins', () => {
     expect(await wechat.login('apple')).toMatchObject({ provider: 'apple', authResult: { identity_token: 'jwt', authorization_code: 'ac', openid: 'apple-user' } });
     const bare = await createNativePlatform(scripted({ 'Wechat.login': unimplemented() }).p);
     await expect(bare.wechat.login('weixin')).rejects.toThrow('login:fail not installed');
+    // a closed Apple sheet is told apart from a failure
+    const closed = scripted({ platformName: 'ios', 'Apple.authorize': new Error('The operation couldn’t be completed. (com.apple.AuthenticationServices.AuthorizationError error 1001.)') });
+    await expect((await createNativePlatform(closed.p)).wechat.login('apple')).rejects.toThrow('login:fail cancel');
   });
 
   it('signs in with Apple from the login screen with the identity token the adapter answers', async () => {
@@ -195,6 +199,11 @@ describe('our own plugins', () => {
     const sent = s.callsTo('Http.request').filter((r: any) => r.url.endsWith('/api/User/bind_guide')) as { data: Record<string, unknown> }[];
     expect(sent).toHaveLength(1);
     expect(sent[0].data).toMatchObject({ oauth: 'apple', oauth_child: 'app', openid: 'apple-user', access_token: 'jwt' });
+    // Apple signs the digest of the nonce into the token; the back end is handed the nonce itself
+    const [asked] = s.callsTo('Apple.authorize') as { nonce: string }[];
+    const nonce = String(sent[0].data.nonce);
+    expect(nonce).toMatch(/^[0-9a-f]{32}$/);
+    expect(asked.nonce).toBe(createHash('sha256').update(nonce).digest('hex'));
     expect(runtime.top?.url).toBe('/pages/loginReg/bind_account?type=apple');
   });
 

@@ -1,8 +1,8 @@
 import type { ShareRequest } from '../types';
 
 /**
- * The plugins of ours that the shells carry for what no Capacitor plugin offers: WeChat, Apple
- * login, the two payment providers' SDKs and installing an update. The web side is written here;
+ * The plugins of ours that the shells carry for what no Capacitor plugin offers: WeChat, the two
+ * payment providers' SDKs and installing an update. The web side is written here;
  * each native side implements the methods below under the plugin's name (docs/native-plugins.md).
  * A shell built without one of them answers every call with Capacitor's "UNIMPLEMENTED" error,
  * which the adapters turn into a "not installed" failure.
@@ -23,11 +23,6 @@ export interface OrvaneWechatPlugin {
   getPhoneNumber(): Promise<{ encryptedData: string; iv: string }>;
   /** opens a WeChat plug-in page ("plugin-private://<app id>/pages/live-player-plugin?room_id=...") */
   openPlugin(options: { url: string }): Promise<void>;
-}
-
-export interface OrvaneAppleLoginPlugin {
-  /** Sign in with Apple: the identity token (a JWT the back end verifies) and the user's id */
-  authorize(): Promise<{ identityToken: string; authorizationCode: string; user: string; email?: string; givenName?: string; familyName?: string }>;
 }
 
 export interface OrvanePayPlugin {
@@ -54,5 +49,6 @@ export function isNotInstalled(err: unknown): boolean {
 export function failure(action: string, err: unknown): string {
   if (isNotInstalled(err)) return `${action}:fail not installed`;
   const msg = String((err as Error)?.message ?? err ?? '');
-  return /cancel/i.test(msg) ? `${action}:fail cancel` : `${action}:fail ${msg}`.trimEnd();
+  // AuthenticationServices reports a closed Apple sheet only as its error number 1001
+  return /cancel|AuthorizationError error 1001/i.test(msg) ? `${action}:fail cancel` : `${action}:fail ${msg}`.trimEnd();
 }
