@@ -26,6 +26,8 @@ export function startHousekeeping(app: FastifyInstance, deps: { db: Db; settings
     ['group failure', () => failExpiredGroups(deps.db)],
     // daily flash-sale slots come back today
     ['flash-sale days', () => rollDailySales(deps.db)],
+    // push notices whose sending was cut short (the instance stopped after the commit)
+    ['push delivery', async () => deps.services.push.deliver?.(deps.db)],
   ];
   const run = () => {
     for (const [name, job] of jobs) job().catch((err) => app.log.error({ err }, `${name} failed`));

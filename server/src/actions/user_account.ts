@@ -21,6 +21,7 @@ import { avatarExists } from './api_account.js';
 import { PENDING_KEYS, spend } from '../domain/provider_login.js';
 import { unreadCount } from '../domain/notice_board.js';
 import { removeReplacedAvatars } from '../domain/avatars.js';
+import { rememberPushDevice } from '../providers/push_devices.js';
 
 /**
  * A login binds the user to the session the client sends back as its cookie, under a new id: the
@@ -35,12 +36,14 @@ export const userAccountHandlers = defineHandlers({
   'User/do_login': async ({ db, params, session }) => {
     const userId = await login(db, params.mobile, params.password);
     await session.login(userId);
+    await rememberPushDevice(db, userId, params.push_id);
     return ok({ userInfo: await userRecord(db, userId), session_id: session.id }, '登录成功');
   },
 
   'User/reg': async ({ db, params, session }) => {
     const userId = await register(db, params);
     await session.renew();
+    await rememberPushDevice(db, userId, params.push_id);
     return ok({ user_id: userId, session_id: await session.reportId() }, '注册成功');
   },
 
@@ -111,6 +114,7 @@ export const userAccountHandlers = defineHandlers({
     const userId = await boundUser(db, identity.oauth, identity.openid, identity.unionid);
     if (userId !== null) {
       await session.login(userId);
+      await rememberPushDevice(db, userId, params.push_id);
       return ok({ userInfo: await userRecord(db, userId), session_id: session.id }, '登录成功');
     }
     await session.set(OAUTH_PENDING, { ...identity, nickname: identity.nickname ?? params.nickname, head_pic: identity.head_pic ?? params.head_pic, at: now() });
