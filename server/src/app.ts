@@ -19,6 +19,7 @@ import { startHousekeeping } from './housekeeping.js';
 import { providerNotices } from './actions/provider_notices.js';
 import { setProviderLog } from './providers/http.js';
 import { seedIfEmpty } from './seed/index.js';
+import { wellKnown } from './http/well_known.js';
 import { createServices, type Services } from './services.js';
 import { settingsRefusals, settingsWarnings, type Settings } from './settings.js';
 import { fromAnotherSite } from './http/origin.js';
@@ -113,6 +114,7 @@ export async function buildApp(settings: Settings): Promise<Shop> {
     await app.register(sandboxWechatPages, { settings, db });
   }
   await app.register(providerNotices, { db, services });
+  await app.register(wellKnown, { links: settings.appLinks });
   setProviderLog(app.log);
   startHousekeeping(app, { db, settings, services });
 

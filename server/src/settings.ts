@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './domain/clock.js';
 import { PAY_WINDOW_SECONDS } from './domain/order_states.js';
 import { providerEnvFrom, type ProviderEnv } from './providers/config.js';
+import { appLinksFrom, type AppLinks } from './http/well_known.js';
 
 export interface Settings {
   port: number;
@@ -57,6 +58,8 @@ export interface Settings {
   pointsTransferLevel: number;
   /** how long what every guest sees alike is answered from memory, in seconds (0: not kept) */
   sharedReadSeconds: number;
+  /** the app's ids that the site's association files name, so that phones open its links in the app */
+  appLinks: AppLinks;
 }
 
 /** the sandbox secret everyone can read in this repository */
@@ -98,6 +101,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, overrides:
     poolPercent: percent(env.POOL_PERCENT, 2),
     pointsTransferLevel: Number.isInteger(Number(env.POINTS_TRANSFER_LEVEL)) && env.POINTS_TRANSFER_LEVEL ? Number(env.POINTS_TRANSFER_LEVEL) : 1,
     sharedReadSeconds: env.SHARED_READ_SECONDS === undefined ? 5 : Math.max(0, Number(env.SHARED_READ_SECONDS) || 0),
+    appLinks: appLinksFrom(env),
     ...overrides,
   };
 }
