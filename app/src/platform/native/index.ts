@@ -89,6 +89,7 @@ export async function createNativePlatform(p: NativePlugins): Promise<Platform> 
       },
     },
     wechatAuth: {
+      appOnly: true,
       canIUseProfileButton: () => wechatInstalled,
       async authorizeProfile() {
         try {

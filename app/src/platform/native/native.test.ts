@@ -4,6 +4,7 @@ import { nextTick } from 'vue';
 import { findRoute, runtime } from '../../runtime';
 import { openModel } from '../../../test/support';
 import createLogin from '../../pages/loginReg/login';
+import createWxLogin from '../../pages/loginReg/wx_login';
 import { installPlatform } from '../index';
 import { createNativePlatform } from './index';
 import type { NativePlugins } from './plugins';
@@ -205,6 +206,33 @@ describe('our own plugins', () => {
     expect(nonce).toMatch(/^[0-9a-f]{32}$/);
     expect(asked.nonce).toBe(createHash('sha256').update(nonce).digest('hex'));
     expect(runtime.top?.url).toBe('/pages/loginReg/bind_account?type=apple');
+  });
+
+  it.each([
+    ['an account not bound yet goes on to bind the phone by SMS', -1, '/pages/loginReg/bind_account?type=weixin'],
+    ['a bound account is logged in and goes back', 1, '/pages/loginReg/login'],
+  ])("logs in from the WeChat screen with the SDK's app authorisation: %s", async (_what, status, after) => {
+    const s = scripted({
+      'Http.request': () => ({ status: 200, data: JSON.stringify({ status, msg: status === 1 ? '登录成功' : '请先绑定手机号', result: { session_id: 'sess-wx-01' } }), headers: {} }),
+    });
+    installPlatform(await createNativePlatform(s.p));
+    runtime.reset();
+    runtime.reLaunch('/pages/loginReg/login');
+    runtime.navigateTo('/pages/loginReg/wx_login');
+    const { model } = openModel('pages/loginReg/wx_login', createWxLogin);
+    model.onLoad?.({});
+    s.fire('Push.registration', { value: 'fcm-token-1' });
+    await flush();
+    expect(model.state.canIUse).toBe(true);
+    await model.profileLogin();
+    await flush();
+    const sent = s.callsTo('Http.request').filter((r: any) => r.url.endsWith('/api/User/bind_guide')) as { data: Record<string, unknown> }[];
+    expect(sent).toHaveLength(1);
+    expect(sent[0].data).toMatchObject({ oauth: 'weixin', oauth_child: 'app', code: 'wx-code', push_id: 'fcm-token-1' });
+    // the mini-program's grants are not the phone SDK's: nothing asks for them
+    expect([...s.callsTo('Wechat.getUserInfo'), ...s.callsTo('Wechat.getPhoneNumber')]).toEqual([]);
+    expect(s.callsTo('Http.request').some((r: any) => /MobileBase\/doLogin|User\/bind_account/.test(r.url))).toBe(false);
+    expect(runtime.top?.url).toBe(after);
   });
 
   it('shares through WeChat, or through the system sheet where the shell has no WeChat', async () => {
