@@ -63,6 +63,7 @@ function scripted(answers: Record<string, unknown> = {}) {
     AppleLogin: plugin('Apple', { authorize: { response: { identityToken: 'jwt', authorizationCode: 'ac', user: 'apple-user', email: null, givenName: null, familyName: null } } }),
     Pay: plugin('Pay', { requestPayment: { ok: true } }),
     Updater: plugin('Updater', { install: { ok: true } }),
+    PushSetup: plugin('PushSetup', { isConfigured: { configured: true } }),
   } as unknown as NativePlugins;
   const fire = (event: string, e: unknown) => (listeners[event] ?? []).forEach((l) => l(e));
   const callsTo = (name: string) => calls.filter(([n]) => n === name).map(([, a]) => a);
@@ -295,6 +296,31 @@ describe('native push', () => {
     const ids = (s.callsTo('Local.schedule') as any[]).map((x) => x.notifications[0].id);
     expect(ids[1]).toBe(ids[2]);
     expect(ids[0]).not.toBe(ids[1]);
+  });
+
+  it.each([
+    ['a build without a Firebase configuration', { configured: false }],
+    ['a shell without the check', unimplemented()],
+  ])('never registers on Android in %s, which would stop the app', async (_what, answer) => {
+    vi.useFakeTimers();
+    try {
+      const s = scripted({ 'PushSetup.isConfigured': answer });
+      const { push } = await createNativePlatform(s.p);
+      const id = push.clientId();
+      await vi.runAllTimersAsync();
+      expect(await id).toBe('');
+      expect(s.callsTo('Push.register')).toEqual([]);
+      expect(s.callsTo('Push.requestPermissions')).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('registers on iOS without asking the Android check', async () => {
+    const s = scripted({ platformName: 'ios', 'PushSetup.isConfigured': unimplemented() });
+    await createNativePlatform(s.p);
+    await flush();
+    expect(s.callsTo('Push.register')).toHaveLength(1);
   });
 
   it('registers nothing when the user refuses notices, and still answers an empty client id', async () => {

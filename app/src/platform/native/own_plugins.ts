@@ -39,6 +39,11 @@ export interface OrvaneUpdaterPlugin {
   install(options: { path: string }): Promise<{ ok: boolean; errMsg?: string }>;
 }
 
+export interface OrvanePushPlugin {
+  /** Android: whether the build carries a Firebase configuration; registering without one stops the app */
+  isConfigured(): Promise<{ configured: boolean }>;
+}
+
 /** Capacitor's answer for a plugin whose native side the shell was built without */
 export function isNotInstalled(err: unknown): boolean {
   const code = (err as { code?: string } | null)?.code;

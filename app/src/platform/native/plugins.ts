@@ -11,7 +11,7 @@ import type { PushNotificationsPlugin } from '@capacitor/push-notifications';
 import type { SharePlugin } from '@capacitor/share';
 import type { StatusBarPlugin } from '@capacitor/status-bar';
 import type { SignInWithApplePlugin } from '@capacitor-community/apple-sign-in';
-import type { OrvanePayPlugin, OrvaneUpdaterPlugin, OrvaneWechatPlugin } from './own_plugins';
+import type { OrvanePayPlugin, OrvanePushPlugin, OrvaneUpdaterPlugin, OrvaneWechatPlugin } from './own_plugins';
 
 /**
  * Every plugin the native adapters use, handed to them as one record so that the tests can
@@ -36,6 +36,7 @@ export interface NativePlugins {
   AppleLogin: Pick<SignInWithApplePlugin, 'authorize'>;
   Pay: OrvanePayPlugin;
   Updater: OrvaneUpdaterPlugin;
+  PushSetup: OrvanePushPlugin;
 }
 
 /** the real plugins, loaded only inside a shell (this module and its imports are a chunk of their own) */
@@ -74,5 +75,6 @@ export async function loadPlugins(): Promise<NativePlugins> {
     AppleLogin: apple.SignInWithApple,
     Pay: registerPlugin<OrvanePayPlugin>('OrvanePay'),
     Updater: registerPlugin<OrvaneUpdaterPlugin>('OrvaneUpdater'),
+    PushSetup: registerPlugin<OrvanePushPlugin>('OrvanePush'),
   };
 }
