@@ -45,10 +45,9 @@ public class OrvanePayPlugin: CAPPlugin, CAPBridgedPlugin {
             else if resp.errCode == WXErrCodeUserCancel.rawValue { call.resolve(["ok": false, "errMsg": "requestPayment:fail cancel"]) }
             else { call.resolve(["ok": false, "errMsg": "requestPayment:fail \(resp.errCode)"]) }
         }
-        DispatchQueue.main.async {
-            WXApi.send(req) { sent in
-                if !sent { WechatSDK.shared.waitForPay = nil; call.resolve(["ok": false, "errMsg": "requestPayment:fail WeChat did not open"]) }
-            }
+        WechatSDK.send(req) {
+            WechatSDK.shared.waitForPay = nil
+            call.resolve(["ok": false, "errMsg": "requestPayment:fail WeChat did not open"])
         }
         #else
         call.unavailable("WeChat Pay is not in this build")

@@ -43,11 +43,7 @@ public class OrvaneWechatPlugin: CAPPlugin, CAPBridgedPlugin {
                 WechatSDK.reject(call, resp)
             }
         }
-        DispatchQueue.main.async {
-            WXApi.send(req) { sent in
-                if !sent { WechatSDK.shared.waitForAuth = nil; call.reject("WeChat did not open") }
-            }
-        }
+        WechatSDK.send(req) { WechatSDK.shared.waitForAuth = nil; call.reject("WeChat did not open") }
         #else
         call.unavailable("WeChat is not in this build")
         #endif
@@ -90,11 +86,7 @@ public class OrvaneWechatPlugin: CAPPlugin, CAPBridgedPlugin {
         WechatSDK.shared.waitForShare = { resp in
             resp.errCode == WXSuccess.rawValue ? call.resolve() : WechatSDK.reject(call, resp)
         }
-        DispatchQueue.main.async {
-            WXApi.send(req) { sent in
-                if !sent { WechatSDK.shared.waitForShare = nil; call.reject("WeChat did not open") }
-            }
-        }
+        WechatSDK.send(req) { WechatSDK.shared.waitForShare = nil; call.reject("WeChat did not open") }
         #else
         call.unavailable("WeChat is not in this build")
         #endif
@@ -154,6 +146,15 @@ final class WechatSDK: NSObject, WXApiDelegate {
         if let r = resp as? SendAuthResp { waitForAuth?(r); waitForAuth = nil }
         else if let r = resp as? SendMessageToWXResp { waitForShare?(r); waitForShare = nil }
         else if let r = resp as? PayResp { waitForPay?(r); waitForPay = nil }
+    }
+
+    /// hands a request to WeChat on the main thread; `unsent` runs when WeChat did not take it
+    static func send(_ req: BaseReq, unsent: @escaping () -> Void) {
+        DispatchQueue.main.async {
+            WXApi.send(req) { sent in
+                if !sent { unsent() }
+            }
+        }
     }
 
     static func reject(_ call: CAPPluginCall, _ resp: BaseResp) {
