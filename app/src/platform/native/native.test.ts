@@ -221,7 +221,7 @@ describe('our own plugins', () => {
     runtime.reLaunch('/pages/loginReg/login');
     runtime.navigateTo('/pages/loginReg/wx_login');
     const { model } = openModel('pages/loginReg/wx_login', createWxLogin);
-    model.onLoad?.({});
+    model.onLoad();
     s.fire('Push.registration', { value: 'fcm-token-1' });
     await flush();
     expect(model.state.canIUse).toBe(true);
