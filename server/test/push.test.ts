@@ -80,6 +80,19 @@ describe('push through FCM and APNs', () => {
     expect(fcm.delivered.filter((d) => d.token === token).map((d) => d.body.message.notification.title)).toEqual(['给第二位']);
   });
 
+  it('stops pushing to a phone once it logs out, while the user\'s other phones still get the notices', async () => {
+    const [shared, own] = [fcmToken(), apnsToken()];
+    const u = await shop.newUser({ password_hash: await hashSecret('orvane123') });
+    const mobile = (await shop.db.selectFrom('users').select('mobile').where('user_id', '=', u.userId).executeTakeFirstOrThrow()).mobile;
+    const onShared = await shop.call('User/do_login', { data: { mobile, password: 'orvane123', push_id: shared } });
+    await shop.call('User/do_login', { data: { mobile, password: 'orvane123', push_id: own } });
+    expect((await shop.call('User/logout', { session: onShared.result.session_id })).status).toBe(1);
+
+    await publishNotice(shop.db, shop.services.push, { userId: u.userId, title: '退出之后', content: 'x' });
+    expect(fcm.delivered.filter((d) => d.token === shared)).toEqual([]);
+    expect(apns.delivered.filter((d) => d.token === own).map((d) => d.body.aps.alert.title)).toEqual(['退出之后']);
+  });
+
   it('pushes nothing of a notice whose transaction was rolled back', async () => {
     const token = fcmToken();
     const u = await loggedInWith(token);
