@@ -1,0 +1,141 @@
+import { describe, expect, it } from 'vitest';
+import { ADMIN_STATUS, adminActions } from '@orvane/contract';
+import { useShop } from './helpers.js';
+import { adminCall, operatorSession } from './admin-helpers.js';
+import { hashSecret } from '../src/domain/credentials.js';
+import { addCard, CardVault } from '../src/domain/bank_cards.js';
+import { moveBalance } from '../src/domain/ledger.js';
+import { requestWithdrawal } from '../src/domain/withdrawals.js';
+import { resetClock, shiftClock } from '../src/domain/clock.js';
+import type { PayoutProvider, PayoutRequest } from '../src/providers/payout.js';
+
+const shop = useShop();
+const { NOT_LOGGED_IN } = ADMIN_STATUS;
+const PAYPWD = '246802';
+const CARD = '6222020200199887766';
+
+async function funded(cents: number) {
+  const u = await shop.newUser({ paypwd_hash: await hashSecret(PAYPWD) });
+  if (cents) await shop.db.transaction().execute((trx) => moveBalance(trx, { userId: u.userId, account: 'money', change: cents, reason: 'opening' }));
+  return u;
+}
+
+let bankType = 0;
+async function withdrawal(cents = 20000) {
+  const u = await funded(cents);
+  if (!bankType) bankType = Number((await shop.db.insertInto('bank_types').values({ bankname: '攻击银行' }).returning('id').executeTakeFirstOrThrow()).id);
+  const cardId = await addCard(shop.db, new CardVault(shop.settings.cardKey), u.userId, {
+    realname: '王五', idcard: '11010519491231002X', bank_card: CARD, mobile: '13912345678', bank_name: String(bankType), bank_branch: '南京路支行',
+  });
+  const id = await requestWithdrawal(shop.db, u.userId, { bank_id: cardId, money: (cents / 100).toFixed(2), paypwd: PAYPWD }, shop.settings);
+  return { ...u, id };
+}
+
+async function wallet(userId: number) {
+  const u = await shop.db.selectFrom('users').select('user_money_cents').where('user_id', '=', userId).executeTakeFirstOrThrow();
+  const rows = await shop.db.selectFrom('ledger').select(['change', 'reason']).where('user_id', '=', userId).where('account', '=', 'money').execute();
+  return { money: Number(u.user_money_cents), ledger: rows.reduce((s, r) => s + Number(r.change), 0), reasons: rows.map((r) => r.reason) };
+}
+
+/** a payout provider whose transfers wait until the test lets each one answer */
+function heldPayout() {
+  const asked: PayoutRequest[] = [];
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  let arrived!: () => void;
+  const first = new Promise<void>((r) => (arrived = r));
+  const provider: PayoutProvider = {
+    channels: ['weixin', 'alipay'],
+    async transfer(_channel, req) {
+      asked.push(req);
+      arrived();
+      await released;
+      return { reference: `HELD${req.outBizNo}` };
+    },
+  };
+  return { provider, asked, release, first };
+}
+
+describe('back-office calls without a live operator session', () => {
+  const everyAction = Object.entries(adminActions).filter(([path]) => path !== 'Auth/login');
+
+  it('should open no action to a missing, foreign, ended, idle or disabled session', async () => {
+    const { session } = await shop.newUser();
+    const out = await operatorSession(shop, '管理员');
+    await adminCall(shop, 'Auth/logout', { cookie: out.cookie });
+    const idle = await operatorSession(shop, '管理员');
+    const disabled = await operatorSession(shop, '管理员');
+    await shop.db.updateTable('operators').set({ disabled: 1 }).where('id', '=', disabled.id).execute();
+    const cookies: Record<string, string | undefined> = {
+      none: undefined,
+      shopper: `PHPSESSID=${session}`,
+      'shopper id as operator cookie': `ORVADMIN=${session}`,
+      'logged out': out.cookie,
+      idle: idle.cookie,
+      disabled: disabled.cookie,
+      garbage: 'ORVADMIN=../../etc/passwd',
+    };
+    shiftClock(0);
+    try {
+      for (const [path, def] of everyAction) {
+        for (const [what, cookie] of Object.entries(cookies)) {
+          if (what === 'idle') shiftClock(31 * 60);
+          const answer = await adminCall(shop, path, { method: def.methods[0], cookie });
+          if (what === 'idle') resetClock();
+          expect(answer.status, `${path} with ${what}`).toBe(NOT_LOGGED_IN);
+        }
+      }
+    } finally {
+      resetClock();
+    }
+  });
+
+  it("should refuse another site's page acting with an operator's cookie", async () => {
+    const { cookie } = await operatorSession(shop, '财务');
+    const w = await withdrawal(10000);
+    const foreign: Record<string, string>[] = [
+      { origin: 'https://evil.example' },
+      { origin: 'null' },
+      { 'sec-fetch-site': 'cross-site' },
+      { 'sec-fetch-site': 'same-site' },
+    ];
+    for (const headers of foreign) {
+      const answer = await adminCall(shop, 'Withdrawal/approve', { cookie, headers, data: { id: w.id } });
+      expect(answer.status, JSON.stringify(headers)).toBe(0);
+      const slip = await shop.app.inject({ method: 'GET', url: '/admin/api/Order/export', headers: { cookie, ...headers } });
+      expect(slip.json().status, JSON.stringify(headers)).toBe(0);
+    }
+    const row = await shop.db.selectFrom('withdrawals').select('status').where('id', '=', w.id).executeTakeFirstOrThrow();
+    expect(row.status).toBe(0);
+  });
+});
+
+describe('a withdrawal being paid out through a provider', () => {
+  it('should not be refused or paid by hand while the provider is paying it', async () => {
+    const { cookie } = await operatorSession(shop, '财务');
+    const w = await withdrawal(20000);
+    expect((await adminCall(shop, 'Withdrawal/approve', { cookie, data: { id: w.id } })).status).toBe(1);
+    const held = heldPayout();
+    const kept = shop.services.payout;
+    shop.services.payout = held.provider;
+    try {
+      const paying = adminCall(shop, 'Withdrawal/payout', { cookie, data: { id: w.id, channel: 'alipay' } });
+      await held.first;
+      const refused = await adminCall(shop, 'Withdrawal/refuse', { cookie, data: { id: w.id, reason: '信息有误' } });
+      const byHand = await adminCall(shop, 'Withdrawal/pay', { cookie, data: { id: w.id, reference: 'BANK7777' } });
+      held.release();
+      const paid = await paying;
+      expect([refused.status, byHand.status], `${refused.msg} / ${byHand.msg}`).toEqual([0, 0]);
+      expect(paid.status, paid.msg).toBe(1);
+    } finally {
+      shop.services.payout = kept;
+    }
+    const row = await shop.db.selectFrom('withdrawals').select(['status', 'pay_reference', 'payout_channel']).where('id', '=', w.id).executeTakeFirstOrThrow();
+    expect(row).toEqual({ status: 2, pay_reference: `HELDW${w.id}`, payout_channel: 'alipay' });
+    // the card was paid: nothing came back to the balance
+    const money = await wallet(w.userId);
+    expect(money).toMatchObject({ money: 0, ledger: 0 });
+    expect(money.reasons).not.toContain('withdraw_refund');
+    expect(held.asked).toHaveLength(1);
+  });
+});
