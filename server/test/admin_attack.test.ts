@@ -6,7 +6,10 @@ import { hashSecret } from '../src/domain/credentials.js';
 import { addCard, CardVault } from '../src/domain/bank_cards.js';
 import { moveBalance } from '../src/domain/ledger.js';
 import { requestWithdrawal } from '../src/domain/withdrawals.js';
-import { resetClock, shiftClock } from '../src/domain/clock.js';
+import { now, resetClock, shiftClock } from '../src/domain/clock.js';
+import { deleteAccount } from '../src/domain/account_deletion.js';
+import { monthOf, payOutMonth } from '../src/domain/bonus_pool.js';
+import { newOrder } from './order-fixtures.js';
 import type { PayoutProvider, PayoutRequest } from '../src/providers/payout.js';
 
 const shop = useShop();
@@ -137,5 +140,37 @@ describe('a withdrawal being paid out through a provider', () => {
     expect(money).toMatchObject({ money: 0, ledger: 0 });
     expect(money.reasons).not.toContain('withdraw_refund');
     expect(held.asked).toHaveLength(1);
+  });
+});
+
+describe('a deleted account', () => {
+  it('should earn no commission, invitation reward or share of the bonus pool', async () => {
+    const password = await hashSecret('abc12345');
+    const gone = await shop.newUser({ is_partner: 1, password_hash: password });
+    const alive = await shop.newUser({ is_partner: 1 });
+    const buyer = await shop.newUser({ first_leader: gone.userId });
+    const { mobile } = await shop.db.selectFrom('users').select('mobile').where('user_id', '=', gone.userId).executeTakeFirstOrThrow();
+    await deleteAccount(shop.db, { files: shop.services.files, oauth: shop.services.oauth, log: () => {} }, gone.userId, { password: 'abc12345', mobile_code: '', apple_code: '' });
+    for (const [m, pw] of [[mobile, 'abc12345'], [`deleted:${gone.userId}`, 'abc12345'], [`deleted:${gone.userId}`, ' ']]) {
+      expect((await shop.call('User/do_login', { data: { mobile: m, password: pw } })).status, m).not.toBe(1);
+    }
+    const { orderId } = await newOrder(shop, buyer.userId, { state: 'WAITRECEIVE', fields: { goods_price_cents: 40000 } });
+    // its product pays the inviter 5.00 a unit
+    await shop.db.updateTable('goods').set({ distribut_price_cents: 500 }).where('goods_id', 'in', shop.db.selectFrom('order_goods').select('goods_id').where('order_id', '=', orderId)).execute();
+    expect((await shop.call('Order/order_confirm', { session: buyer.session, data: { order_id: orderId } })).status).toBe(1);
+    const rows = await shop.db.selectFrom('ledger').select(['account', 'reason']).where('user_id', '=', gone.userId).execute();
+    expect(rows).toEqual([]);
+    expect(await shop.db.selectFrom('commissions').select('id').where('user_id', '=', gone.userId).execute()).toEqual([]);
+
+    const month = monthOf(now());
+    shiftClock(32 * 86400);
+    try {
+      const paid = await payOutMonth(shop.db, month, 2);
+      expect(paid.partners).toBe(1);
+      const shares = await shop.db.selectFrom('ledger').select(['user_id', 'change']).where('reason', '=', 'bonus_pool').where('note', '=', month).execute();
+      expect(shares.map((s) => Number(s.user_id))).toEqual([alive.userId]);
+    } finally {
+      resetClock();
+    }
   });
 });
