@@ -93,6 +93,18 @@ describe('back-office calls without a live operator session', () => {
     }
   });
 
+  it('should end the other sessions at a password change, and follow a role taken away at once', async () => {
+    const op = await operatorSession(shop, '财务');
+    const login = await adminCall(shop, 'Auth/login', { data: { name: op.name, password: op.password } });
+    const second = (/ORVADMIN=[^;]*/.exec(login.setCookie ?? '') ?? [''])[0];
+    expect((await adminCall(shop, 'Auth/me', { method: 'GET', cookie: second })).status).toBe(1);
+    expect((await adminCall(shop, 'Auth/password', { cookie: op.cookie, data: { old_password: op.password, new_password: 'another-long-one' } })).status).toBe(1);
+    expect((await adminCall(shop, 'Auth/me', { method: 'GET', cookie: second })).status).toBe(NOT_LOGGED_IN);
+    expect((await adminCall(shop, 'Withdrawal/list', { method: 'GET', cookie: op.cookie })).status).toBe(1);
+    await shop.db.updateTable('operators').set({ role: '运营' }).where('id', '=', op.id).execute();
+    expect((await adminCall(shop, 'Withdrawal/list', { method: 'GET', cookie: op.cookie })).status).toBe(ADMIN_STATUS.FORBIDDEN);
+  });
+
   it("should refuse another site's page acting with an operator's cookie", async () => {
     const { cookie } = await operatorSession(shop, '财务');
     const w = await withdrawal(10000);
@@ -158,6 +170,9 @@ describe('a deleted account', () => {
     // its product pays the inviter 5.00 a unit
     await shop.db.updateTable('goods').set({ distribut_price_cents: 500 }).where('goods_id', 'in', shop.db.selectFrom('order_goods').select('goods_id').where('order_id', '=', orderId)).execute();
     expect((await shop.call('Order/order_confirm', { session: buyer.session, data: { order_id: orderId } })).status).toBe(1);
+    const { cookie } = await operatorSession(shop, '财务');
+    const adjusted = await adminCall(shop, 'Wallet/adjust', { cookie, data: { user_id: gone.userId, account: 'money', change: '10.00', reason: '补偿' } });
+    expect(adjusted).toMatchObject({ status: 0, msg: '该用户已注销' });
     const rows = await shop.db.selectFrom('ledger').select(['account', 'reason']).where('user_id', '=', gone.userId).execute();
     expect(rows).toEqual([]);
     expect(await shop.db.selectFrom('commissions').select('id').where('user_id', '=', gone.userId).execute()).toEqual([]);
