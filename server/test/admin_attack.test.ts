@@ -9,7 +9,7 @@ import { requestWithdrawal } from '../src/domain/withdrawals.js';
 import { now, resetClock, shiftClock } from '../src/domain/clock.js';
 import { deleteAccount } from '../src/domain/account_deletion.js';
 import { monthOf, payOutMonth } from '../src/domain/bonus_pool.js';
-import { newOrder } from './order-fixtures.js';
+import { newGoods, newOrder } from './order-fixtures.js';
 import type { PayoutProvider, PayoutRequest } from '../src/providers/payout.js';
 
 const shop = useShop();
@@ -187,5 +187,26 @@ describe('a deleted account', () => {
     } finally {
       resetClock();
     }
+  });
+});
+
+describe('flash sales edited by an operator', () => {
+  it('should keep a product in one sale at a time when a sale is moved or given another product', async () => {
+    const { cookie } = await operatorSession(shop, '运营');
+    const [goodsId, otherId] = [await newGoods(shop, { store_count: 50 }), await newGoods(shop, { store_count: 50 })];
+    const t = now();
+    const sale = (goods: number, start: number, id = 0) => ({ id, goods_id: goods, price: '9.90', goods_num: 5, buy_limit: 1, start_time: start, end_time: start + 3600 });
+    const first = await adminCall(shop, 'Flash/save', { cookie, data: sale(goodsId, t + 3600) });
+    const second = await adminCall(shop, 'Flash/save', { cookie, data: sale(goodsId, t + 3 * 3600) });
+    const elsewhere = await adminCall(shop, 'Flash/save', { cookie, data: sale(otherId, t + 3600) });
+    expect([first.status, second.status, elsewhere.status]).toEqual([1, 1, 1]);
+    const clash = '该商品在这段时间已有秒杀活动';
+    expect(await adminCall(shop, 'Flash/save', { cookie, data: sale(goodsId, t + 3600 + 1800, second.result.id) })).toMatchObject({ status: 0, msg: clash });
+    expect(await adminCall(shop, 'Flash/save', { cookie, data: sale(goodsId, t + 3600, elsewhere.result.id) })).toMatchObject({ status: 0, msg: clash });
+    // a sale moved within its own time, or to a free one, is no clash with itself
+    expect((await adminCall(shop, 'Flash/save', { cookie, data: sale(goodsId, t + 3600 + 600, first.result.id) })).status).toBe(1);
+    expect((await adminCall(shop, 'Flash/save', { cookie, data: sale(goodsId, t + 6 * 3600, second.result.id) })).status).toBe(1);
+    const rows = await shop.db.selectFrom('flash_sales').select(['goods_id', 'start_time']).where('id', 'in', [first.result.id, second.result.id, elsewhere.result.id]).orderBy('id').execute();
+    expect(rows.map((r) => [Number(r.goods_id), Number(r.start_time) - t])).toEqual([[goodsId, 4200], [goodsId, 6 * 3600], [otherId, 3600]]);
   });
 });
