@@ -210,3 +210,29 @@ describe('flash sales edited by an operator', () => {
     expect(rows.map((r) => [Number(r.goods_id), Number(r.start_time) - t])).toEqual([[goodsId, 4200], [goodsId, 6 * 3600], [otherId, 3600]]);
   });
 });
+
+describe('money sent to a deleted account', () => {
+  it('should be refused, also when the deletion races the transfer', async () => {
+    const deps = { files: shop.services.files, oauth: shop.services.oauth, log: () => {} };
+    const password = await hashSecret('abc12345');
+    for (let round = 0; round < 4; round++) {
+      const sender = await funded(5000);
+      const receiver = await shop.newUser({ password_hash: password });
+      const sending = shop.call('User/transfer_info', { session: sender.session, data: { user_id: receiver.userId, number: '12.34', pay_password: PAYPWD, remarks: '' } });
+      // the first round deletes before the transfer is sent
+      const deleting = deleteAccount(shop.db, deps, receiver.userId, { password: 'abc12345', mobile_code: '', apple_code: '' }).then(() => 'deleted', (err) => String(err.message));
+      const [sent, deleted] = round === 0 ? [await (await deleting, sending), await deleting] : await Promise.all([sending, deleting]);
+      const gone = deleted === 'deleted';
+      const got = await wallet(receiver.userId);
+      const kept = await wallet(sender.userId);
+      expect(got.money).toBe(got.ledger);
+      expect(kept.money).toBe(kept.ledger);
+      if (gone) {
+        // nothing may arrive where nobody can take it out
+        expect([sent.status, got.money, kept.money]).toEqual([0, 0, 5000]);
+      } else {
+        expect([sent.status, got.money, kept.money]).toEqual([1, 1234, 3766]);
+      }
+    }
+  });
+});
