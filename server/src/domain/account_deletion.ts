@@ -59,6 +59,7 @@ export async function deleteAccount(db: Db, deps: DeletionDeps, userId: number, 
         nickname: DELETED_NICKNAME,
         head_pic: '',
         is_agent: 0,
+        is_partner: 0,
         deleted_at: now(),
       })
       .where('user_id', '=', userId)

@@ -47,7 +47,8 @@ export async function monthFigures(conn: Conn, month: string) {
       .select((eb) => [eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('base'), eb.fn.coalesce(eb.fn.sum<number>('ai_points'), eb.lit(0)).as('ai')])
       .where('month', '=', month)
       .executeTakeFirst(),
-    conn.selectFrom('users').select('user_id').where('is_partner', '=', 1).orderBy('user_id').execute(),
+    // a deleted account is no ambassador any more, whatever its row still says
+    conn.selectFrom('users').select('user_id').where('is_partner', '=', 1).where('deleted_at', '=', 0).orderBy('user_id').execute(),
   ]);
   return { base: Number(sum?.base ?? 0), totalAi: Number(sum?.ai ?? 0), partners: partners.map((p) => Number(p.user_id)) };
 }

@@ -24,6 +24,8 @@ export async function recordCommission(trx: Trx, order: Row<'orders'>): Promise<
   const buyer = await trx.selectFrom('users').select('first_leader').where('user_id', '=', Number(order.user_id)).executeTakeFirst();
   const leader = Number(buyer?.first_leader ?? 0);
   if (!leader || leader === Number(order.user_id)) return;
+  // a deleted account's balance can never be withdrawn: nothing is owed to it
+  if (await isDeleted(trx, leader)) return;
   const amount = await commissionCents(trx, Number(order.order_id));
   if (amount <= 0) return;
   const row = await trx
@@ -33,6 +35,11 @@ export async function recordCommission(trx: Trx, order: Row<'orders'>): Promise<
     .returning('id')
     .executeTakeFirst();
   if (row) await creditCommission(trx, Number(row.id));
+}
+
+export async function isDeleted(conn: Conn, userId: number): Promise<boolean> {
+  const u = await conn.selectFrom('users').select('deleted_at').where('user_id', '=', userId).executeTakeFirst();
+  return !u || Number(u.deleted_at) > 0;
 }
 
 /**

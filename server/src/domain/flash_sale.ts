@@ -60,18 +60,23 @@ export const isRunning = (sale: Pick<Row<'flash_sales'>, 'start_time' | 'end_tim
  * same product (for any of its items, or for the same item) whose time overlaps is refused.
  */
 export async function addFlashSale(db: Conn, row: NewRow<'flash_sales'>): Promise<number> {
+  await refuseClashingSale(db, row);
+  const { id } = await db.insertInto('flash_sales').values(row).returning('id').executeTakeFirstOrThrow();
+  return Number(id);
+}
+
+/** refuses a sale of a product (or combination) whose time meets another of its sales; `except` is the sale being changed */
+export async function refuseClashingSale(db: Conn, row: Pick<NewRow<'flash_sales'>, 'goods_id' | 'item_id' | 'start_time' | 'end_time'>, except = 0): Promise<void> {
   const item = Number(row.item_id ?? 0);
   let q = db
     .selectFrom('flash_sales')
     .select('id')
     .where('goods_id', '=', Number(row.goods_id))
     .where('start_time', '<', Number(row.end_time))
-    .where('end_time', '>', Number(row.start_time));
+    .where('end_time', '>', Number(row.start_time))
+    .where('id', '!=', except);
   if (item) q = q.where('item_id', 'in', [0, item]);
-  const clash = await q.executeTakeFirst();
-  if (clash) refuse('该商品在这段时间已有秒杀活动');
-  const { id } = await db.insertInto('flash_sales').values(row).returning('id').executeTakeFirstOrThrow();
-  return Number(id);
+  if (await q.executeTakeFirst()) refuse('该商品在这段时间已有秒杀活动');
 }
 
 /** units of the sale that the user holds in orders that were not cancelled, since the sale started */

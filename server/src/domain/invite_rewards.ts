@@ -1,3 +1,4 @@
+import { isDeleted } from './commissions.js';
 import type { Conn, Trx } from '../db/connection.js';
 import type { Row } from '../db/schema.js';
 import { now } from './clock.js';
@@ -25,6 +26,7 @@ export async function awardInviteReward(trx: Trx, order: Pick<Row<'orders'>, 'or
   const invitee = await trx.selectFrom('users').select(['first_leader', 'nickname']).where('user_id', '=', inviteeId).executeTakeFirst();
   const inviterId = Number(invitee?.first_leader ?? 0);
   if (!invitee || !inviterId || inviterId === inviteeId) return;
+  if (await isDeleted(trx, inviterId)) return;
   const points = await inviteRewardPoints(trx);
   if (points <= 0) return;
   const claimed = await trx

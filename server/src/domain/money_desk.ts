@@ -203,8 +203,10 @@ export async function adjustWallet(db: Db, actor: Actor, userId: number, account
   if (amount === 0) refuse('调整数额不能为0');
   const delta = negative ? -amount : amount;
   return db.transaction().execute(async (trx) => {
-    const u = await trx.selectFrom('users').select('user_id').where('user_id', '=', userId).executeTakeFirst();
+    const u = await trx.selectFrom('users').select(['user_id', 'deleted_at']).where('user_id', '=', userId).executeTakeFirst();
     if (!u) refuse('用户不存在');
+    // nobody can reach a deleted account's balance
+    if (Number(u.deleted_at)) refuse('该用户已注销');
     const balance = await moveBalance(trx, { userId, account, change: delta, reason: 'manual_adjust', refId: actor.id, note: why.slice(0, 40) }, account === 'money' ? '调整后余额不能小于0' : '调整后积分不能小于0');
     const show = (v: number) => (account === 'money' ? formatCents(v) : String(v));
     await recordAudit(trx, actor, `user:${userId}`, { [account]: show(balance - delta) }, { [account]: show(balance), change: show(delta), reason: why });

@@ -3,7 +3,7 @@ import type { Conn, Db } from '../db/connection.js';
 import { refuse } from '../http/envelope.js';
 import { recordAudit, type Actor } from './audit.js';
 import { DAY_SECONDS, now, shopDayStart } from './clock.js';
-import { addFlashSale, isRunning } from './flash_sale.js';
+import { addFlashSale, isRunning, refuseClashingSale } from './flash_sale.js';
 import { failGroup, FOUND, groupReport } from './groups.js';
 import { formatCents, parseCents } from './money.js';
 import { dayStart } from './audit.js';
@@ -81,6 +81,7 @@ export async function saveFlashSale(db: Db, actor: Actor, f: FlashInput): Promis
         refuse('秒杀进行中，不能更换商品或开始时间');
       }
     }
+    await refuseClashingSale(trx, values, f.id);
     const res = await trx
       .updateTable('flash_sales')
       .set(values)

@@ -130,7 +130,7 @@ async function transferOnce(
 ): Promise<TransferDone> {
   const { to, amount, key } = req;
   if (account === 'points') await requirePointsTransfer(db, userId, settings);
-  const receiver = await db.selectFrom('users').select(['user_id', 'nickname', 'mobile']).where('user_id', '=', to).executeTakeFirst();
+  const receiver = await db.selectFrom('users').select(['user_id', 'nickname', 'mobile']).where('user_id', '=', to).where('deleted_at', '=', 0).executeTakeFirst();
   if (!receiver) refuse('收款账号不存在');
   if (!req.pay_password) refuse('请输入支付密码');
   await checkPayPassword(db, userId, req.pay_password);
@@ -159,6 +159,9 @@ async function transferOnce(
       await into();
       await out();
     }
+    // read with the receiver's row held: an account deleted meanwhile takes nothing
+    const still = await trx.selectFrom('users').select('deleted_at').where('user_id', '=', to).executeTakeFirstOrThrow();
+    if (Number(still.deleted_at)) refuse('收款账号不存在');
     const what = account === 'money' ? `${formatCents(amount)}元` : `${amount}za`;
     await notifyUser(trx, { userId: to, kind: 'transfer_in', refId: id, title: '收到转账', content: `${sender.nickname || '好友'}向您转账${what}${remarks ? `，备注：${remarks}` : ''}。` });
     return done(receiver.nickname, account, amount, t);

@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { refuse } from '../http/envelope.js';
+import type { FileStore } from '../storage/index.js';
 import { imageKind } from './accounts.js';
 
 export const PICTURE_KINDS = ['goods', 'category', 'ad'] as const;
@@ -16,7 +15,7 @@ const MAX_SIDE = 1600;
  * (what it carried besides the picture, such as its location, is left behind), bounded in size,
  * under a name the server chooses. Answers its path under /public/.
  */
-export async function storePicture(dataDir: string, kind: PictureKind, buf: Buffer): Promise<string> {
+export async function storePicture(files: FileStore, kind: PictureKind, buf: Buffer): Promise<string> {
   const type = imageKind(buf);
   if (!type) refuse('请上传图片文件(png、jpg、gif、webp)');
   let out: Buffer;
@@ -26,9 +25,8 @@ export async function storePicture(dataDir: string, kind: PictureKind, buf: Buff
   } catch {
     refuse('图片无法读取，请换一张');
   }
-  const dir = join(dataDir, 'public', 'admin', kind);
-  await mkdir(dir, { recursive: true });
-  const name = `${randomBytes(12).toString('base64url')}.${type === 'jpg' ? 'jpg' : 'png'}`;
-  await writeFile(join(dir, name), out, { flag: 'wx' });
-  return `/public/admin/${kind}/${name}`;
+  // through the shop's file store, so every instance (and a bucket's CDN) serves it
+  const key = `admin/${kind}/${randomBytes(12).toString('base64url')}.${type === 'jpg' ? 'jpg' : 'png'}`;
+  await files.put(key, out, type === 'jpg' ? 'image/jpeg' : 'image/png');
+  return `/public/${key}`;
 }

@@ -185,15 +185,25 @@ async function settle(
   extra: Record<string, unknown>,
   then: (trx: Trx, w: { user_id: number; amount: number; fee: number }) => Promise<void>,
   alongside?: WithdrawalStep,
+  /** the payout channel that holds the withdrawal: '' for every step but the provider's own payment */
+  channel = '',
 ) {
   return db.transaction().execute(async (trx) => {
     const w = await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
     if (!w) refuse(`提现${id}不存在`);
-    // the state test is part of the update: a step sent twice, or two steps at once, apply once
-    const res = await trx.updateTable('withdrawals').set({ status: to, ...extra }).where('id', '=', id).where('status', 'in', from).executeTakeFirst();
+    // the state test is part of the update: a step sent twice, or two steps at once, apply once;
+    // and while a payout provider is paying it, no refusal or payment by hand may settle it too
+    const res = await trx
+      .updateTable('withdrawals')
+      .set({ status: to, ...extra })
+      .where('id', '=', id)
+      .where('status', 'in', from)
+      .where('payout_channel', '=', channel)
+      .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) {
       // read again: a step that won the race meanwhile has changed the state the first read saw
-      const current = await trx.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirstOrThrow();
+      const current = await trx.selectFrom('withdrawals').select(['status', 'payout_channel']).where('id', '=', id).executeTakeFirstOrThrow();
+      if (from.includes(Number(current.status)) && current.payout_channel !== channel) refuse('该提现正在通过打款渠道支付');
       refuse(`提现${id}当前为「${WITHDRAWAL_STATES[Number(current.status) as WithdrawalStatus] ?? current.status}」，只有「${from.map((s) => WITHDRAWAL_STATES[s as WithdrawalStatus]).join('」或「')}」的提现可以这样处理`);
     }
     await then(trx, { user_id: Number(w.user_id), amount: Number(w.amount_cents), fee: Number(w.fee_cents) });
@@ -231,6 +241,7 @@ export function payWithdrawal(db: Db, id: number, paid: WithdrawalPayment = {}, 
     (trx, w) =>
       notifyUser(trx, { userId: w.user_id, kind: 'withdrawal_paid', refId: id, title: '提现已到账', content: `您的提现已到账${formatCents(w.amount - w.fee)}元（手续费${formatCents(w.fee)}元）。` }),
     alongside,
+    paid.channel ?? '',
   );
 }
 

@@ -36,9 +36,9 @@ export const adminCatalogueHandlers = defineAdminHandlers({
     services.reads.clear();
     return ok({ goods_id }, '保存成功');
   },
-  'Upload/image': async ({ req, params, settings }) => {
+  'Upload/image': async ({ req, params, services }) => {
     const kind = (opt(params.kind) ?? 'goods') as PictureKind;
-    return ok(await storePicture(settings.dataDir, kind, await readUpload(req, 'file')), '上传成功');
+    return ok(await storePicture(services.files, kind, await readUpload(req, 'file')), '上传成功');
   },
   'Category/tree': async ({ db }) => ok(await adminCategoryTree(db)),
   'Category/save': async ({ db, params, operator, services }) => {
