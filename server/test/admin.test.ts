@@ -363,5 +363,6 @@ describe('a production shop', () => {
     await second.app.close();
     const prod = await buildApp(testSettings({ ...base, production: true }));
     await prod.app.close();
-  });
+    // four starts on a file, each migrating it: more than the default allowance on a busy machine
+  }, 30000);
 });
