@@ -8,6 +8,8 @@ export interface AdminCallOptions {
   /** the whole Cookie header */
   cookie?: string;
   headers?: Record<string, string>;
+  /** the network address the call comes from (127.0.0.1 when not given) */
+  address?: string;
 }
 
 export interface AdminAnswer<R = any> {
@@ -32,7 +34,7 @@ export async function adminCall<R = any>(shop: Shop, path: string, o: AdminCallO
     payload = JSON.stringify(o.data ?? {});
     headers['content-type'] = 'application/json';
   }
-  const res = await shop.app.inject({ method, url, headers, payload });
+  const res = await shop.app.inject({ method, url, headers, payload, ...(o.address ? { remoteAddress: o.address } : {}) });
   if (res.statusCode !== 200) throw new Error(`${path} answered HTTP ${res.statusCode}: ${res.body}`);
   const setCookie = res.headers['set-cookie'];
   return { ...res.json(), setCookie: Array.isArray(setCookie) ? setCookie.join('\n') : setCookie };

@@ -106,6 +106,16 @@ describe('operator login', () => {
     }
   });
 
+  it("should lock only the address that guessed, so a stranger cannot lock the operator out", async () => {
+    const { name, password } = await operatorSession(shop, '客服');
+    const stranger = '203.0.113.9';
+    for (let i = 0; i < LOCKOUT.maxFailures; i++) await adminCall(shop, 'Auth/login', { address: stranger, data: { name, password: 'wrong-one' } });
+    const theirs = await adminCall(shop, 'Auth/login', { address: stranger, data: { name, password } });
+    expect(theirs.msg).toMatch(/次数过多/);
+    const own = await adminCall(shop, 'Auth/login', { address: '198.51.100.7', data: { name, password } });
+    expect(own.status, own.msg).toBe(1);
+  });
+
   it('should not tell an unknown account from a wrong password', async () => {
     const unknown = await adminCall(shop, 'Auth/login', { data: { name: 'nobody-here', password: 'x' } });
     expect(unknown).toMatchObject({ status: 0, msg: '账号或密码错误' });

@@ -73,6 +73,7 @@ export interface Database {
   goods_grams: GoodsGramsTable;
   login_failures: LoginFailuresTable;
   operators: OperatorsTable;
+  operator_login_locks: OperatorLoginLocksTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
   order_refunds: OrderRefundsTable;
@@ -859,6 +860,15 @@ export interface NicknameChangesTable {
   id: Generated<number>;
   user_id: Num;
   created_at: Num;
+}
+
+/** an operator's failed logins from one network address, and that address's lock */
+export interface OperatorLoginLocksTable {
+  operator_id: number;
+  address: string;
+  failed: Num;
+  locked_until: Num;
+  updated_at: Num;
 }
 
 /** a back-office account; never a shopper */

@@ -82,36 +82,49 @@ const toRecord = (r: { id: number; name: string; role: string; must_change_passw
 let decoyHash: Promise<string> | null = null;
 
 /**
- * Checks an operator's name and password. Each attempt first takes one of the failures allowed
- * with a conditional update, so guesses sent in parallel stop at the limit too; the right password
- * gives the attempt back. The last failure allowed locks the account for a while.
+ * Checks an operator's name and password from a network address. Failures are counted per account
+ * and address: each attempt first takes one of the failures allowed with a conditional update, so
+ * guesses sent in parallel stop at the limit too, and the right password gives the attempt back;
+ * the last failure allowed locks the account for that address only, so that nobody can lock an
+ * operator out of the console from elsewhere.
  */
-export async function checkOperatorLogin(db: Db, name: string, password: string): Promise<OperatorRecord> {
+export async function checkOperatorLogin(db: Db, name: string, password: string, address: string): Promise<OperatorRecord> {
   const row = await db.selectFrom('operators').selectAll().where('name', '=', name).where('disabled', '=', 0).executeTakeFirst();
   if (!row) {
     await verifySecret(password, await (decoyHash ??= hashSecret(randomBytes(9).toString('hex'))));
     refuse('账号或密码错误');
   }
   const t = now();
+  const key = { operator_id: Number(row.id), address };
   const taken = await db
-    .updateTable('operators')
-    .set({ failed_logins: sql`failed_logins + 1` })
-    .where('id', '=', row.id)
-    .where('locked_until', '<=', t)
-    .where('failed_logins', '<', LOCKOUT.maxFailures)
-    .returning('failed_logins')
+    .insertInto('operator_login_locks')
+    .values({ ...key, failed: 1, locked_until: 0, updated_at: t })
+    .onConflict((oc) =>
+      oc
+        .columns(['operator_id', 'address'])
+        .doUpdateSet({ failed: sql`operator_login_locks.failed + 1`, updated_at: t })
+        .where('operator_login_locks.locked_until', '<=', t)
+        .where('operator_login_locks.failed', '<', LOCKOUT.maxFailures),
+    )
+    .returning('failed')
     .executeTakeFirst();
   if (!taken) {
-    const locked = await db.selectFrom('operators').select('locked_until').where('id', '=', row.id).executeTakeFirstOrThrow();
-    refuse(`密码错误次数过多，请${minutesText(Math.max(60, Number(locked.locked_until) - t))}后再试`);
+    const locked = await db.selectFrom('operator_login_locks').select('locked_until').where('operator_id', '=', key.operator_id).where('address', '=', address).executeTakeFirst();
+    refuse(`密码错误次数过多，请${minutesText(Math.max(60, Number(locked?.locked_until ?? 0) - t))}后再试`);
   }
   if (await verifySecret(password, row.password_hash)) {
-    await db.updateTable('operators').set({ failed_logins: 0, locked_until: 0, last_login: t }).where('id', '=', row.id).execute();
+    await db.deleteFrom('operator_login_locks').where('operator_id', '=', key.operator_id).where('address', '=', address).execute();
+    await db.updateTable('operators').set({ last_login: t }).where('id', '=', row.id).execute();
     return toRecord(row);
   }
-  const failures = Number(taken.failed_logins);
+  const failures = Number(taken.failed);
   if (failures >= LOCKOUT.maxFailures) {
-    await db.updateTable('operators').set({ failed_logins: 0, locked_until: t + LOCKOUT.lockSeconds }).where('id', '=', row.id).execute();
+    await db
+      .updateTable('operator_login_locks')
+      .set({ failed: 0, locked_until: t + LOCKOUT.lockSeconds })
+      .where('operator_id', '=', key.operator_id)
+      .where('address', '=', address)
+      .execute();
     refuse(`密码错误次数过多，请${minutesText(LOCKOUT.lockSeconds)}后再试`);
   }
   refuse(`账号或密码错误，还可尝试${LOCKOUT.maxFailures - failures}次`);

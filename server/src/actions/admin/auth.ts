@@ -8,7 +8,7 @@ const me = (o: OperatorRecord): AdminMe => ({ ...o, rights: rightsOf(o.role) });
 
 export const adminAuthHandlers = defineAdminHandlers({
   'Auth/login': async ({ db, params, req, reply }) => {
-    const operator = await checkOperatorLogin(db, params.name.trim(), params.password);
+    const operator = await checkOperatorLogin(db, params.name.trim(), params.password, req.ip);
     await startOperatorSession(db, req, reply, operator.id);
     return ok(me(operator), '登录成功');
   },
