@@ -11,6 +11,7 @@ import { deleteAccount } from '../src/domain/account_deletion.js';
 import { monthOf, payOutMonth } from '../src/domain/bonus_pool.js';
 import { newGoods, newOrder } from './order-fixtures.js';
 import type { PayoutProvider, PayoutRequest } from '../src/providers/payout.js';
+import { PAYOUT_ANSWER_SECONDS } from '../src/domain/money_desk.js';
 
 const shop = useShop();
 const { NOT_LOGGED_IN } = ADMIN_STATUS;
@@ -126,6 +127,37 @@ describe('back-office calls without a live operator session', () => {
 });
 
 describe('a withdrawal being paid out through a provider', () => {
+  it('should be asked again, with the same payout number, once an ask whose answer was lost has waited', async () => {
+    const { cookie } = await operatorSession(shop, '财务');
+    const w = await withdrawal(20000);
+    expect((await adminCall(shop, 'Withdrawal/approve', { cookie, data: { id: w.id } })).status).toBe(1);
+    const asked: PayoutRequest[] = [];
+    const kept = shop.services.payout;
+    shop.services.payout = {
+      channels: ['alipay'],
+      async transfer(_channel, req) {
+        asked.push(req);
+        // the first ask's connection breaks: nobody knows whether it paid
+        if (asked.length === 1) throw new Error('socket hang up');
+        return { reference: `AGAIN${req.outBizNo}` };
+      },
+    };
+    try {
+      expect((await adminCall(shop, 'Withdrawal/payout', { cookie, data: { id: w.id, channel: 'alipay' } })).status).not.toBe(1);
+      expect((await adminCall(shop, 'Withdrawal/payout', { cookie, data: { id: w.id, channel: 'alipay' } })).status).toBe(0);
+      expect((await adminCall(shop, 'Withdrawal/refuse', { cookie, data: { id: w.id, reason: '信息有误' } })).status).toBe(0);
+      shiftClock(PAYOUT_ANSWER_SECONDS + 1);
+      const again = await adminCall(shop, 'Withdrawal/payout', { cookie, data: { id: w.id, channel: 'alipay' } });
+      expect(again.status, again.msg).toBe(1);
+    } finally {
+      resetClock();
+      shop.services.payout = kept;
+    }
+    expect(asked.map((r) => r.outBizNo)).toEqual([`W${w.id}`, `W${w.id}`]);
+    const row = await shop.db.selectFrom('withdrawals').select(['status', 'pay_reference']).where('id', '=', w.id).executeTakeFirstOrThrow();
+    expect(row).toEqual({ status: 2, pay_reference: `AGAINW${w.id}` });
+  });
+
   it('should not be refused or paid by hand while the provider is paying it', async () => {
     const { cookie } = await operatorSession(shop, '财务');
     const w = await withdrawal(20000);

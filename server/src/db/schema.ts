@@ -689,6 +689,8 @@ export interface WithdrawalsTable {
   pay_reference: Txt;
   /** '' paid by hand, or the payout provider that paid it */
   payout_channel: Txt;
+  /** when a payout provider was last asked to pay it; 0 when never */
+  payout_claimed_at: Num;
 }
 
 export interface TransfersTable {

@@ -89,20 +89,25 @@ export async function payByOperator(db: Db, actor: Actor, id: number, reference:
   await payWithdrawal(db, id, { reference: ref }, auditStep(actor, id, { status: 2, pay_reference: ref }));
 }
 
+/** how long an ask of a payout provider may go unanswered before it may be asked again */
+export const PAYOUT_ANSWER_SECONDS = 120;
+
 /**
  * Pays an approved withdrawal through a payout provider. The withdrawal is claimed for the
  * channel first (one conditional update), so two clicks or two operators never ask twice; the
  * payout's number is the withdrawal's own, so a provider asked again after a lost answer pays
- * once. A refusal by the provider frees the claim; its message is answered to the operator.
+ * once: an ask left unanswered (the connection broke) may be made again after a while. A refusal by the provider frees the claim; its message is answered to the operator.
  */
 export async function payoutByProvider(db: Db, payout: PayoutProvider, vault: CardVault, actor: Actor, id: number, channel: string): Promise<string> {
   if (!payout.channels.includes(channel)) refuse('未配置该打款渠道');
+  const t = now();
   const claimed = await db
     .updateTable('withdrawals')
-    .set({ payout_channel: channel })
+    .set({ payout_channel: channel, payout_claimed_at: t })
     .where('id', '=', id)
     .where('status', '=', 1)
-    .where('payout_channel', '=', '')
+    // unclaimed, or claimed for this channel by an ask whose answer never came
+    .where((eb) => eb.or([eb('payout_channel', '=', ''), eb.and([eb('payout_channel', '=', channel), eb('payout_claimed_at', '<=', t - PAYOUT_ANSWER_SECONDS)])]))
     .executeTakeFirst();
   if (Number(claimed.numUpdatedRows) !== 1) refuse('只有审核通过、未在打款中的提现可以打款');
   const w = await db.selectFrom('withdrawals').select(['amount_cents', 'fee_cents']).where('id', '=', id).executeTakeFirstOrThrow();
