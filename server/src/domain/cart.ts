@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Conn, Db } from '../db/connection.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { now } from './clock.js';
 import { formatCents } from './money.js';
 import { findBuyableGoods, resolveItem, stockOf } from './pricing.js';

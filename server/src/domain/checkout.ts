@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Conn, Db, Trx } from '../db/connection.js';
 import { keptQuery } from '../db/kept_query.js';
-import { refuse, Refusal } from '../http/envelope.js';
+import { refuse, Refusal } from './refusal.js';
 import { addressRecord, ownAddressRow, usableAddressRow } from './addresses.js';
 import type { Row } from '../db/schema.js';
 import { now, wallTime } from './clock.js';

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { FLASH_REFUSED, type FlashSaleGoods, type FlashSlot } from '@orvane/contract';
 import type { Conn, Db, Trx } from '../db/connection.js';
 import type { NewRow, Row } from '../db/schema.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { DAY_SECONDS, now, shopDayStart, wallTime } from './clock.js';
 import { formatCents } from './money.js';
 

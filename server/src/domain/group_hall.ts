@@ -1,6 +1,6 @@
 import type { FeaturedTeam, MoreTeam, ProductRecord } from '@orvane/contract';
 import type { Conn } from '../db/connection.js';
-import { banners } from './home.js';
+import { banners } from './ads.js';
 import { formatCents } from './money.js';
 
 export const HALL_PAGE_SIZE = 10;

@@ -9,11 +9,6 @@ import { formatCents } from './money.js';
 export const TEMPLATE_POSITIONS = ['banner', 'cat_list', 'adv', 'adv1', 'adv2', 'adv3'] as const;
 export type TemplatePosition = (typeof TEMPLATE_POSITIONS)[number];
 
-/** the shown banners of one position (the academy's, the group hall's), in their order */
-export function banners(db: Conn, position: string): Promise<{ ad_code: string; ad_name: string }[]> {
-  return db.selectFrom('ads').select(['ad_code', 'ad_name']).where('position', '=', position).where('is_show', '=', 1).orderBy('sort').orderBy('id').execute();
-}
-
 /** every shown template, grouped by where the home screen shows it */
 export async function homeTemplates(db: Conn): Promise<Record<TemplatePosition, Template[]>> {
   const rows = await db

@@ -2,7 +2,7 @@ import type { OrderDetail, OrderGoodsLine, OrderListItem, OrderStateCode, OrderT
 import { sql } from 'kysely';
 import type { Conn, Db, Trx } from '../db/connection.js';
 import type { Row } from '../db/schema.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { formatShopTime, now } from './clock.js';
 import { recordCommission } from './commissions.js';
 import { addPoolShare } from './bonus_pool.js';

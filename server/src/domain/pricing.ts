@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Conn } from '../db/connection.js';
 import { keptQuery } from '../db/kept_query.js';
 import type { Row } from '../db/schema.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { FLASH_REFUSED } from '@orvane/contract';
 import { activityFor, flashChoice } from './activity.js';
 import { parseCents } from './money.js';

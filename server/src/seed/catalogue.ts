@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Db } from '../db/connection.js';
 import type { NewRow } from '../db/schema.js';
 import { now } from '../domain/clock.js';
-import type { SeedContext } from './index.js';
+import type { SeedContext } from './context.js';
 import { seedGroupOffer } from './groups.js';
 import { advertSvg, bannerSvg, categorySvg, productSvg, tileSvg, type Kind } from './pictures.js';
 

@@ -2,7 +2,7 @@ import type { Db } from '../db/connection.js';
 import { now } from '../domain/clock.js';
 import { DEMO_USERS } from './users.js';
 import { prng } from './comments.js';
-import type { SeedContext } from './index.js';
+import type { SeedContext } from './context.js';
 
 export interface SeedOffer {
   act_name: string;

@@ -10,13 +10,7 @@ import { seedWallet } from './wallet.js';
 import { seedContent } from './content.js';
 import { seedPromotions } from './promotions.js';
 import { seedTeam } from './team.js';
-
-export interface SeedContext {
-  db: Db;
-  settings: Settings;
-  /** where generated pictures are written; served under /public/ */
-  publicDir: string;
-}
+import type { SeedContext } from './context.js';
 
 /**
  * The demo shop, part by part, in order: a later part may rely on an earlier one (goods need

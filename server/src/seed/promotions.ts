@@ -7,7 +7,7 @@ import { orderSn, pendingOrderSn } from '../domain/checkout.js';
 import { bannerSvg, type Kind } from './pictures.js';
 import { DEMO_USERS } from './users.js';
 import { seedGroupOffer } from './groups.js';
-import type { SeedContext } from './index.js';
+import type { SeedContext } from './context.js';
 import { seedBalancePayment } from './wallet.js';
 
 const SLOT = 7200;

@@ -1,7 +1,7 @@
 import { now } from '../domain/clock.js';
 import { awardInviteReward } from '../domain/invite_rewards.js';
 import { DEMO_USERS, SHOPPER_REWARDED_INVITEES } from './users.js';
-import type { SeedContext } from './index.js';
+import type { SeedContext } from './context.js';
 import { seedBalancePayment } from './wallet.js';
 
 const DIRECT = [
