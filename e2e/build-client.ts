@@ -17,6 +17,12 @@ export default async function setup(project: TestProject) {
       logLevel: 'error',
       build: { outDir, emptyOutDir: true },
     });
+    // the operator's console, a build of its own beside the shop's
+    await build({
+      configFile: fileURLToPath(new URL('../app/admin/vite.config.ts', import.meta.url)),
+      logLevel: 'error',
+      build: { outDir: join(outDir, 'admin'), emptyOutDir: true },
+    });
   }
   project.provide('clientDir', outDir);
 }

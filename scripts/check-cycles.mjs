@@ -7,6 +7,7 @@ const trees = [
   { dir: 'contract/src', tsConfig: 'contract/tsconfig.json' },
   { dir: 'server/src', tsConfig: 'server/tsconfig.json' },
   { dir: 'app/src', tsConfig: { compilerOptions: { baseUrl: 'app', paths: { '@/*': ['./src/*'] }, moduleResolution: 'Bundler' } } },
+  { dir: 'app/admin', tsConfig: { compilerOptions: { baseUrl: 'app', paths: { '@/*': ['./src/*'] }, moduleResolution: 'Bundler' } } },
 ];
 
 let cycles = [];

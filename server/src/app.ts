@@ -10,8 +10,9 @@ import { migrateToLatest } from './db/migrate.js';
 import { withStartupLock } from './db/startup_lock.js';
 import { compressApiAnswers } from './http/compress.js';
 import { fail } from './http/envelope.js';
-import { registerActions } from './http/router.js';
-import { handlers } from './routes.js';
+import { registerActions, registerAdminActions } from './http/router.js';
+import { adminHandlers, handlers } from './routes.js';
+import { operatorsWithDemoPassword } from './domain/operators.js';
 import { registerPaymentIcons, registerSandboxPay } from './actions/sandbox_pay.js';
 import { sandboxOAuthPages } from './actions/sandbox_oauth.js';
 import { sandboxWechatPages } from './actions/sandbox_wechat.js';
@@ -79,6 +80,13 @@ export async function buildApp(settings: Settings): Promise<Shop> {
     if (seeded && services.files.kind !== 'local') await copyFolderToStore(publicDir, services.files);
     await analyze(db, dialect, migrated > 0 || seeded);
   });
+  if (settings.production) {
+    const demo = await operatorsWithDemoPassword(db);
+    if (demo.length) {
+      await db.destroy();
+      throw new Error(`refusing to start: SHOP_ENV=production while the operator(s) ${demo.join(', ')} still have the demo password; change it in the console or remove the operator`);
+    }
+  }
 
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
@@ -120,7 +128,7 @@ export async function buildApp(settings: Settings): Promise<Shop> {
   registerSecurityHeaders(app);
   // a page of another site may not act for the shopper whose browser it runs in
   app.addHook('onRequest', (req, reply, done) => {
-    const acting = req.url.startsWith('/api/') || (req.method !== 'GET' && req.method !== 'HEAD');
+    const acting = req.url.startsWith('/api/') || req.url.startsWith('/admin/api/') || (req.method !== 'GET' && req.method !== 'HEAD');
     if (acting && fromAnotherSite(req, settings)) return void reply.code(200).send(fail('请求来源不正确，请在商城内操作'));
     done();
   });
@@ -147,6 +155,7 @@ export async function buildApp(settings: Settings): Promise<Shop> {
 
   compressApiAnswers(app);
   registerActions(app, handlers, { db, settings, services });
+  registerAdminActions(app, adminHandlers, { db, settings, services });
   registerPaymentIcons(app);
   if (settings.sandbox) {
     registerSandboxPay(app, { db, settings });
@@ -190,7 +199,11 @@ export async function buildApp(settings: Settings): Promise<Shop> {
   }
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/')) return reply.code(404).send(fail('接口不存在', 404));
+    if (req.url.startsWith('/api/') || req.url.startsWith('/admin/api/')) return reply.code(404).send(fail('接口不存在', 404));
+    // the console routes by the address's hash; its page answers every other path under /admin
+    if (clientDir && req.method === 'GET' && /^\/admin(\/|\?|$)/.test(req.url) && existsSync(join(clientDir, 'admin', 'index.html'))) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('admin/index.html', clientDir);
+    }
     // screen paths (entry links, reloads) are the client's own; any other path is not found, so
     // that a probe or a crawler asking for something the shop lacks is not answered with the page
     if (clientDir && (req.method === 'GET' || req.method === 'HEAD') && isScreenPath(req.url)) {

@@ -23,6 +23,8 @@ import { flashSaleReport, timeOfDay } from './domain/flash_sale.js';
 import { resolve } from 'node:path';
 import { backupDatabase, restoreDatabase } from './ops/backup.js';
 import { copyFolderToStore, createFileStore } from './storage/index.js';
+import { addOperator } from './domain/operators.js';
+import { commandLine } from './domain/audit.js';
 
 export interface Command {
   help: string;
@@ -31,6 +33,14 @@ export interface Command {
 
 /** the operator's commands: `npm run shop -- <name> ...` */
 export const commands: Record<string, Command> = {
+  'operator-add': {
+    help: 'operator-add <name> <role>: a back-office account (role 管理员, 运营, 财务 or 客服); prints its one-time password',
+    async run(db, [name = '', role = '']) {
+      const { password } = await addOperator(db, commandLine('operator-add'), name.trim(), role.trim());
+      console.log(`operator ${name} (${role}) added; one-time password, to be changed at the first login at /admin/:`);
+      console.log(password);
+    },
+  },
   'sms-outbox': {
     help: 'sms-outbox [phone]: the text messages the sandbox SMS provider would have sent, newest first',
     async run(db, [mobile = '']) {

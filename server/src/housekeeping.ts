@@ -1,3 +1,4 @@
+import { removeIdleOperatorSessions } from './http/operator_session.js';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from './db/connection.js';
 import { expireUnpaidOrders } from './domain/checkout.js';
@@ -20,6 +21,7 @@ export function startHousekeeping(app: FastifyInstance, deps: { db: Db; settings
     // unpaid orders past their window give their stock and points back
     ['order expiry', () => expireUnpaidOrders(deps.db, deps.settings.unpaidOrderSeconds)],
     ['idle sessions', () => purgeIdleSessions(deps.db)],
+    ['idle operator sessions', () => removeIdleOperatorSessions(deps.db)],
     // trades whose notice did not come are asked about; money of trades closed after paying goes back
     ['trade query', () => queryWaitingTrades(deps.db, deps.services.payment, deps.settings.unpaidOrderSeconds, warn)],
     ['refunds', () => executeRefunds(deps.db, deps.services.payment, warn)],

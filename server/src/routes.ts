@@ -20,7 +20,11 @@ import { teamGroupHandlers } from './actions/team_group.js';
 import { activityHandlers } from './actions/activity.js';
 import { userTeamHandlers } from './actions/user_team.js';
 import { userFootprintsHandlers } from './actions/user_footprints.js';
-import type { Handlers } from './http/router.js';
+import type { AdminHandlers, Handlers } from './http/router.js';
+import { adminAuthHandlers } from './actions/admin/auth.js';
+import { adminCatalogueHandlers } from './actions/admin/catalogue.js';
+import { adminOverviewHandlers } from './actions/admin/overview.js';
+import { adminPromotionHandlers } from './actions/admin/promotions.js';
 
 /** Every controller's handlers; a controller that several areas share is split by area. */
 export const handlers: Handlers = {
@@ -46,4 +50,12 @@ export const handlers: Handlers = {
   ...activityHandlers,
   ...userTeamHandlers,
   ...userFootprintsHandlers,
+};
+
+/** the back office's handlers, under /admin/api/ */
+export const adminHandlers: AdminHandlers = {
+  ...adminAuthHandlers,
+  ...adminCatalogueHandlers,
+  ...adminOverviewHandlers,
+  ...adminPromotionHandlers,
 };

@@ -71,6 +71,9 @@ export interface Database {
   attempt_leases: AttemptLeasesTable;
   goods_grams: GoodsGramsTable;
   login_failures: LoginFailuresTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
 }
 
 export interface SessionsTable {
@@ -177,6 +180,7 @@ export interface GoodsTable {
   /** freight per order in cents, 0 for free shipping */
   shipping_cents: Num;
   add_time: Num;
+  weight_grams: Num;
 }
 
 export interface GoodsImagesTable {
@@ -215,6 +219,8 @@ export interface SpecGoodsPriceTable {
   price_cents: Num;
   store_count: Num;
   spec_img: Txt;
+  /** 1: no longer sold; kept because orders or carts name it */
+  retired: Num;
 }
 
 export interface FlashSalesTable {
@@ -435,6 +441,9 @@ export interface AdsTable {
   bgcolor: Txt;
   sort: Num;
   is_show: Num;
+  /** shown from / until (unix seconds); 0 leaves that side open */
+  start_time: Num;
+  end_time: Num;
 }
 
 /** the academy's articles; those `on_ticker` also run in the home screen's news ticker */
@@ -562,6 +571,8 @@ export interface FeedbackTable {
   consult_type: Num;
   content: Txt;
   add_time: Num;
+  /** 1 once an operator has read it */
+  is_read: Num;
 }
 
 /** applications to become an AI ambassador */
@@ -825,4 +836,40 @@ export interface NicknameChangesTable {
   id: Generated<number>;
   user_id: Num;
   created_at: Num;
+}
+
+/** a back-office account; never a shopper */
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  /** 管理员, 运营, 财务 or 客服 */
+  role: string;
+  password_hash: string;
+  /** 1 while the password is a one-time password */
+  must_change_password: Num;
+  failed_logins: Num;
+  locked_until: Num;
+  disabled: Num;
+  created_at: Num;
+  last_login: Num;
+}
+
+export interface OperatorSessionsTable {
+  /** sha-256 of the cookie's token */
+  id: string;
+  operator_id: number;
+  created_at: number;
+  updated_at: number;
+}
+
+/** every change an operator made; the database refuses to update or delete a row */
+export interface AuditLogTable {
+  id: Generated<number>;
+  operator_id: number;
+  operator_name: string;
+  at: number;
+  action: string;
+  target: Txt;
+  before: Txt;
+  after: Txt;
 }

@@ -201,9 +201,9 @@ async function refundMember(trx: Trx, o: Row<'orders'>): Promise<void> {
  * Fails an open group and refunds its paid members, in one transaction. Without `force` only a
  * group past its end fails (the housekeeping job); the operator's close forces it. Answers false
  * when the group was not open (formed, failed already, or still within its time): running it
- * again refunds nobody twice.
+ * again refunds nobody twice. `alongside` runs in the same transaction once the group failed.
  */
-export async function failGroup(db: Db, foundId: number, force = false): Promise<boolean> {
+export async function failGroup(db: Db, foundId: number, force = false, alongside?: (trx: Trx) => Promise<void>): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     let q = trx.updateTable('team_founds').set({ status: FOUND.FAILED }).where('found_id', '=', foundId);
     q = force ? q.where('status', 'in', [FOUND.AWAITING, FOUND.OPEN]) : q.where('status', '=', FOUND.OPEN).where('found_end_time', '<=', now());
@@ -222,6 +222,8 @@ export async function failGroup(db: Db, foundId: number, force = false): Promise
     for (const userId of members) {
       await notifyUser(trx, { userId, kind: 'group_failed', refId: foundId, title: '拼团失败', content: `您参与的「${name}」未能在时限内成团，订单已关闭，款项将原路退回。` });
     }
+    // what the caller records of the close (the audit log) commits with it
+    if (alongside) await alongside(trx);
     return true;
   });
 }

@@ -11,10 +11,13 @@ export type TemplatePosition = (typeof TEMPLATE_POSITIONS)[number];
 
 /** every shown template, grouped by where the home screen shows it */
 export async function homeTemplates(db: Conn): Promise<Record<TemplatePosition, Template[]>> {
+  // an entry shows inside its time window (0: open on that side)
+  const t = now();
   const rows = await db
     .selectFrom('ads')
     .select(['position', 'ad_code', 'ad_name', 'ad_remark', 'media_type', 'ad_link', 'bgcolor'])
     .where('is_show', '=', 1)
+    .where((eb) => eb.and([eb.or([eb('start_time', '=', 0), eb('start_time', '<=', t)]), eb.or([eb('end_time', '=', 0), eb('end_time', '>', t)])]))
     .orderBy('position')
     .orderBy('sort', 'asc')
     .orderBy('id', 'asc')

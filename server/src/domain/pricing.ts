@@ -26,11 +26,12 @@ export async function resolveItem(db: Conn, goods: Row<'goods'>, itemId: number)
   if (itemId > 0) {
     const item = await db
       .selectFrom('spec_goods_price')
-      .select(['item_id', 'key_name', 'price_cents', 'store_count'])
+      .select(['item_id', 'key_name', 'price_cents', 'store_count', 'retired'])
       .where('goods_id', '=', goods.goods_id)
       .where('item_id', '=', itemId)
       .executeTakeFirst();
     if (!item) refuse('该规格不存在，请重新选择');
+    if (Number(item.retired)) refuse(RETIRED);
     return { item_id: Number(item.item_id), key_name: item.key_name, price_cents: Number(item.price_cents), store_count: Number(item.store_count) };
   }
   if ((await anyItemOf(db, { goodsId: goods.goods_id })).rows.length) refuse('请选择商品规格');
@@ -38,9 +39,14 @@ export async function resolveItem(db: Conn, goods: Row<'goods'>, itemId: number)
 }
 
 // a written limit, as in the address lookup (sql.lit): a bound one is compiled again at every run
-const anyItemOf = keptQuery(['goodsId'], (db, v) => db.selectFrom('spec_goods_price').select('item_id').where('goods_id', '=', v.goodsId).limit(sql.lit(1)));
+const anyItemOf = keptQuery(['goodsId'], (db, v) =>
+  db.selectFrom('spec_goods_price').select('item_id').where('goods_id', '=', v.goodsId).where('retired', '=', 0).limit(sql.lit(1)),
+);
 
-type ItemRow = { goods_id: number; item_id: number; key_name: string; price_cents: number; store_count: number };
+/** a combination the operator took out of the product, kept because orders or carts name it */
+const RETIRED = '该规格已下架，请重新选择';
+
+type ItemRow = { goods_id: number; item_id: number; key_name: string; price_cents: number; store_count: number; retired: number };
 
 /**
  * The combinations of many products in one query, for resolving the lines of a cart at once;
@@ -48,7 +54,7 @@ type ItemRow = { goods_id: number; item_id: number; key_name: string; price_cent
  */
 export async function itemsOf(db: Conn, goodsIds: number[]) {
   const rows: ItemRow[] = goodsIds.length
-    ? await db.selectFrom('spec_goods_price').select(['goods_id', 'item_id', 'key_name', 'price_cents', 'store_count']).where('goods_id', 'in', [...new Set(goodsIds)]).execute()
+    ? await db.selectFrom('spec_goods_price').select(['goods_id', 'item_id', 'key_name', 'price_cents', 'store_count', 'retired']).where('goods_id', 'in', [...new Set(goodsIds)]).execute()
     : [];
   return {
     pick(goods: Row<'goods'>, itemId: number): ResolvedItem | null {
@@ -56,9 +62,10 @@ export async function itemsOf(db: Conn, goodsIds: number[]) {
       if (itemId > 0) {
         const item = own.find((r) => Number(r.item_id) === itemId);
         if (!item) refuse('该规格不存在，请重新选择');
+        if (Number(item.retired)) refuse(RETIRED);
         return { item_id: Number(item.item_id), key_name: item.key_name, price_cents: Number(item.price_cents), store_count: Number(item.store_count) };
       }
-      if (own.length) refuse('请选择商品规格');
+      if (own.some((r) => !Number(r.retired))) refuse('请选择商品规格');
       return null;
     },
   };

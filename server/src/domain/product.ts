@@ -91,7 +91,7 @@ export async function productSpecs(
   goodsId: number,
   teams: Row<'team_activities'>[] = [],
 ): Promise<{ filter_spec: Record<string, SpecValue[]>; spec_goods_price: Record<string, SpecPrice> }> {
-  const combos = await db.selectFrom('spec_goods_price').selectAll().where('goods_id', '=', goodsId).orderBy('item_id').execute();
+  const combos = await db.selectFrom('spec_goods_price').selectAll().where('goods_id', '=', goodsId).where('retired', '=', 0).orderBy('item_id').execute();
   const spec_goods_price: Record<string, SpecPrice> = {};
   const itemIds = new Set<number>();
   for (const c of combos) {

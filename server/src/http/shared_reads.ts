@@ -6,6 +6,8 @@
  */
 export interface SharedReads {
   get<T>(key: string, compute: () => Promise<T>): Promise<T>;
+  /** forgets every kept answer: an operator's change shows at the next read (on this instance) */
+  clear(): void;
 }
 
 const MAX_ENTRIES = 2000;
@@ -26,6 +28,9 @@ export function sharedReads(seconds: number): SharedReads {
       entries.set(key, { until: t + seconds * 1000, value });
       value.catch(() => entries.delete(key));
       return value;
+    },
+    clear() {
+      entries.clear();
     },
   };
 }

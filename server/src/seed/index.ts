@@ -10,6 +10,7 @@ import { seedWallet } from './wallet.js';
 import { seedContent } from './content.js';
 import { seedPromotions } from './promotions.js';
 import { seedTeam } from './team.js';
+import { seedDemoOperator } from '../domain/operators.js';
 import type { SeedContext } from './context.js';
 
 /**
@@ -27,6 +28,7 @@ const parts: { name: string; run: (ctx: SeedContext) => Promise<void> }[] = [
   { name: 'wallet', run: seedWallet },
   { name: 'content', run: seedContent },
   { name: 'team', run: seedTeam },
+  { name: 'operators', run: ({ db }) => seedDemoOperator(db) },
 ];
 
 export async function seedDemoShop(db: Db, settings: Settings): Promise<void> {

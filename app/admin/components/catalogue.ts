@@ -1,0 +1,37 @@
+import { ref } from 'vue';
+import type { AdminCategory, GoodsZone } from '@orvane/contract';
+import { ask } from '../api';
+
+export const ZONE_NAMES: Record<GoodsZone, string> = { normal: '普通商品', agent: '代理专区', gift: '礼包专区' };
+
+export interface TreeOption {
+  value: number;
+  label: string;
+  children?: TreeOption[];
+}
+
+export function treeOptions(tree: AdminCategory[]): TreeOption[] {
+  return tree.map((c) => ({ value: c.id, label: c.name, children: c.children?.length ? treeOptions(c.children) : undefined }));
+}
+
+/** the category tree, read once per page that needs it */
+export function useCategoryTree() {
+  const tree = ref<AdminCategory[]>([]);
+  const options = ref<TreeOption[]>([]);
+  const load = async () => {
+    const t = await ask('Category/tree');
+    if (t) {
+      tree.value = t;
+      options.value = treeOptions(t);
+    }
+  };
+  return { tree, options, load };
+}
+
+/** unix seconds in the browser's clock, as a console row shows them */
+export function formatTime(seconds: number): string {
+  if (!seconds) return '—';
+  const d = new Date(seconds * 1000);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}

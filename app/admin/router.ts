@@ -1,0 +1,51 @@
+import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router';
+import { can, followLogouts, session, whoAmI } from './session';
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    title?: string;
+    /** the right a page needs to be opened at all; what it may change is asked per button */
+    right?: string;
+  }
+}
+
+const pages: RouteRecordRaw[] = [
+  { path: 'dashboard', name: 'dashboard', component: () => import('./pages/Dashboard.vue'), meta: { title: '概览', right: 'dashboard' } },
+  { path: 'goods', name: 'goods', component: () => import('./pages/GoodsList.vue'), meta: { title: '商品', right: 'catalogue.read' } },
+  { path: 'goods/new', name: 'goods-new', component: () => import('./pages/GoodsForm.vue'), meta: { title: '新增商品', right: 'catalogue.write' } },
+  { path: 'goods/:id(\\d+)', name: 'goods-edit', component: () => import('./pages/GoodsForm.vue'), props: true, meta: { title: '编辑商品', right: 'catalogue.read' } },
+  { path: 'categories', name: 'categories', component: () => import('./pages/Categories.vue'), meta: { title: '分类', right: 'catalogue.read' } },
+  { path: 'home', name: 'home', component: () => import('./pages/HomeLayout.vue'), meta: { title: '首页装修', right: 'catalogue.read' } },
+  { path: 'promo/flash', name: 'flash', component: () => import('./pages/FlashSales.vue'), meta: { title: '秒杀', right: 'promo.read' } },
+  { path: 'promo/groups', name: 'groups', component: () => import('./pages/GroupOffers.vue'), meta: { title: '拼团', right: 'promo.read' } },
+  { path: 'audit', name: 'audit', component: () => import('./pages/AuditLog.vue'), meta: { title: '操作日志', right: 'audit' } },
+];
+
+export const router = createRouter({
+  history: createWebHashHistory(),
+  routes: [
+    { path: '/login', name: 'login', component: () => import('./pages/Login.vue'), meta: { title: '登录' } },
+    { path: '/password', name: 'password', component: () => import('./pages/Password.vue'), meta: { title: '修改密码' } },
+    { path: '/', component: () => import('./components/Shell.vue'), redirect: '/dashboard', children: pages },
+    { path: '/:rest(.*)*', redirect: '/dashboard' },
+  ],
+});
+
+router.beforeEach(async (to) => {
+  await whoAmI();
+  const op = session.operator;
+  if (to.name === 'login') return op ? (op.must_change_password ? '/password' : '/dashboard') : true;
+  if (!op) return { name: 'login', query: to.fullPath !== '/' && to.fullPath !== '/dashboard' ? { next: to.fullPath } : {} };
+  if (op.must_change_password) return to.name === 'password' ? true : '/password';
+  if (to.meta.right && !can(to.meta.right)) return to.name === 'dashboard' ? true : '/dashboard';
+  return true;
+});
+
+router.afterEach((to) => {
+  document.title = to.meta.title ? `${to.meta.title} - Orvane 管理后台` : 'Orvane 管理后台';
+});
+
+followLogouts(() => {
+  const here = router.currentRoute.value;
+  if (here.name !== 'login') void router.replace({ name: 'login', query: here.name ? { next: here.fullPath } : {} });
+});

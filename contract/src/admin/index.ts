@@ -1,0 +1,27 @@
+import { adminAuthActions } from './auth.js';
+import { adminDashboardActions } from './dashboard.js';
+import { adminGoodsActions } from './goods.js';
+import { adminLayoutActions } from './layout.js';
+import { adminAuditActions } from './audit.js';
+import { adminPromotionActions } from './promotions.js';
+export * from './rights.js';
+export * from './auth.js';
+export * from './dashboard.js';
+export * from './goods.js';
+export * from './layout.js';
+export * from './audit.js';
+export * from './promotions.js';
+
+/** every back-office action, by its path under /admin/api/ */
+export const adminActions = {
+  ...adminAuthActions,
+  ...adminDashboardActions,
+  ...adminGoodsActions,
+  ...adminLayoutActions,
+  ...adminAuditActions,
+  ...adminPromotionActions,
+};
+
+export type AdminActions = typeof adminActions;
+export type AdminActionPath = keyof AdminActions;
+export type AdminResultOf<A extends AdminActionPath> = Exclude<AdminActions[A]['__result'], undefined>;

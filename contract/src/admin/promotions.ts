@@ -1,0 +1,67 @@
+import { p } from '../params.js';
+import { adminAction } from './rights.js';
+
+export interface AdminFlashSale {
+  id: number;
+  goods_id: number;
+  goods_name: string;
+  /** 0: every combination of the product */
+  item_id: number;
+  price: string;
+  /** units on sale, units sold so far, units one shopper may buy */
+  goods_num: number;
+  buy_num: number;
+  buy_limit: number;
+  start_time: number;
+  end_time: number;
+  /** 1: the slot comes back every day */
+  daily: number;
+  /** 1: on sale now; its price cannot change */
+  running: 0 | 1;
+}
+
+export interface AdminOpenGroup {
+  found_id: number;
+  act_name: string;
+  /** the leader's phone, masked */
+  leader: string;
+  /** 0 awaiting the leader's payment, 1 open, 2 formed, 3 failed */
+  status: number;
+  need: number;
+  join: number;
+  found_end_time: number;
+}
+
+export const adminPromotionActions = {
+  'Flash/list': adminAction({
+    methods: ['GET'],
+    right: 'promo.read',
+    params: { day: p.optText({ max: 10, label: '日期' }) },
+  }).returns<AdminFlashSale[]>(),
+  'Flash/save': adminAction({
+    methods: ['POST'],
+    right: 'promo.write',
+    params: {
+      id: p.int({ min: 0, label: '秒杀ID' }),
+      goods_id: p.int({ min: 1, label: '商品' }),
+      item_id: p.optInt({ min: 0, label: '商品规格' }),
+      price: p.text({ max: 12, label: '秒杀价' }),
+      goods_num: p.int({ min: 1, max: 1000000, label: '秒杀数量' }),
+      buy_limit: p.int({ min: 1, max: 10000, label: '每人限购' }),
+      start_time: p.int({ min: 1, max: 4102444800, label: '开始时间' }),
+      end_time: p.int({ min: 1, max: 4102444800, label: '结束时间' }),
+      daily: p.optInt({ oneOf: [0, 1], label: '每日重复' }),
+    },
+  }).returns<{ id: number }>(),
+  'Group/founds': adminAction({
+    methods: ['GET'],
+    right: 'promo.read',
+    params: { status: p.optInt({ oneOf: [0, 1, 2, 3], label: '状态' }) },
+  }).returns<AdminOpenGroup[]>(),
+  /** closes a group that has not formed; its paid members are refunded */
+  'Group/close': adminAction({
+    methods: ['POST'],
+    right: 'promo.write',
+    params: { found_id: p.int({ min: 1, label: '团ID' }) },
+  }).returns<null>(),
+};

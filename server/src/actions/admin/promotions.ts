@@ -1,0 +1,18 @@
+import { ok } from '../../http/envelope.js';
+import { defineAdminHandlers } from '../../http/router.js';
+import { closeGroup, flashSalesOfDay, openGroups, saveFlashSale } from '../../domain/promotion_editing.js';
+
+export const adminPromotionHandlers = defineAdminHandlers({
+  'Flash/list': async ({ db, params }) => ok(await flashSalesOfDay(db, params.day || undefined)),
+  'Flash/save': async ({ db, params, operator, services }) => {
+    const id = await saveFlashSale(db, operator, { ...params, item_id: params.item_id === '' ? 0 : params.item_id, daily: params.daily === '' ? 0 : params.daily });
+    services.reads.clear();
+    return ok({ id }, '保存成功');
+  },
+  'Group/founds': async ({ db, params }) => ok(await openGroups(db, params.status === '' ? undefined : params.status)),
+  'Group/close': async ({ db, params, operator, services }) => {
+    await closeGroup(db, operator, params.found_id);
+    services.reads.clear();
+    return ok(null, '已关闭，已付款的团员将原路退款');
+  },
+});

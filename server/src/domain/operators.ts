@@ -1,0 +1,143 @@
+import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
+import { ADMIN_PASSWORD_MIN, ADMIN_ROLES, type AdminRole } from '@orvane/contract';
+import type { Conn, Db } from '../db/connection.js';
+import { refuse } from './refusal.js';
+import { recordAudit, type Actor } from './audit.js';
+import { now } from './clock.js';
+import { hashSecret, verifySecret } from './credentials.js';
+import { LOCKOUT, minutesText } from './lockout.js';
+
+/** the demo shop's first operator; a production shop refuses to start while anyone has this password */
+export const DEMO_OPERATOR = { name: 'admin', password: 'orvane123', role: '管理员' as AdminRole };
+
+const NAME = /^[A-Za-z0-9_.@-]{2,32}$/;
+
+export function isRole(role: string): role is AdminRole {
+  return (ADMIN_ROLES as readonly string[]).includes(role);
+}
+
+/** a one-time password: 12 characters that are easy to read out and type */
+function oneTimePassword(): string {
+  const letters = 'abcdefghjkmnpqrstuvwxyzACDEFGHJKLMNPQRSTUVWXYZ23456789';
+  return [...randomBytes(12)].map((b) => letters[b % letters.length]).join('');
+}
+
+/**
+ * Adds an operator with a one-time password, which this answers once and which must be changed
+ * at the first login. Only its hash is kept.
+ */
+export async function addOperator(db: Db, actor: Actor, name: string, role: string): Promise<{ id: number; password: string }> {
+  if (!NAME.test(name)) refuse('账号须为2-32位字母、数字或 _ . @ -');
+  if (!isRole(role)) refuse(`角色须为${ADMIN_ROLES.join('、')}之一`);
+  const password = oneTimePassword();
+  const hash = await hashSecret(password);
+  const id = await db.transaction().execute(async (trx) => {
+    const taken = await trx.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst();
+    if (taken) refuse('该账号已存在');
+    const row = await trx
+      .insertInto('operators')
+      .values({ name, role, password_hash: hash, must_change_password: 1, created_at: now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await recordAudit(trx, actor, `operator:${row.id}`, null, { name, role });
+    return Number(row.id);
+  });
+  return { id, password };
+}
+
+/** the demo shop's operator (SEED_DEMO), with the password the README names */
+export async function seedDemoOperator(db: Conn): Promise<void> {
+  const { name, password, role } = DEMO_OPERATOR;
+  await db
+    .insertInto('operators')
+    .values({ name, role, password_hash: await hashSecret(password), must_change_password: 0, created_at: now() })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+}
+
+/** the operators whose password is still the demo one */
+export async function operatorsWithDemoPassword(db: Conn): Promise<string[]> {
+  const rows = await db.selectFrom('operators').select(['name', 'password_hash']).where('disabled', '=', 0).execute();
+  const out: string[] = [];
+  for (const r of rows) if (await verifySecret(DEMO_OPERATOR.password, r.password_hash)) out.push(r.name);
+  return out;
+}
+
+export interface OperatorRecord {
+  id: number;
+  name: string;
+  role: AdminRole;
+  must_change_password: 0 | 1;
+}
+
+const toRecord = (r: { id: number; name: string; role: string; must_change_password: number }): OperatorRecord => ({
+  id: Number(r.id),
+  name: r.name,
+  role: r.role as AdminRole,
+  must_change_password: Number(r.must_change_password) ? 1 : 0,
+});
+
+// a name nobody has is checked against this, so an answer's time does not tell names apart
+let decoyHash: Promise<string> | null = null;
+
+/**
+ * Checks an operator's name and password. Each attempt first takes one of the failures allowed
+ * with a conditional update, so guesses sent in parallel stop at the limit too; the right password
+ * gives the attempt back. The last failure allowed locks the account for a while.
+ */
+export async function checkOperatorLogin(db: Db, name: string, password: string): Promise<OperatorRecord> {
+  const row = await db.selectFrom('operators').selectAll().where('name', '=', name).where('disabled', '=', 0).executeTakeFirst();
+  if (!row) {
+    await verifySecret(password, await (decoyHash ??= hashSecret(randomBytes(9).toString('hex'))));
+    refuse('账号或密码错误');
+  }
+  const t = now();
+  const taken = await db
+    .updateTable('operators')
+    .set({ failed_logins: sql`failed_logins + 1` })
+    .where('id', '=', row.id)
+    .where('locked_until', '<=', t)
+    .where('failed_logins', '<', LOCKOUT.maxFailures)
+    .returning('failed_logins')
+    .executeTakeFirst();
+  if (!taken) {
+    const locked = await db.selectFrom('operators').select('locked_until').where('id', '=', row.id).executeTakeFirstOrThrow();
+    refuse(`密码错误次数过多，请${minutesText(Math.max(60, Number(locked.locked_until) - t))}后再试`);
+  }
+  if (await verifySecret(password, row.password_hash)) {
+    await db.updateTable('operators').set({ failed_logins: 0, locked_until: 0, last_login: t }).where('id', '=', row.id).execute();
+    return toRecord(row);
+  }
+  const failures = Number(taken.failed_logins);
+  if (failures >= LOCKOUT.maxFailures) {
+    await db.updateTable('operators').set({ failed_logins: 0, locked_until: t + LOCKOUT.lockSeconds }).where('id', '=', row.id).execute();
+    refuse(`密码错误次数过多，请${minutesText(LOCKOUT.lockSeconds)}后再试`);
+  }
+  refuse(`账号或密码错误，还可尝试${LOCKOUT.maxFailures - failures}次`);
+}
+
+/**
+ * Changes an operator's own password (the one-time password included): the old one must be
+ * right, the new one differ from it and from the demo password. Ends the operator's other sessions.
+ */
+export async function changeOperatorPassword(db: Db, actor: Actor, oldPassword: string, newPassword: string, keepSession: string): Promise<void> {
+  const row = await db.selectFrom('operators').selectAll().where('id', '=', actor.id).executeTakeFirst();
+  if (!row) refuse('账号不存在');
+  if (!(await verifySecret(oldPassword, row.password_hash))) refuse('原密码不正确');
+  if ([...newPassword].length < ADMIN_PASSWORD_MIN) refuse(`新密码不能少于${ADMIN_PASSWORD_MIN}位`);
+  if (newPassword === oldPassword) refuse('新密码不能与原密码相同');
+  if (newPassword === DEMO_OPERATOR.password) refuse('不能使用演示密码');
+  const hash = await hashSecret(newPassword);
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('operators').set({ password_hash: hash, must_change_password: 0 }).where('id', '=', actor.id).execute();
+    await trx.deleteFrom('operator_sessions').where('operator_id', '=', actor.id).where('id', '!=', keepSession).execute();
+    // the log says that the password changed, never what it is
+    await recordAudit(trx, actor, `operator:${actor.id}`, { must_change_password: Number(row.must_change_password) }, { password: 'changed', must_change_password: 0 });
+  });
+}
+
+export async function operatorById(db: Conn, id: number): Promise<OperatorRecord | undefined> {
+  const row = await db.selectFrom('operators').select(['id', 'name', 'role', 'must_change_password']).where('id', '=', id).executeTakeFirst();
+  return row && toRecord(row);
+}

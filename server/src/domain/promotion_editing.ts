@@ -1,0 +1,119 @@
+import type { AdminFlashSale, AdminOpenGroup } from '@orvane/contract';
+import type { Conn, Db } from '../db/connection.js';
+import { refuse } from './refusal.js';
+import { recordAudit, type Actor } from './audit.js';
+import { DAY_SECONDS, now, shopDayStart } from './clock.js';
+import { addFlashSale, isRunning } from './flash_sale.js';
+import { failGroup, groupReport } from './groups.js';
+import { FOUND } from './group_seats.js';
+import { formatCents, parseCents } from './money.js';
+import { dayStart } from './audit.js';
+
+/** the flash sales of one shop day (today when none is named), with what each sold */
+export async function flashSalesOfDay(db: Conn, day?: string, t = now()): Promise<AdminFlashSale[]> {
+  const from = day ? dayStart(day) : shopDayStart(t);
+  const rows = await db
+    .selectFrom('flash_sales as f')
+    .innerJoin('goods as g', 'g.goods_id', 'f.goods_id')
+    .select(['f.id', 'f.goods_id', 'g.goods_name', 'f.item_id', 'f.price_cents', 'f.goods_num', 'f.buy_num', 'f.buy_limit', 'f.start_time', 'f.end_time', 'f.daily'])
+    .where('f.start_time', '>=', from)
+    .where('f.start_time', '<', from + DAY_SECONDS)
+    .orderBy('f.start_time')
+    .orderBy('f.id')
+    .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    goods_id: Number(r.goods_id),
+    goods_name: r.goods_name,
+    item_id: Number(r.item_id),
+    price: formatCents(Number(r.price_cents)),
+    goods_num: Number(r.goods_num),
+    buy_num: Number(r.buy_num),
+    buy_limit: Number(r.buy_limit),
+    start_time: Number(r.start_time),
+    end_time: Number(r.end_time),
+    daily: Number(r.daily),
+    running: isRunning(r, t) ? 1 : 0,
+  }));
+}
+
+export interface FlashInput {
+  id: number;
+  goods_id: number;
+  item_id: number;
+  price: string;
+  goods_num: number;
+  buy_limit: number;
+  start_time: number;
+  end_time: number;
+  daily: number;
+}
+
+/**
+ * Adds a flash sale or changes one. A sale that is running keeps its price: shoppers are buying
+ * at it, so the price is written only while the sale has not started (checked in the update
+ * itself, so a sale that starts meanwhile is not changed). The units on sale never fall below
+ * those sold.
+ */
+export async function saveFlashSale(db: Db, actor: Actor, f: FlashInput): Promise<number> {
+  const price_cents = parseCents(f.price);
+  if (price_cents === null || price_cents <= 0) refuse('秒杀价格式不正确');
+  if (f.end_time <= f.start_time) refuse('结束时间须晚于开始时间');
+  return db.transaction().execute(async (trx) => {
+    const goods = await trx.selectFrom('goods').select(['goods_id', 'shop_price_cents']).where('goods_id', '=', f.goods_id).executeTakeFirst();
+    if (!goods) refuse('商品不存在');
+    if (f.item_id) {
+      const item = await trx.selectFrom('spec_goods_price').select('item_id').where('item_id', '=', f.item_id).where('goods_id', '=', f.goods_id).where('retired', '=', 0).executeTakeFirst();
+      if (!item) refuse('商品规格不存在');
+    }
+    const values = { goods_id: f.goods_id, item_id: f.item_id, price_cents, goods_num: f.goods_num, buy_limit: f.buy_limit, start_time: f.start_time, end_time: f.end_time, daily: f.daily };
+    if (!f.id) {
+      const id = await addFlashSale(trx, { ...values, title: '', buy_num: 0 });
+      await trx.updateTable('goods').set({ prom_type: 1, prom_id: id }).where('goods_id', '=', f.goods_id).where('prom_type', 'in', [0, 1]).execute();
+      await recordAudit(trx, actor, `flash:${id}`, null, values);
+      return id;
+    }
+    const before = await trx.selectFrom('flash_sales').selectAll().where('id', '=', f.id).executeTakeFirst();
+    if (!before) refuse('秒杀活动不存在');
+    const t = now();
+    if (isRunning(before, t)) {
+      if (price_cents !== Number(before.price_cents)) refuse('秒杀进行中，不能修改价格');
+      if (f.goods_id !== Number(before.goods_id) || f.item_id !== Number(before.item_id) || f.start_time !== Number(before.start_time)) {
+        refuse('秒杀进行中，不能更换商品或开始时间');
+      }
+    }
+    const res = await trx
+      .updateTable('flash_sales')
+      .set(values)
+      .where('id', '=', f.id)
+      .where('buy_num', '<=', f.goods_num)
+      .where((eb) => eb.or([eb('start_time', '>', t), eb('price_cents', '=', price_cents)]))
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) refuse('秒杀数量不能少于已售数量，或活动已开始不能改价');
+    await recordAudit(trx, actor, `flash:${f.id}`, before, { ...before, ...values });
+    return f.id;
+  });
+}
+
+const masked = (mobile: string | null) => (mobile && mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '');
+
+export async function openGroups(db: Db, status?: number): Promise<AdminOpenGroup[]> {
+  const rows = await groupReport(db, status, 200);
+  return rows.map((r) => ({
+    found_id: Number(r.found_id),
+    act_name: r.act_name,
+    leader: masked(r.mobile),
+    status: Number(r.status),
+    need: Number(r.need),
+    join: Number(r.join),
+    found_end_time: Number(r.found_end_time),
+  }));
+}
+
+/** closes a group that has not formed, refunding its paid members, as the close-group command does */
+export async function closeGroup(db: Db, actor: Actor, foundId: number): Promise<void> {
+  const closed = await failGroup(db, foundId, true, (trx) =>
+    recordAudit(trx, actor, `group:${foundId}`, { status: 'open' }, { status: FOUND.FAILED }),
+  );
+  if (!closed) refuse('该团已成团或已关闭');
+}
