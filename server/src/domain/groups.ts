@@ -13,6 +13,7 @@ import { hasLapsed, markOrderPaid, orderForPaying } from './payment.js';
 import { FOLLOW, FOUND, memberIds, offerName, SEAT_HOLDERS, seatRefusal } from './group_seats.js';
 import { findBuyableGoods, orderTotals, resolveItem, type PricedLine } from './pricing.js';
 import { returnStock } from './stock.js';
+import { CART, PROM_TYPES, isAgentGoods } from '@orvane/contract';
 
 /** what the group confirmation sends */
 export interface GroupChoice {
@@ -48,7 +49,7 @@ async function groupLine(db: Conn, team: Row<'team_activities'>, c: GroupChoice)
   const offerItem = Number(team.item_id);
   if (offerItem && asked && asked !== offerItem) refuse(NOT_IN_GROUP);
   const item = await resolveItem(db, goods, offerItem || asked);
-  return { goods, item, goods_num: Number(c.goods_num || 1), price: { cents: Number(team.team_price_cents), prom_type: 6, prom_id: Number(team.team_id) } };
+  return { goods, item, goods_num: Number(c.goods_num || 1), price: { cents: Number(team.team_price_cents), prom_type: PROM_TYPES.GROUP, prom_id: Number(team.team_id) } };
 }
 
 /**
@@ -151,8 +152,8 @@ export async function submitGroupOrder(db: Db, userId: number, c: GroupChoice, p
       userNote: c.user_note,
       at: t,
       lines: [line],
-      fields: { order_type: 'team', cart_type: Number(line.goods.is_agency), found_id: found ? Number(found.found_id) : 0 },
-      promOf: () => ({ prom_type: 6, prom_id: Number(team.team_id) }),
+      fields: { order_type: 'team', cart_type: isAgentGoods(line.goods) ? CART.AGENT : CART.SMART_LIFE, found_id: found ? Number(found.found_id) : 0 },
+      promOf: () => ({ prom_type: PROM_TYPES.GROUP, prom_id: Number(team.team_id) }),
     });
     if (found) {
       await trx

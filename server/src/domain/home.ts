@@ -5,6 +5,7 @@ import { publicKey, type FileStore } from '../storage/index.js';
 import { now } from './clock.js';
 import { offers } from './group_hall.js';
 import { formatCents } from './money.js';
+import { PROM_TYPES } from '@orvane/contract';
 
 export const TEMPLATE_POSITIONS = ['banner', 'cat_list', 'adv', 'adv1', 'adv2', 'adv3'] as const;
 export type TemplatePosition = (typeof TEMPLATE_POSITIONS)[number];
@@ -62,7 +63,7 @@ export async function currentFlashSale(db: Conn, limit = 3): Promise<{ end_time:
       original_img: r.original_img,
       price: formatCents(Number(r.price_cents)),
       shop_price: formatCents(Number(r.shop_price_cents)),
-      prom_type: 1,
+      prom_type: PROM_TYPES.FLASH,
       team_id: 0,
     })),
   };
@@ -84,7 +85,7 @@ export async function teamStrip(db: Conn, limit = 8): Promise<TeamOffer[]> {
     market_price: formatCents(Number(r.market_price_cents)),
     sales_sum: Number(r.sales_sum),
     virtual_num: Number(r.virtual_num),
-    prom_type: 6,
+    prom_type: PROM_TYPES.GROUP,
     team_id: Number(r.team_id),
   }));
 }
