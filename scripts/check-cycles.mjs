@@ -10,7 +10,11 @@ const trees = [
   { dir: 'app/admin', tsConfig: { compilerOptions: { baseUrl: 'app', paths: { '@/*': ['./src/*'] }, moduleResolution: 'Bundler' } } },
 ];
 
+// the rules and the data below them never reach up into the http layer or the handlers
+const layers = [{ from: /^server\/src\/(domain|db|seed|providers|storage)\//, to: /^server\/src\/(http|actions)\// }];
+
 let cycles = [];
+const upward = [];
 const unresolved = new Set();
 for (const { dir, tsConfig } of trees) {
   const res = await madge(dir, {
@@ -24,6 +28,9 @@ for (const { dir, tsConfig } of trees) {
     },
   });
   cycles = cycles.concat(res.circular());
+  for (const [file, deps] of Object.entries(res.obj())) {
+    for (const { from, to } of layers) if (from.test(file)) for (const d of deps) if (to.test(d)) upward.push(`${file} -> ${d}`);
+  }
   for (const s of res.warnings().skipped) unresolved.add(s);
 }
 // an import the check cannot follow could hide a cycle; pictures and styles lead nowhere
@@ -32,8 +39,9 @@ if (unfollowed.length) {
   console.log(`imports the cycle check cannot follow:\n  ${unfollowed.join('\n  ')}`);
   process.exit(1);
 }
+if (upward.length) console.log(`imports against the layers (a rule refuses with domain/refusal.ts):\n  ${upward.join('\n  ')}`);
 if (cycles.length) {
   console.log(`import cycles:\n${cycles.map((c) => `  ${c.join(' -> ')} -> ${c[0]}`).join('\n')}`);
-  process.exit(1);
 }
-console.log('no import cycles');
+if (cycles.length || upward.length) process.exit(1);
+console.log('no import cycles, no import against the layers');
