@@ -51,6 +51,7 @@ check('types: server', 'npx', ['tsc', '-p', 'server']);
 check('types: app', 'npx', ['vue-tsc', '-p', 'app', '--noEmit']);
 vitest('unit tests', []);
 vitest('browser tests', ['--config', 'e2e/vitest.config.ts']);
+check('shells: the Android sources compile against the library APIs', 'node', ['scripts/check-android-java.mjs']);
 check('shells: the Android and iOS projects match a fresh cap sync', 'node', ['scripts/check-shells.mjs']);
 
 if (failures.length) console.log(`\nFailed: ${failures.join('; ')}`);

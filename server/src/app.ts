@@ -20,6 +20,7 @@ import { startHousekeeping } from './housekeeping.js';
 import { providerNotices } from './actions/provider_notices.js';
 import { setProviderLog } from './providers/http.js';
 import { seedIfEmpty } from './seed/index.js';
+import { wellKnown } from './http/well_known.js';
 import { createServices, type Services } from './services.js';
 import { settingsRefusals, settingsWarnings, type Settings } from './settings.js';
 import { fromAnotherSite } from './http/origin.js';
@@ -163,6 +164,7 @@ export async function buildApp(settings: Settings): Promise<Shop> {
     await app.register(sandboxWechatPages, { settings, db });
   }
   await app.register(providerNotices, { db, services });
+  await app.register(wellKnown, { links: settings.appLinks });
   setProviderLog(app.log);
   const housekeeping = startHousekeeping(app, { db, settings, services, metrics });
 

@@ -30,6 +30,8 @@ export function startHousekeeping(app: FastifyInstance, deps: { db: Db; settings
     ['group failure', () => failExpiredGroups(deps.db)],
     // daily flash-sale slots come back today
     ['flash-sale days', () => rollDailySales(deps.db)],
+    // push notices whose sending was cut short (the instance stopped after the commit)
+    ['push delivery', async () => deps.services.push.deliver?.(deps.db)],
   ];
   const running = new Set<Promise<unknown>>();
   let stopped = false;

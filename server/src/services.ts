@@ -10,7 +10,9 @@ import { tencentCloudSms } from './providers/tencent_sms.js';
 import { wechatLogin } from './providers/wechat_login.js';
 import { appleLogin } from './providers/apple_login.js';
 import { kuaidi100Carrier } from './providers/kuaidi100.js';
-import { sandboxPush, type PushProvider } from './providers/push.js';
+import { devicePush, sandboxPush, type PushProvider } from './providers/push.js';
+import { fcmChannel } from './providers/push_fcm.js';
+import { apnsChannel } from './providers/push_apns.js';
 import { noPayout, sandboxPayout, type PayoutProvider } from './providers/payout.js';
 import { noWechat, sandboxWechat, type WechatLoginProvider } from './providers/wechat.js';
 import { sharedReads, type SharedReads } from './http/shared_reads.js';
@@ -61,8 +63,11 @@ export function createServices(settings: Settings): Services {
     paymentNotices: { wechatpay: wx, alipay: ali },
     realProviders: realProviders(real),
     wechat: sandbox ? sandboxWechat(sandboxSecret) : noWechat,
-    // notices pushed to phones are kept in the push outbox until a push service is connected
-    push: sandboxPush,
+    // without a push service the notices are only kept in the push outbox
+    push:
+      real.fcm || real.apns
+        ? devicePush({ android: real.fcm && fcmChannel(real.fcm), ios: real.apns && apnsChannel(real.apns) })
+        : sandboxPush,
     payout: sandbox ? sandboxPayout() : noPayout,
     reads: sharedReads(settings.sharedReadSeconds),
     files: createFileStore(settings),

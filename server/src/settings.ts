@@ -4,6 +4,7 @@ import { checkTimeZone, DEFAULT_TIME_ZONE } from './domain/clock.js';
 import { PAY_WINDOW_SECONDS } from './domain/order_states.js';
 import { providerEnvFrom, type ProviderEnv } from './providers/config.js';
 import { s3SettingsFromEnv, type S3StoreConfig } from './storage/index.js';
+import { appLinksFrom, type AppLinks } from './http/well_known.js';
 
 export interface Settings {
   port: number;
@@ -67,6 +68,8 @@ export interface Settings {
   metricsAllow: string[];
   /** an S3-compatible object store for the public files (S3_BUCKET and its keys); null: DATA_DIR/public */
   s3: S3StoreConfig | null;
+  /** the app's ids that the site's association files name, so that phones open its links in the app */
+  appLinks: AppLinks;
 }
 
 /** the sandbox secret everyone can read in this repository */
@@ -111,6 +114,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, overrides:
     shutdownSeconds: positive(env.SHUTDOWN_SECONDS, 10),
     metricsAllow: (env.METRICS_ALLOW ?? '127.0.0.1,::1').split(',').map((a) => a.trim()).filter(Boolean),
     s3: s3SettingsFromEnv(env),
+    appLinks: appLinksFrom(env),
     ...overrides,
   };
 }

@@ -10,7 +10,8 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { exportJWK, SignJWT } from 'jose';
+import { createServer as createHttp2Server } from 'node:http2';
+import { exportJWK, jwtVerify, SignJWT } from 'jose';
 
 export interface FakeRequest {
   method: string;
@@ -542,4 +543,106 @@ export async function startTrackingFake(): Promise<TrackingFake> {
   });
   const fake: TrackingFake = { ...base, parcels, answerError: '', env: { TRACKING_PROVIDER: 'kuaidi100', KUAIDI100_CUSTOMER: customer, KUAIDI100_KEY: key, KUAIDI100_BASE_URL: base.base } };
   return fake;
+}
+
+// ---------------------------------------------------------------- FCM HTTP v1 and APNs
+
+export interface PushFake extends Fake {
+  env: Record<string, string>;
+  /** the messages the service took, by the token they were for */
+  delivered: { token: string; body: any; headers: Record<string, unknown> }[];
+  /** tokens the service answers as no longer registered */
+  gone: Set<string>;
+}
+
+/** Google's token service and FCM's send endpoint, with a service account the test makes */
+export async function startFcmFake(): Promise<PushFake> {
+  const { publicKey, privateKey } = rsa();
+  const delivered: PushFake['delivered'] = [];
+  const gone = new Set<string>();
+  const issued = new Set<string>();
+  const email = 'push@orvane-test.iam.gserviceaccount.com';
+  let tokenUri = '';
+  const base = await startFake(async (r) => {
+    if (r.url === '/token') {
+      const form = new URLSearchParams(r.body);
+      if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer') return { status: 400, body: '{"error":"unsupported_grant_type"}' };
+      try {
+        const { payload } = await jwtVerify(form.get('assertion') ?? '', publicKey, { issuer: email, audience: tokenUri, algorithms: ['RS256'] });
+        if (payload.scope !== 'https://www.googleapis.com/auth/firebase.messaging') throw new Error('scope');
+      } catch {
+        return { status: 400, body: '{"error":"invalid_grant"}' };
+      }
+      const token = `ya29.${randomBytes(12).toString('hex')}`;
+      issued.add(token);
+      return { body: JSON.stringify({ access_token: token, expires_in: 3599, token_type: 'Bearer' }) };
+    }
+    const m = /^\/v1\/projects\/orvane-test\/messages:send$/.exec(r.url);
+    if (!m || r.method !== 'POST') return { status: 404, body: '{}' };
+    if (!issued.has(String(r.headers.authorization ?? '').replace(/^Bearer /, ''))) return { status: 401, body: '{"error":{"status":"UNAUTHENTICATED"}}' };
+    const body = JSON.parse(r.body);
+    if (gone.has(body.message?.token)) return { status: 404, body: '{"error":{"code":404,"status":"NOT_FOUND","details":[{"errorCode":"UNREGISTERED"}]}}' };
+    delivered.push({ token: body.message.token, body, headers: r.headers });
+    return { body: JSON.stringify({ name: `projects/orvane-test/messages/${delivered.length}` }) };
+  });
+  tokenUri = `${base.base}/token`;
+  const dir = folder();
+  const file = join(dir, 'service-account.json');
+  writeFileSync(file, JSON.stringify({ type: 'service_account', project_id: 'orvane-test', private_key_id: 'k1', private_key: pem(privateKey, 'pkcs8'), client_email: email, token_uri: tokenUri }));
+  return { ...base, delivered, gone, env: { FCM_SERVICE_ACCOUNT_FILE: file, FCM_BASE_URL: base.base } };
+}
+
+/** APNs over cleartext HTTP/2, checking the provider token the way Apple does */
+export async function startApnsFake(): Promise<PushFake> {
+  const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const delivered: PushFake['delivered'] = [];
+  const gone = new Set<string>();
+  const requests: FakeRequest[] = [];
+  const server = createHttp2Server();
+  // the shop keeps its connection open; closing the fake ends it
+  const sessions = new Set<import('node:http2').ServerHttp2Session>();
+  server.on('session', (s) => {
+    sessions.add(s);
+    s.on('close', () => sessions.delete(s));
+  });
+  server.on('stream', (stream, headers) => {
+    const chunks: Buffer[] = [];
+    stream.on('data', (c: Buffer) => chunks.push(c));
+    stream.on('end', async () => {
+      const path = String(headers[':path']);
+      const body = Buffer.concat(chunks).toString('utf8');
+      requests.push({ method: String(headers[':method']), url: path, headers: headers as IncomingMessage['headers'], body });
+      const answer = (status: number, reason?: string) => {
+        stream.respond({ ':status': status, 'content-type': 'application/json' });
+        stream.end(reason ? JSON.stringify({ reason }) : '');
+      };
+      try {
+        const { protectedHeader } = await jwtVerify(String(headers.authorization ?? '').replace(/^bearer /, ''), publicKey, { issuer: 'TEAM123456', algorithms: ['ES256'] });
+        if (protectedHeader.kid !== 'KEY1234567') return answer(403, 'InvalidProviderToken');
+      } catch {
+        return answer(403, 'InvalidProviderToken');
+      }
+      if (headers['apns-topic'] !== 'com.orvane.shop') return answer(400, 'BadTopic');
+      const token = /^\/3\/device\/([0-9a-f]+)$/.exec(path)?.[1];
+      if (!token) return answer(400, 'BadDeviceToken');
+      if (gone.has(token)) return answer(410, 'Unregistered');
+      delivered.push({ token, body: JSON.parse(body), headers });
+      answer(200);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const base = `http://127.0.0.1:${port}`;
+  return {
+    base,
+    requests,
+    delivered,
+    gone,
+    env: { APNS_KEY_ID: 'KEY1234567', APNS_TEAM_ID: 'TEAM123456', APNS_KEY: pem(privateKey, 'pkcs8'), APNS_TOPIC: 'com.orvane.shop', APNS_BASE_URL: base },
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        for (const s of sessions) s.destroy();
+      }),
+  };
 }

@@ -1,4 +1,4 @@
-import { createVerify } from 'node:crypto';
+import { createHash, createVerify, randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -277,29 +277,50 @@ describe('WeChat login', () => {
 });
 
 describe('Sign in with Apple', () => {
-  it('accepts an identity token signed by Apple for this app', async () => {
-    const token = await apple.token('001234.apple.user');
-    const res = await shop.call('User/bind_guide', { data: { oauth: 'apple', openid: '001234.apple.user', access_token: token, oauth_child: 'app' } });
+  /** a login as the app makes it: a fresh nonce, whose SHA-256 Apple signs into the token */
+  const appleLoginData = async (sub: string, claims: Record<string, unknown> = {}, opts?: Parameters<AppleFake['token']>[2]) => {
+    const nonce = randomBytes(16).toString('hex');
+    const token = await apple.token(sub, { nonce: createHash('sha256').update(nonce).digest('hex'), ...claims }, opts);
+    return { oauth: 'apple', openid: sub, access_token: token, nonce, oauth_child: 'app' };
+  };
+
+  it('accepts an identity token signed by Apple for this app and this login', async () => {
+    const res = await shop.call('User/bind_guide', { data: await appleLoginData('001234.apple.user') });
     expect(res.status).toBe(-1);
   });
 
   it.each([
-    ['another app\'s audience', () => apple.token('001234.apple.user', { aud: 'com.someone.else' })],
-    ['another issuer', () => apple.token('001234.apple.user', { iss: 'https://evil.example' })],
-    ['an expired token', () => apple.token('001234.apple.user', {}, { expiresIn: -60 })],
-    ['a key that is not Apple\'s', () => apple.token('001234.apple.user', {}, { otherKey: true })],
+    ['another app\'s audience', () => appleLoginData('001234.apple.user', { aud: 'com.someone.else' })],
+    ['another issuer', () => appleLoginData('001234.apple.user', { iss: 'https://evil.example' })],
+    ['an expired token', () => appleLoginData('001234.apple.user', {}, { expiresIn: -60 })],
+    ['a key that is not Apple\'s', () => appleLoginData('001234.apple.user', {}, { otherKey: true })],
     ['a changed subject', async () => {
-      const [h, , s] = (await apple.token('001234.apple.user')).split('.');
-      return [h, Buffer.from(JSON.stringify({ iss: 'https://appleid.apple.com', aud: 'com.orvane.shop', sub: '009999.apple.user', exp: 9e9 })).toString('base64url'), s].join('.');
+      const d = await appleLoginData('001234.apple.user');
+      const [h, body, s] = d.access_token.split('.');
+      const claims = { ...JSON.parse(Buffer.from(body, 'base64url').toString()), sub: '009999.apple.user' };
+      return { ...d, openid: '', access_token: [h, Buffer.from(JSON.stringify(claims)).toString('base64url'), s].join('.') };
+    }],
+    ['a token without the nonce', async () => ({ ...(await appleLoginData('001234.apple.user')), nonce: '' })],
+    ['a token made for another login\'s nonce', async () => ({ ...(await appleLoginData('001234.apple.user')), nonce: randomBytes(16).toString('hex') })],
+    ['a token that carries the nonce itself instead of its digest', async () => {
+      const d = await appleLoginData('001234.apple.user');
+      return { ...d, access_token: await apple.token('001234.apple.user', { nonce: d.nonce }) };
     }],
   ])('refuses %s', async (_what, make) => {
-    const res = await shop.call('User/bind_guide', { data: { oauth: 'apple', openid: '', access_token: await make(), oauth_child: 'app' } });
+    const res = await shop.call('User/bind_guide', { data: await make() });
     expect([res.status, res.msg]).toEqual([0, '授权验证失败，请重新授权']);
   });
 
   it('refuses a token for another user than the one the phone names', async () => {
-    const res = await shop.call('User/bind_guide', { data: { oauth: 'apple', openid: '005555.apple.user', access_token: await apple.token('001234.apple.user') } });
+    const res = await shop.call('User/bind_guide', { data: { ...(await appleLoginData('001234.apple.user')), openid: '005555.apple.user' } });
     expect(res.status).toBe(0);
+  });
+
+  it('takes a token and its nonce once only', async () => {
+    const data = await appleLoginData('001777.apple.user');
+    expect((await shop.call('User/bind_guide', { data })).status).toBe(-1);
+    const again = await shop.call('User/bind_guide', { data });
+    expect([again.status, again.msg]).toEqual([0, '授权已失效，请重新授权']);
   });
 });
 

@@ -132,6 +132,11 @@ export interface WechatPort {
  * phone-number grants as encrypted data. The app never decodes these; the back end does.
  */
 export interface WechatAuthPort {
+  /**
+   * the phone app's SDK: it offers the app login alone (a code the back end exchanges), not the
+   * profile and phone-number grants, so a new user binds the phone by SMS instead
+   */
+  appOnly?: boolean;
   /** whether the platform offers the user-profile authorisation button */
   canIUseProfileButton(): boolean;
   /** the profile button was tapped: WeChat asks the user; resolves with their answer */

@@ -122,6 +122,8 @@ export const accountActions = {
       access_token: p.optText({ max: 4000, label: '授权凭证' }),
       /** a one-time authorisation code, when the platform hands one instead of a token */
       code: p.optText({ max: 256, label: '授权码' }),
+      /** the one-time value whose digest the provider signed into the token (Sign in with Apple) */
+      nonce: p.optText({ max: 128, label: 'nonce' }),
     },
   }).returns<{ userInfo?: UserRecord }>(),
 };

@@ -17,11 +17,14 @@ import {
 } from '../domain/accounts.js';
 import { now } from '../domain/clock.js';
 import { shopFlags } from '../domain/home.js';
-import { PENDING_KEYS } from '../domain/provider_login.js';
+import { PENDING_KEYS, spend } from '../domain/provider_login.js';
 import { unreadCount } from '../domain/notice_board.js';
 import { avatarUploaded, removeReplacedAvatars } from '../domain/avatars.js';
 import { withinNicknameLimit } from '../domain/nickname_changes.js';
 import { deleteAccount } from '../domain/account_deletion.js';
+import { forgetPushDevice, rememberPushDevice } from '../providers/push_devices.js';
+import type { Db } from '../db/connection.js';
+import type { Session } from '../http/session.js';
 
 /**
  * A login binds the user to the session the client sends back as its cookie, under a new id: the
@@ -32,20 +35,32 @@ import { deleteAccount } from '../domain/account_deletion.js';
 /** the session key under which a checked third-party login waits to be bound to a phone */
 export const OAUTH_PENDING = PENDING_KEYS.app;
 
+/** the session key that remembers the push token its phone logged in with, to detach it at log-out */
+const PUSH_TOKEN = 'push_token';
+
+/** a login from a phone: its pushes follow the user until the phone logs out */
+async function loggedInFrom(db: Db, session: Session, userId: number, pushId: string | undefined): Promise<void> {
+  await session.login(userId);
+  await rememberPushDevice(db, userId, pushId);
+  if (pushId) await session.set(PUSH_TOKEN, pushId);
+}
+
 export const userAccountHandlers = defineHandlers({
   'User/do_login': async ({ db, params, session, req }) => {
     const userId = await login(db, params.mobile, params.password, req.ip);
-    await session.login(userId);
+    await loggedInFrom(db, session, userId, params.push_id);
     return ok({ userInfo: await userRecord(db, userId), session_id: session.id }, '登录成功');
   },
 
   'User/reg': async ({ db, params, session }) => {
     const userId = await register(db, params);
     await session.renew();
+    await rememberPushDevice(db, userId, params.push_id);
     return ok({ user_id: userId, session_id: await session.reportId() }, '注册成功');
   },
 
-  'User/logout': async ({ session }) => {
+  'User/logout': async ({ db, session }) => {
+    if (session.userId !== null) await forgetPushDevice(db, session.userId, session.get<string>(PUSH_TOKEN));
     await session.logout();
     return ok(null, '退出成功');
   },
@@ -111,11 +126,13 @@ export const userAccountHandlers = defineHandlers({
       unionid: params.unionid,
       access_token: params.access_token,
       code: params.code,
+      nonce: params.nonce,
     });
     if (!identity) return fail('授权验证失败，请重新授权');
+    if (identity.once && !(await spend(db, 'oauth', identity.once))) return fail('授权已失效，请重新授权');
     const userId = await boundUser(db, identity.oauth, identity.openid, identity.unionid);
     if (userId !== null) {
-      await session.login(userId);
+      await loggedInFrom(db, session, userId, params.push_id);
       return ok({ userInfo: await userRecord(db, userId), session_id: session.id }, '登录成功');
     }
     await session.set(OAUTH_PENDING, { ...identity, nickname: identity.nickname ?? params.nickname, head_pic: identity.head_pic ?? params.head_pic, at: now() });

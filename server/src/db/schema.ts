@@ -63,6 +63,7 @@ export interface Database {
   live_replays: LiveReplaysTable;
   provider_grants_used: ProviderGrantsUsedTable;
   push_outbox: PushOutboxTable;
+  push_devices: PushDevicesTable;
   campaigns: CampaignsTable;
   campaign_goods: CampaignGoodsTable;
   invite_rewards: InviteRewardsTable;
@@ -777,6 +778,17 @@ export interface PushOutboxTable {
   /** JSON text handed to the app with the notice */
   payload: Txt;
   sent_at: Num;
+  /** when a push service took it; the sandbox's rows are taken when written */
+  delivered_at: Num;
+}
+
+/** a phone's push token, and the user whose notices it receives */
+export interface PushDevicesTable {
+  token: string;
+  user_id: Num;
+  /** "android" (an FCM registration token) or "ios" (an APNs device token) */
+  platform: Txt;
+  updated_at: Num;
 }
 
 /** a mission-zone campaign: its goods and the ranking of what users bought of them in the period */

@@ -80,7 +80,7 @@ export async function unreadCount(db: Conn, userId: number): Promise<number> {
 export async function publishNotice(db: Db, push: PushProvider, n: { userId: number; title: string; content: string }): Promise<number> {
   const title = n.title.trim();
   if (!title) refuse('标题不能为空');
-  return db.transaction().execute(async (trx) => {
+  const id = await db.transaction().execute(async (trx) => {
     if (n.userId && !(await trx.selectFrom('users').select('user_id').where('user_id', '=', n.userId).executeTakeFirst())) refuse('用户不存在');
     const last = await trx
       .selectFrom('notices')
@@ -93,4 +93,6 @@ export async function publishNotice(db: Db, push: PushProvider, n: { userId: num
     await push.send(trx, { userId: n.userId, title, content: n.content, payload: { message_id: Number(row.id) } });
     return Number(row.id);
   });
+  await push.deliver?.(db);
+  return id;
 }

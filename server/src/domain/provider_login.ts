@@ -50,7 +50,7 @@ async function takePending(session: SessionData, key: string, oauth?: string): P
 }
 
 /** records a one-time proof as spent; false when it was spent before */
-async function spend(db: Conn, kind: string, proof: string): Promise<boolean> {
+export async function spend(db: Conn, kind: string, proof: string): Promise<boolean> {
   const digest = createHash('sha256').update(`${kind}\n${proof}`).digest('base64url');
   const row = await db
     .insertInto('provider_grants_used')

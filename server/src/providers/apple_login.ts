@@ -1,4 +1,4 @@
-import { createPrivateKey } from 'node:crypto';
+import { createHash, createPrivateKey } from 'node:crypto';
 import { createRemoteJWKSet, jwtVerify, SignJWT } from 'jose';
 import type { AppleLoginConfig } from './config.js';
 import { parseJson, ProviderError, providerFetch, providerLog } from './http.js';
@@ -7,7 +7,9 @@ import type { OAuthIdentity, OAuthProvider, OAuthRevocation } from './oauth.js';
 /**
  * Sign in with Apple: the identity token the phone received is a JWT signed by one of Apple's
  * published keys; its issuer, audience (the app's id) and expiry are checked, and its subject is
- * the user's stable id for this app.
+ * the user's stable id for this app. The app asks Apple to sign the SHA-256 of a fresh nonce into
+ * the token and hands the nonce itself beside it; a token without that match was made for some
+ * other login (or replayed from one), and the nonce is spent on first use.
  */
 export function appleLogin(cfg: AppleLoginConfig): OAuthProvider {
   // the key set is fetched when first needed and again when a token names a key it does not hold
@@ -55,12 +57,13 @@ export function appleLogin(cfg: AppleLoginConfig): OAuthProvider {
   return {
     revoke,
     async verify(claim): Promise<OAuthIdentity | null> {
-      if (claim.oauth !== 'apple' || !claim.access_token) return null;
+      if (claim.oauth !== 'apple' || !claim.access_token || !claim.nonce) return null;
       try {
         const { payload } = await jwtVerify(claim.access_token, keys, { issuer: cfg.issuer, audience: cfg.clientIds, algorithms: ['RS256'] });
         if (typeof payload.sub !== 'string' || !payload.sub) return null;
         if (claim.openid && claim.openid !== payload.sub) return null;
-        return { oauth: 'apple', openid: payload.sub, unionid: '' };
+        if (payload.nonce !== createHash('sha256').update(claim.nonce).digest('hex')) return null;
+        return { oauth: 'apple', openid: payload.sub, unionid: '', once: `apple-nonce:${claim.nonce}` };
       } catch (err) {
         // an expired or forged token is an everyday refusal; only a key set that cannot be had is worth a line
         if (!(err instanceof Error) || !('code' in err) || !String((err as any).code).startsWith('ERR_JW')) {

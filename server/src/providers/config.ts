@@ -19,6 +19,8 @@ export const PROVIDER_ENV = [
   'WECHAT_APP_ID', 'WECHAT_APP_SECRET', 'WECHAT_APP_SECRET_FILE', 'WECHAT_API_BASE',
   'APPLE_CLIENT_ID', 'APPLE_KEYS_URL', 'APPLE_ISSUER', 'APPLE_TEAM_ID', 'APPLE_KEY_ID', 'APPLE_PRIVATE_KEY', 'APPLE_PRIVATE_KEY_FILE', 'APPLE_AUTH_URL',
   'TRACKING_PROVIDER', 'KUAIDI100_CUSTOMER', 'KUAIDI100_KEY', 'KUAIDI100_KEY_FILE', 'KUAIDI100_BASE_URL',
+  'FCM_SERVICE_ACCOUNT', 'FCM_SERVICE_ACCOUNT_FILE', 'FCM_BASE_URL',
+  'APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_KEY', 'APNS_KEY_FILE', 'APNS_TOPIC', 'APNS_BASE_URL',
 ] as const;
 
 export type ProviderEnv = Partial<Record<(typeof PROVIDER_ENV)[number], string>>;
@@ -89,6 +91,27 @@ export interface Kuaidi100Config {
   baseUrl: string;
 }
 
+/** Firebase Cloud Messaging (Android), from the project's service-account key file */
+export interface FcmConfig {
+  projectId: string;
+  clientEmail: string;
+  privateKey: string;
+  privateKeyId: string;
+  tokenUri: string;
+  baseUrl: string;
+}
+
+/** Apple Push Notification service (iOS), with a token signing key (.p8) */
+export interface ApnsConfig {
+  keyId: string;
+  teamId: string;
+  key: string;
+  /** the app's bundle id */
+  topic: string;
+  /** https://api.push.apple.com, or https://api.sandbox.push.apple.com for development builds */
+  baseUrl: string;
+}
+
 /** the real providers chosen; an absent entry is served by its sandbox */
 export interface ProviderConfig {
   wechatpay?: WechatPayConfig;
@@ -97,6 +120,8 @@ export interface ProviderConfig {
   wechatLogin?: WechatLoginConfig;
   appleLogin?: AppleLoginConfig;
   tracking?: Kuaidi100Config;
+  fcm?: FcmConfig;
+  apns?: ApnsConfig;
 }
 
 export class ProviderSettingsError extends Error {}
@@ -213,6 +238,38 @@ export function loadProviderConfig(env: ProviderEnv, publicUrl: string): Provide
     problems.push(`TRACKING_PROVIDER: "${tracking}" is not known (kuaidi100 or sandbox)`);
   }
 
+  if (env.FCM_SERVICE_ACCOUNT || env.FCM_SERVICE_ACCOUNT_FILE) {
+    const text = secret('FCM_SERVICE_ACCOUNT');
+    let account: Record<string, unknown> = {};
+    try {
+      account = text ? JSON.parse(text) : {};
+    } catch {
+      problems.push('FCM_SERVICE_ACCOUNT: not the JSON of a service-account key');
+    }
+    const field = (name: string) => {
+      const v = account[name];
+      if (text && (typeof v !== 'string' || !v)) problems.push(`FCM_SERVICE_ACCOUNT: "${name}" is missing`);
+      return typeof v === 'string' ? v : '';
+    };
+    config.fcm = {
+      projectId: field('project_id'),
+      clientEmail: field('client_email'),
+      privateKey: field('private_key'),
+      privateKeyId: typeof account.private_key_id === 'string' ? account.private_key_id : '',
+      tokenUri: typeof account.token_uri === 'string' && account.token_uri ? account.token_uri : 'https://oauth2.googleapis.com/token',
+      baseUrl: env.FCM_BASE_URL ?? 'https://fcm.googleapis.com',
+    };
+  }
+  if (env.APNS_KEY_ID) {
+    config.apns = {
+      keyId: env.APNS_KEY_ID,
+      teamId: need('APNS_TEAM_ID'),
+      key: secret('APNS_KEY'),
+      topic: need('APNS_TOPIC'),
+      baseUrl: env.APNS_BASE_URL ?? 'https://api.push.apple.com',
+    };
+  }
+
   // a key that does not parse is named here, not in the middle of a shopper's payment
   const parses = (name: string, value: string | undefined, parse: (v: string) => unknown) => {
     if (!value) return;
@@ -233,6 +290,8 @@ export function loadProviderConfig(env: ProviderEnv, publicUrl: string): Provide
   parses('ALIPAY_PRIVATE_KEY', config.alipay?.privateKey, createPrivateKey);
   parses('ALIPAY_PUBLIC_KEY', config.alipay?.alipayPublicKey, createPublicKey);
   parses('APPLE_PRIVATE_KEY', config.appleLogin?.revocation?.privateKey, createPrivateKey);
+  parses('FCM_SERVICE_ACCOUNT private_key', config.fcm?.privateKey, createPrivateKey);
+  parses('APNS_KEY', config.apns?.key, createPrivateKey);
 
   const all = [...new Set(missing)].map((m) => `${m} is missing`).concat(problems);
   if (all.length) throw new ProviderSettingsError(`provider settings: ${all.join('; ')}`);
@@ -248,6 +307,8 @@ export function realProviders(config: ProviderConfig): string[] {
     ['wechatLogin', 'WeChat login'],
     ['appleLogin', 'Apple login'],
     ['tracking', 'Kuaidi100 tracking'],
+    ['fcm', 'FCM push'],
+    ['apns', 'APNs push'],
   ];
   return names.filter(([k]) => config[k]).map(([, n]) => n);
 }

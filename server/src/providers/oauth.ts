@@ -9,6 +9,8 @@ export interface OAuthIdentity {
   /** the profile as the provider tells it, when it does */
   nickname?: string;
   head_pic?: string;
+  /** a proof that may be taken once only (the nonce of a Sign in with Apple token) */
+  once?: string;
 }
 
 export interface OAuthClaim {
@@ -19,6 +21,8 @@ export interface OAuthClaim {
   access_token: string;
   /** a one-time authorisation code, when the phone's SDK hands one instead of a token */
   code?: string;
+  /** the one-time value whose SHA-256 the provider signed into the token */
+  nonce?: string;
 }
 
 /** a binding whose grant is taken back when its account is deleted */

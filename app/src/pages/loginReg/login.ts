@@ -3,16 +3,7 @@ import { $ajax, $alert, hideLoading, showLoading } from '@/api';
 import { platform } from '@/platform';
 import { buildUrl, defineScreen, navigateBack, navigateTo, redirectTo, TIMING } from '@/runtime';
 import { getKey, keepReportedSession, setKey } from '@/storage';
-
-/** the platform's error, as the toast shows it */
-function errorText(err: unknown): string {
-  if (err instanceof Error) return JSON.stringify({ errMsg: err.message });
-  try {
-    return JSON.stringify(err);
-  } catch {
-    return String(err);
-  }
-}
+import { providerSignIn } from './provider_sign';
 
 /** shown on the login screen a registration opens */
 export const REGISTERED_LINE = '账号注册成功，请登录';
@@ -73,39 +64,7 @@ export default defineScreen((screen) => {
     },
 
     async takeSign(provider: 'weixin' | 'apple') {
-      let auth;
-      try {
-        auth = await platform.wechat.login(provider);
-      } catch (err) {
-        $alert(errorText(err));
-        return;
-      }
-      const proof = (auth.authResult ?? {}) as Record<string, unknown>;
-      const profile = (auth.userInfo ?? {}) as Record<string, unknown>;
-      const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-      const data: Record<string, unknown> = {
-        openid: text(proof.openid ?? profile.openId),
-        oauth: provider,
-        push_id: state.formData.push_id,
-        oauth_child: 'app',
-        // Sign in with Apple answers the token the back end verifies as its identity token
-        access_token: text(proof.access_token ?? proof.identity_token),
-      };
-      // some SDKs hand the server an authorisation code to exchange instead of a token
-      if (proof.code) data.code = text(proof.code);
-      if (provider === 'weixin') {
-        data.nickname = text(profile.nickName);
-        data.head_pic = text(profile.avatarUrl);
-        data.unionid = text(profile.unionId ?? proof.unionid);
-      }
-      showLoading();
-      $ajax.post('User/bind_guide', { data }).then((res) => {
-        hideLoading();
-        $alert(res.msg);
-        if (res.status === 1 || res.status === -1) keepReportedSession(res.result);
-        if (res.status === 1) screen.setTimeout(() => navigateBack(), TIMING.TOAST);
-        else if (res.status === -1) navigateTo(`/pages/loginReg/bind_account?type=${provider}`);
-      });
+      if ((await providerSignIn(provider, state.formData.push_id)) === 1) screen.setTimeout(() => navigateBack(), TIMING.TOAST);
     },
   };
 });

@@ -3,6 +3,7 @@ import { $ajax, $alert, hideLoading, showLoading } from '@/api';
 import { platform } from '@/platform';
 import { defineScreen, navigateBack } from '@/runtime';
 import { getKey, keepReportedSession, setKey } from '@/storage';
+import { providerSignIn } from './provider_sign';
 
 const persistedInvite = () => {
   const v = getKey('invite');
@@ -12,12 +13,15 @@ const persistedInvite = () => {
 /**
  * The login behind WeChat's own authorisation buttons: the profile grant logs in, and a user
  * the shop does not know yet grants their WeChat phone number to be bound. The grants go to the
- * back end as they come; only it can read them.
+ * back end as they come; only it can read them. In the phone app WeChat's SDK has no such grants:
+ * the button is its app authorisation, and a new user binds the phone by SMS on the binding screen.
  */
 export default defineScreen(() => {
   const auth = platform.wechatAuth;
   const state = reactive({
     canIUse: false,
+    /** the phone's push id, sent with an app login */
+    pushId: '',
     /** the phone-binding layer shows */
     bindStatus: false,
   });
@@ -26,10 +30,15 @@ export default defineScreen(() => {
     state,
     onLoad() {
       state.canIUse = auth.canIUseProfileButton();
+      if (auth.appOnly) platform.push.clientId().then((id) => (state.pushId = id ?? ''));
     },
 
     /** the answer of the "授权登录" button */
     async profileLogin() {
+      if (auth.appOnly) {
+        if ((await providerSignIn('weixin', state.pushId)) === 1) navigateBack();
+        return;
+      }
       await auth.authorizeProfile();
       const login = await auth.login().catch(() => null);
       if (!login?.code) return;

@@ -1,5 +1,6 @@
 import { APP_VERSION } from '../../config';
 import type { OAuthResult, PickedImage, Platform } from '../types';
+import { sha256Hex } from '../digest';
 import { webUi } from '../web/ui';
 import { nativeHttp } from './http';
 import { failure, isNotInstalled } from './own_plugins';
@@ -65,11 +66,19 @@ export async function createNativePlatform(p: NativePlugins): Promise<Platform> 
       async login(provider): Promise<OAuthResult> {
         try {
           if (provider === 'apple') {
-            const a = await p.AppleLogin.authorize();
+            // Apple writes the digest of this login's nonce into the token; the back end compares
+            // it with the nonce itself, so a token taken from another login is refused
+            const nonce = randomHex(16);
+            const { response: a } = await p.AppleLogin.authorize({
+              clientId: info?.id ?? '',
+              redirectURI: '',
+              scopes: 'name email',
+              nonce: await sha256Hex(new TextEncoder().encode(nonce)),
+            });
             return {
               provider,
-              authResult: { identity_token: a.identityToken, authorization_code: a.authorizationCode, openid: a.user },
-              userInfo: { nickName: [a.familyName, a.givenName].filter(Boolean).join('') || undefined, email: a.email },
+              authResult: { identity_token: a.identityToken, authorization_code: a.authorizationCode, openid: a.user ?? '', nonce },
+              userInfo: { nickName: [a.familyName, a.givenName].filter(Boolean).join('') || undefined, email: a.email ?? undefined },
             };
           }
           const w = await p.Wechat.login();
@@ -80,6 +89,7 @@ export async function createNativePlatform(p: NativePlugins): Promise<Platform> 
       },
     },
     wechatAuth: {
+      appOnly: true,
       canIUseProfileButton: () => wechatInstalled,
       async authorizeProfile() {
         try {
@@ -141,6 +151,10 @@ export async function createNativePlatform(p: NativePlugins): Promise<Platform> 
       restart: () => location.reload(),
     },
   };
+}
+
+function randomHex(bytes: number): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(bytes)), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** a picked picture: shown through its web path, uploaded from its file, sized from its bytes */

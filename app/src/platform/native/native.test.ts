@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { findRoute, runtime } from '../../runtime';
 import { openModel } from '../../../test/support';
 import createLogin from '../../pages/loginReg/login';
+import createWxLogin from '../../pages/loginReg/wx_login';
 import { installPlatform } from '../index';
 import { createNativePlatform } from './index';
 import type { NativePlugins } from './plugins';
@@ -58,9 +60,10 @@ function scripted(answers: Record<string, unknown> = {}) {
       getPhoneNumber: { encryptedData: 'enc-phone', iv: 'iv2' },
       openPlugin: undefined,
     }),
-    AppleLogin: plugin('Apple', { authorize: { identityToken: 'jwt', authorizationCode: 'ac', user: 'apple-user' } }),
+    AppleLogin: plugin('Apple', { authorize: { response: { identityToken: 'jwt', authorizationCode: 'ac', user: 'apple-user', email: null, givenName: null, familyName: null } } }),
     Pay: plugin('Pay', { requestPayment: { ok: true } }),
     Updater: plugin('Updater', { install: { ok: true } }),
+    PushSetup: plugin('PushSetup', { isConfigured: { configured: true } }),
   } as unknown as NativePlugins;
   const fire = (event: string, e: unknown) => (listeners[event] ?? []).forEach((l) => l(e));
   const callsTo = (name: string) => calls.filter(([n]) => n === name).map(([, a]) => a);
@@ -178,6 +181,9 @@ describe('our own plugins', () => {
     expect(await wechat.login('apple')).toMatchObject({ provider: 'apple', authResult: { identity_token: 'jwt', authorization_code: 'ac', openid: 'apple-user' } });
     const bare = await createNativePlatform(scripted({ 'Wechat.login': unimplemented() }).p);
     await expect(bare.wechat.login('weixin')).rejects.toThrow('login:fail not installed');
+    // a closed Apple sheet is told apart from a failure
+    const closed = scripted({ platformName: 'ios', 'Apple.authorize': new Error('The operation couldn’t be completed. (com.apple.AuthenticationServices.AuthorizationError error 1001.)') });
+    await expect((await createNativePlatform(closed.p)).wechat.login('apple')).rejects.toThrow('login:fail cancel');
   });
 
   it('signs in with Apple from the login screen with the identity token the adapter answers', async () => {
@@ -195,7 +201,39 @@ describe('our own plugins', () => {
     const sent = s.callsTo('Http.request').filter((r: any) => r.url.endsWith('/api/User/bind_guide')) as { data: Record<string, unknown> }[];
     expect(sent).toHaveLength(1);
     expect(sent[0].data).toMatchObject({ oauth: 'apple', oauth_child: 'app', openid: 'apple-user', access_token: 'jwt' });
+    // Apple signs the digest of the nonce into the token; the back end is handed the nonce itself
+    const [asked] = s.callsTo('Apple.authorize') as { nonce: string }[];
+    const nonce = String(sent[0].data.nonce);
+    expect(nonce).toMatch(/^[0-9a-f]{32}$/);
+    expect(asked.nonce).toBe(createHash('sha256').update(nonce).digest('hex'));
     expect(runtime.top?.url).toBe('/pages/loginReg/bind_account?type=apple');
+  });
+
+  it.each([
+    ['an account not bound yet goes on to bind the phone by SMS', -1, '/pages/loginReg/bind_account?type=weixin'],
+    ['a bound account is logged in and goes back', 1, '/pages/loginReg/login'],
+  ])("logs in from the WeChat screen with the SDK's app authorisation: %s", async (_what, status, after) => {
+    const s = scripted({
+      'Http.request': () => ({ status: 200, data: JSON.stringify({ status, msg: status === 1 ? '登录成功' : '请先绑定手机号', result: { session_id: 'sess-wx-01' } }), headers: {} }),
+    });
+    installPlatform(await createNativePlatform(s.p));
+    runtime.reset();
+    runtime.reLaunch('/pages/loginReg/login');
+    runtime.navigateTo('/pages/loginReg/wx_login');
+    const { model } = openModel('pages/loginReg/wx_login', createWxLogin);
+    model.onLoad();
+    s.fire('Push.registration', { value: 'fcm-token-1' });
+    await flush();
+    expect(model.state.canIUse).toBe(true);
+    await model.profileLogin();
+    await flush();
+    const sent = s.callsTo('Http.request').filter((r: any) => r.url.endsWith('/api/User/bind_guide')) as { data: Record<string, unknown> }[];
+    expect(sent).toHaveLength(1);
+    expect(sent[0].data).toMatchObject({ oauth: 'weixin', oauth_child: 'app', code: 'wx-code', push_id: 'fcm-token-1' });
+    // the mini-program's grants are not the phone SDK's: nothing asks for them
+    expect([...s.callsTo('Wechat.getUserInfo'), ...s.callsTo('Wechat.getPhoneNumber')]).toEqual([]);
+    expect(s.callsTo('Http.request').some((r: any) => /MobileBase\/doLogin|User\/bind_account/.test(r.url))).toBe(false);
+    expect(runtime.top?.url).toBe(after);
   });
 
   it('shares through WeChat, or through the system sheet where the shell has no WeChat', async () => {
@@ -258,6 +296,31 @@ describe('native push', () => {
     const ids = (s.callsTo('Local.schedule') as any[]).map((x) => x.notifications[0].id);
     expect(ids[1]).toBe(ids[2]);
     expect(ids[0]).not.toBe(ids[1]);
+  });
+
+  it.each([
+    ['a build without a Firebase configuration', { configured: false }],
+    ['a shell without the check', unimplemented()],
+  ])('never registers on Android in %s, which would stop the app', async (_what, answer) => {
+    vi.useFakeTimers();
+    try {
+      const s = scripted({ 'PushSetup.isConfigured': answer });
+      const { push } = await createNativePlatform(s.p);
+      const id = push.clientId();
+      await vi.runAllTimersAsync();
+      expect(await id).toBe('');
+      expect(s.callsTo('Push.register')).toEqual([]);
+      expect(s.callsTo('Push.requestPermissions')).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('registers on iOS without asking the Android check', async () => {
+    const s = scripted({ platformName: 'ios', 'PushSetup.isConfigured': unimplemented() });
+    await createNativePlatform(s.p);
+    await flush();
+    expect(s.callsTo('Push.register')).toHaveLength(1);
   });
 
   it('registers nothing when the user refuses notices, and still answers an empty client id', async () => {

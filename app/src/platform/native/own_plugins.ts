@@ -1,8 +1,8 @@
 import type { ShareRequest } from '../types';
 
 /**
- * The plugins of ours that the shells carry for what no Capacitor plugin offers: WeChat, Apple
- * login, the two payment providers' SDKs and installing an update. The web side is written here;
+ * The plugins of ours that the shells carry for what no Capacitor plugin offers: WeChat, the two
+ * payment providers' SDKs and installing an update. The web side is written here;
  * each native side implements the methods below under the plugin's name (docs/native-plugins.md).
  * A shell built without one of them answers every call with Capacitor's "UNIMPLEMENTED" error,
  * which the adapters turn into a "not installed" failure.
@@ -25,11 +25,6 @@ export interface OrvaneWechatPlugin {
   openPlugin(options: { url: string }): Promise<void>;
 }
 
-export interface OrvaneAppleLoginPlugin {
-  /** Sign in with Apple: the identity token (a JWT the back end verifies) and the user's id */
-  authorize(): Promise<{ identityToken: string; authorizationCode: string; user: string; email?: string; givenName?: string; familyName?: string }>;
-}
-
 export interface OrvanePayPlugin {
   /**
    * Hands the back end's prepared order to the provider's SDK: for "wxpay" the signed APP-payment
@@ -44,6 +39,11 @@ export interface OrvaneUpdaterPlugin {
   install(options: { path: string }): Promise<{ ok: boolean; errMsg?: string }>;
 }
 
+export interface OrvanePushPlugin {
+  /** Android: whether the build carries a Firebase configuration; registering without one stops the app */
+  isConfigured(): Promise<{ configured: boolean }>;
+}
+
 /** Capacitor's answer for a plugin whose native side the shell was built without */
 export function isNotInstalled(err: unknown): boolean {
   const code = (err as { code?: string } | null)?.code;
@@ -54,5 +54,6 @@ export function isNotInstalled(err: unknown): boolean {
 export function failure(action: string, err: unknown): string {
   if (isNotInstalled(err)) return `${action}:fail not installed`;
   const msg = String((err as Error)?.message ?? err ?? '');
-  return /cancel/i.test(msg) ? `${action}:fail cancel` : `${action}:fail ${msg}`.trimEnd();
+  // AuthenticationServices reports a closed Apple sheet only as its error number 1001
+  return /cancel|AuthorizationError error 1001/i.test(msg) ? `${action}:fail cancel` : `${action}:fail ${msg}`.trimEnd();
 }

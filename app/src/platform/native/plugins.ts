@@ -10,7 +10,8 @@ import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { PushNotificationsPlugin } from '@capacitor/push-notifications';
 import type { SharePlugin } from '@capacitor/share';
 import type { StatusBarPlugin } from '@capacitor/status-bar';
-import type { OrvaneAppleLoginPlugin, OrvanePayPlugin, OrvaneUpdaterPlugin, OrvaneWechatPlugin } from './own_plugins';
+import type { SignInWithApplePlugin } from '@capacitor-community/apple-sign-in';
+import type { OrvanePayPlugin, OrvanePushPlugin, OrvaneUpdaterPlugin, OrvaneWechatPlugin } from './own_plugins';
 
 /**
  * Every plugin the native adapters use, handed to them as one record so that the tests can
@@ -32,15 +33,17 @@ export interface NativePlugins {
   StatusBar: Pick<StatusBarPlugin, 'setStyle' | 'setBackgroundColor'>;
   Share: Pick<SharePlugin, 'share'>;
   Wechat: OrvaneWechatPlugin;
-  AppleLogin: OrvaneAppleLoginPlugin;
+  AppleLogin: Pick<SignInWithApplePlugin, 'authorize'>;
   Pay: OrvanePayPlugin;
   Updater: OrvaneUpdaterPlugin;
+  PushSetup: OrvanePushPlugin;
 }
 
 /** the real plugins, loaded only inside a shell (this module and its imports are a chunk of their own) */
 export async function loadPlugins(): Promise<NativePlugins> {
-  const [core, app, browser, camera, clipboard, fileTransfer, filesystem, local, preferences, push, share, statusBar] = await Promise.all([
+  const [core, apple, app, browser, camera, clipboard, fileTransfer, filesystem, local, preferences, push, share, statusBar] = await Promise.all([
     import('@capacitor/core'),
+    import('@capacitor-community/apple-sign-in'),
     import('@capacitor/app'),
     import('@capacitor/browser'),
     import('@capacitor/camera'),
@@ -69,8 +72,9 @@ export async function loadPlugins(): Promise<NativePlugins> {
     StatusBar: statusBar.StatusBar,
     Share: share.Share,
     Wechat: registerPlugin<OrvaneWechatPlugin>('OrvaneWechat'),
-    AppleLogin: registerPlugin<OrvaneAppleLoginPlugin>('OrvaneAppleLogin'),
+    AppleLogin: apple.SignInWithApple,
     Pay: registerPlugin<OrvanePayPlugin>('OrvanePay'),
     Updater: registerPlugin<OrvaneUpdaterPlugin>('OrvaneUpdater'),
+    PushSetup: registerPlugin<OrvanePushPlugin>('OrvanePush'),
   };
 }

@@ -31,6 +31,9 @@ export function nativePush(p: NativePlugins): PushPort {
     await p.LocalNotifications.addListener('localNotificationActionPerformed', (a) =>
       click.forEach((l) => l({ content: a.notification.body ?? '', payload: a.notification.extra ?? {}, type: 'click' })),
     );
+    // an Android build without a Firebase configuration is stopped by register(), and Android 12
+    // and lower grant the permission without asking: so it is asked first, and no answer is a no
+    if (p.platformName === 'android' && !(await p.PushSetup.isConfigured().then((r) => r.configured, () => false))) return;
     const perm = await p.PushNotifications.requestPermissions();
     if (perm.receive === 'granted') await p.PushNotifications.register();
   })().catch(() => {

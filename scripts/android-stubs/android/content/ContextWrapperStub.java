@@ -1,0 +1,3 @@
+package android.content;
+/** stands in for ContextWrapper and ContextThemeWrapper */
+public abstract class ContextWrapperStub extends Context {}

@@ -1,0 +1,8 @@
+package android.content;
+public interface SharedPreferences {
+    interface Editor {
+        Editor putString(String key, String value);
+        void apply();
+    }
+    Editor edit();
+}
