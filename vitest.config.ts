@@ -33,6 +33,8 @@ export default defineConfig({
         plugins: [vue()],
         resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
         test: { name: 'app', root: './app', include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'admin/**/*.test.ts'], environment: 'happy-dom',
+          // the screens a test opens are the app's own, handed to the runtime as at start
+          setupFiles: ['test/routes.setup.ts'],
           // Vant's per-component style imports are CSS files that Node cannot load itself
           server: { deps: { inline: ['vant'] } } },
       },

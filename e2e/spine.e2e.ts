@@ -72,7 +72,7 @@ describe('first run and the tab bar', () => {
 
   it('opens every screen by its path with its title', async () => {
     const { page, close } = await openPhone(shop.url, { agreed: true });
-    const { ROUTES } = await import('../app/src/runtime/routes');
+    const { ROUTES } = await import('../app/src/pages/routes');
     for (const r of ROUTES) {
       if (r.path === 'pages/global_protocol') continue;
       await page.goto(`${shop.url}/${r.path}`);

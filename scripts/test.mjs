@@ -45,6 +45,7 @@ function vitest(label, args) {
 }
 
 check('dependencies: every package promises the project\'s Node', 'node', ['scripts/check-engines.mjs']);
+check('imports: no cycles (types and lazy imports counted), none against the layers', 'node', ['scripts/check-cycles.mjs']);
 check('types: contract', 'npx', ['tsc', '-p', 'contract']);
 check('types: server', 'npx', ['tsc', '-p', 'server']);
 check('types: app', 'npx', ['vue-tsc', '-p', 'app', '--noEmit']);

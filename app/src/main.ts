@@ -4,11 +4,14 @@ import { installPlatform } from './platform';
 import { inShell } from './platform/native/detect';
 import { createWebPlatform } from './platform/web';
 import { bindBrowserHistory, entryUrl } from './runtime/history';
-import { findRoute } from './runtime/routes';
+import { findRoute, installRoutes } from './runtime/routes';
 import { runtime } from './runtime/stack';
 import { nextTask } from './runtime/tasks';
 import { parseUrl } from './runtime/url';
 import { prefetchHome } from './pages/index/index.prefetch';
+import { ROUTES } from './pages/routes';
+
+installRoutes(ROUTES);
 
 // the settings and the API client are modules (config.ts, api/); the platform comes first. Inside
 // a shell the native adapters are a chunk of their own, which a browser never loads.

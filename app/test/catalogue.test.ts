@@ -9,7 +9,7 @@ import createClassify from '../src/pages/classify/classify';
 import createGiftAgent from '../src/pages/index/gift_agent';
 import createClassProduct from '../src/pages/index/class_product';
 import { prefetchHome } from '../src/pages/index/index.prefetch';
-import { env, freshPlatform, openModel, scriptServer, settle, type Script } from './support';
+import { env, freshPlatform, openModel, scriptServer, settle, type Answer, type Script, type Settled } from './support';
 
 type Body = Record<string, any>;
 
@@ -356,7 +356,7 @@ describe('categories', () => {
 
   it('switches the right pane only once the new tree has arrived, and keeps it across shows', async () => {
     const m = freshPlatform();
-    let answer: unknown = env({ goods_category_tree: tree(3) });
+    let answer: Answer<'Goods/categoryList'> = env({ goods_category_tree: tree(3) });
     scriptServer(m, { 'Goods/categoryList': () => answer });
     const { model } = openModel('pages/classify/classify', createClassify);
     await settle();
@@ -394,11 +394,11 @@ describe('zones', () => {
 
   it('the agent list empties the grid on a tab change, and a tap on the chosen tab makes no call', async () => {
     const m = freshPlatform();
-    let hold: ((v: unknown) => void) | null = null;
+    let hold: ((v: Settled<'Goods/replenishment'>) => void) | null = null;
     scriptServer(m, {
       'Goods/replenishment': (req: HttpRequest, body: Body) => {
         if (req.method === 'GET') return env({ goods_list: [{ id: 9, name: '美妆' }], replenishment: [] });
-        return body.cat_id === 9 ? new Promise((r) => (hold = r)) : env({ goods_list: [], replenishment: goods(1, 10) });
+        return body.cat_id === 9 ? new Promise<Settled<'Goods/replenishment'>>((r) => (hold = r)) : env({ goods_list: [], replenishment: goods(1, 10) });
       },
     });
     m.respond = ((orig) => async (req) => {

@@ -8,7 +8,8 @@ import createAddressManage from '../src/pages/user/address_manage';
 import createAddressAdd from '../src/pages/user/address_add';
 import type { MemoryPlatform } from '../src/platform/memory';
 import { findRoute, on, runtime, ScreenInstance, SEL_ADDR } from '../src/runtime';
-import { env, freshPlatform, openModel, scriptServer, settle, type Script } from './support';
+import type { CartLine } from '@orvane/contract';
+import { env, freshPlatform, openModel, scriptServer, settle, type Answer, type Partly, type Script } from './support';
 import { FLASH_REFUSED } from '@orvane/contract';
 
 const requests = (m: MemoryPlatform, path: string) =>
@@ -264,7 +265,7 @@ describe('order confirmation', () => {
 
   it('shows a chosen address at once and reloads with it', async () => {
     const m = freshPlatform();
-    let answer = (): unknown => env({ address, cartList: [confirmLine] });
+    let answer = (): Answer<'Cart/cart2'> => env({ address, cartList: [confirmLine] });
     scriptServer(m, { 'Cart/cart2': () => answer(), 'Cart/cart3': env(calc()) });
     const { model } = openModel('pages/shopping/confirm_order', createConfirmOrder, { pageParams: JSON.stringify(buyNow) });
     await settle();
@@ -351,7 +352,7 @@ describe('order confirmation', () => {
     const m = freshPlatform();
     scriptServer(m, {
       'Cart/cart2': env({ address, cartList: [confirmLine] }),
-      'Cart/cart3': (_req: unknown, body: Record<string, unknown>) => (body.act === 'submit_order' ? env('31', 1, '提交订单成功') : env(calc())),
+      'Cart/cart3': (_req: unknown, body: Record<string, unknown>) => (body.act === 'submit_order' ? env(31, 1, '提交订单成功') : env(calc())),
       'Cart/cart4': env(methods),
     });
     const { model } = openModel('pages/shopping/confirm_order', createConfirmOrder, { pageParams: JSON.stringify({ ...buyNow, is_upgrade: 1 }) });
@@ -393,7 +394,7 @@ const cartLine = (id: number, selected: number, goods_price: string, goods_num =
 });
 
 describe('shopping cart', () => {
-  function openCart(lines: unknown[], extra: Script = {}) {
+  function openCart(lines: Partly<CartLine>[], extra: Script = {}) {
     const m = freshPlatform();
     scriptServer(m, {
       'Cart/index': env({ cartList: lines }),
@@ -468,7 +469,7 @@ describe('shopping cart', () => {
 
   it('pages the recommendations until an empty page, and starts over on the next show', async () => {
     vi.useFakeTimers();
-    const pages: Record<number, unknown[]> = { 1: [{ goods_id: 1 }], 2: [{ goods_id: 2 }], 3: [] };
+    const pages: Record<number, { goods_id: number }[]> = { 1: [{ goods_id: 1 }], 2: [{ goods_id: 2 }], 3: [] };
     const { m, model, screen } = openCart([], {
       'Cart/AsyncUpdateCart': env(null, 0),
       'Index/favourite': (_req: unknown, body: Record<string, unknown>) => env({ favourite_goods: pages[Number(body.p)] }),

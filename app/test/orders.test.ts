@@ -8,9 +8,10 @@ import createOrderDetail, { headingLine, productParams, remainingText } from '..
 import createLogistics from '../src/pages/user/logistics_detail';
 import createPostReview from '../src/pages/user/post_review';
 import type { MemoryPlatform } from '../src/platform/memory';
-import { env, freshPlatform, openModel, scriptServer, settle } from './support';
+import type { OrderDetail, OrderGoodsLine, OrderListItem, OrderStateCode } from '@orvane/contract';
+import { env, freshPlatform, openModel, scriptServer, settle, type Partly } from './support';
 
-const line = (over: Record<string, unknown> = {}) => ({
+const line = (over: Partly<OrderGoodsLine> = {}): Partly<OrderGoodsLine> => ({
   goods_id: 7,
   order_id: 1,
   rec_id: 11,
@@ -25,7 +26,7 @@ const line = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-const order = (id: number, code = 'WAITPAY', over: Record<string, unknown> = {}) => ({
+const order = (id: number, code: OrderStateCode = 'WAITPAY', over: Partly<OrderDetail> = {}): Partly<OrderDetail> => ({
   order_id: id,
   order_sn: `SN${id}`,
   order_type: 0,
@@ -152,7 +153,7 @@ describe('order list paging and actions', () => {
 
   it('appends pages, frees the lock 500 ms later and stops at an empty page', async () => {
     const m = freshPlatform();
-    const pages: Record<number, unknown[]> = { 1: [order(1)], 2: [order(2)], 3: [] };
+    const pages: Record<number, Partly<OrderListItem>[]> = { 1: [order(1)], 2: [order(2)], 3: [] };
     scriptServer(m, { 'Order/order_list': (_req: unknown, body: { p: number }) => env({ lists: pages[body.p] }) });
     const { model, screen } = openModel('pages/user/order_list', createOrderList);
     await flush();
@@ -356,7 +357,7 @@ describe('order detail', () => {
     vi.setSystemTime(new Date('2026-12-23T10:00:00Z'));
     const nowS = Math.floor(Date.now() / 1000);
     const m = freshPlatform();
-    let code = 'WAITPAY';
+    let code: OrderStateCode = 'WAITPAY';
     scriptServer(m, {
       'Order/order_detail': () => env({ order_info: order(9, code, { auto_cancel_date: nowS - 1 }) }),
       'Order/cancel_order': () => ((code = 'CANCEL'), env(null, 1, '订单已取消')),
@@ -377,7 +378,7 @@ describe('order detail', () => {
     vi.setSystemTime(new Date('2026-12-23T10:00:00Z'));
     const nowS = Math.floor(Date.now() / 1000);
     const m = freshPlatform();
-    let code = 'WAITPAY';
+    let code: OrderStateCode = 'WAITPAY';
     scriptServer(m, { 'Order/order_detail': () => env({ order_info: order(9, code, { auto_cancel_date: nowS + 3605 }) }) });
     const { model, screen } = openModel('pages/user/order_detail', createOrderDetail, { order_id: '9' });
     await flush();

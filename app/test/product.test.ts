@@ -8,7 +8,8 @@ import { httpUrls } from '../src/config';
 import { runtime } from '../src/runtime';
 import type { HttpRequest } from '../src/platform';
 import type { MemoryPlatform } from '../src/platform/memory';
-import { env, freshPlatform, openModel, scriptServer, settle, type Script } from './support';
+import type { ActivityGoods, ProductGoods, ProductInfo, ProductTeam } from '@orvane/contract';
+import { env, freshPlatform, notEnvelope, openModel, scriptServer, settle, type Answer, type Partly, type Script } from './support';
 
 let m: MemoryPlatform;
 beforeEach(() => {
@@ -21,7 +22,7 @@ afterEach(() => {
 const PATH = 'pages/shopping/product_details';
 
 /** a product with two specification groups whose value ids are not in group order */
-function product(goods: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) {
+function product(goods: Partly<ProductGoods> = {}, extra: Partly<ProductInfo & { team: ProductTeam }> = {}): Partly<ProductInfo & { team: ProductTeam }> {
   return {
     session_id: 'sess-from-details',
     goods: {
@@ -35,7 +36,7 @@ function product(goods: Record<string, unknown> = {}, extra: Record<string, unkn
     collect: 0,
     filter_spec: {
       颜色: [{ item_id: 35, item: '红', src: '/public/spec/red.svg' }, { item_id: 36, item: '蓝', src: '' }],
-      尺寸: [{ item_id: 12, item: '大', src: null }, { item_id: 13, item: '小', src: null }],
+      尺寸: [{ item_id: 12, item: '大', src: '' }, { item_id: 13, item: '小', src: '' }],
     },
     spec_goods_price: {
       '12_35': { key: '12_35', price: '109.00', store_count: 5, item_id: 501, team_id: 90 },
@@ -45,7 +46,7 @@ function product(goods: Record<string, unknown> = {}, extra: Record<string, unkn
   };
 }
 
-const activity = (goods: Record<string, unknown>) => env({ goods: { activity_is_on: 0, shop_price: '99.00', start_time: 0, end_time: 0, ...goods } });
+const activity = (goods: Partly<ActivityGoods>) => env({ goods: { activity_is_on: 0, shop_price: '99.00', start_time: 0, end_time: 0, ...goods } });
 
 function script(over: Script = {}): Script {
   return {
@@ -125,7 +126,7 @@ describe('the details answer', () => {
 
   it('parses combinations that arrive as JSON text', async () => {
     const p = product();
-    const { model } = await open(uParams({ goods_id: 7 }), { 'Goods/goodsInfo': env({ ...p, spec_goods_price: JSON.stringify(p.spec_goods_price) }) });
+    const { model } = await open(uParams({ goods_id: 7 }), { 'Goods/goodsInfo': notEnvelope(env({ ...p, spec_goods_price: JSON.stringify(p.spec_goods_price) })) });
     expect(model.state.specLayerPrice).toBe('109.00');
   });
 
@@ -404,8 +405,8 @@ describe('buying now and groups', () => {
 });
 
 describe('before the product arrives', () => {
-  it.each([
-    ['still loading', () => new Promise(() => {})],
+  it.each<[string, Script['Goods/goodsInfo']]>([
+    ['still loading', () => new Promise<never>(() => {})],
     ['refused', env(null, 0, '商品不存在')],
   ])('%s: the bottom bar and the rows do nothing', async (_name, answer) => {
     const { model } = await open(uParams({ goods_id: 'abc' }), { 'Goods/goodsInfo': answer });
@@ -488,7 +489,7 @@ describe('sharing', () => {
 
 describe('layers and favourites', () => {
   it('fetches the service text once; a failure toasts and keeps the layer closed', async () => {
-    let answer = env(null, 0, '内容不存在');
+    let answer: Answer<'Article/regulation'> = env(null, 0, '内容不存在');
     const { model } = await open(uParams({ goods_id: 7 }), { 'Article/regulation': () => answer });
     await model.takeServer();
     expect(model.state.serverStatus).toBe(false);
@@ -529,7 +530,7 @@ describe('layers and favourites', () => {
 describe('evaluations screen', () => {
   it('loads all evaluations, empties the list at once on a filter change, and ignores the chosen tab', async () => {
     const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ comment_id: i, img: [], content: `c${i}` }));
-    let answer: unknown = env({ commentlist: rows(3), count: 3 });
+    let answer: Answer<'Goods/ajaxComment'> = env({ commentlist: rows(3), count: 3 });
     scriptServer(m, { 'Goods/ajaxComment': () => answer });
     const { model } = openModel('pages/shopping/evaluation', createEvaluation, { goods_id: '7' });
     await settle();

@@ -5,7 +5,8 @@ import ProductDetails from '../src/pages/shopping/product_details.vue';
 import Evaluation from '../src/pages/shopping/evaluation.vue';
 import { findRoute, SCREEN_KEY, ScreenInstance } from '../src/runtime';
 import type { MemoryPlatform } from '../src/platform/memory';
-import { env, freshPlatform, scriptServer, settle, type Script } from './support';
+import type { ProductInfo, ProductTeam } from '@orvane/contract';
+import { env, freshPlatform, scriptServer, settle, type Partly, type Script } from './support';
 
 let m: MemoryPlatform;
 beforeEach(() => {
@@ -38,7 +39,7 @@ async function draw(path: string, component: any, query: Record<string, string>,
   return wrapper;
 }
 
-const details = (link: Record<string, unknown>, answer: unknown, more: Script = {}) =>
+const details = (link: Record<string, unknown>, answer: Partly<ProductInfo & { team: ProductTeam }>, more: Script = {}) =>
   draw('pages/shopping/product_details', ProductDetails, { uParams: JSON.stringify({ goods_id: 7, ...link }) }, {
     'Goods/goodsInfo': env(answer),
     'Team/info': env(answer),

@@ -9,7 +9,7 @@ import createGroupConfirm from '../src/pages/shopping/group/group_confirm';
 import createGroupSuccess, { groupPhase, memberRow, twoDigits } from '../src/pages/shopping/group/group_success';
 import createMissionArea from '../src/pages/shopping/mission_area';
 import { placeOf } from '../src/pages/shopping/mission_rank';
-import { env, freshPlatform, openModel, scriptServer, type Script } from './support';
+import { env, freshPlatform, notEnvelope, openModel, scriptServer, type Answer, type Script } from './support';
 
 let m: MemoryPlatform;
 beforeEach(() => {
@@ -103,7 +103,7 @@ describe('flash-sale slots and goods', () => {
 describe('the group hall', () => {
   const offers = (from: number, n: number) =>
     Array.from({ length: n }, (_, i) => ({ goods_id: from + i, goods_name: 'g', original_img: '', shop_price: '1.00', market_price: '2.00', prom_type: 6, sales_sum: 0, team_id: 1, team_price: '0.50', needer: 2, virtual_num: 1 }));
-  const hall = (lists: Record<string, unknown>) => ({
+  const hall = (lists: Record<string, Answer<'Team/AjaxTeamList'>>): Script => ({
     'Team/index': env({ banner: [{ ad_code: '/b.svg' }], team: '', goods_category: [{ id: 11, mobile_name: '美妆' }, { id: 12, mobile_name: '食品' }] }),
     'Team/AjaxTeamList': (_r: HttpRequest, b: Record<string, any>) => lists[`${b.id}:${b.p}`] ?? env([]),
   });
@@ -112,7 +112,7 @@ describe('the group hall', () => {
     scriptServer(m, hall({
       '11:1': env(offers(100, 10)),
       '11:2': env(offers(200, 3)),
-      '11:3': env({ unexpected: true }),
+      '11:3': notEnvelope(env({ unexpected: true })),
       '12:1': env(offers(300, 2)),
     }));
     const { model } = openModel('pages/shopping/group/group_page', createGroupPage);

@@ -9,7 +9,7 @@ import createMyMagicCrystal, { transferAllowed } from '../src/pages/user/my_magi
 import createBonusPool from '../src/pages/user/AI_Bonus_pool';
 import type { MemoryPlatform } from '../src/platform/memory';
 import { runtime } from '../src/runtime';
-import { env, freshPlatform, openModel, scriptServer, settle, type Script } from './support';
+import { env, freshPlatform, notEnvelope, openModel, scriptServer, settle, type Script } from './support';
 
 const requests = (m: MemoryPlatform, path: string) =>
   m
@@ -125,7 +125,7 @@ describe('withdrawal form', () => {
   function withdrawScreen(script: Script = {}) {
     const m = freshPlatform();
     scriptServer(m, {
-      'User/withdrawals': (req: { method: string }) => (req.method === 'GET' ? env({ charge: '1.5', distribut_min: '100.00', user_money: '300.00' }) : env(null, 0, '支付密码错误，还可尝试4次')),
+      'User/withdrawals': (req: { method: string }) => (req.method === 'GET' ? env({ charge: 1.5, distribut_min: '100.00', user_money: '300.00' }) : env(null, 0, '支付密码错误，还可尝试4次')),
       'Article/regulation': env({ topic_content: '<p>说明</p>' }),
       'User/bankcard_list': env({ bankcard_list: cards }),
       'User/index': env({ users: { paypwd: '1' } }),
@@ -393,7 +393,7 @@ describe('bank cards', () => {
     expect(toastTitles(m)).toEqual(['请输入持卡人姓名']);
   });
 
-  it.each([[env(null, -100, '请先登录')], [env({ bank_type: null })], [env('oops')]])('leaves an empty selector after the answer %j', async (answer) => {
+  it.each([[env(null, -100, '请先登录')], [notEnvelope(env({ bank_type: null }))], [notEnvelope(env('oops'))]])('leaves an empty selector after the answer %j', async (answer) => {
     const m = freshPlatform();
     scriptServer(m, { 'User/add_bankcard': answer });
     const { model } = openModel('pages/user/bankCard_add', createBankCardAdd);
@@ -466,7 +466,7 @@ describe('crystals and the bonus pool', () => {
   it('takes the pool on a status of 1 as number or text, and toasts anything else', async () => {
     const pool = { bonus: '110.80', partner_num: 2, equally_rate: '55.40', ai_points: 2253, total_ai: 5540 };
     for (const [answer, shown, toasts] of [
-      [{ status: '1', msg: '', result: pool }, pool, []],
+      [notEnvelope({ status: '1', msg: '', result: pool }), pool, []],
       [env(null, 0, '您还不是AI大使'), '', ['您还不是AI大使']],
     ] as const) {
       const m = freshPlatform();

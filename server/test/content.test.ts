@@ -4,7 +4,7 @@ import { shiftClock, resetClock } from '../src/domain/clock.js';
 import { publishNotice } from '../src/domain/notice_board.js';
 import { addReplay, addRoom, LIVE_ENDED, LIVE_NOW, setRoomStatus } from '../src/domain/live.js';
 import { publishArticle, setArticleShown } from '../src/domain/articles.js';
-import { Refusal } from '../src/http/envelope.js';
+import { Refusal } from '../src/domain/refusal.js';
 import { sandboxPush, readPushOutbox } from '../src/providers/push.js';
 import { DEMO_USERS } from '../src/seed/users.js';
 import { useShop } from './helpers.js';

@@ -6,7 +6,7 @@ import { buildApp, type Shop } from '../src/app.js';
 import { now } from '../src/domain/clock.js';
 import { moveBalance } from '../src/domain/ledger.js';
 import { takeStock } from '../src/domain/stock.js';
-import { Refusal } from '../src/http/envelope.js';
+import { Refusal } from '../src/domain/refusal.js';
 import { seedDemoShop } from '../src/seed/index.js';
 import { testSettings } from '../src/settings.js';
 import { shipOrder } from '../src/domain/express.js';

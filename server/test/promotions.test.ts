@@ -4,7 +4,7 @@ import { now, pinClock, resetClock, shiftClock, shopDayStart, DAY_SECONDS } from
 import { failExpiredGroups, failGroup } from '../src/domain/groups.js';
 import { rollDailySales, todaySlots } from '../src/domain/flash_sale.js';
 import { markOrderPaid, tradesToRefund } from '../src/domain/payment.js';
-import { Refusal } from '../src/http/envelope.js';
+import { Refusal } from '../src/domain/refusal.js';
 import { sandboxPayment } from '../src/providers/payment.js';
 import type { NewRow } from '../src/db/schema.js';
 import { useShop } from './helpers.js';

@@ -12,7 +12,7 @@ import { creditDueCommissions } from '../src/domain/commissions.js';
 import { moveBalance } from '../src/domain/ledger.js';
 import { LOOKUP_LIMITS } from '../src/domain/transfers.js';
 import { approveWithdrawal, feeCents, payoutCard, payWithdrawal, refuseWithdrawal } from '../src/domain/withdrawals.js';
-import { Refusal } from '../src/http/envelope.js';
+import { Refusal } from '../src/domain/refusal.js';
 import { DEMO_USERS } from '../src/seed/users.js';
 import { DEMO_AMBASSADOR, DEMO_CARD } from '../src/seed/wallet.js';
 import { testSettings } from '../src/settings.js';

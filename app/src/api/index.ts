@@ -1,12 +1,8 @@
-import { websiteUrl } from '../config';
-import { createApiClient } from './client';
-
 export { $alert, $callPhone, $confirm, $timeStampToTime } from './helpers';
 export { requestHook, responseHook, type ApiClient } from './client';
 export { failedExchanges, NO_ANSWER, untilAnswered } from './exchanges';
-
 /** the one API client every screen uses */
-export const $ajax = createApiClient({ websiteUrl });
+export { $ajax } from './ajax';
 
 /** the masked loading indicator screens show around a call */
 export { showLoading, hideLoading } from './loading';

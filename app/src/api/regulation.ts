@@ -1,4 +1,4 @@
-import { $ajax } from './index';
+import { $ajax } from './ajax';
 import { $alert } from './helpers';
 import { hideLoading, showLoading } from './loading';
 

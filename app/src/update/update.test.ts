@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryPlatform } from '@/platform/memory';
-import { freshPlatform, scriptServer, settle } from '../../test/support';
+import { freshPlatform, notEnvelope, scriptServer, settle } from '../../test/support';
 import { checkForUpdate, compareVersions, UNVERIFIED_PACKAGE } from './index';
 
 const PKG_SHA256 = 'ab'.repeat(32);
@@ -17,7 +17,7 @@ function phone(system: string, running: string, answer: unknown, status: unknown
   const m = freshPlatform();
   m.platformName = system;
   m.app.version = () => ({ name: running, code: 117 });
-  scriptServer(m, { 'Index/app_version': { status, msg: '', result: answer } });
+  scriptServer(m, { 'Index/app_version': notEnvelope({ status, msg: '', result: answer }) });
   m.update.sha256 = async () => PKG_SHA256.toUpperCase();
   return m;
 }

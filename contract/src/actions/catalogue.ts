@@ -1,6 +1,14 @@
 import { action } from '../action.js';
 import { p } from '../params.js';
 
+/** what a product is sold under (`prom_type`, with `prom_id` naming the offer) */
+export const PROM_TYPES = { NORMAL: 0, FLASH: 1, ACTIVITY: 2, GROUP: 6 } as const;
+
+/** a gift package (`is_upgrade` 1): bought alone, never through the cart */
+export const isGiftPackage = (g: { is_upgrade?: number | string }) => Number(g.is_upgrade) === 1;
+/** goods of the agent zone (`is_agency` 1), which go into the agent cart */
+export const isAgentGoods = (g: { is_agency?: number | string }) => Number(g.is_agency) === 1;
+
 /**
  * The entry of every list of goods. Group offers (`prom_type` 6) also carry `team_id`,
  * `team_price`, `needer` and `virtual_num`; other goods carry no `virtual_num` at all, which

@@ -1,8 +1,9 @@
 import { action } from '../action.js';
 import { p } from '../params.js';
 
-/** 0 the smart-life cart, 1 the agent-zone cart */
-export const CART_TYPES = [0, 1] as const;
+/** the two carts: the smart-life cart and the agent-zone cart */
+export const CART = { SMART_LIFE: 0, AGENT: 1 } as const;
+export const CART_TYPES = [CART.SMART_LIFE, CART.AGENT] as const;
 
 /** a line of a cart */
 export interface CartLine {

@@ -2,6 +2,7 @@ import { defineHandlers } from '../http/router.js';
 import { configuredBase, siteBase } from '../http/site.js';
 import { fail, ok } from '../http/envelope.js';
 import { okWithSession } from '../http/shared_reads.js';
+import { sharingIdentity } from '../domain/accounts.js';
 import { activityFor } from '../domain/activity.js';
 import { addFavourite } from '../domain/favourites.js';
 import { makePoster } from '../domain/poster.js';
@@ -53,7 +54,7 @@ export const goodsProductHandlers = defineHandlers({
   'Goods/poster_share': async ({ db, params, userId, settings, services, req }) => {
     const g = await findShownGoods(db, params.goods_id);
     if (!g) return fail(NOT_SHOWN_MSG);
-    const user = await db.selectFrom('users').select(['encipher', 'nickname']).where('user_id', '=', userId).executeTakeFirst();
+    const user = await sharingIdentity(db, userId);
     if (!user) return fail('用户不存在');
     const goods_placard = await makePoster(services.files, g, { userId, ...user }, configuredBase(req, settings));
     return ok({ goods_placard }, '海报生成成功');

@@ -1,5 +1,6 @@
 import { defineHandlers } from '../http/router.js';
-import { ok, Refusal } from '../http/envelope.js';
+import { ok } from '../http/envelope.js';
+import { Refusal } from '../domain/refusal.js';
 import { acceptNotice, NOTICE_NOTES, startProviderPayment } from '../domain/payment.js';
 
 export const paymentHandlers = defineHandlers({

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/connection.js';
 import { formatCents } from '../domain/money.js';
+import { findTrade } from '../domain/payment.js';
 import { sandboxPayment } from '../providers/payment.js';
 import type { Settings } from '../settings.js';
 import { Session } from '../http/session.js';
@@ -78,7 +79,7 @@ export function registerSandboxPay(app: FastifyInstance, deps: { db: Db; setting
 
   async function waitingTrade(trade: unknown, token: unknown) {
     if (typeof trade !== 'string' || typeof token !== 'string' || !provider.checkPageToken(trade, token)) return undefined;
-    return deps.db.selectFrom('payments').selectAll().where('out_trade_no', '=', trade).executeTakeFirst();
+    return findTrade(deps.db, trade);
   }
 
   app.get('/sandbox/pay', async (req, reply) => {

@@ -3,7 +3,7 @@ import type { Db } from '../db/connection.js';
 import type { Settings } from '../settings.js';
 import { allowFramingBySelf } from '../http/headers.js';
 import { now } from '../domain/clock.js';
-import { liveStatusName } from '../domain/live.js';
+import { roomById, liveStatusName } from '../domain/live.js';
 import { encryptGrant, SANDBOX_MINI_OPENID, SANDBOX_WECHAT_APPID, sandboxMiniUnionId, sandboxSessionKey, signSandboxCode } from '../providers/wechat.js';
 
 /**
@@ -106,7 +106,7 @@ export async function sandboxWechatPages(app: FastifyInstance, opts: { settings:
   // the live-player plug-in: shows the room it was opened for
   app.get('/sandbox/live-player', async (req, reply) => {
     const roomId = Number((req.query as Record<string, unknown>).room_id);
-    const room = Number.isInteger(roomId) && roomId > 0 ? await opts.db.selectFrom('live_rooms').selectAll().where('roomid', '=', roomId).executeTakeFirst() : undefined;
+    const room = await roomById(opts.db, roomId);
     if (!room) return reply.code(404).type('text/plain').send('no such room');
     const page = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1"><title>直播（沙箱）</title><style>${STYLE}

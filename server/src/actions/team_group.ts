@@ -1,7 +1,9 @@
 import { defineHandlers } from '../http/router.js';
-import { fail, ok, refuse } from '../http/envelope.js';
+import { fail, ok } from '../http/envelope.js';
+import { refuse } from '../domain/refusal.js';
 import { hallIndex, hallPage, moreOffers } from '../domain/group_hall.js';
-import { calculateGroupOrder, groupConfirmInfo, submitGroupOrder, whyNoSeat } from '../domain/groups.js';
+import { calculateGroupOrder, groupConfirmInfo, submitGroupOrder } from '../domain/groups.js';
+import { whyNoSeat } from '../domain/group_seats.js';
 import { findOwnOrder } from '../domain/orders.js';
 import { paymentChoices } from '../domain/payment.js';
 

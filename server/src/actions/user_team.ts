@@ -1,6 +1,7 @@
 import { defineHandlers } from '../http/router.js';
 import { fail, ok } from '../http/envelope.js';
 import { siteBase } from '../http/site.js';
+import { sharingIdentity } from '../domain/accounts.js';
 import { inviteCodePicture } from '../domain/invite_code.js';
 import { invitePointsEarned } from '../domain/invite_rewards.js';
 import { directCount, teamCounts, teamPage } from '../domain/team.js';
@@ -9,7 +10,7 @@ const pageOf = (p: number | '') => (p === '' ? 1 : p);
 
 export const userTeamHandlers = defineHandlers({
   'User/getappcode': async ({ db, userId, settings, services, req }) => {
-    const user = await db.selectFrom('users').select(['encipher']).where('user_id', '=', userId).executeTakeFirst();
+    const user = await sharingIdentity(db, userId);
     if (!user) return fail('用户不存在', -1);
     const [app_code, directly_num, pay_points] = await Promise.all([
       inviteCodePicture(services.files, userId, user.encipher, siteBase(req, settings)),

@@ -1,5 +1,5 @@
 import type { Db } from '../db/connection.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { ProviderError } from '../providers/http.js';
 import type { OAuthProvider } from '../providers/oauth.js';
 import type { FileStore } from '../storage/index.js';

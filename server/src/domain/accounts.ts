@@ -2,11 +2,12 @@ import { randomInt } from 'node:crypto';
 import type { UserRecord } from '@orvane/contract';
 import type { Conn, Db } from '../db/connection.js';
 import type { Row } from '../db/schema.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { now } from './clock.js';
 import { hashPayPassword, hashSecret, verifySecret } from './credentials.js';
 import { checkAttempt, minutesText, startAddressAttempt, type AttemptOutcome } from './lockout.js';
 import { formatCents } from './money.js';
+import { levelName } from './people.js';
 import { checkMobile, useCode } from './sms.js';
 import { teamCounts } from './team.js';
 
@@ -15,20 +16,9 @@ export const PAY_PASSWORD = /^\d{6}$/;
 /** 4 to 20 characters of Chinese, English letters and digits */
 export const NICKNAME = /^[\p{Script=Han}A-Za-z0-9]{4,20}$/u;
 
-const LEVEL_NAMES = ['普通会员', '普通会员', 'VIP会员', '银牌会员', '金牌会员', '钻石会员', '皇冠会员', '区域代理', '城市合伙人', '联合创始人'];
 /** ambassador places the shop offers; an operator may change it in `settings` (partner_places) */
 export const DEFAULT_PARTNER_PLACES = 100;
 const ENCIPHER_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-
-export function levelName(level: number): string {
-  return LEVEL_NAMES[Math.max(0, Math.min(level, LEVEL_NAMES.length - 1))];
-}
-
-/** another user's phone as lists show it: the first three and the last four digits (138****8000) */
-export function maskMobile(mobile: string): string {
-  const m = mobile.trim();
-  return m.length >= 7 ? `${m.slice(0, 3)}****${m.slice(-4)}` : m.replace(/./g, '*');
-}
 
 function checkLoginPassword(password: string, again: string): void {
   if (!password) refuse('请输入密码');
@@ -52,6 +42,11 @@ async function newEncipher(conn: Conn): Promise<string> {
 
 export async function findByMobile(conn: Conn, mobile: string) {
   return conn.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+}
+
+/** the name and invite code a shopper shares with others (invite card, poster) */
+export function sharingIdentity(conn: Conn, userId: number) {
+  return conn.selectFrom('users').select(['encipher', 'nickname']).where('user_id', '=', userId).executeTakeFirst();
 }
 
 export async function findByEncipher(conn: Conn, code: string) {

@@ -4,6 +4,7 @@ import type { Row } from '../db/schema.js';
 import { now } from './clock.js';
 import { formatCents } from './money.js';
 import { isRunning, unitsBought } from './flash_sale.js';
+import { PROM_TYPES } from '@orvane/contract';
 
 /** a flash sale of a product as it stands for one choice: whether it runs and what it has left */
 export interface FlashChoice {
@@ -76,7 +77,7 @@ export async function activityFor(db: Conn, g: Row<'goods'>, itemId: number, goo
   };
   const forItem = (row: { item_id: number }) => row.item_id === 0 || row.item_id === base.item_id;
 
-  if (g.prom_type === 1) {
+  if (g.prom_type === PROM_TYPES.FLASH) {
     const f = await flashChoice(db, g.goods_id, base.item_id, goodsNum, userId, t);
     if (!f) return base;
     const on = f.running && !f.refusal;
@@ -95,7 +96,7 @@ export async function activityFor(db: Conn, g: Row<'goods'>, itemId: number, goo
     };
   }
 
-  if (g.prom_type === 2) {
+  if (g.prom_type === PROM_TYPES.ACTIVITY) {
     const offers = await db
       .selectFrom('prom_goods')
       .selectAll()
@@ -133,7 +134,7 @@ export async function activityFor(db: Conn, g: Row<'goods'>, itemId: number, goo
     ...base,
     activity_is_on: 1,
     shop_price: formatCents(team.team_price_cents),
-    prom_type: 6,
+    prom_type: PROM_TYPES.GROUP,
     prom_id: team.team_id,
     activity_title: team.act_name,
     team_id: team.team_id,

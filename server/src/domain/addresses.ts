@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Conn, Db } from '../db/connection.js';
 import { keptQuery } from '../db/kept_query.js';
 import type { Row } from '../db/schema.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { isRegionBranch, regionNames } from './regions.js';
 import type { AddressRecord } from '@orvane/contract';
 

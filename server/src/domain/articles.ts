@@ -1,8 +1,8 @@
 import type { Article, ArticleCategory, ArticleSummary } from '@orvane/contract';
 import type { Conn, Db } from '../db/connection.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { now } from './clock.js';
-import { banners } from './home.js';
+import { banners } from './ads.js';
 import { formatTime } from './orders.js';
 
 export const ARTICLE_PAGE_SIZE = 10;

@@ -1,6 +1,6 @@
 import type { AdminAuditRow } from '@orvane/contract';
 import type { Conn, Trx } from '../db/connection.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { now, shopDayStart } from './clock.js';
 
 /** who changes something, and through which action ("Goods/save", or a command's name) */

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/connection.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { publicKey, type FileStore } from '../storage/index.js';
 import { cleanPicture } from '../storage/pictures.js';
 import { now } from './clock.js';

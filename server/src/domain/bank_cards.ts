@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from 'node:crypto';
 import type { BankCardRecord, BankTypeRecord } from '@orvane/contract';
 import type { Conn, Db } from '../db/connection.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { now } from './clock.js';
 
 /** cards one shopper may keep */

@@ -1,7 +1,7 @@
 import type { BonusPool } from '@orvane/contract';
 import type { Conn, Db, Trx } from '../db/connection.js';
 import type { Row } from '../db/schema.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { now, wallTime } from './clock.js';
 import { moveBalance } from './ledger.js';
 import { formatCents } from './money.js';

@@ -1,10 +1,10 @@
 import { sql } from 'kysely';
 import type { Conn, Db } from '../db/connection.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { now } from './clock.js';
 import { formatCents } from './money.js';
 import { findBuyableGoods, resolveItem, stockOf } from './pricing.js';
-import { INT_MAX, type CartLine } from '@orvane/contract';
+import { CART, type CartLine, INT_MAX, isAgentGoods } from '@orvane/contract';
 
 /** how many different lines one cart may hold */
 export const MAX_CART_LINES = 100;
@@ -65,7 +65,7 @@ export async function cartLines(db: Conn, userId: number, cartType: number): Pro
 export async function addToCart(db: Db, userId: number, a: { goodsId: number; goodsNum: number; itemId: number }): Promise<number> {
   const goods = await findBuyableGoods(db, a.goodsId);
   const item = await resolveItem(db, goods, a.itemId);
-  const cartType = Number(goods.is_agency) === 1 ? 1 : 0;
+  const cartType = isAgentGoods(goods) ? CART.AGENT : CART.SMART_LIFE;
   const itemId = item?.item_id ?? 0;
   return db.transaction().execute(async (trx) => {
     const existing = await trx

@@ -3,11 +3,11 @@ import type { AgentCategory, CategoryNode, ProductRecord } from '@orvane/contrac
 import type { Conn } from '../db/connection.js';
 import type { Database } from '../db/schema.js';
 import { formatCents } from './money.js';
+import { PROM_TYPES } from '@orvane/contract';
 
 export const PAGE_SIZE = 10;
 
 /** a product that is a group offer; its offer's price and counts come with it */
-export const GROUP_OFFER = 6;
 
 type GoodsQuery = SelectQueryBuilder<Database & { t: Database['team_activities'] }, 'goods' | 't', {}>;
 
@@ -15,7 +15,7 @@ type GoodsQuery = SelectQueryBuilder<Database & { t: Database['team_activities']
 export function goodsList(db: Conn) {
   return (db.selectFrom('goods') as unknown as SelectQueryBuilder<Database, 'goods', {}>)
     .leftJoin('team_activities as t', (j) =>
-      j.onRef('t.team_id', '=', 'goods.prom_id').on('goods.prom_type', '=', GROUP_OFFER).on('t.status', '=', 1),
+      j.onRef('t.team_id', '=', 'goods.prom_id').on('goods.prom_type', '=', PROM_TYPES.GROUP).on('t.status', '=', 1),
     )
     .select([
       'goods.goods_id',
@@ -58,13 +58,13 @@ export function toProductRecord(r: ListRow): ProductRecord {
     sales_sum: Number(r.sales_sum),
   };
   // a group offer whose activity has ended is listed as ordinary goods
-  if (rec.prom_type === GROUP_OFFER && r.team_id !== null) {
+  if (rec.prom_type === PROM_TYPES.GROUP && r.team_id !== null) {
     rec.team_id = Number(r.team_id);
     rec.team_price = formatCents(Number(r.team_price_cents));
     rec.needer = Number(r.needer);
     rec.virtual_num = Number(r.virtual_num);
-  } else if (rec.prom_type === GROUP_OFFER) {
-    rec.prom_type = 0;
+  } else if (rec.prom_type === PROM_TYPES.GROUP) {
+    rec.prom_type = PROM_TYPES.NORMAL;
   }
   return rec;
 }

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Conn, Db, Trx } from '../db/connection.js';
 import { keptQuery } from '../db/kept_query.js';
-import { refuse, Refusal } from '../http/envelope.js';
+import { refuse, Refusal } from './refusal.js';
 import { addressRecord, ownAddressRow, usableAddressRow } from './addresses.js';
 import type { Row } from '../db/schema.js';
 import { now, wallTime } from './clock.js';
@@ -14,6 +14,7 @@ import { findBuyableGoods, itemsOf, orderTotals, POINT_VALUE_CENTS, resolveItem,
 import { takeStock } from './stock.js';
 import { takeFlashUnits } from './flash_sale.js';
 import type { AddressRecord, ConfirmLine, OrderCalculation } from '@orvane/contract';
+import { PROM_TYPES, isGiftPackage } from '@orvane/contract';
 
 /** what the confirmation screen sends: a cart to settle, or one product bought at once */
 export interface OrderChoice {
@@ -298,11 +299,11 @@ export async function submitOrder(db: Db, userId: number, c: OrderChoice): Promi
       fields: {
         order_type: 'normal',
         cart_type: isBuyNow(c) ? Number(lines[0].goods.is_agency) : Number(c.cart_type || 0),
-        is_upgrade: lines.some((l) => Number(l.goods.is_upgrade) === 1) ? 1 : 0,
+        is_upgrade: lines.some((l) => isGiftPackage(l.goods)) ? 1 : 0,
       },
       // a flash-sale line also takes its units of the sale, right after its stock
       afterLine: async (l) => {
-        if (l.price.prom_type === 1 && l.price.prom_id) await takeFlashUnits(trx, userId, l.price.prom_id, l.goods_num, isBuyNow(c) ? '' : l.goods.goods_name);
+        if (l.price.prom_type === PROM_TYPES.FLASH && l.price.prom_id) await takeFlashUnits(trx, userId, l.price.prom_id, l.goods_num, isBuyNow(c) ? '' : l.goods.goods_name);
       },
     });
     if (totals.payableCents === 0) await markOrderPaid(trx, await orderForPaying(trx, orderId), { provider: 'points', amountCents: 0 });

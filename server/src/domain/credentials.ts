@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { Conn, Trx } from '../db/connection.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { checkAttempt, checkAttemptInWrite, minutesText, type AttemptOutcome } from './lockout.js';
 
 const PARAMS = { N: 16384, r: 8, p: 1 } as const;

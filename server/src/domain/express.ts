@@ -1,7 +1,7 @@
 import type { TrackingEntry } from '@orvane/contract';
 import type { Db, Trx } from '../db/connection.js';
 import type { Row } from '../db/schema.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import type { Carrier } from '../providers/carrier.js';
 import { ProviderError, providerLog } from '../providers/http.js';
 import { now } from './clock.js';

@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
-import { FLASH_REFUSED, type FlashSaleGoods, type FlashSlot } from '@orvane/contract';
+import { FLASH_REFUSED, type FlashSaleGoods, type FlashSlot, PROM_TYPES } from '@orvane/contract';
 import type { Conn, Db, Trx } from '../db/connection.js';
 import type { NewRow, Row } from '../db/schema.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { DAY_SECONDS, now, shopDayStart, wallTime } from './clock.js';
 import { formatCents } from './money.js';
 
@@ -88,7 +88,7 @@ export async function unitsBought(db: Conn, userId: number, sale: Pick<Row<'flas
     .where('o.user_id', '=', userId)
     .where('o.order_status_code', '!=', 'CANCEL')
     .where('o.add_time', '>=', Number(sale.start_time))
-    .where('l.prom_type', '=', 1)
+    .where('l.prom_type', '=', PROM_TYPES.FLASH)
     .where('l.prom_id', '=', Number(sale.id))
     .executeTakeFirst();
   return Number(row?.n ?? 0);

@@ -1,6 +1,6 @@
 import { INT_MAX, type VisitDay, type VisitRecord } from '@orvane/contract';
 import type { Db } from '../db/connection.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { goodsList, PAGE_SIZE, toProductRecord } from './catalogue.js';
 import { shopDate } from './clock.js';
 

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { ADMIN_STATUS, GOODS_ZONES, type AdminGoodsForm, type AdminGoodsItem, type AdminGoodsRow, type AdminSpecGroup, type GoodsZone } from '@orvane/contract';
 import type { Conn, Db, Trx } from '../db/connection.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { recordAudit, type Actor } from './audit.js';
 import { now } from './clock.js';
 import { formatCents, parseCents } from './money.js';

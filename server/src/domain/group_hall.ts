@@ -1,7 +1,8 @@
 import type { FeaturedTeam, MoreTeam, ProductRecord } from '@orvane/contract';
 import type { Conn } from '../db/connection.js';
-import { banners } from './home.js';
+import { banners } from './ads.js';
 import { formatCents } from './money.js';
+import { PROM_TYPES } from '@orvane/contract';
 
 export const HALL_PAGE_SIZE = 10;
 
@@ -79,7 +80,7 @@ export async function hallPage(db: Conn, catId: number, page: number): Promise<P
     original_img: r.original_img,
     shop_price: formatCents(Number(r.shop_price_cents)),
     market_price: formatCents(Number(r.market_price_cents)),
-    prom_type: 6,
+    prom_type: PROM_TYPES.GROUP,
     sales_sum: Number(r.sales_sum),
     team_id: Number(r.team_id),
     team_price: formatCents(Number(r.team_price_cents)),

@@ -5,14 +5,10 @@ import { publicKey, type FileStore } from '../storage/index.js';
 import { now } from './clock.js';
 import { offers } from './group_hall.js';
 import { formatCents } from './money.js';
+import { PROM_TYPES } from '@orvane/contract';
 
 export const TEMPLATE_POSITIONS = ['banner', 'cat_list', 'adv', 'adv1', 'adv2', 'adv3'] as const;
 export type TemplatePosition = (typeof TEMPLATE_POSITIONS)[number];
-
-/** the shown banners of one position (the academy's, the group hall's), in their order */
-export function banners(db: Conn, position: string): Promise<{ ad_code: string; ad_name: string }[]> {
-  return db.selectFrom('ads').select(['ad_code', 'ad_name']).where('position', '=', position).where('is_show', '=', 1).orderBy('sort').orderBy('id').execute();
-}
 
 /** every shown template, grouped by where the home screen shows it */
 export async function homeTemplates(db: Conn): Promise<Record<TemplatePosition, Template[]>> {
@@ -67,7 +63,7 @@ export async function currentFlashSale(db: Conn, limit = 3): Promise<{ end_time:
       original_img: r.original_img,
       price: formatCents(Number(r.price_cents)),
       shop_price: formatCents(Number(r.shop_price_cents)),
-      prom_type: 1,
+      prom_type: PROM_TYPES.FLASH,
       team_id: 0,
     })),
   };
@@ -89,7 +85,7 @@ export async function teamStrip(db: Conn, limit = 8): Promise<TeamOffer[]> {
     market_price: formatCents(Number(r.market_price_cents)),
     sales_sum: Number(r.sales_sum),
     virtual_num: Number(r.virtual_num),
-    prom_type: 6,
+    prom_type: PROM_TYPES.GROUP,
     team_id: Number(r.team_id),
   }));
 }

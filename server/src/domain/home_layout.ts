@@ -1,6 +1,6 @@
 import { HOME_POSITIONS, type AdminCategory, type AdminHomeEntry } from '@orvane/contract';
 import type { Conn, Db } from '../db/connection.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { recordAudit, type Actor } from './audit.js';
 
 /** the shop's category tree (three levels, as the phone shows it), hidden ones too, with goods counts */

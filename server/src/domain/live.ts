@@ -1,7 +1,7 @@
 import type { LiveReplay, LiveRoom } from '@orvane/contract';
 import type { Conn } from '../db/connection.js';
 import type { Row } from '../db/schema.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { now } from './clock.js';
 import { formatTime } from './orders.js';
 
@@ -43,6 +43,11 @@ function toRoom(r: Row<'live_rooms'>, base: string): LiveRoom {
 }
 
 /** live rooms first, then the coming ones, the paused and failing, and the rest; newest first within each */
+/** one room by its id, or undefined */
+export function roomById(db: Conn, roomId: number) {
+  return Number.isInteger(roomId) && roomId > 0 ? db.selectFrom('live_rooms').selectAll().where('roomid', '=', roomId).executeTakeFirst() : Promise.resolve(undefined);
+}
+
 export async function roomPage(db: Conn, page: number, base: string): Promise<LiveRoom[]> {
   const rows = await db
     .selectFrom('live_rooms')

@@ -3,7 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { sql } from 'kysely';
 import type { Conn, Trx } from '../db/connection.js';
 import { keptQuery } from '../db/kept_query.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { now } from './clock.js';
 
 /**

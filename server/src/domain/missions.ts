@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { MissionGoods, RankingRow } from '@orvane/contract';
 import type { Conn, Db } from '../db/connection.js';
-import { maskMobile } from './accounts.js';
+import { maskMobile } from './people.js';
 import { now } from './clock.js';
 import { formatCents } from './money.js';
 import { formatTime } from './orders.js';

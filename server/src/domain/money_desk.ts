@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { AdminBonusMonth, AdminCommission, AdminPayoutCard, AdminWithdrawal, WithdrawalStatus } from '@orvane/contract';
 import type { Conn, Db } from '../db/connection.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { ProviderError, providerLog } from '../providers/http.js';
 import type { PayoutProvider } from '../providers/payout.js';
 import { recordAudit, type Actor } from './audit.js';

@@ -1,5 +1,5 @@
 import type { Db } from '../db/connection.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { now } from './clock.js';
 
 /** nickname changes one user may make in a day */

@@ -1,6 +1,6 @@
 import type { NoticeDetail, NoticeItem } from '@orvane/contract';
 import type { Conn, Db } from '../db/connection.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import type { PushProvider } from '../providers/push.js';
 import { now } from './clock.js';
 import { notifyUser } from './notices.js';

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { ADMIN_PASSWORD_MIN, ADMIN_ROLES, type AdminRole } from '@orvane/contract';
 import type { Conn, Db } from '../db/connection.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { recordAudit, type Actor } from './audit.js';
 import { now } from './clock.js';
 import { hashSecret, verifySecret } from './credentials.js';

@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
-import type { AdminOrderDetail, AdminOrderEvent, AdminOrderKind, AdminOrderRow } from '@orvane/contract';
+import { PROM_TYPES, type AdminOrderDetail, type AdminOrderEvent, type AdminOrderKind, type AdminOrderRow } from '@orvane/contract';
 import type { Conn, Db } from '../db/connection.js';
 import type { Row } from '../db/schema.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import type { Carrier } from '../providers/carrier.js';
 import { dayStart, recordAudit, type Actor } from './audit.js';
 import { formatShopTime, now } from './clock.js';
@@ -32,7 +32,7 @@ const RECEIVED = ['WAITCCOMMENT', 'FINISH'];
 const PROVIDERS = ['weixin', 'alipay'];
 
 const hasFlashLine = (eb: any) =>
-  eb.exists(eb.selectFrom('order_goods as fl').select('fl.rec_id').whereRef('fl.order_id', '=', 'o.order_id').where('fl.prom_type', '=', 1));
+  eb.exists(eb.selectFrom('order_goods as fl').select('fl.rec_id').whereRef('fl.order_id', '=', 'o.order_id').where('fl.prom_type', '=', PROM_TYPES.FLASH));
 
 function filtered(db: Conn, f: OrderFilter) {
   let q = db.selectFrom('orders as o').leftJoin('users as u', 'u.user_id', 'o.user_id').where('o.order_sn', 'not like', 'pending-%');
@@ -77,7 +77,7 @@ async function shapeRows(db: Conn, rows: RowData[]): Promise<AdminOrderRow[]> {
   for (const l of lines) byOrder.set(Number(l.order_id), [...(byOrder.get(Number(l.order_id)) ?? []), l]);
   return rows.map((r) => {
     const mine = byOrder.get(Number(r.order_id)) ?? [];
-    const kind: AdminOrderKind = r.order_type === 'team' ? 'group' : mine.some((l) => Number(l.prom_type) === 1) ? 'flash' : 'normal';
+    const kind: AdminOrderKind = r.order_type === 'team' ? 'group' : mine.some((l) => Number(l.prom_type) === PROM_TYPES.FLASH) ? 'flash' : 'normal';
     return {
       order_id: Number(r.order_id),
       order_sn: r.order_sn,

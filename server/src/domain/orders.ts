@@ -2,7 +2,7 @@ import type { OrderDetail, OrderGoodsLine, OrderListItem, OrderStateCode, OrderT
 import { sql } from 'kysely';
 import type { Conn, Db, Trx } from '../db/connection.js';
 import type { Row } from '../db/schema.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { formatShopTime, now } from './clock.js';
 import { recordCommission } from './commissions.js';
 import { addPoolShare } from './bonus_pool.js';
@@ -12,6 +12,7 @@ import { formatCents } from './money.js';
 import { allows, isOrderState, PAY_WINDOW_SECONDS, refusalFor, stateOf } from './order_states.js';
 import { absoluteUrl } from './reviews_read.js';
 import { returnStock } from './stock.js';
+import { PROM_TYPES } from '@orvane/contract';
 
 export const ORDER_PAGE_SIZE = 10;
 /** a second reminder to ship within this time is not passed on again */
@@ -49,7 +50,7 @@ function lineOf(g: Row<'order_goods'>): OrderGoodsLine {
     member_goods_price: formatCents(Number(g.goods_price_cents)),
     goods_num: Number(g.goods_num),
     prom_type: Number(g.prom_type),
-    team_id: Number(g.prom_type) === 6 ? Number(g.prom_id) : 0,
+    team_id: Number(g.prom_type) === PROM_TYPES.GROUP ? Number(g.prom_id) : 0,
     is_comment: Number(g.is_comment),
   };
 }
@@ -174,7 +175,7 @@ export async function returnOrderStock(trx: Trx, orderId: number): Promise<void>
   for (const l of lines) {
     await returnStock(trx, Number(l.goods_id), Number(l.item_id), Number(l.goods_num));
     // a flash-sale slot counts what was bought from it; the cancelled units are for sale again
-    if (Number(l.prom_type) === 1 && Number(l.prom_id)) {
+    if (Number(l.prom_type) === PROM_TYPES.FLASH && Number(l.prom_id)) {
       await trx
         .updateTable('flash_sales')
         .set({ buy_num: sql`case when buy_num >= ${Number(l.goods_num)} then buy_num - ${Number(l.goods_num)} else 0 end` })

@@ -4,7 +4,7 @@ import type { Db, Trx } from '../db/connection.js';
 import { keptQuery } from '../db/kept_query.js';
 import { isPostgres } from '../db/columns.js';
 import type { Row } from '../db/schema.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import type { PaidTrade, PaymentNotice, PaymentProvider, ProviderCode } from '../providers/payment.js';
 import { ProviderError, providerLog } from '../providers/http.js';
 import { now } from './clock.js';
@@ -12,7 +12,7 @@ import { randomHex } from './random.js';
 import { checkPayPassword, checkPayPasswordInWrite } from './credentials.js';
 import { moveBalance } from './ledger.js';
 import { formatCents, parseCents } from './money.js';
-import { whyNoSeat, takeSeat } from './groups.js';
+import { whyNoSeat, takeSeat } from './group_seats.js';
 import { releaseUnpaidOrder } from './orders.js';
 
 export type PaidBy = 'balance' | 'points' | ProviderCode;
@@ -281,6 +281,11 @@ export async function applyPaidTrade(db: Db, trade: PaidTrade, served: (code: Pr
 }
 
 /** provider trades that were paid after their order had been settled otherwise: money to give back */
+/** a provider payment by its trade number, in whatever state */
+export function findTrade(db: Db, outTradeNo: string) {
+  return db.selectFrom('payments').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst();
+}
+
 export function tradesToRefund(db: Db) {
   return db
     .selectFrom('payments as p')

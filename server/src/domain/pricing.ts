@@ -2,8 +2,8 @@ import { sql } from 'kysely';
 import type { Conn } from '../db/connection.js';
 import { keptQuery } from '../db/kept_query.js';
 import type { Row } from '../db/schema.js';
-import { refuse } from '../http/envelope.js';
-import { FLASH_REFUSED } from '@orvane/contract';
+import { refuse } from './refusal.js';
+import { FLASH_REFUSED, PROM_TYPES } from '@orvane/contract';
 import { activityFor, flashChoice } from './activity.js';
 import { parseCents } from './money.js';
 
@@ -108,7 +108,7 @@ export interface FlashTerms {
  */
 export async function unitPrice(db: Conn, goods: Row<'goods'>, item: ResolvedItem | null, goodsNum: number, userId = 0, flash: FlashTerms = {}): Promise<UnitPrice> {
   const normal = item ? item.price_cents : Number(goods.shop_price_cents);
-  const normalPrice = { cents: normal, prom_type: 0, prom_id: 0 };
+  const normalPrice = { cents: normal, prom_type: PROM_TYPES.NORMAL, prom_id: 0 };
   const prom = Number(goods.prom_type);
   if (prom === 1) {
     if (flash.normalPrice) return normalPrice;
@@ -118,7 +118,7 @@ export async function unitPrice(db: Conn, goods: Row<'goods'>, item: ResolvedIte
       if (flash.strict) refuse(f.refusal, FLASH_REFUSED);
       return normalPrice;
     }
-    return { cents: Number(f.sale.price_cents), prom_type: 1, prom_id: Number(f.sale.id) };
+    return { cents: Number(f.sale.price_cents), prom_type: PROM_TYPES.FLASH, prom_id: Number(f.sale.id) };
   }
   if (prom !== 2) return normalPrice;
   const act = await activityFor(db, goods, item?.item_id ?? 0, goodsNum, userId);

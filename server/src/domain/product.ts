@@ -3,6 +3,7 @@ import type { Conn } from '../db/connection.js';
 import type { Row } from '../db/schema.js';
 import { now } from './clock.js';
 import { formatCents } from './money.js';
+import { PROM_TYPES } from '@orvane/contract';
 
 export type ProductView = Omit<ProductInfo, 'session_id'>;
 
@@ -24,7 +25,7 @@ export async function findOpenTeam(db: Conn, teamId: number, goodsId: number): P
 /** the title of the activity a product is in, shown where the product has no name of its own */
 async function activityTitle(db: Conn, g: Row<'goods'>): Promise<string> {
   const t = now();
-  if (g.prom_type === 1) {
+  if (g.prom_type === PROM_TYPES.FLASH) {
     const fs = await db
       .selectFrom('flash_sales')
       .select('title')
@@ -34,7 +35,7 @@ async function activityTitle(db: Conn, g: Row<'goods'>): Promise<string> {
       .executeTakeFirst();
     return fs?.title ?? '';
   }
-  if (g.prom_type === 2) {
+  if (g.prom_type === PROM_TYPES.ACTIVITY) {
     const pg = await db
       .selectFrom('prom_goods')
       .select('title')

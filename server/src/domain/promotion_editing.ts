@@ -1,12 +1,14 @@
 import type { AdminFlashSale, AdminOpenGroup } from '@orvane/contract';
 import type { Conn, Db } from '../db/connection.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { recordAudit, type Actor } from './audit.js';
 import { DAY_SECONDS, now, shopDayStart } from './clock.js';
 import { addFlashSale, isRunning, refuseClashingSale } from './flash_sale.js';
-import { failGroup, FOUND, groupReport } from './groups.js';
+import { failGroup, groupReport } from './groups.js';
+import { FOUND } from './group_seats.js';
 import { formatCents, parseCents } from './money.js';
 import { dayStart } from './audit.js';
+import { PROM_TYPES } from '@orvane/contract';
 
 /** the flash sales of one shop day (today when none is named), with what each sold */
 export async function flashSalesOfDay(db: Conn, day?: string, t = now()): Promise<AdminFlashSale[]> {
@@ -68,7 +70,7 @@ export async function saveFlashSale(db: Db, actor: Actor, f: FlashInput): Promis
     const values = { goods_id: f.goods_id, item_id: f.item_id, price_cents, goods_num: f.goods_num, buy_limit: f.buy_limit, start_time: f.start_time, end_time: f.end_time, daily: f.daily };
     if (!f.id) {
       const id = await addFlashSale(trx, { ...values, title: '', buy_num: 0 });
-      await trx.updateTable('goods').set({ prom_type: 1, prom_id: id }).where('goods_id', '=', f.goods_id).where('prom_type', 'in', [0, 1]).execute();
+      await trx.updateTable('goods').set({ prom_type: PROM_TYPES.FLASH, prom_id: id }).where('goods_id', '=', f.goods_id).where('prom_type', 'in', [PROM_TYPES.NORMAL, PROM_TYPES.FLASH]).execute();
       await recordAudit(trx, actor, `flash:${id}`, null, values);
       return id;
     }

@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Conn, Db } from '../db/connection.js';
-import { refuse } from '../http/envelope.js';
-import type { Session } from '../http/session.js';
+import { refuse } from './refusal.js';
 import { decryptGrant, type WechatLoginProvider } from '../providers/wechat.js';
 import { boundUser, createUser, findByEncipher, findByMobile } from './accounts.js';
 import { now } from './clock.js';
@@ -30,10 +29,16 @@ export interface PendingIdentity {
   at: number;
 }
 
+/** what these rules keep in the caller's session: the http session satisfies it */
+export interface SessionData {
+  get<T>(key: string): T | undefined;
+  set(key: string, value: unknown): Promise<void>;
+}
+
 const PROVIDER_NAMES: Record<string, string> = { weixin: '微信', apple: 'Apple' };
 
 /** the identity waiting in this session, while it is fresh; the caller removes it once the binding's proof is spent */
-async function takePending(session: Session, key: string, oauth?: string): Promise<PendingIdentity> {
+async function takePending(session: SessionData, key: string, oauth?: string): Promise<PendingIdentity> {
   const p = session.get<PendingIdentity>(key);
   if (!p || typeof p !== 'object' || !p.openid) refuse('请先授权登录');
   if (oauth !== undefined && p.oauth !== oauth) refuse('登录方式不一致，请重新授权');
@@ -95,7 +100,7 @@ async function bindToPhone(db: Db, id: PendingIdentity, mobile: string, inviterI
 }
 
 /** binding by SMS code: the identity that User/bind_guide checked in this session, and a phone the user proves */
-export async function bindBySms(db: Db, session: Session, f: { mobile: string; code: string; invite: string; oauth: string }): Promise<number> {
+export async function bindBySms(db: Db, session: SessionData, f: { mobile: string; code: string; invite: string; oauth: string }): Promise<number> {
   const mobile = checkMobile(f.mobile);
   const pending = await takePending(session, PENDING_KEYS.app, f.oauth || undefined);
   const inviterId = await inviterOf(db, f.invite);
@@ -125,7 +130,7 @@ export type WechatLogin = { userId: number } | { userId: null };
  * WeChat's profile login. A bound identity logs in; an unbound one waits in the session for
  * its phone-number grant.
  */
-export async function wechatProfileLogin(db: Db, wechat: WechatLoginProvider, session: Session, f: { code: string; encryptedData: string; iv: string }): Promise<WechatLogin> {
+export async function wechatProfileLogin(db: Db, wechat: WechatLoginProvider, session: SessionData, f: { code: string; encryptedData: string; iv: string }): Promise<WechatLogin> {
   const ws = await exchange(db, wechat, f.code);
   const profile = openGrant(wechat, ws.session_key, f.encryptedData, f.iv);
   if (profile.openId !== ws.openid) refuse('授权数据无效，请重新授权');
@@ -144,7 +149,7 @@ export async function wechatProfileLogin(db: Db, wechat: WechatLoginProvider, se
 }
 
 /** binding by WeChat's phone-number grant, for the WeChat user whose profile login is pending here */
-export async function bindByPhoneGrant(db: Db, wechat: WechatLoginProvider, session: Session, f: { code: string; encryptedData: string; iv: string; invite: string }): Promise<number> {
+export async function bindByPhoneGrant(db: Db, wechat: WechatLoginProvider, session: SessionData, f: { code: string; encryptedData: string; iv: string; invite: string }): Promise<number> {
   const pending = await takePending(session, PENDING_KEYS.wechat);
   const inviterId = await inviterOf(db, f.invite);
   const ws = await exchange(db, wechat, f.code);

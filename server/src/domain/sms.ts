@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Conn } from '../db/connection.js';
-import { refuse, Refusal } from '../http/envelope.js';
+import { refuse, Refusal } from './refusal.js';
 import type { SmsProvider } from '../providers/sms.js';
 import { providerLog } from '../providers/http.js';
 import { now } from './clock.js';

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Trx } from '../db/connection.js';
 import { keptQuery } from '../db/kept_query.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 
 /**
  * Takes `n` units of a product (and of its specification item, when it has one) with one

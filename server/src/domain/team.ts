@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { TeamMember } from '@orvane/contract';
 import type { Conn } from '../db/connection.js';
-import { levelName, maskMobile } from './accounts.js';
+import { levelName, maskMobile } from './people.js';
 import { formatCents } from './money.js';
 
 /**

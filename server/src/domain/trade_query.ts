@@ -1,5 +1,5 @@
 import type { Db } from '../db/connection.js';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from './refusal.js';
 import { ProviderError } from '../providers/http.js';
 import type { PaymentProvider, ProviderCode } from '../providers/payment.js';
 import { now } from './clock.js';

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import type { FileStore } from '../storage/index.js';
 import { imageKind } from './accounts.js';
 

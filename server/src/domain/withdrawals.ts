@@ -2,7 +2,7 @@ import type { WithdrawalRecord, WithdrawalStatus } from '@orvane/contract';
 import type { Conn, Db, Trx } from '../db/connection.js';
 import type { Row } from '../db/schema.js';
 import type { Settings } from '../settings.js';
-import { refuse, Refusal } from '../http/envelope.js';
+import { refuse, Refusal } from './refusal.js';
 import { ownCard, type CardVault } from './bank_cards.js';
 import { now } from './clock.js';
 import { checkPayPassword } from './credentials.js';

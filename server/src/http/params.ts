@@ -1,5 +1,5 @@
 import { INT_MAX, INT_MIN, JSON_LIST_LIMIT, type ParamSpec, type ParamSpecs } from '@orvane/contract';
-import { Refusal } from './envelope.js';
+import { Refusal } from '../domain/refusal.js';
 
 /**
  * Checks and coerces the parameters of one call against the action's specs. Values come as

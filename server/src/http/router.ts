@@ -16,7 +16,8 @@ import {
 import type { Db } from '../db/connection.js';
 import type { Settings } from '../settings.js';
 import type { Services } from '../services.js';
-import { fail, Refusal } from './envelope.js';
+import { Refusal } from '../domain/refusal.js';
+import { fail } from './envelope.js';
 import { checkParams } from './params.js';
 import { Session } from './session.js';
 import { authoriseOperator, type OperatorSession } from './operator_session.js';

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { Refusal, refuse } from './envelope.js';
+import { Refusal, refuse } from '../domain/refusal.js';
 
 /**
  * The one file of a multipart upload, sent in `field`, read whole. A body that cannot be read as

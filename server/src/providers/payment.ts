@@ -1,7 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { PaymentMethod, ProviderPaymentOrder } from '@orvane/contract';
 import { formatCents } from '../domain/money.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from '../domain/refusal.js';
 
 /** the provider methods the shop offers; `code` is what the phone sends back as "pay_code=<code>" */
 export type ProviderCode = 'weixin' | 'alipay';

@@ -1,6 +1,6 @@
 import type { Conn } from '../db/connection.js';
 import { now } from '../domain/clock.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from '../domain/refusal.js';
 
 /** a text message: the whole text, and the values a gateway's approved template is filled with */
 export interface SmsMessage {

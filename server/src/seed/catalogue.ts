@@ -4,9 +4,10 @@ import { fileURLToPath } from 'node:url';
 import type { Db } from '../db/connection.js';
 import type { NewRow } from '../db/schema.js';
 import { now } from '../domain/clock.js';
-import type { SeedContext } from './index.js';
+import type { SeedContext } from './context.js';
 import { seedGroupOffer } from './groups.js';
 import { advertSvg, bannerSvg, categorySvg, productSvg, tileSvg, type Kind } from './pictures.js';
+import { PROM_TYPES } from '@orvane/contract';
 
 /** a small seeded generator, so that every seeded shop is the same shop */
 function prng(seed: number) {
@@ -119,7 +120,7 @@ const yuan = (n: number) => Math.round(n * 100);
 const GOODS_DEFAULTS = {
   cat_id: 0, goods_name: '', goods_remark: '', keywords: '', original_img: '', goods_video: '', goods_content: '',
   shop_price_cents: 0, market_price_cents: 0, distribut_price_cents: 0, store_count: 0, sales_sum: 0, exchange_integral: 0,
-  prom_type: 0, prom_id: 0, is_upgrade: 0, is_agency: 0, is_on_sale: 1, is_recommend: 0, is_new: 0, is_hot: 0, sort: 0,
+  prom_type: PROM_TYPES.NORMAL, prom_id: 0, is_upgrade: 0, is_agency: 0, is_on_sale: 1, is_recommend: 0, is_new: 0, is_hot: 0, sort: 0,
   shipping_cents: 0, add_time: 0,
 } satisfies NewRow<'goods'>;
 

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { now } from '../domain/clock.js';
-import type { SeedContext } from './index.js';
+import type { SeedContext } from './context.js';
 
 /** a small seeded generator, so that the demo shop is the same on every machine */
 export function prng(seed: number) {

@@ -5,7 +5,7 @@ import { now } from '../domain/clock.js';
 import { ACADEMY_BANNER } from '../domain/articles.js';
 import { bannerSvg, categorySvg, tileSvg, type Kind } from './pictures.js';
 import { DEMO_USERS } from './users.js';
-import type { SeedContext } from './index.js';
+import type { SeedContext } from './context.js';
 
 const CATEGORIES: { name: string; kind: Kind; hue: number; titles: string[] }[] = [
   {

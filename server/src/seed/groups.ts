@@ -2,7 +2,8 @@ import type { Db } from '../db/connection.js';
 import { now } from '../domain/clock.js';
 import { DEMO_USERS } from './users.js';
 import { prng } from './comments.js';
-import type { SeedContext } from './index.js';
+import type { SeedContext } from './context.js';
+import { PROM_TYPES } from '@orvane/contract';
 
 export interface SeedOffer {
   act_name: string;
@@ -33,7 +34,7 @@ export async function seedGroupOffer(db: Db, goodsId: number, o: SeedOffer): Pro
     .returning(['team_id', 'team_price_cents'])
     .execute();
   const listed = [...rows].sort((a, b) => Number(a.team_price_cents) - Number(b.team_price_cents) || Number(a.team_id) - Number(b.team_id))[0];
-  await db.updateTable('goods').set({ prom_type: 6, prom_id: Number(listed.team_id) }).where('goods_id', '=', goodsId).execute();
+  await db.updateTable('goods').set({ prom_type: PROM_TYPES.GROUP, prom_id: Number(listed.team_id) }).where('goods_id', '=', goodsId).execute();
   return Number(listed.team_id);
 }
 

@@ -11,13 +11,7 @@ import { seedContent } from './content.js';
 import { seedPromotions } from './promotions.js';
 import { seedTeam } from './team.js';
 import { seedDemoOperator } from '../domain/operators.js';
-
-export interface SeedContext {
-  db: Db;
-  settings: Settings;
-  /** where generated pictures are written; served under /public/ */
-  publicDir: string;
-}
+import type { SeedContext } from './context.js';
 
 /**
  * The demo shop, part by part, in order: a later part may rely on an earlier one (goods need

@@ -7,8 +7,9 @@ import { orderSn, pendingOrderSn } from '../domain/checkout.js';
 import { bannerSvg, type Kind } from './pictures.js';
 import { DEMO_USERS } from './users.js';
 import { seedGroupOffer } from './groups.js';
-import type { SeedContext } from './index.js';
+import type { SeedContext } from './context.js';
 import { seedBalancePayment } from './wallet.js';
+import { PROM_TYPES } from '@orvane/contract';
 
 const SLOT = 7200;
 
@@ -28,7 +29,7 @@ async function ordinaryGoods(db: Db) {
   return db
     .selectFrom('goods')
     .selectAll()
-    .where('prom_type', '=', 0)
+    .where('prom_type', '=', PROM_TYPES.NORMAL)
     .where('is_upgrade', '=', 0)
     .where('is_agency', '=', 0)
     .where('is_on_sale', '=', 1)
@@ -76,7 +77,7 @@ async function seedFlashSales(db: Db) {
       });
     }
   }
-  for (const g of goods) await db.updateTable('goods').set({ prom_type: 1 }).where('goods_id', '=', g.goods_id).execute();
+  for (const g of goods) await db.updateTable('goods').set({ prom_type: PROM_TYPES.FLASH }).where('goods_id', '=', g.goods_id).execute();
   await db.insertInto('settings').values({ name: DAILY_SLOTS_DAY, value: String(today) }).execute();
 }
 
@@ -114,7 +115,7 @@ async function seedGroupHall({ db, publicDir }: SeedContext) {
   // (the offer its product is listed with)
   const featured = await db
     .selectFrom('team_activities as t')
-    .innerJoin('goods as g', (j) => j.onRef('g.prom_id', '=', 't.team_id').on('g.prom_type', '=', 6))
+    .innerJoin('goods as g', (j) => j.onRef('g.prom_id', '=', 't.team_id').on('g.prom_type', '=', PROM_TYPES.GROUP))
     .selectAll('t')
     .where('t.needer', '=', 2)
     .where('t.status', '=', 1)

@@ -1,5 +1,5 @@
 import { areaList } from '@vant/area-data';
-import type { SeedContext } from './index.js';
+import type { SeedContext } from './context.js';
 
 const BATCH = 400;
 

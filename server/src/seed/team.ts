@@ -1,8 +1,9 @@
 import { now } from '../domain/clock.js';
 import { awardInviteReward } from '../domain/invite_rewards.js';
 import { DEMO_USERS, SHOPPER_REWARDED_INVITEES } from './users.js';
-import type { SeedContext } from './index.js';
+import type { SeedContext } from './context.js';
 import { seedBalancePayment } from './wallet.js';
+import { PROM_TYPES } from '@orvane/contract';
 
 const DIRECT = [
   '小满', '阿杰', '林间小溪', '糖糖', '大熊', '南风', 'Coco', '木子李', '一只喵', '晚星', '豆豆妈', '老周', '青柠',
@@ -53,7 +54,7 @@ export async function seedTeam({ db }: SeedContext): Promise<void> {
     .where('is_on_sale', '=', 1)
     .where('is_agency', '=', 0)
     .where('is_upgrade', '=', 0)
-    .where('prom_type', '=', 0)
+    .where('prom_type', '=', PROM_TYPES.NORMAL)
     .orderBy('goods_id')
     .limit(20)
     .execute();

@@ -2,7 +2,7 @@ import { hashPayPassword, hashSecret } from '../domain/credentials.js';
 import { moveBalance } from '../domain/ledger.js';
 import { now } from '../domain/clock.js';
 import { DEFAULT_INVITE_REWARD_POINTS } from '../domain/invite_rewards.js';
-import type { SeedContext } from './index.js';
+import type { SeedContext } from './context.js';
 
 /** The demo accounts a visitor can log in with. */
 export const DEMO_USERS = {

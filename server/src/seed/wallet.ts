@@ -8,7 +8,7 @@ import { now } from '../domain/clock.js';
 import { hashPayPassword, hashSecret } from '../domain/credentials.js';
 import { moveBalance, type LedgerEntry } from '../domain/ledger.js';
 import { feeCents } from '../domain/withdrawals.js';
-import type { SeedContext } from './index.js';
+import type { SeedContext } from './context.js';
 import { DEMO_USERS } from './users.js';
 
 /** the AI ambassador of the demo shop, and the shopper's usual transfer partner */

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { Refusal, refuse } from '../http/envelope.js';
+import { Refusal, refuse } from '../domain/refusal.js';
 
 /** a picture larger than this many pixels is refused before it is decoded (a decompression bomb) */
 export const MAX_INPUT_PIXELS = 40_000_000;

@@ -1,12 +1,11 @@
 import { buildUrl, navigateTo } from '@/runtime';
 import type { ProductRecord } from './types';
-
-export const GROUP_OFFER = 6;
+import { PROM_TYPES } from '@orvane/contract';
 
 /** the product link of a listed item: a group offer opens as one */
 export function productParams(item: { goods_id: number | string; prom_type?: number | string; team_id?: number | string }) {
   const uParams: Record<string, unknown> = { goods_id: item.goods_id, id: item.goods_id, proType: 'normal' };
-  if (Number(item.prom_type) === GROUP_OFFER) {
+  if (Number(item.prom_type) === PROM_TYPES.GROUP) {
     uParams.team_id = item.team_id;
     uParams.proType = 'group';
   }
@@ -24,5 +23,5 @@ export function salesText(item: ProductRecord): string {
 }
 
 export function priceOf(item: ProductRecord): string | undefined {
-  return Number(item.prom_type) === GROUP_OFFER ? item.team_price : item.shop_price;
+  return Number(item.prom_type) === PROM_TYPES.GROUP ? item.team_price : item.shop_price;
 }

@@ -1,3 +1,3 @@
 export { default as ProductModule } from './ProductModule.vue';
 export { productModuleProps, type ProductRecord } from './types';
-export { GROUP_OFFER, openProduct, priceOf, productParams, salesText } from './card';
+export { openProduct, priceOf, productParams, salesText } from './card';

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { FLASH_REFUSED, type AddressRecord, type ConfirmLine, type OrderCalculation } from '@orvane/contract';
+import { type AddressRecord, type ConfirmLine, FLASH_REFUSED, isGiftPackage, type OrderCalculation } from '@orvane/contract';
 import { $ajax, $alert, hideLoading, showLoading } from '@/api';
 import {
   calculateWithPoints,
@@ -105,7 +105,7 @@ export default defineScreen((screen) => {
   async function takePay() {
     if (submitting) return;
     if (!state.selAddress) return $alert('请先选择地址');
-    if (Number(state.pageParams.is_upgrade) === 1 && !state.isUpgrade) return $alert('请先同意会员礼包协议');
+    if (isGiftPackage(state.pageParams) && !state.isUpgrade) return $alert('请先同意会员礼包协议');
     submitting = true;
     showLoading();
     state.pageParams.act = 'submit_order';

@@ -3,6 +3,7 @@ import { $ajax, $alert, hideLoading, showLoading } from '@/api';
 import { countDown } from '@/components/countDown';
 import { buildUrl, navigateTo, TIMING, type ScreenContext } from '@/runtime';
 import { hasProduct, link, type ProductState, type SeckillInfo, type TimerId } from './product_details.state';
+import { CART, PROM_TYPES, isAgentGoods, isGiftPackage } from '@orvane/contract';
 
 export const DEFAULT_HEAD_IMG = '/static/images/defult_img.png';
 export const NOT_IN_GROUP = '该规格不参与拼团';
@@ -126,19 +127,19 @@ export function createPicker(state: ProductState, screen: ScreenContext, hideVid
       if (state.isActivity === 0 && (state.buyType === 4 || state.buyType === 5)) $alert(NOT_IN_GROUP);
       else if (state.isActivity === 1 && state.proInfo.team) state.proInfo.team.team_price = record.shop_price;
     }
-    if (Number(goods().prom_type) === 1) {
+    if (Number(goods().prom_type) === PROM_TYPES.FLASH) {
       applySeckill(record);
       // the flash price only while the sale runs: before and after it checkout charges the normal one
       const running = state.seckillInfo !== '' && state.seckillInfo.isStartSeckill === 1;
       state.specLayerPrice = running ? record.shop_price : normalPrice();
-    } else if (Number(goods().prom_type) === 2) {
+    } else if (Number(goods().prom_type) === PROM_TYPES.ACTIVITY) {
       Object.assign(goods(), record);
     }
   }
 
   /** back on the screen (a refused confirmation, say): the flash sale's answer may have changed */
   function recheckFlash() {
-    if (hasProduct(state) && Number(goods().prom_type) === 1) void checkActivity();
+    if (hasProduct(state) && Number(goods().prom_type) === PROM_TYPES.FLASH) void checkActivity();
   }
 
   function showSpec(mode: -1 | 1 | 2 | 3 | 4) {
@@ -159,7 +160,7 @@ export function createPicker(state: ProductState, screen: ScreenContext, hideVid
         goods_id: link(state).goods_id,
         goods_num: state.specNum,
         item_id: state.sitemId,
-        cart_type: Number(goods().is_agency) === 1 ? 1 : 0,
+        cart_type: isAgentGoods(goods()) ? CART.AGENT : CART.SMART_LIFE,
       },
     });
     hideLoading();
@@ -175,10 +176,10 @@ export function createPicker(state: ProductState, screen: ScreenContext, hideVid
       address_id: '',
       action: 'buy_now',
     };
-    if (Number(goods().is_upgrade) === 1) record.is_upgrade = 1;
+    if (isGiftPackage(goods())) record.is_upgrade = 1;
     // the picker showed the normal price (the sale had not started, or could not take this
     // choice): the order is priced so; otherwise checkout refuses a sale that no longer can
-    if (Number(goods().prom_type) === 1 && state.isActivity === 0) record.normal_price = 1;
+    if (Number(goods().prom_type) === PROM_TYPES.FLASH && state.isActivity === 0) record.normal_price = 1;
     state.specStatus = false;
     navigateTo(buildUrl('/pages/shopping/confirm_order', { pageParams: record }));
   }

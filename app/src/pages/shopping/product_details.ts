@@ -7,6 +7,7 @@ import { htmlDecode, readEntry } from './product_details.entry';
 import { createGroups } from './product_details.groups';
 import { createPicker } from './product_details.picker';
 import { hasProduct, link, productState, type ProInfo, type UserIndex } from './product_details.state';
+import { PROM_TYPES, isGiftPackage } from '@orvane/contract';
 
 export const NO_USER_MSG = '用户信息获取失败';
 const SERVICE_TEXT = 13;
@@ -76,11 +77,11 @@ export default defineScreen((screen) => {
       groups.getGroupList();
       picker.checkActivity();
     }
-    if (Number(g.prom_type) === 1 || Number(g.prom_type) === 2) picker.checkActivity();
+    if (Number(g.prom_type) === PROM_TYPES.FLASH || Number(g.prom_type) === PROM_TYPES.ACTIVITY) picker.checkActivity();
     state.isCollect = info.collect !== 0;
     getUserInfo();
     if (info.goods_attr_list && info.goods_attr_list.length) state.attributeList = info.goods_attr_list;
-    if (Number(g.is_upgrade) === 1 || Number(g.prom_type) === 2) link(state).canShopCart = 2;
+    if (isGiftPackage(g) || Number(g.prom_type) === PROM_TYPES.ACTIVITY) link(state).canShopCart = 2;
   }
 
   async function getComment() {

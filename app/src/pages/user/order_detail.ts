@@ -6,6 +6,7 @@ import { buildUrl, defineScreen, navigateTo, TIMING } from '@/runtime';
 import { countDown, type CountDownRecord } from '@/components/countDown';
 import { createPaymentFlow, paymentState } from '@/payment';
 import { buttonsOf, canReview, DETAIL_BUTTONS, openGroup, openLogistics, openReview, zoneText, type OrderButtonKey } from './order_list';
+import { PROM_TYPES } from '@orvane/contract';
 
 interface Heading {
   title: string;
@@ -46,7 +47,7 @@ export function headingLine(code: string, countTime: CountDownRecord | '' | fals
 /** the product link of a goods line; group goods open as the group offer */
 export function productParams(line: Pick<OrderGoodsLine, 'goods_id' | 'prom_type' | 'team_id'>) {
   const link: Record<string, unknown> = { goods_id: line.goods_id, id: line.goods_id, proType: 'normal' };
-  if (Number(line.prom_type) === 6) Object.assign(link, { proType: 'group', team_id: line.team_id });
+  if (Number(line.prom_type) === PROM_TYPES.GROUP) Object.assign(link, { proType: 'group', team_id: line.team_id });
   return link;
 }
 

@@ -1,5 +1,6 @@
 import { rightsOf, type AdminMe } from '@orvane/contract';
-import { ok, refuse } from '../../http/envelope.js';
+import { ok } from '../../http/envelope.js';
+import { refuse } from '../../domain/refusal.js';
 import { defineAdminHandlers } from '../../http/router.js';
 import { endOperatorSession, startOperatorSession } from '../../http/operator_session.js';
 import { changeOperatorPassword, checkOperatorLogin, operatorById, type OperatorRecord } from '../../domain/operators.js';

@@ -1,4 +1,5 @@
-import { ok, refuse } from '../../http/envelope.js';
+import { ok } from '../../http/envelope.js';
+import { refuse } from '../../domain/refusal.js';
 import { defineAdminHandlers } from '../../http/router.js';
 import { readUpload } from '../../http/upload.js';
 import { goodsAdminList, goodsForm, saveGoods, setGoodsOnSale, type GoodsFilter } from '../../domain/goods_editing.js';
