@@ -91,15 +91,15 @@ describe.skipIf(inject('pgUrl'))('transactions committed in groups on an SQLite 
 
   it('waits for another process that holds the write lock without stopping the event loop', async () => {
     other.exec('begin immediate');
-    let ticks = 0;
-    const timer = setInterval(() => ticks++, 1);
-    const write = add('waited');
-    await new Promise((r) => setTimeout(r, 30));
-    expect(ticks).toBeGreaterThan(5);
+    let settled = false;
+    const write = add('waited').finally(() => (settled = true));
+    // timers keep firing while the write waits: a wait that held the loop would only let them run
+    // once it had given up, and the write would have settled by then
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 1));
+    expect(settled).toBe(false);
     expect(inFile('waited').n).toBe(0);
     other.exec('commit');
     await write;
-    clearInterval(timer);
     expect(inFile('waited').n).toBe(1);
   });
 });
