@@ -28,6 +28,7 @@ import { adminPromotionHandlers } from './actions/admin/promotions.js';
 import { adminOrderHandlers } from './actions/admin/orders.js';
 import { adminMoneyHandlers } from './actions/admin/money.js';
 import { adminAftersaleHandlers } from './actions/admin/aftersale.js';
+import { adminUserHandlers } from './actions/admin/users.js';
 
 /** Every controller's handlers; a controller that several areas share is split by area. */
 export const handlers: Handlers = {
@@ -64,4 +65,5 @@ export const adminHandlers: AdminHandlers = {
   ...adminOrderHandlers,
   ...adminMoneyHandlers,
   ...adminAftersaleHandlers,
+  ...adminUserHandlers,
 };
