@@ -29,6 +29,7 @@ import { adminOrderHandlers } from './actions/admin/orders.js';
 import { adminMoneyHandlers } from './actions/admin/money.js';
 import { adminAftersaleHandlers } from './actions/admin/aftersale.js';
 import { adminUserHandlers } from './actions/admin/users.js';
+import { adminSystemHandlers } from './actions/admin/system.js';
 
 /** Every controller's handlers; a controller that several areas share is split by area. */
 export const handlers: Handlers = {
@@ -66,4 +67,5 @@ export const adminHandlers: AdminHandlers = {
   ...adminMoneyHandlers,
   ...adminAftersaleHandlers,
   ...adminUserHandlers,
+  ...adminSystemHandlers,
 };

@@ -66,6 +66,11 @@ describe('roles of orders and money', () => {
     { path: 'Partner/reply', method: 'POST', data: { id: 999999, status: 1 }, roles: ['管理员', '客服'] },
     { path: 'Feedback/read', method: 'POST', data: { id: 999999 }, roles: ['管理员', '客服'] },
     { path: 'Feedback/reply', method: 'POST', data: { id: 999999, reply: '好的' }, roles: ['管理员', '客服'] },
+    { path: 'Operator/list', method: 'GET', roles: ['管理员'] },
+    { path: 'Operator/add', method: 'POST', data: { name: '', role: '客服' }, roles: ['管理员'] },
+    { path: 'Operator/setRole', method: 'POST', data: { id: 999999, role: '客服' }, roles: ['管理员'] },
+    { path: 'Operator/disable', method: 'POST', data: { id: 999999, disabled: 1 }, roles: ['管理员'] },
+    { path: 'Operator/resetPassword', method: 'POST', data: { id: 999999 }, roles: ['管理员'] },
   ];
 
   it('should answer each action only to the roles holding its right', async () => {

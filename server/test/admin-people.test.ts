@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ADMIN_STATUS } from '@orvane/contract';
 import { useShop } from './helpers.js';
-import { adminCall, operatorSession } from './admin-helpers.js';
+import { adminCall, cookieOf, operatorSession } from './admin-helpers.js';
+import { LAST_ADMIN } from '../src/domain/operators.js';
 import { newOrder } from './order-fixtures.js';
 import { hashSecret } from '../src/domain/credentials.js';
 import { addCard, CardVault } from '../src/domain/bank_cards.js';
@@ -121,5 +122,57 @@ describe('feedback and ambassador applications', () => {
     expect(Number((await shop.db.selectFrom('users').select('is_partner').where('user_id', '=', u.userId).executeTakeFirstOrThrow()).is_partner)).toBe(accepted ? 1 : 0);
     const notices = (await shop.call('User/ajax_message_notice', { data: { p: 1 }, session: u.sid })).result;
     expect(notices.filter((n: any) => /AI大使申请/.test(n.title))).toHaveLength(1);
+  });
+});
+
+describe('operators', () => {
+  it('should add an operator with a one-time password, change its role, reset and disable it', async () => {
+    const admin = await operatorSession(shop, '管理员');
+    const added = await adminCall(shop, 'Operator/add', { cookie: admin.cookie, data: { name: 'desk.kf1', role: '客服' } });
+    expect(added.status, added.msg).toBe(1);
+    const first = await adminCall(shop, 'Auth/login', { data: { name: 'desk.kf1', password: added.result.password } });
+    expect(first.result).toMatchObject({ role: '客服', must_change_password: 1 });
+    const cookie = cookieOf(first.setCookie);
+    expect((await adminCall(shop, 'Auth/password', { cookie, data: { old_password: added.result.password, new_password: 'desk-kf1-long' } })).status).toBe(1);
+    expect((await adminCall(shop, 'Withdrawal/approve', { cookie, data: { id: 999999 } })).status).toBe(ADMIN_STATUS.FORBIDDEN);
+    expect((await adminCall(shop, 'Operator/setRole', { cookie: admin.cookie, data: { id: added.result.id, role: '财务' } })).status).toBe(1);
+    // the new role holds at once, in the session already open
+    expect((await adminCall(shop, 'Withdrawal/approve', { cookie, data: { id: 999999 } })).status).not.toBe(ADMIN_STATUS.FORBIDDEN);
+
+    const reset = await adminCall(shop, 'Operator/resetPassword', { cookie: admin.cookie, data: { id: added.result.id } });
+    expect((await adminCall(shop, 'Auth/me', { method: 'GET', cookie })).status).toBe(ADMIN_STATUS.NOT_LOGGED_IN);
+    expect((await adminCall(shop, 'Auth/login', { data: { name: 'desk.kf1', password: 'desk-kf1-long' } })).status).toBe(0);
+    const again = await adminCall(shop, 'Auth/login', { data: { name: 'desk.kf1', password: reset.result.password } });
+    expect(again.result.must_change_password).toBe(1);
+
+    expect((await adminCall(shop, 'Operator/disable', { cookie: admin.cookie, data: { id: added.result.id, disabled: 1 } })).status).toBe(1);
+    expect((await adminCall(shop, 'Auth/me', { method: 'GET', cookie: cookieOf(again.setCookie) })).status).toBe(ADMIN_STATUS.NOT_LOGGED_IN);
+    expect((await adminCall(shop, 'Auth/login', { data: { name: 'desk.kf1', password: reset.result.password } })).status).toBe(0);
+    const listed = (await adminCall(shop, 'Operator/list', { method: 'GET', cookie: admin.cookie })).result.find((o: any) => o.id === added.result.id);
+    expect(listed).toMatchObject({ role: '财务', disabled: 1, must_change_password: 1 });
+    expect(JSON.stringify(listed)).not.toContain('hash');
+    const audit = await shop.db.selectFrom('audit_log').select(['action', 'after']).where('target', '=', `operator:${added.result.id}`).orderBy('id').execute();
+    expect(audit.map((a) => a.action)).toEqual(['Operator/add', 'Auth/password', 'Operator/setRole', 'Operator/resetPassword', 'Operator/disable']);
+    expect(audit.map((a) => a.after).join()).not.toContain(reset.result.password);
+  });
+
+  it('should keep one active 管理员 however the administrators demote and disable each other at once', async () => {
+    // only the administrators made here stay active
+    await shop.db.updateTable('operators').set({ disabled: 1 }).where('role', '=', '管理员').execute();
+    const a = await operatorSession(shop, '管理员');
+    const b = await operatorSession(shop, '管理员');
+    const answers = await Promise.all([
+      adminCall(shop, 'Operator/disable', { cookie: a.cookie, data: { id: b.id, disabled: 1 } }),
+      adminCall(shop, 'Operator/setRole', { cookie: b.cookie, data: { id: a.id, role: '运营' } }),
+      adminCall(shop, 'Operator/disable', { cookie: a.cookie, data: { id: a.id, disabled: 1 } }),
+    ]);
+    expect(answers.filter((x) => x.status === 1)).toHaveLength(1);
+    expect(answers.filter((x) => x.status !== 1).every((x) => x.msg === LAST_ADMIN || x.status === ADMIN_STATUS.NOT_LOGGED_IN || x.status === ADMIN_STATUS.FORBIDDEN)).toBe(true);
+    const active = await shop.db.selectFrom('operators').select('id').where('role', '=', '管理员').where('disabled', '=', 0).execute();
+    expect(active).toHaveLength(1);
+    const last = Number(active[0].id);
+    const cookie = last === a.id ? a.cookie : b.cookie;
+    expect(await adminCall(shop, 'Operator/disable', { cookie, data: { id: last, disabled: 1 } })).toMatchObject({ status: 0, msg: LAST_ADMIN });
+    expect(await adminCall(shop, 'Operator/setRole', { cookie, data: { id: last, role: '客服' } })).toMatchObject({ status: 0, msg: LAST_ADMIN });
   });
 });

@@ -8,6 +8,7 @@ import { adminOrderActions } from './orders.js';
 import { adminMoneyActions } from './money.js';
 import { adminAftersaleActions } from './aftersale.js';
 import { adminUserActions } from './users.js';
+import { adminSystemActions } from './system.js';
 export * from './rights.js';
 export * from './auth.js';
 export * from './dashboard.js';
@@ -19,6 +20,7 @@ export * from './orders.js';
 export * from './money.js';
 export * from './aftersale.js';
 export * from './users.js';
+export * from './system.js';
 
 /** every back-office action, by its path under /admin/api/ */
 export const adminActions = {
@@ -32,6 +34,7 @@ export const adminActions = {
   ...adminMoneyActions,
   ...adminAftersaleActions,
   ...adminUserActions,
+  ...adminSystemActions,
 };
 
 export type AdminActions = typeof adminActions;
