@@ -206,6 +206,14 @@ describe('settings changed while the shop runs', () => {
     const w = await shop.db.selectFrom('withdrawals').select(['amount_cents', 'fee_cents']).where('user_id', '=', u.userId).executeTakeFirstOrThrow();
     expect(w).toEqual({ amount_cents: 4000, fee_cents: 100 });
 
+    // the payment window: an order's cancel time on the phone follows it
+    expect((await adminCall(shop, 'Setting/save', { cookie, data: { name: 'pay_window_minutes', value: '4' } })).status).toBe(0);
+    expect((await adminCall(shop, 'Setting/save', { cookie, data: { name: 'pay_window_minutes', value: '10' } })).status).toBe(1);
+    const { orderId } = await newOrder(shop, u.userId);
+    const added = Number((await shop.db.selectFrom('orders').select('add_time').where('order_id', '=', orderId).executeTakeFirstOrThrow()).add_time);
+    const detail = (await shop.call('Order/order_detail', { method: 'GET', data: { order_id: orderId }, session: u.sid })).result.order_info;
+    expect(detail.auto_cancel_date - added).toBe(600);
+
     const audit = await shop.db.selectFrom('audit_log').select(['before', 'after']).where('target', '=', 'setting:withdraw_fee_percent').execute();
     expect(audit.map((a) => [JSON.parse(a.before).value, JSON.parse(a.after).value])).toEqual([[String(shop.settings.withdrawFeePercent), '2.5']]);
   });

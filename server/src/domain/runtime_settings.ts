@@ -23,6 +23,15 @@ const wholeNumber = (max: number) => (v: string) => {
 
 /** the shop's settings an operator may change while it runs, by their name in `settings` */
 const DEFINITIONS: Record<string, Definition> = {
+  pay_window_minutes: {
+    label: '订单支付时限（分钟）',
+    kind: 'int',
+    fallback: (s) => String(Math.round(s.unpaidOrderSeconds / 60)),
+    check: (v) => {
+      if (!/^\d{1,4}$/.test(v) || Number(v) < 5 || Number(v) > 1440) refuse('支付时限须为5至1440分钟');
+      return String(Number(v));
+    },
+  },
   withdraw_fee_percent: {
     label: '提现手续费（%）',
     kind: 'percent',
@@ -72,4 +81,11 @@ export async function withdrawalRules(conn: Conn, settings: Settings): Promise<{
   const fee = v.has('withdraw_fee_percent') ? Number(v.get('withdraw_fee_percent')) : NaN;
   const min = v.has('withdraw_min') ? parseCents(v.get('withdraw_min')!) : null;
   return { feePercent: Number.isFinite(fee) && fee >= 0 && fee <= 100 ? fee : settings.withdrawFeePercent, minCents: min ?? settings.withdrawMinCents };
+}
+
+/** how long an order waits for its payment, in seconds: an operator's minutes, else the service's setting */
+export async function payWindow(conn: Conn, settings: Settings): Promise<number> {
+  const row = await conn.selectFrom('settings').select('value').where('name', '=', 'pay_window_minutes').executeTakeFirst();
+  const minutes = row ? Number(row.value) : NaN;
+  return Number.isInteger(minutes) && minutes >= 5 ? minutes * 60 : settings.unpaidOrderSeconds;
 }
