@@ -68,6 +68,8 @@ describe('roles of orders and money', () => {
     { path: 'Feedback/reply', method: 'POST', data: { id: 999999, reply: '好的' }, roles: ['管理员', '客服'] },
     { path: 'Operator/list', method: 'GET', roles: ['管理员'] },
     { path: 'Setting/list', method: 'GET', roles: ['管理员'] },
+    { path: 'Outbox/sms', method: 'GET', roles: ['管理员'] },
+    { path: 'Outbox/push', method: 'GET', roles: ['管理员'] },
     { path: 'Setting/save', method: 'POST', data: { name: 'partner_places', value: 'x' }, roles: ['管理员'] },
     { path: 'Operator/add', method: 'POST', data: { name: '', role: '客服' }, roles: ['管理员'] },
     { path: 'Operator/setRole', method: 'POST', data: { id: 999999, role: '客服' }, roles: ['管理员'] },

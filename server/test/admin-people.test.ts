@@ -218,3 +218,20 @@ describe('settings changed while the shop runs', () => {
     expect(audit.map((a) => [JSON.parse(a.before).value, JSON.parse(a.after).value])).toEqual([[String(shop.settings.withdrawFeePercent), '2.5']]);
   });
 });
+
+describe('sandbox outboxes', () => {
+  it('should show what the sandbox providers would have sent, in the demo shop only', async () => {
+    const { cookie } = await operatorSession(shop, '管理员');
+    await shop.db.insertInto('sms_outbox').values({ mobile: '13700001111', content: '您的验证码是123456', sent_at: 1 }).execute();
+    await shop.db.insertInto('push_outbox').values({ user_id: 7, title: '发货通知', content: '已发货', payload: '{}', sent_at: 1 }).execute();
+    expect((await adminCall(shop, 'Outbox/sms', { method: 'GET', cookie, data: { mobile: '13700001111' } })).result).toEqual([{ mobile: '13700001111', content: '您的验证码是123456', sent_at: 1 }]);
+    expect((await adminCall(shop, 'Outbox/push', { method: 'GET', cookie })).result).toContainEqual({ user_id: 7, title: '发货通知', content: '已发货', payload: '{}', sent_at: 1 });
+    shop.settings.sandbox = false;
+    try {
+      expect((await adminCall(shop, 'Outbox/sms', { method: 'GET', cookie })).status).toBe(0);
+      expect((await adminCall(shop, 'Outbox/push', { method: 'GET', cookie })).status).toBe(0);
+    } finally {
+      shop.settings.sandbox = true;
+    }
+  });
+});

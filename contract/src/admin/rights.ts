@@ -35,6 +35,8 @@ export const ADMIN_RIGHTS = {
   'users.write': ['管理员', '客服'],
   /** the shop's settings that may change while it runs */
   settings: ['管理员'],
+  /** the demo shop's sandbox outboxes (SMS, push) */
+  outbox: ['管理员'],
 } as const satisfies Record<string, readonly AdminRole[]>;
 export type AdminRight = keyof typeof ADMIN_RIGHTS;
 

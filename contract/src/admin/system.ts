@@ -38,5 +38,8 @@ export const adminSystemActions = {
   'Setting/list': adminAction({ methods: ['GET'], right: 'settings' }).returns<AdminSetting[]>(),
   /** the shop reads the new value from its next request on; answers the value as stored */
   'Setting/save': adminAction({ methods: ['POST'], right: 'settings', params: { name: p.text({ max: 40, label: '设置项' }), value: p.text({ max: 20, label: '设置值' }) } }).returns<{ value: string }>(),
+  /** the demo shop's sandbox outboxes: what the SMS and push providers would have sent, newest first */
+  'Outbox/sms': adminAction({ methods: ['GET'], right: 'outbox', params: { mobile: p.optText({ max: 20, label: '手机号' }) } }).returns<{ mobile: string; content: string; sent_at: number }[]>(),
+  'Outbox/push': adminAction({ methods: ['GET'], right: 'outbox' }).returns<{ user_id: number; title: string; content: string; payload: string; sent_at: number }[]>(),
   'Operator/resetPassword': adminAction({ methods: ['POST'], right: 'operators', params: { id: operatorId } }).returns<{ password: string }>(),
 };

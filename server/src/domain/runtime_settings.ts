@@ -2,6 +2,8 @@ import type { AdminSetting } from '@orvane/contract';
 import type { Conn, Db } from '../db/connection.js';
 import { refuse } from '../http/envelope.js';
 import type { Settings } from '../settings.js';
+import { readPushOutbox } from '../providers/push.js';
+import { readOutbox } from '../providers/sms.js';
 import { DEFAULT_PARTNER_PLACES } from './accounts.js';
 import { recordAudit, type Actor } from './audit.js';
 import { DEFAULT_INVITE_REWARD_POINTS } from './invite_rewards.js';
@@ -88,4 +90,19 @@ export async function payWindow(conn: Conn, settings: Settings): Promise<number>
   const row = await conn.selectFrom('settings').select('value').where('name', '=', 'pay_window_minutes').executeTakeFirst();
   const minutes = row ? Number(row.value) : NaN;
   return Number.isInteger(minutes) && minutes >= 5 ? minutes * 60 : settings.unpaidOrderSeconds;
+}
+
+/** the sandbox outboxes exist in the demo shop only; a real shop sends through its providers */
+function sandboxOnly(settings: Settings) {
+  if (!settings.sandbox) refuse('仅演示商城（沙箱模式）提供发件箱');
+}
+
+export async function smsOutbox(db: Conn, settings: Settings, mobile?: string) {
+  sandboxOnly(settings);
+  return (await readOutbox(db, mobile, 50)).map((r) => ({ mobile: r.mobile, content: r.content, sent_at: Number(r.sent_at) }));
+}
+
+export async function pushOutbox(db: Conn, settings: Settings) {
+  sandboxOnly(settings);
+  return (await readPushOutbox(db)).map((r) => ({ user_id: Number(r.user_id), title: r.title, content: r.content, payload: r.payload, sent_at: Number(r.sent_at) }));
 }

@@ -1,6 +1,6 @@
 import { ok } from '../../http/envelope.js';
 import { defineAdminHandlers } from '../../http/router.js';
-import { runtimeSettings, saveRuntimeSetting } from '../../domain/runtime_settings.js';
+import { pushOutbox, runtimeSettings, saveRuntimeSetting, smsOutbox } from '../../domain/runtime_settings.js';
 import { addOperator, operatorList, resetOperatorPassword, setOperatorDisabled, setOperatorRole } from '../../domain/operators.js';
 
 /** operators and their roles, and the shop's settings that may change while it runs */
@@ -17,5 +17,7 @@ export const adminSystemHandlers = defineAdminHandlers({
   },
   'Setting/list': async ({ db, settings }) => ok(await runtimeSettings(db, settings)),
   'Setting/save': async ({ db, params, operator, settings }) => ok({ value: await saveRuntimeSetting(db, operator, settings, params.name, params.value) }, '已保存'),
+  'Outbox/sms': async ({ db, params, settings }) => ok(await smsOutbox(db, settings, params.mobile.trim() || undefined)),
+  'Outbox/push': async ({ db, settings }) => ok(await pushOutbox(db, settings)),
   'Operator/resetPassword': async ({ db, params, operator }) => ok({ password: await resetOperatorPassword(db, operator, params.id) }, '已重置，请将一次性密码告知对方'),
 });
