@@ -66,6 +66,8 @@ describe('roles of orders and money', () => {
     { path: 'Partner/reply', method: 'POST', data: { id: 999999, status: 1 }, roles: ['管理员', '客服'] },
     { path: 'Feedback/read', method: 'POST', data: { id: 999999 }, roles: ['管理员', '客服'] },
     { path: 'Feedback/reply', method: 'POST', data: { id: 999999, reply: '好的' }, roles: ['管理员', '客服'] },
+    { path: 'Group/offers', method: 'GET', roles: ['管理员', '运营', '客服'] },
+    { path: 'Group/saveOffer', method: 'POST', data: { team_id: 0, goods_id: 999999, group_price: '1', needer: 2, time_limit: 1, status: 1 }, roles: ['管理员', '运营'] },
     { path: 'Operator/list', method: 'GET', roles: ['管理员'] },
     { path: 'Setting/list', method: 'GET', roles: ['管理员'] },
     { path: 'Outbox/sms', method: 'GET', roles: ['管理员'] },
@@ -300,5 +302,40 @@ describe('refunds that did not go through', () => {
     const audit = await shop.db.selectFrom('audit_log').select('action').where('target', '=', `refund:${r.paymentId}`).execute();
     expect(audit.map((a) => a.action)).toEqual(['Refund/retry']);
     expect((await adminCall(shop, 'Refund/list', { method: 'GET', cookie })).result.some((x: any) => x.payment_id === r.paymentId)).toBe(false);
+  });
+});
+
+describe('group offers', () => {
+  it('should sell one combination per offer at the price set, one running offer per combination', async () => {
+    const { cookie } = await operatorSession(shop, '运营');
+    const goodsId = await newGoods(shop, { shop_price_cents: 10000, store_count: 50, is_on_sale: 1 });
+    const items: number[] = [];
+    for (const [i, price] of [9000, 9500].entries()) {
+      const row = await shop.db.insertInto('spec_goods_price').values({ goods_id: goodsId, key: String(700 + i), key_name: `颜色:色${i}`, price_cents: price, store_count: 5 }).returning('item_id').executeTakeFirstOrThrow();
+      items.push(Number(row.item_id));
+    }
+    const base = { team_id: 0, goods_id: goodsId, group_price: '60.00', needer: 3, time_limit: 24, status: 1 };
+    expect((await adminCall(shop, 'Group/saveOffer', { cookie, data: { ...base, item_id: 0 } })).msg).toBe('请选择该商品的一个规格');
+    expect((await adminCall(shop, 'Group/saveOffer', { cookie, data: { ...base, item_id: items[0], group_price: '0' } })).status).toBe(0);
+    const saved = await adminCall(shop, 'Group/saveOffer', { cookie, data: { ...base, item_id: items[0], virtual_num: 12 } });
+    expect(saved.status, saved.msg).toBe(1);
+    const teamId = saved.result.team_id;
+    expect((await adminCall(shop, 'Group/saveOffer', { cookie, data: { ...base, item_id: items[0] } })).msg).toBe('该规格已有进行中的拼团');
+
+    const u = await shop.newUser();
+    await shop.db.insertInto('addresses').values({ user_id: u.userId, consignee: '张三', mobile: '13912345678', address: '人民路1号', is_default: 1 }).execute();
+    const info = () => shop.call('Team/order2', { session: u.session, data: { team_id: teamId, found_id: '' } });
+    expect((await info()).result.order_goods).toMatchObject([{ item_id: items[0], goods_price: '90.00', member_goods_price: '60.00' }]);
+    expect(Number((await shop.db.selectFrom('goods').select('prom_type').where('goods_id', '=', goodsId).executeTakeFirstOrThrow()).prom_type)).toBe(6);
+
+    const listed = (await adminCall(shop, 'Group/offers', { method: 'GET', cookie, data: { goods_id: goodsId } })).result;
+    expect(listed).toEqual([expect.objectContaining({ team_id: teamId, item_id: items[0], spec_key_name: '颜色:色0', price: '90.00', group_price: '60.00', needer: 3, time_limit: 24, virtual_num: 12, status: 1 })]);
+
+    // withdrawn: the shop no longer sells it in groups
+    expect((await adminCall(shop, 'Group/saveOffer', { cookie, data: { ...base, team_id: teamId, item_id: items[0], status: 0 } })).status).toBe(1);
+    expect((await info()).msg).toBe('该拼团活动已结束');
+    expect(Number((await shop.db.selectFrom('goods').select('prom_type').where('goods_id', '=', goodsId).executeTakeFirstOrThrow()).prom_type)).toBe(0);
+    const audit = await shop.db.selectFrom('audit_log').select('action').where('target', '=', `group_offer:${teamId}`).execute();
+    expect(audit.map((a) => a.action)).toEqual(['Group/saveOffer', 'Group/saveOffer']);
   });
 });

@@ -32,6 +32,29 @@ export interface AdminOpenGroup {
   found_end_time: number;
 }
 
+/** a group offer: one combination of a product sold in groups */
+export interface AdminGroupOffer {
+  team_id: number;
+  goods_id: number;
+  goods_name: string;
+  /** 0: a product without combinations */
+  item_id: number;
+  spec_key_name: string;
+  act_name: string;
+  /** the combination's own price, and the group's */
+  price: string;
+  group_price: string;
+  /** members a group needs */
+  needer: number;
+  /** hours a started group stays open */
+  time_limit: number;
+  /** sales shown on top of the real ones */
+  virtual_num: number;
+  sales_sum: number;
+  /** 1 on offer, 0 withdrawn */
+  status: 0 | 1;
+}
+
 export const adminPromotionActions = {
   'Flash/list': adminAction({
     methods: ['GET'],
@@ -58,6 +81,23 @@ export const adminPromotionActions = {
     right: 'promo.read',
     params: { status: p.optInt({ oneOf: [0, 1, 2, 3], label: '状态' }) },
   }).returns<AdminOpenGroup[]>(),
+  'Group/offers': adminAction({ methods: ['GET'], right: 'promo.read', params: { goods_id: p.optInt({ min: 1, label: '商品' }) } }).returns<AdminGroupOffer[]>(),
+  /** adds (team_id 0) or changes an offer; a combination has one offer on sale at a time */
+  'Group/saveOffer': adminAction({
+    methods: ['POST'],
+    right: 'promo.write',
+    params: {
+      team_id: p.int({ min: 0, label: '拼团ID' }),
+      goods_id: p.int({ min: 1, label: '商品' }),
+      item_id: p.optInt({ min: 0, label: '商品规格' }),
+      act_name: p.optText({ max: 60, label: '活动名称' }),
+      group_price: p.text({ max: 12, label: '拼团价' }),
+      needer: p.int({ min: 2, max: 100, label: '成团人数' }),
+      time_limit: p.int({ min: 1, max: 720, label: '成团时限（小时）' }),
+      virtual_num: p.optInt({ min: 0, max: 1000000, label: '虚拟销量' }),
+      status: p.int({ oneOf: [0, 1], label: '状态' }),
+    },
+  }).returns<{ team_id: number }>(),
   /** closes a group that has not formed; its paid members are refunded */
   'Group/close': adminAction({
     methods: ['POST'],

@@ -1,6 +1,6 @@
 import { ok } from '../../http/envelope.js';
 import { defineAdminHandlers } from '../../http/router.js';
-import { closeGroup, flashSalesOfDay, openGroups, saveFlashSale } from '../../domain/promotion_editing.js';
+import { closeGroup, flashSalesOfDay, groupOffers, openGroups, saveFlashSale, saveGroupOffer } from '../../domain/promotion_editing.js';
 
 export const adminPromotionHandlers = defineAdminHandlers({
   'Flash/list': async ({ db, params }) => ok(await flashSalesOfDay(db, params.day || undefined)),
@@ -8,6 +8,16 @@ export const adminPromotionHandlers = defineAdminHandlers({
     const id = await saveFlashSale(db, operator, { ...params, item_id: params.item_id === '' ? 0 : params.item_id, daily: params.daily === '' ? 0 : params.daily });
     services.reads.clear();
     return ok({ id }, '保存成功');
+  },
+  'Group/offers': async ({ db, params }) => ok(await groupOffers(db, params.goods_id === '' ? undefined : params.goods_id)),
+  'Group/saveOffer': async ({ db, params, operator, services }) => {
+    const team_id = await saveGroupOffer(db, operator, {
+      ...params,
+      item_id: params.item_id === '' ? 0 : params.item_id,
+      virtual_num: params.virtual_num === '' ? 0 : params.virtual_num,
+    });
+    services.reads.clear();
+    return ok({ team_id }, '保存成功');
   },
   'Group/founds': async ({ db, params }) => ok(await openGroups(db, params.status === '' ? undefined : params.status)),
   'Group/close': async ({ db, params, operator, services }) => {
