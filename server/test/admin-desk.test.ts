@@ -68,6 +68,9 @@ describe('roles of orders and money', () => {
     { path: 'Feedback/reply', method: 'POST', data: { id: 999999, reply: '好的' }, roles: ['管理员', '客服'] },
     { path: 'Group/offers', method: 'GET', roles: ['管理员', '运营', '客服'] },
     { path: 'Group/saveOffer', method: 'POST', data: { team_id: 0, goods_id: 999999, group_price: '1', needer: 2, time_limit: 1, status: 1 }, roles: ['管理员', '运营'] },
+    { path: 'Mission/list', method: 'GET', roles: ['管理员', '运营', '客服'] },
+    { path: 'Mission/ranking', method: 'GET', data: { campaign_id: 999999 }, roles: ['管理员', '运营', '客服'] },
+    { path: 'Mission/save', method: 'POST', data: { id: 0, title: 'x', start_time: 1, end_time: 2, status: 0, goods_ids: [] }, roles: ['管理员', '运营'] },
     { path: 'Operator/list', method: 'GET', roles: ['管理员'] },
     { path: 'Setting/list', method: 'GET', roles: ['管理员'] },
     { path: 'Outbox/sms', method: 'GET', roles: ['管理员'] },
@@ -337,5 +340,36 @@ describe('group offers', () => {
     expect(Number((await shop.db.selectFrom('goods').select('prom_type').where('goods_id', '=', goodsId).executeTakeFirstOrThrow()).prom_type)).toBe(0);
     const audit = await shop.db.selectFrom('audit_log').select('action').where('target', '=', `group_offer:${teamId}`).execute();
     expect(audit.map((a) => a.action)).toEqual(['Group/saveOffer', 'Group/saveOffer']);
+  });
+});
+
+describe('mission campaigns', () => {
+  it('should put a saved campaign in the mission zone and rank it as the shop ranks it', async () => {
+    const { cookie } = await operatorSession(shop, '运营');
+    // the campaign made here is the only one running
+    await shop.db.updateTable('campaigns').set({ status: 0 }).execute();
+    const [g1, g2] = [await newGoods(shop, { is_on_sale: 1 }), await newGoods(shop, { is_on_sale: 1 })];
+    const t = Math.floor(Date.now() / 1000);
+    const base = { id: 0, title: '年终冲榜', start_time: t - 3600, end_time: t + 86400, status: 1 };
+    expect((await adminCall(shop, 'Mission/save', { cookie, data: { ...base, goods_ids: [] } })).status).toBe(0);
+    expect((await adminCall(shop, 'Mission/save', { cookie, data: { ...base, end_time: t - 7200, goods_ids: [g1] } })).status).toBe(0);
+    const saved = await adminCall(shop, 'Mission/save', { cookie, data: { ...base, goods_ids: [g2, g1] } });
+    expect(saved.status, saved.msg).toBe(1);
+    const zone = (await shop.call('Activity/group_list', { method: 'GET', data: { p: 1 } })).result;
+    expect(zone.title).toBe('年终冲榜');
+    expect(zone.list.map((g: any) => g.goods_id)).toEqual([g2, g1]);
+
+    const [a, b] = [await shop.newUser(), await shop.newUser()];
+    for (const [u, num] of [[a, 1], [b, 3]] as const) {
+      await newOrder(shop, u.userId, { state: 'WAITSEND', lines: [{ goodsId: g1, num }], fields: { pay_time: t - 60 } });
+    }
+    const ranks = (await adminCall(shop, 'Mission/ranking', { method: 'GET', cookie, data: { campaign_id: saved.result.id } })).result;
+    expect(ranks.map((r: any) => [r.rank, r.user_id, r.amount])).toEqual([[1, b.userId, '150.00'], [2, a.userId, '50.00']]);
+    const shopView = (await shop.call('User/ranking', { method: 'GET', session: a.session })).result;
+    expect(shopView.order_count.map((r: any) => r.total_amount)).toEqual(['150.00', '50.00']);
+    expect(shopView.users.sort).toBe(2);
+
+    const listed = (await adminCall(shop, 'Mission/list', { method: 'GET', cookie })).result.find((m: any) => m.id === saved.result.id);
+    expect(listed).toMatchObject({ title: '年终冲榜', rule: 'amount', goods: [{ goods_id: g2 }, { goods_id: g1 }] });
   });
 });

@@ -55,6 +55,28 @@ export interface AdminGroupOffer {
   status: 0 | 1;
 }
 
+/** a mission-zone campaign: its goods, and the ranking of what shoppers paid for them in its window */
+export interface AdminMission {
+  id: number;
+  title: string;
+  start_time: number;
+  end_time: number;
+  /** 1 shown in its window, 0 withdrawn */
+  status: 0 | 1;
+  /** how shoppers rank: by the amount paid for the campaign's goods (the only rule the shop has) */
+  rule: 'amount';
+  goods: { goods_id: number; goods_name: string }[];
+}
+
+export interface AdminMissionRank {
+  rank: number;
+  user_id: number;
+  nickname: string;
+  mobile: string;
+  /** paid for the campaign's goods in its window */
+  amount: string;
+}
+
 export const adminPromotionActions = {
   'Flash/list': adminAction({
     methods: ['GET'],
@@ -98,6 +120,22 @@ export const adminPromotionActions = {
       status: p.int({ oneOf: [0, 1], label: '状态' }),
     },
   }).returns<{ team_id: number }>(),
+  'Mission/list': adminAction({ methods: ['GET'], right: 'promo.read' }).returns<AdminMission[]>(),
+  /** adds (id 0) or changes a campaign; goods_ids in the order the zone lists them */
+  'Mission/save': adminAction({
+    methods: ['POST'],
+    right: 'promo.write',
+    params: {
+      id: p.int({ min: 0, label: '活动ID' }),
+      title: p.text({ max: 60, label: '活动名称' }),
+      start_time: p.int({ min: 1, max: 4102444800, label: '开始时间' }),
+      end_time: p.int({ min: 1, max: 4102444800, label: '结束时间' }),
+      status: p.int({ oneOf: [0, 1], label: '状态' }),
+      goods_ids: p.json<number[]>({ max: 200, label: '活动商品' }),
+    },
+  }).returns<{ id: number }>(),
+  /** the campaign's ranking so far, best first */
+  'Mission/ranking': adminAction({ methods: ['GET'], right: 'promo.read', params: { campaign_id: p.int({ min: 1, label: '活动ID' }) } }).returns<AdminMissionRank[]>(),
   /** closes a group that has not formed; its paid members are refunded */
   'Group/close': adminAction({
     methods: ['POST'],

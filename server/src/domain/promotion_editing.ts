@@ -1,4 +1,4 @@
-import type { AdminFlashSale, AdminGroupOffer, AdminOpenGroup } from '@orvane/contract';
+import type { AdminFlashSale, AdminGroupOffer, AdminMission, AdminMissionRank, AdminOpenGroup } from '@orvane/contract';
 import type { Conn, Db, Trx } from '../db/connection.js';
 import { refuse } from '../http/envelope.js';
 import { recordAudit, type Actor } from './audit.js';
@@ -6,6 +6,7 @@ import { DAY_SECONDS, now, shopDayStart } from './clock.js';
 import { addFlashSale, isRunning } from './flash_sale.js';
 import { failGroup, FOUND, groupReport } from './groups.js';
 import { formatCents, parseCents } from './money.js';
+import { campaignTotals, RANKING_SIZE } from './missions.js';
 import { dayStart } from './audit.js';
 
 /** the flash sales of one shop day (today when none is named), with what each sold */
@@ -222,4 +223,75 @@ export async function saveGroupOffer(db: Db, actor: Actor, f: GroupOfferInput): 
     await recordAudit(trx, actor, `group_offer:${teamId}`, before, values);
     return teamId;
   });
+}
+
+export async function missionList(db: Conn): Promise<AdminMission[]> {
+  const campaigns = await db.selectFrom('campaigns').selectAll().orderBy('start_time', 'desc').orderBy('id', 'desc').limit(200).execute();
+  const goods = campaigns.length
+    ? await db
+        .selectFrom('campaign_goods as c')
+        .innerJoin('goods as g', 'g.goods_id', 'c.goods_id')
+        .select(['c.campaign_id', 'g.goods_id', 'g.goods_name'])
+        .where('c.campaign_id', 'in', campaigns.map((c) => Number(c.id)))
+        .orderBy('c.sort')
+        .orderBy('c.id')
+        .execute()
+    : [];
+  return campaigns.map((c) => ({
+    id: Number(c.id),
+    title: c.title,
+    start_time: Number(c.start_time),
+    end_time: Number(c.end_time),
+    status: Number(c.status) ? 1 : 0,
+    rule: 'amount' as const,
+    goods: goods.filter((g) => Number(g.campaign_id) === Number(c.id)).map((g) => ({ goods_id: Number(g.goods_id), goods_name: g.goods_name })),
+  }));
+}
+
+export interface MissionInput {
+  id: number;
+  title: string;
+  start_time: number;
+  end_time: number;
+  status: number;
+  goods_ids: unknown;
+}
+
+/** adds or changes a campaign with its goods (listed in the order given), audited */
+export async function saveMission(db: Db, actor: Actor, m: MissionInput): Promise<number> {
+  const title = m.title.trim();
+  if (!title) refuse('请填写活动名称');
+  if (m.end_time <= m.start_time) refuse('结束时间须晚于开始时间');
+  const ids = [...new Set((Array.isArray(m.goods_ids) ? m.goods_ids : []).map(Number))];
+  if (!ids.length || ids.some((id) => !Number.isSafeInteger(id) || id <= 0)) refuse('请选择活动商品');
+  return db.transaction().execute(async (trx) => {
+    const found = await trx.selectFrom('goods').select('goods_id').where('goods_id', 'in', ids).execute();
+    if (found.length !== ids.length) refuse('活动商品不存在');
+    const values = { title, start_time: m.start_time, end_time: m.end_time, status: m.status };
+    let before: Record<string, unknown> | null = null;
+    let id = m.id;
+    if (id) {
+      const old = await trx.selectFrom('campaigns').selectAll().where('id', '=', id).executeTakeFirst();
+      if (!old) refuse('活动不存在');
+      const oldGoods = await trx.selectFrom('campaign_goods').select('goods_id').where('campaign_id', '=', id).orderBy('sort').orderBy('id').execute();
+      before = { title: old.title, start_time: Number(old.start_time), end_time: Number(old.end_time), status: Number(old.status), goods_ids: oldGoods.map((g) => Number(g.goods_id)) };
+      await trx.updateTable('campaigns').set(values).where('id', '=', id).execute();
+      await trx.deleteFrom('campaign_goods').where('campaign_id', '=', id).execute();
+    } else {
+      id = Number((await trx.insertInto('campaigns').values(values).returning('id').executeTakeFirstOrThrow()).id);
+    }
+    await trx.insertInto('campaign_goods').values(ids.map((goods_id, sort) => ({ campaign_id: id, goods_id, sort }))).execute();
+    await recordAudit(trx, actor, `mission:${id}`, before, { ...values, goods_ids: ids });
+    return id;
+  });
+}
+
+/** the campaign's ranking so far, as the shop ranks it */
+export async function missionRanking(db: Conn, campaignId: number): Promise<AdminMissionRank[]> {
+  const campaign = await db.selectFrom('campaigns').select(['id', 'start_time', 'end_time']).where('id', '=', campaignId).executeTakeFirst();
+  if (!campaign) refuse('活动不存在');
+  const top = (await campaignTotals(db, campaign)).slice(0, RANKING_SIZE);
+  const people = top.length ? await db.selectFrom('users').select(['user_id', 'nickname', 'mobile']).where('user_id', 'in', top.map((r) => r.userId)).execute() : [];
+  const byId = new Map(people.map((u) => [Number(u.user_id), u]));
+  return top.map((r, i) => ({ rank: i + 1, user_id: r.userId, nickname: byId.get(r.userId)?.nickname ?? '', mobile: masked(byId.get(r.userId)?.mobile ?? null), amount: formatCents(r.cents) }));
 }
