@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ADMIN_STATUS } from '@orvane/contract';
 import { useShop } from './helpers.js';
+import { createHash } from 'node:crypto';
 import { adminCall, operatorSession } from './admin-helpers.js';
 
 const shop = useShop();
@@ -71,6 +72,37 @@ describe('notices and live rooms', () => {
   });
 });
 
+describe('update packages', () => {
+  async function uploadPackage(cookie: string, file: Buffer) {
+    const boundary = 'pkgboundary42';
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="app.wgt"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+      file,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const res = await shop.app.inject({ method: 'POST', url: '/admin/api/Version/upload', headers: { cookie, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload });
+    return res.json();
+  }
+
+  it('should announce an uploaded package to the update check with its digest, forced or not', async () => {
+    const { cookie } = await operatorSession(shop, '运营');
+    expect((await uploadPackage(cookie, Buffer.from('<html>not a package</html>'))).status).toBe(0);
+    const pkg = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.from('a small package body')]);
+    const up = await uploadPackage(cookie, pkg);
+    expect(up.status, up.msg).toBe(1);
+    const sha256 = createHash('sha256').update(pkg).digest('hex');
+    expect(up.result).toMatchObject({ sha256, size: pkg.length });
+    const base = { id: 0, app_version: '1.3.0', ios_version: '', app_log: '修复问题', android_url: '', ios_url: '', hot_update: up.result.path, force: 1 };
+    for (const bad of [{ app_version: 'v1' }, { android_url: 'javascript:alert(1)' }, { hot_update: '/public/../../etc/passwd' }]) {
+      expect((await adminCall(shop, 'Version/save', { cookie, data: { ...base, ...bad } })).status, JSON.stringify(bad)).toBe(0);
+    }
+    expect((await adminCall(shop, 'Version/save', { cookie, data: base })).status).toBe(1);
+    const check = (await shop.call('Index/app_version', { method: 'GET' })).result.version;
+    expect(check).toMatchObject({ app_version: '1.3.0', ios_version: '1.3.0', app_log: '修复问题', hot_update: up.result.path, hot_update_sha256: sha256, force: 1 });
+    expect((await adminCall(shop, 'Version/list', { method: 'GET', cookie })).result[0]).toMatchObject({ app_version: '1.3.0', force: 1 });
+  });
+});
+
 describe('roles of content', () => {
   it('should let 财务 neither read nor write content, and 客服 read only', async () => {
     const cases: [string, 'GET' | 'POST', Record<string, unknown>, string[]][] = [
@@ -88,6 +120,9 @@ describe('roles of content', () => {
       ['Live/end', 'POST', { roomid: 999999 }, ['管理员', '运营']],
       ['Live/replay', 'POST', { roomid: 999999, media_url: 'x' }, ['管理员', '运营']],
       ['Text/save', 'POST', { id: 999999, title: '', content: '' }, ['管理员', '运营']],
+      ['Version/list', 'GET', {}, ['管理员', '运营', '客服']],
+      ['Version/save', 'POST', { id: 0, app_version: 'x', force: 0 }, ['管理员', '运营']],
+      ['Version/upload', 'POST', {}, ['管理员', '运营']],
     ];
     const by: Record<string, string> = Object.fromEntries(await Promise.all(['管理员', '运营', '财务', '客服'].map(async (r) => [r, (await operatorSession(shop, r)).cookie])));
     for (const [path, method, data, roles] of cases) {

@@ -47,6 +47,21 @@ export interface AdminText {
   content: string;
 }
 
+/** a version announced to the update check */
+export interface AdminAppVersion {
+  id: number;
+  app_version: string;
+  ios_version: string;
+  /** the notes shown with the update */
+  app_log: string;
+  android_url: string;
+  ios_url: string;
+  /** the hot-update package, a /public/ path from Version/upload, or '' */
+  hot_update: string;
+  force: 0 | 1;
+  add_time: number;
+}
+
 /** a picture path answered by Upload/image, or '' for none */
 const picture = (label: string) => p.optText({ max: 200, label });
 
@@ -114,6 +129,24 @@ export const adminContentActions = {
     right: 'content.write',
     params: { roomid: p.int({ min: 1, label: '直播间' }), media_url: p.text({ max: 500, label: '回放地址' }) },
   }).returns<{ id: number }>(),
+  /** newest first; the update check answers the newest */
+  'Version/list': adminAction({ methods: ['GET'], right: 'content.read' }).returns<AdminAppVersion[]>(),
+  'Version/save': adminAction({
+    methods: ['POST'],
+    right: 'content.write',
+    params: {
+      id: p.int({ min: 0, label: '版本' }),
+      app_version: p.text({ max: 20, label: '安卓版本号' }),
+      ios_version: p.optText({ max: 20, label: 'iOS版本号' }),
+      app_log: p.optText({ max: 2000, label: '更新说明' }),
+      android_url: p.optText({ max: 500, label: '安卓下载地址' }),
+      ios_url: p.optText({ max: 500, label: 'iOS下载地址' }),
+      hot_update: p.optText({ max: 200, label: '热更新包' }),
+      force: p.int({ oneOf: [0, 1], label: '强制更新' }),
+    },
+  }).returns<{ id: number }>(),
+  /** a hot-update package (a zip archive), multipart field `file`: its stored path and digest */
+  'Version/upload': adminAction({ methods: ['POST'], right: 'content.write' }).returns<{ path: string; sha256: string; size: number }>(),
   'Text/list': adminAction({ methods: ['GET'], right: 'content.read' }).returns<AdminText[]>(),
   /** an agreement or rule text; its HTML is cleaned on the server */
   'Text/save': adminAction({

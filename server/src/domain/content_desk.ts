@@ -1,8 +1,10 @@
-import type { AdminArticle, AdminArticleCat, AdminArticleRow, AdminLiveRoom, AdminText } from '@orvane/contract';
+import { createHash } from 'node:crypto';
+import type { AdminAppVersion, AdminArticle, AdminArticleCat, AdminArticleRow, AdminLiveRoom, AdminText } from '@orvane/contract';
 import { sql } from 'kysely';
 import type { Conn, Db } from '../db/connection.js';
 import { refuse } from '../http/envelope.js';
 import type { PushProvider } from '../providers/push.js';
+import { publicKey, type FileStore } from '../storage/files.js';
 import { publishArticle, setArticleShown } from './articles.js';
 import { recordAudit, type Actor } from './audit.js';
 import { now } from './clock.js';
@@ -191,4 +193,67 @@ export async function saveText(db: Db, actor: Actor, t: AdminText) {
     else await trx.insertInto('regulations').values({ id: t.id, title, topic_content: content }).execute();
     await recordAudit(trx, actor, `text:${t.id}`, old ? { title: old.title } : null, { title });
   });
+}
+
+export async function appVersions(db: Conn): Promise<AdminAppVersion[]> {
+  const rows = await db.selectFrom('app_versions').selectAll().orderBy('id', 'desc').limit(100).execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    app_version: r.app_version,
+    ios_version: r.ios_version,
+    app_log: r.app_log,
+    android_url: r.android_url,
+    ios_url: r.ios_url,
+    hot_update: r.hot_update,
+    force: bit(r.force),
+    add_time: Number(r.add_time),
+  }));
+}
+
+const VERSION = /^\d{1,4}(\.\d{1,4}){1,3}$/;
+const downloadUrl = (url: string, what: string) => {
+  const u = url.trim();
+  if (u && !/^https:\/\/[^\s"'<>]+$/.test(u)) refuse(`${what}须为https地址`);
+  return u;
+};
+
+export type VersionInput = Omit<AdminAppVersion, 'add_time'>;
+
+/** announces a version (or corrects one); the update check answers the newest */
+export async function saveAppVersion(db: Db, actor: Actor, v: VersionInput): Promise<number> {
+  const values = {
+    app_version: v.app_version.trim(),
+    ios_version: v.ios_version.trim() || v.app_version.trim(),
+    app_log: v.app_log.trim(),
+    android_url: downloadUrl(v.android_url, '安卓下载地址'),
+    ios_url: downloadUrl(v.ios_url, 'iOS下载地址'),
+    hot_update: v.hot_update.trim(),
+    force: v.force,
+  };
+  if (!VERSION.test(values.app_version) || !VERSION.test(values.ios_version)) refuse('版本号格式应为1.2.3');
+  if (values.hot_update && !publicKey(values.hot_update)) refuse('热更新包须为上传的文件');
+  return db.transaction().execute(async (trx) => {
+    let id = v.id;
+    let before: Record<string, unknown> | null = null;
+    if (id) {
+      const old = await trx.selectFrom('app_versions').selectAll().where('id', '=', id).executeTakeFirst();
+      if (!old) refuse('版本不存在');
+      before = { app_version: old.app_version, ios_version: old.ios_version, hot_update: old.hot_update, force: Number(old.force) };
+      await trx.updateTable('app_versions').set(values).where('id', '=', id).execute();
+    } else id = Number((await trx.insertInto('app_versions').values({ ...values, add_time: now() }).returning('id').executeTakeFirstOrThrow()).id);
+    await recordAudit(trx, actor, `app_version:${id}`, before, values);
+    return id;
+  });
+}
+
+/**
+ * Stores a hot-update package under a name made of its digest, so a package once announced is
+ * never replaced under the phones installing it. Only a zip archive (a .wgt package) is taken.
+ */
+export async function storeUpdatePackage(files: FileStore, body: Buffer): Promise<{ path: string; sha256: string; size: number }> {
+  if (body.length < 4 || body.readUInt32LE(0) !== 0x04034b50) refuse('热更新包须为zip格式的wgt文件');
+  const sha256 = createHash('sha256').update(body).digest('hex');
+  const key = `update/${sha256.slice(0, 24)}.wgt`;
+  if (!(await files.exists(key))) await files.put(key, body, 'application/octet-stream');
+  return { path: `/public/${key}`, sha256, size: body.length };
 }

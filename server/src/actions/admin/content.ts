@@ -1,7 +1,9 @@
 import { ok } from '../../http/envelope.js';
 import { defineAdminHandlers } from '../../http/router.js';
+import { readUpload } from '../../http/upload.js';
 import {
   addLiveReplay,
+  appVersions,
   addLiveRoom,
   articleCats,
   articleDetail,
@@ -9,10 +11,12 @@ import {
   liveRooms,
   saveArticle,
   saveArticleCat,
+  saveAppVersion,
   saveText,
   sendNotice,
   setLiveStatus,
   showArticle,
+  storeUpdatePackage,
   texts,
 } from '../../domain/content_desk.js';
 import { LIVE_ENDED, LIVE_NOW } from '../../domain/live.js';
@@ -53,6 +57,13 @@ export const adminContentHandlers = defineAdminHandlers({
     return ok(null, '已结束');
   },
   'Live/replay': async ({ db, params, operator }) => ok({ id: await addLiveReplay(db, operator, params.roomid, params.media_url) }, '已添加回放'),
+  'Version/list': async ({ db }) => ok(await appVersions(db)),
+  'Version/save': async ({ db, params, operator, services }) => {
+    const id = await saveAppVersion(db, operator, { ...params, force: params.force ? 1 : 0 });
+    services.reads.clear();
+    return ok({ id }, '保存成功');
+  },
+  'Version/upload': async ({ req, services }) => ok(await storeUpdatePackage(services.files, await readUpload(req, 'file')), '上传成功'),
   'Text/list': async ({ db }) => ok(await texts(db)),
   'Text/save': async ({ db, params, operator, services }) => {
     await saveText(db, operator, params);
