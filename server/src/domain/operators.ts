@@ -200,8 +200,10 @@ export async function resetOperatorPassword(db: Db, actor: Actor, id: number): P
   const password = oneTimePassword();
   const hash = await hashSecret(password);
   await db.transaction().execute(async (trx) => {
-    const done = await trx.updateTable('operators').set({ password_hash: hash, must_change_password: 1, failed_logins: 0, locked_until: 0 }).where('id', '=', id).executeTakeFirst();
+    const done = await trx.updateTable('operators').set({ password_hash: hash, must_change_password: 1 }).where('id', '=', id).executeTakeFirst();
     if (Number(done.numUpdatedRows) !== 1) refuse('账号不存在');
+    // a new password starts with no failures counted against it, from any address
+    await trx.deleteFrom('operator_login_locks').where('operator_id', '=', id).execute();
     await trx.deleteFrom('operator_sessions').where('operator_id', '=', id).execute();
     await recordAudit(trx, actor, `operator:${id}`, null, { password: 'reset', must_change_password: 1 });
   });
