@@ -29,7 +29,8 @@ export function firstScreen(options: FirstScreenOptions): Plugin {
       order: 'post',
       handler(html, ctx) {
         const bundle = ctx.bundle;
-        if (!bundle) return html;
+        // the shopper's page only: another entry (the back office) has a first screen of its own
+        if (!bundle || ctx.path !== '/index.html') return html;
         const chunks = Object.values(bundle).filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
         const entry = chunks.find((c) => c.isEntry);
         const screen = chunks.find((c) => c.facadeModuleId && options.screen.test(c.facadeModuleId));
