@@ -21,7 +21,7 @@ export function scriptServer(m: MemoryPlatform, script: Script): void {
     const path = req.url.replace(/^.*\/api\//, '').split('?')[0];
     const entry = script[path];
     if (entry === undefined) return { statusCode: 404, data: '' };
-    const data = typeof entry === 'function' ? (entry as Function)(req, req.data ?? {}) : entry;
+    const data = typeof entry === 'function' ? (entry as (req: HttpRequest, body: Record<string, unknown>) => unknown)(req, req.data ?? {}) : entry;
     return { statusCode: 200, data };
   };
 }
