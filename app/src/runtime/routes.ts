@@ -80,8 +80,6 @@ export const ROUTES: RouteDef[] = [
 ];
 
 export const ENTRY_PATH = 'pages/index/index';
-export const DEFAULT_TITLE = 'Orvane';
-export const TAB_PATHS = ROUTES.filter((x) => x.tab).map((x) => x.path);
 
 const byPath = new Map(ROUTES.map((x) => [x.path, x]));
 
