@@ -12,7 +12,7 @@ if [ -n "$(git status --porcelain)" ]; then
 fi
 
 # un-export before the linter runs, so that what becomes unused is reported below
-npx knip --fix --fix-type exports,types --no-progress > /dev/null
+npx knip --fix --fix-type exports --fix-type types --no-progress > /dev/null
 npx eslint . --fix > /dev/null
 # last: the fixes above may leave layout behind
 npx prettier --write --log-level warn .
