@@ -14,8 +14,12 @@ fi
 # un-export before the linter runs, so that what becomes unused is reported below
 npx knip --fix --fix-type exports --fix-type types --no-progress > /dev/null
 npx eslint . --fix > /dev/null
-# last: the fixes above may leave layout behind
-npx prettier --write --log-level warn .
+# last: the fixes above may leave layout behind. A tag closed right before the next one can take
+# Prettier a second pass to settle, so it writes until nothing changes
+for pass in 1 2 3; do
+  npx prettier --write --log-level warn .
+  npx prettier --check --log-level silent . && break
+done
 
 echo "changed: $(git diff --name-only | wc -l) files"
 left=0

@@ -1,4 +1,3 @@
-import { reactive } from 'vue';
 import { installPlatform } from '../src/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory';
 import type { AnswerRecord, HttpRequest } from '../src/platform';
@@ -47,5 +46,3 @@ export function openModel<M extends ScreenModel>(path: string, factory: ScreenFa
 export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
 }
-
-export { reactive };
