@@ -1,11 +1,18 @@
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { HOME_PAGE_CALLS } from './src/pages/index/index.calls';
+import { firstScreen } from './scripts/firstScreen';
 import { iconFontFile } from './scripts/iconFont';
 import { precompress } from './scripts/precompress';
 
 export default defineConfig({
-  plugins: [vue(), iconFontFile(fileURLToPath(new URL('../node_modules/.cache/orvane-icon-font', import.meta.url))), precompress()],
+  plugins: [
+    vue(),
+    iconFontFile(fileURLToPath(new URL('../node_modules/.cache/orvane-icon-font', import.meta.url))),
+    firstScreen({ screen: /[\\/]src[\\/]pages[\\/]index[\\/]index\.vue$/, calls: HOME_PAGE_CALLS }),
+    precompress(),
+  ],
   // no component is written with the options API (setup only): the framework leaves it out
   define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -16,6 +16,8 @@ export interface Results {
   growthMs: Record<string, Record<string, number>>;
   history: { ratio: number; emptyMs: number; fullMs: number };
   write: { submitPay: number; submit: number };
+  /** each screen's layout shift as it opens from an empty cache (Lighthouse), the home's is in `home` */
+  cls?: Record<string, number>;
   /** bytes of style sheets the product screen downloads and does not use (Lighthouse's estimate) */
   productUnusedCss?: number;
   writeErrors: string[];
@@ -27,6 +29,9 @@ const s = (v: number | undefined) => (v === undefined || !Number.isFinite(v) ? '
 
 type Row = [what: string, goal: string, show: (r: Results) => string];
 
+/** the screens the browser's figures are taken on */
+const SCREENS = ['home', 'product', 'category', 'search', 'results', 'flash', 'groups', 'academy', 'cart', 'wallet'];
+
 const rows: Row[] = [
   ['`Index/index` req/s ÷ bare Fastify (p99 ÷ bare)', '≥ 0.5 (≤ 2)', (r) => `${f(r.load['Index/index']?.rps, 3)} (${f(r.load['Index/index']?.p99, 2)})`],
   ['`Goods/goodsInfo` req/s ÷ bare Fastify (p99 ÷ bare)', '≥ 0.5 (≤ 2)', (r) => `${f(r.load['Goods/goodsInfo']?.rps, 3)} (${f(r.load['Goods/goodsInfo']?.p99, 2)})`],
@@ -37,10 +42,13 @@ const rows: Row[] = [
   ['home LCP ÷ plain page LCP', '–', (r) => `${f(r.home.lcp / r.anchorPage.lcp, 2)}x`],
   ['home, Lighthouse mobile: performance / LCP / CLS / TBT', '≥ 95 / ≤ 1.5 s / ≤ 0.05 / ≤ 100 ms', (r) => `${f(r.home.performance)} / ${s(r.home.lcp)} / ${f(r.home.cls, 3)} / ${ms(r.home.tbt)}`],
   ['plain page, same run: performance / LCP / CLS / TBT', '(anchor)', (r) => `${f(r.anchorPage.performance)} / ${s(r.anchorPage.lcp)} / ${f(r.anchorPage.cls, 3)} / ${ms(r.anchorPage.tbt)}`],
-  ['Lighthouse accessibility: home / product / category / search', '≥ 95 each', (r) => ['home', 'product', 'category', 'search'].map((p) => f(r.accessibility[p])).join(' / ')],
+  [`Lighthouse accessibility: ${SCREENS.join(' / ')}`, '≥ 95 each', (r) => SCREENS.map((p) => f(r.accessibility[p])).join(' / ')],
+  [`CLS from an empty cache: ${SCREENS.join(' / ')}`, '≤ 0.05 each', (r) => SCREENS.map((p) => f(p === 'home' ? r.home.cls : r.cls?.[p], 3)).join(' / ')],
   ['axe-core serious or critical violations', 'none', (r) => Object.entries(r.axe).map(([p, v]) => `${p}: ${v.length ? v.join(', ') : 'none'}`).join('; ') || '–'],
   ['product details: unused CSS (Lighthouse estimate)', '–', (r) => (r.productUnusedCss === undefined || !Number.isFinite(r.productUnusedCss) ? '–' : `${(r.productUnusedCss / 1024).toFixed(1)} KB`)],
   ['tap to next paint, 4x CPU slowdown: home tab / picker', '≤ 50 ms', (r) => `${ms(r.taps.homeTab)} / ${ms(r.taps.picker)}`],
+  ['the same taps ÷ a plain button on a plain page (its own figure)', '≤ 1.3x', (r) =>
+    `${f(r.taps.homeTab / r.taps.plain, 2)}x / ${f(r.taps.picker / r.taps.plain, 2)}x (${ms(r.taps.plain)})`],
   ['submit + balance pay per second, 50 shoppers, SQLite (submit alone)', '≥ 1000', (r) => `${f(r.write.submitPay)} (${f(r.write.submit)})`],
   ['session rows written by the load runs of guest reads', '0', (r) => f(r.guestSessionRows)],
   ['`Goods/search` / `Index/favourite` p50 in ms: demo / 10k / 100k', '–', (r) =>

@@ -106,25 +106,34 @@ async function lighthouseRun(port: number, url: string, categories: string[]) {
 async function clientFigures(shop: string, anchor: string, goods: { spec: number; any: number }, shopper: string, out: Results) {
   const chrome = await chromeLauncher.launch({ chromePath: CHROMIUM, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run'] });
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
-  // a shopper past the agreement, with an empty cache and no cookie, before every run
-  const fresh = async (origin: string) => {
+  // a shopper past the agreement, with an empty cache and no cookie, before every run; a screen
+  // behind the login keeps the shopper's session
+  const fresh = async (origin: string, session = '') => {
     const page = await browser.newPage();
     const cdp = await page.createCDPSession();
     await cdp.send('Network.clearBrowserCache');
     await cdp.send('Network.clearBrowserCookies');
     await page.goto(`${origin}/favicon-probe`, { waitUntil: 'domcontentloaded' }).catch(() => {});
-    await page.evaluate(() => {
+    await page.evaluate((sid) => {
       localStorage.clear();
       localStorage.setItem('globalAgree', '1');
-    });
+      if (sid) localStorage.setItem('PHPSESSID', JSON.stringify(sid));
+    }, session);
     await page.close();
   };
   const productPath = `/pages/shopping/product_details?uParams=${encodeURIComponent(JSON.stringify({ goods_id: goods.any, id: goods.any, proType: 'normal' }))}`;
-  const pages: [string, string][] = [
+  // name, address, whether the screen is the logged-in shopper's
+  const pages: [string, string, boolean?][] = [
     ['home', '/'],
     ['product', productPath],
     ['category', '/pages/classify/classify'],
     ['search', '/pages/search/search'],
+    ['results', `/pages/search/search_result?q=${encodeURIComponent('精华')}`],
+    ['flash', '/pages/shopping/seckill'],
+    ['groups', '/pages/shopping/group/group_page'],
+    ['academy', '/pages/message/message_list'],
+    ['cart', '/pages/index/shopping_cart', true],
+    ['wallet', '/pages/wallet/my_wallet', true],
   ];
   const home: Record<string, number[]> = {};
   const anchorRuns: Record<string, number[]> = {};
@@ -137,18 +146,23 @@ async function clientFigures(shop: string, anchor: string, goods: { spec: number
       push(home, await lighthouseRun(chrome.port, `${shop}/`, ['performance', 'accessibility']));
       log('lighthouse round', i + 1, 'home LCP', Math.round(home.lcp.at(-1)!), 'anchor LCP', Math.round(anchorRuns.lcp.at(-1)!));
     }
-    for (const [name, path] of wantClient('pages') ? pages.slice(1) : []) {
+    for (const [name, path, own] of wantClient('pages') ? pages.slice(1) : []) {
       const scores: number[] = [];
+      const shifts: number[] = [];
       const unused: number[] = [];
       for (let i = 0; i < ROUNDS; i++) {
-        await fresh(shop);
-        // the product screen's run also finds the style bytes it downloads and never uses
-        const r = await lighthouseRun(chrome.port, `${shop}${path}`, name === 'product' ? ['performance', 'accessibility'] : ['accessibility']);
+        await fresh(shop, own ? shopper : '');
+        // the performance run gives the screen's layout shift as it opens from an empty cache, and
+        // on the product screen the style bytes it downloads and never uses
+        const r = await lighthouseRun(chrome.port, `${shop}${path}`, ['performance', 'accessibility']);
         scores.push(r.accessibility);
+        shifts.push(r.cls);
         unused.push(r.unusedCss);
       }
       out.accessibility[name] = median(scores);
+      (out.cls ??= {})[name] = median(shifts);
       if (name === 'product') out.productUnusedCss = median(unused);
+      log('lighthouse', name, 'accessibility', out.accessibility[name], 'CLS', out.cls[name].toFixed(3));
     }
   } finally {
     await browser.disconnect();
@@ -172,8 +186,8 @@ async function clientFigures(shop: string, anchor: string, goods: { spec: number
   };
   const axeSource = readFileSync(join(root, 'node_modules/axe-core/axe.min.js'), 'utf8');
   try {
-    for (const [name, path] of wantClient('axe') ? pages : []) {
-      const { page, context } = await phone();
+    for (const [name, path, own] of wantClient('axe') ? pages : []) {
+      const { page, context } = await phone(own ? shopper : '');
       await page.goto(`${shop}${path}`, { waitUntil: 'networkidle' });
       await page.waitForTimeout(500);
       await page.addScriptTag({ content: axeSource });
@@ -210,6 +224,10 @@ async function clientFigures(shop: string, anchor: string, goods: { spec: number
       return median(times);
     };
     if (!wantClient('taps')) return;
+    // the anchor: a plain button on a plain page that changes its own text, in the same run
+    out.taps.plain = await tap(async (page) => {
+      await page.goto(`${anchor}/button`, { waitUntil: 'networkidle' });
+    }, 'button');
     out.taps.homeTab = await tap(async (page) => {
       await page.goto(`${shop}/`, { waitUntil: 'networkidle' });
       await page.click('[data-testid="tab-tabber2"]');

@@ -9,6 +9,8 @@ import createClassify from '../src/pages/classify/classify';
 import createGiftAgent from '../src/pages/index/gift_agent';
 import createClassProduct from '../src/pages/index/class_product';
 import { prefetchHome } from '../src/pages/index/index.prefetch';
+import { HOME_PAGE_CALLS } from '../src/pages/index/index.calls';
+import { withQuery } from '../src/platform/web/http';
 import { env, freshPlatform, openModel, scriptServer, settle, type Answer, type Script, type Settled } from './support';
 
 type Body = Record<string, any>;
@@ -100,6 +102,37 @@ describe('home screen', () => {
     await settle();
     expect(calls(m, 'Index/index')).toHaveLength(2);
     expect(m.loading).toBe(false);
+  });
+
+  // the built page asks for the home data itself (links in its head); a GET of the same address takes
+  // that answer, and the answer reports the session it was asked with, which the screen keeps
+  it.each([
+    ['no early request in the page', false, '', undefined, 'POST'],
+    ['a first visit', true, '', undefined, 'GET'],
+    ['the page carried the kept session', true, 'sid-a', 'sid-a', 'GET'],
+    ['the browser lost its cookie (restarted) while the app keeps a session', true, '', 'sid-a', 'POST'],
+    ['the cookie is of an earlier session', true, 'sid-old', 'sid-new', 'POST'],
+  ])('asks for the home data at launch as the page did only where the page could: %s', (_what, link, cookie, kept, method) => {
+    m.storage.set('globalAgree', 1);
+    if (kept) m.storage.set('PHPSESSID', kept);
+    scriptServer(m, homeScript());
+    const tag = document.createElement('link');
+    // without `as`, the test's DOM does not fetch it itself
+    Object.assign(tag, { rel: 'preload', href: HOME_PAGE_CALLS[0] });
+    if (link) document.head.append(tag);
+    if (cookie) document.cookie = `PHPSESSID=${cookie}; path=/`;
+    try {
+      prefetchHome('/pages/index/index');
+      const sent = ['Index/index', 'Index/favourite', 'Index/news'].map((p) => calls(m, p)[0].args[0] as HttpRequest);
+      expect(sent[0].method).toBe(method);
+      // the GETs are the very addresses the page asked for
+      expect(sent.filter((r) => r.method === 'GET').map((r) => new URL(withQuery(r.url, r.data as Body)).pathname + new URL(withQuery(r.url, r.data as Body)).search)).toEqual(
+        method === 'GET' ? [...HOME_PAGE_CALLS] : HOME_PAGE_CALLS.slice(1),
+      );
+    } finally {
+      tag.remove();
+      document.cookie = 'PHPSESSID=; path=/; max-age=0';
+    }
   });
 
   it('follows the carousel with the title colour only while in front', async () => {

@@ -268,6 +268,26 @@ describe('operator content without a picture', () => {
     w.unmount();
   });
 
+  it('keeps the academy top its space and shows no empty list until the categories and their first page answer', async () => {
+    const held: (() => void)[] = [];
+    const script = { 'Article/cat_list': env({ banner: [], cat_list: [{ cat_id: 11, cat_name: '新手学堂' }] }), 'Article/news_list': env({ news: [] }) };
+    m.respond = (req) => new Promise((r) => held.push(() => r({ statusCode: 200, data: script[req.url.split('/api/')[1] as keyof typeof script] })));
+    const { w } = mountScreen(AcademyView, 'pages/message/message_list');
+    await settle();
+    const top = () => [w.find('.academy__banner').exists(), w.find('[data-testid="academy-nav"]').classes('is-waiting')];
+    expect(top()).toEqual([true, true]);
+    expect(w.find('[data-testid="academy-empty"]').exists()).toBe(false);
+    held.shift()!();
+    await settle();
+    // no banners came: the space kept for them goes with the answer, before any article is drawn
+    expect(top()).toEqual([false, false]);
+    expect(w.find('[data-testid="academy-empty"]').exists()).toBe(false);
+    held.shift()!();
+    await settle();
+    expect(w.find('[data-testid="academy-empty"]').text()).toBe('暂无数据');
+    w.unmount();
+  });
+
   it('shows a room without replays as an empty list, not a blank page', async () => {
     let answer!: () => void;
     m.respond = () => new Promise((r) => (answer = () => r({ statusCode: 200, data: env({ live: room(3, ''), playback: [] }) })));

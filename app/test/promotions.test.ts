@@ -116,9 +116,11 @@ describe('the group hall', () => {
       '12:1': env(offers(300, 2)),
     }));
     const { model } = openModel('pages/shopping/group/group_page', createGroupPage);
+    expect(model.state.listLoaded).toBe(false);
     await tick();
     expect(model.state.resList).toHaveLength(10);
     expect(model.state.topTeam).toBe('');
+    expect(model.state.listLoaded).toBe(true);
 
     void model.onReachBottom();
     void model.onReachBottom();
@@ -139,9 +141,10 @@ describe('the group hall', () => {
     expect(bodies('Team/AjaxTeamList')).toHaveLength(3);
     model.takeSort(1);
     expect(model.state.resList).toEqual([]);
-    expect(model.state).toMatchObject({ page: 2, isLast: false, moreLock: true });
+    expect(model.state).toMatchObject({ page: 2, isLast: false, moreLock: true, listLoaded: false });
     await tick();
     expect(model.state.resList.map((g) => g.goods_id)).toEqual([300, 301]);
+    expect(model.state.listLoaded).toBe(true);
     void model.onReachBottom();
     await tick();
     expect(model.state.isLast).toBe(true);
@@ -153,6 +156,8 @@ describe('the group hall', () => {
     });
     const { model } = openModel('pages/shopping/group/group_page', createGroupPage);
     await tick();
+    // nothing more will come: the grid shows its empty state, not loading
+    expect(model.state.listLoaded).toBe(true);
     void model.onReachBottom();
     await tick();
     expect(bodies('Team/AjaxTeamList')).toHaveLength(0);

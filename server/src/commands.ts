@@ -28,6 +28,7 @@ import { backupDatabase, restoreDatabase } from './ops/backup.js';
 import { copyFolderToStore, createFileStore } from './storage/index.js';
 import { addOperator } from './domain/operators.js';
 import { commandLine } from './domain/audit.js';
+import { payWindow } from './domain/runtime_settings.js';
 
 /**
  * One rule for every command's arguments: each command declares them, and a missing, extra or
@@ -187,7 +188,7 @@ export const commands: Record<string, Command> = {
     console.log(`tracking event recorded for ${order.order_sn}`);
   }),
   'expire-orders': command('expire-orders', [], 'cancel the unpaid orders past their payment window, giving back their stock', async (db, _args, settings) => {
-    console.log(`${await expireUnpaidOrders(db, settings.unpaidOrderSeconds)} orders cancelled`);
+    console.log(`${await expireUnpaidOrders(db, await payWindow(db, settings))} orders cancelled`);
   }),
   refunds: command(
     'refunds',
@@ -237,7 +238,7 @@ export const commands: Record<string, Command> = {
     },
   ),
   'trade-query': command('trade-query', [], 'ask the real payment providers about waiting trades whose notice did not come', async (db, _args, settings) => {
-    const outcomes = await queryWaitingTrades(db, createServices(settings).payment, settings.unpaidOrderSeconds, (fields, msg) => console.log(msg, JSON.stringify(fields)));
+    const outcomes = await queryWaitingTrades(db, createServices(settings).payment, await payWindow(db, settings), (fields, msg) => console.log(msg, JSON.stringify(fields)));
     console.log(`${outcomes.filter((o) => o === 'paid').length} trades found paid, ${outcomes.filter(isRefundOutcome).length} for refunds`);
   }),
 

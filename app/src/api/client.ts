@@ -76,8 +76,10 @@ export interface ApiClient {
   /**
    * Starts a call the first screen is about to make, before its code has arrived; the screen's
    * own identical call then takes this answer (once, within a few seconds) and the hooks run then.
+   * `sendAs` sends it with the other method, for an action that takes both (a GET can be answered
+   * by the page's own early request).
    */
-  prefetch<A extends ActionPath>(method: 'GET' | 'POST', path: A, opts?: CallOptions<A>): void;
+  prefetch<A extends ActionPath>(method: 'GET' | 'POST', path: A, opts?: CallOptions<A>, sendAs?: 'GET' | 'POST'): void;
 }
 
 const never = new Promise<never>(() => {});
@@ -114,8 +116,8 @@ export function createApiClient(settings: { websiteUrl: string }): ApiClient {
   return {
     get: (path, opts) => send('GET', path, opts),
     post: (path, opts) => send('POST', path, opts),
-    prefetch(method, path, opts) {
-      early.set(keyOf(method, path, opts), { at: Date.now(), answer: request(method, path, opts) });
+    prefetch(method, path, opts, sendAs = method) {
+      early.set(keyOf(method, path, opts), { at: Date.now(), answer: request(sendAs, path, opts) });
     },
   };
 }

@@ -6,6 +6,10 @@ import { adminAuditActions } from './audit.js';
 import { adminPromotionActions } from './promotions.js';
 import { adminOrderActions } from './orders.js';
 import { adminMoneyActions } from './money.js';
+import { adminAftersaleActions } from './aftersale.js';
+import { adminUserActions } from './users.js';
+import { adminSystemActions } from './system.js';
+import { adminContentActions } from './content.js';
 export * from './rights.js';
 export * from './auth.js';
 export * from './dashboard.js';
@@ -15,6 +19,10 @@ export * from './audit.js';
 export * from './promotions.js';
 export * from './orders.js';
 export * from './money.js';
+export * from './aftersale.js';
+export * from './users.js';
+export * from './system.js';
+export * from './content.js';
 
 /** every back-office action, by its path under /admin/api/ */
 export const adminActions = {
@@ -26,6 +34,10 @@ export const adminActions = {
   ...adminPromotionActions,
   ...adminOrderActions,
   ...adminMoneyActions,
+  ...adminAftersaleActions,
+  ...adminUserActions,
+  ...adminSystemActions,
+  ...adminContentActions,
 };
 
 export type AdminActions = typeof adminActions;

@@ -501,6 +501,8 @@ export interface AppVersionsTable {
   /** relative path of the hot-update package */
   hot_update: Txt;
   add_time: Num;
+  /** 1: the app must install this version before it goes on */
+  force: Num;
 }
 
 /** an activity offer: the price of a product (or of one item, item_id > 0) between two times */
@@ -582,6 +584,9 @@ export interface FeedbackTable {
   add_time: Num;
   /** 1 once an operator has read it */
   is_read: Num;
+  /** the operator's answer, sent to the shopper as a notice */
+  reply: Txt;
+  reply_time: Num;
 }
 
 /** applications to become an AI ambassador */
@@ -591,6 +596,8 @@ export interface PartnerApplicationsTable {
   /** 0 waiting for review, 1 accepted, 2 refused */
   status: Num;
   add_time: Num;
+  reply: Txt;
+  reply_time: Num;
 }
 
 /** a third-party login account bound to a shop user */

@@ -1,18 +1,35 @@
 import { $ajax } from '@/api';
 import { hasAgreed } from '@/launch';
+import { getKey } from '@/storage';
+import { HOME_PAGE_CALLS } from './index.calls';
 
 /**
  * When the app opens on the home screen, its first calls start with the main code instead of
  * waiting for the screen's own chunk to arrive; the screen takes their answers (api prefetch).
+ * Where the page itself already asked for them, the same GETs take the page's answers.
  */
 let waiting = false;
 
 export function prefetchHome(entry: string): void {
   if (!entry.startsWith('/pages/index/index') || !hasAgreed()) return;
   waiting = true;
-  $ajax.prefetch('POST', 'Index/index');
+  $ajax.prefetch('POST', 'Index/index', {}, pageAskedWithOurSession() ? 'GET' : 'POST');
+  // the same for every shopper, whichever session the page's request carried
   $ajax.prefetch('GET', 'Index/favourite', { data: { p: 1 } });
   $ajax.prefetch('GET', 'Index/news');
+}
+
+/**
+ * Whether the page asked for the home data with the session the app keeps. The home data reports
+ * the session it was asked with, and the screen keeps that one: an answer for a browser's cookie
+ * that was gone (a browser restarted since) would replace a logged-in session with a guest's. A
+ * POST is never answered from the page's request.
+ */
+function pageAskedWithOurSession(): boolean {
+  if (typeof document === 'undefined' || !document.querySelector(`link[rel="preload"][href="${HOME_PAGE_CALLS[0]}"]`)) return false;
+  const kept = getKey('PHPSESSID');
+  const sent = /(?:^|;\s*)PHPSESSID=([^;]*)/.exec(document.cookie)?.[1] ?? '';
+  return sent === (typeof kept === 'string' ? kept : '');
 }
 
 /**

@@ -16,6 +16,8 @@ export default defineScreen((screen) => {
     navList: [] as ArticleCategory[],
     navTab: 0,
     resList: [] as ArticleSummary[],
+    /** the first page has answered (until then the top keeps its space and the list shows no empty state) */
+    listLoaded: false,
     ...endlessFields(),
     /** a page is being fetched (the list helper's `loading`) */
     get isLoading(): boolean {
@@ -38,12 +40,16 @@ export default defineScreen((screen) => {
   let firstPageSeq = 0;
   async function fetchFirst() {
     const id = catId();
-    if (id === undefined) return screen.stopPullDownRefresh();
+    if (id === undefined) {
+      state.listLoaded = true;
+      return screen.stopPullDownRefresh();
+    }
     const mine = ++firstPageSeq;
     showLoading();
     const res = await $ajax.post('Article/news_list', { data: { cat_id: id, p: 1 } });
     hideLoading();
     if (mine !== firstPageSeq) return;
+    state.listLoaded = true;
     screen.stopPullDownRefresh();
     if (res.status === 1) state.resList = res.result.news;
     else $alert(res.msg);
@@ -56,6 +62,7 @@ export default defineScreen((screen) => {
     hideLoading();
     console.log('Article/cat_list', res.status);
     if (res.status !== 1) {
+      state.listLoaded = true;
       screen.stopPullDownRefresh();
       $alert(res.msg);
       return;

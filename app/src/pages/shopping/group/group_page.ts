@@ -17,6 +17,8 @@ export default defineScreen((screen) => {
     navList: [] as { id: number; mobile_name: string }[],
     sortTab: 0,
     resList: [] as ProductRecord[],
+    /** the hall and its first page have answered (until then the top keeps its space and the grid shows loading) */
+    listLoaded: false,
     ...endlessFields(),
   });
   const catId = () => state.navList[state.sortTab]?.id;
@@ -28,7 +30,7 @@ export default defineScreen((screen) => {
   });
 
   async function firstPage() {
-    if (!state.navList.length) return;
+    if (!state.navList.length) return void (state.listLoaded = true);
     const tab = state.sortTab;
     showLoading();
     const res = await fetchPage(1);
@@ -36,7 +38,9 @@ export default defineScreen((screen) => {
     console.log('Team/AjaxTeamList', res.status);
     const items = pageOf(res);
     // a page of a tab left meanwhile is not this tab's
-    if (items && tab === state.sortTab) state.resList = items;
+    if (tab !== state.sortTab) return;
+    if (items) state.resList = items;
+    state.listLoaded = true;
   }
 
   return {
@@ -46,7 +50,7 @@ export default defineScreen((screen) => {
       const res = await $ajax.get('Team/index');
       hideLoading();
       console.log('Team/index', res.status);
-      if (res.status === 0) return;
+      if (res.status === 0) return void (state.listLoaded = true);
       state.navList = res.result.goods_category ?? [];
       state.bannerList = res.result.banner ?? [];
       state.topTeam = res.result.team || '';
@@ -58,6 +62,7 @@ export default defineScreen((screen) => {
       state.sortTab = index;
       // the grid shows nothing of the tab left while the new one loads
       state.resList = [];
+      state.listLoaded = false;
       list.restart();
       void firstPage();
     },
