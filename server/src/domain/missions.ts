@@ -2,9 +2,8 @@ import { sql } from 'kysely';
 import type { MissionGoods, RankingRow } from '@orvane/contract';
 import type { Conn, Db } from '../db/connection.js';
 import { maskMobile } from './people.js';
-import { now } from './clock.js';
+import { formatTime, now } from './clock.js';
 import { formatCents } from './money.js';
-import { formatTime } from './orders.js';
 import { unitPrice } from './pricing.js';
 
 export const MISSION_PAGE_SIZE = 10;

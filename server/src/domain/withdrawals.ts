@@ -4,12 +4,11 @@ import type { Row } from '../db/schema.js';
 import type { Settings } from '../settings.js';
 import { refuse, Refusal } from './refusal.js';
 import { ownCard, type CardVault } from './bank_cards.js';
-import { now } from './clock.js';
+import { formatTime, now } from './clock.js';
 import { checkPayPassword } from './credentials.js';
 import { moveBalance } from './ledger.js';
 import { formatCents, parseCents } from './money.js';
 import { notifyUser } from './notices.js';
-import { formatTime } from './orders.js';
 import { withdrawalRules } from './runtime_settings.js';
 
 /**

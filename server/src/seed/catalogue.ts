@@ -8,24 +8,8 @@ import type { SeedContext } from './context.js';
 import { seedGroupOffer } from './groups.js';
 import { advertSvg, bannerSvg, categorySvg, productSvg, tileSvg, type Kind } from './pictures.js';
 import { PROM_TYPES } from '@orvane/contract';
+import { prng } from './prng.js';
 
-/** a small seeded generator, so that every seeded shop is the same shop */
-function prng(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return {
-    next,
-    int: (lo: number, hi: number) => lo + Math.floor(next() * (hi - lo + 1)),
-    pick: <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)],
-    chance: (p: number) => next() < p,
-  };
-}
 
 type SpecSet = 'capacity' | 'weight' | 'color' | 'colorVersion' | 'colorSize';
 
