@@ -49,7 +49,7 @@ export async function flashChoice(db: Conn, goodsId: number, itemId: number, goo
 export const FLASH_SOLD_OUT = '秒杀库存不足';
 
 /**
- * What the product's activity makes of one choice (a specification item and a quantity): whether
+ * What the product's activity makes of one choice (a combination and a quantity): whether
  * the choice takes part, and the price it is charged. A flash sale that has not started yet, or
  * that cannot take the choice (no units, or no limit, left), answers the normal price with the
  * sale's own price and times beside it, so that the screen can announce the sale and say why.

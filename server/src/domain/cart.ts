@@ -60,7 +60,7 @@ export async function cartLines(db: Conn, userId: number, cartType: number): Pro
 
 /**
  * Puts a product into the cart its kind belongs to (agent-zone goods into the agent-zone cart);
- * the same product and specification again raises the line's count. Answers the cart's line count.
+ * the same product and combination again raises the line's count. Answers the cart's line count.
  */
 export async function addToCart(db: Db, userId: number, a: { goodsId: number; goodsNum: number; itemId: number }): Promise<number> {
   const goods = await findBuyableGoods(db, a.goodsId);

@@ -25,7 +25,7 @@ export async function currentCampaign(db: Conn, t = now()) {
 
 /**
  * A page of the campaign's goods with the price checkout charges for one unit (a product
- * with specifications from its cheapest combination, as everywhere else).
+ * with options from its cheapest combination, as everywhere else).
  */
 export async function missionPage(db: Db, page: number) {
   const campaign = await currentCampaign(db);

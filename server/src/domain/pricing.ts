@@ -10,7 +10,7 @@ import { parseCents } from './money.js';
 /** what one crystal point ("za") takes off a price, in cents */
 export const POINT_VALUE_CENTS = 100;
 
-/** the purchasable combination a line names, or null for a product without specifications */
+/** the purchasable combination a line names, or null for a product without options */
 export interface ResolvedItem {
   item_id: number;
   key_name: string;
@@ -19,7 +19,7 @@ export interface ResolvedItem {
 }
 
 /**
- * The combination `itemId` of a product. A product with specifications needs one of its own
+ * The combination `itemId` of a product. A product with options needs one of its own
  * combinations; a product without any takes no item id (0).
  */
 export async function resolveItem(db: Conn, goods: Row<'goods'>, itemId: number): Promise<ResolvedItem | null> {

@@ -84,7 +84,7 @@ export function teamFields(t: Row<'team_activities'>): ProductTeam {
 }
 
 /**
- * The specification groups and purchasable combinations of a product. The groups are read off
+ * The options and purchasable combinations of a product. The groups are read off
  * the combinations' keys, so a value that no combination uses is never offered.
  */
 export async function productSpecs(
@@ -123,7 +123,7 @@ export async function productSpecs(
     .execute();
   const firstSpec = items[0]?.spec_id;
   for (const it of items) {
-    // the first specification (a colour, a flavour) is the one whose values have pictures
+    // the first option (a colour, a flavour) is the one whose values have pictures
     let src = '';
     if (it.spec_id === firstSpec) {
       src = combos.find((c) => c.spec_img && c.key.split('_').includes(String(it.item_id)))?.spec_img ?? '';

@@ -124,7 +124,7 @@ export async function seedCatalogue(ctx: SeedContext): Promise<void> {
   const files = new Map<string, string>();
   const picture = (rel: string, svg: string) => (files.set(rel, svg), `/public/${rel}`);
 
-  // specifications shared by the whole shop
+  // options shared by the whole shop
   const itemIds: Record<string, { id: number; item: string }[]> = {};
   for (const name of Object.keys(SPEC_ITEMS)) {
     const spec = await db.insertInto('specs').values({ name }).returning('id').executeTakeFirstOrThrow();
@@ -306,7 +306,7 @@ export async function seedCatalogue(ctx: SeedContext): Promise<void> {
   await insertChunked(db, 'goods_images', images);
   await insertChunked(db, 'goods_attrs', attrs);
   await insertChunked(db, 'spec_goods_price', prices);
-  // a product with specifications has the stock of its combinations and starts at the cheapest
+  // a product with options has the stock of its combinations and starts at the cheapest
   for (const [goodsId, stock] of stockOf) {
     await db.updateTable('goods').set({ store_count: stock, shop_price_cents: minPriceOf.get(goodsId)! }).where('goods_id', '=', goodsId).execute();
   }
