@@ -8,7 +8,7 @@ import { rollDailySales } from './domain/flash_sale.js';
 import type { Settings } from './settings.js';
 import type { Services } from './services.js';
 import { queryWaitingTrades } from './domain/trade_query.js';
-import { executeRefunds } from './domain/refunds.js';
+import { executeOrderRefunds, executeRefunds } from './domain/refunds.js';
 import type { ShopMetrics } from './ops/metrics.js';
 
 /**
@@ -25,6 +25,7 @@ export function startHousekeeping(app: FastifyInstance, deps: { db: Db; settings
     // trades whose notice did not come are asked about; money of trades closed after paying goes back
     ['trade query', () => queryWaitingTrades(deps.db, deps.services.payment, deps.settings.unpaidOrderSeconds, warn)],
     ['refunds', () => executeRefunds(deps.db, deps.services.payment, warn)],
+    ['partial refunds', () => executeOrderRefunds(deps.db, deps.services.payment, warn)],
     // open groups past their end fail and refund their members, once each
     ['group failure', () => failExpiredGroups(deps.db)],
     // daily flash-sale slots come back today

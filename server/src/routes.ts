@@ -25,6 +25,8 @@ import { adminAuthHandlers } from './actions/admin/auth.js';
 import { adminCatalogueHandlers } from './actions/admin/catalogue.js';
 import { adminOverviewHandlers } from './actions/admin/overview.js';
 import { adminPromotionHandlers } from './actions/admin/promotions.js';
+import { adminOrderHandlers } from './actions/admin/orders.js';
+import { adminMoneyHandlers } from './actions/admin/money.js';
 
 /** Every controller's handlers; a controller that several areas share is split by area. */
 export const handlers: Handlers = {
@@ -58,4 +60,6 @@ export const adminHandlers: AdminHandlers = {
   ...adminCatalogueHandlers,
   ...adminOverviewHandlers,
   ...adminPromotionHandlers,
+  ...adminOrderHandlers,
+  ...adminMoneyHandlers,
 };

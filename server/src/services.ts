@@ -11,6 +11,7 @@ import { wechatLogin } from './providers/wechat_login.js';
 import { appleLogin } from './providers/apple_login.js';
 import { kuaidi100Carrier } from './providers/kuaidi100.js';
 import { sandboxPush, type PushProvider } from './providers/push.js';
+import { noPayout, sandboxPayout, type PayoutProvider } from './providers/payout.js';
 import { noWechat, sandboxWechat, type WechatLoginProvider } from './providers/wechat.js';
 import { sharedReads, type SharedReads } from './http/shared_reads.js';
 import { createFileStore, type FileStore } from './storage/index.js';
@@ -34,6 +35,8 @@ export interface Services {
   /** WeChat's own login buttons (code and encrypted grants) */
   wechat: WechatLoginProvider;
   push: PushProvider;
+  /** transfers to a shopper's card for a withdrawal (no real provider yet: the sandbox or none) */
+  payout: PayoutProvider;
   /** answers every guest sees alike, kept for a short time */
   reads: SharedReads;
   /** the public files: DATA_DIR/public, or the object store every instance shares */
@@ -60,6 +63,7 @@ export function createServices(settings: Settings): Services {
     wechat: sandbox ? sandboxWechat(sandboxSecret) : noWechat,
     // notices pushed to phones are kept in the push outbox until a push service is connected
     push: sandboxPush,
+    payout: sandbox ? sandboxPayout() : noPayout,
     reads: sharedReads(settings.sharedReadSeconds),
     files: createFileStore(settings),
   };

@@ -154,6 +154,13 @@ describe('roles', () => {
     { path: 'Group/founds', method: 'GET', roles: ['管理员', '运营', '客服'] },
     { path: 'Group/close', method: 'POST', data: { found_id: 999999 }, roles: ['管理员', '运营'] },
     { path: 'Flash/save', method: 'POST', data: { id: 999999, goods_id: 1, price: '1.00', goods_num: 1, buy_limit: 1, start_time: 1, end_time: 2 }, roles: ['管理员', '运营'] },
+    { path: 'Order/detail', method: 'GET', data: { order_id: 999999 }, roles: ['管理员', '运营', '财务', '客服'] },
+    { path: 'Order/track', method: 'POST', data: { order_id: 999999, text: 'x' }, roles: ['管理员', '运营', '客服'] },
+    { path: 'Order/refund', method: 'POST', data: { order_id: 999999, amount: '1.00', reason: 'x' }, roles: ['管理员', '运营', '财务'] },
+    { path: 'Commission/list', method: 'GET', roles: ['管理员', '财务', '客服'] },
+    { path: 'Withdrawal/refuse', method: 'POST', data: { id: 999999, reason: 'x' }, roles: ['管理员', '财务'] },
+    { path: 'Withdrawal/card', method: 'POST', data: { id: 999999 }, roles: ['管理员', '财务'] },
+    { path: 'Wallet/adjust', method: 'POST', data: { user_id: 999999, account: 'points', change: '1', reason: 'x' }, roles: ['财务'] },
   ];
 
   it('should check every action against the role on the server', async () => {

@@ -4,6 +4,8 @@ import { adminGoodsActions } from './goods.js';
 import { adminLayoutActions } from './layout.js';
 import { adminAuditActions } from './audit.js';
 import { adminPromotionActions } from './promotions.js';
+import { adminOrderActions } from './orders.js';
+import { adminMoneyActions } from './money.js';
 export * from './rights.js';
 export * from './auth.js';
 export * from './dashboard.js';
@@ -11,6 +13,8 @@ export * from './goods.js';
 export * from './layout.js';
 export * from './audit.js';
 export * from './promotions.js';
+export * from './orders.js';
+export * from './money.js';
 
 /** every back-office action, by its path under /admin/api/ */
 export const adminActions = {
@@ -20,6 +24,8 @@ export const adminActions = {
   ...adminLayoutActions,
   ...adminAuditActions,
   ...adminPromotionActions,
+  ...adminOrderActions,
+  ...adminMoneyActions,
 };
 
 export type AdminActions = typeof adminActions;

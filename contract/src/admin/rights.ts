@@ -19,6 +19,20 @@ export const ADMIN_RIGHTS = {
   'promo.write': ['管理员', '运营'],
   audit: ['管理员'],
   operators: ['管理员'],
+  'orders.read': ['管理员', '运营', '财务', '客服'],
+  /** ship, tracking, receipt */
+  'orders.write': ['管理员', '运营', '客服'],
+  /** money back to a shopper: cancelling a paid order, a partial refund, the refunds list, trade queries */
+  'refunds.write': ['管理员', '运营', '财务'],
+  'money.read': ['管理员', '财务', '客服'],
+  /** withdrawals approved, refused, paid; the bonus pool paid out */
+  'money.write': ['管理员', '财务'],
+  /** the full card number and holder of a withdrawal, to pay it */
+  'money.card': ['管理员', '财务'],
+  /** a balance or points changed by hand: finance alone, so no other role can move money */
+  'money.adjust': ['财务'],
+  'users.read': ['管理员', '运营', '财务', '客服'],
+  'users.write': ['管理员', '客服'],
 } as const satisfies Record<string, readonly AdminRole[]>;
 export type AdminRight = keyof typeof ADMIN_RIGHTS;
 

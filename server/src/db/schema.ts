@@ -74,6 +74,7 @@ export interface Database {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
+  order_refunds: OrderRefundsTable;
 }
 
 export interface SessionsTable {
@@ -114,6 +115,8 @@ export interface UsersTable {
   last_login: Num;
   /** when the account was deleted (its person erased), 0 while it lives */
   deleted_at: Num;
+  /** 1: an operator locked the account; its sessions ended and it cannot log in */
+  locked: Num;
 }
 
 /** one row for every change of a balance or of points, written with the change */
@@ -355,6 +358,10 @@ export interface OrdersTable {
   confirm_time: Num;
   cancel_time: Num;
   remind_time: Num;
+  /** given back by partial refunds after delivery */
+  refunded_cents: Num;
+  /** the operator's reason for cancelling a paid order */
+  cancel_reason: Txt;
 }
 
 export interface OrderGoodsTable {
@@ -676,6 +683,10 @@ export interface WithdrawalsTable {
   bank_branch: Txt;
   /** the client's key of the confirmation that asked for it; null for none */
   request_key: ColumnType<string | null, string | null | undefined, string | null>;
+  /** the bank's reference of the payment, or the payout provider's transfer number */
+  pay_reference: Txt;
+  /** '' paid by hand, or the payout provider that paid it */
+  payout_channel: Txt;
 }
 
 export interface TransfersTable {
@@ -872,4 +883,26 @@ export interface AuditLogTable {
   target: Txt;
   before: Txt;
   after: Txt;
+}
+
+/** a partial refund of a received order: its balance part is back at once, its provider part asked for */
+export interface OrderRefundsTable {
+  id: Generated<number>;
+  order_id: number;
+  rec_id: Num;
+  amount_cents: number;
+  balance_cents: Num;
+  provider_cents: Num;
+  payment_id: Num;
+  out_refund_no: string;
+  /** provider part: 0 to be asked for, 1 done (or none), 2 given up */
+  status: Num;
+  refund_id: Txt;
+  attempts: Num;
+  tried_at: Num;
+  last_error: Txt;
+  reason: Txt;
+  operator_name: Txt;
+  created_at: number;
+  done_at: Num;
 }

@@ -40,7 +40,7 @@ export async function addPoolShare(trx: Trx, order: Row<'orders'>): Promise<void
     .execute();
 }
 
-async function monthFigures(conn: Conn, month: string) {
+export async function monthFigures(conn: Conn, month: string) {
   const [sum, partners] = await Promise.all([
     conn
       .selectFrom('pool_contributions')
@@ -79,7 +79,7 @@ export async function poolFor(conn: Conn, userId: number, percent: number): Prom
  * payout's row has a unique month and is written in the same transaction as the credits, so a
  * repeated or concurrent command pays nothing more.
  */
-export async function payOutMonth(db: Db, month: string, percent: number) {
+export async function payOutMonth(db: Db, month: string, percent: number, alongside?: (trx: Trx) => Promise<void>) {
   if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(month)) refuse('month must read YYYY-MM');
   if (month >= monthOf(now())) refuse(`${month} has not ended yet`);
   return db.transaction().execute(async (trx) => {
@@ -98,6 +98,7 @@ export async function payOutMonth(db: Db, month: string, percent: number) {
         await moveBalance(trx, { userId, account: 'money', change: share, reason: 'bonus_pool', refId: Number(inserted.id), note: month });
       }
     }
+    if (alongside) await alongside(trx);
     return { month, pool, partners: f.partners.length, share };
   });
 }

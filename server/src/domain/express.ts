@@ -1,5 +1,5 @@
 import type { TrackingEntry } from '@orvane/contract';
-import type { Db } from '../db/connection.js';
+import type { Db, Trx } from '../db/connection.js';
 import type { Row } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
 import type { Carrier } from '../providers/carrier.js';
@@ -13,9 +13,16 @@ const WAYBILL = /^[A-Za-z0-9-]{4,40}$/;
 
 /**
  * Hands a paid order to a carrier: it is shipped from then on. The first tracking event is the
- * carrier taking the parcel.
+ * carrier taking the parcel. `alongside` runs in the same transaction (the audit log).
  */
-export async function shipOrder(db: Db, carrier: Carrier, order: Row<'orders'>, carrierCode: string, waybill: string): Promise<Row<'orders'>> {
+export async function shipOrder(
+  db: Db,
+  carrier: Carrier,
+  order: Row<'orders'>,
+  carrierCode: string,
+  waybill: string,
+  alongside?: (trx: Trx, shipped: Row<'orders'>) => Promise<void>,
+): Promise<Row<'orders'>> {
   const code = carrierCode.toUpperCase();
   const name = carrier.carriers[code];
   if (!name) refuse(`未知的物流公司 ${carrierCode}，可选：${Object.keys(carrier.carriers).join(', ')}`);
@@ -40,16 +47,21 @@ export async function shipOrder(db: Db, carrier: Carrier, order: Row<'orders'>, 
       content: `您的订单 ${order.order_sn} 已由${name}发出，运单号 ${waybill}`,
     });
     await trx.insertInto('tracking_events').values({ order_id: Number(order.order_id), invoice_no: waybill, status: `【${name}】已揽收，运单号 ${waybill}`, time: t }).execute();
-    return trx.selectFrom('orders').selectAll().where('order_id', '=', Number(order.order_id)).executeTakeFirstOrThrow();
+    const shipped = await trx.selectFrom('orders').selectAll().where('order_id', '=', Number(order.order_id)).executeTakeFirstOrThrow();
+    if (alongside) await alongside(trx, shipped);
+    return shipped;
   });
 }
 
 /** records what the carrier reported for a shipped order */
-export async function addTrackingEvent(db: Db, order: Row<'orders'>, text: string): Promise<void> {
+export async function addTrackingEvent(db: Db, order: Row<'orders'>, text: string, alongside?: (trx: Trx, status: string) => Promise<void>): Promise<void> {
   if (!order.invoice_no) refuse(`订单 ${order.order_sn} 还未发货`);
-  const status = text.trim();
+  const status = text.trim().slice(0, 200);
   if (!status) refuse('物流信息不能为空');
-  await db.insertInto('tracking_events').values({ order_id: Number(order.order_id), invoice_no: order.invoice_no, status: status.slice(0, 200), time: now() }).execute();
+  await db.transaction().execute(async (trx) => {
+    await trx.insertInto('tracking_events').values({ order_id: Number(order.order_id), invoice_no: order.invoice_no, status, time: now() }).execute();
+    if (alongside) await alongside(trx, status);
+  });
 }
 
 /** the tracking history of one of the caller's orders, newest first */

@@ -168,6 +168,22 @@ export async function cancelOrder(db: Db, userId: number, orderId: number): Prom
   });
 }
 
+/** the units of a closed order go back to stock, and to the flash-sale slots they were bought from */
+export async function returnOrderStock(trx: Trx, orderId: number): Promise<void> {
+  const lines = await trx.selectFrom('order_goods').select(['goods_id', 'item_id', 'goods_num', 'prom_type', 'prom_id']).where('order_id', '=', orderId).execute();
+  for (const l of lines) {
+    await returnStock(trx, Number(l.goods_id), Number(l.item_id), Number(l.goods_num));
+    // a flash-sale slot counts what was bought from it; the cancelled units are for sale again
+    if (Number(l.prom_type) === 1 && Number(l.prom_id)) {
+      await trx
+        .updateTable('flash_sales')
+        .set({ buy_num: sql`case when buy_num >= ${Number(l.goods_num)} then buy_num - ${Number(l.goods_num)} else 0 end` })
+        .where('id', '=', Number(l.prom_id))
+        .execute();
+    }
+  }
+}
+
 /**
  * Closes an unpaid order inside the caller's transaction and gives back what it held: stock,
  * flash-sale units, crystal points (ledger `reason`), its place in a group. Answers false, and
@@ -183,18 +199,7 @@ export async function releaseUnpaidOrder(trx: Trx, o: Row<'orders'>, reason: str
     .where('pay_status', '=', 0)
     .executeTakeFirst();
   if (Number(res.numUpdatedRows) !== 1) return false;
-  const lines = await trx.selectFrom('order_goods').select(['goods_id', 'item_id', 'goods_num', 'prom_type', 'prom_id']).where('order_id', '=', orderId).execute();
-  for (const l of lines) {
-    await returnStock(trx, Number(l.goods_id), Number(l.item_id), Number(l.goods_num));
-    // a flash-sale slot counts what was bought from it; the cancelled units are for sale again
-    if (Number(l.prom_type) === 1 && Number(l.prom_id)) {
-      await trx
-        .updateTable('flash_sales')
-        .set({ buy_num: sql`case when buy_num >= ${Number(l.goods_num)} then buy_num - ${Number(l.goods_num)} else 0 end` })
-        .where('id', '=', Number(l.prom_id))
-        .execute();
-    }
-  }
+  await returnOrderStock(trx, orderId);
   if (Number(o.integral) > 0) {
     await moveBalance(trx, { userId: Number(o.user_id), account: 'points', change: Number(o.integral), reason, refId: orderId, note: o.order_sn });
   }
@@ -208,7 +213,7 @@ export async function releaseUnpaidOrder(trx: Trx, o: Row<'orders'>, reason: str
 }
 
 /** the buyer has the goods: the order waits for its review and the inviter's commission falls due */
-export async function confirmReceipt(db: Db, userId: number, orderId: number): Promise<void> {
+export async function confirmReceipt(db: Db, userId: number, orderId: number, alongside?: (trx: Trx) => Promise<void>): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const o = await findOwnOrder(trx, userId, orderId);
     if (!allows(o.order_status_code, 'confirm')) refuse(refusalFor('confirm', o.order_status_code));
@@ -222,6 +227,7 @@ export async function confirmReceipt(db: Db, userId: number, orderId: number): P
     await recordCommission(trx, o);
     await addPoolShare(trx, o);
     await awardInviteReward(trx, o);
+    if (alongside) await alongside(trx);
   });
 }
 

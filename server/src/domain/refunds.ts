@@ -139,3 +139,74 @@ export async function givenUpRefunds(db: Db) {
     .orderBy('r.id')
     .execute();
 }
+
+/**
+ * Asks the providers for the provider parts of partial refunds (an operator's refund of part of
+ * a received order). Like the refunds above: a row is claimed with a lease before the provider is
+ * asked, every request of a refund carries its own number, and after MAX_REFUND_ATTEMPTS failures
+ * it waits for the operator (given up, 2).
+ */
+export async function executeOrderRefunds(db: Db, payment: PaymentProvider, log: (fields: Record<string, unknown>, msg: string) => void): Promise<RefundRun> {
+  const run: RefundRun = { done: 0, pending: 0, failed: 0 };
+  const waiting = await db
+    .selectFrom('order_refunds as r')
+    .innerJoin('payments as p', 'p.id', 'r.payment_id')
+    .innerJoin('orders as o', 'o.order_id', 'r.order_id')
+    .select(['r.id', 'r.provider_cents', 'r.out_refund_no', 'p.provider', 'p.out_trade_no', 'p.provider_txn', 'p.amount_cents', 'o.order_sn', 'o.user_id'])
+    .where('r.status', '=', 0)
+    .where('r.provider_cents', '>', 0)
+    .orderBy('r.id')
+    .limit(100)
+    .execute();
+  for (const r of waiting) {
+    if (!isProvider(r.provider)) continue;
+    const t0 = now();
+    const claimed = await db
+      .updateTable('order_refunds')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1), tried_at: t0 }))
+      .where('id', '=', r.id)
+      .where('status', '=', 0)
+      .where('tried_at', '<=', t0 - LEASE_SECONDS)
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) !== 1) continue;
+    const attempts = Number((await db.selectFrom('order_refunds').select('attempts').where('id', '=', r.id).executeTakeFirstOrThrow()).attempts);
+    try {
+      const outcome = await payment.channel(r.provider).refund({
+        outTradeNo: r.out_trade_no,
+        tradeNo: r.provider_txn,
+        outRefundNo: r.out_refund_no,
+        amountCents: Number(r.provider_cents),
+        totalCents: Number(r.amount_cents),
+        reason: `订单${r.order_sn}部分退款`,
+        again: attempts > 1,
+      });
+      if (outcome.state === 'pending') {
+        await db.updateTable('order_refunds').set({ refund_id: outcome.refundId, tried_at: t0, last_error: '' }).where('id', '=', r.id).execute();
+        run.pending++;
+        continue;
+      }
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('order_refunds').set({ status: 1, refund_id: outcome.refundId, done_at: now(), last_error: '' }).where('id', '=', r.id).execute();
+        await notifyUser(trx, {
+          userId: Number(r.user_id),
+          kind: 'order_refund_done',
+          refId: Number(r.id),
+          title: '退款已原路退回',
+          content: `订单 ${r.order_sn} 的退款 ¥${formatCents(Number(r.provider_cents))} 已原路退回`,
+        });
+      });
+      run.done++;
+    } catch (err) {
+      if (!(err instanceof ProviderError)) throw err;
+      const giveUp = attempts >= MAX_REFUND_ATTEMPTS;
+      await db
+        .updateTable('order_refunds')
+        .set({ last_error: err.message.slice(0, 300), tried_at: t0 - LEASE_SECONDS + 60, ...(giveUp ? { status: 2 } : {}) })
+        .where('id', '=', r.id)
+        .execute();
+      log({ out_refund_no: r.out_refund_no, reason: err.message, attempts }, giveUp ? 'partial refund given up' : 'partial refund not done yet');
+      run.failed++;
+    }
+  }
+  return run;
+}

@@ -1,5 +1,6 @@
 import type { WithdrawalRecord, WithdrawalStatus } from '@orvane/contract';
 import type { Conn, Db, Trx } from '../db/connection.js';
+import type { Row } from '../db/schema.js';
 import type { Settings } from '../settings.js';
 import { refuse, Refusal } from '../http/envelope.js';
 import { ownCard, type CardVault } from './bank_cards.js';
@@ -139,7 +140,7 @@ export async function requestWithdrawal(db: Db, userId: number, req: WithdrawalR
 /** what the operator pays a withdrawal to: the card as it was when the withdrawal was applied for */
 export async function payoutCard(db: Db, vault: CardVault, id: number) {
   const w = await db.selectFrom('withdrawals').select(['bank_name', 'card_tail', 'card_enc', 'realname', 'bank_branch']).where('id', '=', id).executeTakeFirst();
-  if (!w) refuse(`no withdrawal ${id}`);
+  if (!w) refuse(`提现${id}不存在`);
   return { bankname: w.bank_name, branch: w.bank_branch, realname: w.realname, card: w.card_enc ? vault.open(w.card_enc) : '', tail: w.card_tail };
 }
 
@@ -173,35 +174,72 @@ export function withdrawalsFor(db: Db, status?: number) {
   return q.execute();
 }
 
-async function settle(db: Db, id: number, from: number[], to: WithdrawalStatus, extra: Record<string, unknown>, then: (trx: Trx, w: { user_id: number; amount: number; fee: number }) => Promise<void>) {
+/** what the caller records of a step (the audit log), in the step's transaction */
+export type WithdrawalStep = (trx: Trx, before: Row<'withdrawals'>) => Promise<void>;
+
+async function settle(
+  db: Db,
+  id: number,
+  from: number[],
+  to: WithdrawalStatus,
+  extra: Record<string, unknown>,
+  then: (trx: Trx, w: { user_id: number; amount: number; fee: number }) => Promise<void>,
+  alongside?: WithdrawalStep,
+) {
   return db.transaction().execute(async (trx) => {
     const w = await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
-    if (!w) refuse(`no withdrawal ${id}`);
+    if (!w) refuse(`提现${id}不存在`);
     // the state test is part of the update: a step sent twice, or two steps at once, apply once
     const res = await trx.updateTable('withdrawals').set({ status: to, ...extra }).where('id', '=', id).where('status', 'in', from).executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) refuse(`withdrawal ${id} is ${WITHDRAWAL_STATES[Number(w.status) as WithdrawalStatus] ?? w.status}, not ${from.map((s) => WITHDRAWAL_STATES[s as WithdrawalStatus]).join(' or ')}`);
+    if (Number(res.numUpdatedRows) !== 1) {
+      // read again: a step that won the race meanwhile has changed the state the first read saw
+      const current = await trx.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirstOrThrow();
+      refuse(`提现${id}当前为「${WITHDRAWAL_STATES[Number(current.status) as WithdrawalStatus] ?? current.status}」，只有「${from.map((s) => WITHDRAWAL_STATES[s as WithdrawalStatus]).join('」或「')}」的提现可以这样处理`);
+    }
     await then(trx, { user_id: Number(w.user_id), amount: Number(w.amount_cents), fee: Number(w.fee_cents) });
+    if (alongside) await alongside(trx, w);
   });
 }
 
-export function approveWithdrawal(db: Db, id: number) {
-  return settle(db, id, [0], 1, { check_time: now() }, (trx, w) =>
-    notifyUser(trx, { userId: w.user_id, kind: 'withdrawal_approved', refId: id, title: '提现审核通过', content: `您的${formatCents(w.amount)}元提现申请已审核通过，请等待到账。` }),
+export function approveWithdrawal(db: Db, id: number, alongside?: WithdrawalStep) {
+  return settle(
+    db,
+    id,
+    [0],
+    1,
+    { check_time: now() },
+    (trx, w) =>
+      notifyUser(trx, { userId: w.user_id, kind: 'withdrawal_approved', refId: id, title: '提现审核通过', content: `您的${formatCents(w.amount)}元提现申请已审核通过，请等待到账。` }),
+    alongside,
   );
 }
 
-export function payWithdrawal(db: Db, id: number) {
-  return settle(db, id, [1], 2, { pay_time: now() }, (trx, w) =>
-    notifyUser(trx, { userId: w.user_id, kind: 'withdrawal_paid', refId: id, title: '提现已到账', content: `您的提现已到账${formatCents(w.amount - w.fee)}元（手续费${formatCents(w.fee)}元）。` }),
+/** how an approved withdrawal was paid: the bank's reference of a payment by hand, or a payout provider's answer */
+export interface WithdrawalPayment {
+  reference?: string;
+  /** '' by hand, or the payout provider */
+  channel?: string;
+}
+
+export function payWithdrawal(db: Db, id: number, paid: WithdrawalPayment = {}, alongside?: WithdrawalStep) {
+  return settle(
+    db,
+    id,
+    [1],
+    2,
+    { pay_time: now(), pay_reference: (paid.reference ?? '').slice(0, 64), payout_channel: paid.channel ?? '' },
+    (trx, w) =>
+      notifyUser(trx, { userId: w.user_id, kind: 'withdrawal_paid', refId: id, title: '提现已到账', content: `您的提现已到账${formatCents(w.amount - w.fee)}元（手续费${formatCents(w.fee)}元）。` }),
+    alongside,
   );
 }
 
 /** refuses a waiting or approved withdrawal and gives the held amount back, once */
-export async function refuseWithdrawal(db: Db, id: number, reason: string) {
+export async function refuseWithdrawal(db: Db, id: number, reason: string, alongside?: WithdrawalStep) {
   const why = reason.trim();
   if (!why) refuse('a refusal needs a reason');
   return settle(db, id, [0, 1], -1, { refuse_time: now(), refuse_reason: why.slice(0, 100) }, async (trx, w) => {
     await moveBalance(trx, { userId: w.user_id, account: 'money', change: w.amount, reason: 'withdraw_refund', refId: id, note: why.slice(0, 40) });
     await notifyUser(trx, { userId: w.user_id, kind: 'withdrawal_refused', refId: id, title: '提现未通过', content: `您的${formatCents(w.amount)}元提现未通过：${why}，款项已退回钱包。` });
-  });
+  }, alongside);
 }

@@ -1,0 +1,247 @@
+import { describe, expect, it } from 'vitest';
+import { ADMIN_STATUS } from '@orvane/contract';
+import { useShop } from './helpers.js';
+import { adminCall, operatorSession } from './admin-helpers.js';
+import { newGoods, newOrder, stateOf } from './order-fixtures.js';
+import { hashSecret } from '../src/domain/credentials.js';
+import { addCard, CardVault } from '../src/domain/bank_cards.js';
+import { moveBalance } from '../src/domain/ledger.js';
+import { requestWithdrawal } from '../src/domain/withdrawals.js';
+import { csvCell } from '../src/domain/order_desk.js';
+
+const shop = useShop();
+const { FORBIDDEN } = ADMIN_STATUS;
+const PAYPWD = '135790';
+const CARD = '6222020200112233445';
+
+async function funded(cents: number, points = 0) {
+  const u = await shop.newUser({ paypwd_hash: await hashSecret(PAYPWD) });
+  await shop.db.transaction().execute(async (trx) => {
+    if (cents) await moveBalance(trx, { userId: u.userId, account: 'money', change: cents, reason: 'opening' });
+    if (points) await moveBalance(trx, { userId: u.userId, account: 'points', change: points, reason: 'opening' });
+  });
+  return u;
+}
+
+async function wallet(userId: number) {
+  const u = await shop.db.selectFrom('users').select(['user_money_cents', 'pay_points']).where('user_id', '=', userId).executeTakeFirstOrThrow();
+  const rows = await shop.db.selectFrom('ledger').select(['account', 'change', 'reason']).where('user_id', '=', userId).execute();
+  const sum = (a: string) => rows.filter((r) => r.account === a).reduce((s, r) => s + Number(r.change), 0);
+  return { money: Number(u.user_money_cents), points: Number(u.pay_points), moneyLedger: sum('money'), pointsLedger: sum('points'), reasons: rows.map((r) => r.reason) };
+}
+
+let bankType = 0;
+/** a shopper's withdrawal of `cents` as the phone applies for it (card kept, amount held) */
+async function withdrawal(cents = 20000, card = CARD) {
+  const u = await funded(cents);
+  if (!bankType) bankType = Number((await shop.db.insertInto('bank_types').values({ bankname: '测试银行' }).returning('id').executeTakeFirstOrThrow()).id);
+  const cardId = await addCard(shop.db, new CardVault(shop.settings.cardKey), u.userId, {
+    realname: '李四', idcard: '11010519491231002X', bank_card: card, mobile: '13912345678', bank_name: String(bankType), bank_branch: '人民路支行',
+  });
+  const id = await requestWithdrawal(shop.db, u.userId, { bank_id: cardId, money: (cents / 100).toFixed(2), paypwd: PAYPWD }, shop.settings);
+  return { ...u, id };
+}
+
+const sessions = async () => Object.fromEntries(await Promise.all(['管理员', '运营', '财务', '客服'].map(async (r) => [r, (await operatorSession(shop, r)).cookie]))) as Record<string, string>;
+
+describe('roles of orders and money', () => {
+  const cases: { path: string; method: 'GET' | 'POST'; data?: Record<string, unknown>; roles: string[] }[] = [
+    { path: 'Order/list', method: 'GET', roles: ['管理员', '运营', '财务', '客服'] },
+    { path: 'Order/ship', method: 'POST', data: { order_id: 999999, carrier: 'SF', waybill: 'SF1234567' }, roles: ['管理员', '运营', '客服'] },
+    { path: 'Order/cancel', method: 'POST', data: { order_id: 999999, reason: '缺货' }, roles: ['管理员', '运营', '财务'] },
+    { path: 'Withdrawal/list', method: 'GET', roles: ['管理员', '财务', '客服'] },
+    { path: 'Withdrawal/approve', method: 'POST', data: { id: 999999 }, roles: ['管理员', '财务'] },
+    { path: 'Withdrawal/card', method: 'POST', data: { id: 999999 }, roles: ['管理员', '财务'] },
+    { path: 'Wallet/adjust', method: 'POST', data: { user_id: 999999, account: 'money', change: '1', reason: 'x' }, roles: ['财务'] },
+  ];
+
+  it('should answer each action only to the roles holding its right', async () => {
+    const by = await sessions();
+    for (const c of cases) {
+      for (const [role, cookie] of Object.entries(by)) {
+        const answer = await adminCall(shop, c.path, { method: c.method, data: c.data, cookie });
+        if (c.roles.includes(role)) expect(answer.status, `${c.path} as ${role}: ${answer.msg}`).not.toBe(FORBIDDEN);
+        else expect(answer.status, `${c.path} as ${role}`).toBe(FORBIDDEN);
+      }
+    }
+  });
+});
+
+describe('orders', () => {
+  it('should find orders by number, phone, consignee and product, filtered by kind and state', async () => {
+    const { cookie } = await operatorSession(shop, '客服');
+    const u = await shop.newUser({ mobile: '13712340001' });
+    const goodsId = await newGoods(shop);
+    const plain = await newOrder(shop, u.userId, { state: 'WAITSEND', lines: [{ goodsId }], fields: { consignee: '王五搜索' } });
+    const flash = await newOrder(shop, u.userId, { state: 'WAITSEND', lines: [{ goodsId, promType: 1 }] });
+    const group = await newOrder(shop, u.userId, { state: 'TEAM', kind: 'team' });
+    const ids = async (data: Record<string, unknown>) => (await adminCall(shop, 'Order/list', { method: 'GET', cookie, data })).result.list.map((o: any) => o.order_id).sort();
+    expect(await ids({ keyword: '王五搜索' })).toEqual([plain.orderId]);
+    expect(await ids({ keyword: '13712340001' })).toEqual([plain.orderId, flash.orderId, group.orderId].sort());
+    expect(await ids({ keyword: '13712340001', kind: 'flash' })).toEqual([flash.orderId]);
+    expect(await ids({ keyword: '13712340001', kind: 'group' })).toEqual([group.orderId]);
+    expect(await ids({ keyword: '13712340001', kind: 'normal' })).toEqual([plain.orderId]);
+    expect(await ids({ keyword: '13712340001', status: 'TEAM' })).toEqual([group.orderId]);
+    // a "%" is a character to look for, not a pattern
+    expect(await ids({ keyword: '%' })).toEqual([]);
+  });
+
+  it('should ship with a known carrier, show the parcel to the shopper and log it', async () => {
+    const { cookie, name } = await operatorSession(shop, '运营');
+    const u = await shop.newUser();
+    const { orderId } = await newOrder(shop, u.userId, { state: 'WAITSEND' });
+    expect((await adminCall(shop, 'Order/ship', { cookie, data: { order_id: orderId, carrier: 'XX', waybill: 'SF1234567' } })).status).toBe(0);
+    const shipped = await adminCall(shop, 'Order/ship', { cookie, data: { order_id: orderId, carrier: 'SF', waybill: 'SF1234567' } });
+    expect(shipped.status, shipped.msg).toBe(1);
+    expect((await adminCall(shop, 'Order/ship', { cookie, data: { order_id: orderId, carrier: 'SF', waybill: 'SF7654321' } })).status).toBe(0);
+    expect((await adminCall(shop, 'Order/track', { cookie, data: { order_id: orderId, text: '到达杭州转运中心' } })).status).toBe(1);
+    const express = await shop.call('Order/queryExpress', { session: u.session, data: { order_id: orderId } });
+    expect(express.result.shopping.map((e: any) => e.status)).toEqual(['到达杭州转运中心', '【顺丰速运】已揽收，运单号 SF1234567']);
+    const detail = (await adminCall(shop, 'Order/detail', { method: 'GET', cookie, data: { order_id: orderId } })).result;
+    expect(detail.history.map((h: any) => [h.what.slice(0, 2), h.by])).toEqual([['下单', ''], ['付款', ''], ['发货', name], ['物流', name]]);
+    expect(detail.can).toMatchObject({ ship: 0, receive: 1, cancel: 0 });
+    expect((await adminCall(shop, 'Order/receive', { cookie, data: { order_id: orderId } })).status).toBe(1);
+    expect(await stateOf(shop, orderId)).toBe('WAITCCOMMENT');
+  });
+
+  it('should give a cancelled paid order back the way it came, with a notice, once', async () => {
+    const { cookie } = await operatorSession(shop, '财务');
+    const u = await funded(0, 0);
+    const goodsId = await newGoods(shop, { store_count: 5 });
+    // 30.00 from the balance, 20.00 by WeChat Pay, 100 points
+    const { orderId } = await newOrder(shop, u.userId, { state: 'WAITSEND', lines: [{ goodsId, num: 2 }], fields: { user_money_cents: 3000, order_amount_cents: 2000, integral: 100, pay_code: 'weixin' } });
+    await shop.db.insertInto('payments').values({ order_id: orderId, user_id: u.userId, provider: 'weixin', out_trade_no: `WX${orderId}`, amount_cents: 2000, status: 1, provider_txn: 'wx-txn-1', created_at: 1, paid_at: 1 }).execute();
+    const answers = await Promise.all(Array.from({ length: 4 }, () => adminCall(shop, 'Order/cancel', { cookie, data: { order_id: orderId, reason: '缺货' } })));
+    expect(answers.filter((a) => a.status === 1)).toHaveLength(1);
+    expect(answers.filter((a) => a.status !== 1).every((a) => a.msg === '订单已取消')).toBe(true);
+    const w = await wallet(u.userId);
+    expect(w).toMatchObject({ money: 3000, moneyLedger: 3000, points: 100, pointsLedger: 100 });
+    const payment = await shop.db.selectFrom('payments').select('status').where('order_id', '=', orderId).executeTakeFirstOrThrow();
+    expect(payment.status).toBe(2); // on the refunds list
+    const goods = await shop.db.selectFrom('goods').select('store_count').where('goods_id', '=', goodsId).executeTakeFirstOrThrow();
+    expect(goods.store_count).toBe(7);
+    const notice = await shop.db.selectFrom('notices').selectAll().where('user_id', '=', u.userId).execute();
+    expect(notice.map((n: any) => n.content ?? n.message_content ?? '').join()).toMatch(/缺货.*30\.00已退回余额.*微信支付的¥20\.00将原路退回/);
+    // a shipped order is not cancelled
+    const other = await newOrder(shop, u.userId, { state: 'WAITRECEIVE' });
+    expect((await adminCall(shop, 'Order/cancel', { cookie, data: { order_id: other.orderId, reason: '缺货' } })).msg).toMatch(/只能取消已付款、未发货/);
+  });
+
+  it('should never give back more than was paid, whatever partial refunds run at once', async () => {
+    const { cookie } = await operatorSession(shop, '财务');
+    const u = await funded(0);
+    const { orderId, recIds } = await newOrder(shop, u.userId, { state: 'WAITCCOMMENT', fields: { user_money_cents: 5000, order_amount_cents: 0, pay_code: 'balance' } });
+    const asks = [
+      ...Array.from({ length: 3 }, () => ({ order_id: orderId, rec_id: recIds[0], reason: '破损' })),
+      ...Array.from({ length: 3 }, () => ({ order_id: orderId, amount: '20.00', reason: '少件' })),
+    ];
+    const answers = await Promise.all(asks.map((data) => adminCall(shop, 'Order/refund', { cookie, data })));
+    const given = answers.filter((a) => a.status === 1).reduce((s, a) => s + Math.round(Number(a.result.refunded) * 100), 0);
+    expect(given).toBeLessThanOrEqual(5000);
+    const w = await wallet(u.userId);
+    expect(w.money).toBe(given);
+    expect(w.moneyLedger).toBe(given);
+    const o = await shop.db.selectFrom('orders').select('refunded_cents').where('order_id', '=', orderId).executeTakeFirstOrThrow();
+    expect(Number(o.refunded_cents)).toBe(given);
+    expect((await adminCall(shop, 'Order/refund', { cookie, data: { order_id: orderId, amount: '50.01', reason: 'x' } })).status).toBe(0);
+  });
+
+  it('should export the filtered orders with formula-like cells defused', async () => {
+    const { cookie } = await operatorSession(shop, '客服');
+    const u = await shop.newUser();
+    await newOrder(shop, u.userId, { state: 'WAITSEND', fields: { consignee: '=HYPERLINK("http://x")' } });
+    const csv = (await adminCall(shop, 'Order/export', { method: 'GET', cookie, data: { keyword: 'HYPERLINK' } })).result as string;
+    const [head, row] = csv.replace(/^\uFEFF/, '').trim().split('\r\n');
+    expect(head.split(',')[0]).toBe('订单号');
+    expect(row).toContain(`"'=HYPERLINK(""http://x"")"`);
+    expect([csvCell('-1'), csvCell('@a'), csvCell('a,b'), csvCell('普通')]).toEqual(["'-1", "'@a", '"a,b"', '普通']);
+  });
+
+  it('should print a packing slip with the shopper\'s texts escaped', async () => {
+    const { cookie } = await operatorSession(shop, '客服');
+    const u = await shop.newUser();
+    const { orderId } = await newOrder(shop, u.userId, { state: 'WAITSEND', fields: { consignee: '<script>alert(1)</script>' } });
+    const res = await shop.app.inject({ method: 'GET', url: `/admin/api/Order/slip?order_id=${orderId}`, headers: { cookie } });
+    expect(res.headers['content-type']).toMatch(/text\/html/);
+    expect(res.body).toContain('&lt;script&gt;');
+    expect(res.body).not.toContain('<script>');
+  });
+});
+
+describe('withdrawals', () => {
+  it('should settle a withdrawal once whatever approvals, refusals and payments race it', async () => {
+    const { cookie } = await operatorSession(shop, '财务');
+    for (let round = 0; round < 3; round++) {
+      const w = await withdrawal(20000);
+      const calls = [
+        adminCall(shop, 'Withdrawal/approve', { cookie, data: { id: w.id } }),
+        adminCall(shop, 'Withdrawal/refuse', { cookie, data: { id: w.id, reason: '信息有误' } }),
+        adminCall(shop, 'Withdrawal/refuse', { cookie, data: { id: w.id, reason: '信息有误' } }),
+        adminCall(shop, 'Withdrawal/approve', { cookie, data: { id: w.id } }),
+      ];
+      await Promise.all(calls);
+      await Promise.all([
+        adminCall(shop, 'Withdrawal/pay', { cookie, data: { id: w.id, reference: 'BANK0001' } }),
+        adminCall(shop, 'Withdrawal/refuse', { cookie, data: { id: w.id, reason: '晚了' } }),
+        adminCall(shop, 'Withdrawal/pay', { cookie, data: { id: w.id, reference: 'BANK0002' } }),
+      ]);
+      const row = await shop.db.selectFrom('withdrawals').select(['status', 'pay_reference']).where('id', '=', w.id).executeTakeFirstOrThrow();
+      const money = await wallet(w.userId);
+      expect(money.money).toBe(money.moneyLedger);
+      // refused: the 200.00 is back exactly once; paid: it stays out
+      if (Number(row.status) === -1) expect(money.money).toBe(20000);
+      else expect([Number(row.status), money.money, ['BANK0001', 'BANK0002'].includes(row.pay_reference)]).toEqual([2, 0, true]);
+      expect(money.reasons.filter((r) => r === 'withdraw_refund').length).toBeLessThanOrEqual(1);
+    }
+  });
+
+  it('should show the whole card only to finance and administrators, each look audited', async () => {
+    const by = await sessions();
+    const w = await withdrawal(15000);
+    expect((await adminCall(shop, 'Withdrawal/card', { cookie: by['财务'], data: { id: w.id } })).msg).toMatch(/审核通过/);
+    expect((await adminCall(shop, 'Withdrawal/approve', { cookie: by['财务'], data: { id: w.id } })).status).toBe(1);
+    const list = (await adminCall(shop, 'Withdrawal/list', { method: 'GET', cookie: by['客服'], data: { status: 1 } })).result.list;
+    const listed = list.find((r: any) => r.id === w.id);
+    expect(listed).toMatchObject({ card_tail: '3445', amount: '150.00', fee: '1.50', to_pay: '148.50' });
+    expect(JSON.stringify(list)).not.toContain(CARD);
+    for (const role of ['客服', '运营']) expect((await adminCall(shop, 'Withdrawal/card', { cookie: by[role], data: { id: w.id } })).status).toBe(FORBIDDEN);
+    const shown = await adminCall(shop, 'Withdrawal/card', { cookie: by['管理员'], data: { id: w.id } });
+    expect(shown.result).toMatchObject({ card: CARD, realname: '李四', bank_branch: '人民路支行', to_pay: '148.50' });
+    const log = await shop.db.selectFrom('audit_log').select(['action', 'after']).where('target', '=', `withdrawal:${w.id}`).orderBy('id').execute();
+    expect(log.map((r) => r.action)).toEqual(['Withdrawal/approve', 'Withdrawal/card']);
+    expect(log.map((r) => r.after).join()).not.toContain(CARD);
+  });
+
+  it('should pay through the sandbox payout once, and free a withdrawal the provider refused', async () => {
+    const { cookie } = await operatorSession(shop, '财务');
+    const w = await withdrawal(20000);
+    await adminCall(shop, 'Withdrawal/approve', { cookie, data: { id: w.id } });
+    const answers = await Promise.all([0, 1, 2].map(() => adminCall(shop, 'Withdrawal/payout', { cookie, data: { id: w.id, channel: 'alipay' } })));
+    expect(answers.filter((a) => a.status === 1)).toHaveLength(1);
+    const row = await shop.db.selectFrom('withdrawals').select(['status', 'pay_reference', 'payout_channel']).where('id', '=', w.id).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ status: 2, payout_channel: 'alipay', pay_reference: answers.find((a) => a.status === 1)!.result.reference });
+
+    const bad = await withdrawal(20000, '6222020200112230000');
+    await adminCall(shop, 'Withdrawal/approve', { cookie, data: { id: bad.id } });
+    expect((await adminCall(shop, 'Withdrawal/payout', { cookie, data: { id: bad.id, channel: 'weixin' } })).msg).toMatch(/打款失败/);
+    expect((await adminCall(shop, 'Withdrawal/pay', { cookie, data: { id: bad.id, reference: 'BANK9999' } })).status).toBe(1);
+  });
+});
+
+describe('balances changed by hand', () => {
+  it('should write one ledger row of its own kind per change and never go below zero', async () => {
+    const { cookie } = await operatorSession(shop, '财务');
+    const u = await funded(1000, 50);
+    const takes = await Promise.all(Array.from({ length: 5 }, () => adminCall(shop, 'Wallet/adjust', { cookie, data: { user_id: u.userId, account: 'money', change: '-3.00', reason: '多发退回' } })));
+    expect(takes.filter((a) => a.status === 1)).toHaveLength(3);
+    expect(takes.find((a) => a.status !== 1)!.msg).toBe('调整后余额不能小于0');
+    const points = await adminCall(shop, 'Wallet/adjust', { cookie, data: { user_id: u.userId, account: 'points', change: '+25', reason: '活动补发' } });
+    expect(points.result.balance).toBe('75');
+    for (const change of ['0', '1.001', 'abc', '']) {
+      expect((await adminCall(shop, 'Wallet/adjust', { cookie, data: { user_id: u.userId, account: 'money', change, reason: 'x' } })).status, change).toBe(0);
+    }
+    const w = await wallet(u.userId);
+    expect(w).toMatchObject({ money: 100, moneyLedger: 100, points: 75, pointsLedger: 75 });
+    expect(w.reasons.filter((r) => r === 'manual_adjust')).toHaveLength(4);
+  });
+});
