@@ -18,6 +18,12 @@ const pages: RouteRecordRaw[] = [
   { path: 'home', name: 'home', component: () => import('./pages/HomeLayout.vue'), meta: { title: '首页装修', right: 'catalogue.read' } },
   { path: 'promo/flash', name: 'flash', component: () => import('./pages/FlashSales.vue'), meta: { title: '秒杀', right: 'promo.read' } },
   { path: 'promo/groups', name: 'groups', component: () => import('./pages/GroupOffers.vue'), meta: { title: '拼团', right: 'promo.read' } },
+  { path: 'orders', name: 'orders', component: () => import('./pages/OrderList.vue'), meta: { title: '订单', right: 'orders.read' } },
+  { path: 'orders/:id(\\d+)', name: 'order', component: () => import('./pages/OrderDetail.vue'), props: true, meta: { title: '订单详情', right: 'orders.read' } },
+  { path: 'money/withdrawals', name: 'withdrawals', component: () => import('./pages/Withdrawals.vue'), meta: { title: '提现审核', right: 'money.read' } },
+  { path: 'money/commissions', name: 'commissions', component: () => import('./pages/Commissions.vue'), meta: { title: '佣金', right: 'money.read' } },
+  { path: 'money/bonus', name: 'bonus', component: () => import('./pages/BonusPool.vue'), meta: { title: '奖金池', right: 'money.read' } },
+  { path: 'money/adjust', name: 'adjust', component: () => import('./pages/WalletAdjust.vue'), meta: { title: '余额积分调整', right: 'money.adjust' } },
   { path: 'audit', name: 'audit', component: () => import('./pages/AuditLog.vue'), meta: { title: '操作日志', right: 'audit' } },
 ];
 
