@@ -27,6 +27,7 @@ import { adminOverviewHandlers } from './actions/admin/overview.js';
 import { adminPromotionHandlers } from './actions/admin/promotions.js';
 import { adminOrderHandlers } from './actions/admin/orders.js';
 import { adminMoneyHandlers } from './actions/admin/money.js';
+import { adminAftersaleHandlers } from './actions/admin/aftersale.js';
 
 /** Every controller's handlers; a controller that several areas share is split by area. */
 export const handlers: Handlers = {
@@ -62,4 +63,5 @@ export const adminHandlers: AdminHandlers = {
   ...adminPromotionHandlers,
   ...adminOrderHandlers,
   ...adminMoneyHandlers,
+  ...adminAftersaleHandlers,
 };

@@ -53,6 +53,10 @@ describe('roles of orders and money', () => {
     { path: 'Withdrawal/approve', method: 'POST', data: { id: 999999 }, roles: ['管理员', '财务'] },
     { path: 'Withdrawal/card', method: 'POST', data: { id: 999999 }, roles: ['管理员', '财务'] },
     { path: 'Wallet/adjust', method: 'POST', data: { user_id: 999999, account: 'money', change: '1', reason: 'x' }, roles: ['财务'] },
+    { path: 'Refund/list', method: 'GET', roles: ['管理员', '运营', '财务', '客服'] },
+    { path: 'Refund/retry', method: 'POST', data: { payment_id: 999999 }, roles: ['管理员', '运营', '财务'] },
+    { path: 'Trade/waiting', method: 'GET', roles: ['管理员', '运营', '财务', '客服'] },
+    { path: 'Trade/query', method: 'POST', roles: ['管理员', '运营', '财务'] },
   ];
 
   it('should answer each action only to the roles holding its right', async () => {
@@ -243,5 +247,40 @@ describe('balances changed by hand', () => {
     const w = await wallet(u.userId);
     expect(w).toMatchObject({ money: 100, moneyLedger: 100, points: 75, pointsLedger: 75 });
     expect(w.reasons.filter((r) => r === 'manual_adjust')).toHaveLength(4);
+  });
+});
+
+describe('refunds that did not go through', () => {
+  /** a weixin trade paid after its order was settled by the balance, whose refund the provider kept refusing */
+  async function givenUp() {
+    const u = await shop.newUser();
+    const { orderId } = await newOrder(shop, u.userId, { state: 'WAITSEND', fields: { pay_code: 'balance' } });
+    const outTradeNo = `GU${orderId}`;
+    const pay = await shop.db
+      .insertInto('payments')
+      .values({ order_id: orderId, user_id: u.userId, provider: 'weixin', out_trade_no: outTradeNo, amount_cents: 5000, status: 2, provider_txn: `42${outTradeNo}`, created_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const paymentId = Number(pay.id);
+    await shop.db.insertInto('refunds').values({ payment_id: paymentId, out_refund_no: `R${outTradeNo}`, amount_cents: 5000, status: 2, attempts: 8, last_error: '渠道维护', created_at: 1 }).execute();
+    return { ...u, orderId, paymentId };
+  }
+
+  it('should list a given-up refund, retry it once however many ask, and tell the shopper', async () => {
+    const { cookie } = await operatorSession(shop, '财务');
+    const r = await givenUp();
+    const list = await adminCall(shop, 'Refund/list', { method: 'GET', data: { state: 'given_up' }, cookie });
+    expect(list.result.find((x: any) => x.payment_id === r.paymentId)).toMatchObject({ order_id: r.orderId, amount: '50.00', attempts: 8, last_error: '渠道维护', state: 'given_up' });
+    expect((await adminCall(shop, 'Refund/list', { method: 'GET', data: { state: 'waiting' }, cookie })).result.some((x: any) => x.payment_id === r.paymentId)).toBe(false);
+    const tries = await Promise.all([1, 2, 3].map(() => adminCall(shop, 'Refund/retry', { cookie, data: { payment_id: r.paymentId } })));
+    expect(tries.filter((t) => t.status === 1)).toHaveLength(1);
+    expect(tries.find((t) => t.status === 1)!.result.state).toBe('done');
+    const rows = await shop.db.selectFrom('refunds').select(['status']).where('payment_id', '=', r.paymentId).execute();
+    expect(rows.map((x) => Number(x.status))).toEqual([1]);
+    const notices = await shop.db.selectFrom('notices').select('kind').where('user_id', '=', r.userId).where('kind', '=', 'refund').execute();
+    expect(notices).toHaveLength(1);
+    const audit = await shop.db.selectFrom('audit_log').select('action').where('target', '=', `refund:${r.paymentId}`).execute();
+    expect(audit.map((a) => a.action)).toEqual(['Refund/retry']);
+    expect((await adminCall(shop, 'Refund/list', { method: 'GET', cookie })).result.some((x: any) => x.payment_id === r.paymentId)).toBe(false);
   });
 });

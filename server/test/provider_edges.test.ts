@@ -191,7 +191,8 @@ describe('trades and the payment window', () => {
     Object.assign(wx.trades.get(outTradeNo)!, { state: 'SUCCESS', transaction_id: '4200000999' });
     await shop.db.updateTable('payments').set((eb) => ({ created_at: eb('created_at', '-', 300) })).where('order_id', '=', orderId).execute();
     const outcomes = await queryWaitingTrades(shop.db, shop.services.payment, shop.settings.unpaidOrderSeconds, silent);
-    expect(outcomes).toContain('refund');
+    // the order was cancelled, so the trade is recorded for a refund as such
+    expect(outcomes).toContain('cancelled');
     expect(await paymentsOf(orderId)).toMatchObject([{ status: 2, provider_txn: '4200000999', trade_closed_at: 0 }]);
   });
 });

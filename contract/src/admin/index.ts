@@ -6,6 +6,7 @@ import { adminAuditActions } from './audit.js';
 import { adminPromotionActions } from './promotions.js';
 import { adminOrderActions } from './orders.js';
 import { adminMoneyActions } from './money.js';
+import { adminAftersaleActions } from './aftersale.js';
 export * from './rights.js';
 export * from './auth.js';
 export * from './dashboard.js';
@@ -15,6 +16,7 @@ export * from './audit.js';
 export * from './promotions.js';
 export * from './orders.js';
 export * from './money.js';
+export * from './aftersale.js';
 
 /** every back-office action, by its path under /admin/api/ */
 export const adminActions = {
@@ -26,6 +28,7 @@ export const adminActions = {
   ...adminPromotionActions,
   ...adminOrderActions,
   ...adminMoneyActions,
+  ...adminAftersaleActions,
 };
 
 export type AdminActions = typeof adminActions;
