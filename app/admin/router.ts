@@ -20,6 +20,7 @@ const pages: RouteRecordRaw[] = [
   { path: 'promo/groups', name: 'groups', component: () => import('./pages/GroupOffers.vue'), meta: { title: '拼团', right: 'promo.read' } },
   { path: 'orders', name: 'orders', component: () => import('./pages/OrderList.vue'), meta: { title: '订单', right: 'orders.read' } },
   { path: 'orders/:id(\\d+)', name: 'order', component: () => import('./pages/OrderDetail.vue'), props: true, meta: { title: '订单详情', right: 'orders.read' } },
+  { path: 'aftersale', name: 'refunds', component: () => import('./pages/Aftersale.vue'), meta: { title: '售后', right: 'orders.read' } },
   { path: 'money/withdrawals', name: 'withdrawals', component: () => import('./pages/Withdrawals.vue'), meta: { title: '提现审核', right: 'money.read' } },
   { path: 'money/commissions', name: 'commissions', component: () => import('./pages/Commissions.vue'), meta: { title: '佣金', right: 'money.read' } },
   { path: 'money/bonus', name: 'bonus', component: () => import('./pages/BonusPool.vue'), meta: { title: '奖金池', right: 'money.read' } },
