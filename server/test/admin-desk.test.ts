@@ -57,6 +57,20 @@ describe('roles of orders and money', () => {
     { path: 'Refund/retry', method: 'POST', data: { payment_id: 999999 }, roles: ['管理员', '运营', '财务'] },
     { path: 'Trade/waiting', method: 'GET', roles: ['管理员', '运营', '财务', '客服'] },
     { path: 'Trade/query', method: 'POST', roles: ['管理员', '运营', '财务'] },
+    ...['Member/list', 'Partner/list', 'Feedback/list'].map((path) => ({ path, method: 'GET' as const, roles: ['管理员', '运营', '财务', '客服'] })),
+    { path: 'Member/detail', method: 'GET', data: { user_id: 999999 }, roles: ['管理员', '运营', '财务', '客服'] },
+    { path: 'Member/setLevel', method: 'POST', data: { user_id: 999999, level: 2 }, roles: ['管理员', '客服'] },
+    { path: 'Member/setAgent', method: 'POST', data: { user_id: 999999, is_agent: 1, is_partner: 0 }, roles: ['管理员', '客服'] },
+    { path: 'Member/lock', method: 'POST', data: { user_id: 999999, locked: 1 }, roles: ['管理员', '客服'] },
+    { path: 'Member/clearLockout', method: 'POST', data: { user_id: 999999 }, roles: ['管理员', '客服'] },
+    { path: 'Partner/reply', method: 'POST', data: { id: 999999, status: 1 }, roles: ['管理员', '客服'] },
+    { path: 'Feedback/read', method: 'POST', data: { id: 999999 }, roles: ['管理员', '客服'] },
+    { path: 'Feedback/reply', method: 'POST', data: { id: 999999, reply: '好的' }, roles: ['管理员', '客服'] },
+    { path: 'Operator/list', method: 'GET', roles: ['管理员'] },
+    { path: 'Operator/add', method: 'POST', data: { name: '', role: '客服' }, roles: ['管理员'] },
+    { path: 'Operator/setRole', method: 'POST', data: { id: 999999, role: '客服' }, roles: ['管理员'] },
+    { path: 'Operator/disable', method: 'POST', data: { id: 999999, disabled: 1 }, roles: ['管理员'] },
+    { path: 'Operator/resetPassword', method: 'POST', data: { id: 999999 }, roles: ['管理员'] },
   ];
 
   it('should answer each action only to the roles holding its right', async () => {

@@ -7,6 +7,8 @@ import { adminPromotionActions } from './promotions.js';
 import { adminOrderActions } from './orders.js';
 import { adminMoneyActions } from './money.js';
 import { adminAftersaleActions } from './aftersale.js';
+import { adminUserActions } from './users.js';
+import { adminSystemActions } from './system.js';
 export * from './rights.js';
 export * from './auth.js';
 export * from './dashboard.js';
@@ -17,6 +19,8 @@ export * from './promotions.js';
 export * from './orders.js';
 export * from './money.js';
 export * from './aftersale.js';
+export * from './users.js';
+export * from './system.js';
 
 /** every back-office action, by its path under /admin/api/ */
 export const adminActions = {
@@ -29,6 +33,8 @@ export const adminActions = {
   ...adminOrderActions,
   ...adminMoneyActions,
   ...adminAftersaleActions,
+  ...adminUserActions,
+  ...adminSystemActions,
 };
 
 export type AdminActions = typeof adminActions;

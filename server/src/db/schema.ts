@@ -580,6 +580,9 @@ export interface FeedbackTable {
   add_time: Num;
   /** 1 once an operator has read it */
   is_read: Num;
+  /** the operator's answer, sent to the shopper as a notice */
+  reply: Txt;
+  reply_time: Num;
 }
 
 /** applications to become an AI ambassador */
@@ -589,6 +592,8 @@ export interface PartnerApplicationsTable {
   /** 0 waiting for review, 1 accepted, 2 refused */
   status: Num;
   add_time: Num;
+  reply: Txt;
+  reply_time: Num;
 }
 
 /** a third-party login account bound to a shop user */

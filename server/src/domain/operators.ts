@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import { ADMIN_PASSWORD_MIN, ADMIN_ROLES, type AdminRole } from '@orvane/contract';
-import type { Conn, Db } from '../db/connection.js';
+import { ADMIN_PASSWORD_MIN, ADMIN_ROLES, type AdminOperator, type AdminRole } from '@orvane/contract';
+import type { Conn, Db, Trx } from '../db/connection.js';
+import { isPostgres } from '../db/columns.js';
 import { refuse } from '../http/envelope.js';
 import { recordAudit, type Actor } from './audit.js';
 import { now } from './clock.js';
@@ -140,4 +141,56 @@ export async function changeOperatorPassword(db: Db, actor: Actor, oldPassword: 
 export async function operatorById(db: Conn, id: number): Promise<OperatorRecord | undefined> {
   const row = await db.selectFrom('operators').select(['id', 'name', 'role', 'must_change_password']).where('id', '=', id).executeTakeFirst();
   return row && toRecord(row);
+}
+
+export const LAST_ADMIN = '至少保留一名启用中的管理员';
+
+export async function operatorList(db: Conn): Promise<AdminOperator[]> {
+  const rows = await db.selectFrom('operators').select(['id', 'name', 'role', 'must_change_password', 'disabled', 'created_at', 'last_login']).orderBy('id').execute();
+  return rows.map((r) => ({ ...toRecord(r), disabled: Number(r.disabled) ? 1 : 0, created_at: Number(r.created_at), last_login: Number(r.last_login) }));
+}
+
+/**
+ * Changes an operator in one transaction with its audit row. A change that would leave no active
+ * 管理员 is refused: the active 管理员 rows are read locked (on PostgreSQL; SQLite runs one write
+ * at a time), so two of them demoting each other at once cannot both succeed.
+ */
+async function changeOperator(db: Db, actor: Actor, id: number, after: { role?: AdminRole; disabled?: number }, also?: (trx: Trx) => Promise<void>) {
+  await db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom('operators').select(['role', 'disabled']).where('id', '=', id).executeTakeFirst();
+    if (!row) refuse('账号不存在');
+    const staysAdmin = (after.role ?? row.role) === '管理员' && !Number(after.disabled ?? row.disabled);
+    if (row.role === '管理员' && !Number(row.disabled) && !staysAdmin) {
+      let admins = trx.selectFrom('operators').select('id').where('role', '=', '管理员').where('disabled', '=', 0);
+      if (isPostgres(trx)) admins = admins.forUpdate();
+      if ((await admins.execute()).filter((a) => Number(a.id) !== id).length === 0) refuse(LAST_ADMIN);
+    }
+    await trx.updateTable('operators').set(after).where('id', '=', id).execute();
+    await also?.(trx);
+    const before = Object.fromEntries(Object.keys(after).map((k) => [k, k === 'role' ? row.role : Number(row.disabled)]));
+    await recordAudit(trx, actor, `operator:${id}`, before, after);
+  });
+}
+
+export function setOperatorRole(db: Db, actor: Actor, id: number, role: string) {
+  if (!isRole(role)) refuse(`角色须为${ADMIN_ROLES.join('、')}之一`);
+  return changeOperator(db, actor, id, { role });
+}
+
+export const setOperatorDisabled = (db: Db, actor: Actor, id: number, disabled: number) =>
+  changeOperator(db, actor, id, { disabled }, async (trx) => {
+    if (disabled) await trx.deleteFrom('operator_sessions').where('operator_id', '=', id).execute();
+  });
+
+/** a new one-time password for an operator who lost theirs; answered once, only its hash kept */
+export async function resetOperatorPassword(db: Db, actor: Actor, id: number): Promise<string> {
+  const password = oneTimePassword();
+  const hash = await hashSecret(password);
+  await db.transaction().execute(async (trx) => {
+    const done = await trx.updateTable('operators').set({ password_hash: hash, must_change_password: 1, failed_logins: 0, locked_until: 0 }).where('id', '=', id).executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) refuse('账号不存在');
+    await trx.deleteFrom('operator_sessions').where('operator_id', '=', id).execute();
+    await recordAudit(trx, actor, `operator:${id}`, null, { password: 'reset', must_change_password: 1 });
+  });
+  return password;
 }

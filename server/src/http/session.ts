@@ -2,6 +2,7 @@ import { createCipheriv, createHmac, randomBytes, timingSafeEqual } from 'node:c
 import type { Conn } from '../db/connection.js';
 import { keptQuery } from '../db/kept_query.js';
 import { now } from '../domain/clock.js';
+import { refuse } from './envelope.js';
 
 export const SESSION_COOKIE = 'PHPSESSID';
 const ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
@@ -10,7 +11,16 @@ export const SESSION_IDLE_SECONDS = 30 * 86400;
 /** a used session's age is refreshed at most this often, so that reads stay reads */
 const TOUCH_SECONDS = 86400;
 
-const sessionById = keptQuery(['id'], (db, v) => db.selectFrom('sessions').select(['user_id', 'data', 'updated_at']).where('id', '=', v.id));
+const sessionById = keptQuery(['id'], (db, v) =>
+  db
+    .selectFrom('sessions')
+    .leftJoin('users', 'users.user_id', 'sessions.user_id')
+    .select(['sessions.user_id', 'sessions.data', 'sessions.updated_at', 'users.locked'])
+    .where('sessions.id', '=', v.id),
+);
+
+/** the refusal of a login, or of a logged-in call, by an account an operator locked */
+export const ACCOUNT_LOCKED = '该账号已被锁定，请联系客服';
 
 /**
  * The server-side session named by the PHPSESSID cookie. A request without a known id gets a
@@ -37,7 +47,9 @@ export class Session {
         if (Number(row.updated_at) < now() - TOUCH_SECONDS) {
           await db.updateTable('sessions').set({ updated_at: now() }).where('id', '=', id).execute();
         }
-        return new Session(db, id, row.user_id === null ? null : Number(row.user_id), safeJson(row.data), true);
+        // a locked account's session is a guest's: its logged-in calls ask for a login, which is refused
+        const user = row.user_id === null || Number(row.locked) ? null : Number(row.user_id);
+        return new Session(db, id, user, safeJson(row.data), true);
       }
       // an id this server reported to a guest, not written because nothing needed it yet
       if (isGuestId(id)) return new Session(db, id, null, {}, false, true);
@@ -82,6 +94,8 @@ export class Session {
 
   /** binds the user to the session, under a new id that the answer must report */
   async login(userId: number): Promise<void> {
+    const u = await this.db.selectFrom('users').select('locked').where('user_id', '=', userId).executeTakeFirst();
+    if (u && Number(u.locked)) refuse(ACCOUNT_LOCKED);
     await this.renew();
     this.user = userId;
     await this.save();
