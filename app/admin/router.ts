@@ -25,6 +25,10 @@ const pages: RouteRecordRaw[] = [
   { path: 'money/commissions', name: 'commissions', component: () => import('./pages/Commissions.vue'), meta: { title: '佣金', right: 'money.read' } },
   { path: 'money/bonus', name: 'bonus', component: () => import('./pages/BonusPool.vue'), meta: { title: '奖金池', right: 'money.read' } },
   { path: 'money/adjust', name: 'adjust', component: () => import('./pages/WalletAdjust.vue'), meta: { title: '余额积分调整', right: 'money.adjust' } },
+  { path: 'users', name: 'members', component: () => import('./pages/Members.vue'), meta: { title: '用户', right: 'users.read' } },
+  { path: 'users/partners', name: 'partners', component: () => import('./pages/Partners.vue'), meta: { title: '大使申请', right: 'users.read' } },
+  { path: 'users/feedback', name: 'feedback', component: () => import('./pages/Feedback.vue'), meta: { title: '意见反馈', right: 'users.read' } },
+  { path: 'system/operators', name: 'operators', component: () => import('./pages/Operators.vue'), meta: { title: '管理员', right: 'operators' } },
   { path: 'audit', name: 'audit', component: () => import('./pages/AuditLog.vue'), meta: { title: '操作日志', right: 'audit' } },
 ];
 
