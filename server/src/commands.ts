@@ -25,6 +25,7 @@ import { backupDatabase, restoreDatabase } from './ops/backup.js';
 import { copyFolderToStore, createFileStore } from './storage/index.js';
 import { addOperator } from './domain/operators.js';
 import { commandLine } from './domain/audit.js';
+import { payWindow } from './domain/runtime_settings.js';
 
 export interface Command {
   help: string;
@@ -78,7 +79,7 @@ export const commands: Record<string, Command> = {
   'expire-orders': {
     help: 'expire-orders: cancel the unpaid orders past their payment window, giving back their stock',
     async run(db, _args, settings) {
-      console.log(`${await expireUnpaidOrders(db, settings.unpaidOrderSeconds)} orders cancelled`);
+      console.log(`${await expireUnpaidOrders(db, await payWindow(db, settings))} orders cancelled`);
     },
   },
   refunds: {
@@ -125,7 +126,7 @@ export const commands: Record<string, Command> = {
   'trade-query': {
     help: 'trade-query: ask the real payment providers about waiting trades whose notice did not come',
     async run(db, _args, settings) {
-      const outcomes = await queryWaitingTrades(db, createServices(settings).payment, settings.unpaidOrderSeconds, (fields, msg) => console.log(msg, JSON.stringify(fields)));
+      const outcomes = await queryWaitingTrades(db, createServices(settings).payment, await payWindow(db, settings), (fields, msg) => console.log(msg, JSON.stringify(fields)));
       console.log(`${outcomes.filter((o) => o === 'paid').length} trades found paid, ${outcomes.filter(isRefundOutcome).length} for refunds`);
     },
   },

@@ -10,6 +10,7 @@ import type { Services } from './services.js';
 import { queryWaitingTrades } from './domain/trade_query.js';
 import { executeOrderRefunds, executeRefunds } from './domain/refunds.js';
 import type { ShopMetrics } from './ops/metrics.js';
+import { payWindow } from './domain/runtime_settings.js';
 
 /**
  * The shop's periodic jobs, run at start and then every `housekeepingSeconds` (a minute by default) while the service is up. Each is
@@ -19,11 +20,11 @@ export function startHousekeeping(app: FastifyInstance, deps: { db: Db; settings
   const warn = (fields: Record<string, unknown>, msg: string) => app.log.warn(fields, msg);
   const jobs: [string, () => Promise<unknown>][] = [
     // unpaid orders past their window give their stock and points back
-    ['order expiry', () => expireUnpaidOrders(deps.db, deps.settings.unpaidOrderSeconds)],
+    ['order expiry', async () => expireUnpaidOrders(deps.db, await payWindow(deps.db, deps.settings))],
     ['idle sessions', () => purgeIdleSessions(deps.db)],
     ['idle operator sessions', () => removeIdleOperatorSessions(deps.db)],
     // trades whose notice did not come are asked about; money of trades closed after paying goes back
-    ['trade query', () => queryWaitingTrades(deps.db, deps.services.payment, deps.settings.unpaidOrderSeconds, warn)],
+    ['trade query', async () => queryWaitingTrades(deps.db, deps.services.payment, await payWindow(deps.db, deps.settings), warn)],
     ['refunds', () => executeRefunds(deps.db, deps.services.payment, warn)],
     ['partial refunds', () => executeOrderRefunds(deps.db, deps.services.payment, warn)],
     // open groups past their end fail and refund their members, once each

@@ -7,6 +7,8 @@ import { newOrder } from './order-fixtures.js';
 import { hashSecret } from '../src/domain/credentials.js';
 import { addCard, CardVault } from '../src/domain/bank_cards.js';
 import { ACCOUNT_LOCKED } from '../src/http/session.js';
+import { moveBalance } from '../src/domain/ledger.js';
+import { requestWithdrawal } from '../src/domain/withdrawals.js';
 
 const shop = useShop();
 const PASSWORD = 'abc123';
@@ -174,5 +176,62 @@ describe('operators', () => {
     const cookie = last === a.id ? a.cookie : b.cookie;
     expect(await adminCall(shop, 'Operator/disable', { cookie, data: { id: last, disabled: 1 } })).toMatchObject({ status: 0, msg: LAST_ADMIN });
     expect(await adminCall(shop, 'Operator/setRole', { cookie, data: { id: last, role: '客服' } })).toMatchObject({ status: 0, msg: LAST_ADMIN });
+  });
+});
+
+describe('settings changed while the shop runs', () => {
+  it('should be read by the shop from the next request on, each change audited', async () => {
+    const { cookie } = await operatorSession(shop, '管理员');
+    const u = await shopper();
+    const before = (await adminCall(shop, 'Setting/list', { method: 'GET', cookie })).result.find((s: any) => s.name === 'withdraw_fee_percent');
+    expect(before).toMatchObject({ value: String(shop.settings.withdrawFeePercent), changed: 0 });
+    for (const value of ['101', '-1', '1.234', 'abc']) {
+      expect((await adminCall(shop, 'Setting/save', { cookie, data: { name: 'withdraw_fee_percent', value } })).status, value).toBe(0);
+    }
+    expect((await adminCall(shop, 'Setting/save', { cookie, data: { name: 'no_such_thing', value: '1' } })).status).toBe(0);
+    expect((await adminCall(shop, 'Setting/save', { cookie, data: { name: 'withdraw_fee_percent', value: '2.5' } })).result).toEqual({ value: '2.5' });
+    expect((await adminCall(shop, 'Setting/save', { cookie, data: { name: 'withdraw_min', value: '20' } })).result).toEqual({ value: '20.00' });
+    const terms = (await shop.call('User/withdrawals', { method: 'GET', session: u.sid })).result;
+    expect(terms).toMatchObject({ charge: 2.5, distribut_min: '20.00' });
+
+    // the fee of a withdrawal applied for now is the new one
+    await shop.db.updateTable('users').set({ paypwd_hash: await hashSecret('135790') }).where('user_id', '=', u.userId).execute();
+    await shop.db.transaction().execute((trx) => moveBalance(trx, { userId: u.userId, account: 'money', change: 10000, reason: 'opening' }));
+    const type = Number((await shop.db.insertInto('bank_types').values({ bankname: '设置银行' }).returning('id').executeTakeFirstOrThrow()).id);
+    const cardId = await addCard(shop.db, new CardVault(shop.settings.cardKey), u.userId, {
+      realname: '李四', idcard: '11010519491231002X', bank_card: '6222020200112233999', mobile: '13912345678', bank_name: String(type), bank_branch: '人民路支行',
+    });
+    expect((await shop.call('User/withdrawals', { session: u.sid, data: { bank_id: cardId, money: '10', paypwd: '135790' } })).msg).toBe('最小提现金额20.00');
+    await requestWithdrawal(shop.db, u.userId, { bank_id: cardId, money: '40.00', paypwd: '135790' }, shop.settings);
+    const w = await shop.db.selectFrom('withdrawals').select(['amount_cents', 'fee_cents']).where('user_id', '=', u.userId).executeTakeFirstOrThrow();
+    expect(w).toEqual({ amount_cents: 4000, fee_cents: 100 });
+
+    // the payment window: an order's cancel time on the phone follows it
+    expect((await adminCall(shop, 'Setting/save', { cookie, data: { name: 'pay_window_minutes', value: '4' } })).status).toBe(0);
+    expect((await adminCall(shop, 'Setting/save', { cookie, data: { name: 'pay_window_minutes', value: '10' } })).status).toBe(1);
+    const { orderId } = await newOrder(shop, u.userId);
+    const added = Number((await shop.db.selectFrom('orders').select('add_time').where('order_id', '=', orderId).executeTakeFirstOrThrow()).add_time);
+    const detail = (await shop.call('Order/order_detail', { method: 'GET', data: { order_id: orderId }, session: u.sid })).result.order_info;
+    expect(detail.auto_cancel_date - added).toBe(600);
+
+    const audit = await shop.db.selectFrom('audit_log').select(['before', 'after']).where('target', '=', 'setting:withdraw_fee_percent').execute();
+    expect(audit.map((a) => [JSON.parse(a.before).value, JSON.parse(a.after).value])).toEqual([[String(shop.settings.withdrawFeePercent), '2.5']]);
+  });
+});
+
+describe('sandbox outboxes', () => {
+  it('should show what the sandbox providers would have sent, in the demo shop only', async () => {
+    const { cookie } = await operatorSession(shop, '管理员');
+    await shop.db.insertInto('sms_outbox').values({ mobile: '13700001111', content: '您的验证码是123456', sent_at: 1 }).execute();
+    await shop.db.insertInto('push_outbox').values({ user_id: 7, title: '发货通知', content: '已发货', payload: '{}', sent_at: 1 }).execute();
+    expect((await adminCall(shop, 'Outbox/sms', { method: 'GET', cookie, data: { mobile: '13700001111' } })).result).toEqual([{ mobile: '13700001111', content: '您的验证码是123456', sent_at: 1 }]);
+    expect((await adminCall(shop, 'Outbox/push', { method: 'GET', cookie })).result).toContainEqual({ user_id: 7, title: '发货通知', content: '已发货', payload: '{}', sent_at: 1 });
+    shop.settings.sandbox = false;
+    try {
+      expect((await adminCall(shop, 'Outbox/sms', { method: 'GET', cookie })).status).toBe(0);
+      expect((await adminCall(shop, 'Outbox/push', { method: 'GET', cookie })).status).toBe(0);
+    } finally {
+      shop.settings.sandbox = true;
+    }
   });
 });

@@ -33,6 +33,10 @@ export const ADMIN_RIGHTS = {
   'money.adjust': ['财务'],
   'users.read': ['管理员', '运营', '财务', '客服'],
   'users.write': ['管理员', '客服'],
+  /** the shop's settings that may change while it runs */
+  settings: ['管理员'],
+  /** the demo shop's sandbox outboxes (SMS, push) */
+  outbox: ['管理员'],
 } as const satisfies Record<string, readonly AdminRole[]>;
 export type AdminRight = keyof typeof ADMIN_RIGHTS;
 

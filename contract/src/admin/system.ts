@@ -12,6 +12,17 @@ export interface AdminOperator {
   last_login: number;
 }
 
+/** a setting of the shop that an operator may change while it runs */
+export interface AdminSetting {
+  name: string;
+  label: string;
+  /** int: a whole number; percent: up to two decimals; money: yuan with two places */
+  kind: 'int' | 'percent' | 'money';
+  value: string;
+  /** 1: an operator set it; 0: the service's own value */
+  changed: 0 | 1;
+}
+
 const operatorId = p.int({ min: 1, label: '管理员ID' });
 const role = p.text({ oneOf: [...ADMIN_ROLES], label: '角色' });
 
@@ -24,5 +35,11 @@ export const adminSystemActions = {
   /** a disabled operator's sessions end; the last active 管理员 cannot be disabled */
   'Operator/disable': adminAction({ methods: ['POST'], right: 'operators', params: { id: operatorId, disabled: p.int({ oneOf: [0, 1], label: '停用' }) } }).returns<null>(),
   /** a new one-time password, answered once; the operator's sessions end */
+  'Setting/list': adminAction({ methods: ['GET'], right: 'settings' }).returns<AdminSetting[]>(),
+  /** the shop reads the new value from its next request on; answers the value as stored */
+  'Setting/save': adminAction({ methods: ['POST'], right: 'settings', params: { name: p.text({ max: 40, label: '设置项' }), value: p.text({ max: 20, label: '设置值' }) } }).returns<{ value: string }>(),
+  /** the demo shop's sandbox outboxes: what the SMS and push providers would have sent, newest first */
+  'Outbox/sms': adminAction({ methods: ['GET'], right: 'outbox', params: { mobile: p.optText({ max: 20, label: '手机号' }) } }).returns<{ mobile: string; content: string; sent_at: number }[]>(),
+  'Outbox/push': adminAction({ methods: ['GET'], right: 'outbox' }).returns<{ user_id: number; title: string; content: string; payload: string; sent_at: number }[]>(),
   'Operator/resetPassword': adminAction({ methods: ['POST'], right: 'operators', params: { id: operatorId } }).returns<{ password: string }>(),
 };

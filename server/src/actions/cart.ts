@@ -3,6 +3,7 @@ import { fail, ok } from '../http/envelope.js';
 import { addToCart, cartLines, changeCartNum, deleteCartLines, updateTicks } from '../domain/cart.js';
 import { calculateOrder, confirmInfo, earlierSubmission, submitOrder } from '../domain/checkout.js';
 import { paymentChoices } from '../domain/payment.js';
+import { payWindow } from '../domain/runtime_settings.js';
 
 export const cartHandlers = defineHandlers({
   'Cart/ajaxAddCart': async ({ db, params, userId }) => {
@@ -32,12 +33,12 @@ export const cartHandlers = defineHandlers({
 
   'Cart/cart3': async ({ db, params, userId, settings }) => {
     if (params.act === 'submit_order') {
-      const earlier = params.order_id ? await earlierSubmission(db, userId, params.order_id, settings.unpaidOrderSeconds) : undefined;
+      const earlier = params.order_id ? await earlierSubmission(db, userId, params.order_id, await payWindow(db, settings)) : undefined;
       return ok(earlier ?? (await submitOrder(db, userId, params)), '提交订单成功');
     }
     return ok(await calculateOrder(db, userId, params), '计算成功');
   },
 
   'Cart/cart4': async ({ db, params, userId, services, settings }) =>
-    ok(await paymentChoices(db, services.payment, userId, params.order_id, settings.unpaidOrderSeconds)),
+    ok(await paymentChoices(db, services.payment, userId, params.order_id, await payWindow(db, settings))),
 });

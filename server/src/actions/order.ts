@@ -5,6 +5,7 @@ import { queryExpress } from '../domain/express.js';
 import { cancelOrder, confirmReceipt, listOrders, orderDetail, orderTeamFound, remindShipping } from '../domain/orders.js';
 import { addReview } from '../domain/reviews.js';
 import { closeLapsedGroupOrder } from '../domain/groups.js';
+import { payWindow } from '../domain/runtime_settings.js';
 
 /** the site base that relative picture paths hang from */
 export const orderHandlers = defineHandlers({
@@ -13,10 +14,10 @@ export const orderHandlers = defineHandlers({
   'Order/team_list': async ({ db, params, userId }) => ok(await listOrders(db, userId, 'team', params.type, params.p || 1)),
 
   'Order/order_detail': async ({ db, params, userId, settings }) =>
-    ok({ order_info: await orderDetail(db, userId, params.order_id, settings.unpaidOrderSeconds) }),
+    ok({ order_info: await orderDetail(db, userId, params.order_id, await payWindow(db, settings)) }),
 
   'Order/team_detail': async ({ db, params, userId, req, settings }) => {
-    const order_info = await orderDetail(db, userId, params.order_id, settings.unpaidOrderSeconds);
+    const order_info = await orderDetail(db, userId, params.order_id, await payWindow(db, settings));
     return ok({ order_info, orderTeamFound: await orderTeamFound(db, userId, params.order_id, siteBase(req, settings)) });
   },
 

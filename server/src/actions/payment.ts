@@ -1,10 +1,11 @@
 import { defineHandlers } from '../http/router.js';
 import { ok, Refusal } from '../http/envelope.js';
 import { acceptNotice, NOTICE_NOTES, startProviderPayment } from '../domain/payment.js';
+import { payWindow } from '../domain/runtime_settings.js';
 
 export const paymentHandlers = defineHandlers({
   'Payment/getCode': async ({ db, params, userId, session, services, settings }) =>
-    ok(await startProviderPayment(db, services.payment, { userId, sessionId: session.id }, params.order_id, params.pay_radio, settings.unpaidOrderSeconds)),
+    ok(await startProviderPayment(db, services.payment, { userId, sessionId: session.id }, params.order_id, params.pay_radio, await payWindow(db, settings))),
 
   'Payment/notify': async ({ db, params, services, req }) => {
     try {

@@ -4,6 +4,7 @@ import { hallIndex, hallPage, moreOffers } from '../domain/group_hall.js';
 import { calculateGroupOrder, groupConfirmInfo, submitGroupOrder, whyNoSeat } from '../domain/groups.js';
 import { findOwnOrder } from '../domain/orders.js';
 import { paymentChoices } from '../domain/payment.js';
+import { payWindow } from '../domain/runtime_settings.js';
 
 /** the group hall and the group order: confirmation, calculation, submission, payment methods */
 export const teamGroupHandlers = defineHandlers({
@@ -20,14 +21,14 @@ export const teamGroupHandlers = defineHandlers({
   },
 
   'Team/order3': async ({ db, params, userId, settings }) => {
-    if (params.act === 'submit_order') return ok({ order_id: await submitGroupOrder(db, userId, params, settings.unpaidOrderSeconds) }, '提交订单成功');
+    if (params.act === 'submit_order') return ok({ order_id: await submitGroupOrder(db, userId, params, await payWindow(db, settings)) }, '提交订单成功');
     return ok(await calculateGroupOrder(db, userId, params), '计算成功');
   },
 
   'Team/order4': async ({ db, params, userId, services, settings }) => {
     const order = await findOwnOrder(db, userId, params.order_id);
     if (order.order_type !== 'team') refuse('该订单不是拼团订单');
-    const choices = await paymentChoices(db, services.payment, userId, params.order_id, settings.unpaidOrderSeconds);
+    const choices = await paymentChoices(db, services.payment, userId, params.order_id, await payWindow(db, settings));
     // paying would find no seat: say so before the shopper pays
     const why = await whyNoSeat(db, order);
     if (why) refuse(why);

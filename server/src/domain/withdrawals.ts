@@ -10,6 +10,7 @@ import { moveBalance } from './ledger.js';
 import { formatCents, parseCents } from './money.js';
 import { notifyUser } from './notices.js';
 import { formatTime } from './orders.js';
+import { withdrawalRules } from './runtime_settings.js';
 
 /**
  * The key a client sends with one confirmation of a transfer or a withdrawal: letters, digits,
@@ -51,7 +52,8 @@ export function positiveCents(text: string, what: string): number {
 
 export async function withdrawalTerms(conn: Conn, userId: number, settings: Settings) {
   const u = await conn.selectFrom('users').select('user_money_cents').where('user_id', '=', userId).executeTakeFirstOrThrow();
-  return { charge: settings.withdrawFeePercent, distribut_min: formatCents(settings.withdrawMinCents), user_money: formatCents(Number(u.user_money_cents)) };
+  const rules = await withdrawalRules(conn, settings);
+  return { charge: rules.feePercent, distribut_min: formatCents(rules.minCents), user_money: formatCents(Number(u.user_money_cents)) };
 }
 
 export interface WithdrawalRequest {
@@ -95,8 +97,9 @@ export async function requestWithdrawal(db: Db, userId: number, req: WithdrawalR
     const first = await withdrawalByKey(db, userId, key, cardId, amount);
     if (first !== undefined) return first;
   }
-  if (amount < settings.withdrawMinCents) refuse(`最小提现金额${formatCents(settings.withdrawMinCents)}`);
-  const fee = feeCents(amount, settings.withdrawFeePercent);
+  const rules = await withdrawalRules(db, settings);
+  if (amount < rules.minCents) refuse(`最小提现金额${formatCents(rules.minCents)}`);
+  const fee = feeCents(amount, rules.feePercent);
   if (fee >= amount) refuse('提现金额不足以支付手续费');
   const card = await ownCard(db, userId, cardId);
   if (!req.paypwd) refuse('请输入支付密码');

@@ -2,6 +2,7 @@ import { ok } from '../../http/envelope.js';
 import { defineAdminHandlers } from '../../http/router.js';
 import { queryTradesByOperator, refundQueue, retryRefundByOperator, waitingTrades } from '../../domain/aftersale_desk.js';
 import type { AdminRefund } from '@orvane/contract';
+import { payWindow } from '../../domain/runtime_settings.js';
 
 /** refunds that did not go through, and trades whose notice did not come */
 export const adminAftersaleHandlers = defineAdminHandlers({
@@ -10,5 +11,5 @@ export const adminAftersaleHandlers = defineAdminHandlers({
     ok(await retryRefundByOperator(db, services.payment, operator, params.payment_id, (f, m) => req.log.warn(f, m)), '已重新发起退款'),
   'Trade/waiting': async ({ db }) => ok(await waitingTrades(db)),
   'Trade/query': async ({ db, operator, services, settings, req }) =>
-    ok(await queryTradesByOperator(db, services.payment, operator, settings.unpaidOrderSeconds, (f, m) => req.log.warn(f, m)), '查询完成'),
+    ok(await queryTradesByOperator(db, services.payment, operator, await payWindow(db, settings), (f, m) => req.log.warn(f, m)), '查询完成'),
 });
