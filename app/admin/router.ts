@@ -29,6 +29,8 @@ const pages: RouteRecordRaw[] = [
   { path: 'users/partners', name: 'partners', component: () => import('./pages/Partners.vue'), meta: { title: '大使申请', right: 'users.read' } },
   { path: 'users/feedback', name: 'feedback', component: () => import('./pages/Feedback.vue'), meta: { title: '意见反馈', right: 'users.read' } },
   { path: 'system/operators', name: 'operators', component: () => import('./pages/Operators.vue'), meta: { title: '管理员', right: 'operators' } },
+  { path: 'system/settings', name: 'settings', component: () => import('./pages/Settings.vue'), meta: { title: '运行设置', right: 'settings' } },
+  { path: 'system/outboxes', name: 'outboxes', component: () => import('./pages/Outboxes.vue'), meta: { title: '沙箱发件箱', right: 'outbox' } },
   { path: 'audit', name: 'audit', component: () => import('./pages/AuditLog.vue'), meta: { title: '操作日志', right: 'audit' } },
 ];
 
