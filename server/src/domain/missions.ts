@@ -51,6 +51,29 @@ export async function missionPage(db: Db, page: number) {
 
 
 /**
+ * What each user paid for the campaign's goods in its window, in paid orders that were not
+ * cancelled, best first; equal amounts rank by the lower user id, so the order never changes
+ * between two loads. The shop's ranking and the back office's read the same list.
+ */
+export async function campaignTotals(db: Conn, campaign: { id: unknown; start_time: unknown; end_time: unknown }) {
+  const totals = await db
+    .selectFrom('order_goods as l')
+    .innerJoin('orders as o', 'o.order_id', 'l.order_id')
+    .innerJoin('campaign_goods as c', (j) => j.onRef('c.goods_id', '=', 'l.goods_id').on('c.campaign_id', '=', Number(campaign.id)))
+    .select(['o.user_id', sql<number>`sum(${sql.ref('l.goods_price_cents')} * ${sql.ref('l.goods_num')})`.as('cents')])
+    .where('o.pay_status', '=', 1)
+    .where('o.order_status_code', '!=', 'CANCEL')
+    .where('o.pay_time', '>=', Number(campaign.start_time))
+    .where('o.pay_time', '<', Number(campaign.end_time))
+    .groupBy('o.user_id')
+    .execute();
+  return totals
+    .map((r) => ({ userId: Number(r.user_id), cents: Number(r.cents) }))
+    .filter((r) => r.cents > 0)
+    .sort((a, b) => b.cents - a.cents || a.userId - b.userId);
+}
+
+/**
  * The campaign's ranking: what each user paid for the campaign's goods in the period, in paid
  * orders that were not cancelled, best first; equal amounts rank by who reached it first
  * (the lower user id), so the order never changes between two loads. `sort` is the caller's place,
@@ -59,23 +82,7 @@ export async function missionPage(db: Db, page: number) {
 export async function ranking(db: Db, userId: number, base: (path: string) => string) {
   const campaign = await currentCampaign(db);
   const me = await db.selectFrom('users').select(['head_pic', 'nickname']).where('user_id', '=', userId).executeTakeFirst();
-  const totals = campaign
-    ? await db
-        .selectFrom('order_goods as l')
-        .innerJoin('orders as o', 'o.order_id', 'l.order_id')
-        .innerJoin('campaign_goods as c', (j) => j.onRef('c.goods_id', '=', 'l.goods_id').on('c.campaign_id', '=', Number(campaign.id)))
-        .select(['o.user_id', sql<number>`sum(${sql.ref('l.goods_price_cents')} * ${sql.ref('l.goods_num')})`.as('cents')])
-        .where('o.pay_status', '=', 1)
-        .where('o.order_status_code', '!=', 'CANCEL')
-        .where('o.pay_time', '>=', Number(campaign.start_time))
-        .where('o.pay_time', '<', Number(campaign.end_time))
-        .groupBy('o.user_id')
-        .execute()
-    : [];
-  const ranked = totals
-    .map((r) => ({ userId: Number(r.user_id), cents: Number(r.cents) }))
-    .filter((r) => r.cents > 0)
-    .sort((a, b) => b.cents - a.cents || a.userId - b.userId);
+  const ranked = campaign ? await campaignTotals(db, campaign) : [];
   const top = ranked.slice(0, RANKING_SIZE);
   const people = top.length
     ? await db.selectFrom('users').select(['user_id', 'head_pic', 'nickname', 'mobile']).where('user_id', 'in', top.map((r) => r.userId)).execute()

@@ -1,11 +1,12 @@
-import type { AdminFlashSale, AdminOpenGroup } from '@orvane/contract';
-import type { Conn, Db } from '../db/connection.js';
+import type { AdminFlashSale, AdminGroupOffer, AdminMission, AdminMissionRank, AdminOpenGroup } from '@orvane/contract';
+import type { Conn, Db, Trx } from '../db/connection.js';
 import { refuse } from '../http/envelope.js';
 import { recordAudit, type Actor } from './audit.js';
 import { DAY_SECONDS, now, shopDayStart } from './clock.js';
 import { addFlashSale, isRunning } from './flash_sale.js';
 import { failGroup, FOUND, groupReport } from './groups.js';
 import { formatCents, parseCents } from './money.js';
+import { campaignTotals, RANKING_SIZE } from './missions.js';
 import { dayStart } from './audit.js';
 
 /** the flash sales of one shop day (today when none is named), with what each sold */
@@ -115,4 +116,182 @@ export async function closeGroup(db: Db, actor: Actor, foundId: number): Promise
     recordAudit(trx, actor, `group:${foundId}`, { status: 'open' }, { status: FOUND.FAILED }),
   );
   if (!closed) refuse('该团已成团或已关闭');
+}
+
+/** the group offers, one per combination, of a product or of all */
+export async function groupOffers(db: Conn, goodsId?: number): Promise<AdminGroupOffer[]> {
+  let q = db
+    .selectFrom('team_activities as t')
+    .innerJoin('goods as g', 'g.goods_id', 't.goods_id')
+    .leftJoin('spec_goods_price as s', (j) => j.onRef('s.item_id', '=', 't.item_id').onRef('s.goods_id', '=', 't.goods_id'))
+    .select(['t.team_id', 't.goods_id', 'g.goods_name', 't.item_id', 's.key_name', 's.price_cents', 'g.shop_price_cents', 't.act_name', 't.team_price_cents', 't.needer', 't.time_limit', 't.virtual_num', 't.sales_sum', 't.status']);
+  if (goodsId) q = q.where('t.goods_id', '=', goodsId);
+  const rows = await q.orderBy('t.goods_id').orderBy('t.item_id').orderBy('t.team_id').limit(500).execute();
+  return rows.map((r) => ({
+    team_id: Number(r.team_id),
+    goods_id: Number(r.goods_id),
+    goods_name: r.goods_name,
+    item_id: Number(r.item_id),
+    spec_key_name: r.key_name ?? '',
+    act_name: r.act_name,
+    price: formatCents(Number(r.price_cents ?? r.shop_price_cents)),
+    group_price: formatCents(Number(r.team_price_cents)),
+    needer: Number(r.needer),
+    time_limit: Math.round(Number(r.time_limit) / 3600),
+    virtual_num: Number(r.virtual_num),
+    sales_sum: Number(r.sales_sum),
+    status: Number(r.status) ? 1 : 0,
+  }));
+}
+
+export interface GroupOfferInput {
+  team_id: number;
+  goods_id: number;
+  item_id: number;
+  act_name: string;
+  group_price: string;
+  needer: number;
+  /** hours */
+  time_limit: number;
+  virtual_num: number;
+  status: number;
+}
+
+/** the product lists show a product in groups by its cheapest offer on sale */
+async function listProductOffer(trx: Trx, goodsId: number) {
+  const best = await trx
+    .selectFrom('team_activities')
+    .select('team_id')
+    .where('goods_id', '=', goodsId)
+    .where('status', '=', 1)
+    .orderBy('team_price_cents')
+    .orderBy('team_id')
+    .executeTakeFirst();
+  if (best) await trx.updateTable('goods').set({ prom_type: 6, prom_id: Number(best.team_id) }).where('goods_id', '=', goodsId).execute();
+  else await trx.updateTable('goods').set({ prom_type: 0, prom_id: 0 }).where('goods_id', '=', goodsId).where('prom_type', '=', 6).execute();
+}
+
+/**
+ * Adds or changes a group offer. An offer sells one combination of its product (a product
+ * without combinations: item 0), and a combination has one offer on sale at a time. The price
+ * changes only what groups started from now on pay; groups already open keep their size.
+ */
+export async function saveGroupOffer(db: Db, actor: Actor, f: GroupOfferInput): Promise<number> {
+  const cents = parseCents(f.group_price);
+  if (cents === null || cents <= 0) refuse('拼团价格式不正确');
+  return db.transaction().execute(async (trx) => {
+    const goods = await trx.selectFrom('goods').select(['goods_name', 'shop_price_cents']).where('goods_id', '=', f.goods_id).executeTakeFirst();
+    if (!goods) refuse('商品不存在');
+    const combos = await trx.selectFrom('spec_goods_price').select(['item_id', 'retired']).where('goods_id', '=', f.goods_id).execute();
+    if (combos.length) {
+      const combo = combos.find((c) => Number(c.item_id) === f.item_id);
+      if (!combo) refuse('请选择该商品的一个规格');
+      if (f.status && Number(combo.retired)) refuse('该规格已停售');
+    } else if (f.item_id) refuse('该商品没有规格');
+    const values = {
+      goods_id: f.goods_id,
+      item_id: f.item_id,
+      act_name: f.act_name.trim() || goods.goods_name,
+      team_price_cents: cents,
+      needer: f.needer,
+      time_limit: f.time_limit * 3600,
+      virtual_num: f.virtual_num,
+      status: f.status,
+    };
+    let before: Record<string, unknown> | null = null;
+    if (f.team_id) {
+      const old = await trx.selectFrom('team_activities').selectAll().where('team_id', '=', f.team_id).executeTakeFirst();
+      if (!old) refuse('拼团活动不存在');
+      if (Number(old.goods_id) !== f.goods_id) refuse('拼团活动不能改换商品');
+      before = { item_id: Number(old.item_id), team_price_cents: Number(old.team_price_cents), needer: Number(old.needer), time_limit: Number(old.time_limit), virtual_num: Number(old.virtual_num), status: Number(old.status) };
+    }
+    if (f.status) {
+      const other = await trx
+        .selectFrom('team_activities')
+        .select('team_id')
+        .where('goods_id', '=', f.goods_id)
+        .where('item_id', '=', f.item_id)
+        .where('status', '=', 1)
+        .where('team_id', '!=', f.team_id)
+        .executeTakeFirst();
+      if (other) refuse('该规格已有进行中的拼团');
+    }
+    let teamId = f.team_id;
+    if (teamId) await trx.updateTable('team_activities').set(values).where('team_id', '=', teamId).execute();
+    else teamId = Number((await trx.insertInto('team_activities').values({ ...values, cat_id: 0 }).returning('team_id').executeTakeFirstOrThrow()).team_id);
+    await listProductOffer(trx, f.goods_id);
+    await recordAudit(trx, actor, `group_offer:${teamId}`, before, values);
+    return teamId;
+  });
+}
+
+export async function missionList(db: Conn): Promise<AdminMission[]> {
+  const campaigns = await db.selectFrom('campaigns').selectAll().orderBy('start_time', 'desc').orderBy('id', 'desc').limit(200).execute();
+  const goods = campaigns.length
+    ? await db
+        .selectFrom('campaign_goods as c')
+        .innerJoin('goods as g', 'g.goods_id', 'c.goods_id')
+        .select(['c.campaign_id', 'g.goods_id', 'g.goods_name'])
+        .where('c.campaign_id', 'in', campaigns.map((c) => Number(c.id)))
+        .orderBy('c.sort')
+        .orderBy('c.id')
+        .execute()
+    : [];
+  return campaigns.map((c) => ({
+    id: Number(c.id),
+    title: c.title,
+    start_time: Number(c.start_time),
+    end_time: Number(c.end_time),
+    status: Number(c.status) ? 1 : 0,
+    rule: 'amount' as const,
+    goods: goods.filter((g) => Number(g.campaign_id) === Number(c.id)).map((g) => ({ goods_id: Number(g.goods_id), goods_name: g.goods_name })),
+  }));
+}
+
+export interface MissionInput {
+  id: number;
+  title: string;
+  start_time: number;
+  end_time: number;
+  status: number;
+  goods_ids: unknown;
+}
+
+/** adds or changes a campaign with its goods (listed in the order given), audited */
+export async function saveMission(db: Db, actor: Actor, m: MissionInput): Promise<number> {
+  const title = m.title.trim();
+  if (!title) refuse('请填写活动名称');
+  if (m.end_time <= m.start_time) refuse('结束时间须晚于开始时间');
+  const ids = [...new Set((Array.isArray(m.goods_ids) ? m.goods_ids : []).map(Number))];
+  if (!ids.length || ids.some((id) => !Number.isSafeInteger(id) || id <= 0)) refuse('请选择活动商品');
+  return db.transaction().execute(async (trx) => {
+    const found = await trx.selectFrom('goods').select('goods_id').where('goods_id', 'in', ids).execute();
+    if (found.length !== ids.length) refuse('活动商品不存在');
+    const values = { title, start_time: m.start_time, end_time: m.end_time, status: m.status };
+    let before: Record<string, unknown> | null = null;
+    let id = m.id;
+    if (id) {
+      const old = await trx.selectFrom('campaigns').selectAll().where('id', '=', id).executeTakeFirst();
+      if (!old) refuse('活动不存在');
+      const oldGoods = await trx.selectFrom('campaign_goods').select('goods_id').where('campaign_id', '=', id).orderBy('sort').orderBy('id').execute();
+      before = { title: old.title, start_time: Number(old.start_time), end_time: Number(old.end_time), status: Number(old.status), goods_ids: oldGoods.map((g) => Number(g.goods_id)) };
+      await trx.updateTable('campaigns').set(values).where('id', '=', id).execute();
+      await trx.deleteFrom('campaign_goods').where('campaign_id', '=', id).execute();
+    } else {
+      id = Number((await trx.insertInto('campaigns').values(values).returning('id').executeTakeFirstOrThrow()).id);
+    }
+    await trx.insertInto('campaign_goods').values(ids.map((goods_id, sort) => ({ campaign_id: id, goods_id, sort }))).execute();
+    await recordAudit(trx, actor, `mission:${id}`, before, { ...values, goods_ids: ids });
+    return id;
+  });
+}
+
+/** the campaign's ranking so far, as the shop ranks it */
+export async function missionRanking(db: Conn, campaignId: number): Promise<AdminMissionRank[]> {
+  const campaign = await db.selectFrom('campaigns').select(['id', 'start_time', 'end_time']).where('id', '=', campaignId).executeTakeFirst();
+  if (!campaign) refuse('活动不存在');
+  const top = (await campaignTotals(db, campaign)).slice(0, RANKING_SIZE);
+  const people = top.length ? await db.selectFrom('users').select(['user_id', 'nickname', 'mobile']).where('user_id', 'in', top.map((r) => r.userId)).execute() : [];
+  const byId = new Map(people.map((u) => [Number(u.user_id), u]));
+  return top.map((r, i) => ({ rank: i + 1, user_id: r.userId, nickname: byId.get(r.userId)?.nickname ?? '', mobile: masked(byId.get(r.userId)?.mobile ?? null), amount: formatCents(r.cents) }));
 }
