@@ -18,6 +18,7 @@ const pages: RouteRecordRaw[] = [
   { path: 'home', name: 'home', component: () => import('./pages/HomeLayout.vue'), meta: { title: '首页装修', right: 'catalogue.read' } },
   { path: 'promo/flash', name: 'flash', component: () => import('./pages/FlashSales.vue'), meta: { title: '秒杀', right: 'promo.read' } },
   { path: 'promo/groups', name: 'groups', component: () => import('./pages/GroupOffers.vue'), meta: { title: '拼团', right: 'promo.read' } },
+  { path: 'promo/missions', name: 'missions', component: () => import('./pages/Missions.vue'), meta: { title: '任务', right: 'promo.read' } },
   { path: 'orders', name: 'orders', component: () => import('./pages/OrderList.vue'), meta: { title: '订单', right: 'orders.read' } },
   { path: 'orders/:id(\\d+)', name: 'order', component: () => import('./pages/OrderDetail.vue'), props: true, meta: { title: '订单详情', right: 'orders.read' } },
   { path: 'aftersale', name: 'refunds', component: () => import('./pages/Aftersale.vue'), meta: { title: '售后', right: 'orders.read' } },
