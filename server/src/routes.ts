@@ -30,6 +30,7 @@ import { adminMoneyHandlers } from './actions/admin/money.js';
 import { adminAftersaleHandlers } from './actions/admin/aftersale.js';
 import { adminUserHandlers } from './actions/admin/users.js';
 import { adminSystemHandlers } from './actions/admin/system.js';
+import { adminContentHandlers } from './actions/admin/content.js';
 
 /** Every controller's handlers; a controller that several areas share is split by area. */
 export const handlers: Handlers = {
@@ -68,4 +69,5 @@ export const adminHandlers: AdminHandlers = {
   ...adminAftersaleHandlers,
   ...adminUserHandlers,
   ...adminSystemHandlers,
+  ...adminContentHandlers,
 };

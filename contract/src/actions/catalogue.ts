@@ -84,6 +84,8 @@ export interface UpdateInfo {
   hot_update: string;
   /** SHA-256 of the hot-update package in lower-case hex; the app installs no other file */
   hot_update_sha256: string;
+  /** 1: the app must install this version before it goes on */
+  force: 0 | 1;
 }
 
 export interface CategoryLeaf {

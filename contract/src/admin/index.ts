@@ -9,6 +9,7 @@ import { adminMoneyActions } from './money.js';
 import { adminAftersaleActions } from './aftersale.js';
 import { adminUserActions } from './users.js';
 import { adminSystemActions } from './system.js';
+import { adminContentActions } from './content.js';
 export * from './rights.js';
 export * from './auth.js';
 export * from './dashboard.js';
@@ -21,6 +22,7 @@ export * from './money.js';
 export * from './aftersale.js';
 export * from './users.js';
 export * from './system.js';
+export * from './content.js';
 
 /** every back-office action, by its path under /admin/api/ */
 export const adminActions = {
@@ -35,6 +37,7 @@ export const adminActions = {
   ...adminAftersaleActions,
   ...adminUserActions,
   ...adminSystemActions,
+  ...adminContentActions,
 };
 
 export type AdminActions = typeof adminActions;

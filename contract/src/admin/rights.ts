@@ -33,6 +33,9 @@ export const ADMIN_RIGHTS = {
   'money.adjust': ['财务'],
   'users.read': ['管理员', '运营', '财务', '客服'],
   'users.write': ['管理员', '客服'],
+  'content.read': ['管理员', '运营', '客服'],
+  /** articles, notices, live rooms, agreement and rule texts */
+  'content.write': ['管理员', '运营'],
   /** the shop's settings that may change while it runs */
   settings: ['管理员'],
   /** the demo shop's sandbox outboxes (SMS, push) */

@@ -499,6 +499,8 @@ export interface AppVersionsTable {
   /** relative path of the hot-update package */
   hot_update: Txt;
   add_time: Num;
+  /** 1: the app must install this version before it goes on */
+  force: Num;
 }
 
 /** an activity offer: the price of a product (or of one item, item_id > 0) between two times */

@@ -147,12 +147,12 @@ export async function packageDigest(files: FileStore, path: string): Promise<str
 export async function latestVersion(db: Conn, files: FileStore): Promise<UpdateInfo> {
   const row = await db
     .selectFrom('app_versions')
-    .select(['app_version', 'ios_version', 'app_log', 'android_url', 'ios_url', 'hot_update'])
+    .select(['app_version', 'ios_version', 'app_log', 'android_url', 'ios_url', 'hot_update', 'force'])
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
-  if (!row) return { app_version: '1.1.0', ios_version: '1.1.0', app_log: '', android_url: '', ios_url: '', hot_update: '', hot_update_sha256: '' };
-  return { ...row, hot_update_sha256: await packageDigest(files, row.hot_update) };
+  if (!row) return { app_version: '1.1.0', ios_version: '1.1.0', app_log: '', android_url: '', ios_url: '', hot_update: '', hot_update_sha256: '', force: 0 };
+  return { ...row, force: Number(row.force) ? 1 : 0, hot_update_sha256: await packageDigest(files, row.hot_update) };
 }
 
 /** may this user enter the agent zone? */

@@ -1,5 +1,5 @@
 import type { NoticeDetail, NoticeItem } from '@orvane/contract';
-import type { Conn, Db } from '../db/connection.js';
+import type { Conn, Db, Trx } from '../db/connection.js';
 import { refuse } from '../http/envelope.js';
 import type { PushProvider } from '../providers/push.js';
 import { now } from './clock.js';
@@ -77,7 +77,7 @@ export async function unreadCount(db: Conn, userId: number): Promise<number> {
  * The operator's notice, to everyone (userId 0) or to one user, pushed to the phones. Each gets
  * a number of its own as its ref_id, so two notices with the same text are still two.
  */
-export async function publishNotice(db: Db, push: PushProvider, n: { userId: number; title: string; content: string }): Promise<number> {
+export async function publishNotice(db: Db, push: PushProvider, n: { userId: number; title: string; content: string }, alongside?: (trx: Trx, id: number) => Promise<void>): Promise<number> {
   const title = n.title.trim();
   if (!title) refuse('标题不能为空');
   return db.transaction().execute(async (trx) => {
@@ -91,6 +91,7 @@ export async function publishNotice(db: Db, push: PushProvider, n: { userId: num
     await notifyUser(trx, { userId: n.userId, kind: BROADCAST, refId, title, content: n.content });
     const row = await trx.selectFrom('notices').select('id').where('user_id', '=', n.userId).where('kind', '=', BROADCAST).where('ref_id', '=', refId).executeTakeFirstOrThrow();
     await push.send(trx, { userId: n.userId, title, content: n.content, payload: { message_id: Number(row.id) } });
+    await alongside?.(trx, Number(row.id));
     return Number(row.id);
   });
 }
