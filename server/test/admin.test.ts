@@ -161,6 +161,13 @@ describe('roles', () => {
     { path: 'Withdrawal/refuse', method: 'POST', data: { id: 999999, reason: 'x' }, roles: ['管理员', '财务'] },
     { path: 'Withdrawal/card', method: 'POST', data: { id: 999999 }, roles: ['管理员', '财务'] },
     { path: 'Wallet/adjust', method: 'POST', data: { user_id: 999999, account: 'points', change: '1', reason: 'x' }, roles: ['财务'] },
+    { path: 'Member/list', method: 'GET', roles: ['管理员', '运营', '财务', '客服'] },
+    { path: 'Member/lock', method: 'POST', data: { user_id: 999999, locked: 1 }, roles: ['管理员', '客服'] },
+    { path: 'Article/list', method: 'GET', roles: ['管理员', '运营', '客服'] },
+    { path: 'Notice/send', method: 'POST', data: { user_id: 99999999, title: 'x', content: 'y' }, roles: ['管理员', '运营'] },
+    { path: 'Setting/list', method: 'GET', roles: ['管理员'] },
+    { path: 'Outbox/push', method: 'GET', roles: ['管理员'] },
+    { path: 'Operator/list', method: 'GET', roles: ['管理员'] },
   ];
 
   it('should check every action against the role on the server', async () => {

@@ -49,8 +49,8 @@ export async function retryRefundByOperator(db: Db, payment: PaymentProvider, ac
   await db.transaction().execute(async (trx) => {
     const r = await trx.selectFrom('refunds').select(['status', 'attempts', 'last_error']).where('payment_id', '=', paymentId).executeTakeFirst();
     if (!r) refuse('该退款不存在');
-    if (Number(r.status) !== 2) refuse('只有已放弃的退款可以重试');
-    await retryGivenUpRefunds(trx, [paymentId]);
+    // the put-back is conditional on the state, so of retries racing, one puts it back
+    if (Number(r.status) !== 2 || (await retryGivenUpRefunds(trx, [paymentId])) !== 1) refuse('只有已放弃的退款可以重试');
     await recordAudit(trx, actor, `refund:${paymentId}`, { status: 'given_up', attempts: Number(r.attempts), last_error: r.last_error }, { status: 'waiting' });
   });
   await executeRefunds(db, payment, log);

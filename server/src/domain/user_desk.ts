@@ -229,7 +229,8 @@ export async function markFeedbackRead(db: Db, actor: Actor, id: number) {
     const f = await trx.selectFrom('feedback').select('is_read').where('id', '=', id).executeTakeFirst();
     if (!f) refuse('反馈不存在');
     if (Number(f.is_read)) return;
-    await trx.updateTable('feedback').set({ is_read: 1 }).where('id', '=', id).execute();
+    const done = await trx.updateTable('feedback').set({ is_read: 1 }).where('id', '=', id).where('is_read', '=', 0).executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) return;
     await recordAudit(trx, actor, `feedback:${id}`, { is_read: 0 }, { is_read: 1 });
   });
 }
