@@ -6,11 +6,13 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import qs from 'qs';
 import { useTimeZone } from './domain/clock.js';
 import { analyze, openDatabase, type Db, type Dialect } from './db/connection.js';
+import { laterWrites, settleLaterWrites } from './db/later_writes.js';
 import { migrateToLatest } from './db/migrate.js';
 import { withStartupLock } from './db/startup_lock.js';
 import { compressApiAnswers } from './http/compress.js';
 import { fail } from './http/envelope.js';
 import { registerActions } from './http/router.js';
+import { useSessionCache } from './http/session.js';
 import { handlers } from './routes.js';
 import { registerPaymentIcons, registerSandboxPay } from './actions/sandbox_pay.js';
 import { sandboxOAuthPages } from './actions/sandbox_oauth.js';
@@ -104,6 +106,8 @@ export async function buildApp(settings: Settings): Promise<Shop> {
     reply.code(200).send(fail(msg));
   });
 
+  laterWrites(db).onError = (err) => app.log.error({ err }, 'a later write failed');
+  useSessionCache(db, settings.sessionCacheSeconds);
   compressApiAnswers(app);
   registerActions(app, handlers, { db, settings, services });
   registerPaymentIcons(app);
@@ -154,6 +158,8 @@ export async function buildApp(settings: Settings): Promise<Shop> {
   });
 
   app.addHook('onClose', async () => {
+    // the facts of the last answers are written before the database closes
+    await settleLaterWrites(db);
     await db.destroy();
   });
   return { app, db, dialect, services, settings };

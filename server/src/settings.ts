@@ -57,6 +57,11 @@ export interface Settings {
   pointsTransferLevel: number;
   /** how long what every guest sees alike is answered from memory, in seconds (0: not kept) */
   sharedReadSeconds: number;
+  /**
+   * how long a session's record is answered from memory, in seconds (0: read every time). A log-out
+   * or a password change on this instance counts at once; on another instance within this time.
+   */
+  sessionCacheSeconds: number;
 }
 
 /** the sandbox secret everyone can read in this repository */
@@ -98,6 +103,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, overrides:
     poolPercent: percent(env.POOL_PERCENT, 2),
     pointsTransferLevel: Number.isInteger(Number(env.POINTS_TRANSFER_LEVEL)) && env.POINTS_TRANSFER_LEVEL ? Number(env.POINTS_TRANSFER_LEVEL) : 1,
     sharedReadSeconds: env.SHARED_READ_SECONDS === undefined ? 5 : Math.max(0, Number(env.SHARED_READ_SECONDS) || 0),
+    sessionCacheSeconds: env.SESSION_CACHE_SECONDS === undefined ? 2 : Math.max(0, Number(env.SESSION_CACHE_SECONDS) || 0),
     ...overrides,
   };
 }

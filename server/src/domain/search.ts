@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { ProductRecord } from '@orvane/contract';
 import type { Conn } from '../db/connection.js';
+import { laterWrites, settleLaterWrites } from '../db/later_writes.js';
 import { now } from './clock.js';
 import { categoryAndBelow, goodsList, runList } from './catalogue.js';
 
@@ -99,13 +100,21 @@ function owned<Q extends { where: any }>(q: Q, who: Searcher): Q {
   return who.userId ? q.where('user_id', '=', who.userId) : q.where('user_id', '=', 0).where('session_id', '=', who.sessionId);
 }
 
-/** remembers a searched keyword; the same keyword moves to the front instead of repeating */
-export async function recordSearch(db: Conn, who: Searcher, keywords: string): Promise<void> {
+/**
+ * Remembers a searched keyword; the same keyword moves to the front instead of repeating. It is
+ * written with the next batch of later writes, so the page of results does not wait for it.
+ */
+export function recordSearch(db: Conn, who: Searcher, keywords: string): void {
   if (!keywords.trim()) return;
+  const t = now();
+  laterWrites(db).add(`search:${who.userId}:${who.sessionId}:${keywords}`, (trx) => writeSearch(trx, who, keywords, t));
+}
+
+async function writeSearch(db: Conn, who: Searcher, keywords: string, t: number): Promise<void> {
   await owned(db.deleteFrom('search_history').where('keywords', '=', keywords), who).execute();
   await db
     .insertInto('search_history')
-    .values({ user_id: who.userId, session_id: who.userId ? '' : who.sessionId, keywords, add_time: now() })
+    .values({ user_id: who.userId, session_id: who.userId ? '' : who.sessionId, keywords, add_time: t })
     .execute();
   const keep = await owned(db.selectFrom('search_history').select('id'), who)
     .orderBy('id', 'desc')
@@ -116,11 +125,14 @@ export async function recordSearch(db: Conn, who: Searcher, keywords: string): P
 }
 
 export async function searchHistory(db: Conn, who: Searcher): Promise<{ keywords: string }[]> {
+  await settleLaterWrites(db);
   const rows = await owned(db.selectFrom('search_history').select('keywords'), who).orderBy('id', 'desc').limit(HISTORY_SHOWN).execute();
   return rows.map((r) => ({ keywords: r.keywords }));
 }
 
 export async function clearHistory(db: Conn, who: Searcher): Promise<void> {
+  // a keyword still waiting to be written would come back after the clearing
+  await settleLaterWrites(db);
   await owned(db.deleteFrom('search_history'), who).execute();
 }
 
