@@ -3,7 +3,7 @@ import type { ProductRecord } from '@orvane/contract';
 import type { Conn } from '../db/connection.js';
 import { laterWrites, settleLaterWrites } from '../db/later_writes.js';
 import { now } from './clock.js';
-import { categoryAndBelow, goodsList, runList } from './catalogue.js';
+import { categoryAndBelow, goodsList, PAGE_SIZE, toProductRecord, type GoodsQuery } from './catalogue.js';
 
 export interface SearchRequest {
   q: string;
@@ -59,15 +59,49 @@ function candidates(db: Conn, term: string) {
   return pairs.map((pair) => db.selectFrom('goods_grams').select('goods_id').where('gram', '=', sql<string>`lower(${pair})`));
 }
 
+/** a category of more sub-categories than this is read with one query over all of them */
+const MAX_MERGED_CATEGORIES = 64;
+
+type Direction = 'asc' | 'desc';
+type OrderColumn = 'sales_sum' | 'shop_price_cents' | 'comment_count' | 'sort' | 'goods_id';
+
+/**
+ * The order of a list. A fixed tie-break keeps pages from overlapping; for sales and price it
+ * runs in the order's own direction, so that an index read backwards serves the other one.
+ */
+function listOrder(r: SearchRequest): [OrderColumn, Direction][] {
+  const dir: Direction = r.dir === 'asc' ? 'asc' : 'desc';
+  if (r.sort === 'sales_sum') return [['sales_sum', dir], ['goods_id', dir]];
+  if (r.sort === 'shop_price') {
+    const up: Direction = r.dir === 'desc' ? 'desc' : 'asc';
+    return [['shop_price_cents', up], ['goods_id', up]];
+  }
+  // overall: the most reviewed first, then the shop's own order
+  return [['comment_count', dir], ['sort', 'asc'], ['goods_id', 'desc']];
+}
+
 /**
  * Goods matching every word of the keyword (in the name or the keywords) and the category
  * (of any level, with everything below it), in the chosen order. Every word travels as a bound
  * parameter; "%" and "_" in it match themselves. The index of character pairs narrows the goods
  * down first, so a search costs what its matches cost, not what the catalogue holds.
+ *
+ * A page of a category is read in order from the index of its category: a category with
+ * sub-categories reads the first rows of each of them in order and merges them, so that no page
+ * sorts every product of the category.
  */
 export async function searchGoods(db: Conn, r: SearchRequest): Promise<ProductRecord[]> {
+  const query = await searchQuery(db, r);
+  if (!query) return [];
+  const rows = (await query.execute()) as Parameters<typeof toProductRecord>[0][];
+  return rows.map(toProductRecord);
+}
+
+/** the query of a page of search results; none when the category holds nothing */
+export async function searchQuery(db: Conn, r: SearchRequest) {
+  const terms = searchTerms(r.q);
   let q = goodsList(db).where('goods.is_agency', '=', 0);
-  for (const term of searchTerms(r.q)) {
+  for (const term of terms) {
     for (const found of candidates(db, term)) q = q.where('goods.goods_id', 'in', found) as typeof q;
     // lower() on both sides: PostgreSQL's like tells capitals apart, SQLite's does not
     const pattern = `%${likeLiteral(term)}%`;
@@ -78,17 +112,35 @@ export async function searchGoods(db: Conn, r: SearchRequest): Promise<ProductRe
       ]),
     ) as typeof q;
   }
-  if (r.catId) q = q.where('goods.cat_id', 'in', categoryAndBelow(db, r.catId)) as typeof q;
   if (r.onlyNew) q = q.where('goods.is_new', '=', 1) as typeof q;
+  const order = listOrder(r);
+  const offset = (Math.max(1, r.page) - 1) * PAGE_SIZE;
 
-  const dir = r.dir === 'asc' ? 'asc' : 'desc';
-  if (r.sort === 'sales_sum') q = q.orderBy('goods.sales_sum', dir) as typeof q;
-  else if (r.sort === 'shop_price') q = q.orderBy('goods.shop_price_cents', r.dir === 'desc' ? 'desc' : 'asc') as typeof q;
-  // overall: the most reviewed first, then the shop's own order
-  else q = q.orderBy('goods.comment_count', dir).orderBy('goods.sort', 'asc') as typeof q;
-  // a fixed tie-break keeps pages from overlapping
-  q = q.orderBy('goods.goods_id', 'desc') as typeof q;
-  return runList(q, r.page);
+  if (r.catId) {
+    const cats = (await categoryAndBelow(db, r.catId).execute()).map((c) => Number(c.id));
+    if (!cats.length) return null;
+    // a word's matches are few and found from the index of pairs: the category only filters them
+    if (cats.length === 1 || terms.length || cats.length > MAX_MERGED_CATEGORIES) {
+      q = q.where('goods.cat_id', cats.length === 1 ? '=' : 'in', cats.length === 1 ? cats[0] : cats) as typeof q;
+    } else {
+      return mergedCategories(db, q, cats, order, offset);
+    }
+  }
+  for (const [col, d] of order) q = q.orderBy(sql.ref(`goods.${col}`), d) as typeof q;
+  return q.limit(PAGE_SIZE).offset(offset);
+}
+
+/** a page in `order` of the goods of several categories, from the first rows of each in order */
+function mergedCategories(db: Conn, q: GoodsQuery, cats: number[], order: [OrderColumn, Direction][], offset: number) {
+  const parts = cats.map((cat, i) => {
+    let part = q.where('goods.cat_id', '=', cat).select(['goods.comment_count', 'goods.sort']) as GoodsQuery;
+    for (const [col, d] of order) part = part.orderBy(sql.ref(`goods.${col}`), d) as GoodsQuery;
+    return db.selectFrom(part.limit(offset + PAGE_SIZE).as(`c${i}`)).selectAll();
+  });
+  let all = parts[0] as unknown as GoodsQuery;
+  for (const part of parts.slice(1)) all = all.unionAll(part as never) as GoodsQuery;
+  for (const [col, d] of order) all = all.orderBy(sql.ref(col), d) as GoodsQuery;
+  return all.limit(PAGE_SIZE).offset(offset);
 }
 
 export interface Searcher {
