@@ -1,5 +1,5 @@
 import { CompiledQuery, sql } from 'kysely';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { isPostgres } from '../src/db/columns.js';
 import type { Conn } from '../src/db/connection.js';
 import { searchGoods, searchQuery, type SearchRequest } from '../src/domain/search.js';
@@ -94,5 +94,41 @@ describe('a category with sub-categories', () => {
       .map((g) => g.id);
     expect(expected.length).toBeGreaterThan(10);
     expect(pages).toEqual(expected);
+  });
+});
+
+describe("a word's page", () => {
+  // more goods than the first ones read in order: a common word fills its page from them, a rare one does not
+  beforeAll(async () => {
+    const leaf = await shop.db.selectFrom('categories').select('id').where('level', '=', 3).orderBy('id').executeTakeFirstOrThrow();
+    const rows = Array.from({ length: 1500 }, (_, i) => ({
+      goods_name: `填充${i}${i % 3 === 0 ? ' 常见词' : ''}${i % 211 === 5 ? ' 稀有词' : ''}`,
+      goods_remark: '',
+      original_img: '/public/goods/test.svg',
+      goods_content: '',
+      shop_price_cents: 100 + ((i * 7919) % 5000),
+      market_price_cents: 9000,
+      distribut_price_cents: 0,
+      store_count: 10,
+      sales_sum: (i * 104729) % 3000,
+      is_new: i % 2,
+      is_on_sale: 1,
+      cat_id: i % 2 ? Number(leaf.id) : 0,
+    }));
+    for (let i = 0; i < rows.length; i += 250) await shop.db.insertInto('goods').values(rows.slice(i, i + 250)).execute();
+  });
+
+  it.each(orders)('is the same from the first goods in the %s order as from its candidates', async (_name, order) => {
+    const db = shop.db;
+    const leaf = await db.selectFrom('goods').select('cat_id').where('is_on_sale', '=', 1).groupBy('cat_id').orderBy(sql`count(*)`, 'desc').limit(1).executeTakeFirstOrThrow();
+    for (const q of ['常见词', '稀有词', '填充1', '精华', '面', '霜 补水', 'A', '没有这个词']) {
+      for (const catId of ['' as const, Number(leaf.cat_id)]) {
+        for (const page of [1, 2, 4]) {
+          const r: SearchRequest = { q, catId, sort: '', dir: '', onlyNew: false, page, ...order };
+          const fromCandidates = ((await (await searchQuery(db, r))!.execute()) as { goods_id: number }[]).map((g) => Number(g.goods_id));
+          expect((await searchGoods(db, r)).map((g) => g.goods_id), JSON.stringify(r)).toEqual(fromCandidates);
+        }
+      }
+    }
   });
 });

@@ -91,10 +91,58 @@ function listOrder(r: SearchRequest): [OrderColumn, Direction][] {
  * sorts every product of the category.
  */
 export async function searchGoods(db: Conn, r: SearchRequest): Promise<ProductRecord[]> {
+  if (searchTerms(r.q).length) {
+    const found = await firstInOrder(db, r);
+    if (found) return found;
+  }
   const query = await searchQuery(db, r);
   if (!query) return [];
   const rows = (await query.execute()) as Parameters<typeof toProductRecord>[0][];
   return rows.map(toProductRecord);
+}
+
+/** goods read in order per result asked for, before the word's candidates are looked up instead */
+const ROWS_PER_RESULT = 16;
+const MAX_ROWS_IN_ORDER = 2000;
+
+/** the match of a word in a name or keywords (columns of `table`), capitals alike */
+function matches(term: string, table: string) {
+  // lower() on both sides: PostgreSQL's like tells capitals apart, SQLite's does not
+  const pattern = `%${likeLiteral(term)}%`;
+  return sql<boolean>`(lower(${sql.ref(`${table}.goods_name`)}) like lower(${pattern}) escape '\\' or lower(${sql.ref(`${table}.keywords`)}) like lower(${pattern}) escape '\\')`;
+}
+
+/**
+ * A page of a word's matches from the first goods in the list's own order: a word that many goods
+ * hold (more of them as the shop grows) fills its page from a few hundred goods read from the
+ * order's index, where its candidates would be thousands to sort. Answers nothing when those
+ * goods do not settle the page (a rarer word); its candidates then decide.
+ */
+async function firstInOrder(db: Conn, r: SearchRequest): Promise<ProductRecord[] | null> {
+  const offset = (Math.max(1, r.page) - 1) * PAGE_SIZE;
+  const reach = (offset + PAGE_SIZE) * ROWS_PER_RESULT;
+  if (reach > MAX_ROWS_IN_ORDER) return null;
+  const order = listOrder(r);
+  let first = goodsList(db).where('goods.is_agency', '=', 0).select(['goods.keywords', 'goods.comment_count', 'goods.sort']) as GoodsQuery;
+  if (r.catId) {
+    const cats = (await categoryAndBelow(db, r.catId).execute()).map((c) => Number(c.id));
+    // several categories are not one order of one index
+    if (cats.length !== 1) return null;
+    first = first.where('goods.cat_id', '=', cats[0]) as GoodsQuery;
+  }
+  if (r.onlyNew) first = first.where('goods.is_new', '=', 1) as GoodsQuery;
+  for (const [col, d] of order) first = first.orderBy(sql.ref(`goods.${col}`), d) as GoodsQuery;
+  let q = db
+    .with('first_goods', () => first.limit(reach) as never)
+    .selectFrom('first_goods' as never)
+    .selectAll()
+    .select(sql<number>`(select count(*) from first_goods)`.as('read')) as unknown as GoodsQuery;
+  for (const term of searchTerms(r.q)) q = q.where(matches(term, 'first_goods')) as GoodsQuery;
+  for (const [col, d] of order) q = q.orderBy(sql.ref(col), d) as GoodsQuery;
+  const rows = (await q.limit(PAGE_SIZE).offset(offset).execute()) as unknown as (Parameters<typeof toProductRecord>[0] & { read: number })[];
+  // a full page, or every product of the list read: the page is what the whole list would give
+  if (rows.length === PAGE_SIZE || (rows.length && Number(rows[0].read) < reach)) return rows.map(toProductRecord);
+  return null;
 }
 
 /** the query of a page of search results; none when the category holds nothing */
@@ -103,14 +151,7 @@ export async function searchQuery(db: Conn, r: SearchRequest) {
   let q = goodsList(db).where('goods.is_agency', '=', 0);
   for (const term of terms) {
     for (const found of candidates(db, term)) q = q.where('goods.goods_id', 'in', found) as typeof q;
-    // lower() on both sides: PostgreSQL's like tells capitals apart, SQLite's does not
-    const pattern = `%${likeLiteral(term)}%`;
-    q = q.where((eb) =>
-      eb.or([
-        sql<boolean>`lower(${sql.ref('goods.goods_name')}) like lower(${pattern}) escape '\\'`,
-        sql<boolean>`lower(${sql.ref('goods.keywords')}) like lower(${pattern}) escape '\\'`,
-      ]),
-    ) as typeof q;
+    q = q.where(matches(term, 'goods')) as typeof q;
   }
   if (r.onlyNew) q = q.where('goods.is_new', '=', 1) as typeof q;
   const order = listOrder(r);
