@@ -285,18 +285,27 @@ async function stallFigure(shop: string, catId: number, out: Results) {
     `const { parentPort, workerData: { shop, catId } } = require('node:worker_threads');
      let paging = true;
      parentPort.once('message', () => (paging = false));
+     let first = 0;
      const one = async () => {
        for (let page = 1; paging; page = (page % 20) + 1) {
          await fetch(shop + '/api/Goods/search', { method: 'POST', headers: { 'content-type': 'application/json' },
            body: JSON.stringify({ cat_id: catId, sort: 'shop_price', sort_asc: 'desc', page }) }).then((r) => r.text());
+         // all four under way: each has had its first page
+         if (page === 1 && ++first === 4) parentPort.postMessage('started');
        }
      };
-     parentPort.postMessage('started');
      Promise.all([one(), one(), one(), one()]).then(() => parentPort.postMessage('done'));`,
     { eval: true, workerData: { shop, catId } },
   );
   await new Promise((resolve) => shoppers.once('message', resolve));
-  const busy = await p50(200, version);
+  // a stalled shop answers each call in seconds: they are few
+  const calls: number[] = [];
+  for (let i = 0; i < 40; i++) {
+    const t0 = performance.now();
+    await version();
+    calls.push(performance.now() - t0);
+  }
+  const busy = median(calls);
   shoppers.postMessage('stop');
   await new Promise((resolve) => shoppers.once('message', resolve));
   await shoppers.terminate();
