@@ -20,7 +20,8 @@ const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
 const bin = findPostgres();
 if (!bin) throw new Error('no PostgreSQL (initdb) found');
-const pg = await startPostgres(bin, ['max_connections=200']);
+// PostgreSQL as it is run: its defaults, fsync on
+const pg = await startPostgres(bin, ['max_connections=200', 'fsync=on']);
 const databaseUrl = await freshDatabase(pg.url);
 const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-instances-'));
 

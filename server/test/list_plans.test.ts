@@ -121,7 +121,7 @@ describe("a word's page", () => {
   it.each(orders)('is the same from the first goods in the %s order as from its candidates', async (_name, order) => {
     const db = shop.db;
     const leaf = await db.selectFrom('goods').select('cat_id').where('is_on_sale', '=', 1).groupBy('cat_id').orderBy(sql`count(*)`, 'desc').limit(1).executeTakeFirstOrThrow();
-    for (const q of ['常见词', '稀有词', '填充1', '精华', '面', '霜 补水', 'A', '没有这个词']) {
+    for (const q of ['常', '稀', '填', '常 填充1', '面', 'A', '精华', '霜 补水', '稀有词', '没有这个词']) {
       for (const catId of ['' as const, Number(leaf.cat_id)]) {
         for (const page of [1, 2, 4]) {
           const r: SearchRequest = { q, catId, sort: '', dir: '', onlyNew: false, page, ...order };

@@ -1,7 +1,11 @@
 import type { Conn, Db, Trx } from './connection.js';
 
-/** a batch is written this long after its first fact, or at once when it holds MAX_BATCH */
-const BATCH_MS = 20;
+/**
+ * A batch is written this long after its first fact, or at once when it holds MAX_BATCH: each
+ * batch is a commit, whose sync on SQLite stops the service's thread while it lasts. A reader
+ * of these facts does not wait for the time to pass: it has the batch written at once.
+ */
+const BATCH_MS = 500;
 const MAX_BATCH = 500;
 
 type Work = (trx: Trx) => Promise<void>;

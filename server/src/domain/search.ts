@@ -91,7 +91,8 @@ function listOrder(r: SearchRequest): [OrderColumn, Direction][] {
  * sorts every product of the category.
  */
 export async function searchGoods(db: Conn, r: SearchRequest): Promise<ProductRecord[]> {
-  if (searchTerms(r.q).length) {
+  // a word of one character has the most candidates to sort, and is held by the most goods
+  if (searchTerms(r.q).some((t) => !wordPairs(t).length)) {
     const found = await firstInOrder(db, r);
     if (found) return found;
   }
@@ -115,34 +116,50 @@ function matches(term: string, table: string) {
 /**
  * A page of a word's matches from the first goods in the list's own order: a word that many goods
  * hold (more of them as the shop grows) fills its page from a few hundred goods read from the
- * order's index, where its candidates would be thousands to sort. Answers nothing when those
- * goods do not settle the page (a rarer word); its candidates then decide.
+ * order's index, where its candidates would be thousands to sort. When those goods do not settle
+ * the page (a rarer word) it answers nothing, and the word's candidates decide. Reading further
+ * on does not pay: the goods holding a word lie unevenly along an order, and reading a thousand
+ * of them costs more than sorting a few thousand candidates.
  */
 async function firstInOrder(db: Conn, r: SearchRequest): Promise<ProductRecord[] | null> {
   const offset = (Math.max(1, r.page) - 1) * PAGE_SIZE;
-  const reach = (offset + PAGE_SIZE) * ROWS_PER_RESULT;
-  if (reach > MAX_ROWS_IN_ORDER) return null;
+  const wanted = offset + PAGE_SIZE;
   const order = listOrder(r);
-  let first = goodsList(db).where('goods.is_agency', '=', 0).select(['goods.keywords', 'goods.comment_count', 'goods.sort']) as GoodsQuery;
+  let first = db
+    .selectFrom('goods')
+    .select([...new Set(['goods_id', 'goods_name', 'keywords', ...order.map(([col]) => col)] as const)].map((col) => `goods.${col}` as const))
+    .where('goods.is_on_sale', '=', 1)
+    .where('goods.is_agency', '=', 0);
   if (r.catId) {
     const cats = (await categoryAndBelow(db, r.catId).execute()).map((c) => Number(c.id));
     // several categories are not one order of one index
     if (cats.length !== 1) return null;
-    first = first.where('goods.cat_id', '=', cats[0]) as GoodsQuery;
+    first = first.where('goods.cat_id', '=', cats[0]);
   }
-  if (r.onlyNew) first = first.where('goods.is_new', '=', 1) as GoodsQuery;
-  for (const [col, d] of order) first = first.orderBy(sql.ref(`goods.${col}`), d) as GoodsQuery;
-  let q = db
-    .with('first_goods', () => first.limit(reach) as never)
-    .selectFrom('first_goods' as never)
-    .selectAll()
-    .select(sql<number>`(select count(*) from first_goods)`.as('read')) as unknown as GoodsQuery;
-  for (const term of searchTerms(r.q)) q = q.where(matches(term, 'first_goods')) as GoodsQuery;
-  for (const [col, d] of order) q = q.orderBy(sql.ref(col), d) as GoodsQuery;
-  const rows = (await q.limit(PAGE_SIZE).offset(offset).execute()) as unknown as (Parameters<typeof toProductRecord>[0] & { read: number })[];
+  if (r.onlyNew) first = first.where('goods.is_new', '=', 1);
+  for (const [col, d] of order) first = first.orderBy(sql.ref(`goods.${col}`), d);
+
+  const page = async (reach: number) => {
+    let q = db
+      .with('first_goods', () => first.limit(reach))
+      .selectFrom('first_goods')
+      .select(['first_goods.goods_id', sql<number>`(select count(*) from first_goods)`.as('read')]);
+    for (const term of searchTerms(r.q)) q = q.where(matches(term, 'first_goods'));
+    for (const [col, d] of order) q = q.orderBy(sql.ref(`first_goods.${col}`), d);
+    // all the matches up to this page: how many there are says how common the word is
+    return (await q.limit(wanted).execute()).map((m) => ({ id: Number(m.goods_id), read: Number(m.read) }));
+  };
+  const reach = wanted * ROWS_PER_RESULT;
+  if (reach > MAX_ROWS_IN_ORDER) return null;
+  const found = await page(reach);
   // a full page, or every product of the list read: the page is what the whole list would give
-  if (rows.length === PAGE_SIZE || (rows.length && Number(rows[0].read) < reach)) return rows.map(toProductRecord);
-  return null;
+  const settled = found.length === wanted || (found.length > 0 && found[0].read < reach);
+  if (!settled) return null;
+  const ids = found.slice(offset).map((f) => f.id);
+  if (!ids.length) return [];
+  const rows = (await goodsList(db).where('goods.goods_id', 'in', ids).execute()) as unknown as Parameters<typeof toProductRecord>[0][];
+  const byId = new Map(rows.map((row) => [Number(row.goods_id), row]));
+  return ids.flatMap((id) => (byId.has(id) ? [toProductRecord(byId.get(id)!)] : []));
 }
 
 /** the query of a page of search results; none when the category holds nothing */
