@@ -26,6 +26,7 @@ export interface Results {
 }
 
 const f = (v: number | undefined, digits = 0) => (v === undefined || !Number.isFinite(v) ? '–' : v.toFixed(digits));
+const fx = (v: number | undefined) => (v === undefined || !Number.isFinite(v) ? '–' : `${v.toFixed(1)}x`);
 const ms = (v: number | undefined) => (v === undefined || !Number.isFinite(v) ? '–' : `${Math.round(v)} ms`);
 const s = (v: number | undefined) => (v === undefined || !Number.isFinite(v) ? '–' : `${(v / 1000).toFixed(2)} s`);
 
@@ -45,7 +46,9 @@ const rows: Row[] = [
   ['a guest sending the session cookie it was given, `Goods/search` req/s ÷ bare (p99 ÷ bare)', '≥ 0.5', (r) => load(r, 'guest with cookie: Goods/search'), '0.13 (p50 20 ms)'],
   ['logged in, PostgreSQL: the same four req/s ÷ bare (p99 ÷ bare)', '–', (r) => READS.map((a) => load(r, `pg logged in: ${a}`)).join(' / '), '0.21 / 0.03 / 0.06 / 0.09'],
   ['logged in, PostgreSQL ÷ SQLite, the same four', '≥ 0.5 each', (r) => READS.map((a) => f(r.load[`pg logged in: ${a}`]?.rps / r.load[`logged in: ${a}`]?.rps, 2)).join(' / ')],
-  ['`Goods/search` p50 at 100k goods ÷ demo shop, matches growing with the shop: `精华` / `面`', '≤ 2', (r) => `${f(r.growth['Goods/search']?.['100k'], 1)}x / ${f(r.growth['Goods/search, one character']?.['100k'], 1)}x`, '4.2x / 9.8x'],
+  ['`Goods/search` p50 at 100k goods ÷ demo shop, matches growing with the shop: `精华` / `面`', '≤ 2', (r) =>
+    // runs before the fixture grew matches measured words that matched no more goods: not this figure
+    r.growth['Goods/search, one character'] ? `${fx(r.growth['Goods/search']?.['100k'])} / ${fx(r.growth['Goods/search, one character']['100k'])}` : '–', '4.2x / 9.8x'],
   ['a category at 100k goods ÷ demo shop, the worst of overall / sales / price up / price down / new: a category; a first-level one', '≤ 2', (r) => `${worstSort(r, 'a category')}; ${worstSort(r, 'a first-level category')}`, '50–128x (price, sales)'],
   ['`Index/app_version` p50 while four shoppers page through a category by price at 100k ÷ idle', '≤ 2', (r) => (r.stall ? `${f(r.stall.ratio, 2)}x (${f(r.stall.busyMs, 1)} ms against ${f(r.stall.idleMs, 1)} ms)` : '–'), '3.4 s against 5 ms'],
   ['`Index/index` req/s ÷ bare Fastify (p99 ÷ bare)', '≥ 0.5 (≤ 2)', (r) => `${f(r.load['Index/index']?.rps, 3)} (${f(r.load['Index/index']?.p99, 2)})`],
