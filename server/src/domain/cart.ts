@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Conn, Db } from '../db/connection.js';
+import { keptQuery } from '../db/kept_query.js';
 import { refuse } from './refusal.js';
 import { now } from './clock.js';
 import { formatCents } from './money.js';
@@ -53,8 +54,11 @@ function toLine(r: LineRow): CartLine {
 }
 
 /** the lines of one of the user's carts, oldest first */
+// the cart screen reads this on every visit: built and compiled once
+const linesOfCart = keptQuery(['user', 'type'], (db, v) => lineQuery(db, v.user).where('c.cart_type', '=', v.type).orderBy('c.id'));
+
 export async function cartLines(db: Conn, userId: number, cartType: number): Promise<CartLine[]> {
-  const rows = await lineQuery(db, userId).where('c.cart_type', '=', cartType).orderBy('c.id').execute();
+  const rows = (await linesOfCart(db, { user: userId, type: cartType })).rows as LineRow[];
   return rows.map(toLine);
 }
 
