@@ -37,7 +37,7 @@ describe('buying', () => {
 
   const api = (session: string, path: string, data: Record<string, unknown>) => shop.api(session, path, data);
 
-  /** an ordinary product in stock with specifications, and the price of the combination first offered */
+  /** an ordinary product in stock with options, and the price of the combination first offered */
   async function specGoods() {
     const { db } = shop.shop;
     return db
@@ -54,7 +54,7 @@ describe('buying', () => {
       .executeTakeFirstOrThrow();
   }
 
-  it('buys a product at once with its specification, adds an address on the way and pays from the balance with the keypad', async () => {
+  it('buys a product at once with a combination of its options, adds an address on the way and pays from the balance with the keypad', async () => {
     const { userId, session } = await shopper(10_000_000);
     const goods = await specGoods();
 

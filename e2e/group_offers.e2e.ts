@@ -102,7 +102,7 @@ describe('group offers in the demo shop', () => {
     const details = screen(page, 'pages/shopping/product_details');
     await details.getByTestId('pd-group-band').waitFor({ timeout: 10000 });
     await details.getByTestId('pd-bar-group').click();
-    // the second value of the first specification, a combination with stock
+    // the second value of the first option, a combination with stock
     const chips = details.getByTestId('pd-chip');
     const offers = await db.selectFrom('team_activities').select(['team_id', 'item_id', 'team_price_cents']).where('goods_id', '=', product.goods_id).where('status', '=', 1).execute();
     for (let i = 1; i < (await chips.count()); i++) {

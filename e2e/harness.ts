@@ -13,7 +13,7 @@ export interface RunningShop {
   shop: Shop;
   /** posts an action as a phone with this session would, over the network */
   api(session: string, path: string, data?: Record<string, unknown>): Promise<any>;
-  /** an ordinary product in stock without specifications */
+  /** an ordinary product in stock without options */
   plainGoods(): Promise<{ goods_id: number; goods_name: string; shop_price_cents: number; shipping_cents: number }>;
   /** the first province, city and district of the region tree, as an address names them */
   firstRegion(): Promise<{ province: number; city: number; district: number }>;

@@ -24,7 +24,7 @@ describe('a product, from the home grid to the share sheet', () => {
     return { userId: Number(user.user_id), session };
   }
 
-  it('opens a product, sees its pictures, picks a specification, adds it to the cart, reads its evaluations, favourites and shares it as a card and a poster', async () => {
+  it('opens a product, sees its pictures, picks a combination, adds it to the cart, reads its evaluations, favourites and shares it as a card and a poster', async () => {
     const { userId, session } = await shopper();
     // a screen that keeps no session of its own, so that the shopper's session is the one kept
     const { page, close, pageErrors } = await openPhone(shop.url, { agreed: true, path: '/pages/rich_text?p=10' });

@@ -46,6 +46,7 @@ function vitest(label, args) {
 
 check("dependencies: every package promises the project's Node", 'node', ['scripts/check-engines.mjs']);
 check('imports: no cycles (types and lazy imports counted), none against the layers', 'node', ['scripts/check-cycles.mjs']);
+check('docs: every path the map of the code names exists', 'node', ['scripts/check-doc-paths.mjs']);
 check('types: contract', 'npx', ['tsc', '-p', 'contract']);
 check('types: server', 'npx', ['tsc', '-p', 'server']);
 check('types: app', 'npx', ['vue-tsc', '-p', 'app', '--noEmit']);

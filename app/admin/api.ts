@@ -74,6 +74,13 @@ export function uploadImage(file: Blob, kind: 'goods' | 'category' | 'ad', name 
   return send<string>(API_BASE + 'Upload/image' + queryOf({ kind }), { method: 'POST', body: form });
 }
 
+/** uploads a hot-update package; the answer names where it is stored and its digest */
+export function uploadPackage(file: Blob, name: string): Promise<Envelope<AdminResultOf<'Version/upload'>>> {
+  const form = new FormData();
+  form.append('file', file, name);
+  return send(API_BASE + 'Version/upload', { method: 'POST', body: form });
+}
+
 /** a relative path the service answered, as the browser fetches it */
 export function fileUrl(path: string | null | undefined): string {
   if (!path) return '';

@@ -21,7 +21,7 @@ afterEach(() => {
 
 const PATH = 'pages/shopping/product_details';
 
-/** a product with two specification groups whose value ids are not in group order */
+/** a product with two option groups whose value ids are not in group order */
 function product(goods: Partly<ProductGoods> = {}, extra: Partly<ProductInfo & { team: ProductTeam }> = {}): Partly<ProductInfo & { team: ProductTeam }> {
   return {
     session_id: 'sess-from-details',
@@ -273,7 +273,7 @@ describe('the picker', () => {
     expect(model.state.spceGoodsImg).toBe(img);
   });
 
-  it('a product without specifications buys with an empty item id and shows the product stock', async () => {
+  it('a product without options buys with an empty item id and shows the product stock', async () => {
     const { model } = await open(uParams({ goods_id: 7 }), { 'Goods/goodsInfo': env(product({}, { filter_spec: {}, spec_goods_price: {} })) });
     expect(model.state.specList).toEqual([]);
     expect(model.state.sitemId).toBe('');

@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import { buildApp } from './app.js';
-import { commands, fileCommands } from './commands.js';
+import { commands, fileCommands, UsageError } from './commands.js';
 import { analyze, openDatabase } from './db/connection.js';
 import { applyServerKey } from './secrets.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -54,7 +54,8 @@ async function main() {
   const cmd = commands[command];
   if (command === 'help') {
     console.log('npm run shop -- <command>\n  serve | migrate | seed');
-    for (const [name, c] of Object.entries({ ...fileCommands, ...commands })) console.log(`  ${name}  ${c.help}`);
+    for (const c of Object.values({ ...fileCommands, ...commands })) console.log(`  ${c.usage}: ${c.help}`);
+    console.log('A listing says when it shows only its first lines; its [count] shows more.');
     return;
   }
   if (Object.hasOwn(fileCommands, command)) return fileCommands[command].run(args, settings);
@@ -68,5 +69,6 @@ async function main() {
 
 main().catch((err) => {
   console.error(err instanceof Error ? err.message : err);
-  process.exitCode = 1;
+  // a refused command line is the operator's to correct, not a failure of the shop
+  process.exitCode = err instanceof UsageError ? 2 : 1;
 });

@@ -2,6 +2,7 @@ import { adminActions, type ActionDef, type ParamSpec } from '@orvane/contract';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useShop } from './helpers.js';
 import { operatorSession } from './admin-helpers.js';
+import { prng } from '../src/seed/prng.js';
 
 /**
  * A hostile operator's browser against every back-office action: wrong types, huge and hostile
@@ -33,17 +34,6 @@ const MALFORMED: { type: string; body: string }[] = [
   { type: 'text/plain', body: 'hello' },
 ];
 
-function generator(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return { pick: <T>(list: T[]): T => list[Math.floor(next() * list.length)] };
-}
 
 function plausible(spec: ParamSpec): unknown {
   if (spec.oneOf?.length) return spec.oneOf[0];
@@ -61,7 +51,7 @@ describe('a hostile operator', () => {
   });
 
   it('gets an envelope for every back-office call and leaves every balance equal to its ledger', async () => {
-    const rand = generator(27);
+    const rand = prng(27);
     const problems: string[] = [];
     let sent = 0;
     const send = async (path: string, method: 'GET' | 'POST', cookie: string, query: string, body?: { type: string; data: string }) => {

@@ -95,7 +95,7 @@ describe('carts', () => {
     expect((await shop.call('Cart/index', { session: b.session, data: { cart_type: 1 } })).result.cartList).toHaveLength(0);
   });
 
-  it('asks for a specification where the product has them, and prices the chosen one', async () => {
+  it('asks for a combination where the product has options, and prices the chosen one', async () => {
     const { session } = await shopper();
     const { goodsId, itemIds } = await specGoods([{ price_cents: 1250, store_count: 3 }, { price_cents: 990, store_count: 3 }]);
     expect((await shop.call('Cart/ajaxAddCart', { session, data: { goods_id: goodsId, goods_num: 1 } })).msg).toBe('请选择商品规格');

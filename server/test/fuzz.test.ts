@@ -5,6 +5,7 @@ import { hashSecret } from '../src/domain/credentials.js';
 import { moveBalance } from '../src/domain/ledger.js';
 import { useShop } from './helpers.js';
 import { newGoods, newOrder } from './order-fixtures.js';
+import { prng } from '../src/seed/prng.js';
 
 /**
  * A hostile client against the shop listening on 127.0.0.1: every action of the contract, logged
@@ -39,18 +40,6 @@ const MALFORMED: { type: string; body: string | Buffer }[] = [
   { type: 'application/xml', body: '<a>1</a>' },
 ];
 
-/** a small seeded generator (mulberry32) */
-function generator(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return { pick: <T>(list: T[]): T => list[Math.floor(next() * list.length)] };
-}
 
 /** a value the parameter would take from a well-behaved client */
 function plausible(spec: ParamSpec): unknown {
@@ -121,7 +110,7 @@ describe('a hostile client', () => {
   };
 
   it('gets an envelope for every call and leaves every balance equal to its ledger', async () => {
-    const rand = generator(16);
+    const rand = prng(16);
     const entries = Object.entries(actions as Record<string, ActionDef>).sort(([a], [b]) => a.localeCompare(b));
     for (const [path, def] of entries) {
       const names = Object.keys(def.params);

@@ -5,12 +5,13 @@ import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { now } from '../src/domain/clock.js';
 import { posterLink } from '../src/domain/poster.js';
+import { settleLaterWrites } from '../src/db/later_writes.js';
 import type { NewRow } from '../src/db/schema.js';
 import { useShop, type TestShop } from './helpers.js';
 
 const SITE = 'http://localhost:80';
 
-/** a product of our own, with two specifications whose value ids are not in group order */
+/** a product of our own, with two options whose value ids are not in group order */
 async function makeGoods(shop: TestShop, fields: Partial<NewRow<'goods'>> = {}) {
   const g = await shop.db
     .insertInto('goods')
@@ -55,7 +56,7 @@ async function makeSpecs(shop: TestShop, goodsId: number) {
 describe('product details', () => {
   const shop = useShop();
 
-  it('answers every field the screen reads, with specification groups read off the combinations', async () => {
+  it('answers every field the screen reads, with option groups read off the combinations', async () => {
     const id = await makeGoods(shop, { prom_type: 0 });
     await shop.db.insertInto('goods_images').values([
       { goods_id: id, image_url: '/public/goods/b.svg', sort: 2 },
@@ -76,7 +77,7 @@ describe('product details', () => {
     expect(r.goods_images_list).toEqual([{ image_url: '/public/goods/a.svg' }, { image_url: '/public/goods/b.svg' }]);
     expect(r.goods_attr_list).toEqual([{ attr_name: '产地', attr_value: '杭州' }]);
     expect(r.collect).toBe(0);
-    // groups in specification order; only the first group's values carry pictures
+    // groups in option order; only the first group's values carry pictures
     expect(Object.keys(r.filter_spec)).toEqual(['尺码', '颜色']);
     expect(r.filter_spec['尺码']).toEqual([{ item_id: s.small, item: 'S', src: '/public/goods/red.svg' }]);
     expect(r.filter_spec['颜色'].map((v: any) => [v.item_id, v.src])).toEqual([[s.red, ''], [s.blue, '']]);
@@ -88,7 +89,7 @@ describe('product details', () => {
     expect(again.result.session_id).toBe(r.session_id);
   });
 
-  it('answers a product without attributes or specifications with null attributes and empty specifications', async () => {
+  it('answers a product without attributes or options with null attributes and empty option lists', async () => {
     const id = await makeGoods(shop);
     const r = (await shop.call('Goods/goodsInfo', { method: 'GET', data: { goods_id: id } })).result;
     expect(r.goods_attr_list).toBeNull();
@@ -113,8 +114,11 @@ describe('product details', () => {
     await shop.call('Goods/goodsInfo', { method: 'GET', data: { goods_id: id } });
     expect(await shop.db.selectFrom('footprints').selectAll().where('goods_id', '=', id).execute()).toEqual([]);
     await shop.call('Goods/goodsInfo', { method: 'GET', data: { goods_id: id }, session });
+    // footprints are written with the next batch of later writes
+    await settleLaterWrites(shop.db);
     await shop.db.updateTable('footprints').set({ visit_time: 1 }).where('user_id', '=', userId).execute();
     await shop.call('Goods/goodsInfo', { method: 'GET', data: { goods_id: id }, session });
+    await settleLaterWrites(shop.db);
     const prints = await shop.db.selectFrom('footprints').selectAll().where('user_id', '=', userId).execute();
     expect(prints).toHaveLength(1);
     expect(prints[0].goods_id).toBe(id);
@@ -287,7 +291,7 @@ describe('evaluations, favourites, open groups and posters', () => {
 describe('the demo shop', () => {
   const shop = useShop({ seed: true });
 
-  it('has specifications with pictures, evaluations with and without pictures, open groups with members, and flash sales running and to come', async () => {
+  it('has options with pictures, evaluations with and without pictures, open groups with members, and flash sales running and to come', async () => {
     const t = now();
     const sales = await shop.db.selectFrom('flash_sales').select(['start_time', 'end_time']).execute();
     expect(sales.some((s) => s.start_time <= t && s.end_time > t)).toBe(true);

@@ -11,7 +11,7 @@ export interface OrderGoodsLine {
   /** the order line's id, the one a review names */
   rec_id: number;
   goods_name: string;
-  /** null when the product has no specifications */
+  /** null when the product has no options */
   spec_key_name: string | null;
   /** relative image path */
   original_img: string;

@@ -2,7 +2,7 @@ import { action } from '../action.js';
 import { p } from '../params.js';
 import type { GroupView } from './promotions.js';
 
-/** a specification value as the picker lists it */
+/** an option value as the picker lists it */
 export interface SpecValue {
   item_id: number;
   item: string;
@@ -10,7 +10,7 @@ export interface SpecValue {
   src: string;
 }
 
-/** a purchasable combination of specification values */
+/** a purchasable combination of option values */
 export interface SpecPrice {
   /** value ids in ascending numeric order joined by "_" */
   key: string;
@@ -70,7 +70,7 @@ export interface ProductInfo {
  */
 export const FLASH_REFUSED = -4;
 
-/** the activity answer for one choice of specification and quantity */
+/** the activity answer for one choice of combination and quantity */
 export interface ActivityGoods {
   goods_id: number;
   item_id: number;

@@ -214,11 +214,11 @@ export interface SpecItemsTable {
   item: Txt;
 }
 
-/** a purchasable combination of a product's specification values */
+/** a purchasable combination of a product's option values */
 export interface SpecGoodsPriceTable {
   item_id: Generated<number>;
   goods_id: Num;
-  /** the specification item ids in ascending numeric order joined by "_" */
+  /** the option value ids in ascending numeric order joined by "_" */
   key: Txt;
   key_name: Txt;
   price_cents: Num;
@@ -231,7 +231,7 @@ export interface SpecGoodsPriceTable {
 export interface FlashSalesTable {
   id: Generated<number>;
   goods_id: Num;
-  /** 0 for every specification */
+  /** 0 for every combination */
   item_id: Num;
   title: Txt;
   price_cents: Num;
@@ -291,7 +291,7 @@ export interface CartsTable {
   id: Generated<number>;
   user_id: Num;
   goods_id: Num;
-  /** 0 when the product has no specifications */
+  /** 0 when the product has no options */
   item_id: Num;
   spec_key: Txt;
   spec_key_name: Txt;

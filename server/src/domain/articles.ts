@@ -1,9 +1,8 @@
 import type { Article, ArticleCategory, ArticleSummary } from '@orvane/contract';
 import type { Conn, Db } from '../db/connection.js';
 import { refuse } from './refusal.js';
-import { now } from './clock.js';
+import { formatTime, now } from './clock.js';
 import { banners } from './ads.js';
-import { formatTime } from './orders.js';
 
 export const ARTICLE_PAGE_SIZE = 10;
 /** the `ads` position of the academy's banners */

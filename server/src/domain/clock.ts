@@ -85,6 +85,11 @@ export function formatShopTime(seconds: number): string {
   return `${w.year}-${w.month}-${w.day} ${w.hour}:${w.minute}:${w.second}`;
 }
 
+/** as formatShopTime, for a time that may be unset: 0 reads as "" */
+export function formatTime(seconds: number): string {
+  return seconds ? formatShopTime(seconds) : '';
+}
+
 /** "YYYY-MM-DD hh:mm" in the shop's zone */
 export function formatShopMinute(seconds: number): string {
   return formatShopTime(seconds).slice(0, 16);

@@ -4,9 +4,9 @@ import type { Row } from '../db/schema.js';
 import { refuse } from './refusal.js';
 import type { Carrier } from '../providers/carrier.js';
 import { ProviderError, providerLog } from '../providers/http.js';
-import { now } from './clock.js';
+import { formatTime, now } from './clock.js';
 import { notifyUser } from './notices.js';
-import { findOwnOrder, formatTime } from './orders.js';
+import { findOwnOrder } from './orders.js';
 import { SHIPPABLE } from './order_states.js';
 
 const WAYBILL = /^[A-Za-z0-9-]{4,40}$/;

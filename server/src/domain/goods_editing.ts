@@ -248,7 +248,7 @@ function cleanForm(form: unknown) {
   };
 }
 
-/** the id of a specification (颜色) and of its value (红), made when the shop has none yet */
+/** the id of an option (颜色) and of its value (红), made when the shop has none yet */
 async function specValueIds(trx: Trx, specs: AdminSpecGroup[]): Promise<Map<string, number>[]> {
   const out: Map<string, number>[] = [];
   for (const group of specs) {

@@ -2,8 +2,7 @@ import type { LiveReplay, LiveRoom } from '@orvane/contract';
 import type { Conn } from '../db/connection.js';
 import type { Row } from '../db/schema.js';
 import { refuse } from './refusal.js';
-import { now } from './clock.js';
-import { formatTime } from './orders.js';
+import { formatTime, now } from './clock.js';
 
 /** the live-broadcast service's room states */
 export const LIVE_STATUS = {

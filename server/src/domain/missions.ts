@@ -2,9 +2,8 @@ import { sql } from 'kysely';
 import type { MissionGoods, RankingRow } from '@orvane/contract';
 import type { Conn, Db } from '../db/connection.js';
 import { maskMobile } from './people.js';
-import { now } from './clock.js';
+import { formatTime, now } from './clock.js';
 import { formatCents } from './money.js';
-import { formatTime } from './orders.js';
 import { unitPrice } from './pricing.js';
 
 export const MISSION_PAGE_SIZE = 10;
@@ -26,7 +25,7 @@ export async function currentCampaign(db: Conn, t = now()) {
 
 /**
  * A page of the campaign's goods with the price checkout charges for one unit (a product
- * with specifications from its cheapest combination, as everywhere else).
+ * with options from its cheapest combination, as everywhere else).
  */
 export async function missionPage(db: Db, page: number) {
   const campaign = await currentCampaign(db);

@@ -2,9 +2,8 @@ import type { NoticeDetail, NoticeItem } from '@orvane/contract';
 import type { Conn, Db, Trx } from '../db/connection.js';
 import { refuse } from './refusal.js';
 import type { PushProvider } from '../providers/push.js';
-import { now } from './clock.js';
+import { formatTime, now } from './clock.js';
 import { notifyUser } from './notices.js';
-import { formatTime } from './orders.js';
 
 /**
  * What a user reads of the notices: their own (user_id = theirs) and the broadcasts (user_id 0),

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { Conn, Db, Trx } from '../db/connection.js';
 import type { Row } from '../db/schema.js';
 import { refuse } from './refusal.js';
-import { formatShopTime, now } from './clock.js';
+import { formatTime, now } from './clock.js';
 import { recordCommission } from './commissions.js';
 import { addPoolShare } from './bonus_pool.js';
 import { awardInviteReward } from './invite_rewards.js';
@@ -19,11 +19,6 @@ export const ORDER_PAGE_SIZE = 10;
 export const REMIND_INTERVAL_SECONDS = 10 * 60;
 
 export type OrderKind = 'normal' | 'team';
-
-/** Unix seconds as "YYYY-MM-DD hh:mm:ss" in the shop's time zone; 0 reads as "" */
-export function formatTime(seconds: number): string {
-  return seconds ? formatShopTime(seconds) : '';
-}
 
 /** the caller's order, or the refusal every stranger gets, whoever owns it */
 export async function findOwnOrder(db: Conn, userId: number, orderId: number): Promise<Row<'orders'>> {

@@ -10,7 +10,7 @@ import { parseCents } from './money.js';
 /** what one crystal point ("za") takes off a price, in cents */
 export const POINT_VALUE_CENTS = 100;
 
-/** the purchasable combination a line names, or null for a product without specifications */
+/** the purchasable combination a line names, or null for a product without options */
 export interface ResolvedItem {
   item_id: number;
   key_name: string;
@@ -19,7 +19,7 @@ export interface ResolvedItem {
 }
 
 /**
- * The combination `itemId` of a product. A product with specifications needs one of its own
+ * The combination `itemId` of a product. A product with options needs one of its own
  * combinations; a product without any takes no item id (0).
  */
 export async function resolveItem(db: Conn, goods: Row<'goods'>, itemId: number): Promise<ResolvedItem | null> {
@@ -96,10 +96,12 @@ export interface FlashTerms {
   /** the buyer took the normal price (the sale could not take the choice when they chose) */
   normalPrice?: boolean;
   /**
-   * the buyer was shown the flash price: a sale that can no longer take the choice refuses the
-   * line instead of pricing it at the normal price behind the buyer's back
+   * the line is a purchase from the running sale: a sale that can no longer take the choice
+   * refuses the line instead of pricing it at the normal price behind the buyer's back
    */
   strict?: boolean;
+  /** the product named in that refusal, for an order of several lines ("" names none) */
+  name?: string;
 }
 
 /**
@@ -115,7 +117,7 @@ export async function unitPrice(db: Conn, goods: Row<'goods'>, item: ResolvedIte
     const f = await flashChoice(db, Number(goods.goods_id), item?.item_id ?? 0, goodsNum, userId);
     if (!f || !f.running) return normalPrice;
     if (f.refusal) {
-      if (flash.strict) refuse(f.refusal, FLASH_REFUSED);
+      if (flash.strict) refuse((flash.name ? `商品「${flash.name}」` : '') + f.refusal, FLASH_REFUSED);
       return normalPrice;
     }
     return { cents: Number(f.sale.price_cents), prom_type: PROM_TYPES.FLASH, prom_id: Number(f.sale.id) };

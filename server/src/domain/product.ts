@@ -1,5 +1,7 @@
 import type { OpenGroup, ProductGoods, ProductInfo, ProductTeam, SpecPrice, SpecValue } from '@orvane/contract';
 import type { Conn } from '../db/connection.js';
+import { keptQuery } from '../db/kept_query.js';
+import { laterWrites } from '../db/later_writes.js';
 import type { Row } from '../db/schema.js';
 import { now } from './clock.js';
 import { formatCents } from './money.js';
@@ -84,7 +86,7 @@ export function teamFields(t: Row<'team_activities'>): ProductTeam {
 }
 
 /**
- * The specification groups and purchasable combinations of a product. The groups are read off
+ * The options and purchasable combinations of a product. The groups are read off
  * the combinations' keys, so a value that no combination uses is never offered.
  */
 export async function productSpecs(
@@ -123,7 +125,7 @@ export async function productSpecs(
     .execute();
   const firstSpec = items[0]?.spec_id;
   for (const it of items) {
-    // the first specification (a colour, a flavour) is the one whose values have pictures
+    // the first option (a colour, a flavour) is the one whose values have pictures
     let src = '';
     if (it.spec_id === firstSpec) {
       src = combos.find((c) => c.spec_img && c.key.split('_').includes(String(it.item_id)))?.spec_img ?? '';
@@ -170,9 +172,25 @@ export async function productView(
   return view;
 }
 
-/** a logged-in visit leaves one footprint per product, moved to the latest visit */
-export async function recordFootprint(db: Conn, userId: number, goodsId: number): Promise<void> {
+const collectedBy = keptQuery(['user', 'goods'], (db, v) =>
+  db.selectFrom('collects').select('id').where('user_id', '=', v.user).where('goods_id', '=', v.goods).limit(1),
+);
+
+/** whether the user keeps the product among their favourites */
+export async function isCollected(db: Conn, userId: number, goodsId: number): Promise<boolean> {
+  return (await collectedBy(db, { user: userId, goods: goodsId })).rows.length > 0;
+}
+
+/**
+ * A logged-in visit leaves one footprint per product, moved to the latest visit. It is written
+ * with the next batch of later writes: the product's page does not wait for it.
+ */
+export function recordFootprint(db: Conn, userId: number, goodsId: number): void {
   const t = now();
+  laterWrites(db).add(`footprint:${userId}:${goodsId}`, (trx) => writeFootprint(trx, userId, goodsId, t));
+}
+
+async function writeFootprint(db: Conn, userId: number, goodsId: number, t: number): Promise<void> {
   const res = await db
     .updateTable('footprints')
     .set({ visit_time: t })

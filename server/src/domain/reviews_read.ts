@@ -24,9 +24,6 @@ function pictures(text: string): string[] {
   }
 }
 
-/** an evaluation's time, to the minute, in the shop's time zone */
-export const formatTime = formatShopMinute;
-
 /**
  * The shown evaluations of one product, newest first, with the number of them. An anonymous
  * evaluation answers neither the writer's nickname nor avatar.
@@ -73,7 +70,7 @@ export async function productComments(
       nickname: anonymous ? '' : (r.nickname ?? ''),
       is_anonymous: anonymous ? 1 : 0,
       goods_rank: r.goods_rank,
-      add_time: formatTime(r.add_time),
+      add_time: formatShopMinute(r.add_time),
       spec_key_name: r.spec_key_name,
       content: r.content,
       img: pictures(r.img).map((p) => absoluteUrl(base, p)),

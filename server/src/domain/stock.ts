@@ -4,7 +4,7 @@ import { keptQuery } from '../db/kept_query.js';
 import { refuse } from './refusal.js';
 
 /**
- * Takes `n` units of a product (and of its specification item, when it has one) with one
+ * Takes `n` units of a product (and of its combination, when it has one) with one
  * conditional update each, inside the caller's transaction: nothing oversells, however many
  * orders arrive at once. Refuses with `msg` when the stock does not cover it.
  */

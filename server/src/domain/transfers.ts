@@ -4,12 +4,11 @@ import type { Account } from './ledger.js';
 import type { Settings } from '../settings.js';
 import { refuse, Refusal } from './refusal.js';
 import { maskMobile } from './people.js';
-import { now } from './clock.js';
+import { formatTime, now } from './clock.js';
 import { checkPayPassword } from './credentials.js';
 import { moveBalance } from './ledger.js';
 import { formatCents } from './money.js';
 import { notifyUser } from './notices.js';
-import { formatTime } from './orders.js';
 import { positiveCents, requestKey, REUSED_KEY } from './withdrawals.js';
 
 /** receiver look-ups a shopper may make: enough to correct a few typing slips, too few to walk the phone book */

@@ -1,7 +1,7 @@
 import type { MoneyRecord, PointsRecord } from '@orvane/contract';
 import type { Conn } from '../db/connection.js';
 import { formatCents } from './money.js';
-import { formatTime } from './orders.js';
+import { formatTime } from './clock.js';
 
 export const RECORD_PAGE_SIZE = 15;
 

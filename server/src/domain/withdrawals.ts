@@ -4,12 +4,11 @@ import type { Row } from '../db/schema.js';
 import type { Settings } from '../settings.js';
 import { refuse, Refusal } from './refusal.js';
 import { ownCard, type CardVault } from './bank_cards.js';
-import { now } from './clock.js';
+import { formatTime, now } from './clock.js';
 import { checkPayPassword } from './credentials.js';
 import { moveBalance } from './ledger.js';
 import { formatCents, parseCents } from './money.js';
 import { notifyUser } from './notices.js';
-import { formatTime } from './orders.js';
 import { withdrawalRules } from './runtime_settings.js';
 
 /**
@@ -167,12 +166,12 @@ export async function listWithdrawals(conn: Conn, userId: number): Promise<Withd
 }
 
 /** the operator's list, oldest waiting first when filtered by state */
-export function withdrawalsFor(db: Db, status?: number) {
+export function withdrawalsFor(db: Db, status?: number, limit = 200) {
   let q = db
     .selectFrom('withdrawals as w')
     .leftJoin('users as u', 'u.user_id', 'w.user_id')
     .select(['w.id', 'w.status', 'w.amount_cents', 'w.fee_cents', 'w.bank_name', 'w.card_tail', 'w.create_time', 'u.mobile'])
-    .limit(200);
+    .limit(limit);
   q = status === undefined ? q.orderBy('w.id', 'desc') : q.where('w.status', '=', status).orderBy('w.id');
   return q.execute();
 }

@@ -8,24 +8,8 @@ import type { SeedContext } from './context.js';
 import { seedGroupOffer } from './groups.js';
 import { advertSvg, bannerSvg, categorySvg, productSvg, tileSvg, type Kind } from './pictures.js';
 import { PROM_TYPES } from '@orvane/contract';
+import { prng } from './prng.js';
 
-/** a small seeded generator, so that every seeded shop is the same shop */
-function prng(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return {
-    next,
-    int: (lo: number, hi: number) => lo + Math.floor(next() * (hi - lo + 1)),
-    pick: <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)],
-    chance: (p: number) => next() < p,
-  };
-}
 
 type SpecSet = 'capacity' | 'weight' | 'color' | 'colorVersion' | 'colorSize';
 
@@ -140,7 +124,7 @@ export async function seedCatalogue(ctx: SeedContext): Promise<void> {
   const files = new Map<string, string>();
   const picture = (rel: string, svg: string) => (files.set(rel, svg), `/public/${rel}`);
 
-  // specifications shared by the whole shop
+  // options shared by the whole shop
   const itemIds: Record<string, { id: number; item: string }[]> = {};
   for (const name of Object.keys(SPEC_ITEMS)) {
     const spec = await db.insertInto('specs').values({ name }).returning('id').executeTakeFirstOrThrow();
@@ -322,7 +306,7 @@ export async function seedCatalogue(ctx: SeedContext): Promise<void> {
   await insertChunked(db, 'goods_images', images);
   await insertChunked(db, 'goods_attrs', attrs);
   await insertChunked(db, 'spec_goods_price', prices);
-  // a product with specifications has the stock of its combinations and starts at the cheapest
+  // a product with options has the stock of its combinations and starts at the cheapest
   for (const [goodsId, stock] of stockOf) {
     await db.updateTable('goods').set({ store_count: stock, shop_price_cents: minPriceOf.get(goodsId)! }).where('goods_id', '=', goodsId).execute();
   }

@@ -2,18 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { now } from '../domain/clock.js';
 import type { SeedContext } from './context.js';
-
-/** a small seeded generator, so that the demo shop is the same on every machine */
-export function prng(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { prng } from './prng.js';
 
 const REVIEWERS = ['小鹿买买', '阿青', '晴天的猫', '吃货阿木', '米粒妈妈', 'Leo', '一棵树', '周末去海边', '橙子不酸', '老王的店'];
 

@@ -1,7 +1,7 @@
 import type { Db } from '../db/connection.js';
 import { now } from '../domain/clock.js';
 import { DEMO_USERS } from './users.js';
-import { prng } from './comments.js';
+import { prng } from './prng.js';
 import type { SeedContext } from './context.js';
 import { PROM_TYPES } from '@orvane/contract';
 

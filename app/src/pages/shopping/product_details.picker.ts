@@ -22,7 +22,7 @@ function combinations(state: ProductState): SpecPrice[] {
 }
 
 /**
- * The specification picker, the activity check and the purchases. The activity answers can
+ * The options picker, the activity check and the purchases. The activity answers can
  * arrive out of order (a quick series of choices); only the answer to the latest request is
  * applied, so a slow answer for an earlier choice cannot leave its price on screen.
  */
