@@ -23,7 +23,7 @@ export default tseslint.config(
   },
   {
     // the tools, benchmarks and browser journeys sit outside the three workspaces' projects
-    files: ['*.{ts,js}', 'e2e/**', 'bench/**', 'scripts/**', 'server/scripts/**', 'app/scripts/**', 'app/vite.config.ts'],
+    files: ['*.{ts,js}', 'e2e/**', 'bench/**', 'scripts/**', 'server/scripts/**', 'server/bin/**', 'app/scripts/**', 'app/vite.config.ts'],
     languageOptions: { parserOptions: { projectService: false, project: './tsconfig.tools.json' } },
   },
   {

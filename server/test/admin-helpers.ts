@@ -37,7 +37,8 @@ export async function adminCall<R = any>(shop: Shop, path: string, o: AdminCallO
   const res = await shop.app.inject({ method, url, headers, payload, ...(o.address ? { remoteAddress: o.address } : {}) });
   if (res.statusCode !== 200) throw new Error(`${path} answered HTTP ${res.statusCode}: ${res.body}`);
   const setCookie = res.headers['set-cookie'];
-  return { ...res.json(), setCookie: Array.isArray(setCookie) ? setCookie.join('\n') : setCookie };
+  const answer = res.json<Omit<AdminAnswer<R>, 'setCookie'>>();
+  return { ...answer, setCookie: Array.isArray(setCookie) ? setCookie.join('\n') : setCookie };
 }
 
 /** the operator cookie of an answer, as a Cookie header */

@@ -1,7 +1,7 @@
 import { httpUrls } from '../config';
 
 /** drawn where operator content came without a picture, instead of a broken image */
-export const PLACEHOLDER_IMAGE = '/static/images/defult_img.png';
+const PLACEHOLDER_IMAGE = '/static/images/defult_img.png';
 
 /** a picture the back end answered as a relative path: behind the site address, or the placeholder when there is none */
 export function relativePicture(path: string | null | undefined): string {

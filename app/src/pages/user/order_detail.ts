@@ -14,7 +14,7 @@ interface Heading {
 }
 
 /** the heading of each state, with its picture */
-export const HEADINGS: Record<string, Heading> = {
+const HEADINGS: Record<string, Heading> = {
   WAITPAY: { title: '等待买家付款', icon: '/static/images/order_icon1.png' },
   WAITTEAM: { title: '拼团中，差一人', icon: '/static/images/order_icon6.png' },
   WAITSEND: { title: '买家已付款', icon: '/static/images/order_icon2.png' },
@@ -33,7 +33,10 @@ export function remainingText(t: CountDownRecord | '' | false): string {
     [t.differ_minute, '分'],
     [t.differ_second, '秒'],
   ];
-  return parts.filter(([v]) => Number(v) !== 0).map(([v, unit]) => `${v}${unit}`).join('');
+  return parts
+    .filter(([v]) => Number(v) !== 0)
+    .map(([v, unit]) => `${v}${unit}`)
+    .join('');
 }
 
 /** the second line under the heading; none for states without one */
