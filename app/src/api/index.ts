@@ -7,4 +7,4 @@ export { $ajax } from './ajax';
 /** the masked loading indicator screens show around a call */
 export { showLoading, hideLoading } from './loading';
 export { regulation } from './regulation';
-export { completePicture, PLACEHOLDER_IMAGE, relativePicture } from './pictures';
+export { assetUrl, completePicture, PLACEHOLDER_IMAGE, relativePicture } from './pictures';
