@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { ADMIN_PASSWORD_MIN, ADMIN_ROLES, type AdminOperator, type AdminRole } from '@orvane/contract';
 import type { Conn, Db, Trx } from '../db/connection.js';
-import { isPostgres } from '../db/columns.js';
+import { forWrite } from '../db/locking.js';
 import { refuse } from './refusal.js';
 import { recordAudit, type Actor } from './audit.js';
 import { now } from './clock.js';
@@ -174,8 +174,7 @@ async function changeOperator(db: Db, actor: Actor, id: number, after: { role?: 
     if (!row) refuse('账号不存在');
     const staysAdmin = (after.role ?? row.role) === '管理员' && !Number(after.disabled ?? row.disabled);
     if (row.role === '管理员' && !Number(row.disabled) && !staysAdmin) {
-      let admins = trx.selectFrom('operators').select('id').where('role', '=', '管理员').where('disabled', '=', 0);
-      if (isPostgres(trx)) admins = admins.forUpdate();
+      const admins = forWrite(trx, trx.selectFrom('operators').select('id').where('role', '=', '管理员').where('disabled', '=', 0));
       if ((await admins.execute()).filter((a) => Number(a.id) !== id).length === 0) refuse(LAST_ADMIN);
     }
     await trx.updateTable('operators').set(after).where('id', '=', id).execute();
