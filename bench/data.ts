@@ -29,19 +29,36 @@ function open(dir: string) {
 }
 
 /**
- * Grows the catalogue to `total` goods: copies of the demo goods under names of their own, so
- * that a word of the demo shop matches as many goods as before and only the index decides.
+ * Grows the catalogue to `total` goods: copies of the demo goods in the same categories, under
+ * the same names and keywords with a number of their own, so that a word matches more goods as
+ * the shop grows, as it does in a real shop. Sales and prices are spread, so that the orders by
+ * them are not decided by ties.
  */
 export function growGoods(dir: string, total: number): void {
   const db = open(dir);
   const cols = (db.prepare(`pragma table_info(goods)`).all() as { name: string }[]).map((c) => c.name).filter((c) => c !== 'goods_id');
   const have = (db.prepare('select count(*) n from goods').get() as { n: number }).n;
-  const picked = cols.map((c) => (c === 'goods_name' ? `'货品' || hex(randomblob(6))` : c === 'keywords' ? `''` : c === 'is_recommend' ? '0' : c)).join(', ');
+  const picked = cols
+    .map((c) =>
+      c === 'goods_name'
+        ? `goods_name || ' ' || (abs(random()) % 100000)`
+        : c === 'is_recommend' || c === 'comment_count'
+          ? '0'
+          : c === 'sales_sum'
+            ? 'abs(random()) % 5000'
+            : c === 'shop_price_cents'
+              ? 'shop_price_cents + abs(random()) % 10000'
+              : c,
+    )
+    .join(', ');
   const copy = db.prepare(`insert into goods (${cols.join(', ')}) select ${picked} from goods where goods_id in (select goods_id from goods order by goods_id limit ?)`);
   db.transaction(() => {
     let n = have;
     while (n < total) n += copy.run(Math.min(have, total - n)).changes;
   })();
+  // fresh statistics, without the value samples the shop does not keep either
+  db.exec('analyze');
+  if (db.prepare(`select 1 from sqlite_master where name = 'sqlite_stat4'`).get()) db.exec('delete from sqlite_stat4');
   db.close();
 }
 
@@ -121,4 +138,25 @@ export function shopperSession(dir: string): string {
   db.prepare('insert into sessions (id, user_id, data, created_at, updated_at) values (?, ?, ?, ?, ?)').run(sid, user.user_id, '{}', t, t);
   db.close();
   return sid;
+}
+
+/** three lines of plain goods in the cart of the shopper with this session */
+export function fillCart(dir: string, sid: string): void {
+  const db = open(dir);
+  const user = db.prepare('select user_id from sessions where id = ?').get(sid) as { user_id: number };
+  const goods = db
+    .prepare(`select goods_id from goods g where is_on_sale = 1 and is_agency = 0 and store_count > 5 and not exists (select 1 from spec_goods_price s where s.goods_id = g.goods_id) order by goods_id limit 3`)
+    .all() as { goods_id: number }[];
+  const insert = db.prepare(`insert into carts (user_id, goods_id, item_id, spec_key, spec_key_name, goods_num, selected, cart_type, add_time) values (?, ?, 0, '', '', 1, 1, 0, ?)`);
+  for (const g of goods) insert.run(user.user_id, g.goods_id, Math.floor(Date.now() / 1000));
+  db.close();
+}
+
+/** the category holding the most goods, as a shopper opens it from the category screen, and the first-level one above it */
+export function busiestCategory(dir: string): { leaf: number; top: number } {
+  const db = open(dir);
+  const leaf = db.prepare(`select cat_id from goods where is_on_sale = 1 and is_agency = 0 and cat_id > 0 group by cat_id order by count(*) desc, cat_id limit 1`).get() as { cat_id: number };
+  const top = db.prepare(`select c2.parent_id id from categories c3 join categories c2 on c2.id = c3.parent_id where c3.id = ?`).get(leaf.cat_id) as { id: number } | undefined;
+  db.close();
+  return { leaf: leaf.cat_id, top: top?.id ?? leaf.cat_id };
 }

@@ -15,24 +15,47 @@ export interface Results {
   growth: Record<string, Record<string, number>>;
   growthMs: Record<string, Record<string, number>>;
   history: { ratio: number; emptyMs: number; fullMs: number };
+  /** Index/app_version's p50 idle and while four shoppers page through a category by price */
+  stall?: { idleMs: number; busyMs: number; ratio: number };
   write: { submitPay: number; submit: number };
   /** each screen's layout shift as it opens from an empty cache (Lighthouse), the home's is in `home` */
   cls?: Record<string, number>;
   /** bytes of style sheets the product screen downloads and does not use (Lighthouse's estimate) */
   productUnusedCss?: number;
   writeErrors: string[];
+  /** the commit whose run the browser's figures come from, when this run did not measure them */
+  clientFrom?: string;
 }
 
 const f = (v: number | undefined, digits = 0) => (v === undefined || !Number.isFinite(v) ? '–' : v.toFixed(digits));
+const fx = (v: number | undefined) => (v === undefined || !Number.isFinite(v) ? '–' : `${v.toFixed(1)}x`);
 const ms = (v: number | undefined) => (v === undefined || !Number.isFinite(v) ? '–' : `${Math.round(v)} ms`);
 const s = (v: number | undefined) => (v === undefined || !Number.isFinite(v) ? '–' : `${(v / 1000).toFixed(2)} s`);
 
-type Row = [what: string, goal: string, show: (r: Results) => string];
+type Row = [what: string, goal: string, show: (r: Results) => string, reported?: string];
+
+const load = (r: Results, name: string) => `${f(r.load[name]?.rps, 3)} (${f(r.load[name]?.p99, 2)})`;
+const READS = ['Index/index', 'Goods/goodsInfo', 'Goods/search', 'Cart/index'];
+const SORTS = ['overall', 'sales', 'price up', 'price down', 'new'];
+/** the largest ratio at 100k goods over the orders a category is offered in */
+const worstSort = (r: Results, where: string) => {
+  const xs = SORTS.map((o) => r.growth[`${where}, ${o}`]?.['100k']).filter((x): x is number => Number.isFinite(x));
+  return xs.length ? `${Math.max(...xs).toFixed(1)}x` : '–';
+};
 
 /** the screens the browser's figures are taken on */
 const SCREENS = ['home', 'product', 'category', 'search', 'results', 'flash', 'groups', 'academy', 'cart', 'wallet'];
 
 const rows: Row[] = [
+  ['logged in, SQLite: `Index/index` / `goodsInfo` / `search` / `Cart/index` req/s ÷ bare (p99 ÷ bare)', '≥ 0.5 (≤ 2) each', (r) => READS.map((a) => load(r, `logged in: ${a}`)).join(' / '), '0.47 / 0.11 / 0.22 / 0.22'],
+  ['a guest sending the session cookie it was given, `Goods/search` req/s ÷ bare (p99 ÷ bare)', '≥ 0.5', (r) => load(r, 'guest with cookie: Goods/search'), '0.13 (p50 20 ms)'],
+  ['logged in, PostgreSQL: the same four req/s ÷ bare (p99 ÷ bare)', '–', (r) => READS.map((a) => load(r, `pg logged in: ${a}`)).join(' / '), '0.21 / 0.03 / 0.06 / 0.09'],
+  ['logged in, PostgreSQL ÷ SQLite, the same four', '≥ 0.5 each', (r) => READS.map((a) => f(r.load[`pg logged in: ${a}`]?.rps / r.load[`logged in: ${a}`]?.rps, 2)).join(' / ')],
+  ['`Goods/search` p50 at 100k goods ÷ demo shop, matches growing with the shop: `精华` / `面`', '≤ 2', (r) =>
+    // runs before the fixture grew matches measured words that matched no more goods: not this figure
+    r.growth['Goods/search, one character'] ? `${fx(r.growth['Goods/search']?.['100k'])} / ${fx(r.growth['Goods/search, one character']['100k'])}` : '–', '4.2x / 9.8x'],
+  ['a category at 100k goods ÷ demo shop, the worst of overall / sales / price up / price down / new: a category; a first-level one', '≤ 2', (r) => `${worstSort(r, 'a category')}; ${worstSort(r, 'a first-level category')}`, '50–128x (price, sales)'],
+  ['`Index/app_version` p50 while four shoppers page through a category by price at 100k ÷ idle', '≤ 2', (r) => (r.stall ? `${f(r.stall.ratio, 2)}x (${f(r.stall.busyMs, 1)} ms against ${f(r.stall.idleMs, 1)} ms)` : '–'), '3.4 s against 5 ms'],
   ['`Index/index` req/s ÷ bare Fastify (p99 ÷ bare)', '≥ 0.5 (≤ 2)', (r) => `${f(r.load['Index/index']?.rps, 3)} (${f(r.load['Index/index']?.p99, 2)})`],
   ['`Goods/goodsInfo` req/s ÷ bare Fastify (p99 ÷ bare)', '≥ 0.5 (≤ 2)', (r) => `${f(r.load['Goods/goodsInfo']?.rps, 3)} (${f(r.load['Goods/goodsInfo']?.p99, 2)})`],
   ['`Goods/search` req/s ÷ bare Fastify (p99 ÷ bare)', '≥ 0.5 (≤ 2)', (r) => `${f(r.load['Goods/search']?.rps, 3)} (${f(r.load['Goods/search']?.p99, 2)})`],
@@ -58,6 +81,15 @@ const rows: Row[] = [
 export function renderReport(before: Results | null, after: Results | null): string {
   const cols = [before && `before (${before.commit})`, after && `after (${after.commit})`].filter(Boolean) as string[];
   const runs = [before, after].filter(Boolean) as Results[];
+  const sortLines = runs
+    .filter((r) => r.growthMs['a category, overall'])
+    .map(
+      (r) =>
+        `- ${r.label}, p50 in ms demo / 10k / 100k: ` +
+        ['a category', 'a first-level category']
+          .flatMap((w) => SORTS.map((o) => `${w}, ${o}: ${['demo', '10k', '100k'].map((k) => f(r.growthMs[`${w}, ${o}`]?.[k], 2)).join(' / ')}`))
+          .join('; '),
+    );
   const lines = [
     '# Benchmarks',
     '',
@@ -66,14 +98,19 @@ export function renderReport(before: Results | null, after: Results | null): str
     'Ratios against the anchors come first because they survive a busy machine; every figure is the median of',
     'three rounds. Lighthouse 12.2.3 (mobile profile) and axe-core run against the system Chromium, taps are',
     'timed by the browser\'s event timing at 4x CPU slowdown (entries start at 16 ms), server loads use',
-    'autocannon with 100 connections as guests, growth copies the demo goods to 10k and 100k, and the write',
-    'path has 50 logged-in shoppers submitting and paying from their balance, spread over four load threads.',
+    'autocannon with 100 connections as guests, as a guest sending back its session cookie and as a logged-in',
+    'shopper (on SQLite, and on PostgreSQL with its defaults), growth copies the demo goods to 10k and 100k in',
+    'their categories under their names and keywords (so that a word matches more goods as the shop grows),',
+    'and the write path has 50 logged-in shoppers submitting and paying from their balance, spread over four',
+    'load threads. "When reported" is the figure measured when the row was added, before the work on it.',
     '',
-    `| what | goal | ${cols.join(' | ')} |`,
-    `|---|---|${cols.map(() => '---|').join('')}`,
-    ...rows.map(([what, goal, show]) => `| ${what} | ${goal} | ${runs.map(show).join(' | ')} |`),
+    `| what | goal | when reported | ${cols.join(' | ')} |`,
+    `|---|---|---|${cols.map(() => '---|').join('')}`,
+    ...rows.map(([what, goal, show, reported]) => `| ${what} | ${goal} | ${reported ?? '–'} | ${runs.map(show).join(' | ')} |`),
     '',
-    ...runs.map((r) => `- ${r.label}: ${r.date}, commit ${r.commit}, home data ${r.bodyBytes ?? '–'} bytes${r.writeErrors.length ? `; write path refusals: ${[...new Set(r.writeErrors)].join('; ')}` : ''}`),
+    ...sortLines,
+    '',
+    ...runs.map((r) => `- ${r.label}: ${r.date}, commit ${r.commit}, home data ${r.bodyBytes ?? '–'} bytes${r.clientFrom ? `; browser figures from ${r.clientFrom}` : ''}${r.writeErrors.length ? `; write path refusals: ${[...new Set(r.writeErrors)].join('; ')}` : ''}`),
     '',
   ];
   return lines.join('\n');

@@ -4,7 +4,7 @@
 // Every figure is the median of ROUNDS rounds. BENCH_LABEL names the result file written to
 // bench/results/ ("before" is kept as the reference the table compares with).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -15,7 +15,10 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { chromium } from 'playwright-core';
-import { addGuestHistory, addShoppers, copyShop, countRows, demoShop, growGoods, plainSpecGoods, shopperSession } from './data.ts';
+import { addGuestHistory, addShoppers, busiestCategory, copyShop, countRows, demoShop, fillCart, growGoods, plainSpecGoods, shopperSession } from './data.ts';
+import { findPostgres, freshDatabase, startPostgres } from '../server/test/postgres.ts';
+import { buildApp } from '../server/src/app.ts';
+import { settingsFromEnv } from '../server/src/settings.ts';
 import { renderReport, type Results } from './report.ts';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -24,7 +27,7 @@ const LABEL = process.env.BENCH_LABEL ?? 'after';
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const LOAD_SECONDS = Number(process.env.LOAD_SECONDS ?? 5);
 const WRITE_SECONDS = Number(process.env.WRITE_SECONDS ?? 5);
-const only = (process.env.ONLY ?? 'client,server,growth,write').split(',');
+const only = (process.env.ONLY ?? 'client,server,growth,write,pg').split(',');
 // `client` is all of the browser's figures; `home`, `pages`, `axe` and `taps` pick parts of it
 const wantClient = (part: string) => only.includes('client') || only.includes(part);
 
@@ -83,8 +86,8 @@ async function p50(n: number, call: () => Promise<unknown>): Promise<number> {
   return median(times);
 }
 
-async function load(url: string) {
-  const r = await autocannon({ url, connections: 100, duration: LOAD_SECONDS });
+async function load(url: string, cookie = '') {
+  const r = await autocannon({ url, connections: 100, duration: LOAD_SECONDS, ...(cookie ? { headers: { cookie: `PHPSESSID=${cookie}` } } : {}) });
   return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx };
 }
 
@@ -245,18 +248,22 @@ async function clientFigures(shop: string, anchor: string, goods: { spec: number
 
 // ---------------------------------------------------------------- server
 
-async function serverFigures(shop: string, anchor: string, goodsId: number, out: Results, dir: string) {
-  const targets: [string, string][] = [
-    ['Index/index', `${shop}/api/Index/index`],
-    ['Goods/goodsInfo', `${shop}/api/Goods/goodsInfo?goods_id=${goodsId}&id=${goodsId}&proType=normal`],
-    ['Goods/search', `${shop}/api/Goods/search?q=${encodeURIComponent('精华')}&page=1`],
-  ];
-  const sessionsBefore = countRows(dir, 'sessions');
+/** what the phone client calls, as the name of a figure, its address and the session cookie it sends */
+type Target = [name: string, url: string, cookie: string];
+
+const readTargets = (shop: string, goodsId: number, prefix: string, cookie: string): Target[] => [
+  [`${prefix}Index/index`, `${shop}/api/Index/index`, cookie],
+  [`${prefix}Goods/goodsInfo`, `${shop}/api/Goods/goodsInfo?goods_id=${goodsId}&id=${goodsId}&proType=normal`, cookie],
+  [`${prefix}Goods/search`, `${shop}/api/Goods/search?q=${encodeURIComponent('精华')}&page=1`, cookie],
+];
+
+/** each target's req/s and p99 ÷ the bare route's, measured right before it, median of ROUNDS */
+async function loadRatios(anchor: string, targets: Target[], out: Results) {
   const runs: Record<string, { rps: number[]; p99: number[] }> = {};
   for (let i = 0; i < ROUNDS; i++) {
-    for (const [name, url] of targets) {
+    for (const [name, url, cookie] of targets) {
       const bare = await load(`${anchor}/api/Index/index`);
-      const it = await load(url);
+      const it = await load(url, cookie);
       const r = (runs[name] ??= { rps: [], p99: [] });
       r.rps.push(it.rps / bare.rps);
       r.p99.push(it.p99 / Math.max(1, bare.p99));
@@ -264,14 +271,76 @@ async function serverFigures(shop: string, anchor: string, goodsId: number, out:
     }
   }
   for (const [name, r] of Object.entries(runs)) out.load[name] = { rps: median(r.rps), p99: median(r.p99) };
-  out.guestSessionRows = countRows(dir, 'sessions') - sessionsBefore;
 }
 
-async function growthFigures(demo: string, grown: Record<string, string>, out: Results) {
+async function serverFigures(shop: string, anchor: string, goodsId: number, out: Results, dir: string, shopper: string) {
+  const sessionsBefore = countRows(dir, 'sessions');
+  await loadRatios(anchor, readTargets(shop, goodsId, '', ''), out);
+  out.guestSessionRows = countRows(dir, 'sessions') - sessionsBefore;
+  // a guest's phone sends back the session id its first call reported
+  const guest = (await api(shop, 'Index/index')).result.session_id as string;
+  await loadRatios(anchor, [['guest with cookie: Goods/search', `${shop}/api/Goods/search?q=${encodeURIComponent('精华')}&page=1`, guest]], out);
+  await loadRatios(anchor, [...readTargets(shop, goodsId, 'logged in: ', shopper), ['logged in: Cart/index', `${shop}/api/Cart/index`, shopper]], out);
+}
+
+/** the orders the search results screen offers, as it sends them */
+const SORTS: [string, Record<string, unknown>][] = [
+  ['overall', { sort: 'comment_count', sort_asc: '' }],
+  ['sales', { sort: 'sales_sum', sort_asc: '' }],
+  ['price up', { sort: 'shop_price', sort_asc: 'asc' }],
+  ['price down', { sort: 'shop_price', sort_asc: 'desc' }],
+  ['new', { sort: 'comment_count', sort_asc: '', is_new: 1 }],
+];
+
+/**
+ * Index/app_version's p50 idle and while four shoppers page through a category sorted by price.
+ * The shoppers run on a thread of their own, so that their calls do not slow the measuring one.
+ */
+async function stallFigure(shop: string, catId: number, out: Results) {
+  const version = () => api(shop, 'Index/app_version');
+  const idle = await p50(200, version);
+  const shoppers = new Worker(
+    `const { parentPort, workerData: { shop, catId } } = require('node:worker_threads');
+     let paging = true;
+     parentPort.once('message', () => (paging = false));
+     let first = 0;
+     const one = async () => {
+       for (let page = 1; paging; page = (page % 20) + 1) {
+         await fetch(shop + '/api/Goods/search', { method: 'POST', headers: { 'content-type': 'application/json' },
+           body: JSON.stringify({ cat_id: catId, sort: 'shop_price', sort_asc: 'desc', page }) }).then((r) => r.text());
+         // all four under way: each has had its first page
+         if (page === 1 && ++first === 4) parentPort.postMessage('started');
+       }
+     };
+     Promise.all([one(), one(), one(), one()]).then(() => parentPort.postMessage('done'));`,
+    { eval: true, workerData: { shop, catId } },
+  );
+  await new Promise((resolve) => shoppers.once('message', resolve));
+  // a stalled shop answers each call in seconds: they are few
+  const calls: number[] = [];
+  for (let i = 0; i < 40; i++) {
+    const t0 = performance.now();
+    await version();
+    calls.push(performance.now() - t0);
+  }
+  const busy = median(calls);
+  shoppers.postMessage('stop');
+  await new Promise((resolve) => shoppers.once('message', resolve));
+  await shoppers.terminate();
+  out.stall = { idleMs: idle, busyMs: busy, ratio: busy / idle };
+  log('app_version p50 idle', idle.toFixed(2), 'ms; while four shoppers page a price order', busy.toFixed(2), 'ms');
+}
+
+async function growthFigures(demo: string, grown: Record<string, string>, cats: { leaf: number; top: number }, out: Results) {
   const cases: [string, (base: string) => Promise<unknown>][] = [
     ['Goods/search', (base) => api(base, 'Goods/search', { q: '精华', page: 2 })],
+    ['Goods/search, one character', (base) => api(base, 'Goods/search', { q: '面', page: 2 })],
     ['Index/favourite', (base) => api(base, 'Index/favourite', { p: 1 })],
   ];
+  // the category screen opens a category (a tile) or its first-level parent (the cover picture)
+  for (const [where, catId] of [['a category', cats.leaf], ['a first-level category', cats.top]] as const) {
+    for (const [order, fields] of SORTS) cases.push([`${where}, ${order}`, (base) => api(base, 'Goods/search', { cat_id: catId, page: 2, ...fields })]);
+  }
   const shops = { demo, ...grown };
   for (const [name, call] of cases) {
     const figures: Record<string, number[]> = {};
@@ -335,6 +404,52 @@ async function writeFigures(shop: string, sessions: string[], goodsId: number, o
   out.write = { submitPay: median(both), submit: median(alone) };
 }
 
+// ---------------------------------------------------------------- PostgreSQL
+
+/**
+ * The logged-in reads on PostgreSQL (its defaults, fsync on), the demo shop seeded into a
+ * throw-away cluster: each figure ÷ bare, to be read against the same figure on SQLite.
+ */
+async function postgresFigures(anchor: string, out: Results) {
+  const bin = findPostgres();
+  if (!bin) return log('no PostgreSQL found: skipped');
+  const cluster = await startPostgres(bin, ['fsync=on', 'max_connections=200']);
+  try {
+    const databaseUrl = await freshDatabase(cluster.url);
+    const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-pg-'));
+    const seeded = await buildApp(settingsFromEnv({}, { dataDir: dir, databaseUrl, clientDir: '', logLevel: 'silent', seedDemo: true }));
+    const t = Math.floor(Date.now() / 1000);
+    const user = await seeded.db.selectFrom('users').select('user_id').where('mobile', '=', '13800138000').executeTakeFirstOrThrow();
+    const sid = 'benchphonesession0001';
+    await seeded.db.insertInto('sessions').values({ id: sid, user_id: user.user_id, data: '{}', created_at: t, updated_at: t }).execute();
+    const lines = await seeded.db
+      .selectFrom('goods')
+      .select('goods_id')
+      .where('is_on_sale', '=', 1)
+      .where('is_agency', '=', 0)
+      .where('store_count', '>', 5)
+      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('spec_goods_price').select('item_id').whereRef('spec_goods_price.goods_id', '=', 'goods.goods_id'))))
+      .orderBy('goods_id')
+      .limit(3)
+      .execute();
+    for (const g of lines) {
+      await seeded.db
+        .insertInto('carts')
+        .values({ user_id: user.user_id, goods_id: g.goods_id, item_id: 0, spec_key: '', spec_key_name: '', goods_num: 1, selected: 1, cart_type: 0, add_time: t })
+        .execute();
+    }
+    const any = await seeded.db.selectFrom('goods').select('goods_id').where('is_on_sale', '=', 1).where('is_agency', '=', 0).orderBy('goods_id').limit(1).executeTakeFirstOrThrow();
+    await seeded.app.close();
+    const mine = children.length;
+    const shop = await startShop(dir, { DATABASE_URL: databaseUrl, ...(process.env.DB_POOL_SIZE ? { DB_POOL_SIZE: process.env.DB_POOL_SIZE } : {}) });
+    await loadRatios(anchor, [...readTargets(shop, Number(any.goods_id), 'pg logged in: ', sid), ['pg logged in: Cart/index', `${shop}/api/Cart/index`, sid]], out);
+    // the shop goes before its database does
+    for (const c of children.slice(mine)) c.kill();
+  } finally {
+    await cluster.stop();
+  }
+}
+
 // ---------------------------------------------------------------- main
 
 async function main() {
@@ -352,6 +467,7 @@ async function main() {
     growth: {},
     growthMs: {},
     history: { ratio: NaN, emptyMs: NaN, fullMs: NaN },
+    stall: { idleMs: NaN, busyMs: NaN, ratio: NaN },
     write: { submitPay: NaN, submit: NaN },
     writeErrors: [],
   };
@@ -359,6 +475,13 @@ async function main() {
     results.commit = (await import('node:child_process')).execSync('git rev-parse --short HEAD', { cwd: root }).toString().trim();
   } catch {
     /* not a checkout */
+  }
+  // the browser's figures, when this run leaves them out, are those of the last run under this label
+  const earlierFile = join(root, 'bench/results', `${LABEL}.json`);
+  if (!['home', 'pages', 'axe', 'taps'].some(wantClient) && existsSync(earlierFile)) {
+    const earlier = JSON.parse(readFileSync(earlierFile, 'utf8')) as Results;
+    for (const k of ['home', 'anchorPage', 'accessibility', 'axe', 'taps', 'productUnusedCss'] as const) (results as any)[k] = earlier[k];
+    results.clientFrom = earlier.clientFrom ?? earlier.commit;
   }
   log('preparing the demo shop');
   const demoDir = await demoShop();
@@ -378,22 +501,30 @@ async function main() {
     await clientFigures(shop, anchor, goods, shopper, results);
   }
   if (only.includes('server')) {
-    log('server: hot reads under load');
+    log('server: hot reads under load, as guests, a guest with its cookie and logged in');
     const dir = copyShop(demoDir, 'load');
+    const loggedIn = shopperSession(dir);
+    fillCart(dir, loggedIn);
     const loaded = await startShop(dir);
-    await serverFigures(loaded, anchor, goods.any, results, dir);
+    await serverFigures(loaded, anchor, goods.any, results, dir, loggedIn);
   }
   if (only.includes('growth')) {
     log('growth: 10k and 100k goods');
+    const cats = busiestCategory(demoDir);
     const grown: Record<string, string> = {};
     for (const n of [10_000, 100_000]) {
       const dir = copyShop(demoDir, `g${n}`);
       growGoods(dir, n);
       grown[n >= 100_000 ? '100k' : '10k'] = await startShop(dir, UNCACHED);
     }
-    await growthFigures(await startShop(copyShop(demoDir, 'g228'), UNCACHED), grown, results);
+    await growthFigures(await startShop(copyShop(demoDir, 'g228'), UNCACHED), grown, cats, results);
+    await stallFigure(grown['100k'], cats.leaf, results);
     const histDir = copyShop(demoDir, 'history');
     await historyFigure(await startShop(histDir, UNCACHED), histDir, results);
+  }
+  if (only.includes('pg')) {
+    log('PostgreSQL: logged-in reads');
+    await postgresFigures(anchor, results);
   }
   if (only.includes('write')) {
     log('write path: submit and pay');
@@ -409,7 +540,11 @@ async function main() {
   const before = existsSync(beforeFile) ? (JSON.parse(readFileSync(beforeFile, 'utf8')) as Results) : null;
   // a scratch run (BENCH_LABEL=scratch...) keeps only its own result file
   if (LABEL.startsWith('scratch')) return log('written', `bench/results/${LABEL}.json`);
-  writeFileSync(join(root, 'docs/benchmarks.md'), renderReport(before, LABEL === 'before' ? null : results));
+  // notes written by hand below the generated table (from its first second-level heading on) stay
+  const docFile = join(root, 'docs/benchmarks.md');
+  const earlier = existsSync(docFile) ? readFileSync(docFile, 'utf8') : '';
+  const notes = earlier.indexOf('\n## ');
+  writeFileSync(docFile, renderReport(before, LABEL === 'before' ? null : results) + (notes >= 0 ? earlier.slice(notes) : ''));
   log('written', `bench/results/${LABEL}.json`, 'and docs/benchmarks.md');
 }
 

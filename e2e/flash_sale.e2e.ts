@@ -147,4 +147,67 @@ describe('a flash sale that cannot take the choice', () => {
     expect(pageErrors).toEqual([]);
     await close();
   });
+
+  it('prices a flash item in the cart as it is charged, and a sale sold out before the cart is paid is refused with the normal price to choose', async () => {
+    const { userId, session } = await shopper();
+    const { db } = shop.shop;
+    const slot = await runningSlot();
+    // a product of the running slot that has units left for this buyer
+    const sale = slot.find((r) => r.goods_num > 0 && r.buy_num < r.goods_num - 1 && r.item_id === 0);
+    expect(sale).toBeDefined();
+    const goodsId = Number(sale!.goods_id);
+    const flashCents = Number(sale!.price_cents);
+    const normal = await normalCents(goodsId);
+    const shipping = Number((await db.selectFrom('goods').select('shipping_cents').where('goods_id', '=', goodsId).executeTakeFirstOrThrow()).shipping_cents);
+
+    // into the cart from the product's picker, at the flash price it shows
+    const { page, close, pageErrors } = await signedIn(session, `/pages/shopping/product_details?uParams=${encodeURIComponent(JSON.stringify({ goods_id: goodsId, id: goodsId, proType: 'normal' }))}`);
+    const details = screen(page, 'pages/shopping/product_details');
+    await details.getByTestId('pd-seckill').waitFor();
+    await details.getByTestId('pd-bar-add').click();
+    const picker = details.getByTestId('pd-picker');
+    await expect.poll(() => picker.getByTestId('pd-picker-price').innerText()).toContain(`¥${yuan(flashCents)}`);
+    await picker.getByTestId('pd-confirm').click();
+    expect(await toastText(page)).toBe('加入购物车成功');
+
+    // the cart shows the flash price, marked, and totals it
+    await page.goto(`${shop.url}/pages/index/shopping_cart`);
+    const cart = screen(page, 'pages/index/shopping_cart');
+    const line = cart.getByTestId('cart-line');
+    await line.waitFor();
+    expect(await line.innerText()).toContain(`¥${yuan(flashCents)}`);
+    expect(await line.getByTestId('cart-flash').innerText()).toBe('秒杀');
+    await expect.poll(() => cart.getByTestId('cart-total').innerText()).toBe(`总计：¥${yuan(flashCents)}`);
+
+    // confirmed at the flash price; the sale sells out before the buyer pays
+    await cart.getByTestId('cart-action').click();
+    const confirm = await confirmation(page);
+    expect(await confirm.getByTestId('confirm-line').innerText()).toContain(`¥${yuan(flashCents)}`);
+    expect(await confirm.getByTestId('confirm-total').innerText()).toBe(`¥${yuan(flashCents + shipping)}`);
+    await db.updateTable('flash_sales').set({ buy_num: sale!.goods_num }).where('id', '=', sale!.id).execute();
+    await confirm.getByTestId('confirm-pay').click();
+    expect(await toastText(page)).toBe('秒杀库存不足');
+    expect(await confirm.getByTestId('confirm-flash-msg').innerText()).toBe('秒杀库存不足');
+    expect(await confirm.getByTestId('confirm-total').count()).toBe(0);
+    expect(await confirm.getByTestId('confirm-amounts').count()).toBe(0);
+    expect(await confirm.getByTestId('confirm-line').count()).toBe(0);
+    expect(await db.selectFrom('orders').select('order_id').where('user_id', '=', userId).execute()).toEqual([]);
+    expect(await db.selectFrom('carts').select('goods_id').where('user_id', '=', userId).execute()).toEqual([{ goods_id: goodsId }]);
+
+    // the buyer stays and chooses the normal price: shown, totalled and charged at it
+    expect(new URL(page.url()).pathname).toBe('/pages/shopping/confirm_order');
+    await confirm.getByTestId('confirm-normal-price').click();
+    await confirm.getByTestId('confirm-total').waitFor();
+    expect(await confirm.getByTestId('confirm-flash').count()).toBe(0);
+    expect(await confirm.getByTestId('confirm-line').innerText()).toContain(`¥${yuan(normal)}`);
+    expect(await confirm.getByTestId('confirm-total').innerText()).toBe(`¥${yuan(normal + shipping)}`);
+    await confirm.getByTestId('confirm-pay').click();
+    expect(await toastText(page)).toBe('提交订单成功');
+    await expect.poll(() => db.selectFrom('orders').select('order_id').where('user_id', '=', userId).execute().then((o) => o.length)).toBe(1);
+    const lines = await db.selectFrom('order_goods as l').innerJoin('orders as o', 'o.order_id', 'l.order_id').select(['l.goods_price_cents', 'l.prom_type']).where('o.user_id', '=', userId).execute();
+    expect(lines).toEqual([{ goods_price_cents: normal, prom_type: 0 }]);
+
+    expect(pageErrors).toEqual([]);
+    await close();
+  });
 });

@@ -332,6 +332,58 @@ describe('order confirmation', () => {
     expect(requests(m, 'Cart/cart4')).toHaveLength(0);
   });
 
+  describe('a flash price refused from the cart', () => {
+    const fromCart = { cart_type: 0 };
+    const flashLine = { ...confirmLine, goods_price: '19.90' };
+    const normalLine = { ...confirmLine, goods_price: '50.00' };
+    type At = 'confirmed' | 'calculated' | 'submitted';
+    const refusedAt = (at: At, body: Record<string, unknown>) =>
+      !body.normal_price && ((at === 'confirmed' && body.act === undefined) || (at === 'calculated' && body.act === '') || (at === 'submitted' && body.act === 'submit_order'));
+    function open(at: At) {
+      const m = freshPlatform();
+      const back = vi.spyOn(runtime, 'navigateBack').mockImplementation(() => {});
+      const refusal = env(null, FLASH_REFUSED, '每人限购3件，您已购买2件');
+      scriptServer(m, {
+        'Cart/cart2': (_req: unknown, body: Record<string, unknown>) => (refusedAt(at, body) ? refusal : env({ address, cartList: [body.normal_price ? normalLine : flashLine] })),
+        'Cart/cart3': (_req: unknown, body: Record<string, unknown>) => {
+          if (refusedAt(at, body)) return refusal;
+          if (body.act === 'submit_order') return env(31, 1, '提交订单成功');
+          return env(body.normal_price ? { ...calc('50.00'), goodsFee: '50.00' } : calc('19.90'));
+        },
+        'Cart/cart4': env(methods),
+      });
+      const { model } = openModel('pages/shopping/confirm_order', createConfirmOrder, { pageParams: JSON.stringify(fromCart) });
+      return { m, back, model };
+    }
+
+    it.each<At>(['confirmed', 'calculated', 'submitted'])('when %s shows the reason, no amounts or flash-priced lines, and stays', async (at) => {
+      vi.useFakeTimers();
+      const { m, back, model } = open(at);
+      await vi.advanceTimersByTimeAsync(0);
+      if (at === 'submitted') {
+        expect(model.state.order).toMatchObject({ payables: '19.90' });
+        await model.takePay();
+      }
+      expect(toastTitles(m).at(-1)).toBe('每人限购3件，您已购买2件');
+      expect(model.state).toMatchObject({ flashMsg: '每人限购3件，您已购买2件', refused: true, order: '', order_goods: [] });
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(back).not.toHaveBeenCalled();
+      expect(requests(m, 'Cart/cart4')).toHaveLength(0);
+
+      // going on at the normal price is the buyer's choice, sent with every later call
+      await model.takeNormalPrice();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(requests(m, 'Cart/cart2').at(-1)!.data).toMatchObject({ cart_type: 0, normal_price: 1 });
+      expect(model.state).toMatchObject({ flashMsg: '', refused: false, order_goods: [normalLine], order: { payables: '50.00', goodsFee: '50.00' } });
+      await model.takePay();
+      expect(requests(m, 'Cart/cart3').at(-1)!.data).toMatchObject({ act: 'submit_order', normal_price: 1 });
+      expect(model.state.order_id).toBe(31);
+      // never a normal-price call before the choice
+      const calls = [...requests(m, 'Cart/cart2'), ...requests(m, 'Cart/cart3')];
+      expect(calls.filter((r) => r.data.normal_price === 1)).toHaveLength(3);
+    });
+  });
+
   it('keeps a calculation it holds, and stays, when a refusal is not about the flash price', async () => {
     vi.useFakeTimers();
     const m = freshPlatform();
@@ -434,6 +486,24 @@ describe('shopping cart', () => {
     model.state.isEdit = true;
     await settle();
     expect(model.state).toMatchObject({ isEdit: false, totalPrice: '0.00', selIds: [], allStatus: false });
+  });
+
+  it('reads a flash line again after its count changes, since its price follows the count', async () => {
+    const flash = { ...cartLine(1, 1, '19.90', 3), flash_price: '19.90', activity_msg: '' };
+    const over = { ...flash, goods_num: 4, member_goods_price: '50.00', goods_price: '50.00', activity_msg: '每人限购3件' };
+    const answers = [env({ cartList: [flash] }), env({ cartList: [over] })];
+    const { m, model } = openCart([], {
+      'Cart/index': () => answers.shift(),
+      'Cart/changeNum': env(null),
+      'Cart/AsyncUpdateCart': (_req: unknown, body: Record<string, any>) => env({ total_fee: body.cart[0].goods_num === 4 ? '200.00' : '59.70', num: 1 }),
+    });
+    await settle();
+    expect(model.state.totalPrice).toBe('59.70');
+    await model.changeNum('plus', 0, 1, 3);
+    await settle();
+    expect(requests(m, 'Cart/index')).toHaveLength(2);
+    expect(model.state.resList[0]).toMatchObject({ goods_num: 4, goods_price: '50.00', activity_msg: '每人限购3件' });
+    expect(model.state.totalPrice).toBe('200.00');
   });
 
   it('"-" at 1 still asks for 1; a count change totals with goods_price', async () => {

@@ -20,7 +20,8 @@ const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
 const bin = findPostgres();
 if (!bin) throw new Error('no PostgreSQL (initdb) found');
-const pg = await startPostgres(bin, ['max_connections=200']);
+// PostgreSQL as it is run: its defaults, fsync on
+const pg = await startPostgres(bin, ['max_connections=200', 'fsync=on']);
 const databaseUrl = await freshDatabase(pg.url);
 const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-instances-'));
 
@@ -65,7 +66,8 @@ async function shoppers(n: number) {
   const out: string[] = [];
   const t = Math.floor(Date.now() / 1000);
   for (let i = 0; i < n; i++) {
-    const mobile = `136${String(i).padStart(8, '0')}`;
+    // a range of numbers the demo shop does not use
+    const mobile = `1599${String(i).padStart(7, '0')}`;
     const { user_id } = await db.insertInto('users').values({ mobile, paypwd_hash: hash, nickname: mobile, encipher: randomBytes(4).toString('hex'), reg_time: t }).returning('user_id').executeTakeFirstOrThrow();
     await db.transaction().execute((trx) => moveBalance(trx, { userId: Number(user_id), account: 'money', change: 100_000_000, reason: 'opening' }));
     await db.insertInto('addresses').values({ user_id, consignee: '压测', mobile, province, city, district, address: '测试路1号', is_default: 1 }).execute();

@@ -6,11 +6,13 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import qs from 'qs';
 import { useTimeZone } from './domain/clock.js';
 import { analyze, openDatabase, type Db, type Dialect } from './db/connection.js';
+import { laterWrites, settleLaterWrites } from './db/later_writes.js';
 import { migrateToLatest } from './db/migrate.js';
 import { withStartupLock } from './db/startup_lock.js';
 import { compressApiAnswers } from './http/compress.js';
 import { fail } from './http/envelope.js';
 import { registerActions, registerAdminActions } from './http/router.js';
+import { useSessionCache } from './http/session.js';
 import { adminHandlers, handlers } from './routes.js';
 import { operatorsWithDemoPassword } from './domain/operators.js';
 import { registerPaymentIcons, registerSandboxPay } from './actions/sandbox_pay.js';
@@ -154,6 +156,8 @@ export async function buildApp(settings: Settings): Promise<Shop> {
     reply.code(200).send(fail(msg));
   });
 
+  laterWrites(db).onError = (err) => app.log.error({ err }, 'a later write failed');
+  useSessionCache(db, settings.sessionCacheSeconds);
   compressApiAnswers(app);
   registerActions(app, handlers, { db, settings, services });
   registerAdminActions(app, adminHandlers, { db, settings, services });
@@ -217,6 +221,8 @@ export async function buildApp(settings: Settings): Promise<Shop> {
   app.addHook('onClose', async () => {
     // jobs still running finish before the database closes under them
     await housekeeping.stop();
+    // the facts of the last answers are written before the database closes
+    await settleLaterWrites(db);
     await db.destroy();
   });
   return { app, db, dialect, services, settings, liveness, metrics };

@@ -70,6 +70,11 @@ export interface Settings {
   s3: S3StoreConfig | null;
   /** the app's ids that the site's association files name, so that phones open its links in the app */
   appLinks: AppLinks;
+  /**
+   * how long a session's record is answered from memory, in seconds (0: read every time). A log-out
+   * or a password change on this instance counts at once; on another instance within this time.
+   */
+  sessionCacheSeconds: number;
 }
 
 /** the sandbox secret everyone can read in this repository */
@@ -115,6 +120,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, overrides:
     metricsAllow: (env.METRICS_ALLOW ?? '127.0.0.1,::1').split(',').map((a) => a.trim()).filter(Boolean),
     s3: s3SettingsFromEnv(env),
     appLinks: appLinksFrom(env),
+    sessionCacheSeconds: env.SESSION_CACHE_SECONDS === undefined ? 2 : Math.max(0, Number(env.SESSION_CACHE_SECONDS) || 0),
     ...overrides,
   };
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type Shop } from '../src/app.js';
 import { now } from '../src/domain/clock.js';
+import { settleLaterWrites } from '../src/db/later_writes.js';
 import { moveBalance } from '../src/domain/ledger.js';
 import { takeStock } from '../src/domain/stock.js';
 import { Refusal } from '../src/domain/refusal.js';
@@ -176,6 +177,7 @@ describe.each(dialects)('on %s', (_name, start) => {
     expect(info.result.team.team_id).toBe(team.team_id);
     const plain = await call(shop, 'Goods/goodsInfo', { method: 'GET', data: { goods_id: team.goods_id }, session });
     expect(plain.result.goods.goods_id).toBe(team.goods_id);
+    await settleLaterWrites(shop.db);
     expect(await shop.db.selectFrom('footprints').selectAll().where('user_id', '=', userId).execute()).toHaveLength(1);
 
     const groups = await call(shop, 'Team/ajaxTeamFound', { method: 'GET', data: { goods_id: team.goods_id } });

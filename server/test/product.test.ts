@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { now } from '../src/domain/clock.js';
 import { posterLink } from '../src/domain/poster.js';
+import { settleLaterWrites } from '../src/db/later_writes.js';
 import type { NewRow } from '../src/db/schema.js';
 import { useShop, type TestShop } from './helpers.js';
 
@@ -113,8 +114,11 @@ describe('product details', () => {
     await shop.call('Goods/goodsInfo', { method: 'GET', data: { goods_id: id } });
     expect(await shop.db.selectFrom('footprints').selectAll().where('goods_id', '=', id).execute()).toEqual([]);
     await shop.call('Goods/goodsInfo', { method: 'GET', data: { goods_id: id }, session });
+    // footprints are written with the next batch of later writes
+    await settleLaterWrites(shop.db);
     await shop.db.updateTable('footprints').set({ visit_time: 1 }).where('user_id', '=', userId).execute();
     await shop.call('Goods/goodsInfo', { method: 'GET', data: { goods_id: id }, session });
+    await settleLaterWrites(shop.db);
     const prints = await shop.db.selectFrom('footprints').selectAll().where('user_id', '=', userId).execute();
     expect(prints).toHaveLength(1);
     expect(prints[0].goods_id).toBe(id);

@@ -550,6 +550,163 @@ describe('flash sales', () => {
     }
   });
 
+  describe('from the cart', () => {
+    const PLAIN_NAME = '日用测试商品';
+    const FLASH_NAME = '秒杀测试商品';
+    const sold = (goodsId: number) => shop.db.selectFrom('flash_sales').select('buy_num').where('goods_id', '=', goodsId).executeTakeFirstOrThrow().then((s) => Number(s.buy_num));
+    const storeOf = (goodsId: number) => shop.db.selectFrom('goods').select('store_count').where('goods_id', '=', goodsId).executeTakeFirstOrThrow().then((g) => Number(g.store_count));
+    const cartOf = (u: User) => shop.db.selectFrom('carts').select(['goods_id', 'goods_num']).where('user_id', '=', u.userId).orderBy('id').execute();
+    const ordersOf = (u: User) => shop.db.selectFrom('orders').select('order_id').where('user_id', '=', u.userId).execute();
+    const add = async (u: User, goodsId: number, n = 1) => expect((await shop.call('Cart/ajaxAddCart', { session: u.session, data: { goods_id: goodsId, goods_num: n } })).status).toBe(1);
+    const settle = (u: User, act: '' | 'submit_order', extra: Record<string, unknown> = {}) => shop.call('Cart/cart3', { session: u.session, data: { cart_type: 0, act, ...extra } });
+    const confirm = (u: User, extra: Record<string, unknown> = {}) => shop.call('Cart/cart2', { session: u.session, data: { cart_type: 0, ...extra } });
+    const cartScreen = async (u: User) => {
+      const list = (await shop.call('Cart/index', { session: u.session, data: { cart_type: 0 } })).result.cartList;
+      const ticks = await shop.call('Cart/AsyncUpdateCart', { session: u.session, data: { cart: list.map((l: any) => ({ id: l.id, selected: 1 })) } });
+      return { list, total: ticks.result.total_fee as string };
+    };
+    async function flashGoods(fields: Partial<NewRow<'flash_sales'>> = {}) {
+      const goodsId = await goods({ goods_name: FLASH_NAME, prom_type: 1, store_count: 500, shop_price_cents: 5000 });
+      const t = now();
+      await shop.db.insertInto('flash_sales').values({ goods_id: goodsId, price_cents: 1990, goods_num: 10, buy_num: 0, buy_limit: 0, start_time: t - 60, end_time: t + 3600, ...fields }).execute();
+      return goodsId;
+    }
+
+    it('sells the flash units to many carts at once at the flash price and refuses every other with the reason, taking nothing', async () => {
+      const goodsId = await flashGoods({ goods_num: 8 });
+      const plain = await goods({ goods_name: PLAIN_NAME, store_count: 500, shop_price_cents: 3000 });
+      const users = await Promise.all(Array.from({ length: 60 }, () => shopper()));
+      // half the carts also hold a product outside the sale, whose name then says which line was refused
+      for (const [i, u] of users.entries()) {
+        await add(u, goodsId);
+        if (i % 2) await add(u, plain);
+      }
+      const answers = await Promise.all(users.map((u) => settle(u, 'submit_order')));
+      const won = users.filter((_u, i) => answers[i].status === 1);
+      expect(won).toHaveLength(8);
+      const refusals = answers.filter((a) => a.status !== 1);
+      expect(refusals).toHaveLength(52);
+      expect(new Set(refusals.map((a) => `${a.status} ${a.msg}`))).toEqual(new Set([`${FLASH_REFUSED} 秒杀库存不足`, `${FLASH_REFUSED} 商品「${FLASH_NAME}」秒杀库存不足`]));
+      users.forEach((u, i) => {
+        if (answers[i].status !== 1) expect(answers[i].msg, `buyer ${i}`).toBe(i % 2 ? `商品「${FLASH_NAME}」秒杀库存不足` : '秒杀库存不足');
+      });
+      const lines = await linesOf(goodsId);
+      expect(lines).toHaveLength(8);
+      expect(lines.every((l) => l.goods_price_cents === 1990 && l.prom_type === 1)).toBe(true);
+      expect(await sold(goodsId)).toBe(8);
+      expect(await storeOf(goodsId)).toBe(492);
+      // a refused buyer keeps the cart and every unit of stock
+      const lost = users.filter((_u, i) => answers[i].status !== 1);
+      for (const u of lost) {
+        expect(await ordersOf(u)).toEqual([]);
+        expect((await cartOf(u)).map((l) => l.goods_id)).toContain(goodsId);
+      }
+      expect(await storeOf(plain)).toBe(500 - won.filter((u) => users.indexOf(u) % 2).length);
+
+      // a refused buyer who then chooses the normal price is charged it, and only then
+      const [first] = lost;
+      const res = await settle(first, 'submit_order', { normal_price: 1 });
+      expect(res.status, res.msg).toBe(1);
+      expect(await shop.db.selectFrom('order_goods').select(['goods_id', 'goods_price_cents', 'prom_type']).where('order_id', '=', Number(res.result)).execute()).toContainEqual({ goods_id: goodsId, goods_price_cents: 5000, prom_type: 0 });
+      expect((await linesOf(goodsId)).filter((l) => l.prom_type === 0)).toHaveLength(1);
+      expect(await sold(goodsId)).toBe(8);
+    });
+
+    it('tells a buyer racing their own limit the same on either database', async () => {
+      const goodsId = await flashGoods({ buy_limit: 3 });
+      const u = await shopper();
+      await add(u, goodsId, 2);
+      const answers = await Promise.all([settle(u, 'submit_order'), buy(u, goodsId, 2)]);
+      expect(answers.filter((a) => a.status === 1)).toHaveLength(1);
+      expect(answers.find((a) => a.status !== 1)).toMatchObject({ status: FLASH_REFUSED, msg: '每人限购3件，您已购买2件' });
+      expect(await sold(goodsId)).toBe(2);
+    });
+
+    it('shows, confirms and charges a cart line the running sale takes at the flash price', async () => {
+      const goodsId = await flashGoods({ buy_limit: 3 });
+      const u = await shopper();
+      await add(u, goodsId, 3);
+      const { list, total } = await cartScreen(u);
+      expect(list).toMatchObject([{ goods_id: goodsId, member_goods_price: '19.90', goods_price: '19.90', flash_price: '19.90', activity_msg: '' }]);
+      expect(total).toBe('59.70');
+      expect((await confirm(u)).result.cartList).toMatchObject([{ goods_price: '19.90' }]);
+      expect((await settle(u, '')).result.goodsFee).toBe('59.70');
+      const res = await settle(u, 'submit_order');
+      expect(res.status, res.msg).toBe(1);
+      expect(await linesOf(goodsId)).toEqual([{ goods_price_cents: 1990, prom_type: 1, goods_num: 3 }]);
+    });
+
+    it('shows and charges an activity offer in the cart at its price', async () => {
+      const goodsId = await goods({ prom_type: 2, shop_price_cents: 5000 });
+      const t = now();
+      await shop.db.insertInto('prom_goods').values({ goods_id: goodsId, item_id: 0, title: '限时特惠', price_cents: 3300, start_time: t - 60, end_time: t + 3600, is_end: 0 }).execute();
+      const u = await shopper();
+      await add(u, goodsId, 2);
+      const { list, total } = await cartScreen(u);
+      expect(list).toMatchObject([{ member_goods_price: '33.00', goods_price: '33.00' }]);
+      expect(list[0].flash_price).toBeUndefined();
+      expect(total).toBe('66.00');
+      expect((await settle(u, '')).result.goodsFee).toBe(total);
+    });
+
+    it('refuses a cart line the running sale cannot take with the reason, and charges the normal price once chosen', async () => {
+      type Case = { name: string; sale: Partial<NewRow<'flash_sales'>>; before?: number; num: number; msg: string; withPlain?: true; soldAfterConfirm?: true };
+      const cases: Case[] = [
+        { name: 'sold out', sale: { goods_num: 10, buy_num: 10 }, num: 1, msg: '秒杀库存不足' },
+        { name: 'fewer units left than in the cart', sale: { goods_num: 10, buy_num: 7 }, num: 4, msg: '秒杀库存不足，仅剩3件' },
+        { name: 'above the limit', sale: { buy_limit: 3 }, num: 4, msg: '每人限购3件' },
+        { name: 'the limit with units held', sale: { buy_limit: 3 }, before: 2, num: 2, msg: '每人限购3件，您已购买2件' },
+        { name: 'sold out beside another line', sale: { goods_num: 10, buy_num: 10 }, num: 1, msg: `商品「${FLASH_NAME}」秒杀库存不足`, withPlain: true },
+        { name: 'sold out between the confirmation and the submission', sale: { goods_num: 10, buy_num: 0 }, num: 2, msg: '秒杀库存不足', soldAfterConfirm: true },
+      ];
+      for (const c of cases) {
+        const goodsId = await flashGoods(c.sale);
+        const plain = c.withPlain ? await goods({ goods_name: PLAIN_NAME, shop_price_cents: 3000 }) : 0;
+        const u = await shopper();
+        if (c.before) expect((await buy(u, goodsId, c.before)).status, c.name).toBe(1);
+        await add(u, goodsId, c.num);
+        if (plain) await add(u, plain);
+        const normalFee = 5000 * c.num + (plain ? 3000 : 0);
+        const flashFee = 1990 * c.num + (plain ? 3000 : 0);
+
+        if (c.soldAfterConfirm) {
+          // the shopper saw the flash price all the way to the confirmation
+          expect((await cartScreen(u)).total, c.name).toBe(formatCents(flashFee));
+          expect((await settle(u, '')).result.goodsFee, c.name).toBe(formatCents(flashFee));
+          await shop.db.updateTable('flash_sales').set({ buy_num: 10 }).where('goods_id', '=', goodsId).execute();
+        } else {
+          // the cart shows the price it would be charged, and why it is not the sale's
+          const { list, total } = await cartScreen(u);
+          // said under the line itself, so without the product's name
+          expect(list[0], c.name).toMatchObject({ member_goods_price: '50.00', flash_price: '19.90', activity_msg: c.msg.replace(`商品「${FLASH_NAME}」`, '') });
+          expect(total, c.name).toBe(formatCents(normalFee));
+          for (const [path, call] of [['Cart/cart2', () => confirm(u)], ['Cart/cart3', () => settle(u, '')]] as const) {
+            expect(await call(), `${c.name} ${path}`).toMatchObject({ status: FLASH_REFUSED, msg: c.msg });
+          }
+        }
+        const soldBefore = await sold(goodsId);
+        const ordersBefore = (await ordersOf(u)).length;
+        expect(await settle(u, 'submit_order'), c.name).toMatchObject({ status: FLASH_REFUSED, msg: c.msg });
+        // nothing taken: the cart, the stock, the sale's units
+        expect(await cartOf(u), c.name).toEqual([{ goods_id: goodsId, goods_num: c.num }, ...(plain ? [{ goods_id: plain, goods_num: 1 }] : [])]);
+        expect(await storeOf(goodsId), c.name).toBe(500 - (c.before ?? 0));
+        expect(await sold(goodsId), c.name).toBe(soldBefore);
+        expect(await ordersOf(u), c.name).toHaveLength(ordersBefore);
+
+        // the buyer chooses the normal price: confirmed, calculated and charged at it
+        const choice = { normal_price: 1 };
+        expect((await confirm(u, choice)).result.cartList.map((l: any) => l.goods_price), c.name).toEqual(['50.00', ...(plain ? ['30.00'] : [])]);
+        expect((await settle(u, '', choice)).result.goodsFee, c.name).toBe(formatCents(normalFee));
+        const res = await settle(u, 'submit_order', choice);
+        expect(res.status, `${c.name}: ${res.msg}`).toBe(1);
+        const lines = await shop.db.selectFrom('order_goods').select(['goods_id', 'goods_price_cents', 'prom_type']).where('order_id', '=', Number(res.result)).orderBy('rec_id').execute();
+        expect(lines, c.name).toEqual([{ goods_id: goodsId, goods_price_cents: 5000, prom_type: 0 }, ...(plain ? [{ goods_id: plain, goods_price_cents: 3000, prom_type: 0 }] : [])]);
+        expect(await cartOf(u), c.name).toEqual([]);
+        expect(await sold(goodsId), c.name).toBe(soldBefore);
+      }
+    });
+  });
+
   it('answers the flash price only to a choice the running sale takes, and the normal price of the combination otherwise', async () => {
     const goodsId = await sale({ buy_limit: 3 });
     await shop.db.insertInto('spec_goods_price').values({ goods_id: goodsId, key: '1', key_name: '颜色:红', price_cents: 6000, store_count: 20 }).execute();

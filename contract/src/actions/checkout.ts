@@ -21,6 +21,10 @@ export interface CartLine {
   /** 1 when the line is ticked */
   selected: number;
   cart_type: number;
+  /** the price of the product's running flash sale, when it is in one */
+  flash_price?: string;
+  /** why that sale does not take the line ("" when it does): the line is priced at the normal price */
+  activity_msg?: string;
 }
 
 /** a delivery address; `address1` is the region as one text */
@@ -123,7 +127,7 @@ const orderChoice = {
   user_note: p.optText({ max: 200, label: '备注信息' }),
   /** a submission again from the same screen: the order it created before */
   order_id: p.optInt({ min: 0, label: '订单ID' }),
-  /** 1: a buy-now at the normal price, outside the product's running flash sale (the picker showed that price) */
+  /** 1: the flash-sale goods at the normal price, outside their running sale (the buyer chose that price) */
   normal_price: p.optInt({ min: 0, max: 1, label: '原价购买' }),
 };
 

@@ -40,7 +40,7 @@ export const goodsCatalogueHandlers = defineHandlers({
     };
     const answer = await services.reads.get(`Goods/search:${JSON.stringify(request)}`, async () => JSON.stringify(ok({ goods_list: await searchGoods(db, request) })));
     // a guest who sent no session id could never see the history again: nothing is kept for it
-    if (page === 1 && params.q.trim() && (userId || session.known)) await recordSearch(db, searcher(session, userId), params.q);
+    if (page === 1 && params.q.trim() && (userId || session.known)) recordSearch(db, searcher(session, userId), params.q);
     return new JsonText(answer);
   },
 

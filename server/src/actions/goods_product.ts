@@ -6,7 +6,7 @@ import { sharingIdentity } from '../domain/accounts.js';
 import { activityFor } from '../domain/activity.js';
 import { addFavourite } from '../domain/favourites.js';
 import { makePoster } from '../domain/poster.js';
-import { findShownGoods, productView, recordFootprint } from '../domain/product.js';
+import { findShownGoods, isCollected, productView, recordFootprint } from '../domain/product.js';
 import { productComments, type CommentType } from '../domain/reviews_read.js';
 
 export const NOT_SHOWN = -10;
@@ -15,20 +15,20 @@ export const NOT_SHOWN_MSG = '该商品已下架或不存在';
 /** the site base that relative paths are answered against (pictures, entry links) */
 export const goodsProductHandlers = defineHandlers({
   'Goods/goodsInfo': async ({ db, params, session, services }) => {
-    if (session.userId) {
-      const g = await findShownGoods(db, params.goods_id);
-      if (!g) return fail(NOT_SHOWN_MSG, NOT_SHOWN);
-      const view = await productView(db, g, { userId: session.userId });
-      await recordFootprint(db, session.userId, g.goods_id);
-      return ok({ session_id: await session.reportId(), ...view });
-    }
-    // a guest's page is everyone's: it is shared for a short time, as text
+    // a product's page is everyone's but for the shopper's own mark: it is shared for a short
+    // time, as text, and the mark is put in front of it
     const page = await services.reads.get(`Goods/goodsInfo:${params.goods_id}`, async () => {
       const g = await findShownGoods(db, params.goods_id);
-      return g ? JSON.stringify(await productView(db, g, { userId: null })) : '';
+      if (!g) return '';
+      const { collect: _guest, ...view } = await productView(db, g, { userId: null });
+      return JSON.stringify(view);
     });
     if (!page) return fail(NOT_SHOWN_MSG, NOT_SHOWN);
-    return okWithSession(page, await session.reportId());
+    const userId = session.userId;
+    if (!userId) return okWithSession(page, await session.reportId(), undefined, { collect: 0 });
+    const collect = (await isCollected(db, userId, params.goods_id)) ? 1 : 0;
+    recordFootprint(db, userId, params.goods_id);
+    return okWithSession(page, await session.reportId(), undefined, { collect });
   },
 
   'Goods/activity': async ({ db, params, session }) => {

@@ -14,7 +14,7 @@ export const teamHandlers = defineHandlers({
     const team = await findOpenTeam(db, params.team_id, g.goods_id);
     if (!team) return fail('该拼团活动已结束', NOT_SHOWN);
     const view = await productView(db, g, { userId: session.userId, team });
-    if (session.userId) await recordFootprint(db, session.userId, g.goods_id);
+    if (session.userId) recordFootprint(db, session.userId, g.goods_id);
     return ok({ session_id: await session.reportId(), ...view, team: view.team! });
   },
 

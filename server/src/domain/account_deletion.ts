@@ -7,6 +7,7 @@ import { login } from './accounts.js';
 import { removeReplacedAvatars } from './avatars.js';
 import { now } from './clock.js';
 import { useCode } from './sms.js';
+import { userSessionsEnded } from './session_ends.js';
 
 /** what a deleted account is shown as where its orders, reviews and team still name it */
 export const DELETED_NICKNAME = '已注销用户';
@@ -76,6 +77,7 @@ export async function deleteAccount(db: Db, deps: DeletionDeps, userId: number, 
     return bound;
   });
 
+  userSessionsEnded(db, userId);
   await removeReplacedAvatars(db, deps.files, userId, '', true).catch((err) => deps.log({ user_id: userId, reason: String(err) }, 'avatar files of a deleted account not removed'));
   for (const b of bindings) {
     try {

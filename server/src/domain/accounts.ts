@@ -3,6 +3,7 @@ import type { UserRecord } from '@orvane/contract';
 import type { Conn, Db } from '../db/connection.js';
 import type { Row } from '../db/schema.js';
 import { refuse } from './refusal.js';
+import { userSessionsEnded } from './session_ends.js';
 import { now } from './clock.js';
 import { hashPayPassword, hashSecret, verifySecret } from './credentials.js';
 import { checkAttempt, minutesText, startAddressAttempt, type AttemptOutcome } from './lockout.js';
@@ -160,6 +161,7 @@ async function ownPhone(db: Db, userId: number, given: string): Promise<string> 
 /** A new login password ends the user's logins elsewhere, so whoever knew the old one is out at once. */
 async function endLogins(db: Db, userId: number, keepSessionId = ''): Promise<void> {
   await db.updateTable('sessions').set({ user_id: null }).where('user_id', '=', userId).where('id', '!=', keepSessionId).execute();
+  userSessionsEnded(db, userId, keepSessionId);
 }
 
 export async function changeLoginPassword(db: Db, userId: number, c: PasswordChange, sessionId: string): Promise<void> {

@@ -3,7 +3,7 @@ import type { Conn } from '../db/connection.js';
 import type { Row } from '../db/schema.js';
 import { now } from './clock.js';
 import { formatCents } from './money.js';
-import { isRunning, unitsBought } from './flash_sale.js';
+import { flashRefusal, isRunning, unitsBought, unitsLeft } from './flash_sale.js';
 import { PROM_TYPES } from '@orvane/contract';
 
 /** a flash sale of a product as it stands for one choice: whether it runs and what it has left */
@@ -32,21 +32,15 @@ export async function flashChoice(db: Conn, goodsId: number, itemId: number, goo
   const sale = sales.find((row) => Number(row.item_id) === 0 || Number(row.item_id) === itemId);
   if (!sale) return undefined;
   const running = isRunning(sale, t);
-  const put = Number(sale.goods_num);
-  const left = put > 0 ? put - Number(sale.buy_num) : Infinity;
+  const left = unitsLeft(sale);
   const limit = Number(sale.buy_limit);
-  const soldOut = left <= 0;
   let refusal = '';
   if (running) {
     const bought = limit > 0 && userId ? await unitsBought(db, userId, sale) : 0;
-    if (soldOut) refusal = FLASH_SOLD_OUT;
-    else if (limit > 0 && goodsNum + bought > limit) refusal = bought > 0 ? `每人限购${limit}件，您已购买${bought}件` : `每人限购${limit}件`;
-    else if (goodsNum > left) refusal = `${FLASH_SOLD_OUT}，仅剩${left}件`;
+    refusal = flashRefusal(left, limit, bought, goodsNum);
   }
-  return { sale, running, refusal, soldOut };
+  return { sale, running, refusal, soldOut: left <= 0 };
 }
-
-export const FLASH_SOLD_OUT = '秒杀库存不足';
 
 /**
  * What the product's activity makes of one choice (a combination and a quantity): whether

@@ -1,10 +1,12 @@
 import { sql } from 'kysely';
 import type { Conn, Db } from '../db/connection.js';
+import { keptQuery } from '../db/kept_query.js';
 import { refuse } from './refusal.js';
 import { now } from './clock.js';
 import { formatCents } from './money.js';
-import { findBuyableGoods, resolveItem, stockOf } from './pricing.js';
-import { CART, type CartLine, INT_MAX, isAgentGoods } from '@orvane/contract';
+import { findBuyableGoods, resolveItem, stockOf, unitPrice } from './pricing.js';
+import { flashChoice } from './activity.js';
+import { CART, type CartLine, INT_MAX, isAgentGoods, PROM_TYPES } from '@orvane/contract';
 
 /** how many different lines one cart may hold */
 export const MAX_CART_LINES = 100;
@@ -26,6 +28,7 @@ function lineQuery(db: Conn, userId: number) {
       'g.original_img',
       'g.store_count as goods_store',
       'g.shop_price_cents',
+      'g.prom_type',
       's.price_cents as item_price_cents',
       's.store_count as item_store',
     ])
@@ -34,8 +37,46 @@ function lineQuery(db: Conn, userId: number) {
 
 type LineRow = Awaited<ReturnType<ReturnType<typeof lineQuery>['execute']>>[number];
 
-function toLine(r: LineRow): CartLine {
-  const price = formatCents(Number(r.item_price_cents ?? r.shop_price_cents));
+/** what a line is charged a unit now; a line in a running flash sale also carries the sale's price and why it does not take the line */
+interface LinePrice {
+  cents: number;
+  flash?: { flash_price: string; activity_msg: string };
+}
+
+const normalCents = (r: LineRow) => Number(r.item_price_cents ?? r.shop_price_cents);
+
+/**
+ * Prices the lines as checkout charges them, so the cart never shows one price and the order
+ * another: the running flash sale's price while it takes the line (its units, the buyer's limit),
+ * the activity's offer, or the normal price.
+ */
+async function linePrices(db: Conn, userId: number, rows: LineRow[]): Promise<Map<number, LinePrice>> {
+  const prices = new Map<number, LinePrice>();
+  const offers = rows.filter((r) => Number(r.prom_type) === PROM_TYPES.ACTIVITY).map((r) => Number(r.goods_id));
+  const offerGoods = offers.length ? await db.selectFrom('goods').selectAll().where('goods_id', 'in', [...new Set(offers)]).execute() : [];
+  for (const r of rows) {
+    const prom = Number(r.prom_type);
+    const normal = normalCents(r);
+    let price: LinePrice = { cents: normal };
+    if (prom === PROM_TYPES.FLASH) {
+      const f = await flashChoice(db, Number(r.goods_id), Number(r.item_id), Number(r.goods_num), userId);
+      if (f?.running) {
+        price = { cents: f.refusal ? normal : Number(f.sale.price_cents), flash: { flash_price: formatCents(Number(f.sale.price_cents)), activity_msg: f.refusal } };
+      }
+    } else if (prom === PROM_TYPES.ACTIVITY) {
+      const goods = offerGoods.find((g) => Number(g.goods_id) === Number(r.goods_id));
+      const item = r.item_price_cents === null || r.item_price_cents === undefined
+        ? null
+        : { item_id: Number(r.item_id), key_name: r.spec_key_name, price_cents: Number(r.item_price_cents), store_count: Number(r.item_store) };
+      if (goods) price = { cents: (await unitPrice(db, goods, item, Number(r.goods_num), userId)).cents };
+    }
+    prices.set(Number(r.id), price);
+  }
+  return prices;
+}
+
+function toLine(r: LineRow, p: LinePrice): CartLine {
+  const price = formatCents(p.cents);
   const store = r.item_store === null || r.item_store === undefined ? Number(r.goods_store) : Math.min(Number(r.item_store), Number(r.goods_store));
   return {
     id: Number(r.id),
@@ -49,13 +90,18 @@ function toLine(r: LineRow): CartLine {
     goods_num: Number(r.goods_num),
     selected: Number(r.selected) === 1 ? 1 : 0,
     cart_type: Number(r.cart_type),
+    ...p.flash,
   };
 }
 
 /** the lines of one of the user's carts, oldest first */
+// the cart screen reads this on every visit: built and compiled once
+const linesOfCart = keptQuery(['user', 'type'], (db, v) => lineQuery(db, v.user).where('c.cart_type', '=', v.type).orderBy('c.id'));
+
 export async function cartLines(db: Conn, userId: number, cartType: number): Promise<CartLine[]> {
-  const rows = await lineQuery(db, userId).where('c.cart_type', '=', cartType).orderBy('c.id').execute();
-  return rows.map(toLine);
+  const rows = (await linesOfCart(db, { user: userId, type: cartType })).rows as LineRow[];
+  const prices = await linePrices(db, userId, rows);
+  return rows.map((r) => toLine(r, prices.get(Number(r.id))!));
 }
 
 /**
@@ -136,16 +182,16 @@ export async function updateTicks(db: Db, userId: number, sent: { id: unknown; s
   });
   if (!ticked.length) return { total_fee: formatCents(0), num: 0 };
   const rows = await lineQuery(db, userId).where('c.id', 'in', ticked).execute();
-  const lines = rows.map(toLine);
-  const cents = rows.reduce((sum, r) => sum + Number(r.item_price_cents ?? r.shop_price_cents) * Number(r.goods_num), 0);
-  return { total_fee: formatCents(cents), num: lines.reduce((n, l) => n + l.goods_num, 0) };
+  const prices = await linePrices(db, userId, rows);
+  const cents = rows.reduce((sum, r) => sum + prices.get(Number(r.id))!.cents * Number(r.goods_num), 0);
+  return { total_fee: formatCents(cents), num: rows.reduce((n, r) => n + Number(r.goods_num), 0) };
 }
 
 /** sets a line's count, within the stock */
 export async function changeCartNum(db: Db, userId: number, id: number, goodsNum: number): Promise<void> {
   const row = await lineQuery(db, userId).where('c.id', '=', id).executeTakeFirst();
   if (!row) refuse('购物车商品不存在');
-  const store = toLine(row).goods.store_count;
+  const store = toLine(row, { cents: normalCents(row) }).goods.store_count;
   if (goodsNum > store) refuse(store > 0 ? `商品库存不足，最多可购买${store}件` : '商品库存不足');
   await db.updateTable('carts').set({ goods_num: goodsNum }).where('id', '=', id).where('user_id', '=', userId).execute();
 }

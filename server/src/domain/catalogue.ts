@@ -9,7 +9,7 @@ export const PAGE_SIZE = 10;
 
 /** a product that is a group offer; its offer's price and counts come with it */
 
-type GoodsQuery = SelectQueryBuilder<Database & { t: Database['team_activities'] }, 'goods' | 't', {}>;
+export type GoodsQuery = SelectQueryBuilder<Database & { t: Database['team_activities'] }, 'goods' | 't', {}>;
 
 /** the goods of a list, each with its group offer when it is one (one join, no per-row queries) */
 export function goodsList(db: Conn) {

@@ -29,7 +29,7 @@ export interface OrderChoice {
   addrId: number | '';
   pay_points: number | '';
   user_note: string;
-  /** 1: bought at once at the normal price, outside the product's flash sale */
+  /** 1: the buyer took the normal price for the flash-sale goods, outside their sale */
   normal_price?: number | '';
 }
 
@@ -37,6 +37,13 @@ interface OrderLine extends PricedLine {
   /** the cart line it comes from, 0 when bought at once */
   cartId: number;
 }
+
+/**
+ * Bought at once or from a cart, goods in a running flash sale are a purchase from the sale: one
+ * the sale cannot take is refused with its reason, never priced at the normal price unless the
+ * buyer chose that price (`normal_price` 1, for every flash-sale line of the order).
+ */
+const flashTerms = (c: OrderChoice, name: string) => ({ strict: true, normalPrice: Number(c.normal_price || 0) === 1, name });
 
 const isBuyNow = (c: OrderChoice) => c.action === 'buy_now' || (c.goods_id !== '' && c.cart_type === '');
 
@@ -51,9 +58,7 @@ async function orderLines(db: Conn, userId: number, c: OrderChoice): Promise<Ord
     const goods = await findBuyableGoods(db, c.goods_id);
     const item = await resolveItem(db, goods, Number(c.item_id || 0));
     const n = Number(c.goods_num || 1);
-    // bought at once from the product's screen, at the price its picker showed
-    const flash = { strict: true, normalPrice: Number(c.normal_price || 0) === 1 };
-    return [{ goods, item, goods_num: n, price: await unitPrice(db, goods, item, n, userId, flash), cartId: 0 }];
+    return [{ goods, item, goods_num: n, price: await unitPrice(db, goods, item, n, userId, flashTerms(c, '')), cartId: 0 }];
   }
   const cartType = c.cart_type === '' ? 0 : c.cart_type;
   const rows = await db
@@ -73,7 +78,8 @@ async function orderLines(db: Conn, userId: number, c: OrderChoice): Promise<Ord
     if (Number(goods.is_on_sale) !== 1) refuse(`商品「${goods.goods_name}」已下架，请从购物车删除`);
     const item = items.pick(goods, Number(cart_item_id));
     const n = Number(cart_num);
-    lines.push({ goods, item, goods_num: n, price: await unitPrice(db, goods, item, n, userId), cartId: Number(cart_id) });
+    const flash = flashTerms(c, rows.length > 1 ? goods.goods_name : '');
+    lines.push({ goods, item, goods_num: n, price: await unitPrice(db, goods, item, n, userId, flash), cartId: Number(cart_id) });
   }
   return lines;
 }
@@ -303,7 +309,7 @@ export async function submitOrder(db: Db, userId: number, c: OrderChoice): Promi
       },
       // a flash-sale line also takes its units of the sale, right after its stock
       afterLine: async (l) => {
-        if (l.price.prom_type === PROM_TYPES.FLASH && l.price.prom_id) await takeFlashUnits(trx, userId, l.price.prom_id, l.goods_num, isBuyNow(c) ? '' : l.goods.goods_name);
+        if (l.price.prom_type === PROM_TYPES.FLASH && l.price.prom_id) await takeFlashUnits(trx, userId, l.price.prom_id, l.goods_num, lines.length > 1 ? l.goods.goods_name : '');
       },
     });
     if (totals.payableCents === 0) await markOrderPaid(trx, await orderForPaying(trx, orderId), { provider: 'points', amountCents: 0 });

@@ -94,12 +94,31 @@ export async function unitsBought(db: Conn, userId: number, sale: Pick<Row<'flas
   return Number(row?.n ?? 0);
 }
 
+export const FLASH_SOLD_OUT = '秒杀库存不足';
+
+/**
+ * Why a running sale cannot take `n` more units of a buyer who holds `bought` of it; "" when it
+ * can. A sold-out sale is said so before the limit; the limit before a quantity above the units
+ * left. `left` is Infinity for a sale without a number of units.
+ */
+export function flashRefusal(left: number, limit: number, bought: number, n: number): string {
+  if (left <= 0) return FLASH_SOLD_OUT;
+  if (limit > 0 && n + bought > limit) return bought > 0 ? `每人限购${limit}件，您已购买${bought}件` : `每人限购${limit}件`;
+  if (n > left) return `${FLASH_SOLD_OUT}，仅剩${left}件`;
+  return '';
+}
+
+/** the units a sale has left; Infinity for one without a number of units */
+export const unitsLeft = (sale: Pick<Row<'flash_sales'>, 'goods_num' | 'buy_num'>) =>
+  Number(sale.goods_num) > 0 ? Number(sale.goods_num) - Number(sale.buy_num) : Infinity;
+
 /**
  * Takes `n` of the sale's units for an order being submitted, inside its transaction: one
  * conditional update (never more than were put on sale), then the buyer's own units of the sale
  * are counted with this order in. The update holds the sale's row until the transaction ends, so
- * two orders of one buyer cannot both pass the per-user limit. `name`: the product, named in the
- * refusal of an order of several lines ("" for one bought at once).
+ * two orders of one buyer cannot both pass the per-user limit. A refusal reads as the one the
+ * price check gives, so a buyer who lost a race is told the same on either database. `name`: the
+ * product, named in the refusal of an order of several lines ("" otherwise).
  */
 export async function takeFlashUnits(trx: Trx, userId: number, saleId: number, n: number, name: string): Promise<void> {
   const of = name ? `商品「${name}」` : '';
@@ -109,10 +128,14 @@ export async function takeFlashUnits(trx: Trx, userId: number, saleId: number, n
     .where('id', '=', saleId)
     .where((eb) => eb.or([eb('goods_num', '<=', 0), eb('goods_num', '>=', sql<number>`buy_num + ${n}`)]))
     .executeTakeFirst();
-  if (Number(res.numUpdatedRows) !== 1) refuse(`${of}秒杀库存不足`, FLASH_REFUSED);
   const sale = await trx.selectFrom('flash_sales').selectAll().where('id', '=', saleId).executeTakeFirstOrThrow();
+  if (Number(res.numUpdatedRows) !== 1) refuse(of + (flashRefusal(unitsLeft(sale), 0, 0, n) || FLASH_SOLD_OUT), FLASH_REFUSED);
   const limit = Number(sale.buy_limit);
-  if (limit > 0 && (await unitsBought(trx, userId, sale)) > limit) refuse(`${of}每人限购${limit}件`, FLASH_REFUSED);
+  if (limit > 0) {
+    const earlier = (await unitsBought(trx, userId, sale)) - n;
+    const why = flashRefusal(Infinity, limit, earlier, n);
+    if (why) refuse(of + why, FLASH_REFUSED);
+  }
 }
 
 /** the settings row that holds the day the daily slots were laid out for */

@@ -1,5 +1,6 @@
 import { INT_MAX, type VisitDay, type VisitRecord } from '@orvane/contract';
 import type { Db } from '../db/connection.js';
+import { settleLaterWrites } from '../db/later_writes.js';
 import { refuse } from './refusal.js';
 import { goodsList, PAGE_SIZE, toProductRecord } from './catalogue.js';
 import { shopDate } from './clock.js';
@@ -12,6 +13,8 @@ export const MAX_VISIT_IDS = 100;
  * product is now; goods taken off sale are left out.
  */
 export async function visitsPage(db: Db, userId: number, page: number, size = PAGE_SIZE): Promise<VisitRecord[]> {
+  // the visits just made are written with the next batch: they count
+  await settleLaterWrites(db);
   const q = goodsList(db)
     .innerJoin('footprints as f', 'f.goods_id', 'goods.goods_id')
     .select(['f.id as visit_id', 'f.visit_time'])
@@ -63,6 +66,8 @@ export function parseVisitIds(text: string): number[] {
  * user's own visits refuses the whole request, so nothing of anyone else's is touched.
  */
 export async function deleteVisits(db: Db, userId: number, ids: number[]): Promise<void> {
+  // a visit still waiting to be written would bring a removed footprint back
+  await settleLaterWrites(db);
   await db.transaction().execute(async (trx) => {
     const own = await trx.selectFrom('footprints').select(['id', 'goods_id']).where('user_id', '=', userId).where('id', 'in', ids).execute();
     if (own.length !== ids.length) refuse('浏览记录不存在');

@@ -96,10 +96,12 @@ export interface FlashTerms {
   /** the buyer took the normal price (the sale could not take the choice when they chose) */
   normalPrice?: boolean;
   /**
-   * the buyer was shown the flash price: a sale that can no longer take the choice refuses the
-   * line instead of pricing it at the normal price behind the buyer's back
+   * the line is a purchase from the running sale: a sale that can no longer take the choice
+   * refuses the line instead of pricing it at the normal price behind the buyer's back
    */
   strict?: boolean;
+  /** the product named in that refusal, for an order of several lines ("" names none) */
+  name?: string;
 }
 
 /**
@@ -115,7 +117,7 @@ export async function unitPrice(db: Conn, goods: Row<'goods'>, item: ResolvedIte
     const f = await flashChoice(db, Number(goods.goods_id), item?.item_id ?? 0, goodsNum, userId);
     if (!f || !f.running) return normalPrice;
     if (f.refusal) {
-      if (flash.strict) refuse(f.refusal, FLASH_REFUSED);
+      if (flash.strict) refuse((flash.name ? `商品「${flash.name}」` : '') + f.refusal, FLASH_REFUSED);
       return normalPrice;
     }
     return { cents: Number(f.sale.price_cents), prom_type: PROM_TYPES.FLASH, prom_id: Number(f.sale.id) };

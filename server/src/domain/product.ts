@@ -1,5 +1,7 @@
 import type { OpenGroup, ProductGoods, ProductInfo, ProductTeam, SpecPrice, SpecValue } from '@orvane/contract';
 import type { Conn } from '../db/connection.js';
+import { keptQuery } from '../db/kept_query.js';
+import { laterWrites } from '../db/later_writes.js';
 import type { Row } from '../db/schema.js';
 import { now } from './clock.js';
 import { formatCents } from './money.js';
@@ -170,9 +172,25 @@ export async function productView(
   return view;
 }
 
-/** a logged-in visit leaves one footprint per product, moved to the latest visit */
-export async function recordFootprint(db: Conn, userId: number, goodsId: number): Promise<void> {
+const collectedBy = keptQuery(['user', 'goods'], (db, v) =>
+  db.selectFrom('collects').select('id').where('user_id', '=', v.user).where('goods_id', '=', v.goods).limit(1),
+);
+
+/** whether the user keeps the product among their favourites */
+export async function isCollected(db: Conn, userId: number, goodsId: number): Promise<boolean> {
+  return (await collectedBy(db, { user: userId, goods: goodsId })).rows.length > 0;
+}
+
+/**
+ * A logged-in visit leaves one footprint per product, moved to the latest visit. It is written
+ * with the next batch of later writes: the product's page does not wait for it.
+ */
+export function recordFootprint(db: Conn, userId: number, goodsId: number): void {
   const t = now();
+  laterWrites(db).add(`footprint:${userId}:${goodsId}`, (trx) => writeFootprint(trx, userId, goodsId, t));
+}
+
+async function writeFootprint(db: Conn, userId: number, goodsId: number, t: number): Promise<void> {
   const res = await db
     .updateTable('footprints')
     .set({ visit_time: t })

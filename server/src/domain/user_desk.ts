@@ -7,6 +7,7 @@ import { levelName } from './people.js';
 import { recordAudit, type Actor } from './audit.js';
 import { now } from './clock.js';
 import { clearFailures } from './lockout.js';
+import { userSessionsEnded } from './session_ends.js';
 import { formatCents } from './money.js';
 import { notifyUser } from './notices.js';
 import { likeLiteral } from './search.js';
@@ -130,10 +131,14 @@ export const setMemberRoles = (db: Db, actor: Actor, userId: number, isAgent: nu
  * Locks or unlocks a shopper. Locking ends its sessions in the same transaction; the session
  * lookup and the login refuse a locked account besides, so a login racing the lock stays out.
  */
-export const lockMember = (db: Db, actor: Actor, userId: number, locked: number) =>
-  changeMember(db, actor, userId, () => ({ locked }), async (trx) => {
+export async function lockMember(db: Db, actor: Actor, userId: number, locked: number) {
+  const changed = await changeMember(db, actor, userId, () => ({ locked }), async (trx) => {
     if (locked) await trx.updateTable('sessions').set({ user_id: null }).where('user_id', '=', userId).execute();
   });
+  // sessions this instance keeps in memory end with the rows
+  if (locked) userSessionsEnded(db, userId);
+  return changed;
+}
 
 export async function clearMemberLockout(db: Db, actor: Actor, userId: number) {
   await db.transaction().execute(async (trx) => {

@@ -3,6 +3,7 @@ import type { Conn } from '../db/connection.js';
 import { keptQuery } from '../db/kept_query.js';
 import { now } from '../domain/clock.js';
 import { refuse } from '../domain/refusal.js';
+import { onUserSessionsEnded } from '../domain/session_ends.js';
 
 export const SESSION_COOKIE = 'PHPSESSID';
 const ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
@@ -42,6 +43,10 @@ export class Session {
   static async load(db: Conn, cookieHeader: string | undefined): Promise<Session> {
     const id = readCookie(cookieHeader, SESSION_COOKIE);
     if (id && ID_PATTERN.test(id)) {
+      const cache = caches.get(db);
+      const kept = cache?.get(id);
+      if (kept) return new Session(db, id, kept.user, kept.stored ? safeJson(kept.data) : {}, kept.stored, !kept.stored);
+      const changesBefore = cache?.changes ?? 0;
       const [row] = (await sessionById(db, { id })).rows;
       if (row) {
         if (Number(row.updated_at) < now() - TOUCH_SECONDS) {
@@ -49,10 +54,14 @@ export class Session {
         }
         // a locked account's session is a guest's: its logged-in calls ask for a login, which is refused
         const user = row.user_id === null || Number(row.locked) ? null : Number(row.user_id);
+        cache?.putRead(id, { user, data: row.data, stored: true }, changesBefore);
         return new Session(db, id, user, safeJson(row.data), true);
       }
       // an id this server reported to a guest, not written because nothing needed it yet
-      if (isGuestId(id)) return new Session(db, id, null, {}, false, true);
+      if (isGuestId(id)) {
+        cache?.putRead(id, { user: null, data: '{}', stored: false }, changesBefore);
+        return new Session(db, id, null, {}, false, true);
+      }
     }
     return new Session(db, guestId(), null, {}, false);
   }
@@ -84,6 +93,7 @@ export class Session {
    */
   async renew(): Promise<void> {
     const fresh = guestId();
+    caches.get(this.db)?.forget(this.currentId);
     if (this.stored) {
       const res = await this.db.updateTable('sessions').set({ id: fresh }).where('id', '=', this.currentId).executeTakeFirst();
       // renewed meanwhile by a request racing this one: this one goes on as a session of its own
@@ -124,8 +134,81 @@ export class Session {
       await this.db.insertInto('sessions').values({ id: this.currentId, created_at: t, ...values }).execute();
       this.stored = true;
     }
+    caches.get(this.db)?.put(this.currentId, { user: this.user, data: values.data, stored: true });
   }
 }
+
+interface KeptSession {
+  user: number | null;
+  data: string;
+  /** false: a guest's id known to have no row yet */
+  stored: boolean;
+}
+
+/** more sessions than this are not kept in memory; the oldest go first */
+const MAX_KEPT_SESSIONS = 50_000;
+
+/**
+ * Sessions' records kept in memory for a few seconds, so that a logged-in shopper's reads do not
+ * read the session row each time. Whatever this instance changes in a session (a login, a
+ * log-out, a value) goes into the cache as it goes into the row, and a password change ends the
+ * user's other logins here at once; another instance's change shows within `seconds`.
+ */
+class SessionCache {
+  private readonly entries = new Map<string, KeptSession & { until: number }>();
+  /** counts this instance's changes, so that a row read before one of them is not kept */
+  changes = 0;
+
+  constructor(private readonly ms: number) {}
+
+  get(id: string): KeptSession | undefined {
+    const e = this.entries.get(id);
+    if (!e) return undefined;
+    if (e.until > Date.now()) return e;
+    this.entries.delete(id);
+    return undefined;
+  }
+
+  /** keeps what was read from the database, unless this instance changed a session meanwhile */
+  putRead(id: string, s: KeptSession, changesBefore: number): void {
+    if (this.changes === changesBefore) this.keep(id, s);
+  }
+
+  put(id: string, s: KeptSession): void {
+    this.changes += 1;
+    this.keep(id, s);
+  }
+
+  private keep(id: string, s: KeptSession): void {
+    this.entries.delete(id);
+    if (this.entries.size >= MAX_KEPT_SESSIONS) this.entries.delete(this.entries.keys().next().value!);
+    this.entries.set(id, { ...s, until: Date.now() + this.ms });
+  }
+
+  forget(id: string): void {
+    this.changes += 1;
+    this.entries.delete(id);
+  }
+
+  forgetUser(userId: number, keepId: string): void {
+    this.changes += 1;
+    for (const [id, e] of this.entries) if (e.user === userId && id !== keepId) this.entries.delete(id);
+  }
+}
+
+const caches = new WeakMap<object, SessionCache>();
+
+/** keeps the sessions of this database in memory for `seconds` (0: not at all) */
+export function useSessionCache(db: Conn, seconds: number): void {
+  if (seconds > 0) caches.set(db, new SessionCache(seconds * 1000));
+  else caches.delete(db);
+}
+
+/** the user's sessions but `keepId` are logged out in the database: none of them is answered from memory any more */
+export function forgetUserSessions(db: Conn, userId: number, keepId = ''): void {
+  caches.get(db)?.forgetUser(userId, keepId);
+}
+onUserSessionsEnded(forgetUserSessions);
 
 let idKey: Buffer = randomBytes(32);
 let idCipher = tagCipher(idKey);

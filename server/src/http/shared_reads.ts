@@ -42,10 +42,13 @@ export class JsonText {
 
 /**
  * The envelope of a successful answer whose result is the JSON object `resultJson` with the
- * session id put in front of its fields, without parsing or serialising the result again.
+ * session id (and `fields`, each a JSON value) put in front of its fields, without parsing or
+ * serialising the result again.
  */
-export function okWithSession(resultJson: string, sessionId: string, msg = '操作成功'): JsonText {
+export function okWithSession(resultJson: string, sessionId: string, msg = '操作成功', fields: Record<string, unknown> = {}): JsonText {
   const rest = resultJson.slice(1).trimStart();
-  const fields = rest.startsWith('}') ? '}' : `,${rest}`;
-  return new JsonText(`{"status":1,"msg":${JSON.stringify(msg)},"result":{"session_id":${JSON.stringify(sessionId)}${fields}}`);
+  const tail = rest.startsWith('}') ? '}' : `,${rest}`;
+  let front = `"session_id":${JSON.stringify(sessionId)}`;
+  for (const [k, v] of Object.entries(fields)) front += `,${JSON.stringify(k)}:${JSON.stringify(v)}`;
+  return new JsonText(`{"status":1,"msg":${JSON.stringify(msg)},"result":{${front}${tail}}`);
 }

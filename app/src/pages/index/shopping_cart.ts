@@ -107,6 +107,8 @@ export default defineScreen((screen) => {
     const res = await $ajax.post('Cart/changeNum', { data: { id, goods_num: next } });
     if (res.status !== 1) return $alert(res.msg);
     const line = state.resList[index];
+    // a flash line's price depends on its count (the buyer's limit, the units left): read again
+    if (line?.flash_price !== undefined) return getResList();
     if (line && line.id === id) line.goods_num = next;
     checkTotalPrice();
   }

@@ -24,7 +24,7 @@ export interface ConfirmParams {
   addrId?: number | string;
   pay_points?: string;
   user_note?: string;
-  /** 1: bought at once at the normal price the picker showed, outside a flash sale */
+  /** 1: the flash-sale goods at the normal price, outside their sale (the picker showed it, or the buyer chose it here) */
   normal_price?: number;
 }
 
@@ -44,16 +44,34 @@ export default defineScreen((screen) => {
     order_id: '' as number | '',
     /** the last calculation was refused: no amounts to show, and nothing to pay */
     refused: false,
+    /** why the flash sale no longer takes the cart's goods; the buyer may go on at the normal price */
+    flashMsg: '',
     ...paymentState(),
   });
   let submitting = false;
 
+  const boughtAtOnce = () => state.pageParams.action === 'buy_now' || (!!state.pageParams.goods_id && (state.pageParams.cart_type ?? '') === '');
+
   /**
-   * The flash price the product screen showed no longer holds (the sale's units or the buyer's
-   * limit are gone): once the reason has been read, back to the product to choose again.
+   * The flash price shown no longer holds (the sale's units or the buyer's limit are gone), and
+   * the amounts and lines on screen were its. Bought at once: once the reason has been read, back
+   * to the product to choose again. From the cart: the reason stays, with the normal price to
+   * choose.
    */
-  function chooseAgain(status: number) {
-    if (status === FLASH_REFUSED) screen.setTimeout(() => navigateBack(), TIMING.TOAST);
+  function chooseAgain(status: number, msg: string) {
+    if (status !== FLASH_REFUSED) return;
+    state.order = '';
+    state.refused = true;
+    if (boughtAtOnce()) return void screen.setTimeout(() => navigateBack(), TIMING.TOAST);
+    state.order_goods = [];
+    state.flashMsg = msg;
+  }
+
+  /** the buyer takes the normal price for the flash-sale goods: read and calculated again at it */
+  function takeNormalPrice() {
+    state.pageParams.normal_price = 1;
+    state.flashMsg = '';
+    return getConfirmInfo();
   }
 
   const pay = createPaymentFlow(screen, state, { kind: 'confirm', orderId: () => state.order_id });
@@ -70,7 +88,7 @@ export default defineScreen((screen) => {
     $alert(res.msg);
     // a calculation held before still stands (refused points are retried without them)
     if (!state.order) state.refused = true;
-    chooseAgain(res.status);
+    chooseAgain(res.status, res.msg);
     return false;
   }
 
@@ -90,7 +108,7 @@ export default defineScreen((screen) => {
       },
       () => {
         state.refused = true;
-        chooseAgain(res.status);
+        chooseAgain(res.status, res.msg);
       },
     );
   }
@@ -120,11 +138,8 @@ export default defineScreen((screen) => {
     if (res.status === 1) {
       state.order_id = Number(res.result);
       await pay.openSheet();
-    } else if (res.status === FLASH_REFUSED) {
-      // the amounts on screen were the flash price's
-      state.order = '';
-      state.refused = true;
-      chooseAgain(res.status);
+    } else {
+      chooseAgain(res.status, res.msg);
     }
   }
 
@@ -137,6 +152,7 @@ export default defineScreen((screen) => {
       void getConfirmInfo();
     },
     getConfirmInfo,
+    takeNormalPrice,
     chooseAddress: chooseOrderAddress,
     getPayPoint,
     takePay,
