@@ -19,7 +19,8 @@ async function api(path, data, session) {
 const submit = async (sid) => Number(await api('Cart/cart3', { action: 'buy_now', goods_id: goodsId, goods_num: 1, act: 'submit_order' }, sid));
 const pay = (sid, orderId) => api('Order/pay_user_money', { order_id: orderId, pay_radio: 'user_money', paypwd: '123456' }, sid);
 
-parentPort.on('message', async ({ withPay, seconds }) => {
+// the listener's promise is dropped by the port: every call's failure is counted inside
+parentPort.on('message', ({ withPay, seconds }) => void (async () => {
   let done = 0;
   const errors = {};
   const end = performance.now() + seconds * 1000;
@@ -38,4 +39,4 @@ parentPort.on('message', async ({ withPay, seconds }) => {
     }),
   );
   parentPort.postMessage({ done, errors });
-});
+})());

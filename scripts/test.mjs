@@ -1,5 +1,5 @@
-// Runs every check of the project — type checks, unit tests, browser tests — and ends on one
-// line "N passed, N failed". Exits non-zero when anything failed.
+// Runs every check of the project — type checks, lint, layout, dead code, unit tests, browser tests —
+// and ends on one line "N passed, N failed". Exits non-zero when anything failed.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -44,12 +44,15 @@ function vitest(label, args) {
   }
 }
 
-check('dependencies: every package promises the project\'s Node', 'node', ['scripts/check-engines.mjs']);
+check("dependencies: every package promises the project's Node", 'node', ['scripts/check-engines.mjs']);
 check('imports: no cycles (types and lazy imports counted), none against the layers', 'node', ['scripts/check-cycles.mjs']);
 check('docs: every path the map of the code names exists', 'node', ['scripts/check-doc-paths.mjs']);
 check('types: contract', 'npx', ['tsc', '-p', 'contract']);
 check('types: server', 'npx', ['tsc', '-p', 'server']);
 check('types: app', 'npx', ['vue-tsc', '-p', 'app', '--noEmit']);
+check('lint: ESLint finds nothing', 'npx', ['eslint', '.']);
+check('format: every file as Prettier writes it (scripts/apply-format.sh)', 'npx', ['prettier', '--check', '--log-level', 'warn', '.']);
+check('dead code: no export nobody imports, no unused file or undeclared dependency', 'npx', ['knip', '--no-progress']);
 vitest('unit tests', []);
 vitest('browser tests', ['--config', 'e2e/vitest.config.ts']);
 check('shells: the Android sources compile against the library APIs', 'node', ['scripts/check-android-java.mjs']);

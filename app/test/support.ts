@@ -1,4 +1,3 @@
-import { reactive } from 'vue';
 import type { ActionPath, ResultOf } from '@orvane/contract';
 import { installPlatform } from '../src/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory';
@@ -44,7 +43,7 @@ export function scriptServer(m: MemoryPlatform, script: Script): void {
     const path = req.url.replace(/^.*\/api\//, '').split('?')[0];
     const entry = script[path as ActionPath] as unknown;
     if (entry === undefined) return { statusCode: 404, data: '' };
-    const data = typeof entry === 'function' ? (entry as Function)(req, req.data ?? {}) : entry;
+    const data = typeof entry === 'function' ? (entry as (req: HttpRequest, body: Record<string, unknown>) => unknown)(req, req.data ?? {}) : entry;
     return { statusCode: 200, data };
   };
 }
@@ -70,5 +69,3 @@ export function openModel<M extends ScreenModel>(path: string, factory: ScreenFa
 export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
 }
-
-export { reactive };

@@ -281,7 +281,7 @@ describe('passwords', () => {
   it('sets a pay password on the own phone only, which then shows as a marker', async () => {
     const { mobile } = await registered();
     const { sid } = await loggedIn(mobile);
-    await shiftClock(SMS_RULES.resendSeconds + 1);
+    shiftClock(SMS_RULES.resendSeconds + 1);
     await sendCode(mobile, sid);
     const code = await lastCode(mobile);
     const body = { mobile, mobile_code: code, new_password: '135790', confirm_password: '135790', password: '135790', password2: '135790' };

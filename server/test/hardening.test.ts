@@ -15,7 +15,6 @@ import { DEMO_SANDBOX_SECRET, settingsFromEnv, testSettings } from '../src/setti
 import { call, newUser, useShop, type TestShop } from './helpers.js';
 import { newGoods, newOrder, PNG } from './order-fixtures.js';
 
-const SERVER_FAILURE = '服务器繁忙，请稍后再试';
 const PAYPWD = '258025';
 const PASSWORD = 'abc123';
 let phoneSeq = 0;

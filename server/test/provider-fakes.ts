@@ -38,7 +38,8 @@ export async function startFake(handle: (req: FakeRequest) => FakeAnswer | Promi
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c) => chunks.push(c));
-    req.on('end', async () => {
+    // the listener's promise is dropped by the emitter: every failure is answered inside
+    req.on('end', () => void (async () => {
       const r: FakeRequest = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
       requests.push(r);
       try {
@@ -49,7 +50,7 @@ export async function startFake(handle: (req: FakeRequest) => FakeAnswer | Promi
         res.writeHead(500);
         res.end(String(err));
       }
-    });
+    })());
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

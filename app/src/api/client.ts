@@ -55,7 +55,7 @@ export function responseHook(answer: AnswerRecord): Envelope | undefined {
 function offerLogin(): void {
   if (loginDialogOpen) return;
   loginDialogOpen = true;
-  platform.ui
+  void platform.ui
     .showModal({
       title: '提示',
       content: '您还未登录,是否登录?',

@@ -16,7 +16,7 @@ export function $confirm(
   title: string,
   content: string,
   confirmText = '确定',
-  callback?: (res: ModalAnswer) => void,
+  callback?: (res: ModalAnswer) => void | Promise<void>,
   confirmColor = '#FF3733',
   fail?: (err: unknown) => void,
   cancelText = '取消',

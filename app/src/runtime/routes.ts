@@ -16,7 +16,6 @@ export interface RouteDef {
 }
 
 export const ENTRY_PATH = 'pages/index/index';
-export const DEFAULT_TITLE = 'Orvane';
 
 /**
  * The app's screens, handed over once at start (and by the tests' setup): the runtime knows the

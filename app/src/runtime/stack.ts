@@ -11,8 +11,6 @@ export interface HistoryBinding {
   back(n: number): void;
 }
 
-export type NavigationKind = 'open' | 'replace' | 'switchTab' | 'relaunch';
-
 /**
  * The screen stack. Tab screens, once opened, live as long as the app (or until a relaunch);
  * every other screen lives from open until it is popped or replaced.

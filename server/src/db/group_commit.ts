@@ -266,6 +266,7 @@ class GroupConnection implements DatabaseConnection {
     return this.driver.run<R>(this, query);
   }
 
+  // eslint-disable-next-line require-yield -- the driver interface wants a generator; this one only refuses
   async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
     throw new Error('streaming is not supported');
   }

@@ -1,4 +1,4 @@
-import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
 /** a column with a database default of 0 or "": optional when inserting */
 type Num = ColumnType<number, number | undefined, number>;
@@ -863,7 +863,6 @@ export interface GoodsGramsTable {
 
 export type Row<T extends keyof Database> = Selectable<Database[T]>;
 export type NewRow<T extends keyof Database> = Insertable<Database[T]>;
-export type RowUpdate<T extends keyof Database> = Updateable<Database[T]>;
 
 export interface NicknameChangesTable {
   id: Generated<number>;

@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { Conn, Db, Trx } from '../db/connection.js';
 import { keptQuery } from '../db/kept_query.js';
 import { refuse, Refusal } from './refusal.js';

@@ -26,6 +26,7 @@ function wrap(text: string, perLine: number, lines: number): string[] {
   let cur = '';
   let width = 0;
   for (const ch of chars) {
+    // eslint-disable-next-line no-control-regex -- every one-byte character is narrow, control characters too
     const w = /[\x00-\xff]/.test(ch) ? 0.55 : 1;
     if (width + w > perLine) {
       out.push(cur);

@@ -6,7 +6,7 @@ import { openProduct } from '@/components/productModule';
 import { httpUrls } from '@/config';
 import { hasAgreed } from '@/launch';
 import { buildUrl, defineScreen, navigateTo, nextTask, switchTab } from '@/runtime';
-import { getKey, persistedUser, setKey } from '@/storage';
+import { persistedUser, setKey } from '@/storage';
 import { checkForUpdate } from '@/update';
 import { readableOnWhite } from '@/contrast';
 import { takeHomePrefetch } from './index.prefetch';

@@ -63,7 +63,7 @@ export default defineScreen((screen) => {
     // the picker answers nothing when it was cancelled
     if (!picked.length) return $alert('调用失败');
     showLoading();
-    picked.forEach((p) => uploadOne(p).catch(() => (hideLoading(), $alert('上传失败'))));
+    for (const p of picked) void uploadOne(p).catch(() => (hideLoading(), $alert('上传失败')));
   }
 
   async function takeConfirm() {

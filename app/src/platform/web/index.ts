@@ -181,11 +181,6 @@ async function sandboxPost(path: string, body: unknown): Promise<any> {
   return res.json();
 }
 
-/** lets a developer (and the browser tests) deliver a push notice to the running page */
-export function simulatePush(kind: 'click' | 'receive', msg: PushMessage): void {
-  (kind === 'click' ? pushClick : pushReceive).forEach((l) => l(msg));
-}
-
 /** the confirmation of a copy */
 export const COPIED = '内容已复制';
 

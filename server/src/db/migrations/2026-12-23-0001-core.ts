@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { addId } from '../columns.js';
 
 type Col = 'int' | 'text';
