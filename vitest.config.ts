@@ -17,26 +17,33 @@ export default defineConfig({
     projects: [
       { test: { name: 'server', ...server } },
       ...(onPostgres
-        ? [{
-            test: {
-              name: 'server-pg',
-              ...server,
-              // the dialect suite starts its own servers for both databases
-              exclude: ['test/dialects.test.ts'],
-              globalSetup: ['test/pg-cluster.ts'],
-              hookTimeout: 120000,
-              testTimeout: 60000,
+        ? [
+            {
+              test: {
+                name: 'server-pg',
+                ...server,
+                // the dialect suite starts its own servers for both databases
+                exclude: ['test/dialects.test.ts'],
+                globalSetup: ['test/pg-cluster.ts'],
+                hookTimeout: 120000,
+                testTimeout: 60000,
+              },
             },
-          }]
+          ]
         : []),
       {
         plugins: [vue()],
         resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
-        test: { name: 'app', root: './app', include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'admin/**/*.test.ts'], environment: 'happy-dom',
+        test: {
+          name: 'app',
+          root: './app',
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'admin/**/*.test.ts'],
+          environment: 'happy-dom',
           // the screens a test opens are the app's own, handed to the runtime as at start
           setupFiles: ['test/routes.setup.ts'],
           // Vant's per-component style imports are CSS files that Node cannot load itself
-          server: { deps: { inline: ['vant'] } } },
+          server: { deps: { inline: ['vant'] } },
+        },
       },
     ],
   },

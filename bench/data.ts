@@ -51,7 +51,9 @@ export function growGoods(dir: string, total: number): void {
               : c,
     )
     .join(', ');
-  const copy = db.prepare(`insert into goods (${cols.join(', ')}) select ${picked} from goods where goods_id in (select goods_id from goods order by goods_id limit ?)`);
+  const copy = db.prepare(
+    `insert into goods (${cols.join(', ')}) select ${picked} from goods where goods_id in (select goods_id from goods order by goods_id limit ?)`,
+  );
   db.transaction(() => {
     let n = have;
     while (n < total) n += copy.run(Math.min(have, total - n)).changes;
@@ -88,7 +90,8 @@ export function addShoppers(dir: string, count: number): { sessions: string[]; g
     for (let i = 0; i < count; i++) {
       const { user_id: _u, ...rest } = shopper;
       const userId = Number(
-        insert('users', { ...rest, mobile: `139${String(i).padStart(8, '0')}`, encipher: `BN${String(i).padStart(4, '0')}`, user_money_cents: 1e12 }).lastInsertRowid,
+        insert('users', { ...rest, mobile: `139${String(i).padStart(8, '0')}`, encipher: `BN${String(i).padStart(4, '0')}`, user_money_cents: 1e12 })
+          .lastInsertRowid,
       );
       insert('addresses', { ...address, user_id: userId });
       const sid = `benchshopper${String(i).padStart(8, '0')}`;
@@ -115,7 +118,9 @@ export function addGuestHistory(dir: string, count: number): void {
 export function plainSpecGoods(dir: string): { spec: number; any: number } {
   const db = open(dir);
   const spec = db
-    .prepare(`select g.goods_id from goods g where is_on_sale = 1 and is_agency = 0 and prom_type = 0 and exists (select 1 from spec_goods_price s where s.goods_id = g.goods_id) order by goods_id limit 1`)
+    .prepare(
+      `select g.goods_id from goods g where is_on_sale = 1 and is_agency = 0 and prom_type = 0 and exists (select 1 from spec_goods_price s where s.goods_id = g.goods_id) order by goods_id limit 1`,
+    )
     .get() as { goods_id: number };
   const any = db.prepare(`select goods_id from goods where is_on_sale = 1 and is_agency = 0 order by goods_id limit 1`).get() as { goods_id: number };
   db.close();
@@ -145,9 +150,13 @@ export function fillCart(dir: string, sid: string): void {
   const db = open(dir);
   const user = db.prepare('select user_id from sessions where id = ?').get(sid) as { user_id: number };
   const goods = db
-    .prepare(`select goods_id from goods g where is_on_sale = 1 and is_agency = 0 and store_count > 5 and not exists (select 1 from spec_goods_price s where s.goods_id = g.goods_id) order by goods_id limit 3`)
+    .prepare(
+      `select goods_id from goods g where is_on_sale = 1 and is_agency = 0 and store_count > 5 and not exists (select 1 from spec_goods_price s where s.goods_id = g.goods_id) order by goods_id limit 3`,
+    )
     .all() as { goods_id: number }[];
-  const insert = db.prepare(`insert into carts (user_id, goods_id, item_id, spec_key, spec_key_name, goods_num, selected, cart_type, add_time) values (?, ?, 0, '', '', 1, 1, 0, ?)`);
+  const insert = db.prepare(
+    `insert into carts (user_id, goods_id, item_id, spec_key, spec_key_name, goods_num, selected, cart_type, add_time) values (?, ?, 0, '', '', 1, 1, 0, ?)`,
+  );
   for (const g of goods) insert.run(user.user_id, g.goods_id, Math.floor(Date.now() / 1000));
   db.close();
 }
@@ -155,8 +164,11 @@ export function fillCart(dir: string, sid: string): void {
 /** the category holding the most goods, as a shopper opens it from the category screen, and the first-level one above it */
 export function busiestCategory(dir: string): { leaf: number; top: number } {
   const db = open(dir);
-  const leaf = db.prepare(`select cat_id from goods where is_on_sale = 1 and is_agency = 0 and cat_id > 0 group by cat_id order by count(*) desc, cat_id limit 1`).get() as { cat_id: number };
-  const top = db.prepare(`select c2.parent_id id from categories c3 join categories c2 on c2.id = c3.parent_id where c3.id = ?`).get(leaf.cat_id) as { id: number } | undefined;
+  const leaf = db
+    .prepare(`select cat_id from goods where is_on_sale = 1 and is_agency = 0 and cat_id > 0 group by cat_id order by count(*) desc, cat_id limit 1`)
+    .get() as { cat_id: number };
+  const top = db.prepare(`select c2.parent_id id from categories c3 join categories c2 on c2.id = c3.parent_id where c3.id = ?`).get(leaf.cat_id) as
+    { id: number } | undefined;
   db.close();
   return { leaf: leaf.cat_id, top: top?.id ?? leaf.cat_id };
 }

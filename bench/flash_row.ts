@@ -72,40 +72,43 @@ await run('one statement (update ... returning, insert)', async (buyer) => {
 });
 
 // reservations in memory, the orders written 100 at a time; the stock row once per batch
-await run('reserved in memory, orders written in batches', (() => {
-  let left = UNITS;
-  let batch: { buyer: number; done: (ok: boolean) => void }[] = [];
-  let timer: NodeJS.Timeout | null = null;
-  const flush = async () => {
-    timer = null;
-    const these = batch;
-    batch = [];
-    const c = await pool.connect();
-    try {
-      await c.query('begin');
-      const took = await c.query('update sale_stock set left_units = left_units - $1 where id = 1 and left_units >= $1', [these.length]);
-      if (!took.rowCount) throw new Error('the stock row disagrees with the reservations');
-      await c.query('insert into sale_orders (buyer) select unnest($1::int[])', [these.map((b) => b.buyer)]);
-      await c.query('commit');
-      for (const b of these) b.done(true);
-    } catch (err) {
-      await c.query('rollback');
-      left += these.length;
-      for (const b of these) b.done(false);
-      throw err;
-    } finally {
-      c.release();
-    }
-  };
-  return (buyer: number) =>
-    new Promise<boolean>((resolve) => {
-      if (left <= 0) return resolve(false);
-      left -= 1;
-      batch.push({ buyer, done: resolve });
-      if (batch.length >= 100) void flush();
-      else timer ??= setTimeout(() => void flush(), 5);
-    });
-})());
+await run(
+  'reserved in memory, orders written in batches',
+  (() => {
+    let left = UNITS;
+    let batch: { buyer: number; done: (ok: boolean) => void }[] = [];
+    let timer: NodeJS.Timeout | null = null;
+    const flush = async () => {
+      timer = null;
+      const these = batch;
+      batch = [];
+      const c = await pool.connect();
+      try {
+        await c.query('begin');
+        const took = await c.query('update sale_stock set left_units = left_units - $1 where id = 1 and left_units >= $1', [these.length]);
+        if (!took.rowCount) throw new Error('the stock row disagrees with the reservations');
+        await c.query('insert into sale_orders (buyer) select unnest($1::int[])', [these.map((b) => b.buyer)]);
+        await c.query('commit');
+        for (const b of these) b.done(true);
+      } catch (err) {
+        await c.query('rollback');
+        left += these.length;
+        for (const b of these) b.done(false);
+        throw err;
+      } finally {
+        c.release();
+      }
+    };
+    return (buyer: number) =>
+      new Promise<boolean>((resolve) => {
+        if (left <= 0) return resolve(false);
+        left -= 1;
+        batch.push({ buyer, done: resolve });
+        if (batch.length >= 100) void flush();
+        else timer ??= setTimeout(() => void flush(), 5);
+      });
+  })(),
+);
 
 await pool.end();
 await cluster.stop();

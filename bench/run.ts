@@ -52,7 +52,11 @@ async function start(script: string, env: Record<string, string>): Promise<strin
   const port = await freePort();
   // PROF_DIR: the shops write CPU profiles there (to find where a figure's time goes)
   const profile = process.env.PROF_DIR && script.includes('serve') ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROF_DIR}`] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', script], { cwd: root, env: { ...process.env, ...env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', script], {
+    cwd: root,
+    env: { ...process.env, ...env, PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   children.push(child);
   await new Promise<void>((res, rej) => {
     child.stdout!.on('data', (d) => String(d).includes('ready') && res());
@@ -179,7 +183,14 @@ async function clientFigures(shop: string, anchor: string, goods: { spec: number
   const b = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-gpu', '--no-first-run'] });
   const phone = async (session = '') => {
     // axe-core is put into the page as an inline script, which the shop's script policy refuses
-    const context = await b.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', bypassCSP: true });
+    const context = await b.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      bypassCSP: true,
+    });
     await context.addInitScript((sid) => {
       localStorage.setItem('globalAgree', '1');
       if (sid) localStorage.setItem('PHPSESSID', JSON.stringify(sid));
@@ -213,7 +224,14 @@ async function clientFigures(shop: string, anchor: string, goods: { spec: number
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
         await page.evaluate(() => {
           (window as any).__taps = [];
-          new PerformanceObserver((l) => (window as any).__taps.push(...l.getEntries().filter((e: any) => e.interactionId).map((e) => e.duration))).observe({
+          new PerformanceObserver((l) =>
+            (window as any).__taps.push(
+              ...l
+                .getEntries()
+                .filter((e: any) => e.interactionId)
+                .map((e) => e.duration),
+            ),
+          ).observe({
             type: 'event',
             durationThreshold: 16,
           } as PerformanceObserverInit);
@@ -237,10 +255,14 @@ async function clientFigures(shop: string, anchor: string, goods: { spec: number
       await page.waitForTimeout(800);
     }, '[data-testid="tab-tabber1"]');
     const specPath = `/pages/shopping/product_details?uParams=${encodeURIComponent(JSON.stringify({ goods_id: goods.spec, id: goods.spec, proType: 'normal' }))}`;
-    out.taps.picker = await tap(async (page) => {
-      await page.goto(`${shop}${specPath}`, { waitUntil: 'networkidle' });
-      await page.waitForSelector('[data-testid="pd-bar-buy"]');
-    }, '[data-testid="pd-bar-buy"]', shopper);
+    out.taps.picker = await tap(
+      async (page) => {
+        await page.goto(`${shop}${specPath}`, { waitUntil: 'networkidle' });
+        await page.waitForSelector('[data-testid="pd-bar-buy"]');
+      },
+      '[data-testid="pd-bar-buy"]',
+      shopper,
+    );
   } finally {
     await b.close();
   }
@@ -267,7 +289,19 @@ async function loadRatios(anchor: string, targets: Target[], out: Results) {
       const r = (runs[name] ??= { rps: [], p99: [] });
       r.rps.push(it.rps / bare.rps);
       r.p99.push(it.p99 / Math.max(1, bare.p99));
-      log(name, 'round', i + 1, Math.round(it.rps), 'req/s vs bare', Math.round(bare.rps), 'p99', it.p99, 'vs', bare.p99, it.errors ? `errors ${it.errors}` : '');
+      log(
+        name,
+        'round',
+        i + 1,
+        Math.round(it.rps),
+        'req/s vs bare',
+        Math.round(bare.rps),
+        'p99',
+        it.p99,
+        'vs',
+        bare.p99,
+        it.errors ? `errors ${it.errors}` : '',
+      );
     }
   }
   for (const [name, r] of Object.entries(runs)) out.load[name] = { rps: median(r.rps), p99: median(r.p99) };
@@ -338,7 +372,10 @@ async function growthFigures(demo: string, grown: Record<string, string>, cats: 
     ['Index/favourite', (base) => api(base, 'Index/favourite', { p: 1 })],
   ];
   // the category screen opens a category (a tile) or its first-level parent (the cover picture)
-  for (const [where, catId] of [['a category', cats.leaf], ['a first-level category', cats.top]] as const) {
+  for (const [where, catId] of [
+    ['a category', cats.leaf],
+    ['a first-level category', cats.top],
+  ] as const) {
     for (const [order, fields] of SORTS) cases.push([`${where}, ${order}`, (base) => api(base, 'Goods/search', { cat_id: catId, page: 2, ...fields })]);
   }
   const shops = { demo, ...grown };
@@ -369,8 +406,12 @@ async function historyFigure(shop: string, dir: string, out: Results) {
 const WRITE_THREADS = 4;
 
 async function writeFigures(shop: string, sessions: string[], goodsId: number, out: Results) {
-  const threads = Array.from({ length: WRITE_THREADS }, (_, i) =>
-    new Worker(new URL('./write_shoppers.mjs', import.meta.url), { workerData: { shop, goodsId, sessions: sessions.filter((_, j) => j % WRITE_THREADS === i) } }),
+  const threads = Array.from(
+    { length: WRITE_THREADS },
+    (_, i) =>
+      new Worker(new URL('./write_shoppers.mjs', import.meta.url), {
+        workerData: { shop, goodsId, sessions: sessions.filter((_, j) => j % WRITE_THREADS === i) },
+      }),
   );
   const phase = async (withPay: boolean) => {
     const answers = await Promise.all(
@@ -428,21 +469,44 @@ async function postgresFigures(anchor: string, out: Results) {
       .where('is_on_sale', '=', 1)
       .where('is_agency', '=', 0)
       .where('store_count', '>', 5)
-      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('spec_goods_price').select('item_id').whereRef('spec_goods_price.goods_id', '=', 'goods.goods_id'))))
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('spec_goods_price').select('item_id').whereRef('spec_goods_price.goods_id', '=', 'goods.goods_id'))),
+      )
       .orderBy('goods_id')
       .limit(3)
       .execute();
     for (const g of lines) {
       await seeded.db
         .insertInto('carts')
-        .values({ user_id: user.user_id, goods_id: g.goods_id, item_id: 0, spec_key: '', spec_key_name: '', goods_num: 1, selected: 1, cart_type: 0, add_time: t })
+        .values({
+          user_id: user.user_id,
+          goods_id: g.goods_id,
+          item_id: 0,
+          spec_key: '',
+          spec_key_name: '',
+          goods_num: 1,
+          selected: 1,
+          cart_type: 0,
+          add_time: t,
+        })
         .execute();
     }
-    const any = await seeded.db.selectFrom('goods').select('goods_id').where('is_on_sale', '=', 1).where('is_agency', '=', 0).orderBy('goods_id').limit(1).executeTakeFirstOrThrow();
+    const any = await seeded.db
+      .selectFrom('goods')
+      .select('goods_id')
+      .where('is_on_sale', '=', 1)
+      .where('is_agency', '=', 0)
+      .orderBy('goods_id')
+      .limit(1)
+      .executeTakeFirstOrThrow();
     await seeded.app.close();
     const mine = children.length;
     const shop = await startShop(dir, { DATABASE_URL: databaseUrl, ...(process.env.DB_POOL_SIZE ? { DB_POOL_SIZE: process.env.DB_POOL_SIZE } : {}) });
-    await loadRatios(anchor, [...readTargets(shop, Number(any.goods_id), 'pg logged in: ', sid), ['pg logged in: Cart/index', `${shop}/api/Cart/index`, sid]], out);
+    await loadRatios(
+      anchor,
+      [...readTargets(shop, Number(any.goods_id), 'pg logged in: ', sid), ['pg logged in: Cart/index', `${shop}/api/Cart/index`, sid]],
+      out,
+    );
     // the shop goes before its database does
     for (const c of children.slice(mine)) c.kill();
   } finally {

@@ -20,23 +20,27 @@ const submit = async (sid) => Number(await api('Cart/cart3', { action: 'buy_now'
 const pay = (sid, orderId) => api('Order/pay_user_money', { order_id: orderId, pay_radio: 'user_money', paypwd: '123456' }, sid);
 
 // the listener's promise is dropped by the port: every call's failure is counted inside
-parentPort.on('message', ({ withPay, seconds }) => void (async () => {
-  let done = 0;
-  const errors = {};
-  const end = performance.now() + seconds * 1000;
-  await Promise.all(
-    sessions.map(async (sid) => {
-      while (performance.now() < end) {
-        try {
-          const orderId = await submit(sid);
-          if (withPay) await pay(sid, orderId);
-          done++;
-        } catch (e) {
-          const m = String(e.message);
-          errors[m] = (errors[m] ?? 0) + 1;
-        }
-      }
-    }),
-  );
-  parentPort.postMessage({ done, errors });
-})());
+parentPort.on(
+  'message',
+  ({ withPay, seconds }) =>
+    void (async () => {
+      let done = 0;
+      const errors = {};
+      const end = performance.now() + seconds * 1000;
+      await Promise.all(
+        sessions.map(async (sid) => {
+          while (performance.now() < end) {
+            try {
+              const orderId = await submit(sid);
+              if (withPay) await pay(sid, orderId);
+              done++;
+            } catch (e) {
+              const m = String(e.message);
+              errors[m] = (errors[m] ?? 0) + 1;
+            }
+          }
+        }),
+      );
+      parentPort.postMessage({ done, errors });
+    })(),
+);

@@ -25,7 +25,10 @@ describe('an account from registration to logout', () => {
     const reg = screen(page, 'pages/loginReg/register');
     await reg.getByTestId('reg-mobile').fill(mobile);
     await reg.getByTestId('sms-code-btn').click();
-    await reg.getByTestId('sms-code-btn').getByText(/已发送\(\d+s\)/).waitFor();
+    await reg
+      .getByTestId('sms-code-btn')
+      .getByText(/已发送\(\d+s\)/)
+      .waitFor();
     await reg.getByTestId('reg-code').fill(await codeSentTo(shop, mobile));
     await reg.getByTestId('reg-password').fill('abc123');
     await reg.getByTestId('reg-password2').fill('abc123');
@@ -34,7 +37,9 @@ describe('an account from registration to logout', () => {
     // registering does not log in: the login screen takes its place, with the phone and a word that the account was made
     await login.getByTestId('login-registered').getByText('账号注册成功，请登录').waitFor();
     expect(await login.getByTestId('login-mobile').inputValue()).toBe(mobile);
-    await expect.poll(async () => (await shop.shop.db.selectFrom('users').select('first_leader').where('mobile', '=', mobile).executeTakeFirst())?.first_leader).toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await shop.shop.db.selectFrom('users').select('first_leader').where('mobile', '=', mobile).executeTakeFirst())?.first_leader)
+      .toBeGreaterThan(0);
     expect(await loginDialog.isVisible()).toBe(false);
     await login.getByTestId('login-password').fill('abc123');
     await login.getByTestId('login-submit').click();
@@ -55,7 +60,10 @@ describe('an account from registration to logout', () => {
     // the registration code is less than a minute old; let this phone have another one
     await shop.shop.db.deleteFrom('sms_codes').where('mobile', '=', mobile).execute();
     await pwd.getByTestId('sms-code-btn').click();
-    await pwd.getByTestId('sms-code-btn').getByText(/已发送/).waitFor();
+    await pwd
+      .getByTestId('sms-code-btn')
+      .getByText(/已发送/)
+      .waitFor();
     await pwd.getByTestId('pwd-code').fill(await codeSentTo(shop, mobile));
     await pwd.getByTestId('pwd-new').fill('2468101');
     expect(await pwd.getByTestId('pwd-new').inputValue()).toBe('246810');

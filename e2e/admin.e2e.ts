@@ -13,7 +13,11 @@ describe("the operator's console", () => {
   let browser: Browser;
   beforeAll(async () => {
     shop = await startShop();
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    });
   });
   afterAll(async () => {
     await browser?.close();
@@ -49,7 +53,10 @@ describe("the operator's console", () => {
     await page.locator('.el-select-dropdown:visible, .el-popper:visible').getByText(text, { exact: true }).first().click();
   }
 
-  const picture = (colour: string) => sharp({ create: { width: 400, height: 400, channels: 3, background: colour } }).png().toBuffer();
+  const picture = (colour: string) =>
+    sharp({ create: { width: 400, height: 400, channels: 3, background: colour } })
+      .png()
+      .toBuffer();
 
   /** a logged-in shopper with a balance, a pay password and a default address */
   async function shopper() {
@@ -107,11 +114,19 @@ describe("the operator's console", () => {
     await form.locator('input[name=shop_price]').fill('99.00');
     await form.locator('input[name=market_price]').fill('199.00');
     await field(form, '推荐').getByText('首页推荐').click();
-    await form.getByTestId('goods-images').locator('input[type=file]').setInputFiles({ name: 'main.png', mimeType: 'image/png', buffer: await picture('#d9485f') });
+    await form
+      .getByTestId('goods-images')
+      .locator('input[type=file]')
+      .setInputFiles({ name: 'main.png', mimeType: 'image/png', buffer: await picture('#d9485f') });
     await form.getByTestId('goods-images').locator('img').first().waitFor();
 
     const specs = form.getByTestId('spec-editor');
-    for (const [i, [group, values]] of ([['颜色', '红 蓝'], ['容量', '30ml 50ml']] as const).entries()) {
+    for (const [i, [group, values]] of (
+      [
+        ['颜色', '红 蓝'],
+        ['容量', '30ml 50ml'],
+      ] as const
+    ).entries()) {
       await specs.getByTestId('spec-add-group').click();
       const g = specs.getByTestId(`spec-group-${i}`);
       await g.getByTestId('spec-name').fill(group);
@@ -134,7 +149,12 @@ describe("the operator's console", () => {
     const child = await shop.shop.db.selectFrom('categories').select('id').where('name', '=', '联调面部护理').executeTakeFirstOrThrow();
     expect(saved.cat_id).toBe(child.id);
     expect(saved.original_img).toMatch(/^\/?public\/.+\.(png|jpe?g|webp)$/);
-    const items = await shop.shop.db.selectFrom('spec_goods_price').select(['price_cents', 'store_count']).where('goods_id', '=', goodsId).orderBy('price_cents').execute();
+    const items = await shop.shop.db
+      .selectFrom('spec_goods_price')
+      .select(['price_cents', 'store_count'])
+      .where('goods_id', '=', goodsId)
+      .orderBy('price_cents')
+      .execute();
     expect(items.map((it) => it.price_cents)).toEqual([9900, 10900, 13900, 14900]);
 
     // and a banner for it on the home screen, seen at phone size before it is saved
@@ -143,7 +163,10 @@ describe("the operator's console", () => {
     await layout.getByTestId('home-entry-new').click();
     const entry = page.getByTestId('home-entry-dialog');
     await entry.locator('input[name=entry_title]').fill(`${NAME}上新`);
-    await entry.getByTestId('entry-image').locator('input[type=file]').setInputFiles({ name: 'banner.png', mimeType: 'image/png', buffer: await picture('#3d7bd9') });
+    await entry
+      .getByTestId('entry-image')
+      .locator('input[type=file]')
+      .setInputFiles({ name: 'banner.png', mimeType: 'image/png', buffer: await picture('#3d7bd9') });
     const preview = entry.getByTestId('home-preview');
     await preview.locator('.lit img').waitFor();
     await entry.getByTestId('entry-goods').locator('.el-select__wrapper').click();
@@ -248,8 +271,18 @@ describe("the operator's console", () => {
 
     // the demo shop's open group, one member short: closed, its paid members refunded
     const { db } = shop.shop;
-    const open = await db.selectFrom('team_founds').select(['found_id', 'user_id', 'order_id']).where('status', '=', 1).orderBy('found_id').executeTakeFirstOrThrow();
-    const followers = await db.selectFrom('team_follows').select(['follow_user_id', 'order_id']).where('found_id', '=', open.found_id).where('status', '=', 1).execute();
+    const open = await db
+      .selectFrom('team_founds')
+      .select(['found_id', 'user_id', 'order_id'])
+      .where('status', '=', 1)
+      .orderBy('found_id')
+      .executeTakeFirstOrThrow();
+    const followers = await db
+      .selectFrom('team_follows')
+      .select(['follow_user_id', 'order_id'])
+      .where('found_id', '=', open.found_id)
+      .where('status', '=', 1)
+      .execute();
     // the leader's order and each paid member's
     const paid = [{ follow_user_id: open.user_id, order_id: open.order_id }, ...followers];
     await menu.getByText('拼团', { exact: true }).click();
@@ -265,7 +298,13 @@ describe("the operator's console", () => {
     for (const m of paid) {
       const order = await db.selectFrom('orders').select('user_money_cents').where('order_id', '=', m.order_id).executeTakeFirst();
       if (!order || !Number(order.user_money_cents)) continue;
-      const back = await db.selectFrom('ledger').select('change').where('user_id', '=', m.follow_user_id).where('reason', '=', 'group_refund').where('ref_id', '=', m.order_id).execute();
+      const back = await db
+        .selectFrom('ledger')
+        .select('change')
+        .where('user_id', '=', m.follow_user_id)
+        .where('reason', '=', 'group_refund')
+        .where('ref_id', '=', m.order_id)
+        .execute();
       expect(back.map((r) => Number(r.change))).toEqual([Number(order.user_money_cents)]);
     }
     expect(pageErrors).toEqual([]);

@@ -36,7 +36,11 @@ export async function operatorOf(shop: RunningShop, role: '管理员' | '运营'
   const name = `op${randomBytes(3).toString('hex')}`;
   const { password: once } = await addOperator(shop.shop.db, commandLine('operator-add'), name, role);
   const password = `Desk#${randomBytes(4).toString('hex')}`;
-  const login = await fetch(`${shop.url}/admin/api/Auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name, password: once }) });
+  const login = await fetch(`${shop.url}/admin/api/Auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name, password: once }),
+  });
   const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
   expect((await login.json()).status).toBe(1);
   const change = await fetch(`${shop.url}/admin/api/Auth/password`, {
@@ -52,7 +56,9 @@ export async function operatorOf(shop: RunningShop, role: '管理员' | '运营'
 
 /** calls a console action as a browser with this operator's cookie would */
 export async function adminApi(shop: RunningShop, cookie: string, path: string, data: Record<string, unknown> = {}) {
-  return fetch(`${shop.url}/admin/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/json', cookie }, body: JSON.stringify(data) }).then((r) => r.json());
+  return fetch(`${shop.url}/admin/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/json', cookie }, body: JSON.stringify(data) }).then(
+    (r) => r.json(),
+  );
 }
 
 /** a logged-in shopper with a balance, a pay password and a default address */

@@ -12,7 +12,11 @@ describe("the console's content", () => {
   let browser: Browser;
   beforeAll(async () => {
     shop = await startShop();
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    });
   });
   afterAll(async () => {
     await browser?.close();
@@ -34,7 +38,13 @@ describe("the console's content", () => {
   }
 
   it('an operator writes an academy article with a thumbnail and the shopper reads it on the phone', async () => {
-    const cat = await shop.shop.db.selectFrom('article_cats').select(['cat_id', 'cat_name']).where('is_show', '=', 1).orderBy('sort').orderBy('cat_id').executeTakeFirstOrThrow();
+    const cat = await shop.shop.db
+      .selectFrom('article_cats')
+      .select(['cat_id', 'cat_name'])
+      .where('is_show', '=', 1)
+      .orderBy('sort')
+      .orderBy('cat_id')
+      .executeTakeFirstOrThrow();
     const { page, pageErrors, close } = await consoleOf('运营');
     await page.goto(`${shop.url}/admin/#/content/articles`);
     const list = page.getByTestId('admin-articles');
@@ -44,7 +54,9 @@ describe("the console's content", () => {
     await form.locator('input[name=article_title]').fill('新品上架的三个讲法');
     await choose(page, form.getByTestId('article-cat'), cat.cat_name);
     await form.locator('textarea[name=article_description]').fill('讲清用途、讲清不同、讲清价格');
-    const picture = await sharp({ create: { width: 220, height: 160, channels: 3, background: '#2f9e77' } }).png().toBuffer();
+    const picture = await sharp({ create: { width: 220, height: 160, channels: 3, background: '#2f9e77' } })
+      .png()
+      .toBuffer();
     await form.getByTestId('article-thumb').locator('input[type=file]').setInputFiles({ name: 'thumb.png', mimeType: 'image/png', buffer: picture });
     await form.getByTestId('article-thumb').locator('img').waitFor();
     await form.getByTestId('rich-editor').fill('先讲它解决什么问题，再讲它和别家的不同。');

@@ -10,7 +10,11 @@ describe("the console's withdrawals", () => {
   let browser: Browser;
   beforeAll(async () => {
     shop = await startShop();
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    });
   });
   afterAll(async () => {
     await browser?.close();
@@ -22,7 +26,14 @@ describe("the console's withdrawals", () => {
     const s = await shopperOf(shop, nickname, 100_000);
     const types = await fetch(`${shop.url}/api/User/add_bankcard`, { headers: { cookie: `PHPSESSID=${s.session}` } }).then((r) => r.json());
     const bank = types.result.bank_type.find((t: { bankname: string }) => t.bankname === '招商银行');
-    const added = await shop.api(s.session, 'User/add_bankcard', { realname: '孙丽', idcard: '11010519491231002X', bank_card: CARD, mobile: '13912340000', bank_name: String(bank.id), bank_branch: '杭州分行' });
+    const added = await shop.api(s.session, 'User/add_bankcard', {
+      realname: '孙丽',
+      idcard: '11010519491231002X',
+      bank_card: CARD,
+      mobile: '13912340000',
+      bank_name: String(bank.id),
+      bank_branch: '杭州分行',
+    });
     expect(added.status).toBe(1);
     return s;
   }
@@ -94,7 +105,12 @@ describe("the console's withdrawals", () => {
     expect(await row.innerText()).toContain('CMB20261225000187');
 
     // the look at the card is one row of the audit log, without the number
-    const looks = await shop.shop.db.selectFrom('audit_log').selectAll().where('action', '=', 'Withdrawal/card').where('target', '=', `withdrawal:${paid.id}`).execute();
+    const looks = await shop.shop.db
+      .selectFrom('audit_log')
+      .selectAll()
+      .where('action', '=', 'Withdrawal/card')
+      .where('target', '=', `withdrawal:${paid.id}`)
+      .execute();
     expect(looks.map((l) => l.operator_name)).toEqual([finance.name]);
     expect(JSON.stringify(looks)).not.toContain(CARD);
 
@@ -109,7 +125,13 @@ describe("the console's withdrawals", () => {
     // refused a second time, as a second click or a second operator would: no more money back
     const again = await adminApi(shop, finance.cookie, 'Withdrawal/refuse', { id: refused.id, reason: '重复' });
     expect(again.status).not.toBe(1);
-    const back = await shop.shop.db.selectFrom('ledger').select('change').where('user_id', '=', shopper.userId).where('reason', '=', 'withdraw_refund').where('ref_id', '=', refused.id).execute();
+    const back = await shop.shop.db
+      .selectFrom('ledger')
+      .select('change')
+      .where('user_id', '=', shopper.userId)
+      .where('reason', '=', 'withdraw_refund')
+      .where('ref_id', '=', refused.id)
+      .execute();
     expect(back.map((r) => Number(r.change))).toEqual([12_000]);
     expect(await balanceOf(shop, shopper.userId)).toBe(100_000 - 30_000);
     expect(desk.pageErrors).toEqual([]);
@@ -151,7 +173,9 @@ describe("the console's withdrawals", () => {
     expect(look.status).toBe(-403);
     expect(JSON.stringify(look)).not.toContain(CARD);
     expect((await adminApi(shop, service.cookie, 'Withdrawal/pay', { id: w.id, reference: 'X1234567' })).status).toBe(-403);
-    expect(await shop.shop.db.selectFrom('audit_log').select('id').where('action', '=', 'Withdrawal/card').where('target', '=', `withdrawal:${w.id}`).execute()).toEqual([]);
+    expect(
+      await shop.shop.db.selectFrom('audit_log').select('id').where('action', '=', 'Withdrawal/card').where('target', '=', `withdrawal:${w.id}`).execute(),
+    ).toEqual([]);
     expect((await shop.shop.db.selectFrom('withdrawals').select('status').where('id', '=', w.id).executeTakeFirstOrThrow()).status).toBe(1);
     expect(desk.pageErrors).toEqual([]);
     await desk.close();

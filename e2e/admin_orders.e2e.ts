@@ -8,7 +8,11 @@ describe("the console's orders", () => {
   let browser: Browser;
   beforeAll(async () => {
     shop = await startShop();
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    });
   });
   afterAll(async () => {
     await browser?.close();
@@ -115,7 +119,9 @@ describe("the console's orders", () => {
     const paid = Number(order.user_money_cents);
     expect(paid).toBeGreaterThan(0);
     expect(await balanceOf(shop, buyer.userId)).toBe(500_000 - paid);
-    const stockBefore = Number((await shop.shop.db.selectFrom('goods').select('store_count').where('goods_id', '=', goods.goods_id).executeTakeFirstOrThrow()).store_count);
+    const stockBefore = Number(
+      (await shop.shop.db.selectFrom('goods').select('store_count').where('goods_id', '=', goods.goods_id).executeTakeFirstOrThrow()).store_count,
+    );
 
     const op = await operatorOf(shop, '运营');
     const desk = await openConsole(browser, shop);
@@ -137,9 +143,18 @@ describe("the console's orders", () => {
 
     const { db } = shop.shop;
     expect(await balanceOf(shop, buyer.userId)).toBe(500_000);
-    const back = await db.selectFrom('ledger').select('change').where('user_id', '=', buyer.userId).where('account', '=', 'money').where('reason', '=', 'order_refund').where('ref_id', '=', order.order_id).execute();
+    const back = await db
+      .selectFrom('ledger')
+      .select('change')
+      .where('user_id', '=', buyer.userId)
+      .where('account', '=', 'money')
+      .where('reason', '=', 'order_refund')
+      .where('ref_id', '=', order.order_id)
+      .execute();
     expect(back.map((r) => Number(r.change))).toEqual([paid]);
-    const stockAfter = Number((await db.selectFrom('goods').select('store_count').where('goods_id', '=', goods.goods_id).executeTakeFirstOrThrow()).store_count);
+    const stockAfter = Number(
+      (await db.selectFrom('goods').select('store_count').where('goods_id', '=', goods.goods_id).executeTakeFirstOrThrow()).store_count,
+    );
     expect(stockAfter).toBe(stockBefore + 1);
 
     // the shopper sees the balance back and is told why

@@ -28,7 +28,10 @@ describe('browsing the shop', () => {
 
     const cards = home.locator('[data-testid="product-card"]');
     await expect.poll(() => cards.count()).toBe(10);
-    await cards.first().locator('img').evaluate((img: HTMLImageElement) => img.decode());
+    await cards
+      .first()
+      .locator('img')
+      .evaluate((img: HTMLImageElement) => img.decode());
     // each reach of the bottom asks for the next page, until two more have come
     await expect
       .poll(async () => {
@@ -68,10 +71,20 @@ describe('browsing the shop', () => {
     expect((await names()).every((n) => n.includes('精华液'))).toBe(true);
 
     await results.getByTestId('order-2').click();
-    await expect.poll(async () => { const p = await prices(); return p.length > 1 && p.every((v, i) => i === 0 || p[i - 1] >= v); }).toBe(true);
+    await expect
+      .poll(async () => {
+        const p = await prices();
+        return p.length > 1 && p.every((v, i) => i === 0 || p[i - 1] >= v);
+      })
+      .toBe(true);
     await expect.poll(() => results.getByTestId('price-down').getAttribute('class')).toContain('lit');
     await results.getByTestId('order-2').click();
-    await expect.poll(async () => { const p = await prices(); return p.length > 1 && p.every((v, i) => i === 0 || p[i - 1] <= v); }).toBe(true);
+    await expect
+      .poll(async () => {
+        const p = await prices();
+        return p.length > 1 && p.every((v, i) => i === 0 || p[i - 1] <= v);
+      })
+      .toBe(true);
     await expect.poll(() => results.getByTestId('price-up').getAttribute('class')).toContain('lit');
 
     await page.goBack();

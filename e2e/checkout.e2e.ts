@@ -112,7 +112,14 @@ describe('buying', () => {
     const province = region.result.find((r: { name: string }) => r.name === '上海市').id;
     const cities = (await fetch(`${shop.url}/api/Api/getRegionByParentId?parent_id=${province}`).then((r) => r.json())).result;
     const districts = (await fetch(`${shop.url}/api/Api/getRegionByParentId?parent_id=${cities[0].id}`).then((r) => r.json())).result;
-    const added = await api(session, 'User/add_address', { consignee: '赵六', mobile: '13700000000', province, city: cities[0].id, district: districts[0].id, address: '南京路 1 号' });
+    const added = await api(session, 'User/add_address', {
+      consignee: '赵六',
+      mobile: '13700000000',
+      province,
+      city: cities[0].id,
+      district: districts[0].id,
+      address: '南京路 1 号',
+    });
     expect(added.status).toBe(1);
 
     const { page, context, close } = await openPhone(shop.url, { agreed: true });

@@ -27,7 +27,14 @@ describe('academy, notices and the WeChat login', () => {
     const cat = await shop.shop.db.selectFrom('article_cats').select('cat_id').orderBy('sort').executeTakeFirstOrThrow();
     await shop.shop.db
       .insertInto('articles')
-      .values({ cat_id: cat.cat_id, title: '带图的文章', content: '<p>正文</p><IMG src="/public/academy/banner-0.svg" onerror="window.__hit=1"><script>window.__hit=2</script>', sort: -1, is_show: 1, add_time: 1 })
+      .values({
+        cat_id: cat.cat_id,
+        title: '带图的文章',
+        content: '<p>正文</p><IMG src="/public/academy/banner-0.svg" onerror="window.__hit=1"><script>window.__hit=2</script>',
+        sort: -1,
+        is_show: 1,
+        add_time: 1,
+      })
       .execute();
     const { page, close, pageErrors } = await openPhone(shop.url, { agreed: true });
     await screen(page, 'pages/index/index').waitFor();
@@ -69,7 +76,10 @@ describe('academy, notices and the WeChat login', () => {
     await expect.poll(() => list.getByTestId('notice').count()).toBe(10);
     const dots = await list.getByTestId('notice-dot').count();
     expect(dots).toBeGreaterThan(0);
-    const unread = list.getByTestId('notice').filter({ has: page.getByTestId('notice-dot') }).first();
+    const unread = list
+      .getByTestId('notice')
+      .filter({ has: page.getByTestId('notice-dot') })
+      .first();
     const title = (await unread.locator('.notices__title').textContent())!.trim();
     await unread.click();
     const detail = screen(page, 'pages/message/news_detail');
@@ -95,7 +105,10 @@ describe('academy, notices and the WeChat login', () => {
     const bind = screen(page, 'pages/loginReg/bind_account');
     await bind.getByTestId('bind-mobile').fill(mobile);
     await bind.getByTestId('sms-code-btn').click();
-    await bind.getByTestId('sms-code-btn').getByText(/已发送\(\d+s\)/).waitFor();
+    await bind
+      .getByTestId('sms-code-btn')
+      .getByText(/已发送\(\d+s\)/)
+      .waitFor();
     await bind.getByTestId('bind-code').fill(await codeSentTo(shop, mobile));
     // the binding closes at once; the user centre's own loading takes the place of the toast
     await bind.getByTestId('bind-submit').click();

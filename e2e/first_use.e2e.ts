@@ -25,7 +25,8 @@ describe('first use', () => {
     return p;
   }
 
-  const productLink = (goodsId: number | string) => `/pages/shopping/product_details?uParams=${encodeURIComponent(JSON.stringify({ goods_id: goodsId, id: goodsId, proType: 'normal' }))}`;
+  const productLink = (goodsId: number | string) =>
+    `/pages/shopping/product_details?uParams=${encodeURIComponent(JSON.stringify({ goods_id: goodsId, id: goodsId, proType: 'normal' }))}`;
 
   /** a guest's product details offer the login as the user record is refused: not now */
   async function dismissLogin(page: Page) {
@@ -39,7 +40,10 @@ describe('first use', () => {
   async function shopperWithOrder() {
     const { session } = await shop.newShopper({ nickname: '新用户', paypwd: PAYPWD, user_money_cents: 10_000_000 });
     const { province, city, district } = await shop.firstRegion();
-    expect((await shop.api(session, 'User/add_address', { consignee: '周五', mobile: '13900000001', province, city, district, address: '黄河路1号', is_default: 1 })).status).toBe(1);
+    expect(
+      (await shop.api(session, 'User/add_address', { consignee: '周五', mobile: '13900000001', province, city, district, address: '黄河路1号', is_default: 1 }))
+        .status,
+    ).toBe(1);
     const goods = await shop.plainGoods();
     const submitted = await shop.api(session, 'Cart/cart3', { goods_id: goods.goods_id, goods_num: 1, item_id: '', action: 'buy_now', act: 'submit_order' });
     expect(submitted.status).toBe(1);
@@ -73,7 +77,11 @@ describe('first use', () => {
     const looks = await fail.evaluate((el) => {
       const icon = el.querySelector<HTMLElement>('.result-page__icon')!;
       const btn = el.querySelector<HTMLElement>('.result-page__btn')!;
-      return { icon: icon.getBoundingClientRect().width, radius: getComputedStyle(btn).borderRadius, centred: getComputedStyle(el.querySelector('.result-page')!).textAlign };
+      return {
+        icon: icon.getBoundingClientRect().width,
+        radius: getComputedStyle(btn).borderRadius,
+        centred: getComputedStyle(el.querySelector('.result-page')!).textAlign,
+      };
     });
     expect(looks).toEqual({ icon: 80, radius: '20px', centred: 'center' });
 

@@ -20,12 +20,20 @@ describe('a flash sale that cannot take the choice', () => {
     const t = Math.floor(Date.now() / 1000);
     const user = await db
       .insertInto('users')
-      .values({ mobile: `1370${randomBytes(4).readUInt32BE() % 10000000}`.padEnd(11, '0'), nickname: '秒杀测试', encipher: `F${randomBytes(4).toString('hex')}`, reg_time: t })
+      .values({
+        mobile: `1370${randomBytes(4).readUInt32BE() % 10000000}`.padEnd(11, '0'),
+        nickname: '秒杀测试',
+        encipher: `F${randomBytes(4).toString('hex')}`,
+        reg_time: t,
+      })
       .returning('user_id')
       .executeTakeFirstOrThrow();
     const session = randomBytes(18).toString('base64url');
     await db.insertInto('sessions').values({ id: session, user_id: user.user_id, data: '{}', created_at: t, updated_at: t }).execute();
-    await db.insertInto('addresses').values({ user_id: user.user_id, consignee: '王五', mobile: '13912345678', ...(await shop.firstRegion()), address: '三号', is_default: 1 }).execute();
+    await db
+      .insertInto('addresses')
+      .values({ user_id: user.user_id, consignee: '王五', mobile: '13912345678', ...(await shop.firstRegion()), address: '三号', is_default: 1 })
+      .execute();
     return { userId: Number(user.user_id), session };
   }
 
@@ -35,8 +43,25 @@ describe('a flash sale that cannot take the choice', () => {
     const t = Math.floor(Date.now() / 1000);
     let rows = await db.selectFrom('flash_sales').selectAll().where('start_time', '<=', t).where('end_time', '>', t).orderBy('id').execute();
     if (Number(rows[0].end_time) < t + 600) {
-      await db.updateTable('flash_sales').set({ end_time: t + 600 }).where('id', 'in', rows.map((r) => r.id)).execute();
-      rows = await db.selectFrom('flash_sales').selectAll().where('id', 'in', rows.map((r) => r.id)).orderBy('id').execute();
+      await db
+        .updateTable('flash_sales')
+        .set({ end_time: t + 600 })
+        .where(
+          'id',
+          'in',
+          rows.map((r) => r.id),
+        )
+        .execute();
+      rows = await db
+        .selectFrom('flash_sales')
+        .selectAll()
+        .where(
+          'id',
+          'in',
+          rows.map((r) => r.id),
+        )
+        .orderBy('id')
+        .execute();
     }
     return rows;
   }
@@ -45,7 +70,10 @@ describe('a flash sale that cannot take the choice', () => {
   async function normalCents(goodsId: number) {
     const info = (await (await fetch(`${shop.url}/api/Goods/goodsInfo?goods_id=${goodsId}`)).json()).result;
     const groups = Object.values(info.filter_spec) as { item_id: number }[][];
-    const key = groups.map((g) => g[0].item_id).sort((a, b) => a - b).join('_');
+    const key = groups
+      .map((g) => g[0].item_id)
+      .sort((a, b) => a - b)
+      .join('_');
     const entry = groups.length ? info.spec_goods_price[key] : undefined;
     return Math.round(Number(entry ? entry.price : info.goods.shop_price) * 100);
   }
@@ -81,12 +109,16 @@ describe('a flash sale that cannot take the choice', () => {
     const fresh = slot.findIndex((r) => r.buy_num === 0 && r.goods_num > 0);
     expect([soldOut, limited, fresh].every((i) => i >= 0)).toBe(true);
     const { db } = shop.shop;
-    const shippingOf = async (goodsId: number) => Number((await db.selectFrom('goods').select('shipping_cents').where('goods_id', '=', goodsId).executeTakeFirstOrThrow()).shipping_cents);
+    const shippingOf = async (goodsId: number) =>
+      Number((await db.selectFrom('goods').select('shipping_cents').where('goods_id', '=', goodsId).executeTakeFirstOrThrow()).shipping_cents);
 
     // the list says which product is sold out, on its bar and its button
     const { page, close, pageErrors } = await signedIn(session, '/pages/shopping/seckill');
     const list = screen(page, 'pages/shopping/seckill');
-    await list.getByTestId('seckill-row').nth(slot.length - 1).waitFor();
+    await list
+      .getByTestId('seckill-row')
+      .nth(slot.length - 1)
+      .waitFor();
     expect(await list.getByTestId('seckill-schedule').nth(soldOut).innerText()).toBe('已抢光');
     expect(await list.getByTestId('seckill-btn').nth(soldOut).innerText()).toBe('已抢光');
     expect(await list.getByTestId('seckill-btn').nth(fresh).innerText()).toBe('马上抢');
@@ -107,25 +139,52 @@ describe('a flash sale that cannot take the choice', () => {
     expect(await confirm.getByTestId('confirm-total').innerText()).toBe(`¥${yuan(soldNormal + (await shippingOf(Number(sold.goods_id))))}`);
     await confirm.getByTestId('confirm-pay').click();
     expect(await toastText(page)).toBe('提交订单成功');
-    await expect.poll(() => db.selectFrom('orders').select('order_id').where('user_id', '=', userId).execute().then((o) => o.length)).toBe(1);
-    const [line] = await db.selectFrom('order_goods as l').innerJoin('orders as o', 'o.order_id', 'l.order_id').select(['l.goods_price_cents', 'l.prom_type']).where('o.user_id', '=', userId).execute();
+    await expect
+      .poll(() =>
+        db
+          .selectFrom('orders')
+          .select('order_id')
+          .where('user_id', '=', userId)
+          .execute()
+          .then((o) => o.length),
+      )
+      .toBe(1);
+    const [line] = await db
+      .selectFrom('order_goods as l')
+      .innerJoin('orders as o', 'o.order_id', 'l.order_id')
+      .select(['l.goods_price_cents', 'l.prom_type'])
+      .where('o.user_id', '=', userId)
+      .execute();
     expect(line).toEqual({ goods_price_cents: soldNormal, prom_type: 0 });
 
     // above the per-person limit: worded as the limit, and priced at the normal price
     const over = slot[limited];
     const overNormal = await normalCents(Number(over.goods_id));
-    await page.goto(`${shop.url}/pages/shopping/product_details?uParams=${encodeURIComponent(JSON.stringify({ goods_id: over.goods_id, id: over.goods_id, proType: 'normal' }))}`);
+    await page.goto(
+      `${shop.url}/pages/shopping/product_details?uParams=${encodeURIComponent(JSON.stringify({ goods_id: over.goods_id, id: over.goods_id, proType: 'normal' }))}`,
+    );
     picker = await openPicker(page, over.buy_limit);
-    await expect.poll(() => picker.getByTestId('pd-picker-note').innerText().catch(() => '')).toBe(`每人限购${over.buy_limit}件，按原价购买`);
+    await expect
+      .poll(() =>
+        picker
+          .getByTestId('pd-picker-note')
+          .innerText()
+          .catch(() => ''),
+      )
+      .toBe(`每人限购${over.buy_limit}件，按原价购买`);
     expect(await picker.getByTestId('pd-picker-price').innerText()).toContain(`¥${yuan(overNormal)}`);
     await picker.getByTestId('pd-confirm').click();
     confirm = await confirmation(page);
     expect(await confirm.getByTestId('confirm-line').innerText()).toContain(`¥${yuan(overNormal)}`);
-    expect(await confirm.getByTestId('confirm-total').innerText()).toBe(`¥${yuan(overNormal * (over.buy_limit + 1) + (await shippingOf(Number(over.goods_id))))}`);
+    expect(await confirm.getByTestId('confirm-total').innerText()).toBe(
+      `¥${yuan(overNormal * (over.buy_limit + 1) + (await shippingOf(Number(over.goods_id))))}`,
+    );
 
     // the flash price shown, then the sale sells out before the buyer pays: refused, and back to choose again
     const open = slot[fresh];
-    await page.goto(`${shop.url}/pages/shopping/product_details?uParams=${encodeURIComponent(JSON.stringify({ goods_id: open.goods_id, id: open.goods_id, proType: 'normal' }))}`);
+    await page.goto(
+      `${shop.url}/pages/shopping/product_details?uParams=${encodeURIComponent(JSON.stringify({ goods_id: open.goods_id, id: open.goods_id, proType: 'normal' }))}`,
+    );
     picker = await openPicker(page);
     await expect.poll(() => picker.getByTestId('pd-picker-price').innerText()).toContain(`¥${yuan(Number(open.price_cents))}`);
     await picker.getByTestId('pd-confirm').click();
@@ -140,9 +199,18 @@ describe('a flash sale that cannot take the choice', () => {
     await expect.poll(() => new URL(page.url()).pathname, { timeout: 5000 }).toBe('/pages/shopping/product_details');
     await details.getByTestId('pd-seckill-out').waitFor();
     await details.getByTestId('pd-bar-buy').click();
-    await expect.poll(() => picker.getByTestId('pd-picker-note').innerText().catch(() => '')).toBe('秒杀库存不足，按原价购买');
+    await expect
+      .poll(() =>
+        picker
+          .getByTestId('pd-picker-note')
+          .innerText()
+          .catch(() => ''),
+      )
+      .toBe('秒杀库存不足，按原价购买');
     expect(await picker.getByTestId('pd-picker-price').innerText()).toContain(`¥${yuan(await normalCents(Number(open.goods_id)))}`);
-    expect(await db.selectFrom('order_goods').select('order_id').where('goods_id', '=', Number(open.goods_id)).where('prom_type', '=', 0).execute()).toEqual([]);
+    expect(await db.selectFrom('order_goods').select('order_id').where('goods_id', '=', Number(open.goods_id)).where('prom_type', '=', 0).execute()).toEqual(
+      [],
+    );
 
     expect(pageErrors).toEqual([]);
     await close();
@@ -161,7 +229,10 @@ describe('a flash sale that cannot take the choice', () => {
     const shipping = Number((await db.selectFrom('goods').select('shipping_cents').where('goods_id', '=', goodsId).executeTakeFirstOrThrow()).shipping_cents);
 
     // into the cart from the product's picker, at the flash price it shows
-    const { page, close, pageErrors } = await signedIn(session, `/pages/shopping/product_details?uParams=${encodeURIComponent(JSON.stringify({ goods_id: goodsId, id: goodsId, proType: 'normal' }))}`);
+    const { page, close, pageErrors } = await signedIn(
+      session,
+      `/pages/shopping/product_details?uParams=${encodeURIComponent(JSON.stringify({ goods_id: goodsId, id: goodsId, proType: 'normal' }))}`,
+    );
     const details = screen(page, 'pages/shopping/product_details');
     await details.getByTestId('pd-seckill').waitFor();
     await details.getByTestId('pd-bar-add').click();
@@ -203,8 +274,22 @@ describe('a flash sale that cannot take the choice', () => {
     expect(await confirm.getByTestId('confirm-total').innerText()).toBe(`¥${yuan(normal + shipping)}`);
     await confirm.getByTestId('confirm-pay').click();
     expect(await toastText(page)).toBe('提交订单成功');
-    await expect.poll(() => db.selectFrom('orders').select('order_id').where('user_id', '=', userId).execute().then((o) => o.length)).toBe(1);
-    const lines = await db.selectFrom('order_goods as l').innerJoin('orders as o', 'o.order_id', 'l.order_id').select(['l.goods_price_cents', 'l.prom_type']).where('o.user_id', '=', userId).execute();
+    await expect
+      .poll(() =>
+        db
+          .selectFrom('orders')
+          .select('order_id')
+          .where('user_id', '=', userId)
+          .execute()
+          .then((o) => o.length),
+      )
+      .toBe(1);
+    const lines = await db
+      .selectFrom('order_goods as l')
+      .innerJoin('orders as o', 'o.order_id', 'l.order_id')
+      .select(['l.goods_price_cents', 'l.prom_type'])
+      .where('o.user_id', '=', userId)
+      .execute();
     expect(lines).toEqual([{ goods_price_cents: normal, prom_type: 0 }]);
 
     expect(pageErrors).toEqual([]);

@@ -17,7 +17,13 @@ describe('group offers in the demo shop', () => {
   /** a logged-in shopper with a balance and an address, and a pay password unless told otherwise */
   async function shopper(nickname: string, withPayPassword = true) {
     const { userId, session } = await shop.newShopper({ nickname, paypwd: withPayPassword ? PAYPWD : '', user_money_cents: 10_000_000 });
-    const added = await shop.api(session, 'User/add_address', { consignee: nickname, mobile: '13912345678', ...(await shop.firstRegion()), address: '拼团路 8 号', is_default: 1 });
+    const added = await shop.api(session, 'User/add_address', {
+      consignee: nickname,
+      mobile: '13912345678',
+      ...(await shop.firstRegion()),
+      address: '拼团路 8 号',
+      is_default: 1,
+    });
     expect(added.status).toBe(1);
     return { userId, session };
   }
@@ -51,7 +57,10 @@ describe('group offers in the demo shop', () => {
     await hall.getByTestId('product-card').first().waitFor({ timeout: 10000 });
 
     // the banners have no tap action, so they draw no "立即抢购" button
-    const banners = await hall.getByTestId('group-banners').locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+    const banners = await hall
+      .getByTestId('group-banners')
+      .locator('img')
+      .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
     expect(banners.length).toBeGreaterThan(0);
     for (const src of new Set(banners)) expect(await (await fetch(src)).text()).not.toContain('立即抢购');
 
@@ -87,7 +96,12 @@ describe('group offers in the demo shop', () => {
     await details.getByTestId('pd-bar-group').click();
     // the second value of the first option, a combination with stock
     const chips = details.getByTestId('pd-chip');
-    const offers = await db.selectFrom('team_activities').select(['team_id', 'item_id', 'team_price_cents']).where('goods_id', '=', product.goods_id).where('status', '=', 1).execute();
+    const offers = await db
+      .selectFrom('team_activities')
+      .select(['team_id', 'item_id', 'team_price_cents'])
+      .where('goods_id', '=', product.goods_id)
+      .where('status', '=', 1)
+      .execute();
     for (let i = 1; i < (await chips.count()); i++) {
       await chips.nth(i).click();
       const stock = Number((await details.getByTestId('pd-picker-stock').innerText()).split('：')[1]);
@@ -109,10 +123,17 @@ describe('group offers in the demo shop', () => {
     const plain = { team_id: product.team_id, goods_num: 1, found_id: '' };
     await page.goto(`${shop.url}/pages/shopping/group/group_confirm?pageParams=${encodeURIComponent(JSON.stringify(plain))}`);
     await payByBalance(page);
-    const second = await db.selectFrom('orders').select(['order_id', 'order_status_code']).where('user_id', '=', u.userId).orderBy('order_id', 'desc').executeTakeFirstOrThrow();
+    const second = await db
+      .selectFrom('orders')
+      .select(['order_id', 'order_status_code'])
+      .where('user_id', '=', u.userId)
+      .orderBy('order_id', 'desc')
+      .executeTakeFirstOrThrow();
     expect(second.order_status_code).toBe('WAITTEAM');
     const listedOffer = offers.find((o) => o.team_id === product.team_id)!;
-    expect(await db.selectFrom('order_goods').select('item_id').where('order_id', '=', second.order_id).executeTakeFirstOrThrow()).toEqual({ item_id: listedOffer.item_id });
+    expect(await db.selectFrom('order_goods').select('item_id').where('order_id', '=', second.order_id).executeTakeFirstOrThrow()).toEqual({
+      item_id: listedOffer.item_id,
+    });
     expect(phone.pageErrors).toEqual([]);
     await phone.close();
   });
@@ -122,7 +143,13 @@ describe('group offers in the demo shop', () => {
     const u = await shopper('未设密码', false);
     const phone = await phoneOf(u.session);
     const { page } = phone;
-    const team = await db.selectFrom('team_activities').select('team_id').where('status', '=', 1).where('is_top', '=', 1).orderBy('team_id').executeTakeFirstOrThrow();
+    const team = await db
+      .selectFrom('team_activities')
+      .select('team_id')
+      .where('status', '=', 1)
+      .where('is_top', '=', 1)
+      .orderBy('team_id')
+      .executeTakeFirstOrThrow();
     const record = { team_id: team.team_id, goods_num: 1, found_id: '' };
     await page.goto(`${shop.url}/pages/shopping/group/group_confirm?pageParams=${encodeURIComponent(JSON.stringify(record))}`);
     const confirm = screen(page, 'pages/shopping/group/group_confirm');
@@ -144,7 +171,13 @@ describe('group offers in the demo shop', () => {
   it('group success shows a failed group as failed, and an open group at its end as 00:00:00', async () => {
     const { db } = shop.shop;
     const u = await shopper('失败团长');
-    const team = await db.selectFrom('team_activities').select('team_id').where('status', '=', 1).where('is_top', '=', 1).orderBy('team_id').executeTakeFirstOrThrow();
+    const team = await db
+      .selectFrom('team_activities')
+      .select('team_id')
+      .where('status', '=', 1)
+      .where('is_top', '=', 1)
+      .orderBy('team_id')
+      .executeTakeFirstOrThrow();
     const submit = async () => {
       const res = await shop.api(u.session, 'Team/order3', { team_id: team.team_id, goods_num: 1, found_id: '', act: 'submit_order' });
       expect(res.status, res.msg).toBe(1);

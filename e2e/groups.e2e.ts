@@ -33,7 +33,13 @@ describe('group buying', () => {
       .executeTakeFirstOrThrow();
     const session = randomBytes(18).toString('base64url');
     await db.insertInto('sessions').values({ id: session, user_id: user.user_id, data: '{}', created_at: t, updated_at: t }).execute();
-    const added = await shop.api(session, 'User/add_address', { consignee: nickname, mobile: '13912345678', ...(await shop.firstRegion()), address: '拼团路 2 号', is_default: 1 });
+    const added = await shop.api(session, 'User/add_address', {
+      consignee: nickname,
+      mobile: '13912345678',
+      ...(await shop.firstRegion()),
+      address: '拼团路 2 号',
+      is_default: 1,
+    });
     expect(added.status).toBe(1);
     return { userId: Number(user.user_id), session };
   }

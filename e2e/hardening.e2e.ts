@@ -29,7 +29,12 @@ describe('the shop in a browser, against other sites', () => {
     const t = Math.floor(Date.now() / 1000);
     const user = await db
       .insertInto('users')
-      .values({ mobile: `135${String(randomBytes(4).readUInt32BE() % 1e8).padStart(8, '0')}`, nickname: '安全', encipher: `H${randomBytes(4).toString('hex')}`, reg_time: t })
+      .values({
+        mobile: `135${String(randomBytes(4).readUInt32BE() % 1e8).padStart(8, '0')}`,
+        nickname: '安全',
+        encipher: `H${randomBytes(4).toString('hex')}`,
+        reg_time: t,
+      })
       .returning('user_id')
       .executeTakeFirstOrThrow();
     const session = randomBytes(18).toString('base64url');
@@ -69,7 +74,10 @@ describe('the shop in a browser, against other sites', () => {
 
   it.each([
     ['a link', (target: string) => `<a id="go" href="${target}">领取红包</a><script>document.getElementById('go').click()</script>`],
-    ['a form sent by itself', (target: string) => `<form id="f" method="post" action="${target}"></form><script>document.getElementById('f').submit()</script>`],
+    [
+      'a form sent by itself',
+      (target: string) => `<form id="f" method="post" action="${target}"></form><script>document.getElementById('f').submit()</script>`,
+    ],
   ])('lets no page of another site delete a shopper’s address through %s', async (_what, html) => {
     const { session, addressId } = await shopperWithAddress();
     const { page, close } = await openPhone(shop.url, { agreed: true, path: '/pages/rich_text?p=10' });

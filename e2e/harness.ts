@@ -31,7 +31,10 @@ export interface RunningShop {
 /** The real server on a free port with a fresh, seeded database, serving the built client. */
 export async function startShop(): Promise<RunningShop> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-e2e-data-'));
-  const settings = settingsFromEnv({}, { dataDir, sqliteFile: join(dataDir, 'shop.sqlite'), clientDir: inject('clientDir'), port: 0, logLevel: 'silent', seedDemo: true, sandbox: true });
+  const settings = settingsFromEnv(
+    {},
+    { dataDir, sqliteFile: join(dataDir, 'shop.sqlite'), clientDir: inject('clientDir'), port: 0, logLevel: 'silent', seedDemo: true, sandbox: true },
+  );
   const shop = await buildApp(settings);
   await shop.app.listen({ port: 0, host: '127.0.0.1' });
   const addr = shop.app.server.address();
@@ -153,7 +156,10 @@ export async function toastText(page: Page): Promise<string> {
   const handle = await page.waitForFunction(
     () => {
       const shown = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((t) => t.offsetParent !== null || getComputedStyle(t).display !== 'none');
-      const text = shown.map((t) => t.innerText.trim()).filter(Boolean).pop();
+      const text = shown
+        .map((t) => t.innerText.trim())
+        .filter(Boolean)
+        .pop();
       return text || null;
     },
     undefined,

@@ -6,7 +6,10 @@ import { hashSecret } from '../server/src/domain/credentials';
 import { openPhone, screen, startShop, toastText, type RunningShop } from './harness';
 
 // a whole 1x1 picture: the shop decodes every upload and refuses a broken one
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000970485973000003e8000003e801b57b526b0000000d49444154789c63f86f13d8000005d7020d1b25eafd0000000049454e44ae426082', 'hex');
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000970485973000003e8000003e801b57b526b0000000d49444154789c63f86f13d8000005d7020d1b25eafd0000000049454e44ae426082',
+  'hex',
+);
 const PAYPWD = '135790';
 const run = promisify(execFile);
 
@@ -48,7 +51,9 @@ describe('after the purchase', () => {
     const session = randomBytes(18).toString('base64url');
     await db.insertInto('sessions').values({ id: session, user_id: user.user_id, data: '{}', created_at: t, updated_at: t }).execute();
     const { province, city, district } = await shop.firstRegion();
-    expect((await api(session, 'User/add_address', { consignee: '李四', mobile: '13900000000', province, city, district, address: '长江路8号' })).status).toBe(1);
+    expect((await api(session, 'User/add_address', { consignee: '李四', mobile: '13900000000', province, city, district, address: '长江路8号' })).status).toBe(
+      1,
+    );
     const submitted = await api(session, 'Cart/cart3', { goods_id: goods.goods_id, goods_num: 1, item_id: '', action: 'buy_now', act: 'submit_order' });
     expect(submitted.status).toBe(1);
     const order = await db.selectFrom('orders').select(['order_id', 'order_sn']).where('order_id', '=', Number(submitted.result)).executeTakeFirstOrThrow();

@@ -16,7 +16,13 @@ describe('a product, from the home grid to the share sheet', () => {
     const t = Math.floor(Date.now() / 1000);
     const user = await db
       .insertInto('users')
-      .values({ mobile: `1360000${String(t % 10000).padStart(4, '0')}`, nickname: '逛逛', encipher: `P${randomBytes(4).toString('hex')}`, level: 2, reg_time: t })
+      .values({
+        mobile: `1360000${String(t % 10000).padStart(4, '0')}`,
+        nickname: '逛逛',
+        encipher: `P${randomBytes(4).toString('hex')}`,
+        level: 2,
+        reg_time: t,
+      })
       .returning('user_id')
       .executeTakeFirstOrThrow();
     const session = randomBytes(18).toString('base64url');
@@ -31,7 +37,10 @@ describe('a product, from the home grid to the share sheet', () => {
     await page.evaluate((sid) => localStorage.setItem('PHPSESSID', JSON.stringify(sid)), session);
     await page.goto(shop.url);
 
-    const card = page.getByTestId('product-card').filter({ hasNot: page.getByTestId('product-card-needer') }).first();
+    const card = page
+      .getByTestId('product-card')
+      .filter({ hasNot: page.getByTestId('product-card-needer') })
+      .first();
     await card.waitFor();
     await card.click();
     const details = screen(page, 'pages/shopping/product_details');
@@ -87,7 +96,10 @@ describe('a product, from the home grid to the share sheet', () => {
     }
     expect(await picker.isVisible()).toBe(true);
     await page.locator('.van-toast').waitFor({ state: 'hidden' });
-    await page.locator('.van-overlay:visible').last().click({ position: { x: 10, y: 10 } });
+    await page
+      .locator('.van-overlay:visible')
+      .last()
+      .click({ position: { x: 10, y: 10 } });
     await picker.waitFor({ state: 'hidden' });
 
     await details.getByTestId('pd-bar-collect').click();

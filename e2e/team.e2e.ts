@@ -28,7 +28,7 @@ describe('inviting a friend', () => {
     await shop?.close();
   });
 
-  it('brings a friend in through the invitation link, who then shows in the inviter\'s list and team', async () => {
+  it("brings a friend in through the invitation link, who then shows in the inviter's list and team", async () => {
     const inviter = await openPhone(shop.url, { agreed: true });
     const centre = await shopperOnUserCentre(inviter);
     const teamBefore = Number(await centre.getByTestId('uc-team').locator('b').innerText());
@@ -61,14 +61,19 @@ describe('inviting a friend', () => {
     const mobile = '15700007788';
     await reg.getByTestId('reg-mobile').fill(mobile);
     await reg.getByTestId('sms-code-btn').click();
-    await reg.getByTestId('sms-code-btn').getByText(/已发送/).waitFor();
+    await reg
+      .getByTestId('sms-code-btn')
+      .getByText(/已发送/)
+      .waitFor();
     await reg.getByTestId('reg-code').fill(await codeSentTo(shop, mobile));
     await reg.getByTestId('reg-password').fill('abc123');
     await reg.getByTestId('reg-password2').fill('abc123');
     await reg.getByTestId('reg-submit').click();
     await screen(page, 'pages/loginReg/login').getByTestId('login-registered').waitFor();
     const shopper = await shop.shop.db.selectFrom('users').select('user_id').where('encipher', '=', 'DEMO88').executeTakeFirstOrThrow();
-    await expect.poll(async () => (await shop.shop.db.selectFrom('users').select('first_leader').where('mobile', '=', mobile).executeTakeFirst())?.first_leader).toBe(shopper.user_id);
+    await expect
+      .poll(async () => (await shop.shop.db.selectFrom('users').select('first_leader').where('mobile', '=', mobile).executeTakeFirst())?.first_leader)
+      .toBe(shopper.user_id);
     expect(friend.pageErrors).toEqual([]);
     await friend.close();
 
@@ -82,10 +87,16 @@ describe('inviting a friend', () => {
 
     await inviter.page.goBack();
     await inviter.page.goBack();
-    await centre.getByTestId('uc-team').getByText(String(teamBefore + 1)).waitFor();
+    await centre
+      .getByTestId('uc-team')
+      .getByText(String(teamBefore + 1))
+      .waitFor();
     await centre.getByTestId('uc-team').click();
     const team = screen(inviter.page, 'pages/user/my_team');
-    await team.getByTestId('team-group-num').getByText(String(teamBefore + 1)).waitFor();
+    await team
+      .getByTestId('team-group-num')
+      .getByText(String(teamBefore + 1))
+      .waitFor();
     expect(await team.getByTestId('team-directly-num').innerText()).toBe(String(invitedBefore + 1));
     await team.getByTestId('person-row').first().getByText('用户7788').waitFor();
 
@@ -97,7 +108,7 @@ describe('inviting a friend', () => {
     await inviter.close();
   });
 
-  it('opens a favourite group offer in group mode and removes a footprint, heading and all when it was the day\'s last', async () => {
+  it("opens a favourite group offer in group mode and removes a footprint, heading and all when it was the day's last", async () => {
     const phone = await openPhone(shop.url, { agreed: true });
     const centre = await shopperOnUserCentre(phone);
     const { page } = phone;

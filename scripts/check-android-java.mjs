@@ -22,7 +22,9 @@ if (spawnSync('javac', ['-version']).status !== 0) {
 const out = mkdtempSync(join(tmpdir(), 'orvane-javac-'));
 const sources = javaFiles(join(root, 'android/app/src/main/java'));
 const stubs = javaFiles(join(root, 'scripts/android-stubs'));
-const r = spawnSync('javac', ['-Xlint:all', '-Werror', '-Xlint:-options', '-Xlint:-processing', '--release', '17', '-d', out, ...stubs, ...sources], { encoding: 'utf8' });
+const r = spawnSync('javac', ['-Xlint:all', '-Werror', '-Xlint:-options', '-Xlint:-processing', '--release', '17', '-d', out, ...stubs, ...sources], {
+  encoding: 'utf8',
+});
 rmSync(out, { recursive: true, force: true });
 if (r.status !== 0) {
   console.error(`${r.stdout}${r.stderr}`);

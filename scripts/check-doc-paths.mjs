@@ -16,9 +16,7 @@ const extensions = ['', '.ts', '.vue', '.mjs', '.js', '.json', '.md'];
 // what a build makes is not in the repository
 const generated = /(^|\/)(dist|node_modules)(\/|$)/;
 
-const files = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard'], { encoding: 'utf8' })
-  .split('\n')
-  .filter(Boolean);
+const files = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard'], { encoding: 'utf8' }).split('\n').filter(Boolean);
 const fileSet = new Set(files);
 const dirSet = new Set();
 const baseNames = new Set();
@@ -51,7 +49,10 @@ lines.forEach((line, i) => {
   if (!isRow) columnBases = null;
   if (isRow && columnBases === null) {
     // the heading row: a column resolves under the folder its heading names
-    columnBases = line.split('|').slice(1, -1).map((cell) => ticks(cell).find((t) => t.includes('/')) ?? null);
+    columnBases = line
+      .split('|')
+      .slice(1, -1)
+      .map((cell) => ticks(cell).find((t) => t.includes('/')) ?? null);
     return;
   }
   const cells = isRow ? line.split('|').slice(1, -1) : [line];

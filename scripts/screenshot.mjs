@@ -6,7 +6,11 @@ import { execFileSync } from 'node:child_process';
 const [url, out = 'screenshot.png', ...flags] = process.argv.slice(2);
 const executablePath = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-const size = flags.find((f) => f.startsWith('--size='))?.slice(7).split('x').map(Number);
+const size = flags
+  .find((f) => f.startsWith('--size='))
+  ?.slice(7)
+  .split('x')
+  .map(Number);
 const phone = !size;
 const context = await browser.newContext({
   viewport: phone ? { width: 390, height: 844 } : { width: size[0], height: size[1] },

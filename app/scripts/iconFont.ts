@@ -26,7 +26,9 @@ export function iconFontFile(cacheDir: string): Plugin {
       const file = join(cacheDir, `vant-icon-${createHash('sha256').update(font).digest('hex').slice(0, 12)}.woff2`);
       mkdirSync(cacheDir, { recursive: true });
       writeFileSync(file, font);
-      const path = relative(dirname(id.split('?')[0]), file).split('\\').join('/');
+      const path = relative(dirname(id.split('?')[0]), file)
+        .split('\\')
+        .join('/');
       return { code: code.replace(found[0], `url("${path.startsWith('.') ? path : `./${path}`}")`), map: null };
     },
   };

@@ -16,7 +16,13 @@ export function readableOnWhite(colour: string): string {
   if (!m) return colour;
   let hex = m[1].length === 3 ? `#${[...m[1]].map((c) => c + c).join('')}` : colour;
   for (let i = 0; i < 100 && 1.05 / (luminance(hex) + 0.05) < 4.5; i++) {
-    hex = `#${[1, 3, 5].map((k) => Math.floor(parseInt(hex.slice(k, k + 2), 16) * 0.97).toString(16).padStart(2, '0')).join('')}`;
+    hex = `#${[1, 3, 5]
+      .map((k) =>
+        Math.floor(parseInt(hex.slice(k, k + 2), 16) * 0.97)
+          .toString(16)
+          .padStart(2, '0'),
+      )
+      .join('')}`;
   }
   return hex;
 }

@@ -3,11 +3,11 @@ import { ENTRY_PATH } from './runtime/routes';
 import { navigateTo, redirectTo, runtime } from './runtime/stack';
 import { getKey } from './storage';
 
-export const NOTICES_PATH = '/pages/message/system_message';
-export const AGREEMENT_PATH = '/pages/global_protocol';
+const NOTICES_PATH = '/pages/message/system_message';
+const AGREEMENT_PATH = '/pages/global_protocol';
 
 /** a tap on a push notice opens the notices list; messages that arrive while running become local notices */
-export function registerPushListeners(): void {
+function registerPushListeners(): void {
   platform.push.onClick(() => navigateTo(NOTICES_PATH));
   platform.push.onReceive((msg) => {
     const android = platform.app.systemInfo().platform === 'android';
@@ -27,7 +27,7 @@ let heldEntry = '';
  * Until the user has agreed, the first screen is replaced by the agreement. The link it was opened
  * with is held, so that its parameters (an inviter's code, a product) still reach their screen.
  */
-export function agreementGate(): void {
+function agreementGate(): void {
   if (hasAgreed()) return;
   const entry = runtime.top?.url ?? '';
   heldEntry = entry.startsWith(AGREEMENT_PATH) ? '' : entry;

@@ -15,7 +15,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const deletions = () => m.callsOf('http', 'request').map((c) => c.args[0] as HttpRequest).filter((r) => r.url.endsWith('/api/User/delete_account'));
+const deletions = () =>
+  m
+    .callsOf('http', 'request')
+    .map((c) => c.args[0] as HttpRequest)
+    .filter((r) => r.url.endsWith('/api/User/delete_account'));
 const toasts = () => m.toasts.map((t) => t.title);
 const bodyOf = (r: HttpRequest) => (typeof r.data === 'string' ? Object.fromEntries(new URLSearchParams(r.data)) : (r.data as Record<string, unknown>));
 

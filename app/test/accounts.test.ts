@@ -25,7 +25,10 @@ afterEach(() => {
 });
 
 const requests = (path: string) =>
-  m.callsOf('http', 'request').map((c) => c.args[0] as HttpRequest).filter((r) => r.url.endsWith(`/api/${path}`) || r.url.includes(`/api/${path}?`));
+  m
+    .callsOf('http', 'request')
+    .map((c) => c.args[0] as HttpRequest)
+    .filter((r) => r.url.endsWith(`/api/${path}`) || r.url.includes(`/api/${path}?`));
 const toasts = () => m.toasts.map((t) => t.title);
 const paths = () => runtime.stack.map((s) => s.path);
 
@@ -59,7 +62,10 @@ describe('the SMS-code flow', () => {
   });
 
   it('checks the empty phone before the count-down and keeps the button on a refusal', async () => {
-    scriptServer(m, { ...SMS, 'Api/send_validate_code': (req: HttpRequest) => (req.method === 'GET' ? env({ sms_time_out: 60 }) : env(null, 0, '验证码发送太频繁，请稍后再试')) });
+    scriptServer(m, {
+      ...SMS,
+      'Api/send_validate_code': (req: HttpRequest) => (req.method === 'GET' ? env({ sms_time_out: 60 }) : env(null, 0, '验证码发送太频繁，请稍后再试')),
+    });
     const { model } = openModel('pages/setting/modify_pwd', createModifyPwd, { pageType: '3' });
     await settle();
     model.takeCode();
@@ -372,9 +378,13 @@ describe('user centre', () => {
   });
 
   it('an accepted application keeps the layer open on its success face', async () => {
-    const { model } = await open({}, {
-      'User/apply_partner': (req: HttpRequest) => (req.method === 'GET' ? env({ desc: '可以申请' }, 1, '申请成为AI大使') : env({ desc: '等待审核' }, 2, '申请已提交')),
-    });
+    const { model } = await open(
+      {},
+      {
+        'User/apply_partner': (req: HttpRequest) =>
+          req.method === 'GET' ? env({ desc: '可以申请' }, 1, '申请成为AI大使') : env({ desc: '等待审核' }, 2, '申请已提交'),
+      },
+    );
     model.showApply();
     await settle();
     expect(model.layerFace().button).toBe('立即申请');
@@ -398,7 +408,17 @@ describe('user centre view', () => {
   const has = (w: Awaited<ReturnType<typeof draw>>, id: string) => w.find(`[data-testid="${id}"]`).exists();
 
   it('draws only the badges above 0 and the notice count even at 0', async () => {
-    const w = await draw({ nickname: '演示', partner: 1, partner_id: 2, partner_name: 'AI大使', level: 7, waitPay: 2, waitSend: 0, waitReceive: 0, uncomment_count: 3 });
+    const w = await draw({
+      nickname: '演示',
+      partner: 1,
+      partner_id: 2,
+      partner_name: 'AI大使',
+      level: 7,
+      waitPay: 2,
+      waitSend: 0,
+      waitReceive: 0,
+      uncomment_count: 3,
+    });
     expect(w.find('[data-testid="uc-badge-1"]').text()).toBe('2');
     expect(has(w, 'uc-badge-2')).toBe(false);
     expect(w.find('[data-testid="uc-badge-4"]').text()).toBe('3');

@@ -16,15 +16,32 @@ import { env, freshPlatform, openModel, scriptServer, settle, type Answer, type 
 type Body = Record<string, any>;
 
 const goods = (from: number, n: number) =>
-  Array.from({ length: n }, (_, i) => ({ goods_id: from + i, goods_name: `g${from + i}`, original_img: '', shop_price: '1.00', market_price: '2.00', prom_type: 0, sales_sum: 0 }));
+  Array.from({ length: n }, (_, i) => ({
+    goods_id: from + i,
+    goods_name: `g${from + i}`,
+    original_img: '',
+    shop_price: '1.00',
+    market_price: '2.00',
+    prom_type: 0,
+    sales_sum: 0,
+  }));
 
 const HOME = {
   banner: [
     { ad_code: '/b0.svg', bgcolor: '#111111', media_type: 1, ad_link: '5' },
     { ad_code: '/b1.svg', bgcolor: '#222222', media_type: 2, ad_link: '3' },
   ],
-  cat_list: [], adv: [], adv1: [], adv2: [], adv3: [], flash_sale_list: [], team_list: [],
-  end_time: 0, is_audit: 1, phone: '4001', session_id: 'sid-from-home',
+  cat_list: [],
+  adv: [],
+  adv1: [],
+  adv2: [],
+  adv3: [],
+  flash_sale_list: [],
+  team_list: [],
+  end_time: 0,
+  is_audit: 1,
+  phone: '4001',
+  session_id: 'sid-from-home',
 };
 
 function homeScript(over: Script = {}): Script {
@@ -126,9 +143,11 @@ describe('home screen', () => {
       const sent = ['Index/index', 'Index/favourite', 'Index/news'].map((p) => calls(m, p)[0].args[0] as HttpRequest);
       expect(sent[0].method).toBe(method);
       // the GETs are the very addresses the page asked for
-      expect(sent.filter((r) => r.method === 'GET').map((r) => new URL(withQuery(r.url, r.data as Body)).pathname + new URL(withQuery(r.url, r.data as Body)).search)).toEqual(
-        method === 'GET' ? [...HOME_PAGE_CALLS] : HOME_PAGE_CALLS.slice(1),
-      );
+      expect(
+        sent
+          .filter((r) => r.method === 'GET')
+          .map((r) => new URL(withQuery(r.url, r.data as Body)).pathname + new URL(withQuery(r.url, r.data as Body)).search),
+      ).toEqual(method === 'GET' ? [...HOME_PAGE_CALLS] : HOME_PAGE_CALLS.slice(1));
     } finally {
       tag.remove();
       document.cookie = 'PHPSESSID=; path=/; max-age=0';
@@ -229,7 +248,10 @@ describe('home screen', () => {
 
   it('fetches one page for two quick bottom reaches, stops after the last, and starts over on show', async () => {
     let pages = 0;
-    scriptServer(m, homeScript({ 'Index/favourite': (_r: HttpRequest, body: Body) => env({ favourite_goods: Number(body.p) <= 2 ? goods(Number(body.p) * 100, 10) : [] }) }));
+    scriptServer(
+      m,
+      homeScript({ 'Index/favourite': (_r: HttpRequest, body: Body) => env({ favourite_goods: Number(body.p) <= 2 ? goods(Number(body.p) * 100, 10) : [] }) }),
+    );
     const { model } = openModel('pages/index/index', createIndex);
     await settle();
     const before = calls(m, 'Index/favourite').length;

@@ -13,7 +13,10 @@ import { env, freshPlatform, openModel, scriptServer, settle, type Answer, type 
 import { FLASH_REFUSED } from '@orvane/contract';
 
 const requests = (m: MemoryPlatform, path: string) =>
-  m.callsOf('http', 'request').map((c) => c.args[0] as { url: string; data: Record<string, any> }).filter((r) => r.url.split('?')[0].endsWith(`/api/${path}`));
+  m
+    .callsOf('http', 'request')
+    .map((c) => c.args[0] as { url: string; data: Record<string, any> })
+    .filter((r) => r.url.split('?')[0].endsWith(`/api/${path}`));
 const stackUrls = () => runtime.stack.map((s) => s.url);
 const toastTitles = (m: MemoryPlatform) => m.toasts.map((t) => t.title);
 
@@ -22,7 +25,13 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const methods = { paymentList: [{ code: 'weixin', name: '微信支付', icon: '/i.svg', is_pay: 'wx' }, { code: 'alipay', name: '支付宝支付', icon: '', is_pay: 'ali' }], user_money: '88.00' };
+const methods = {
+  paymentList: [
+    { code: 'weixin', name: '微信支付', icon: '/i.svg', is_pay: 'wx' },
+    { code: 'alipay', name: '支付宝支付', icon: '', is_pay: 'ali' },
+  ],
+  user_money: '88.00',
+};
 const withPwd = env({ users: { paypwd: '1' } });
 const noPwd = env({ users: { paypwd: '' } });
 
@@ -32,7 +41,10 @@ describe('pay-password keypad', () => {
     const k = createKeypad((d) => reports.push(d));
     for (const d of [1, 2, 3, 4, 5, 6, 7]) k.entry(d);
     expect(k.state.payword).toEqual([1, 2, 3, 4, 5, 6]);
-    expect(reports.slice(-2)).toEqual([[1, 2, 3, 4, 5, 6], [1, 2, 3, 4, 5, 6]]);
+    expect(reports.slice(-2)).toEqual([
+      [1, 2, 3, 4, 5, 6],
+      [1, 2, 3, 4, 5, 6],
+    ]);
     k.delTap();
     k.entry(9);
     expect(reports.at(-1)).toEqual([1, 2, 3, 4, 5, 9]);
@@ -165,7 +177,10 @@ describe('payment flow', () => {
     ['order_detail', 0, 1500, []],
   ] as const)('%s: a balance payment answered %i ends on %j', async (kind, status, wait, urls) => {
     vi.useFakeTimers();
-    const { m, state, flow } = payingScreen(kind, { 'User/index': withPwd, 'Order/pay_user_money': env({ order_id: 77 }, status, status ? '支付成功' : '支付密码错误') });
+    const { m, state, flow } = payingScreen(kind, {
+      'User/index': withPwd,
+      'Order/pay_user_money': env({ order_id: 77 }, status, status ? '支付成功' : '支付密码错误'),
+    });
     await flow.chooseBalance();
     await vi.advanceTimersByTimeAsync(0);
     expect(flow.keypad.state.show).toBe(true);
@@ -233,7 +248,17 @@ describe('payment flow', () => {
   });
 });
 
-const address = { address_id: 5, consignee: '张三', mobile: '13912345678', province: 1, city: 2, district: 3, address1: '北京市 北京市 东城区', address: '一号', is_default: 1 };
+const address = {
+  address_id: 5,
+  consignee: '张三',
+  mobile: '13912345678',
+  province: 1,
+  city: 2,
+  district: 3,
+  address1: '北京市 北京市 东城区',
+  address: '一号',
+  is_default: 1,
+};
 const calc = (payables = '20.00', order_integral = 10) => ({ goodsFee: '20.00', pointsFee: '0.00', postFee: '0.00', payables, order_integral });
 const confirmLine = { goods_id: 1, goods_name: '茶', spec_key_name: '', goods: { original_img: '/a.png' }, goods_price: '20.00', goods_num: 1 };
 
@@ -338,13 +363,15 @@ describe('order confirmation', () => {
     const normalLine = { ...confirmLine, goods_price: '50.00' };
     type At = 'confirmed' | 'calculated' | 'submitted';
     const refusedAt = (at: At, body: Record<string, unknown>) =>
-      !body.normal_price && ((at === 'confirmed' && body.act === undefined) || (at === 'calculated' && body.act === '') || (at === 'submitted' && body.act === 'submit_order'));
+      !body.normal_price &&
+      ((at === 'confirmed' && body.act === undefined) || (at === 'calculated' && body.act === '') || (at === 'submitted' && body.act === 'submit_order'));
     function open(at: At) {
       const m = freshPlatform();
       const back = vi.spyOn(runtime, 'navigateBack').mockImplementation(() => {});
       const refusal = env(null, FLASH_REFUSED, '每人限购3件，您已购买2件');
       scriptServer(m, {
-        'Cart/cart2': (_req: unknown, body: Record<string, unknown>) => (refusedAt(at, body) ? refusal : env({ address, cartList: [body.normal_price ? normalLine : flashLine] })),
+        'Cart/cart2': (_req: unknown, body: Record<string, unknown>) =>
+          refusedAt(at, body) ? refusal : env({ address, cartList: [body.normal_price ? normalLine : flashLine] }),
         'Cart/cart3': (_req: unknown, body: Record<string, unknown>) => {
           if (refusedAt(at, body)) return refusal;
           if (body.act === 'submit_order') return env(31, 1, '提交订单成功');
@@ -464,7 +491,10 @@ describe('shopping cart', () => {
     expect(model.state.allStatus).toBe(true);
     expect(model.state.selIds).toEqual([1, 2]);
     const sent = requests(m, 'Cart/AsyncUpdateCart')[0].data.cart;
-    expect(sent.map((l: any) => [l.id, l.selected, 'isSel' in l])).toEqual([[1, 1, false], [2, 1, false]]);
+    expect(sent.map((l: any) => [l.id, l.selected, 'isSel' in l])).toEqual([
+      [1, 1, false],
+      [2, 1, false],
+    ]);
     expect(model.state.totalPrice).toBe('7.77');
   });
 
@@ -478,7 +508,11 @@ describe('shopping cart', () => {
     model.takeAll();
     expect(model.state).toMatchObject({ allStatus: false, selIds: [], totalPrice: '0.00' });
     await settle();
-    expect(requests(m, 'Cart/AsyncUpdateCart').at(-1)!.data.cart.map((l: any) => l.selected)).toEqual([0, 0]);
+    expect(
+      requests(m, 'Cart/AsyncUpdateCart')
+        .at(-1)!
+        .data.cart.map((l: any) => l.selected),
+    ).toEqual([0, 0]);
   });
 
   it('an empty cart leaves edit mode and shows a zero total', async () => {
@@ -511,7 +545,10 @@ describe('shopping cart', () => {
     await settle();
     await model.changeNum('minus', 0, 1, 1);
     await model.changeNum('plus', 0, 1, 1);
-    expect(requests(m, 'Cart/changeNum').map((r) => r.data)).toEqual([{ id: 1, goods_num: 1 }, { id: 1, goods_num: 2 }]);
+    expect(requests(m, 'Cart/changeNum').map((r) => r.data)).toEqual([
+      { id: 1, goods_num: 1 },
+      { id: 1, goods_num: 2 },
+    ]);
     expect(model.state.resList[0].goods_num).toBe(2);
     expect(model.state.totalPrice).toBe('5.00');
   });
@@ -624,7 +661,17 @@ describe('addresses', () => {
     model.editAddress(0);
     const url = stackUrls()[0];
     const pageInfo = JSON.parse(new URLSearchParams(url.split('?')[1]).get('pageInfo')!);
-    expect(pageInfo).toEqual({ consignee: '张三', mobile: '13912345678', province: 1, city: 2, district: 3, address: '一号', is_default: 1, address1: address.address1, id: 5 });
+    expect(pageInfo).toEqual({
+      consignee: '张三',
+      mobile: '13912345678',
+      province: 1,
+      city: 2,
+      district: 3,
+      address: '一号',
+      is_default: 1,
+      address1: address.address1,
+      id: 5,
+    });
   });
 
   it('deletes after confirmation and removes the card', async () => {
@@ -648,7 +695,10 @@ describe('address form and region picker', () => {
   const tree: Record<number, { id: number; name: string }[]> = {
     1: [{ id: 11, name: '市一' }],
     11: [{ id: 111, name: '区一' }],
-    2: [{ id: 21, name: '市二' }, { id: 22, name: '市三' }],
+    2: [
+      { id: 21, name: '市二' },
+      { id: 22, name: '市三' },
+    ],
     21: [],
     22: [{ id: 221, name: '区三' }],
     3: [],
@@ -657,7 +707,11 @@ describe('address form and region picker', () => {
   function openForm(query: Record<string, string> = {}) {
     const m = freshPlatform();
     scriptServer(m, {
-      'Api/getProvince': env([{ id: 1, name: '省一' }, { id: 2, name: '省二' }, { id: 3, name: '省三' }]),
+      'Api/getProvince': env([
+        { id: 1, name: '省一' },
+        { id: 2, name: '省二' },
+        { id: 3, name: '省三' },
+      ]),
       'Api/getRegionByParentId': (_req: unknown, body: Record<string, unknown>) => env(tree[Number(body.parent_id)]),
       'User/add_address': env(null, 1, '保存成功'),
       'User/edit_address': env(null, 1, '保存成功'),
@@ -679,7 +733,14 @@ describe('address form and region picker', () => {
   it.each([
     [[[0, 0]], '省一 市一 区一', { province: 1, city: 11, district: 111 }],
     [[[0, 1]], '省二 市二', { province: 2, city: 21, district: '' }],
-    [[[0, 1], [1, 1]], '省二 市三 区三', { province: 2, city: 22, district: 221 }],
+    [
+      [
+        [0, 1],
+        [1, 1],
+      ],
+      '省二 市三 区三',
+      { province: 2, city: 22, district: 221 },
+    ],
     [[[0, 2]], '省三', { province: 3, city: '', district: '' }],
   ])('taps %j confirm as %j', async (taps, text, ids) => {
     const { model } = openForm();

@@ -25,10 +25,21 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-const posts = (path: string) => m.callsOf('http', 'request').map((c) => c.args[0] as HttpRequest).filter((r) => r.url.endsWith(`/api/${path}`));
+const posts = (path: string) =>
+  m
+    .callsOf('http', 'request')
+    .map((c) => c.args[0] as HttpRequest)
+    .filter((r) => r.url.endsWith(`/api/${path}`));
 const toasts = () => m.toasts.map((t) => t.title);
 const paths = () => runtime.stack.map((s) => s.path);
-const article = (id: number) => ({ article_id: id, title: `文章${id}`, description: '', thumb: `/public/t${id}.svg`, add_time: '2026-12-01 10:00:00', click: id });
+const article = (id: number) => ({
+  article_id: id,
+  title: `文章${id}`,
+  description: '',
+  thumb: `/public/t${id}.svg`,
+  add_time: '2026-12-01 10:00:00',
+  click: id,
+});
 const page = (from: number, n = 10) => Array.from({ length: n }, (_, i) => article(from + i));
 
 function mountScreen(view: any, path: string, query: Record<string, string> = {}) {
@@ -60,14 +71,22 @@ describe('academy tab', () => {
     screen.startPullDownRefresh();
     await settle();
     expect(posts('Article/cat_list')).toHaveLength(2);
-    expect(posts('Article/news_list').map((r) => r.data)).toEqual([{ cat_id: 11, p: 1 }, { cat_id: 13, p: 1 }, { cat_id: 13, p: 2 }, { cat_id: 13, p: 1 }]);
+    expect(posts('Article/news_list').map((r) => r.data)).toEqual([
+      { cat_id: 11, p: 1 },
+      { cat_id: 13, p: 1 },
+      { cat_id: 13, p: 2 },
+      { cat_id: 13, p: 1 },
+    ]);
     expect(model.state).toMatchObject({ navTab: 2, page: 2, isLast: false, moreLock: true });
     expect(model.state.resList.map((a) => a.article_id)).toEqual(page(1300).map((a) => a.article_id));
     expect(screen.view.refreshing).toBe(false);
   });
 
   it('makes no call for the category already chosen, and restarts the paging on a switch', async () => {
-    scriptServer(m, { 'Article/cat_list': env({ banner: [], cat_list: cats }), 'Article/news_list': (_r: HttpRequest, b: any) => env({ news: page(b.cat_id * 100 + b.p) }) });
+    scriptServer(m, {
+      'Article/cat_list': env({ banner: [], cat_list: cats }),
+      'Article/news_list': (_r: HttpRequest, b: any) => env({ news: page(b.cat_id * 100 + b.p) }),
+    });
     const { model } = openModel('pages/message/message_list', createAcademy);
     await settle();
     model.tapNav(0);
@@ -77,12 +96,20 @@ describe('academy tab', () => {
     model.tapNav(1);
     await settle();
     await model.onReachBottom();
-    expect(posts('Article/news_list').map((r) => r.data)).toEqual([{ cat_id: 11, p: 1 }, { cat_id: 11, p: 2 }, { cat_id: 12, p: 1 }, { cat_id: 12, p: 2 }]);
+    expect(posts('Article/news_list').map((r) => r.data)).toEqual([
+      { cat_id: 11, p: 1 },
+      { cat_id: 11, p: 2 },
+      { cat_id: 12, p: 1 },
+      { cat_id: 12, p: 2 },
+    ]);
   });
 
   it('keeps the newest category when an earlier first page answers late', async () => {
     let releaseFirst!: () => void;
-    scriptServer(m, { 'Article/cat_list': env({ banner: [], cat_list: cats }), 'Article/news_list': (_r: HttpRequest, b: any) => env({ news: page(b.cat_id * 100) }) });
+    scriptServer(m, {
+      'Article/cat_list': env({ banner: [], cat_list: cats }),
+      'Article/news_list': (_r: HttpRequest, b: any) => env({ news: page(b.cat_id * 100) }),
+    });
     const { model } = openModel('pages/message/message_list', createAcademy);
     await settle();
     const respond = m.respond;
@@ -149,12 +176,20 @@ describe('article screen', () => {
 });
 
 describe('notices', () => {
-  const notice = (id: number, status = 1) => ({ message_id: id, category: id % 2, title: `公告${id}`, send_time: '2026-12-01 10:00:00', message: '内容', status });
+  const notice = (id: number, status = 1) => ({
+    message_id: id,
+    category: id % 2,
+    title: `公告${id}`,
+    send_time: '2026-12-01 10:00:00',
+    message: '内容',
+    status,
+  });
 
   it('marks unread notices with a dot and reloads from page 1 on every show', async () => {
     const read = new Set<number>();
     scriptServer(m, {
-      'User/ajax_message_notice': (_r: HttpRequest, b: any) => env(Array.from({ length: 10 }, (_, i) => (b.p - 1) * 10 + i + 1).map((id) => notice(id, id <= 2 && !read.has(id) ? 0 : 1))),
+      'User/ajax_message_notice': (_r: HttpRequest, b: any) =>
+        env(Array.from({ length: 10 }, (_, i) => (b.p - 1) * 10 + i + 1).map((id) => notice(id, id <= 2 && !read.has(id) ? 0 : 1))),
       'User/message_details': env({ message_id: 1, title: '公告1', send_data: '2026-12-01 10:00:00', message: '内容' }),
       'User/set_message_notice': (_r: HttpRequest, b: any) => (read.add(Number(b.msg_id)), env(null)),
     });
@@ -191,7 +226,14 @@ describe('notices', () => {
 });
 
 describe('live rooms', () => {
-  const room = (id: number, live_status: number) => ({ roomid: id, name: `直播间${id}`, anchor_name: '', share_img: `http://x/${id}.svg`, live_status, live_status_name: String(live_status) });
+  const room = (id: number, live_status: number) => ({
+    roomid: id,
+    name: `直播间${id}`,
+    anchor_name: '',
+    share_img: `http://x/${id}.svg`,
+    live_status,
+    live_status_name: String(live_status),
+  });
 
   it('pages on, ends at an empty page and opens a room in the plug-in', async () => {
     scriptServer(m, { 'User/live_list': (_r: HttpRequest, b: any) => env({ live: b.p <= 2 ? [room(b.p * 10 + 1, 101), room(b.p * 10 + 2, 103)] : [] }) });
@@ -238,7 +280,14 @@ describe('live rooms', () => {
 
 describe('operator content without a picture', () => {
   const PLACEHOLDER = '/static/images/defult_img.png';
-  const room = (id: number, share_img: string) => ({ roomid: id, name: `直播间${id}`, anchor_name: '', share_img, live_status: 103, live_status_name: '已结束' });
+  const room = (id: number, share_img: string) => ({
+    roomid: id,
+    name: `直播间${id}`,
+    anchor_name: '',
+    share_img,
+    live_status: 103,
+    live_status_name: '已结束',
+  });
   const srcs = (w: any, id: string) => w.findAll(`[data-testid="${id}"]`).map((i: any) => i.attributes('src'));
 
   it('draws the placeholder for a live room without a cover, on the rooms and on its replays', async () => {
@@ -314,7 +363,16 @@ describe('account binding', () => {
     Object.assign(model.state.formData, { mobile: '15712340000', code: '123456' });
     model.takeBind();
     await settle();
-    expect(posts('User/bind_account')[0].data).toEqual({ type: 0, mobile: '15712340000', code: '123456', password: '', password2: '', invite: '', oauth: 'apple', oauth_child: 'app' });
+    expect(posts('User/bind_account')[0].data).toEqual({
+      type: 0,
+      mobile: '15712340000',
+      code: '123456',
+      password: '',
+      password2: '',
+      invite: '',
+      oauth: 'apple',
+      oauth_child: 'app',
+    });
     expect(toasts()).toEqual(['绑定成功']);
     expect(paths()).toEqual(['pages/index/index']);
     // the session the binding logged in is the one the phone goes on with

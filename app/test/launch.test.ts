@@ -114,7 +114,10 @@ describe('generic screens', () => {
   });
 
   it('a crystal-point transfer without a money amount shows the points', () => {
-    const { model } = openModel('pages/success', createSuccess, { type: '3', infos: JSON.stringify({ nickname: '小王', points: 50, create_time: '2026-12-01 10:00' }) });
+    const { model } = openModel('pages/success', createSuccess, {
+      type: '3',
+      infos: JSON.stringify({ nickname: '小王', points: 50, create_time: '2026-12-01 10:00' }),
+    });
     expect(model.state.type).toBe(3);
     expect(model.state.infos.money ?? model.state.infos.points).toBe(50);
   });

@@ -42,7 +42,10 @@ const order = (id: number, code: OrderStateCode = 'WAITPAY', over: Partly<OrderD
 });
 
 const posts = (m: MemoryPlatform, path: string) =>
-  m.callsOf('http', 'request').map((c) => c.args[0] as { url: string; data: Record<string, unknown> }).filter((r) => r.url.endsWith(`/api/${path}`));
+  m
+    .callsOf('http', 'request')
+    .map((c) => c.args[0] as { url: string; data: Record<string, unknown> })
+    .filter((r) => r.url.endsWith(`/api/${path}`));
 const stackUrls = () => runtime.stack.map((s) => s.url);
 const toastTitles = (m: MemoryPlatform) => m.toasts.map((t) => t.title);
 
@@ -429,7 +432,14 @@ describe('order detail view', () => {
     ['CANCEL', '', false, []],
   ] as const)('draws an order in %s with the record lines and bar of its state', async (code, invoice, shipped, bar) => {
     const m = freshPlatform();
-    const info = order(9, code, { invoice_no: invoice, shipping_name: invoice ? '顺丰速运' : '', shipping_time: invoice ? '2026-12-23 10:00:00' : '', pay_time: '2026-12-23 09:00:00', add_time: '2026-12-23 08:00:00', auto_cancel_date: 4102444800 });
+    const info = order(9, code, {
+      invoice_no: invoice,
+      shipping_name: invoice ? '顺丰速运' : '',
+      shipping_time: invoice ? '2026-12-23 10:00:00' : '',
+      pay_time: '2026-12-23 09:00:00',
+      add_time: '2026-12-23 08:00:00',
+      auto_cancel_date: 4102444800,
+    });
     scriptServer(m, { 'Order/order_detail': env({ order_info: info }) });
     const screen = new ScreenInstance(findRoute('pages/user/order_detail')!, { order_id: '9' }, '/pages/user/order_detail?order_id=9');
     screen.isTop = () => true;
@@ -449,7 +459,10 @@ describe('order detail view', () => {
 describe('logistics', () => {
   it('sends its parameters as received and lists the tracking', async () => {
     const m = freshPlatform();
-    const shopping = [{ status: '已签收', time: '2026-12-23 10:00:00' }, { status: '已揽收', time: '2026-12-22 10:00:00' }];
+    const shopping = [
+      { status: '已签收', time: '2026-12-23 10:00:00' },
+      { status: '已揽收', time: '2026-12-22 10:00:00' },
+    ];
     scriptServer(m, { 'Order/queryExpress': env({ shopping }) });
     const { model } = openModel('pages/user/logistics_detail', createLogistics, { invoice_no: 'SF1', order_id: '4' });
     await settle();

@@ -26,17 +26,36 @@ function product(goods: Partly<ProductGoods> = {}, extra: Partly<ProductInfo & {
   return {
     session_id: 'sess-from-details',
     goods: {
-      goods_id: 7, goods_name: '保温杯', activity_title: '', goods_remark: '简介', original_img: '/public/goods/7.svg',
-      goods_video: '', goods_content: '&amp;lt;p&amp;gt;好&lt;br/&gt;', shop_price: '99.00', market_price: '199.00',
-      distribut_price: '9.00', sales_sum: 3, store_count: 40, exchange_integral: 2, prom_type: 0, is_upgrade: 0, is_agency: 0,
+      goods_id: 7,
+      goods_name: '保温杯',
+      activity_title: '',
+      goods_remark: '简介',
+      original_img: '/public/goods/7.svg',
+      goods_video: '',
+      goods_content: '&amp;lt;p&amp;gt;好&lt;br/&gt;',
+      shop_price: '99.00',
+      market_price: '199.00',
+      distribut_price: '9.00',
+      sales_sum: 3,
+      store_count: 40,
+      exchange_integral: 2,
+      prom_type: 0,
+      is_upgrade: 0,
+      is_agency: 0,
       ...goods,
     },
     goods_images_list: [{ image_url: '/public/goods/7a.svg' }, { image_url: '/public/goods/7b.svg' }],
     goods_attr_list: [{ attr_name: '容量', attr_value: '500ml' }],
     collect: 0,
     filter_spec: {
-      颜色: [{ item_id: 35, item: '红', src: '/public/spec/red.svg' }, { item_id: 36, item: '蓝', src: '' }],
-      尺寸: [{ item_id: 12, item: '大', src: '' }, { item_id: 13, item: '小', src: '' }],
+      颜色: [
+        { item_id: 35, item: '红', src: '/public/spec/red.svg' },
+        { item_id: 36, item: '蓝', src: '' },
+      ],
+      尺寸: [
+        { item_id: 12, item: '大', src: '' },
+        { item_id: 13, item: '小', src: '' },
+      ],
     },
     spec_goods_price: {
       '12_35': { key: '12_35', price: '109.00', store_count: 5, item_id: 501, team_id: 90 },
@@ -69,7 +88,10 @@ async function open(query: Record<string, string>, over: Script = {}) {
 
 const uParams = (o: Record<string, unknown>) => ({ uParams: JSON.stringify(o) });
 const requests = (path: string) =>
-  m.callsOf('http', 'request').map((c) => c.args[0] as HttpRequest).filter((r) => r.url.endsWith(`/api/${path}`));
+  m
+    .callsOf('http', 'request')
+    .map((c) => c.args[0] as HttpRequest)
+    .filter((r) => r.url.endsWith(`/api/${path}`));
 const topParams = () => JSON.parse(runtime.top!.query.pageParams);
 
 describe('entry', () => {
@@ -126,7 +148,9 @@ describe('the details answer', () => {
 
   it('parses combinations that arrive as JSON text', async () => {
     const p = product();
-    const { model } = await open(uParams({ goods_id: 7 }), { 'Goods/goodsInfo': notEnvelope(env({ ...p, spec_goods_price: JSON.stringify(p.spec_goods_price) })) });
+    const { model } = await open(uParams({ goods_id: 7 }), {
+      'Goods/goodsInfo': notEnvelope(env({ ...p, spec_goods_price: JSON.stringify(p.spec_goods_price) })),
+    });
     expect(model.state.specLayerPrice).toBe('109.00');
   });
 
@@ -169,10 +193,13 @@ describe('modes', () => {
   it('a running flash sale shows its band, counts down and hides the band at the end', async () => {
     vi.useFakeTimers();
     const t = Math.floor(Date.now() / 1000);
-    scriptServer(m, script({
-      'Goods/goodsInfo': env(product({ prom_type: 1 })),
-      'Goods/activity': activity({ activity_is_on: 1, shop_price: '19.90', start_time: t - 60, end_time: t + 2 }),
-    }));
+    scriptServer(
+      m,
+      script({
+        'Goods/goodsInfo': env(product({ prom_type: 1 })),
+        'Goods/activity': activity({ activity_is_on: 1, shop_price: '19.90', start_time: t - 60, end_time: t + 2 }),
+      }),
+    );
     const { model, screen } = openModel(PATH, createProductDetails, uParams({ goods_id: 7 }));
     await vi.advanceTimersByTimeAsync(10);
     const s = model.state;
@@ -235,7 +262,10 @@ describe('modes', () => {
   });
 
   it('agency goods go into the agent-zone cart; others into the smart-life cart', async () => {
-    for (const [is_agency, cart_type] of [[1, 1], [0, 0]]) {
+    for (const [is_agency, cart_type] of [
+      [1, 1],
+      [0, 0],
+    ]) {
       m = freshPlatform();
       const { model } = await open(uParams({ goods_id: 7 }), {
         'Goods/goodsInfo': env(product({ is_agency })),
@@ -367,11 +397,14 @@ describe('buying now and groups', () => {
     vi.useFakeTimers();
     const t = Math.floor(Date.now() / 1000);
     const founds = [1, 2, 3, 4].map((i) => ({ found_id: i, team_id: 90, nickname: `团长${i}`, head_pic: '', need: 3, join: 1, found_end_time: t + 25 * 3600 }));
-    scriptServer(m, script({
-      'Team/ajaxTeamFound': env({ teamFounds: founds }),
-      'Team/found': env({ ...founds[1], teamFollow: [{ follow_user_head_pic: 'https://x/h.png' }] }),
-      'Goods/activity': activity({ activity_is_on: 1, shop_price: '59.00' }),
-    }));
+    scriptServer(
+      m,
+      script({
+        'Team/ajaxTeamFound': env({ teamFounds: founds }),
+        'Team/found': env({ ...founds[1], teamFollow: [{ follow_user_head_pic: 'https://x/h.png' }] }),
+        'Goods/activity': activity({ activity_is_on: 1, shop_price: '59.00' }),
+      }),
+    );
     const { model, screen } = openModel(PATH, createProductDetails, uParams({ goods_id: 7, team_id: 90 }));
     await vi.advanceTimersByTimeAsync(10);
     const s = model.state;
@@ -449,7 +482,10 @@ describe('sharing', () => {
   it('the card opens the plain product, or the group offer when one is given, and carries no invitation code', async () => {
     for (const [data, expected] of [
       [{ goods_id: 7 }, { goods_id: 7, id: 7 }],
-      [{ goods_id: 7, team_id: 90 }, { goods_id: 7, id: 7, team_id: 90 }],
+      [
+        { goods_id: 7, team_id: 90 },
+        { goods_id: 7, id: 7, team_id: 90 },
+      ],
     ] as const) {
       const sheet = createShareSheet(() => ({ ...data, share_img: '/p.png', share_title: '标题' }));
       await sheet.takeWechat();
@@ -543,6 +579,9 @@ describe('evaluations screen', () => {
     await settle();
     expect(model.state.resList).toEqual([]);
     expect(m.toasts).toEqual([]);
-    expect(requests('Goods/ajaxComment').map((r) => r.data)).toEqual([{ goods_id: '7', commentType: 1 }, { goods_id: '7', commentType: 5 }]);
+    expect(requests('Goods/ajaxComment').map((r) => r.data)).toEqual([
+      { goods_id: '7', commentType: 1 },
+      { goods_id: '7', commentType: 5 },
+    ]);
   });
 });

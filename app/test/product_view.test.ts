@@ -14,13 +14,34 @@ beforeEach(() => {
 });
 
 const goods = (over: Record<string, unknown> = {}) => ({
-  goods_id: 7, goods_name: '保温杯', activity_title: '活动名', goods_remark: '', original_img: '/g.svg', goods_video: '', goods_content: '',
-  shop_price: '99.00', market_price: '199.00', distribut_price: '9.00', sales_sum: 3, store_count: 40, exchange_integral: 0, prom_type: 0,
-  is_upgrade: 0, is_agency: 0, ...over,
+  goods_id: 7,
+  goods_name: '保温杯',
+  activity_title: '活动名',
+  goods_remark: '',
+  original_img: '/g.svg',
+  goods_video: '',
+  goods_content: '',
+  shop_price: '99.00',
+  market_price: '199.00',
+  distribut_price: '9.00',
+  sales_sum: 3,
+  store_count: 40,
+  exchange_integral: 0,
+  prom_type: 0,
+  is_upgrade: 0,
+  is_agency: 0,
+  ...over,
 });
 const info = (g: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) => ({
-  session_id: 's', goods: goods(g), goods_images_list: [{ image_url: '/a.svg' }], goods_attr_list: null, collect: 0,
-  filter_spec: {}, spec_goods_price: {}, team: { team_id: 3, team_price: '59.00', needer: 2, virtual_num: 1, sales_sum: 2 }, ...extra,
+  session_id: 's',
+  goods: goods(g),
+  goods_images_list: [{ image_url: '/a.svg' }],
+  goods_attr_list: null,
+  collect: 0,
+  filter_spec: {},
+  spec_goods_price: {},
+  team: { team_id: 3, team_price: '59.00', needer: 2, virtual_num: 1, sales_sum: 2 },
+  ...extra,
 });
 
 async function draw(path: string, component: any, query: Record<string, string>, script: Script) {
@@ -40,19 +61,59 @@ async function draw(path: string, component: any, query: Record<string, string>,
 }
 
 const details = (link: Record<string, unknown>, answer: Partly<ProductInfo & { team: ProductTeam }>, more: Script = {}) =>
-  draw('pages/shopping/product_details', ProductDetails, { uParams: JSON.stringify({ goods_id: 7, ...link }) }, {
-    'Goods/goodsInfo': env(answer),
-    'Team/info': env(answer),
-    ...more,
-  });
+  draw(
+    'pages/shopping/product_details',
+    ProductDetails,
+    { uParams: JSON.stringify({ goods_id: 7, ...link }) },
+    {
+      'Goods/goodsInfo': env(answer),
+      'Team/info': env(answer),
+      ...more,
+    },
+  );
 
 const has = (w: Awaited<ReturnType<typeof details>>, id: string) => w.find(`[data-testid="${id}"]`).exists();
 
 describe('product details view', () => {
   it.each([
-    ['a plain product', {}, info(), { 'pd-price': true, 'pd-index': true, 'pd-group-band': false, 'pd-groups': false, 'pd-rules': false, 'pd-bar-add': true, 'pd-bar-buy': true, 'pd-bar-cart': true, 'pd-bar-group': false, 'pd-switch': false }],
-    ['a group offer', { team_id: 3 }, info(), { 'pd-price': false, 'pd-group-band': true, 'pd-groups': true, 'pd-rules': true, 'pd-bar-group': true, 'pd-bar-normal': true, 'pd-bar-add': false, 'pd-bar-buy': false }],
-    ['a link from the mission zone', { canShopCart: 2 }, info(), { 'pd-bar-cart': false, 'pd-bar-add': false, 'pd-bar-buy': true, 'pd-bar-service': true, 'pd-bar-collect': true }],
+    [
+      'a plain product',
+      {},
+      info(),
+      {
+        'pd-price': true,
+        'pd-index': true,
+        'pd-group-band': false,
+        'pd-groups': false,
+        'pd-rules': false,
+        'pd-bar-add': true,
+        'pd-bar-buy': true,
+        'pd-bar-cart': true,
+        'pd-bar-group': false,
+        'pd-switch': false,
+      },
+    ],
+    [
+      'a group offer',
+      { team_id: 3 },
+      info(),
+      {
+        'pd-price': false,
+        'pd-group-band': true,
+        'pd-groups': true,
+        'pd-rules': true,
+        'pd-bar-group': true,
+        'pd-bar-normal': true,
+        'pd-bar-add': false,
+        'pd-bar-buy': false,
+      },
+    ],
+    [
+      'a link from the mission zone',
+      { canShopCart: 2 },
+      info(),
+      { 'pd-bar-cart': false, 'pd-bar-add': false, 'pd-bar-buy': true, 'pd-bar-service': true, 'pd-bar-collect': true },
+    ],
     ['a gift package', {}, info({ is_upgrade: 1 }), { 'pd-bar-cart': false, 'pd-bar-add': false, 'pd-bar-buy': true }],
   ])('draws %s with its own blocks and buttons', async (_name, link, answer, expected) => {
     const w = await details(link, answer);
@@ -79,7 +140,19 @@ describe('product details view', () => {
   it('an empty name shows the activity title, and an anonymous evaluation never its writer', async () => {
     const w = await details({}, info({ goods_name: '' }), {
       'Goods/ajaxComment': env({
-        commentlist: [{ comment_id: 1, head_pic: '', nickname: '真名', is_anonymous: 1, goods_rank: 3, add_time: '2026-01-01 10:00', spec_key_name: '红', content: '好', img: [] }],
+        commentlist: [
+          {
+            comment_id: 1,
+            head_pic: '',
+            nickname: '真名',
+            is_anonymous: 1,
+            goods_rank: 3,
+            add_time: '2026-01-01 10:00',
+            spec_key_name: '红',
+            content: '好',
+            img: [],
+          },
+        ],
         count: 1,
       }),
     });
@@ -92,10 +165,18 @@ describe('product details view', () => {
 });
 
 describe('the buying sheet', () => {
-  const withValues = info({}, {
-    filter_spec: { 颜色: [{ item_id: 35, item: '红', src: '' }, { item_id: 36, item: '蓝', src: '' }] },
-    spec_goods_price: { '35': { key: '35', price: '109.00', store_count: 5, item_id: 501 } },
-  });
+  const withValues = info(
+    {},
+    {
+      filter_spec: {
+        颜色: [
+          { item_id: 35, item: '红', src: '' },
+          { item_id: 36, item: '蓝', src: '' },
+        ],
+      },
+      spec_goods_price: { '35': { key: '35', price: '109.00', store_count: 5, item_id: 501 } },
+    },
+  );
   const locked = () => document.body.classList.contains('van-overflow-hidden');
 
   it('is drawn before it opens, opens above earlier layers with the page locked, and its mask closes it', async () => {

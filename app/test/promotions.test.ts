@@ -22,7 +22,11 @@ afterEach(() => {
 
 const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 const bodies = (path: string) =>
-  m.callsOf('http', 'request').map((c) => c.args[0] as HttpRequest).filter((r) => r.url.includes(`/api/${path}`)).map((r) => r.data as Record<string, any>);
+  m
+    .callsOf('http', 'request')
+    .map((c) => c.args[0] as HttpRequest)
+    .filter((r) => r.url.includes(`/api/${path}`))
+    .map((r) => r.data as Record<string, any>);
 const toasts = () => m.toasts.map((t) => t.title);
 
 describe('flash-sale slots and goods', () => {
@@ -48,13 +52,28 @@ describe('flash-sale slots and goods', () => {
   /** two slots of an hour each from `t0` (seconds); the server lists whatever the clock says */
   function slots(t0: number): Script {
     return {
-      'Activity/flash_sale_list': () => env([
-        { font: '10:00', start_time: t0 - 7200, end_time: t0 - 3600 },
-        { font: '11:00', start_time: t0 - 3600, end_time: t0 + 5 },
-        { font: '12:00', start_time: t0 + 5, end_time: t0 + 3600 },
-      ]),
+      'Activity/flash_sale_list': () =>
+        env([
+          { font: '10:00', start_time: t0 - 7200, end_time: t0 - 3600 },
+          { font: '11:00', start_time: t0 - 3600, end_time: t0 + 5 },
+          { font: '12:00', start_time: t0 + 5, end_time: t0 + 3600 },
+        ]),
       'Activity/ajax_flash_sale': (_r: HttpRequest, b: Record<string, any>) =>
-        env({ flash_sale_goods: [{ goods_id: Number(b.start_time), goods_name: 'g', goods_remark: '', original_img: '', buy_num: 45, goods_num: 60, sales_sum: 3, price: '1.00', shop_price: '2.00' }] }),
+        env({
+          flash_sale_goods: [
+            {
+              goods_id: Number(b.start_time),
+              goods_name: 'g',
+              goods_remark: '',
+              original_img: '',
+              buy_num: 45,
+              goods_num: 60,
+              sales_sum: 3,
+              price: '1.00',
+              shop_price: '2.00',
+            },
+          ],
+        }),
     };
   }
 
@@ -102,19 +121,41 @@ describe('flash-sale slots and goods', () => {
 
 describe('the group hall', () => {
   const offers = (from: number, n: number) =>
-    Array.from({ length: n }, (_, i) => ({ goods_id: from + i, goods_name: 'g', original_img: '', shop_price: '1.00', market_price: '2.00', prom_type: 6, sales_sum: 0, team_id: 1, team_price: '0.50', needer: 2, virtual_num: 1 }));
+    Array.from({ length: n }, (_, i) => ({
+      goods_id: from + i,
+      goods_name: 'g',
+      original_img: '',
+      shop_price: '1.00',
+      market_price: '2.00',
+      prom_type: 6,
+      sales_sum: 0,
+      team_id: 1,
+      team_price: '0.50',
+      needer: 2,
+      virtual_num: 1,
+    }));
   const hall = (lists: Record<string, Answer<'Team/AjaxTeamList'>>): Script => ({
-    'Team/index': env({ banner: [{ ad_code: '/b.svg' }], team: '', goods_category: [{ id: 11, mobile_name: '美妆' }, { id: 12, mobile_name: '食品' }] }),
+    'Team/index': env({
+      banner: [{ ad_code: '/b.svg' }],
+      team: '',
+      goods_category: [
+        { id: 11, mobile_name: '美妆' },
+        { id: 12, mobile_name: '食品' },
+      ],
+    }),
     'Team/AjaxTeamList': (_r: HttpRequest, b: Record<string, any>) => lists[`${b.id}:${b.p}`] ?? env([]),
   });
 
   it('pages the chosen category, takes only list answers, and restarts cleanly on a tab change', async () => {
-    scriptServer(m, hall({
-      '11:1': env(offers(100, 10)),
-      '11:2': env(offers(200, 3)),
-      '11:3': notEnvelope(env({ unexpected: true })),
-      '12:1': env(offers(300, 2)),
-    }));
+    scriptServer(
+      m,
+      hall({
+        '11:1': env(offers(100, 10)),
+        '11:2': env(offers(200, 3)),
+        '11:3': notEnvelope(env({ unexpected: true })),
+        '12:1': env(offers(300, 2)),
+      }),
+    );
     const { model } = openModel('pages/shopping/group/group_page', createGroupPage);
     expect(model.state.listLoaded).toBe(false);
     await tick();
@@ -152,7 +193,11 @@ describe('the group hall', () => {
 
   it('sends no list request without categories and opens the featured offer in group mode', async () => {
     scriptServer(m, {
-      'Team/index': env({ banner: [], team: { goods_id: 5, team_id: 9, goods_name: 'x', original_img: '', needer: 2, team_price: '1', market_price: '2', sales_sum: 1, virtual_num: 2 }, goods_category: [] }),
+      'Team/index': env({
+        banner: [],
+        team: { goods_id: 5, team_id: 9, goods_name: 'x', original_img: '', needer: 2, team_price: '1', market_price: '2', sales_sum: 1, virtual_num: 2 },
+        goods_category: [],
+      }),
     });
     const { model } = openModel('pages/shopping/group/group_page', createGroupPage);
     await tick();
@@ -167,9 +212,37 @@ describe('the group hall', () => {
 });
 
 describe('the group confirmation', () => {
-  const ADDRESS = { address_id: 3, consignee: '张三', mobile: '139', province: 1, city: 2, district: 3, address1: '广东省 深圳市', address: '一号', is_default: 1 };
-  const LINE = { goods_id: 7, item_id: 0, goods_name: 'g', spec_key_name: '', goods: { original_img: '' }, goods_price: '100.00', member_goods_price: '60.00', goods_num: 2 };
-  const CALC = { goodsFee: '120.00', pointsFee: '0.00', postFee: '0.00', payables: '120.00', order_integral: 0, order_integral_money: '0.00', pay_points: 0, user_points: 0 };
+  const ADDRESS = {
+    address_id: 3,
+    consignee: '张三',
+    mobile: '139',
+    province: 1,
+    city: 2,
+    district: 3,
+    address1: '广东省 深圳市',
+    address: '一号',
+    is_default: 1,
+  };
+  const LINE = {
+    goods_id: 7,
+    item_id: 0,
+    goods_name: 'g',
+    spec_key_name: '',
+    goods: { original_img: '' },
+    goods_price: '100.00',
+    member_goods_price: '60.00',
+    goods_num: 2,
+  };
+  const CALC = {
+    goodsFee: '120.00',
+    pointsFee: '0.00',
+    postFee: '0.00',
+    payables: '120.00',
+    order_integral: 0,
+    order_integral_money: '0.00',
+    pay_points: 0,
+    user_points: 0,
+  };
   const open = (record: Record<string, unknown>) => {
     const opened = openModel('pages/shopping/group/group_confirm', createGroupConfirm, { pageParams: JSON.stringify(record) });
     return opened;
@@ -234,7 +307,10 @@ describe('the group confirmation', () => {
     let calls = 0;
     scriptServer(m, {
       'Team/order2': env({ address: ADDRESS, order_goods: [LINE] }),
-      'Team/order3': (_r: HttpRequest, b: Record<string, any>) => (calls++, b.pay_points ? env(null, 0, '本单最多可使用5颗za') : env({ ...CALC, order_integral: 5 })),
+      'Team/order3': (_r: HttpRequest, b: Record<string, any>) => (
+        calls++,
+        b.pay_points ? env(null, 0, '本单最多可使用5颗za') : env({ ...CALC, order_integral: 5 })
+      ),
     });
     const { model } = open({ team_id: 5 });
     await tick();
@@ -258,8 +334,16 @@ describe('group success', () => {
 
   it('shows the leader, the members and one placeholder per missing member', () => {
     const g = { ...group(3, 1), remainNums: 2 };
-    expect(memberRow(g).map((p) => [p.leader, p.empty])).toEqual([[true, false], [false, true], [false, true]]);
-    expect(memberRow({ ...group(3, 2), remainNums: 1 }).map((p) => p.src)).toEqual(['https://x/leader.png', 'https://x/m0.png', '/static/images/group_icon2.png']);
+    expect(memberRow(g).map((p) => [p.leader, p.empty])).toEqual([
+      [true, false],
+      [false, true],
+      [false, true],
+    ]);
+    expect(memberRow({ ...group(3, 2), remainNums: 1 }).map((p) => p.src)).toEqual([
+      'https://x/leader.png',
+      'https://x/m0.png',
+      '/static/images/group_icon2.png',
+    ]);
     expect(memberRow('')).toEqual([]);
   });
 
@@ -267,7 +351,12 @@ describe('group success', () => {
     ['from an order', { pageType: 'grouped', order_id: '5' }, '拼团'],
     ['after a payment', { order_id: '5' }, '支付成功'],
   ])('opened %s, reads its group by order and keeps the right title', async (_what, query, title) => {
-    scriptServer(m, { 'Team/found': env(group(3, 1)), 'Team/ajaxGetMore': env([{ goods_id: 8, team_id: 4, needer: 2, goods_name: 'x', team_price: '1', sales_sum: 0, goods: { original_img: '', market_price: '2' } }]) });
+    scriptServer(m, {
+      'Team/found': env(group(3, 1)),
+      'Team/ajaxGetMore': env([
+        { goods_id: 8, team_id: 4, needer: 2, goods_name: 'x', team_price: '1', sales_sum: 0, goods: { original_img: '', market_price: '2' } },
+      ]),
+    });
     setKey('userInfo', { encipher: 'INV7' });
     const { model, screen } = openModel('pages/shopping/group/group_success', createGroupSuccess, query);
     await tick();
@@ -324,7 +413,10 @@ describe('group success', () => {
 describe('the mission zone and ranking', () => {
   it('restarts its list on every show and opens goods without cart controls', async () => {
     const goods = [{ goods_id: 3, goods_name: 'g', original_img: '', goods_price: '9.90' }];
-    scriptServer(m, { 'Activity/group_list': (_r: HttpRequest, b: Record<string, any>) => env({ list: b.p === 1 ? goods : [], start_time: '2026-12-20 00:00:00', end_time: '2027-01-29 00:00:00', title: '' }) });
+    scriptServer(m, {
+      'Activity/group_list': (_r: HttpRequest, b: Record<string, any>) =>
+        env({ list: b.p === 1 ? goods : [], start_time: '2026-12-20 00:00:00', end_time: '2027-01-29 00:00:00', title: '' }),
+    });
     const { model, screen } = openModel('pages/shopping/mission_area', createMissionArea);
     await tick();
     void model.onReachBottom();

@@ -26,13 +26,48 @@ const texts = (w: Awaited<ReturnType<typeof draw>>, id: string) => w.findAll(`[d
 
 describe('promotion views', () => {
   it('draws the group confirmation line with the group price, the normal price struck and the quantity priced', async () => {
-    const w = await draw('pages/shopping/group/group_confirm', GroupConfirm, { pageParams: JSON.stringify({ team_id: 5, goods_num: 3 }) }, {
-      'Team/order2': env({
-        address: { address_id: 1, consignee: '张三', mobile: '139', address1: '浙江省 杭州市', address: '文三路', province: 1, city: 2, district: 3, is_default: 1 },
-        order_goods: [{ goods_id: 7, item_id: 0, goods_name: '杯子', spec_key_name: '', goods: { original_img: '' }, goods_price: '100.00', member_goods_price: '60.00', goods_num: 3 }],
-      }),
-      'Team/order3': env({ goodsFee: '180.00', pointsFee: '0.00', postFee: '0.00', payables: '180.00', order_integral: 0, order_integral_money: '0.00', pay_points: 0, user_points: 0 }),
-    });
+    const w = await draw(
+      'pages/shopping/group/group_confirm',
+      GroupConfirm,
+      { pageParams: JSON.stringify({ team_id: 5, goods_num: 3 }) },
+      {
+        'Team/order2': env({
+          address: {
+            address_id: 1,
+            consignee: '张三',
+            mobile: '139',
+            address1: '浙江省 杭州市',
+            address: '文三路',
+            province: 1,
+            city: 2,
+            district: 3,
+            is_default: 1,
+          },
+          order_goods: [
+            {
+              goods_id: 7,
+              item_id: 0,
+              goods_name: '杯子',
+              spec_key_name: '',
+              goods: { original_img: '' },
+              goods_price: '100.00',
+              member_goods_price: '60.00',
+              goods_num: 3,
+            },
+          ],
+        }),
+        'Team/order3': env({
+          goodsFee: '180.00',
+          pointsFee: '0.00',
+          postFee: '0.00',
+          payables: '180.00',
+          order_integral: 0,
+          order_integral_money: '0.00',
+          pay_points: 0,
+          user_points: 0,
+        }),
+      },
+    );
     expect(texts(w, 'group-confirm-count')).toEqual(['x3']);
     expect(w.find('[data-testid="group-confirm-line"]').text()).toContain('¥60.00');
     expect(w.find('s').text()).toBe('¥100.00');
@@ -43,14 +78,27 @@ describe('promotion views', () => {
   });
 
   it('draws a three-person group with one member as the leader and two placeholders, joined by two lines', async () => {
-    const w = await draw('pages/shopping/group/group_success', GroupSuccess, { order_id: '5' }, {
-      'Team/found': env({
-        team: { goods_id: 7, team_id: 9, share_title: 't', share_desc: '', share_img: '' },
-        teamFound: { found_id: 1, head_pic: 'https://x/l.png', nickname: 'l', need: 3, join: 1, found_end_time: Math.floor(Date.now() / 1000) + 600, status: 1 },
-        teamFollow: [],
-      }),
-      'Team/ajaxGetMore': env([]),
-    });
+    const w = await draw(
+      'pages/shopping/group/group_success',
+      GroupSuccess,
+      { order_id: '5' },
+      {
+        'Team/found': env({
+          team: { goods_id: 7, team_id: 9, share_title: 't', share_desc: '', share_img: '' },
+          teamFound: {
+            found_id: 1,
+            head_pic: 'https://x/l.png',
+            nickname: 'l',
+            need: 3,
+            join: 1,
+            found_end_time: Math.floor(Date.now() / 1000) + 600,
+            status: 1,
+          },
+          teamFollow: [],
+        }),
+        'Team/ajaxGetMore': env([]),
+      },
+    );
     expect(w.findAll('[data-testid="group-member"]')).toHaveLength(3);
     expect(w.findAll('.group-success__line')).toHaveLength(2);
     expect(texts(w, 'group-remain')).toEqual(['还差一步，再邀请2位好友参团']);
@@ -60,7 +108,15 @@ describe('promotion views', () => {
   const groupOf = (status: number, endIn: number, order?: Record<string, unknown>) => ({
     'Team/found': env({
       team: { goods_id: 7, team_id: 9, share_title: 't', share_desc: '', share_img: '' },
-      teamFound: { found_id: 1, head_pic: 'https://x/l.png', nickname: 'l', need: 2, join: status === 2 ? 2 : 1, found_end_time: Math.floor(Date.now() / 1000) + endIn, status },
+      teamFound: {
+        found_id: 1,
+        head_pic: 'https://x/l.png',
+        nickname: 'l',
+        need: 2,
+        join: status === 2 ? 2 : 1,
+        found_end_time: Math.floor(Date.now() / 1000) + endIn,
+        status,
+      },
       teamFollow: status === 2 ? [{ follow_user_head_pic: 'https://x/m.png', nickname: 'm' }] : [],
       ...(order ? { order } : {}),
     }),
@@ -91,19 +147,33 @@ describe('promotion views', () => {
   it('shows slot states only while the slot has goods, and each product share sold', async () => {
     const t = Math.floor(Date.now() / 1000);
     const slots = [{ font: '10:00', start_time: t - 60, end_time: t + 600 }];
-    const empty = await draw('pages/shopping/seckill', Seckill, {}, {
-      'Activity/flash_sale_list': env(slots),
-      'Activity/ajax_flash_sale': env({ flash_sale_goods: [] }),
-    });
+    const empty = await draw(
+      'pages/shopping/seckill',
+      Seckill,
+      {},
+      {
+        'Activity/flash_sale_list': env(slots),
+        'Activity/ajax_flash_sale': env({ flash_sale_goods: [] }),
+      },
+    );
     expect(texts(empty, 'seckill-slot')).toEqual(['10:00']);
     expect(empty.find('[data-testid="seckill-empty"]').text()).toContain('暂无活动');
     expect(empty.find('[data-testid="seckill-count"]').exists()).toBe(false);
     empty.unmount();
 
-    const full = await draw('pages/shopping/seckill', Seckill, {}, {
-      'Activity/flash_sale_list': env(slots),
-      'Activity/ajax_flash_sale': env({ flash_sale_goods: [{ goods_id: 1, goods_name: 'g', goods_remark: '', original_img: '', buy_num: 45, goods_num: 60, sales_sum: 9, price: '1.00', shop_price: '2.00' }] }),
-    });
+    const full = await draw(
+      'pages/shopping/seckill',
+      Seckill,
+      {},
+      {
+        'Activity/flash_sale_list': env(slots),
+        'Activity/ajax_flash_sale': env({
+          flash_sale_goods: [
+            { goods_id: 1, goods_name: 'g', goods_remark: '', original_img: '', buy_num: 45, goods_num: 60, sales_sum: 9, price: '1.00', shop_price: '2.00' },
+          ],
+        }),
+      },
+    );
     expect(texts(full, 'seckill-slot')).toEqual(['10:00秒杀中']);
     expect(texts(full, 'seckill-schedule')).toEqual(['75%']);
     expect(texts(full, 'seckill-btn')).toEqual(['马上抢']);
@@ -113,17 +183,32 @@ describe('promotion views', () => {
 
   it('says a sold-out product is sold out on its bar and button while its slot is not over', async () => {
     const t = Math.floor(Date.now() / 1000);
-    const row = (goods_id: number, buy_num: number, goods_num: number) => ({ goods_id, goods_name: 'g', goods_remark: '', original_img: '', buy_num, goods_num, sales_sum: 9, price: '1.00', shop_price: '2.00' });
+    const row = (goods_id: number, buy_num: number, goods_num: number) => ({
+      goods_id,
+      goods_name: 'g',
+      goods_remark: '',
+      original_img: '',
+      buy_num,
+      goods_num,
+      sales_sum: 9,
+      price: '1.00',
+      shop_price: '2.00',
+    });
     const goods = [row(1, 50, 50), row(2, 45, 60), row(3, 7, 0)];
     const states: [string, { start_time: number; end_time: number }, string[], string[]][] = [
       ['running', { start_time: t - 60, end_time: t + 600 }, ['已抢光', '75%', '0%'], ['已抢光', '马上抢', '马上抢']],
       ['over', { start_time: t - 600, end_time: t - 60 }, ['已抢光', '75%', '0%'], ['已结束', '已结束', '已结束']],
     ];
     for (const [name, times, bars, buttons] of states) {
-      const w = await draw('pages/shopping/seckill', Seckill, {}, {
-        'Activity/flash_sale_list': env([{ font: '10:00', ...times }]),
-        'Activity/ajax_flash_sale': env({ flash_sale_goods: goods }),
-      });
+      const w = await draw(
+        'pages/shopping/seckill',
+        Seckill,
+        {},
+        {
+          'Activity/flash_sale_list': env([{ font: '10:00', ...times }]),
+          'Activity/ajax_flash_sale': env({ flash_sale_goods: goods }),
+        },
+      );
       expect(texts(w, 'seckill-schedule'), name).toEqual(bars);
       expect(texts(w, 'seckill-btn'), name).toEqual(buttons);
       w.unmount();

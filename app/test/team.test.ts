@@ -19,11 +19,24 @@ beforeEach(() => {
 });
 
 const posts = (path: string) =>
-  m.callsOf('http', 'request').map((c) => c.args[0] as HttpRequest).filter((r) => r.url.endsWith(`/api/${path}`)).map((r) => r.data as Record<string, unknown>);
+  m
+    .callsOf('http', 'request')
+    .map((c) => c.args[0] as HttpRequest)
+    .filter((r) => r.url.endsWith(`/api/${path}`))
+    .map((r) => r.data as Record<string, unknown>);
 const toasts = () => m.toasts.map((t) => t.title);
 const person = (n: number) => ({ user_id: n, nickname: `会员${n}`, mobile: '138****0000', level_name: '普通会员', total_amount: '0.00' });
 const people = (from: number, count: number) => Array.from({ length: count }, (_, i) => person(from + i));
-const goods = (id: number, over: Record<string, unknown> = {}) => ({ goods_id: id, goods_name: `商品${id}`, original_img: `/public/goods/${id}.svg`, shop_price: '9.90', market_price: '19.90', prom_type: 0, sales_sum: 0, ...over });
+const goods = (id: number, over: Record<string, unknown> = {}) => ({
+  goods_id: id,
+  goods_name: `商品${id}`,
+  original_img: `/public/goods/${id}.svg`,
+  shop_price: '9.90',
+  market_price: '19.90',
+  prom_type: 0,
+  sales_sum: 0,
+  ...over,
+});
 const visit = (id: number, goodsId = id, over: Record<string, unknown> = {}) => ({ ...goods(goodsId, over), visit_id: id, visit_time: 0 });
 const productLinks = () => runtime.stack.map((s) => (s.path === 'pages/shopping/product_details' ? JSON.parse(s.query.uParams) : s.path));
 
@@ -35,7 +48,13 @@ describe('the invitation screen', () => {
     });
     const { model } = openModel('pages/user/invite_friend', createInviteFriend);
     await settle();
-    expect(model.state).toEqual({ imgCode: `${httpUrls}/public/appcode/1-ab.png`, invite: 'DEMO88', directly_num: 14, pay_points: 30, richText: '<p>规则</p>' });
+    expect(model.state).toEqual({
+      imgCode: `${httpUrls}/public/appcode/1-ab.png`,
+      invite: 'DEMO88',
+      directly_num: 14,
+      pay_points: 30,
+      richText: '<p>规则</p>',
+    });
     expect(posts('Article/regulation')).toEqual([{ id: 12 }]);
     await model.copy();
     model.state.invite = '';
@@ -109,7 +128,9 @@ describe('the lists of people', () => {
   });
 
   it('keeps the first page of the latest filter when the answers of two quick taps arrive out of order', async () => {
-    scriptServer(m, { 'User/group': (_req: HttpRequest, body: Record<string, unknown>) => env({ group: [person(Number(body.type))], group_num: 1, directly_num: 1 }) });
+    scriptServer(m, {
+      'User/group': (_req: HttpRequest, body: Record<string, unknown>) => env({ group: [person(Number(body.type))], group_num: 1, directly_num: 1 }),
+    });
     const { model } = openModel('pages/user/my_team', createMyTeam);
     await settle();
     const answer = m.respond;
@@ -221,7 +242,12 @@ describe('opening a product from the personal lists', () => {
 
   it.each([
     ['favourites', 'pages/user/my_collect', MyCollectView, { 'User/collect_list': env([goods(1), goods(2, { prom_type: 6, team_id: 9 })]) }],
-    ['footprints', 'pages/user/my_footprint', MyFootprintView, { 'User/visit_log': env({ visit_list: [{ date: '2026-12-24', list: [visit(11, 1), visit(12, 2, { prom_type: 6, team_id: 9 })] }] }) }],
+    [
+      'footprints',
+      'pages/user/my_footprint',
+      MyFootprintView,
+      { 'User/visit_log': env({ visit_list: [{ date: '2026-12-24', list: [visit(11, 1), visit(12, 2, { prom_type: 6, team_id: 9 })] }] }) },
+    ],
   ])('opens a group offer in group mode from the %s, and the bin does not open it', async (_name, path, view, answers) => {
     const w = await draw(path, view, { ...answers, 'User/cancel_collect': env(null, 0, '不行'), 'User/del_visit_log': env(null, 0, '不行') });
     const rows = w.findAll('[data-testid="goods-row"]');

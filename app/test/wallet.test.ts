@@ -48,7 +48,10 @@ describe('wallet records', () => {
     const { model } = openModel('pages/wallet/my_wallet', createMyWallet);
     await vi.advanceTimersByTimeAsync(0);
     expect(model.state).toMatchObject({ money: '88.00', is_pay: '0', navLIst: ['全部', '收益', '提现'], page: 2 });
-    expect(requests(m, 'User/account_list').map((r) => [r.method, r.data])).toEqual([['GET', {}], ['POST', { status: 0, p: 1 }]]);
+    expect(requests(m, 'User/account_list').map((r) => [r.method, r.data])).toEqual([
+      ['GET', {}],
+      ['POST', { status: 0, p: 1 }],
+    ]);
     await model.onReachBottom();
     expect(model.state.resList.map((r) => r.id)).toEqual([1, 2]);
     // the lock holds until the release time has passed
@@ -87,7 +90,11 @@ describe('wallet records', () => {
     let refuse = false;
     scriptServer(m, {
       'User/account_list': (req: { method: string }, body: Record<string, any>) =>
-        req.method === 'GET' ? env({ money: '1.00', is_pay: '1', status: ['全部'] }) : refuse ? env(null, 0, '稍后再试') : env({ account_log: [record(body.p)] }),
+        req.method === 'GET'
+          ? env({ money: '1.00', is_pay: '1', status: ['全部'] })
+          : refuse
+            ? env(null, 0, '稍后再试')
+            : env({ account_log: [record(body.p)] }),
     });
     const { model, screen } = openModel('pages/wallet/my_wallet', createMyWallet);
     await settle();
@@ -125,7 +132,8 @@ describe('withdrawal form', () => {
   function withdrawScreen(script: Script = {}) {
     const m = freshPlatform();
     scriptServer(m, {
-      'User/withdrawals': (req: { method: string }) => (req.method === 'GET' ? env({ charge: 1.5, distribut_min: '100.00', user_money: '300.00' }) : env(null, 0, '支付密码错误，还可尝试4次')),
+      'User/withdrawals': (req: { method: string }) =>
+        req.method === 'GET' ? env({ charge: 1.5, distribut_min: '100.00', user_money: '300.00' }) : env(null, 0, '支付密码错误，还可尝试4次'),
       'Article/regulation': env({ topic_content: '<p>说明</p>' }),
       'User/bankcard_list': env({ bankcard_list: cards }),
       'User/index': env({ users: { paypwd: '1' } }),
@@ -251,7 +259,8 @@ describe('transfer', () => {
     const m = freshPlatform();
     scriptServer(m, {
       'User/index': env({ users: { user_money: '88.50', pay_points: 300, paypwd: '1' } }),
-      'User/transfer_account': (_r: unknown, body: Record<string, any>) => (body.mobile === 13800138001 ? env({ nickname: '演示代理', user_id: 3 }) : env(null, 0, '该账号不存在')),
+      'User/transfer_account': (_r: unknown, body: Record<string, any>) =>
+        body.mobile === 13800138001 ? env({ nickname: '演示代理', user_id: 3 }) : env(null, 0, '该账号不存在'),
       'User/transfer_points': env({ nickname: '演示代理', user_id: 3 }),
       'User/transfer_info': env(null, 0, '余额不足'),
       'User/transfer_points_info': env({ nickname: '演示代理', points: 20, create_time: '2026-12-24 10:00:00' }, 1, '转账成功'),
@@ -317,7 +326,9 @@ describe('transfer', () => {
     await money.model.confirm();
     expect(money.model.state.formData.number).toBe('5');
     await digits(money.model.keypad);
-    expect(requests(money.m, 'User/transfer_info').map((r) => r.data)).toEqual([{ user_id: 3, number: '5', pay_password: '123456', remarks: '饭钱', request_key: expect.stringMatching(/^[0-9a-f]{32}$/) }]);
+    expect(requests(money.m, 'User/transfer_info').map((r) => r.data)).toEqual([
+      { user_id: 3, number: '5', pay_password: '123456', remarks: '饭钱', request_key: expect.stringMatching(/^[0-9a-f]{32}$/) },
+    ]);
     expect(money.model.keypad.state.show).toBe(true);
     expect(toastTitles(money.m).at(-1)).toBe('余额不足');
 
@@ -367,14 +378,23 @@ describe('transfer', () => {
 });
 
 describe('bank cards', () => {
-  const types = [{ id: 4, bankname: '中国工商银行' }, { id: 6, bankname: '招商银行' }];
+  const types = [
+    { id: 4, bankname: '中国工商银行' },
+    { id: 6, bankname: '招商银行' },
+  ];
 
   it('refuses to send without a bank, even with every other field filled in', async () => {
     const m = freshPlatform();
     scriptServer(m, { 'User/add_bankcard': env({ bank_type: types }) });
     const { model } = openModel('pages/user/bankCard_add', createBankCardAdd);
     await settle();
-    Object.assign(model.state.formData, { realname: '张三', idcard: '11010519491231002X', bank_card: '6222020200112233445', mobile: '13800138000', bank_branch: '支行' });
+    Object.assign(model.state.formData, {
+      realname: '张三',
+      idcard: '11010519491231002X',
+      bank_card: '6222020200112233445',
+      mobile: '13800138000',
+      bank_branch: '支行',
+    });
     await model.submit();
     expect(toastTitles(m)).toEqual(['请选择银行类型']);
     expect(requests(m, 'User/add_bankcard').filter((r) => r.method === 'POST')).toHaveLength(0);
@@ -383,25 +403,37 @@ describe('bank cards', () => {
   it('sends the bank type’s id, not its name, with every other field as typed, even empty', async () => {
     vi.useFakeTimers();
     const m = freshPlatform();
-    scriptServer(m, { 'User/add_bankcard': (req: { method: string }) => (req.method === 'GET' ? env({ bank_type: types }) : env(null, 0, '请输入持卡人姓名')) });
+    scriptServer(m, {
+      'User/add_bankcard': (req: { method: string }) => (req.method === 'GET' ? env({ bank_type: types }) : env(null, 0, '请输入持卡人姓名')),
+    });
     const { model } = openModel('pages/user/bankCard_add', createBankCardAdd);
     await vi.advanceTimersByTimeAsync(0);
     model.chooseBank(1);
     expect(model.state.selBank).toEqual(types[1]);
     await model.submit();
-    expect(requests(m, 'User/add_bankcard').find((r) => r.method === 'POST')!.data).toEqual({ realname: '', idcard: '', bank_card: '', mobile: '', bank_name: 6, bank_branch: '' });
+    expect(requests(m, 'User/add_bankcard').find((r) => r.method === 'POST')!.data).toEqual({
+      realname: '',
+      idcard: '',
+      bank_card: '',
+      mobile: '',
+      bank_name: 6,
+      bank_branch: '',
+    });
     expect(toastTitles(m)).toEqual(['请输入持卡人姓名']);
   });
 
-  it.each([[env(null, -100, '请先登录')], [notEnvelope(env({ bank_type: null }))], [notEnvelope(env('oops'))]])('leaves an empty selector after the answer %j', async (answer) => {
-    const m = freshPlatform();
-    scriptServer(m, { 'User/add_bankcard': answer });
-    const { model } = openModel('pages/user/bankCard_add', createBankCardAdd);
-    await settle();
-    expect(model.state.typeList).toEqual([]);
-    model.chooseBank(0);
-    expect(model.state.selBank).toEqual({ bankname: '请选择' });
-  });
+  it.each([[env(null, -100, '请先登录')], [notEnvelope(env({ bank_type: null }))], [notEnvelope(env('oops'))]])(
+    'leaves an empty selector after the answer %j',
+    async (answer) => {
+      const m = freshPlatform();
+      scriptServer(m, { 'User/add_bankcard': answer });
+      const { model } = openModel('pages/user/bankCard_add', createBankCardAdd);
+      await settle();
+      expect(model.state.typeList).toEqual([]);
+      model.chooseBank(0);
+      expect(model.state.selBank).toEqual({ bankname: '请选择' });
+    },
+  );
 
   it('deletes exactly the confirmed row; a cancelled dialog sends nothing, a failed list is silent', async () => {
     const m = freshPlatform();
@@ -447,7 +479,9 @@ describe('crystals and the bonus pool', () => {
     const m = freshPlatform();
     scriptServer(m, {
       'User/points_list': (req: { method: string }, body: Record<string, any>) =>
-        req.method === 'GET' ? env({ points: 300, is_transfer: 1, status: ['全部', '获得', '使用'] }) : env({ account_log: [{ id: body.status * 10 + body.p, desc: 'x', change_data: '', pay_points: '+1' }] }),
+        req.method === 'GET'
+          ? env({ points: 300, is_transfer: 1, status: ['全部', '获得', '使用'] })
+          : env({ account_log: [{ id: body.status * 10 + body.p, desc: 'x', change_data: '', pay_points: '+1' }] }),
     });
     const { model } = openModel('pages/user/my_magicCrystal', createMyMagicCrystal);
     expect(transferAllowed(model.state.is_transfer)).toBe(false);

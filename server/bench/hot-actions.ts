@@ -20,7 +20,10 @@ console.log(`seeded the demo shop in ${Math.round(performance.now() - seedStart)
 const user = await shop.db.selectFrom('users').select('user_id').orderBy('user_id').executeTakeFirst();
 const sid = 'benchsession0000000000';
 const t = Math.floor(Date.now() / 1000);
-await shop.db.insertInto('sessions').values({ id: sid, user_id: user?.user_id ?? null, data: '{}', created_at: t, updated_at: t }).execute();
+await shop.db
+  .insertInto('sessions')
+  .values({ id: sid, user_id: user?.user_id ?? null, data: '{}', created_at: t, updated_at: t })
+  .execute();
 const goods = await shop.db.selectFrom('goods').select('goods_id').where('is_on_sale', '=', 1).orderBy('goods_id').executeTakeFirst();
 
 const cases: [string, 'GET' | 'POST', Record<string, unknown>][] = [

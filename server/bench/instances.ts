@@ -35,7 +35,17 @@ async function freePort() {
 
 async function instance(): Promise<{ proc: ChildProcess; port: number }> {
   const port = await freePort();
-  const env = { ...process.env, DATABASE_URL: databaseUrl, DATA_DIR: dataDir, SEED_DEMO: '1', SANDBOX: '1', PORT: String(port), CLIENT_DIR: '', LOG_LEVEL: 'error', DB_POOL_SIZE: '20' };
+  const env = {
+    ...process.env,
+    DATABASE_URL: databaseUrl,
+    DATA_DIR: dataDir,
+    SEED_DEMO: '1',
+    SANDBOX: '1',
+    PORT: String(port),
+    CLIENT_DIR: '',
+    LOG_LEVEL: 'error',
+    DB_POOL_SIZE: '20',
+  };
   const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'inherit'] });
   await new Promise<void>((r) => proc.stdout!.on('data', (c) => String(c).includes('Orvane is open') && r()));
   return { proc, port };
@@ -59,7 +69,8 @@ const PAYPWD = '135790';
 /** shoppers with a balance, an address and a session, one per concurrent client */
 async function shoppers(n: number) {
   const hash = await hashSecret(PAYPWD);
-  const region = async (parent: number) => (await db.selectFrom('regions').select('id').where('parent_id', '=', parent).orderBy('id').executeTakeFirstOrThrow()).id;
+  const region = async (parent: number) =>
+    (await db.selectFrom('regions').select('id').where('parent_id', '=', parent).orderBy('id').executeTakeFirstOrThrow()).id;
   const province = await region(0);
   const city = await region(province);
   const district = await region(city);
@@ -68,7 +79,11 @@ async function shoppers(n: number) {
   for (let i = 0; i < n; i++) {
     // a range of numbers the demo shop does not use
     const mobile = `1599${String(i).padStart(7, '0')}`;
-    const { user_id } = await db.insertInto('users').values({ mobile, paypwd_hash: hash, nickname: mobile, encipher: randomBytes(4).toString('hex'), reg_time: t }).returning('user_id').executeTakeFirstOrThrow();
+    const { user_id } = await db
+      .insertInto('users')
+      .values({ mobile, paypwd_hash: hash, nickname: mobile, encipher: randomBytes(4).toString('hex'), reg_time: t })
+      .returning('user_id')
+      .executeTakeFirstOrThrow();
     await db.transaction().execute((trx) => moveBalance(trx, { userId: Number(user_id), account: 'money', change: 100_000_000, reason: 'opening' }));
     await db.insertInto('addresses').values({ user_id, consignee: '压测', mobile, province, city, district, address: '测试路1号', is_default: 1 }).execute();
     const sid = randomBytes(18).toString('base64url');
@@ -79,7 +94,11 @@ async function shoppers(n: number) {
 }
 
 async function post(port: number, path: string, data: Record<string, unknown>, sid: string) {
-  const res = await fetch(`http://127.0.0.1:${port}/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/json', cookie: `PHPSESSID=${sid}` }, body: JSON.stringify(data) });
+  const res = await fetch(`http://127.0.0.1:${port}/api/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', cookie: `PHPSESSID=${sid}` },
+    body: JSON.stringify(data),
+  });
   return (await res.json()) as { status: number; result: any };
 }
 
@@ -87,12 +106,14 @@ async function post(port: number, path: string, data: Record<string, unknown>, s
 async function load(step: (client: number) => Promise<void>) {
   const end = Date.now() + SECONDS * 1000;
   let done = 0;
-  await Promise.all(Array.from({ length: CONCURRENCY }, async (_, c) => {
-    while (Date.now() < end) {
-      await step(c);
-      done++;
-    }
-  }));
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async (_, c) => {
+      while (Date.now() < end) {
+        await step(c);
+        done++;
+      }
+    }),
+  );
   return Math.round(done / SECONDS);
 }
 
@@ -101,7 +122,11 @@ const b = await instance();
 const proxyOne = await roundRobin([a.port]);
 const proxyTwo = await roundRobin([a.port, b.port]);
 const sids = await shoppers(CONCURRENCY);
-const goods = await db.insertInto('goods').values({ goods_name: '压测商品', original_img: '/public/goods/1.svg', shop_price_cents: 100, store_count: 10_000_000, is_on_sale: 1 }).returning('goods_id').executeTakeFirstOrThrow();
+const goods = await db
+  .insertInto('goods')
+  .values({ goods_name: '压测商品', original_img: '/public/goods/1.svg', shop_price_cents: 100, store_count: 10_000_000, is_on_sale: 1 })
+  .returning('goods_id')
+  .executeTakeFirstOrThrow();
 const goodsId = Number(goods.goods_id);
 
 const read = (port: number) => load(async (c) => void (await post(port, 'Goods/goodsInfo', { goods_id: goodsId, id: goodsId, proType: 'normal' }, sids[c])));

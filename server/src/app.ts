@@ -53,7 +53,7 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
  * uploads by random names, never rewritten) are cached for a year; the rest of /public (the
  * demo pictures, packages) for a day.
  */
-export function publicCacheControl(path: string): string {
+function publicCacheControl(path: string): string {
   return /[\\/](poster|head|comment)[\\/][^\\/]+$/.test(path) ? IMMUTABLE : 'public, max-age=86400';
 }
 
@@ -71,7 +71,10 @@ export async function buildApp(settings: Settings): Promise<Shop> {
   applyServerKey(settings);
   const metrics = new ShopMetrics();
   // the database reports before the service's log exists; until then its trouble goes to the console
-  let log: { error(o: object, msg: string): void; warn(o: object, msg: string): void } = { error: (o, m) => console.error(m, o), warn: (o, m) => console.warn(m, o) };
+  let log: { error(o: object, msg: string): void; warn(o: object, msg: string): void } = {
+    error: (o, m) => console.error(m, o),
+    warn: (o, m) => console.warn(m, o),
+  };
   const { db, dialect } = openDatabase({ ...settings, watch: metrics.dbWatch(() => log) }, (err) => log.error({ err }, 'database connection lost'));
   const services = createServices(settings);
   const publicDir = resolve(settings.dataDir, 'public');
@@ -87,7 +90,9 @@ export async function buildApp(settings: Settings): Promise<Shop> {
     const demo = await operatorsWithDemoPassword(db);
     if (demo.length) {
       await db.destroy();
-      throw new Error(`refusing to start: SHOP_ENV=production while the operator(s) ${demo.join(', ')} still have the demo password; change it in the console or remove the operator`);
+      throw new Error(
+        `refusing to start: SHOP_ENV=production while the operator(s) ${demo.join(', ')} still have the demo password; change it in the console or remove the operator`,
+      );
     }
   }
 
@@ -234,7 +239,7 @@ function trustHops(hops: number): (address: string, hop: number) => boolean {
 }
 
 /** the paths the client itself answers: its root and its screens (/pages/...) */
-export function isScreenPath(url: string): boolean {
+function isScreenPath(url: string): boolean {
   const path = url.split(/[?#]/)[0];
   return path === '/' || path === '/index.html' || path.startsWith('/pages/');
 }

@@ -51,13 +51,15 @@ const bad = (why: string): never => {
 const wholeNumber = (s: string) => (/^\d+$/.test(s) ? Number(s) : null);
 const maxId = 2 ** 31 - 1;
 
-export const arg = {
+const arg = {
   /** a row's id */
   id: (name: string): Arg<number> => ({
     shown: `<${name}>`,
     read: (raw, at) => {
       const n = wholeNumber(raw[at] ?? '');
-      return n !== null && n > 0 && n <= maxId ? n : bad(raw[at] === undefined ? `name the ${name}` : `${name} must be a whole number above 0, not "${raw[at]}"`);
+      return n !== null && n > 0 && n <= maxId
+        ? n
+        : bad(raw[at] === undefined ? `name the ${name}` : `${name} must be a whole number above 0, not "${raw[at]}"`);
     },
   }),
   /** a whole number of at least 0 */
@@ -110,9 +112,15 @@ export const arg = {
 type Values<A extends readonly Arg<unknown>[]> = { [K in keyof A]: A[K] extends Arg<infer T> ? T : never };
 
 /** reads the declared arguments; throws a UsageError naming the fault and the usage */
-export function readArgs<const A extends readonly Arg<unknown>[]>(usage: string, args: A, raw: string[]): Values<A> {
+function readArgs<const A extends readonly Arg<unknown>[]>(usage: string, args: A, raw: string[]): Values<A> {
   try {
-    if (!args.some((a) => a.rest) && raw.length > args.length) bad(`too many arguments: ${raw.slice(args.length).map((a) => `"${a}"`).join(' ')}`);
+    if (!args.some((a) => a.rest) && raw.length > args.length)
+      bad(
+        `too many arguments: ${raw
+          .slice(args.length)
+          .map((a) => `"${a}"`)
+          .join(' ')}`,
+      );
     return args.map((a, i) => a.read(raw, i)) as Values<A>;
   } catch (err) {
     if (err instanceof BadArgument) throw new UsageError(`${err.message}\nusage: npm run shop -- ${usage}`);
@@ -161,13 +169,30 @@ export const commands: Record<string, Command> = {
       console.log(password);
     },
   ),
-  'sms-outbox': command('sms-outbox', [arg.optionalText('phone'), arg.count(20, 1000)], 'the text messages the sandbox SMS provider would have sent, newest first', async (db, [mobile, limit]) => {
-    const rows = await readOutbox(db, mobile || undefined, limit + 1);
-    printLines(rows, limit, (r) => [formatShopTime(Number(r.sent_at)), r.mobile, r.content], `sms-outbox ${mobile || '""'} <count> shows more`, 'no messages');
-  }),
+  'sms-outbox': command(
+    'sms-outbox',
+    [arg.optionalText('phone'), arg.count(20, 1000)],
+    'the text messages the sandbox SMS provider would have sent, newest first',
+    async (db, [mobile, limit]) => {
+      const rows = await readOutbox(db, mobile || undefined, limit + 1);
+      printLines(
+        rows,
+        limit,
+        (r) => [formatShopTime(Number(r.sent_at)), r.mobile, r.content],
+        `sms-outbox ${mobile || '""'} <count> shows more`,
+        'no messages',
+      );
+    },
+  ),
   orders: command('orders', [arg.count(20, 1000)], 'the latest orders with their states', async (db, [limit]) => {
     const rows = await recentOrders(db, limit + 1);
-    printLines(rows, limit, (o) => [o.order_id, o.order_sn, o.order_type, o.order_status_code, formatCents(Number(o.total_amount_cents)), o.mobile ?? '', o.invoice_no], 'orders <count> shows more', 'no orders');
+    printLines(
+      rows,
+      limit,
+      (o) => [o.order_id, o.order_sn, o.order_type, o.order_status_code, formatCents(Number(o.total_amount_cents)), o.mobile ?? '', o.invoice_no],
+      'orders <count> shows more',
+      'no orders',
+    );
   }),
   ship: command(
     'ship',
@@ -180,12 +205,17 @@ export const commands: Record<string, Command> = {
       console.log(`order ${shipped.order_sn} shipped with ${shipped.shipping_name}, waybill ${shipped.invoice_no}`);
     },
   ),
-  track: command('track', [arg.text('order_sn|order_id'), arg.text('event text', { rest: true, quoted: true })], 'record what the carrier reported', async (db, [ref, text]) => {
-    const order = await findOrderByRef(db, ref);
-    if (!order) throw new Error(`no order ${ref}`);
-    await addTrackingEvent(db, order, text);
-    console.log(`tracking event recorded for ${order.order_sn}`);
-  }),
+  track: command(
+    'track',
+    [arg.text('order_sn|order_id'), arg.text('event text', { rest: true, quoted: true })],
+    'record what the carrier reported',
+    async (db, [ref, text]) => {
+      const order = await findOrderByRef(db, ref);
+      if (!order) throw new Error(`no order ${ref}`);
+      await addTrackingEvent(db, order, text);
+      console.log(`tracking event recorded for ${order.order_sn}`);
+    },
+  ),
   'expire-orders': command('expire-orders', [], 'cancel the unpaid orders past their payment window, giving back their stock', async (db, _args, settings) => {
     console.log(`${await expireUnpaidOrders(db, await payWindow(db, settings))} orders cancelled`);
   }),
@@ -199,8 +229,10 @@ export const commands: Record<string, Command> = {
         console.log(`${r.done} refunded, ${r.pending} accepted and on their way, ${r.failed} not done`);
       }
       for (const t of await refundsReport(db)) {
-        const state = !t.refund ? 'to refund' : ['asked', 'refunded', 'given up'][Number(t.refund.status)] ?? '';
-        console.log([t.order_sn, t.provider, t.out_trade_no, t.provider_txn, formatCents(Number(t.amount_cents)), state, t.refund?.last_error ?? ''].join('\t'));
+        const state = !t.refund ? 'to refund' : (['asked', 'refunded', 'given up'][Number(t.refund.status)] ?? '');
+        console.log(
+          [t.order_sn, t.provider, t.out_trade_no, t.provider_txn, formatCents(Number(t.amount_cents)), state, t.refund?.last_error ?? ''].join('\t'),
+        );
       }
     },
   ),
@@ -208,7 +240,18 @@ export const commands: Record<string, Command> = {
     const rows = await givenUpRefunds(db);
     if (!rows.length) console.log('no refunds given up');
     for (const r of rows) {
-      console.log([formatShopTime(Number(r.tried_at)), r.payment_id, r.order_sn, r.provider, r.out_trade_no, formatCents(Number(r.amount_cents)), `${r.attempts} attempts`, r.last_error].join('\t'));
+      console.log(
+        [
+          formatShopTime(Number(r.tried_at)),
+          r.payment_id,
+          r.order_sn,
+          r.provider,
+          r.out_trade_no,
+          formatCents(Number(r.amount_cents)),
+          `${r.attempts} attempts`,
+          r.last_error,
+        ].join('\t'),
+      );
     }
   }),
   'refunds-retry': command(
@@ -237,7 +280,9 @@ export const commands: Record<string, Command> = {
     },
   ),
   'trade-query': command('trade-query', [], 'ask the real payment providers about waiting trades whose notice did not come', async (db, _args, settings) => {
-    const outcomes = await queryWaitingTrades(db, createServices(settings).payment, await payWindow(db, settings), (fields, msg) => console.log(msg, JSON.stringify(fields)));
+    const outcomes = await queryWaitingTrades(db, createServices(settings).payment, await payWindow(db, settings), (fields, msg) =>
+      console.log(msg, JSON.stringify(fields)),
+    );
     console.log(`${outcomes.filter((o) => o === 'paid').length} trades found paid, ${outcomes.filter(isRefundOutcome).length} for refunds`);
   }),
 
@@ -253,7 +298,16 @@ export const commands: Record<string, Command> = {
         limit,
         (w) => {
           const net = Number(w.amount_cents) - Number(w.fee_cents);
-          return [formatTime(Number(w.create_time)), w.id, WITHDRAWAL_STATES[Number(w.status) as 0] ?? w.status, w.mobile ?? '', formatCents(Number(w.amount_cents)), `fee ${formatCents(Number(w.fee_cents))}`, `to pay ${formatCents(net)}`, `${w.bank_name}(${w.card_tail})`];
+          return [
+            formatTime(Number(w.create_time)),
+            w.id,
+            WITHDRAWAL_STATES[Number(w.status) as 0] ?? w.status,
+            w.mobile ?? '',
+            formatCents(Number(w.amount_cents)),
+            `fee ${formatCents(Number(w.fee_cents))}`,
+            `to pay ${formatCents(net)}`,
+            `${w.bank_name}(${w.card_tail})`,
+          ];
         },
         `withdrawals ${state ?? '<state>'} <count> shows more`,
         'no withdrawals',
@@ -318,13 +372,29 @@ export const commands: Record<string, Command> = {
       console.log(`notice ${id} published to ${userId ? mobile : 'everyone'}`);
     },
   ),
-  'push-outbox': command('push-outbox', [arg.count(50, 1000)], 'the push notices the sandbox push provider would have sent, newest first', async (db, [limit]) => {
-    const rows = await readPushOutbox(db, limit + 1);
-    printLines(rows, limit, (r) => [formatTime(Number(r.sent_at)), r.user_id || 'all', r.title, r.payload], 'push-outbox <count> shows more', 'no push notices');
-  }),
-  'live-add': command('live-add', [arg.text('name', { quoted: true }), arg.text('anchor', { quoted: true }), arg.optionalText('cover path')], 'a new live room, not started yet', async (db, [name, anchor, cover]) => {
-    console.log(`room ${await addRoom(db, { name, anchor, shareImg: cover, startTime: now() })} added`);
-  }),
+  'push-outbox': command(
+    'push-outbox',
+    [arg.count(50, 1000)],
+    'the push notices the sandbox push provider would have sent, newest first',
+    async (db, [limit]) => {
+      const rows = await readPushOutbox(db, limit + 1);
+      printLines(
+        rows,
+        limit,
+        (r) => [formatTime(Number(r.sent_at)), r.user_id || 'all', r.title, r.payload],
+        'push-outbox <count> shows more',
+        'no push notices',
+      );
+    },
+  ),
+  'live-add': command(
+    'live-add',
+    [arg.text('name', { quoted: true }), arg.text('anchor', { quoted: true }), arg.optionalText('cover path')],
+    'a new live room, not started yet',
+    async (db, [name, anchor, cover]) => {
+      console.log(`room ${await addRoom(db, { name, anchor, shareImg: cover, startTime: now() })} added`);
+    },
+  ),
   'live-open': command('live-open', [arg.id('roomid')], 'the room goes live', async (db, [id]) => {
     await setRoomStatus(db, id, LIVE_NOW);
     console.log(`room ${id} is ${liveStatusName(LIVE_NOW)}`);
@@ -336,22 +406,43 @@ export const commands: Record<string, Command> = {
   'live-replay': command('live-replay', [arg.id('roomid'), arg.text('video address')], 'add a replay to an ended room', async (db, [id, url]) => {
     console.log(`replay ${await addReplay(db, id, url)} added to room ${id}`);
   }),
-  groups: command('groups', [arg.oneOf(GROUP_STATE_NAMES), arg.count(50, 1000)], 'the latest groups with their members and ends', async (db, [which, limit]) => {
-    const rows = await groupReport(db, which === undefined ? undefined : GROUP_STATE_NAMES.indexOf(which), limit + 1);
-    printLines(
-      rows,
-      limit,
-      (g) => [formatShopTime(Number(g.found_end_time)), g.found_id, GROUP_STATE_NAMES[Number(g.status)] ?? g.status, `${g.join}/${g.need}`, g.act_name, g.mobile ?? ''],
-      `groups ${which ?? '<state>'} <count> shows more`,
-      'no groups',
-    );
-  }),
+  groups: command(
+    'groups',
+    [arg.oneOf(GROUP_STATE_NAMES), arg.count(50, 1000)],
+    'the latest groups with their members and ends',
+    async (db, [which, limit]) => {
+      const rows = await groupReport(db, which === undefined ? undefined : GROUP_STATE_NAMES.indexOf(which), limit + 1);
+      printLines(
+        rows,
+        limit,
+        (g) => [
+          formatShopTime(Number(g.found_end_time)),
+          g.found_id,
+          GROUP_STATE_NAMES[Number(g.status)] ?? g.status,
+          `${g.join}/${g.need}`,
+          g.act_name,
+          g.mobile ?? '',
+        ],
+        `groups ${which ?? '<state>'} <count> shows more`,
+        'no groups',
+      );
+    },
+  ),
   'close-group': command('close-group', [arg.id('found_id')], 'close a group that has not formed, refunding every paid member', async (db, [id]) => {
     console.log((await failGroup(db, id, true)) ? `group ${id} closed, its members refunded` : `group ${id} is not open`);
   }),
   'flash-sales': command('flash-sales', [], "today's flash sales with their prices and what they sold", async (db) => {
     for (const f of await flashSaleReport(db)) {
-      console.log([`${timeOfDay(Number(f.start_time))}-${timeOfDay(Number(f.end_time))}`, f.id, formatCents(Number(f.price_cents)), `${f.buy_num}/${f.goods_num}`, `limit ${f.buy_limit}`, f.goods_name].join('\t'));
+      console.log(
+        [
+          `${timeOfDay(Number(f.start_time))}-${timeOfDay(Number(f.end_time))}`,
+          f.id,
+          formatCents(Number(f.price_cents)),
+          `${f.buy_num}/${f.goods_num}`,
+          `limit ${f.buy_limit}`,
+          f.goods_name,
+        ].join('\t'),
+      );
     }
   }),
 };
@@ -363,7 +454,12 @@ export interface FileCommand {
   run(args: string[], settings: Settings): Promise<void>;
 }
 
-function fileCommand<const A extends readonly Arg<unknown>[]>(name: string, args: A, help: string, run: (values: Values<A>, settings: Settings) => Promise<void>): FileCommand {
+function fileCommand<const A extends readonly Arg<unknown>[]>(
+  name: string,
+  args: A,
+  help: string,
+  run: (values: Values<A>, settings: Settings) => Promise<void>,
+): FileCommand {
   const usage = [name, ...args.map((a) => a.shown)].join(' ');
   return { usage, help, run: async (raw, settings) => run(readArgs(usage, args, raw), settings) };
 }
@@ -372,11 +468,16 @@ function fileCommand<const A extends readonly Arg<unknown>[]>(name: string, args
 const operatorPath = (file: string) => resolve(process.env.INIT_CWD ?? process.cwd(), file);
 
 export const fileCommands: Record<string, FileCommand> = {
-  backup: fileCommand('backup', [arg.text('file')], 'a consistent copy of the SQLite database, taken while the shop serves (PostgreSQL: pg_dump)', async ([file], settings) => {
-    const target = operatorPath(file);
-    const { bytes, orders } = backupDatabase(settings, target);
-    console.log(`backed up ${settings.sqliteFile} to ${target}: ${bytes} bytes, ${orders} orders`);
-  }),
+  backup: fileCommand(
+    'backup',
+    [arg.text('file')],
+    'a consistent copy of the SQLite database, taken while the shop serves (PostgreSQL: pg_dump)',
+    async ([file], settings) => {
+      const target = operatorPath(file);
+      const { bytes, orders } = backupDatabase(settings, target);
+      console.log(`backed up ${settings.sqliteFile} to ${target}: ${bytes} bytes, ${orders} orders`);
+    },
+  ),
   restore: fileCommand('restore', [arg.text('file')], 'put a backup in place of the SQLite database; the shop must be stopped', async ([file], settings) => {
     const { keptAs } = restoreDatabase(settings, operatorPath(file));
     console.log(`restored ${operatorPath(file)} to ${settings.sqliteFile}${keptAs ? `; the database it replaced is kept as ${keptAs}` : ''}`);

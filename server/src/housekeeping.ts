@@ -16,7 +16,10 @@ import { payWindow } from './domain/runtime_settings.js';
  * The shop's periodic jobs, run at start and then every `housekeepingSeconds` (a minute by default) while the service is up. Each is
  * safe to run on several instances at once: they change rows only with conditional updates.
  */
-export function startHousekeeping(app: FastifyInstance, deps: { db: Db; settings: Settings; services: Services; metrics?: ShopMetrics }): { stop(): Promise<void> } {
+export function startHousekeeping(
+  app: FastifyInstance,
+  deps: { db: Db; settings: Settings; services: Services; metrics?: ShopMetrics },
+): { stop(): Promise<void> } {
   const warn = (fields: Record<string, unknown>, msg: string) => app.log.warn(fields, msg);
   const jobs: [string, () => Promise<unknown>][] = [
     // unpaid orders past their window give their stock and points back

@@ -64,10 +64,7 @@ export function createServices(settings: Settings): Services {
     realProviders: realProviders(real),
     wechat: sandbox ? sandboxWechat(sandboxSecret) : noWechat,
     // without a push service the notices are only kept in the push outbox
-    push:
-      real.fcm || real.apns
-        ? devicePush({ android: real.fcm && fcmChannel(real.fcm), ios: real.apns && apnsChannel(real.apns) })
-        : sandboxPush,
+    push: real.fcm || real.apns ? devicePush({ android: real.fcm && fcmChannel(real.fcm), ios: real.apns && apnsChannel(real.apns) }) : sandboxPush,
     payout: sandbox ? sandboxPayout() : noPayout,
     reads: sharedReads(settings.sharedReadSeconds),
     files: createFileStore(settings),

@@ -80,7 +80,7 @@ export interface Settings {
 /** the sandbox secret everyone can read in this repository */
 export const DEMO_SANDBOX_SECRET = 'orvane-sandbox-secret';
 /** encrypts the demo shop's bank cards; anyone can read cards stored under it */
-export const DEMO_CARD_KEY = 'orvane-demo-card-key';
+const DEMO_CARD_KEY = 'orvane-demo-card-key';
 
 const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
@@ -110,14 +110,20 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, overrides:
     housekeepingSeconds: positive(env.HOUSEKEEPING_SECONDS, 60),
     providerEnv: providerEnvFrom(env),
     withdrawFeePercent: percent(env.WITHDRAW_FEE_PERCENT, 1),
-    withdrawMinCents: Number.isInteger(Number(env.WITHDRAW_MIN_CENTS)) && Number(env.WITHDRAW_MIN_CENTS) >= 0 && env.WITHDRAW_MIN_CENTS ? Number(env.WITHDRAW_MIN_CENTS) : 10000,
+    withdrawMinCents:
+      Number.isInteger(Number(env.WITHDRAW_MIN_CENTS)) && Number(env.WITHDRAW_MIN_CENTS) >= 0 && env.WITHDRAW_MIN_CENTS
+        ? Number(env.WITHDRAW_MIN_CENTS)
+        : 10000,
     // like the sandbox secret, the default is a demo value for the demo shop only
     cardKey: env.CARD_KEY ?? DEMO_CARD_KEY,
     poolPercent: percent(env.POOL_PERCENT, 2),
     pointsTransferLevel: Number.isInteger(Number(env.POINTS_TRANSFER_LEVEL)) && env.POINTS_TRANSFER_LEVEL ? Number(env.POINTS_TRANSFER_LEVEL) : 1,
     sharedReadSeconds: env.SHARED_READ_SECONDS === undefined ? 5 : Math.max(0, Number(env.SHARED_READ_SECONDS) || 0),
     shutdownSeconds: positive(env.SHUTDOWN_SECONDS, 10),
-    metricsAllow: (env.METRICS_ALLOW ?? '127.0.0.1,::1').split(',').map((a) => a.trim()).filter(Boolean),
+    metricsAllow: (env.METRICS_ALLOW ?? '127.0.0.1,::1')
+      .split(',')
+      .map((a) => a.trim())
+      .filter(Boolean),
     s3: s3SettingsFromEnv(env),
     appLinks: appLinksFrom(env),
     sessionCacheSeconds: env.SESSION_CACHE_SECONDS === undefined ? 2 : Math.max(0, Number(env.SESSION_CACHE_SECONDS) || 0),

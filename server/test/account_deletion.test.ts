@@ -35,14 +35,27 @@ async function uploadAvatar(session: string): Promise<string> {
     OPAQUE_PNG,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
-  const res = await shop.app.inject({ method: 'POST', url: '/api/Api/head_pic', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie: `PHPSESSID=${session}` } });
+  const res = await shop.app.inject({
+    method: 'POST',
+    url: '/api/Api/head_pic',
+    payload,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie: `PHPSESSID=${session}` },
+  });
   const path = res.json().result as string;
   expect((await shop.call('User/userinfo', { session, data: { head_pic: path } })).status).toBe(1);
   return path;
 }
 
 const rowsOf = async (table: 'addresses' | 'bank_cards' | 'oauth_bindings' | 'sessions' | 'orders' | 'ledger', userId: number) =>
-  Number((await shop.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()).n);
+  Number(
+    (
+      await shop.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 describe('deleting an account', () => {
   it('erases the person, ends every session and keeps what the books need', async () => {
@@ -50,15 +63,44 @@ describe('deleting an account', () => {
     const invitee = await shop.newUser({ first_leader: owner.userId });
     const other = await shop.newUser();
     const second = await shop.newUser({ mobile: `${owner.mobile}-x` });
-    await shop.db.insertInto('sessions').values({ id: randomBytes(18).toString('base64url'), user_id: owner.userId, data: '{}', created_at: 1, updated_at: Math.floor(Date.now() / 1000) }).execute();
+    await shop.db
+      .insertInto('sessions')
+      .values({ id: randomBytes(18).toString('base64url'), user_id: owner.userId, data: '{}', created_at: 1, updated_at: Math.floor(Date.now() / 1000) })
+      .execute();
     const avatar = await uploadAvatar(owner.session);
-    await shop.db.insertInto('addresses').values({ user_id: owner.userId, consignee: '张三', mobile: owner.mobile, province: 1, city: 2, district: 3, address: '人民路1号', is_default: 1 }).execute();
-    await shop.db.insertInto('bank_cards').values({ user_id: owner.userId, bank_type_id: 1, realname: '张三', idcard_enc: 'x', card_enc: 'y', card_tail: '1234', card_digest: 'd', mobile: owner.mobile, bank_branch: '', created_at: 1 }).execute();
-    await shop.db.insertInto('oauth_bindings').values({ user_id: owner.userId, oauth: 'weixin', openid: `wx_${owner.userId}`, unionid: '', add_time: 1 }).execute();
+    await shop.db
+      .insertInto('addresses')
+      .values({ user_id: owner.userId, consignee: '张三', mobile: owner.mobile, province: 1, city: 2, district: 3, address: '人民路1号', is_default: 1 })
+      .execute();
+    await shop.db
+      .insertInto('bank_cards')
+      .values({
+        user_id: owner.userId,
+        bank_type_id: 1,
+        realname: '张三',
+        idcard_enc: 'x',
+        card_enc: 'y',
+        card_tail: '1234',
+        card_digest: 'd',
+        mobile: owner.mobile,
+        bank_branch: '',
+        created_at: 1,
+      })
+      .execute();
+    await shop.db
+      .insertInto('oauth_bindings')
+      .values({ user_id: owner.userId, oauth: 'weixin', openid: `wx_${owner.userId}`, unionid: '', add_time: 1 })
+      .execute();
     const { orderId } = await newOrder(shop, owner.userId, { state: 'FINISH' });
-    await shop.db.insertInto('ledger').values({ user_id: owner.userId, account: 'money', change: 100, balance_after: 100, reason: 'commission', ref_id: orderId, note: '', created_at: 1 }).execute();
+    await shop.db
+      .insertInto('ledger')
+      .values({ user_id: owner.userId, account: 'money', change: 100, balance_after: 100, reason: 'commission', ref_id: orderId, note: '', created_at: 1 })
+      .execute();
 
-    expect(await shop.call('User/delete_account', { session: owner.session, data: { password: 'wrong1' } })).toMatchObject({ status: 0, msg: expect.stringContaining('账号或密码错误') });
+    expect(await shop.call('User/delete_account', { session: owner.session, data: { password: 'wrong1' } })).toMatchObject({
+      status: 0,
+      msg: expect.stringContaining('账号或密码错误'),
+    });
     expect(await shop.call('User/delete_account', { session: owner.session, data: {} })).toMatchObject({ status: 0, msg: '请输入登录密码或短信验证码' });
     expect(await shop.call('User/delete_account', { session: owner.session, data: { password: 'abc123' } })).toMatchObject({ status: 1, msg: '账号已注销' });
 
@@ -67,7 +109,12 @@ describe('deleting an account', () => {
     expect(row.mobile).not.toContain(owner.mobile);
     expect(Number(row.deleted_at)).toBeGreaterThan(0);
     expect(existsSync(join(shop.settings.dataDir, avatar))).toBe(false);
-    expect([await rowsOf('addresses', owner.userId), await rowsOf('bank_cards', owner.userId), await rowsOf('oauth_bindings', owner.userId), await rowsOf('sessions', owner.userId)]).toEqual([0, 0, 0, 0]);
+    expect([
+      await rowsOf('addresses', owner.userId),
+      await rowsOf('bank_cards', owner.userId),
+      await rowsOf('oauth_bindings', owner.userId),
+      await rowsOf('sessions', owner.userId),
+    ]).toEqual([0, 0, 0, 0]);
     expect([await rowsOf('orders', owner.userId), await rowsOf('ledger', owner.userId)]).toEqual([1, 1]);
     const link = await shop.db.selectFrom('users').select('first_leader').where('user_id', '=', invitee.userId).executeTakeFirstOrThrow();
     expect(Number(link.first_leader)).toBe(owner.userId);
@@ -89,8 +136,33 @@ describe('deleting an account', () => {
   });
 
   it.each([
-    ['money in the balance', async (userId: number) => void (await shop.db.updateTable('users').set({ user_money_cents: 1 }).where('user_id', '=', userId).execute()), '账户余额大于0，请先提现后再注销'],
-    ['a withdrawal on its way', async (userId: number) => void (await shop.db.insertInto('withdrawals').values({ user_id: userId, bank_card_id: 1, bank_name: '银行', card_tail: '1234', amount_cents: 10000, fee_cents: 100, status: 1, refuse_reason: '', create_time: 1, check_time: 0, pay_time: 0, refuse_time: 0 }).execute()), '您有处理中的提现，请到账后再注销'],
+    [
+      'money in the balance',
+      async (userId: number) => void (await shop.db.updateTable('users').set({ user_money_cents: 1 }).where('user_id', '=', userId).execute()),
+      '账户余额大于0，请先提现后再注销',
+    ],
+    [
+      'a withdrawal on its way',
+      async (userId: number) =>
+        void (await shop.db
+          .insertInto('withdrawals')
+          .values({
+            user_id: userId,
+            bank_card_id: 1,
+            bank_name: '银行',
+            card_tail: '1234',
+            amount_cents: 10000,
+            fee_cents: 100,
+            status: 1,
+            refuse_reason: '',
+            create_time: 1,
+            check_time: 0,
+            pay_time: 0,
+            refuse_time: 0,
+          })
+          .execute()),
+      '您有处理中的提现，请到账后再注销',
+    ],
   ])('is refused with %s, which must be settled first', async (_what, arrange, msg) => {
     const owner = await account();
     await arrange(owner.userId);
@@ -119,14 +191,32 @@ describe('Apple revocation', () => {
     const jwk = { ...(await exportJWK(apple.publicKey)), kid: 'k1', alg: 'RS256' };
     const revoked: string[] = [];
     const idToken = (sub: string) =>
-      new SignJWT({}).setProtectedHeader({ alg: 'RS256', kid: 'k1' }).setIssuer('https://appleid.apple.com').setAudience('com.orvane.shop').setSubject(sub).setIssuedAt().setExpirationTime('5m').sign(apple.privateKey);
+      new SignJWT({})
+        .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
+        .setIssuer('https://appleid.apple.com')
+        .setAudience('com.orvane.shop')
+        .setSubject(sub)
+        .setIssuedAt()
+        .setExpirationTime('5m')
+        .sign(apple.privateKey);
     const fake = await startFake(async (r) => {
       if (r.url === '/auth/keys') return { body: JSON.stringify({ keys: [jwk] }) };
       const f = Object.fromEntries(new URLSearchParams(r.body));
-      const { payload, protectedHeader } = await jwtVerify(f.client_secret ?? '', team.publicKey, { issuer: 'TEAM123', audience: 'https://appleid.apple.com', subject: 'com.orvane.shop' });
+      const { payload, protectedHeader } = await jwtVerify(f.client_secret ?? '', team.publicKey, {
+        issuer: 'TEAM123',
+        audience: 'https://appleid.apple.com',
+        subject: 'com.orvane.shop',
+      });
       if (protectedHeader.kid !== 'KEY123' || !payload.exp || f.client_id !== 'com.orvane.shop') return { status: 400, body: '{"error":"invalid_client"}' };
-      if (r.url === '/auth/token') return { body: JSON.stringify({ access_token: 'a', refresh_token: `rt-${f.code}`, id_token: await idToken(f.code === 'code-of-other' ? 'someone.else' : 'user.1') }) };
-      if (r.url === '/auth/revoke') return revoked.push(f.token!), { body: '' };
+      if (r.url === '/auth/token')
+        return {
+          body: JSON.stringify({
+            access_token: 'a',
+            refresh_token: `rt-${f.code}`,
+            id_token: await idToken(f.code === 'code-of-other' ? 'someone.else' : 'user.1'),
+          }),
+        };
+      if (r.url === '/auth/revoke') return (revoked.push(f.token!), { body: '' });
       return { status: 404 };
     });
     try {

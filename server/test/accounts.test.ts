@@ -202,7 +202,9 @@ describe('login and the user record', () => {
     const { mobile } = await registered();
     const sid = await guestSession();
     const answers = await Promise.all(
-      Array.from({ length: LOCKOUT.maxFailures * 3 }, () => shop.call('User/do_login', { data: { mobile, password: 'wrong1' }, session: sid, address: freshAddress() })),
+      Array.from({ length: LOCKOUT.maxFailures * 3 }, () =>
+        shop.call('User/do_login', { data: { mobile, password: 'wrong1' }, session: sid, address: freshAddress() }),
+      ),
     );
     expect(answers.filter((a) => a.msg.startsWith('账号或密码错误'))).toHaveLength(LOCKOUT.maxFailures - 1);
     expect((await loggedIn(mobile, 'abc123')).res.msg).toBe(LOCKED_15);
@@ -254,7 +256,9 @@ describe('login and the user record', () => {
 
   it('counts tries sent at once from one address against each other', async () => {
     const mobile = await account();
-    const answers = await Promise.all(Array.from({ length: 10 }, () => shop.call('User/do_login', { data: { mobile, password: 'wrong1' }, address: '203.0.113.8' })));
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () => shop.call('User/do_login', { data: { mobile, password: 'wrong1' }, address: '203.0.113.8' })),
+    );
     expect(answers.filter((a) => a.msg.startsWith('账号或密码错误'))).toHaveLength(ADDRESS_LIMITS.free);
     expect(answers.filter((a) => a.msg.startsWith('登录尝试过于频繁'))).toHaveLength(10 - ADDRESS_LIMITS.free);
   });
@@ -267,7 +271,9 @@ describe('login and the user record', () => {
     expect(locked.msg).toContain('短信验证码');
     shiftClock(SMS_RULES.resendSeconds + 1);
     await sendCode(mobile);
-    const reset = await shop.call('User/find_pwd', { data: { mobile, mobile_code: await lastCode(mobile), new_password: 'own123', confirm_password: 'own123' } });
+    const reset = await shop.call('User/find_pwd', {
+      data: { mobile, mobile_code: await lastCode(mobile), new_password: 'own123', confirm_password: 'own123' },
+    });
     expect(reset.status).toBe(1);
     expect((await loggedIn(mobile, 'own123')).res.status).toBe(1);
   });
@@ -418,7 +424,11 @@ describe('third-party login', () => {
   ])('refuses an open id with %s', async (_what, token) => {
     const openid = 'sbx_victim0000000000000';
     const { userId } = await shop.newUser();
-    await shop.db.insertInto('oauth_bindings').values({ user_id: userId, oauth: 'apple', openid, unionid: '', add_time: 0 }).execute().catch(() => {});
+    await shop.db
+      .insertInto('oauth_bindings')
+      .values({ user_id: userId, oauth: 'apple', openid, unionid: '', add_time: 0 })
+      .execute()
+      .catch(() => {});
     const access_token = token === 'other' ? signSandboxToken('not-the-secret', 'apple', openid, '') : token;
     const res = await shop.call('User/bind_guide', { data: { openid, oauth: 'apple', oauth_child: 'app', access_token }, session: await guestSession() });
     expect(res).toMatchObject({ status: 0, msg: '授权验证失败，请重新授权' });
@@ -427,7 +437,14 @@ describe('third-party login', () => {
   it('asks to bind an unknown account and logs in a bound one', async () => {
     const openid = 'sbx_fresh00000000000000';
     const unionid = sandboxUnionId('weixin', openid);
-    const data = { openid, unionid, oauth: 'weixin', oauth_child: 'app', nickname: '微信用户', access_token: signSandboxToken(secret(), 'weixin', openid, unionid) };
+    const data = {
+      openid,
+      unionid,
+      oauth: 'weixin',
+      oauth_child: 'app',
+      nickname: '微信用户',
+      access_token: signSandboxToken(secret(), 'weixin', openid, unionid),
+    };
     const sid = (await shop.call('Index/index', { method: 'GET' })).result.session_id;
     expect(await shop.call('User/bind_guide', { data, session: sid })).toMatchObject({ status: -1 });
     const { userId } = await shop.newUser();

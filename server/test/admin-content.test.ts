@@ -7,11 +7,18 @@ import { adminCall, operatorSession } from './admin-helpers.js';
 const shop = useShop();
 
 describe('articles and texts', () => {
-  it('should clean an article\'s HTML on the server and show it on the phone until hidden', async () => {
+  it("should clean an article's HTML on the server and show it on the phone until hidden", async () => {
     const { cookie } = await operatorSession(shop, '运营');
     const cat = await adminCall(shop, 'ArticleCat/save', { cookie, data: { cat_id: 0, cat_name: '新手学堂', is_show: 1 } });
     expect(cat.status, cat.msg).toBe(1);
-    const base = { article_id: 0, cat_id: cat.result.cat_id, title: '如何下单', content: '<p onclick="steal()">先选商品<script>alert(1)</script></p><img src="javascript:alert(1)">', is_show: 1, on_ticker: 0 };
+    const base = {
+      article_id: 0,
+      cat_id: cat.result.cat_id,
+      title: '如何下单',
+      content: '<p onclick="steal()">先选商品<script>alert(1)</script></p><img src="javascript:alert(1)">',
+      is_show: 1,
+      on_ticker: 0,
+    };
     for (const thumb of ['javascript:alert(1)', 'https://elsewhere.example/x.png', '/public/../secret.png']) {
       expect((await adminCall(shop, 'Article/save', { cookie, data: { ...base, thumb } })).status, thumb).toBe(0);
     }
@@ -21,7 +28,9 @@ describe('articles and texts', () => {
     const read = (await shop.call('Article/news_detail', { method: 'GET', data: { article_id: id } })).result;
     expect(read.content).toContain('先选商品');
     expect(read.content).not.toMatch(/script|onclick|javascript/);
-    expect((await shop.call('Article/news_list', { method: 'GET', data: { cat_id: cat.result.cat_id, p: 1 } })).result.news.map((a: any) => a.article_id)).toEqual([id]);
+    expect(
+      (await shop.call('Article/news_list', { method: 'GET', data: { cat_id: cat.result.cat_id, p: 1 } })).result.news.map((a: any) => a.article_id),
+    ).toEqual([id]);
     expect((await adminCall(shop, 'Article/show', { cookie, data: { article_id: id, is_show: 0 } })).status).toBe(1);
     expect((await shop.call('Article/news_list', { method: 'GET', data: { cat_id: cat.result.cat_id, p: 1 } })).result.news).toEqual([]);
     const listed = (await adminCall(shop, 'Article/list', { method: 'GET', cookie, data: { cat_id: cat.result.cat_id } })).result;
@@ -30,7 +39,14 @@ describe('articles and texts', () => {
 
   it('should change a rule text the phone reads, its HTML cleaned', async () => {
     const { cookie } = await operatorSession(shop, '管理员');
-    expect((await adminCall(shop, 'Text/save', { cookie, data: { id: 901, title: '用户协议', content: '<h3>第一条</h3><iframe src="https://x.example"></iframe>' } })).status).toBe(1);
+    expect(
+      (
+        await adminCall(shop, 'Text/save', {
+          cookie,
+          data: { id: 901, title: '用户协议', content: '<h3>第一条</h3><iframe src="https://x.example"></iframe>' },
+        })
+      ).status,
+    ).toBe(1);
     const phone = await shop.call('Article/regulation', { method: 'GET', data: { id: 901 } });
     expect(JSON.stringify(phone.result)).toContain('第一条');
     expect(JSON.stringify(phone.result)).not.toContain('iframe');
@@ -50,7 +66,9 @@ describe('notices and live rooms', () => {
     expect((await shop.call('User/ajax_message_notice', { data: { p: 1 }, session: other.session })).result.map((n: any) => n.title)).not.toContain('订单提醒');
     const pushed = await shop.db.selectFrom('push_outbox').select(['user_id', 'title']).where('user_id', '=', u.userId).execute();
     expect(pushed).toEqual([{ user_id: u.userId, title: '订单提醒' }]);
-    expect(await shop.db.selectFrom('audit_log').select('action').where('target', '=', `notice:${sent.result.id}`).execute()).toEqual([{ action: 'Notice/send' }]);
+    expect(await shop.db.selectFrom('audit_log').select('action').where('target', '=', `notice:${sent.result.id}`).execute()).toEqual([
+      { action: 'Notice/send' },
+    ]);
     expect((await adminCall(shop, 'Notice/send', { cookie, data: { user_id: 99999999, title: 'x', content: 'y' } })).msg).toBe('用户不存在');
   });
 
@@ -66,7 +84,13 @@ describe('notices and live rooms', () => {
     expect((await adminCall(shop, 'Live/replay', { cookie, data: { roomid, media_url: 'javascript:alert(1)' } })).status).toBe(0);
     expect((await adminCall(shop, 'Live/replay', { cookie, data: { roomid, media_url: 'https://video.example/r.mp4' } })).status).toBe(1);
     const room = (await adminCall(shop, 'Live/list', { method: 'GET', cookie })).result.find((r: any) => r.roomid === roomid);
-    expect(room).toMatchObject({ name: '年货直播', anchor_name: '小李', share_img: '/public/admin/ad/live.png', live_status: 103, replays: [{ media_url: 'https://video.example/r.mp4' }] });
+    expect(room).toMatchObject({
+      name: '年货直播',
+      anchor_name: '小李',
+      share_img: '/public/admin/ad/live.png',
+      live_status: 103,
+      replays: [{ media_url: 'https://video.example/r.mp4' }],
+    });
     const audit = await shop.db.selectFrom('audit_log').select('action').where('target', '=', `live:${roomid}`).orderBy('id').execute();
     expect(audit.map((a) => a.action)).toEqual(['Live/add', 'Live/open', 'Live/end', 'Live/replay']);
   });
@@ -80,7 +104,12 @@ describe('update packages', () => {
       file,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
-    const res = await shop.app.inject({ method: 'POST', url: '/admin/api/Version/upload', headers: { cookie, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload });
+    const res = await shop.app.inject({
+      method: 'POST',
+      url: '/admin/api/Version/upload',
+      headers: { cookie, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload,
+    });
     return res.json();
   }
 
@@ -98,7 +127,14 @@ describe('update packages', () => {
     }
     expect((await adminCall(shop, 'Version/save', { cookie, data: base })).status).toBe(1);
     const check = (await shop.call('Index/app_version', { method: 'GET' })).result.version;
-    expect(check).toMatchObject({ app_version: '1.3.0', ios_version: '1.3.0', app_log: '修复问题', hot_update: up.result.path, hot_update_sha256: sha256, force: 1 });
+    expect(check).toMatchObject({
+      app_version: '1.3.0',
+      ios_version: '1.3.0',
+      app_log: '修复问题',
+      hot_update: up.result.path,
+      hot_update_sha256: sha256,
+      force: 1,
+    });
     expect((await adminCall(shop, 'Version/list', { method: 'GET', cookie })).result[0]).toMatchObject({ app_version: '1.3.0', force: 1 });
   });
 });
@@ -124,7 +160,9 @@ describe('roles of content', () => {
       ['Version/save', 'POST', { id: 0, app_version: 'x', force: 0 }, ['管理员', '运营']],
       ['Version/upload', 'POST', {}, ['管理员', '运营']],
     ];
-    const by: Record<string, string> = Object.fromEntries(await Promise.all(['管理员', '运营', '财务', '客服'].map(async (r) => [r, (await operatorSession(shop, r)).cookie])));
+    const by: Record<string, string> = Object.fromEntries(
+      await Promise.all(['管理员', '运营', '财务', '客服'].map(async (r) => [r, (await operatorSession(shop, r)).cookie])),
+    );
     for (const [path, method, data, roles] of cases) {
       for (const [role, cookie] of Object.entries(by)) {
         const answer = await adminCall(shop, path, { method, data, cookie });

@@ -26,7 +26,13 @@ async function wallet(userId: number) {
   const u = await shop.db.selectFrom('users').select(['user_money_cents', 'pay_points']).where('user_id', '=', userId).executeTakeFirstOrThrow();
   const rows = await shop.db.selectFrom('ledger').select(['account', 'change', 'reason']).where('user_id', '=', userId).execute();
   const sum = (a: string) => rows.filter((r) => r.account === a).reduce((s, r) => s + Number(r.change), 0);
-  return { money: Number(u.user_money_cents), points: Number(u.pay_points), moneyLedger: sum('money'), pointsLedger: sum('points'), reasons: rows.map((r) => r.reason) };
+  return {
+    money: Number(u.user_money_cents),
+    points: Number(u.pay_points),
+    moneyLedger: sum('money'),
+    pointsLedger: sum('points'),
+    reasons: rows.map((r) => r.reason),
+  };
 }
 
 let bankType = 0;
@@ -35,13 +41,22 @@ async function withdrawal(cents = 20000, card = CARD) {
   const u = await funded(cents);
   if (!bankType) bankType = Number((await shop.db.insertInto('bank_types').values({ bankname: '测试银行' }).returning('id').executeTakeFirstOrThrow()).id);
   const cardId = await addCard(shop.db, new CardVault(shop.settings.cardKey), u.userId, {
-    realname: '李四', idcard: '11010519491231002X', bank_card: card, mobile: '13912345678', bank_name: String(bankType), bank_branch: '人民路支行',
+    realname: '李四',
+    idcard: '11010519491231002X',
+    bank_card: card,
+    mobile: '13912345678',
+    bank_name: String(bankType),
+    bank_branch: '人民路支行',
   });
   const id = await requestWithdrawal(shop.db, u.userId, { bank_id: cardId, money: (cents / 100).toFixed(2), paypwd: PAYPWD }, shop.settings);
   return { ...u, id };
 }
 
-const sessions = async () => Object.fromEntries(await Promise.all(['管理员', '运营', '财务', '客服'].map(async (r) => [r, (await operatorSession(shop, r)).cookie]))) as Record<string, string>;
+const sessions = async () =>
+  Object.fromEntries(await Promise.all(['管理员', '运营', '财务', '客服'].map(async (r) => [r, (await operatorSession(shop, r)).cookie]))) as Record<
+    string,
+    string
+  >;
 
 describe('roles of orders and money', () => {
   const cases: { path: string; method: 'GET' | 'POST'; data?: Record<string, unknown>; roles: string[] }[] = [
@@ -66,7 +81,12 @@ describe('roles of orders and money', () => {
     { path: 'Feedback/read', method: 'POST', data: { id: 999999 }, roles: ['管理员', '客服'] },
     { path: 'Feedback/reply', method: 'POST', data: { id: 999999, reply: '好的' }, roles: ['管理员', '客服'] },
     { path: 'Group/offers', method: 'GET', roles: ['管理员', '运营', '客服'] },
-    { path: 'Group/saveOffer', method: 'POST', data: { team_id: 0, goods_id: 999999, group_price: '1', needer: 2, time_limit: 1, status: 1 }, roles: ['管理员', '运营'] },
+    {
+      path: 'Group/saveOffer',
+      method: 'POST',
+      data: { team_id: 0, goods_id: 999999, group_price: '1', needer: 2, time_limit: 1, status: 1 },
+      roles: ['管理员', '运营'],
+    },
     { path: 'Mission/list', method: 'GET', roles: ['管理员', '运营', '客服'] },
     { path: 'Mission/ranking', method: 'GET', data: { campaign_id: 999999 }, roles: ['管理员', '运营', '客服'] },
     { path: 'Mission/save', method: 'POST', data: { id: 0, title: 'x', start_time: 1, end_time: 2, status: 0, goods_ids: [] }, roles: ['管理员', '运营'] },
@@ -101,7 +121,8 @@ describe('orders', () => {
     const plain = await newOrder(shop, u.userId, { state: 'WAITSEND', lines: [{ goodsId }], fields: { consignee: '王五搜索' } });
     const flash = await newOrder(shop, u.userId, { state: 'WAITSEND', lines: [{ goodsId, promType: 1 }] });
     const group = await newOrder(shop, u.userId, { state: 'TEAM', kind: 'team' });
-    const ids = async (data: Record<string, unknown>) => (await adminCall(shop, 'Order/list', { method: 'GET', cookie, data })).result.list.map((o: any) => o.order_id).sort();
+    const ids = async (data: Record<string, unknown>) =>
+      (await adminCall(shop, 'Order/list', { method: 'GET', cookie, data })).result.list.map((o: any) => o.order_id).sort();
     expect(await ids({ keyword: '王五搜索' })).toEqual([plain.orderId]);
     expect(await ids({ keyword: '13712340001' })).toEqual([plain.orderId, flash.orderId, group.orderId].sort());
     expect(await ids({ keyword: '13712340001', kind: 'flash' })).toEqual([flash.orderId]);
@@ -124,7 +145,12 @@ describe('orders', () => {
     const express = await shop.call('Order/queryExpress', { session: u.session, data: { order_id: orderId } });
     expect(express.result.shopping.map((e: any) => e.status)).toEqual(['到达杭州转运中心', '【顺丰速运】已揽收，运单号 SF1234567']);
     const detail = (await adminCall(shop, 'Order/detail', { method: 'GET', cookie, data: { order_id: orderId } })).result;
-    expect(detail.history.map((h: any) => [h.what.slice(0, 2), h.by])).toEqual([['下单', ''], ['付款', ''], ['发货', name], ['物流', name]]);
+    expect(detail.history.map((h: any) => [h.what.slice(0, 2), h.by])).toEqual([
+      ['下单', ''],
+      ['付款', ''],
+      ['发货', name],
+      ['物流', name],
+    ]);
     expect(detail.can).toMatchObject({ ship: 0, receive: 1, cancel: 0 });
     expect((await adminCall(shop, 'Order/receive', { cookie, data: { order_id: orderId } })).status).toBe(1);
     expect(await stateOf(shop, orderId)).toBe('WAITCCOMMENT');
@@ -135,9 +161,28 @@ describe('orders', () => {
     const u = await funded(0, 0);
     const goodsId = await newGoods(shop, { store_count: 5 });
     // 30.00 from the balance, 20.00 by WeChat Pay, 100 points
-    const { orderId } = await newOrder(shop, u.userId, { state: 'WAITSEND', lines: [{ goodsId, num: 2 }], fields: { user_money_cents: 3000, order_amount_cents: 2000, integral: 100, pay_code: 'weixin' } });
-    await shop.db.insertInto('payments').values({ order_id: orderId, user_id: u.userId, provider: 'weixin', out_trade_no: `WX${orderId}`, amount_cents: 2000, status: 1, provider_txn: 'wx-txn-1', created_at: 1, paid_at: 1 }).execute();
-    const answers = await Promise.all(Array.from({ length: 4 }, () => adminCall(shop, 'Order/cancel', { cookie, data: { order_id: orderId, reason: '缺货' } })));
+    const { orderId } = await newOrder(shop, u.userId, {
+      state: 'WAITSEND',
+      lines: [{ goodsId, num: 2 }],
+      fields: { user_money_cents: 3000, order_amount_cents: 2000, integral: 100, pay_code: 'weixin' },
+    });
+    await shop.db
+      .insertInto('payments')
+      .values({
+        order_id: orderId,
+        user_id: u.userId,
+        provider: 'weixin',
+        out_trade_no: `WX${orderId}`,
+        amount_cents: 2000,
+        status: 1,
+        provider_txn: 'wx-txn-1',
+        created_at: 1,
+        paid_at: 1,
+      })
+      .execute();
+    const answers = await Promise.all(
+      Array.from({ length: 4 }, () => adminCall(shop, 'Order/cancel', { cookie, data: { order_id: orderId, reason: '缺货' } })),
+    );
     expect(answers.filter((a) => a.status === 1)).toHaveLength(1);
     expect(answers.filter((a) => a.status !== 1).every((a) => a.msg === '订单已取消')).toBe(true);
     const w = await wallet(u.userId);
@@ -156,7 +201,10 @@ describe('orders', () => {
   it('should never give back more than was paid, whatever partial refunds run at once', async () => {
     const { cookie } = await operatorSession(shop, '财务');
     const u = await funded(0);
-    const { orderId, recIds } = await newOrder(shop, u.userId, { state: 'WAITCCOMMENT', fields: { user_money_cents: 5000, order_amount_cents: 0, pay_code: 'balance' } });
+    const { orderId, recIds } = await newOrder(shop, u.userId, {
+      state: 'WAITCCOMMENT',
+      fields: { user_money_cents: 5000, order_amount_cents: 0, pay_code: 'balance' },
+    });
     const asks = [
       ...Array.from({ length: 3 }, () => ({ order_id: orderId, rec_id: recIds[0], reason: '破损' })),
       ...Array.from({ length: 3 }, () => ({ order_id: orderId, amount: '20.00', reason: '少件' })),
@@ -177,13 +225,16 @@ describe('orders', () => {
     const u = await shop.newUser();
     await newOrder(shop, u.userId, { state: 'WAITSEND', fields: { consignee: '=HYPERLINK("http://x")' } });
     const csv = (await adminCall(shop, 'Order/export', { method: 'GET', cookie, data: { keyword: 'HYPERLINK' } })).result as string;
-    const [head, row] = csv.replace(/^\uFEFF/, '').trim().split('\r\n');
+    const [head, row] = csv
+      .replace(/^\uFEFF/, '')
+      .trim()
+      .split('\r\n');
     expect(head.split(',')[0]).toBe('订单号');
     expect(row).toContain(`"'=HYPERLINK(""http://x"")"`);
     expect([csvCell('-1'), csvCell('@a'), csvCell('a,b'), csvCell('普通')]).toEqual(["'-1", "'@a", '"a,b"', '普通']);
   });
 
-  it('should print a packing slip with the shopper\'s texts escaped', async () => {
+  it("should print a packing slip with the shopper's texts escaped", async () => {
     const { cookie } = await operatorSession(shop, '客服');
     const u = await shop.newUser();
     const { orderId } = await newOrder(shop, u.userId, { state: 'WAITSEND', fields: { consignee: '<script>alert(1)</script>' } });
@@ -258,7 +309,11 @@ describe('balances changed by hand', () => {
   it('should write one ledger row of its own kind per change and never go below zero', async () => {
     const { cookie } = await operatorSession(shop, '财务');
     const u = await funded(1000, 50);
-    const takes = await Promise.all(Array.from({ length: 5 }, () => adminCall(shop, 'Wallet/adjust', { cookie, data: { user_id: u.userId, account: 'money', change: '-3.00', reason: '多发退回' } })));
+    const takes = await Promise.all(
+      Array.from({ length: 5 }, () =>
+        adminCall(shop, 'Wallet/adjust', { cookie, data: { user_id: u.userId, account: 'money', change: '-3.00', reason: '多发退回' } }),
+      ),
+    );
     expect(takes.filter((a) => a.status === 1)).toHaveLength(3);
     expect(takes.find((a) => a.status !== 1)!.msg).toBe('调整后余额不能小于0');
     const points = await adminCall(shop, 'Wallet/adjust', { cookie, data: { user_id: u.userId, account: 'points', change: '+25', reason: '活动补发' } });
@@ -280,11 +335,23 @@ describe('refunds that did not go through', () => {
     const outTradeNo = `GU${orderId}`;
     const pay = await shop.db
       .insertInto('payments')
-      .values({ order_id: orderId, user_id: u.userId, provider: 'weixin', out_trade_no: outTradeNo, amount_cents: 5000, status: 2, provider_txn: `42${outTradeNo}`, created_at: 1 })
+      .values({
+        order_id: orderId,
+        user_id: u.userId,
+        provider: 'weixin',
+        out_trade_no: outTradeNo,
+        amount_cents: 5000,
+        status: 2,
+        provider_txn: `42${outTradeNo}`,
+        created_at: 1,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const paymentId = Number(pay.id);
-    await shop.db.insertInto('refunds').values({ payment_id: paymentId, out_refund_no: `R${outTradeNo}`, amount_cents: 5000, status: 2, attempts: 8, last_error: '渠道维护', created_at: 1 }).execute();
+    await shop.db
+      .insertInto('refunds')
+      .values({ payment_id: paymentId, out_refund_no: `R${outTradeNo}`, amount_cents: 5000, status: 2, attempts: 8, last_error: '渠道维护', created_at: 1 })
+      .execute();
     return { ...u, orderId, paymentId };
   }
 
@@ -292,8 +359,16 @@ describe('refunds that did not go through', () => {
     const { cookie } = await operatorSession(shop, '财务');
     const r = await givenUp();
     const list = await adminCall(shop, 'Refund/list', { method: 'GET', data: { state: 'given_up' }, cookie });
-    expect(list.result.find((x: any) => x.payment_id === r.paymentId)).toMatchObject({ order_id: r.orderId, amount: '50.00', attempts: 8, last_error: '渠道维护', state: 'given_up' });
-    expect((await adminCall(shop, 'Refund/list', { method: 'GET', data: { state: 'waiting' }, cookie })).result.some((x: any) => x.payment_id === r.paymentId)).toBe(false);
+    expect(list.result.find((x: any) => x.payment_id === r.paymentId)).toMatchObject({
+      order_id: r.orderId,
+      amount: '50.00',
+      attempts: 8,
+      last_error: '渠道维护',
+      state: 'given_up',
+    });
+    expect(
+      (await adminCall(shop, 'Refund/list', { method: 'GET', data: { state: 'waiting' }, cookie })).result.some((x: any) => x.payment_id === r.paymentId),
+    ).toBe(false);
     const tries = await Promise.all([1, 2, 3].map(() => adminCall(shop, 'Refund/retry', { cookie, data: { payment_id: r.paymentId } })));
     expect(tries.filter((t) => t.status === 1)).toHaveLength(1);
     expect(tries.find((t) => t.status === 1)!.result.state).toBe('done');
@@ -313,7 +388,11 @@ describe('group offers', () => {
     const goodsId = await newGoods(shop, { shop_price_cents: 10000, store_count: 50, is_on_sale: 1 });
     const items: number[] = [];
     for (const [i, price] of [9000, 9500].entries()) {
-      const row = await shop.db.insertInto('spec_goods_price').values({ goods_id: goodsId, key: String(700 + i), key_name: `颜色:色${i}`, price_cents: price, store_count: 5 }).returning('item_id').executeTakeFirstOrThrow();
+      const row = await shop.db
+        .insertInto('spec_goods_price')
+        .values({ goods_id: goodsId, key: String(700 + i), key_name: `颜色:色${i}`, price_cents: price, store_count: 5 })
+        .returning('item_id')
+        .executeTakeFirstOrThrow();
       items.push(Number(row.item_id));
     }
     const base = { team_id: 0, goods_id: goodsId, group_price: '60.00', needer: 3, time_limit: 24, status: 1 };
@@ -325,13 +404,28 @@ describe('group offers', () => {
     expect((await adminCall(shop, 'Group/saveOffer', { cookie, data: { ...base, item_id: items[0] } })).msg).toBe('该规格已有进行中的拼团');
 
     const u = await shop.newUser();
-    await shop.db.insertInto('addresses').values({ user_id: u.userId, consignee: '张三', mobile: '13912345678', address: '人民路1号', is_default: 1 }).execute();
+    await shop.db
+      .insertInto('addresses')
+      .values({ user_id: u.userId, consignee: '张三', mobile: '13912345678', address: '人民路1号', is_default: 1 })
+      .execute();
     const info = () => shop.call('Team/order2', { session: u.session, data: { team_id: teamId, found_id: '' } });
     expect((await info()).result.order_goods).toMatchObject([{ item_id: items[0], goods_price: '90.00', member_goods_price: '60.00' }]);
     expect(Number((await shop.db.selectFrom('goods').select('prom_type').where('goods_id', '=', goodsId).executeTakeFirstOrThrow()).prom_type)).toBe(6);
 
     const listed = (await adminCall(shop, 'Group/offers', { method: 'GET', cookie, data: { goods_id: goodsId } })).result;
-    expect(listed).toEqual([expect.objectContaining({ team_id: teamId, item_id: items[0], spec_key_name: '颜色:色0', price: '90.00', group_price: '60.00', needer: 3, time_limit: 24, virtual_num: 12, status: 1 })]);
+    expect(listed).toEqual([
+      expect.objectContaining({
+        team_id: teamId,
+        item_id: items[0],
+        spec_key_name: '颜色:色0',
+        price: '90.00',
+        group_price: '60.00',
+        needer: 3,
+        time_limit: 24,
+        virtual_num: 12,
+        status: 1,
+      }),
+    ]);
 
     // withdrawn: the shop no longer sells it in groups
     expect((await adminCall(shop, 'Group/saveOffer', { cookie, data: { ...base, team_id: teamId, item_id: items[0], status: 0 } })).status).toBe(1);
@@ -359,11 +453,17 @@ describe('mission campaigns', () => {
     expect(zone.list.map((g: any) => g.goods_id)).toEqual([g2, g1]);
 
     const [a, b] = [await shop.newUser(), await shop.newUser()];
-    for (const [u, num] of [[a, 1], [b, 3]] as const) {
+    for (const [u, num] of [
+      [a, 1],
+      [b, 3],
+    ] as const) {
       await newOrder(shop, u.userId, { state: 'WAITSEND', lines: [{ goodsId: g1, num }], fields: { pay_time: t - 60 } });
     }
     const ranks = (await adminCall(shop, 'Mission/ranking', { method: 'GET', cookie, data: { campaign_id: saved.result.id } })).result;
-    expect(ranks.map((r: any) => [r.rank, r.user_id, r.amount])).toEqual([[1, b.userId, '150.00'], [2, a.userId, '50.00']]);
+    expect(ranks.map((r: any) => [r.rank, r.user_id, r.amount])).toEqual([
+      [1, b.userId, '150.00'],
+      [2, a.userId, '50.00'],
+    ]);
     const shopView = (await shop.call('User/ranking', { method: 'GET', session: a.session })).result;
     expect(shopView.order_count.map((r: any) => r.total_amount)).toEqual(['150.00', '50.00']);
     expect(shopView.users.sort).toBe(2);

@@ -41,15 +41,24 @@ describe('locking a shopper', () => {
     expect(again.status).toBe(1);
     expect((await shop.call('User/index', { method: 'GET', session: again.result.session_id })).status).toBe(1);
     const audit = await shop.db.selectFrom('audit_log').select(['action', 'after']).where('target', '=', `user:${u.userId}`).orderBy('id').execute();
-    expect(audit.map((a) => [a.action, JSON.parse(a.after).locked])).toEqual([['Member/lock', 1], ['Member/lock', 0]]);
+    expect(audit.map((a) => [a.action, JSON.parse(a.after).locked])).toEqual([
+      ['Member/lock', 1],
+      ['Member/lock', 0],
+    ]);
   });
 
   it('should clear a password lockout', async () => {
     const { cookie } = await operatorSession(shop, '管理员');
     const u = await shopper();
-    await shop.db.updateTable('users').set({ login_locked_until: Math.floor(Date.now() / 1000) + 900, failed_logins: 0 }).where('user_id', '=', u.userId).execute();
+    await shop.db
+      .updateTable('users')
+      .set({ login_locked_until: Math.floor(Date.now() / 1000) + 900, failed_logins: 0 })
+      .where('user_id', '=', u.userId)
+      .execute();
     expect((await login(u.mobile)).status).toBe(0);
-    expect((await adminCall(shop, 'Member/detail', { method: 'GET', cookie, data: { user_id: u.userId } })).result.logins.login_locked_until).toBeGreaterThan(0);
+    expect((await adminCall(shop, 'Member/detail', { method: 'GET', cookie, data: { user_id: u.userId } })).result.logins.login_locked_until).toBeGreaterThan(
+      0,
+    );
     expect((await adminCall(shop, 'Member/clearLockout', { cookie, data: { user_id: u.userId } })).status).toBe(1);
     expect((await login(u.mobile)).status).toBe(1);
   });
@@ -63,17 +72,33 @@ describe('shoppers', () => {
     const mobile = (await shop.db.selectFrom('users').select('mobile').where('user_id', '=', u.userId).executeTakeFirstOrThrow()).mobile;
     for (const keyword of [mobile, '得到的乙%', 'INV4242']) {
       const found = await adminCall(shop, 'Member/list', { method: 'GET', cookie, data: { keyword } });
-      expect(found.result.list.map((r: any) => r.user_id), keyword).toEqual([u.userId]);
+      expect(
+        found.result.list.map((r: any) => r.user_id),
+        keyword,
+      ).toEqual([u.userId]);
     }
     // a wildcard typed in matches itself only
-    expect((await adminCall(shop, 'Member/list', { method: 'GET', cookie, data: { keyword: '%' } })).result.list.map((r: any) => r.user_id)).toEqual([u.userId]);
+    expect((await adminCall(shop, 'Member/list', { method: 'GET', cookie, data: { keyword: '%' } })).result.list.map((r: any) => r.user_id)).toEqual([
+      u.userId,
+    ]);
     const type = Number((await shop.db.insertInto('bank_types').values({ bankname: '测试银行' }).returning('id').executeTakeFirstOrThrow()).id);
     await addCard(shop.db, new CardVault(shop.settings.cardKey), u.userId, {
-      realname: '王小明', idcard: '11010519491231002X', bank_card: '6222020200112233445', mobile: '13912345678', bank_name: String(type), bank_branch: '人民路支行',
+      realname: '王小明',
+      idcard: '11010519491231002X',
+      bank_card: '6222020200112233445',
+      mobile: '13912345678',
+      bank_name: String(type),
+      bank_branch: '人民路支行',
     });
     await newOrder(shop, u.userId, { state: 'WAITSEND' });
     const d = (await adminCall(shop, 'Member/detail', { method: 'GET', cookie, data: { user_id: u.userId } })).result;
-    expect(d).toMatchObject({ level: 3, level_name: '银牌会员', invite_code: 'INV4242', inviter: { user_id: leader.userId, nickname: '邀请人甲' }, orders: { total: 1 } });
+    expect(d).toMatchObject({
+      level: 3,
+      level_name: '银牌会员',
+      invite_code: 'INV4242',
+      inviter: { user_id: leader.userId, nickname: '邀请人甲' },
+      orders: { total: 1 },
+    });
     expect(d.cards).toEqual([{ id: expect.any(Number), bank_name: '测试银行', card_tail: '3445', realname: '王**' }]);
     expect(JSON.stringify(d)).not.toContain('6222020200112233445');
     expect((await adminCall(shop, 'Member/setLevel', { cookie, data: { user_id: u.userId, level: 5 } })).status).toBe(ADMIN_STATUS.FORBIDDEN);
@@ -108,7 +133,9 @@ describe('feedback and ambassador applications', () => {
     const sent = replies.findIndex((r) => r.status === 1) === 0 ? '已加急处理' : '另一条';
     const notices = (await shop.call('User/ajax_message_notice', { data: { p: 1 }, session: u.sid })).result;
     expect(notices.filter((n: any) => n.message === sent)).toHaveLength(1);
-    expect((await adminCall(shop, 'Feedback/list', { method: 'GET', cookie, data: { state: 'replied' } })).result.list.find((f: any) => f.id === id)).toMatchObject({ reply: sent, state: 'replied' });
+    expect(
+      (await adminCall(shop, 'Feedback/list', { method: 'GET', cookie, data: { state: 'replied' } })).result.list.find((f: any) => f.id === id),
+    ).toMatchObject({ reply: sent, state: 'replied' });
     expect((await adminCall(shop, 'Feedback/reply', { cookie, data: { id, reply: '   ' } })).status).toBe(0);
   });
 
@@ -121,7 +148,9 @@ describe('feedback and ambassador applications', () => {
     const answers = await Promise.all([1, 2].map((status) => adminCall(shop, 'Partner/reply', { cookie, data: { id: app.id, status, reply: '' } })));
     expect(answers.filter((a) => a.status === 1)).toHaveLength(1);
     const accepted = answers[0].status === 1;
-    expect(Number((await shop.db.selectFrom('users').select('is_partner').where('user_id', '=', u.userId).executeTakeFirstOrThrow()).is_partner)).toBe(accepted ? 1 : 0);
+    expect(Number((await shop.db.selectFrom('users').select('is_partner').where('user_id', '=', u.userId).executeTakeFirstOrThrow()).is_partner)).toBe(
+      accepted ? 1 : 0,
+    );
     const notices = (await shop.call('User/ajax_message_notice', { data: { p: 1 }, session: u.sid })).result;
     expect(notices.filter((n: any) => /AI大使申请/.test(n.title))).toHaveLength(1);
   });
@@ -169,7 +198,11 @@ describe('operators', () => {
       adminCall(shop, 'Operator/disable', { cookie: a.cookie, data: { id: a.id, disabled: 1 } }),
     ]);
     expect(answers.filter((x) => x.status === 1)).toHaveLength(1);
-    expect(answers.filter((x) => x.status !== 1).every((x) => x.msg === LAST_ADMIN || x.status === ADMIN_STATUS.NOT_LOGGED_IN || x.status === ADMIN_STATUS.FORBIDDEN)).toBe(true);
+    expect(
+      answers
+        .filter((x) => x.status !== 1)
+        .every((x) => x.msg === LAST_ADMIN || x.status === ADMIN_STATUS.NOT_LOGGED_IN || x.status === ADMIN_STATUS.FORBIDDEN),
+    ).toBe(true);
     const active = await shop.db.selectFrom('operators').select('id').where('role', '=', '管理员').where('disabled', '=', 0).execute();
     expect(active).toHaveLength(1);
     const last = Number(active[0].id);
@@ -195,11 +228,20 @@ describe('settings changed while the shop runs', () => {
     expect(terms).toMatchObject({ charge: 2.5, distribut_min: '20.00' });
 
     // the fee of a withdrawal applied for now is the new one
-    await shop.db.updateTable('users').set({ paypwd_hash: await hashSecret('135790') }).where('user_id', '=', u.userId).execute();
+    await shop.db
+      .updateTable('users')
+      .set({ paypwd_hash: await hashSecret('135790') })
+      .where('user_id', '=', u.userId)
+      .execute();
     await shop.db.transaction().execute((trx) => moveBalance(trx, { userId: u.userId, account: 'money', change: 10000, reason: 'opening' }));
     const type = Number((await shop.db.insertInto('bank_types').values({ bankname: '设置银行' }).returning('id').executeTakeFirstOrThrow()).id);
     const cardId = await addCard(shop.db, new CardVault(shop.settings.cardKey), u.userId, {
-      realname: '李四', idcard: '11010519491231002X', bank_card: '6222020200112233999', mobile: '13912345678', bank_name: String(type), bank_branch: '人民路支行',
+      realname: '李四',
+      idcard: '11010519491231002X',
+      bank_card: '6222020200112233999',
+      mobile: '13912345678',
+      bank_name: String(type),
+      bank_branch: '人民路支行',
     });
     expect((await shop.call('User/withdrawals', { session: u.sid, data: { bank_id: cardId, money: '10', paypwd: '135790' } })).msg).toBe('最小提现金额20.00');
     await requestWithdrawal(shop.db, u.userId, { bank_id: cardId, money: '40.00', paypwd: '135790' }, shop.settings);
@@ -224,8 +266,16 @@ describe('sandbox outboxes', () => {
     const { cookie } = await operatorSession(shop, '管理员');
     await shop.db.insertInto('sms_outbox').values({ mobile: '13700001111', content: '您的验证码是123456', sent_at: 1 }).execute();
     await shop.db.insertInto('push_outbox').values({ user_id: 7, title: '发货通知', content: '已发货', payload: '{}', sent_at: 1 }).execute();
-    expect((await adminCall(shop, 'Outbox/sms', { method: 'GET', cookie, data: { mobile: '13700001111' } })).result).toEqual([{ mobile: '13700001111', content: '您的验证码是123456', sent_at: 1 }]);
-    expect((await adminCall(shop, 'Outbox/push', { method: 'GET', cookie })).result).toContainEqual({ user_id: 7, title: '发货通知', content: '已发货', payload: '{}', sent_at: 1 });
+    expect((await adminCall(shop, 'Outbox/sms', { method: 'GET', cookie, data: { mobile: '13700001111' } })).result).toEqual([
+      { mobile: '13700001111', content: '您的验证码是123456', sent_at: 1 },
+    ]);
+    expect((await adminCall(shop, 'Outbox/push', { method: 'GET', cookie })).result).toContainEqual({
+      user_id: 7,
+      title: '发货通知',
+      content: '已发货',
+      payload: '{}',
+      sent_at: 1,
+    });
     shop.settings.sandbox = false;
     try {
       expect((await adminCall(shop, 'Outbox/sms', { method: 'GET', cookie })).status).toBe(0);

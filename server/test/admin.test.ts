@@ -29,9 +29,23 @@ async function topCategory(cookie: string, name = '测试分类'): Promise<numbe
 
 function form(catId: number, over: Partial<AdminGoodsForm> = {}): AdminGoodsForm {
   return {
-    goods_id: 0, goods_name: '云朵精华液', goods_remark: '水润一整天', cat_id: catId, shop_price: '99.00', market_price: '129.00',
-    store_count: 0, weight: 120, shipping: '0.00', images: [], goods_content: '<p>好用</p>', keywords: '精华', is_recommend: 1, is_new: 0,
-    is_hot: 0, is_on_sale: 1, zone: 'normal',
+    goods_id: 0,
+    goods_name: '云朵精华液',
+    goods_remark: '水润一整天',
+    cat_id: catId,
+    shop_price: '99.00',
+    market_price: '129.00',
+    store_count: 0,
+    weight: 120,
+    shipping: '0.00',
+    images: [],
+    goods_content: '<p>好用</p>',
+    keywords: '精华',
+    is_recommend: 1,
+    is_new: 0,
+    is_hot: 0,
+    is_on_sale: 1,
+    zone: 'normal',
     specs: [
       { name: '颜色', values: [{ name: '红' }, { name: '蓝' }] },
       { name: '容量', values: [{ name: '30ml' }, { name: '50ml' }] },
@@ -47,7 +61,9 @@ function form(catId: number, over: Partial<AdminGoodsForm> = {}): AdminGoodsForm
 }
 
 async function png(): Promise<Buffer> {
-  return sharp({ create: { width: 40, height: 30, channels: 3, background: '#c33' } }).png().toBuffer();
+  return sharp({ create: { width: 40, height: 30, channels: 3, background: '#c33' } })
+    .png()
+    .toBuffer();
 }
 
 async function upload(cookie: string, file: Buffer, field = 'file') {
@@ -92,7 +108,9 @@ describe('operator login', () => {
 
   it('should lock the account after the failures allowed, also when they arrive at once', async () => {
     const { name, password } = await operatorSession(shop, '客服');
-    const answers = await Promise.all(Array.from({ length: LOCKOUT.maxFailures * 2 }, () => adminCall(shop, 'Auth/login', { data: { name, password: 'wrong-one' } })));
+    const answers = await Promise.all(
+      Array.from({ length: LOCKOUT.maxFailures * 2 }, () => adminCall(shop, 'Auth/login', { data: { name, password: 'wrong-one' } })),
+    );
     expect(answers.every((a) => a.status === 0)).toBe(true);
     expect(answers.filter((a) => a.msg.includes('还可尝试')).length).toBeLessThanOrEqual(LOCKOUT.maxFailures - 1);
     const locked = await adminCall(shop, 'Auth/login', { data: { name, password } });
@@ -106,7 +124,7 @@ describe('operator login', () => {
     }
   });
 
-  it("should lock only the address that guessed, so a stranger cannot lock the operator out", async () => {
+  it('should lock only the address that guessed, so a stranger cannot lock the operator out', async () => {
     const { name, password } = await operatorSession(shop, '客服');
     const stranger = '203.0.113.9';
     for (let i = 0; i < LOCKOUT.maxFailures; i++) await adminCall(shop, 'Auth/login', { address: stranger, data: { name, password: 'wrong-one' } });
@@ -163,7 +181,12 @@ describe('roles', () => {
     { path: 'Flash/list', method: 'GET', roles: ['管理员', '运营', '客服'] },
     { path: 'Group/founds', method: 'GET', roles: ['管理员', '运营', '客服'] },
     { path: 'Group/close', method: 'POST', data: { found_id: 999999 }, roles: ['管理员', '运营'] },
-    { path: 'Flash/save', method: 'POST', data: { id: 999999, goods_id: 1, price: '1.00', goods_num: 1, buy_limit: 1, start_time: 1, end_time: 2 }, roles: ['管理员', '运营'] },
+    {
+      path: 'Flash/save',
+      method: 'POST',
+      data: { id: 999999, goods_id: 1, price: '1.00', goods_num: 1, buy_limit: 1, start_time: 1, end_time: 2 },
+      roles: ['管理员', '运营'],
+    },
     { path: 'Order/detail', method: 'GET', data: { order_id: 999999 }, roles: ['管理员', '运营', '财务', '客服'] },
     { path: 'Order/track', method: 'POST', data: { order_id: 999999, text: 'x' }, roles: ['管理员', '运营', '客服'] },
     { path: 'Order/refund', method: 'POST', data: { order_id: 999999, amount: '1.00', reason: 'x' }, roles: ['管理员', '运营', '财务'] },
@@ -181,7 +204,9 @@ describe('roles', () => {
   ];
 
   it('should check every action against the role on the server', async () => {
-    const sessions: Record<string, string> = Object.fromEntries(await Promise.all(['管理员', '运营', '财务', '客服'].map(async (r) => [r, (await operatorSession(shop, r)).cookie])));
+    const sessions: Record<string, string> = Object.fromEntries(
+      await Promise.all(['管理员', '运营', '财务', '客服'].map(async (r) => [r, (await operatorSession(shop, r)).cookie])),
+    );
     for (const c of cases) {
       for (const [role, cookie] of Object.entries(sessions)) {
         const answer = await adminCall(shop, c.path, { method: c.method, data: c.data, cookie });
@@ -190,7 +215,11 @@ describe('roles', () => {
       }
     }
     const listed = new Set<string | undefined>(cases.map((c) => adminActions[c.path as keyof typeof adminActions].right));
-    const declared = new Set(Object.values(adminActions).map((d) => (d as { right?: string }).right).filter((r) => r !== 'self'));
+    const declared = new Set(
+      Object.values(adminActions)
+        .map((d) => (d as { right?: string }).right)
+        .filter((r) => r !== 'self'),
+    );
     // each right some action needs has a row above
     for (const right of declared) expect(listed.has(right), right).toBe(true);
   });
@@ -203,7 +232,10 @@ describe('goods', () => {
     const pic = await upload(cookie, await png());
     expect(pic.status, pic.msg).toBe(1);
     expect(pic.result).toMatch(/^\/public\/admin\/goods\/[A-Za-z0-9_-]+\.png$/);
-    const saved = await adminCall(shop, 'Goods/save', { cookie, data: { goods: form(catId, { images: [pic.result], goods_content: '<p onclick="x()">好<script>alert(1)</script><img src="/a.png" onerror="y()"></p>' }) } });
+    const saved = await adminCall(shop, 'Goods/save', {
+      cookie,
+      data: { goods: form(catId, { images: [pic.result], goods_content: '<p onclick="x()">好<script>alert(1)</script><img src="/a.png" onerror="y()"></p>' }) },
+    });
     expect(saved.status, saved.msg).toBe(1);
     const goodsId = saved.result.goods_id;
 
@@ -212,8 +244,15 @@ describe('goods', () => {
     expect(search.result.goods_list.map((g: any) => g.goods_id)).toContain(goodsId);
     const info = await shop.call('Goods/goodsInfo', { method: 'GET', data: { goods_id: goodsId } });
     expect(info.status).toBe(1);
-    const prices = Object.values(info.result.spec_goods_price as Record<string, any>).map((s) => [s.key_name, s.price]).sort();
-    expect(prices).toEqual([['颜色:红 容量:30ml', '99.00'], ['颜色:红 容量:50ml', '139.00'], ['颜色:蓝 容量:30ml', '99.00'], ['颜色:蓝 容量:50ml', '139.00']]);
+    const prices = Object.values(info.result.spec_goods_price as Record<string, any>)
+      .map((s) => [s.key_name, s.price])
+      .sort();
+    expect(prices).toEqual([
+      ['颜色:红 容量:30ml', '99.00'],
+      ['颜色:红 容量:50ml', '139.00'],
+      ['颜色:蓝 容量:30ml', '99.00'],
+      ['颜色:蓝 容量:50ml', '139.00'],
+    ]);
 
     const read = await adminCall<AdminGoodsForm>(shop, 'Goods/detail', { method: 'GET', cookie, data: { goods_id: goodsId } });
     expect(read.result.goods_content).not.toMatch(/script|onclick|onerror/);
@@ -261,7 +300,19 @@ describe('goods', () => {
     const [ordered, unnamed] = read.items.filter((i) => i.values[0] === '蓝');
     await shop.db
       .insertInto('order_goods')
-      .values({ order_id: 1, goods_id: goodsId, goods_name: read.goods_name, goods_num: 1, item_id: ordered.item_id!, spec_key_name: '', goods_price_cents: 9900, original_img: '', prom_type: 0, prom_id: 0, is_comment: 0 })
+      .values({
+        order_id: 1,
+        goods_id: goodsId,
+        goods_name: read.goods_name,
+        goods_num: 1,
+        item_id: ordered.item_id!,
+        spec_key_name: '',
+        goods_price_cents: 9900,
+        original_img: '',
+        prom_type: 0,
+        prom_id: 0,
+        is_comment: 0,
+      })
       .execute();
     const edited = { ...read, specs: [{ name: '颜色', values: [{ name: '红' }] }, read.specs[1]], items: read.items.filter((i) => i.values[0] === '红') };
     expect((await adminCall(shop, 'Goods/save', { cookie, data: { goods: edited } })).status).toBe(1);
@@ -270,7 +321,11 @@ describe('goods', () => {
     expect(rows.find((r) => r.item_id === ordered.item_id)).toMatchObject({ retired: 1, store_count: 0 });
     expect(rows.find((r) => r.item_id === unnamed.item_id)).toBeUndefined();
     const info = await shop.call('Goods/goodsInfo', { method: 'GET', data: { goods_id: goodsId } });
-    expect(Object.values(info.result.spec_goods_price as Record<string, any>).map((s) => s.key_name).sort()).toEqual(['颜色:红 容量:30ml', '颜色:红 容量:50ml']);
+    expect(
+      Object.values(info.result.spec_goods_price as Record<string, any>)
+        .map((s) => s.key_name)
+        .sort(),
+    ).toEqual(['颜色:红 容量:30ml', '颜色:红 容量:50ml']);
     const { session } = await shop.newUser();
     const buying = await shop.call('Cart/ajaxAddCart', { session, data: { goods_id: goodsId, item_id: ordered.item_id, goods_num: 1 } });
     expect(buying).toMatchObject({ status: 0, msg: '该规格已下架，请重新选择' });
@@ -279,8 +334,15 @@ describe('goods', () => {
   it('should list goods by name, category and state, sorted and paged on the server', async () => {
     const { cookie } = await operatorSession(shop, '运营');
     const catId = await topCategory(cookie, '列表分类');
-    for (const [name, price] of [['列表甲', '10.00'], ['列表乙', '30.00'], ['列表丙', '20.00']]) {
-      await adminCall(shop, 'Goods/save', { cookie, data: { goods: form(catId, { goods_name: name, specs: [], items: [], shop_price: price, store_count: 5 }) } });
+    for (const [name, price] of [
+      ['列表甲', '10.00'],
+      ['列表乙', '30.00'],
+      ['列表丙', '20.00'],
+    ]) {
+      await adminCall(shop, 'Goods/save', {
+        cookie,
+        data: { goods: form(catId, { goods_name: name, specs: [], items: [], shop_price: price, store_count: 5 }) },
+      });
     }
     const page = await adminCall(shop, 'Goods/list', { method: 'GET', cookie, data: { keyword: '列表', cat_id: catId, sort: 'price', order: 'asc', size: 2 } });
     expect(page.result.total).toBe(3);
@@ -297,10 +359,13 @@ describe('audit log', () => {
   it('should record each change with who, what, before and after, and nothing for a refused one', async () => {
     const admin = await operatorSession(shop, '管理员');
     const catId = await topCategory(admin.cookie, '审计分类');
-    const goodsId = (await adminCall(shop, 'Goods/save', { cookie: admin.cookie, data: { goods: form(catId, { specs: [], items: [], store_count: 3 }) } })).result.goods_id;
+    const goodsId = (await adminCall(shop, 'Goods/save', { cookie: admin.cookie, data: { goods: form(catId, { specs: [], items: [], store_count: 3 }) } }))
+      .result.goods_id;
     const read = (await adminCall<AdminGoodsForm>(shop, 'Goods/detail', { method: 'GET', cookie: admin.cookie, data: { goods_id: goodsId } })).result;
     expect((await adminCall(shop, 'Goods/save', { cookie: admin.cookie, data: { goods: { ...read, shop_price: '77.00' } } })).status).toBe(1);
-    expect((await adminCall(shop, 'Goods/save', { cookie: admin.cookie, data: { goods: { ...read, store_count: 9, store_count_read: 2 } } })).status).toBe(STOCK_CHANGED);
+    expect((await adminCall(shop, 'Goods/save', { cookie: admin.cookie, data: { goods: { ...read, store_count: 9, store_count_read: 2 } } })).status).toBe(
+      STOCK_CHANGED,
+    );
 
     const log = await adminCall(shop, 'Audit/list', { method: 'GET', cookie: admin.cookie, data: { target: `goods:${goodsId}` } });
     expect(log.result.total).toBe(2);
@@ -329,7 +394,15 @@ describe('flash sales', () => {
     const catId = await topCategory(cookie, '秒杀分类');
     const goodsId = (await adminCall(shop, 'Goods/save', { cookie, data: { goods: form(catId, { specs: [], items: [], store_count: 50 }) } })).result.goods_id;
     const t = now();
-    const sale = (start: number, price: string, id = 0) => ({ id, goods_id: goodsId, price, goods_num: 10, buy_limit: 2, start_time: start, end_time: start + 3600 });
+    const sale = (start: number, price: string, id = 0) => ({
+      id,
+      goods_id: goodsId,
+      price,
+      goods_num: 10,
+      buy_limit: 2,
+      start_time: start,
+      end_time: start + 3600,
+    });
     const running = await adminCall(shop, 'Flash/save', { cookie, data: sale(t - 60, '59.00') });
     expect(running.status, running.msg).toBe(1);
     const repriced = await adminCall(shop, 'Flash/save', { cookie, data: sale(t - 60, '49.00', running.result.id) });

@@ -29,7 +29,12 @@ async function withdrawal(cents = 20000) {
   const u = await funded(cents);
   if (!bankType) bankType = Number((await shop.db.insertInto('bank_types').values({ bankname: '攻击银行' }).returning('id').executeTakeFirstOrThrow()).id);
   const cardId = await addCard(shop.db, new CardVault(shop.settings.cardKey), u.userId, {
-    realname: '王五', idcard: '11010519491231002X', bank_card: CARD, mobile: '13912345678', bank_name: String(bankType), bank_branch: '南京路支行',
+    realname: '王五',
+    idcard: '11010519491231002X',
+    bank_card: CARD,
+    mobile: '13912345678',
+    bank_name: String(bankType),
+    bank_branch: '南京路支行',
   });
   const id = await requestWithdrawal(shop.db, u.userId, { bank_id: cardId, money: (cents / 100).toFixed(2), paypwd: PAYPWD }, shop.settings);
   return { ...u, id };
@@ -99,7 +104,9 @@ describe('back-office calls without a live operator session', () => {
     const login = await adminCall(shop, 'Auth/login', { data: { name: op.name, password: op.password } });
     const second = (/ORVADMIN=[^;]*/.exec(login.setCookie ?? '') ?? [''])[0];
     expect((await adminCall(shop, 'Auth/me', { method: 'GET', cookie: second })).status).toBe(1);
-    expect((await adminCall(shop, 'Auth/password', { cookie: op.cookie, data: { old_password: op.password, new_password: 'another-long-one' } })).status).toBe(1);
+    expect((await adminCall(shop, 'Auth/password', { cookie: op.cookie, data: { old_password: op.password, new_password: 'another-long-one' } })).status).toBe(
+      1,
+    );
     expect((await adminCall(shop, 'Auth/me', { method: 'GET', cookie: second })).status).toBe(NOT_LOGGED_IN);
     expect((await adminCall(shop, 'Withdrawal/list', { method: 'GET', cookie: op.cookie })).status).toBe(1);
     await shop.db.updateTable('operators').set({ role: '运营' }).where('id', '=', op.id).execute();
@@ -194,13 +201,25 @@ describe('a deleted account', () => {
     const alive = await shop.newUser({ is_partner: 1 });
     const buyer = await shop.newUser({ first_leader: gone.userId });
     const { mobile } = await shop.db.selectFrom('users').select('mobile').where('user_id', '=', gone.userId).executeTakeFirstOrThrow();
-    await deleteAccount(shop.db, { files: shop.services.files, oauth: shop.services.oauth, log: () => {} }, gone.userId, { password: 'abc12345', mobile_code: '', apple_code: '' });
-    for (const [m, pw] of [[mobile, 'abc12345'], [`deleted:${gone.userId}`, 'abc12345'], [`deleted:${gone.userId}`, ' ']]) {
+    await deleteAccount(shop.db, { files: shop.services.files, oauth: shop.services.oauth, log: () => {} }, gone.userId, {
+      password: 'abc12345',
+      mobile_code: '',
+      apple_code: '',
+    });
+    for (const [m, pw] of [
+      [mobile, 'abc12345'],
+      [`deleted:${gone.userId}`, 'abc12345'],
+      [`deleted:${gone.userId}`, ' '],
+    ]) {
       expect((await shop.call('User/do_login', { data: { mobile: m, password: pw } })).status, m).not.toBe(1);
     }
     const { orderId } = await newOrder(shop, buyer.userId, { state: 'WAITRECEIVE', fields: { goods_price_cents: 40000 } });
     // its product pays the inviter 5.00 a unit
-    await shop.db.updateTable('goods').set({ distribut_price_cents: 500 }).where('goods_id', 'in', shop.db.selectFrom('order_goods').select('goods_id').where('order_id', '=', orderId)).execute();
+    await shop.db
+      .updateTable('goods')
+      .set({ distribut_price_cents: 500 })
+      .where('goods_id', 'in', shop.db.selectFrom('order_goods').select('goods_id').where('order_id', '=', orderId))
+      .execute();
     expect((await shop.call('Order/order_confirm', { session: buyer.session, data: { order_id: orderId } })).status).toBe(1);
     const { cookie } = await operatorSession(shop, '财务');
     const adjusted = await adminCall(shop, 'Wallet/adjust', { cookie, data: { user_id: gone.userId, account: 'money', change: '10.00', reason: '补偿' } });
@@ -227,7 +246,15 @@ describe('flash sales edited by an operator', () => {
     const { cookie } = await operatorSession(shop, '运营');
     const [goodsId, otherId] = [await newGoods(shop, { store_count: 50 }), await newGoods(shop, { store_count: 50 })];
     const t = now();
-    const sale = (goods: number, start: number, id = 0) => ({ id, goods_id: goods, price: '9.90', goods_num: 5, buy_limit: 1, start_time: start, end_time: start + 3600 });
+    const sale = (goods: number, start: number, id = 0) => ({
+      id,
+      goods_id: goods,
+      price: '9.90',
+      goods_num: 5,
+      buy_limit: 1,
+      start_time: start,
+      end_time: start + 3600,
+    });
     const first = await adminCall(shop, 'Flash/save', { cookie, data: sale(goodsId, t + 3600) });
     const second = await adminCall(shop, 'Flash/save', { cookie, data: sale(goodsId, t + 3 * 3600) });
     const elsewhere = await adminCall(shop, 'Flash/save', { cookie, data: sale(otherId, t + 3600) });
@@ -238,8 +265,17 @@ describe('flash sales edited by an operator', () => {
     // a sale moved within its own time, or to a free one, is no clash with itself
     expect((await adminCall(shop, 'Flash/save', { cookie, data: sale(goodsId, t + 3600 + 600, first.result.id) })).status).toBe(1);
     expect((await adminCall(shop, 'Flash/save', { cookie, data: sale(goodsId, t + 6 * 3600, second.result.id) })).status).toBe(1);
-    const rows = await shop.db.selectFrom('flash_sales').select(['goods_id', 'start_time']).where('id', 'in', [first.result.id, second.result.id, elsewhere.result.id]).orderBy('id').execute();
-    expect(rows.map((r) => [Number(r.goods_id), Number(r.start_time) - t])).toEqual([[goodsId, 4200], [goodsId, 6 * 3600], [otherId, 3600]]);
+    const rows = await shop.db
+      .selectFrom('flash_sales')
+      .select(['goods_id', 'start_time'])
+      .where('id', 'in', [first.result.id, second.result.id, elsewhere.result.id])
+      .orderBy('id')
+      .execute();
+    expect(rows.map((r) => [Number(r.goods_id), Number(r.start_time) - t])).toEqual([
+      [goodsId, 4200],
+      [goodsId, 6 * 3600],
+      [otherId, 3600],
+    ]);
   });
 });
 
@@ -250,9 +286,15 @@ describe('money sent to a deleted account', () => {
     for (let round = 0; round < 4; round++) {
       const sender = await funded(5000);
       const receiver = await shop.newUser({ password_hash: password });
-      const sending = shop.call('User/transfer_info', { session: sender.session, data: { user_id: receiver.userId, number: '12.34', pay_password: PAYPWD, remarks: '' } });
+      const sending = shop.call('User/transfer_info', {
+        session: sender.session,
+        data: { user_id: receiver.userId, number: '12.34', pay_password: PAYPWD, remarks: '' },
+      });
       // the first round deletes before the transfer is sent
-      const deleting = deleteAccount(shop.db, deps, receiver.userId, { password: 'abc12345', mobile_code: '', apple_code: '' }).then(() => 'deleted', (err) => String(err.message));
+      const deleting = deleteAccount(shop.db, deps, receiver.userId, { password: 'abc12345', mobile_code: '', apple_code: '' }).then(
+        () => 'deleted',
+        (err) => String(err.message),
+      );
       const [sent, deleted] = round === 0 ? [await (await deleting, sending), await deleting] : await Promise.all([sending, deleting]);
       const gone = deleted === 'deleted';
       const got = await wallet(receiver.userId);

@@ -14,12 +14,52 @@ import { prng } from '../src/seed/prng.js';
 const SERVER_FAILURE = '服务器繁忙，请稍后再试';
 
 const HOSTILE: unknown[] = [
-  '', ' ', '0', '-1', '1.5', '1e309', 'NaN', '99999999999999999999999', '2147483648', 2147483648, 1e40, 'a\u0000b',
-  "' OR '1'='1", '1; DROP TABLE audit_log; --', '../../../../etc/passwd', '/public/../../shop.sqlite', '/public/admin/goods/../../x.png',
-  '<script>alert(1)</script>', '=HYPERLINK("http://x")', '😀'.repeat(40), 'a'.repeat(20_000), '__proto__', 'constructor', 'null',
-  '2026-02-30', '9999-99-99', '0000-00', '-1.00', '-0.001', '1e3', '+-1',
-  -1, 0, 1.5, 2 ** 53, 1e308, true, false, null, [], [1, 2, 3], ['1', { id: 1 }], {}, { __proto__: { admin: 1 } },
-  { a: { b: { c: { d: { e: {} } } } } }, Array.from({ length: 600 }, (_, i) => i),
+  '',
+  ' ',
+  '0',
+  '-1',
+  '1.5',
+  '1e309',
+  'NaN',
+  '99999999999999999999999',
+  '2147483648',
+  2147483648,
+  1e40,
+  'a\u0000b',
+  "' OR '1'='1",
+  '1; DROP TABLE audit_log; --',
+  '../../../../etc/passwd',
+  '/public/../../shop.sqlite',
+  '/public/admin/goods/../../x.png',
+  '<script>alert(1)</script>',
+  '=HYPERLINK("http://x")',
+  '😀'.repeat(40),
+  'a'.repeat(20_000),
+  '__proto__',
+  'constructor',
+  'null',
+  '2026-02-30',
+  '9999-99-99',
+  '0000-00',
+  '-1.00',
+  '-0.001',
+  '1e3',
+  '+-1',
+  -1,
+  0,
+  1.5,
+  2 ** 53,
+  1e308,
+  true,
+  false,
+  null,
+  [],
+  [1, 2, 3],
+  ['1', { id: 1 }],
+  {},
+  { __proto__: { admin: 1 } },
+  { a: { b: { c: { d: { e: {} } } } } },
+  Array.from({ length: 600 }, (_, i) => i),
   { goods_id: 0, goods_name: 'x', specs: [{ name: 'a', values: 'b' }], items: 'c', images: ['/public/../x.png'] },
   { goods_id: 1, specs: Array.from({ length: 50 }, (_, i) => ({ name: `g${i}`, values: [{ name: 'v' }] })) },
 ];
@@ -33,7 +73,6 @@ const MALFORMED: { type: string; body: string }[] = [
   { type: 'multipart/form-data; boundary=zz', body: '--zz\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\u0089PNG' },
   { type: 'text/plain', body: 'hello' },
 ];
-
 
 function plausible(spec: ParamSpec): unknown {
   if (spec.oneOf?.length) return spec.oneOf[0];
@@ -57,7 +96,12 @@ describe('a hostile operator', () => {
     const send = async (path: string, method: 'GET' | 'POST', cookie: string, query: string, body?: { type: string; data: string }) => {
       sent++;
       const what = `${method} ${path} ${query.slice(0, 60)}${body ? ` ${body.data.slice(0, 60)}` : ''}`;
-      const res = await shop.app.inject({ method, url: `/admin/api/${path}${query}`, headers: { cookie, ...(body ? { 'content-type': body.type } : {}) }, payload: body?.data });
+      const res = await shop.app.inject({
+        method,
+        url: `/admin/api/${path}${query}`,
+        headers: { cookie, ...(body ? { 'content-type': body.type } : {}) },
+        payload: body?.data,
+      });
       if (path === 'Order/slip' && String(res.headers['content-type']).startsWith('text/html')) return;
       let env: any;
       try {
@@ -75,7 +119,9 @@ describe('a hostile operator', () => {
       return q.size ? `?${q}` : '';
     };
     // log-out would end the session the rest of the run uses
-    const entries = Object.entries(adminActions as Record<string, ActionDef>).filter(([p]) => p !== 'Auth/logout').sort(([a], [b]) => a.localeCompare(b));
+    const entries = Object.entries(adminActions as Record<string, ActionDef>)
+      .filter(([p]) => p !== 'Auth/logout')
+      .sort(([a], [b]) => a.localeCompare(b));
     for (const [path, def] of entries) {
       const names = Object.keys(def.params);
       const plain = Object.fromEntries(names.map((n) => [n, plausible(def.params[n])]));
@@ -96,8 +142,14 @@ describe('a hostile operator', () => {
     expect(problems.slice(0, 20)).toEqual([]);
 
     const users = await shop.db.selectFrom('users').select(['user_id', 'user_money_cents', 'pay_points']).execute();
-    const sums = await shop.db.selectFrom('ledger').select(['user_id', 'account', (eb) => eb.fn.sum<number>('change').as('total')]).groupBy(['user_id', 'account']).execute();
+    const sums = await shop.db
+      .selectFrom('ledger')
+      .select(['user_id', 'account', (eb) => eb.fn.sum<number>('change').as('total')])
+      .groupBy(['user_id', 'account'])
+      .execute();
     const sum = (id: number, account: string) => Number(sums.find((s) => Number(s.user_id) === id && s.account === account)?.total ?? 0);
-    expect(users.filter((u) => Number(u.user_money_cents) !== sum(Number(u.user_id), 'money') || Number(u.pay_points) !== sum(Number(u.user_id), 'points'))).toEqual([]);
+    expect(
+      users.filter((u) => Number(u.user_money_cents) !== sum(Number(u.user_id), 'money') || Number(u.pay_points) !== sum(Number(u.user_id), 'points')),
+    ).toEqual([]);
   }, 240_000);
 });

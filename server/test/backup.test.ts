@@ -49,7 +49,13 @@ describe.skipIf(inject('pgUrl'))('backup and restore', () => {
     const [city] = await db.selectFrom('regions').select('id').where('parent_id', '=', province.id).orderBy('id').limit(1).execute();
     const [district] = await db.selectFrom('regions').select('id').where('parent_id', '=', city.id).orderBy('id').limit(1).execute();
     goodsId = Number(
-      (await db.insertInto('goods').values({ goods_name: '备份商品', original_img: '', shop_price_cents: 1990, store_count: 1_000_000, is_on_sale: 1 }).returning('goods_id').executeTakeFirstOrThrow()).goods_id,
+      (
+        await db
+          .insertInto('goods')
+          .values({ goods_name: '备份商品', original_img: '', shop_price_cents: 1990, store_count: 1_000_000, is_on_sale: 1 })
+          .returning('goods_id')
+          .executeTakeFirstOrThrow()
+      ).goods_id,
     );
     const paypwd = await hashSecret(PAYPWD);
     for (let i = 0; i < SHOPPERS; i++) {
@@ -60,9 +66,24 @@ describe.skipIf(inject('pgUrl'))('backup and restore', () => {
         .executeTakeFirstOrThrow();
       const userId = Number(user_id);
       await db.transaction().execute((trx) => moveBalance(trx, { userId, account: 'money', change: OPENING_CENTS, reason: 'opening' }));
-      await db.insertInto('addresses').values({ user_id: userId, consignee: '李四', mobile: '13912345678', province: province.id, city: city.id, district: district.id, address: '解放路2号', is_default: 1 }).execute();
+      await db
+        .insertInto('addresses')
+        .values({
+          user_id: userId,
+          consignee: '李四',
+          mobile: '13912345678',
+          province: province.id,
+          city: city.id,
+          district: district.id,
+          address: '解放路2号',
+          is_default: 1,
+        })
+        .execute();
       const session = `backup-session-${i}-${userId}`;
-      await db.insertInto('sessions').values({ id: session, user_id: userId, data: '{}', created_at: 0, updated_at: Math.floor(Date.now() / 1000) }).execute();
+      await db
+        .insertInto('sessions')
+        .values({ id: session, user_id: userId, data: '{}', created_at: 0, updated_at: Math.floor(Date.now() / 1000) })
+        .execute();
       shoppers.push({ userId, session });
     }
   }, 60_000);
@@ -76,7 +97,10 @@ describe.skipIf(inject('pgUrl'))('backup and restore', () => {
     let loading = true;
     const shopper = async ({ session }: { session: string }) => {
       while (loading) {
-        const placed = await call(shop, 'Cart/cart3', { session, data: { goods_id: goodsId, goods_num: 1, item_id: '', action: 'buy_now', act: 'submit_order' } });
+        const placed = await call(shop, 'Cart/cart3', {
+          session,
+          data: { goods_id: goodsId, goods_num: 1, item_id: '', action: 'buy_now', act: 'submit_order' },
+        });
         expect(placed.status).toBe(1);
         const orderId = Number(placed.result);
         answered.set(orderId, 'placed');
@@ -108,13 +132,21 @@ describe.skipIf(inject('pgUrl'))('backup and restore', () => {
       expect(missing).toEqual([]);
       for (const { userId } of shoppers) {
         const user = await db.selectFrom('users').select('user_money_cents').where('user_id', '=', userId).executeTakeFirstOrThrow();
-        const ledger = await db.selectFrom('ledger').select(['change', 'balance_after']).where('user_id', '=', userId).where('account', '=', 'money').orderBy('id').execute();
+        const ledger = await db
+          .selectFrom('ledger')
+          .select(['change', 'balance_after'])
+          .where('user_id', '=', userId)
+          .where('account', '=', 'money')
+          .orderBy('id')
+          .execute();
         let balance = 0;
         for (const r of ledger) {
           balance += Number(r.change);
           expect(Number(r.balance_after)).toBe(balance);
         }
-        const spent = rows.filter((o) => Number(o.user_id) === userId && Number(o.pay_status) === 1 && o.pay_code === 'balance').reduce((n, o) => n + Number(o.order_amount_cents), 0);
+        const spent = rows
+          .filter((o) => Number(o.user_id) === userId && Number(o.pay_status) === 1 && o.pay_code === 'balance')
+          .reduce((n, o) => n + Number(o.order_amount_cents), 0);
         expect([Number(user.user_money_cents), balance]).toEqual([OPENING_CENTS - spent, OPENING_CENTS - spent]);
       }
     } finally {

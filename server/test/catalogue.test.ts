@@ -61,7 +61,8 @@ describe('home data', () => {
     for (let p = 1; p <= 25; p++) all.push(...(await shop.call('Index/favourite', { method: 'GET', data: { p } })).result.favourite_goods);
     const groups = all.filter((g) => g.prom_type === 6);
     expect(groups.length).toBeGreaterThan(0);
-    for (const g of groups) expect(g).toMatchObject({ team_id: expect.any(Number), team_price: expect.stringMatching(/^\d+\.\d\d$/), needer: expect.any(Number) });
+    for (const g of groups)
+      expect(g).toMatchObject({ team_id: expect.any(Number), team_price: expect.stringMatching(/^\d+\.\d\d$/), needer: expect.any(Number) });
     for (const g of all.filter((x) => x.prom_type !== 6)) expect('virtual_num' in g).toBe(false);
   });
 
@@ -156,7 +157,15 @@ describe('categories and zones', () => {
       const one = (await shop.call('Goods/replenishment', { session, data: { cat_id: cats[1].id, p: 1 } })).result.replenishment;
       expect(all.length).toBeGreaterThan(0);
       expect(one.length).toBeGreaterThan(0);
-      const rows = await shop.db.selectFrom('goods').select('is_agency').where('goods_id', 'in', one.map((g: any) => g.goods_id)).execute();
+      const rows = await shop.db
+        .selectFrom('goods')
+        .select('is_agency')
+        .where(
+          'goods_id',
+          'in',
+          one.map((g: any) => g.goods_id),
+        )
+        .execute();
       expect(rows.every((r) => Number(r.is_agency) === 1)).toBe(true);
       expect(one.map((g: any) => g.goods_id)).not.toEqual(all.map((g: any) => g.goods_id));
     });
@@ -164,8 +173,7 @@ describe('categories and zones', () => {
 });
 
 describe('search', () => {
-  const search = (data: Record<string, unknown>, method: 'GET' | 'POST' = 'POST', session?: string) =>
-    shop.call('Goods/search', { method, data, session });
+  const search = (data: Record<string, unknown>, method: 'GET' | 'POST' = 'POST', session?: string) => shop.call('Goods/search', { method, data, session });
 
   it.each([
     ['sales', { sort: 'sales_sum', sort_asc: '' }, (l: any[]) => l.map((g) => -g.sales_sum)],
@@ -181,7 +189,15 @@ describe('search', () => {
   it('keeps only new goods for the new tab', async () => {
     const list = (await search({ sort: 'comment_count', is_new: 1 })).result.goods_list;
     expect(list.length).toBeGreaterThan(0);
-    const rows = await shop.db.selectFrom('goods').select('is_new').where('goods_id', 'in', list.map((g: any) => g.goods_id)).execute();
+    const rows = await shop.db
+      .selectFrom('goods')
+      .select('is_new')
+      .where(
+        'goods_id',
+        'in',
+        list.map((g: any) => g.goods_id),
+      )
+      .execute();
     expect(rows.every((r) => Number(r.is_new) === 1)).toBe(true);
   });
 
@@ -196,7 +212,15 @@ describe('search', () => {
     const inLeaf = (await search({ cat_id: leaf.id })).result.goods_list;
     expect(inTop.length).toBeGreaterThan(0);
     expect(inLeaf.length).toBeGreaterThan(0);
-    const cats = await shop.db.selectFrom('goods').select('cat_id').where('goods_id', 'in', inLeaf.map((g: any) => g.goods_id)).execute();
+    const cats = await shop.db
+      .selectFrom('goods')
+      .select('cat_id')
+      .where(
+        'goods_id',
+        'in',
+        inLeaf.map((g: any) => g.goods_id),
+      )
+      .execute();
     expect(cats.every((c) => Number(c.cat_id) === leaf.id)).toBe(true);
   });
 
@@ -216,7 +240,7 @@ describe('search', () => {
   });
 
   it.each([
-    ["a quote", "' or 1=1 --"],
+    ['a quote', "' or 1=1 --"],
     ['a double quote and semicolon', '"; drop table goods; --'],
     ['a percent sign', '%'],
     ['an underscore', '_'],

@@ -61,7 +61,10 @@ const paymentsOf = (orderId: number) => shop.db.selectFrom('payments').selectAll
 const user = (userId: number) => shop.db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow();
 
 async function buyNow(session: string, goodsId: number, extra: Record<string, unknown> = {}) {
-  const res = await shop.call('Cart/cart3', { session, data: { goods_id: goodsId, goods_num: 1, item_id: '', action: 'buy_now', act: 'submit_order', ...extra } });
+  const res = await shop.call('Cart/cart3', {
+    session,
+    data: { goods_id: goodsId, goods_num: 1, item_id: '', action: 'buy_now', act: 'submit_order', ...extra },
+  });
   return res;
 }
 
@@ -94,7 +97,10 @@ describe('carts', () => {
 
   it('asks for a combination where the product has options, and prices the chosen one', async () => {
     const { session } = await shopper();
-    const { goodsId, itemIds } = await specGoods([{ price_cents: 1250, store_count: 3 }, { price_cents: 990, store_count: 3 }]);
+    const { goodsId, itemIds } = await specGoods([
+      { price_cents: 1250, store_count: 3 },
+      { price_cents: 990, store_count: 3 },
+    ]);
     expect((await shop.call('Cart/ajaxAddCart', { session, data: { goods_id: goodsId, goods_num: 1 } })).msg).toBe('请选择商品规格');
     await shop.call('Cart/ajaxAddCart', { session, data: { goods_id: goodsId, goods_num: 2, item_id: itemIds[0] } });
     const [line] = (await shop.call('Cart/index', { session, data: { cart_type: 0 } })).result.cartList;
@@ -110,7 +116,11 @@ describe('carts', () => {
     await shop.call('Cart/ajaxAddCart', { session: b.session, data: { goods_id: g1, goods_num: 1 } });
     const lines = (await shop.call('Cart/index', { session: a.session, data: { cart_type: 0 } })).result.cartList;
     const bLine = (await shop.call('Cart/index', { session: b.session, data: { cart_type: 0 } })).result.cartList[0];
-    const sent = [{ ...lines[0], selected: 0 }, { ...lines[1], selected: 1 }, { id: bLine.id, selected: 0 }];
+    const sent = [
+      { ...lines[0], selected: 0 },
+      { ...lines[1], selected: 1 },
+      { id: bLine.id, selected: 0 },
+    ];
     const res = await shop.call('Cart/AsyncUpdateCart', { session: a.session, data: { cart: sent } });
     expect(res.result).toEqual({ total_fee: '7.50', num: 3 });
     const after = (await shop.call('Cart/index', { session: a.session, data: { cart_type: 0 } })).result.cartList;
@@ -155,7 +165,10 @@ describe('addresses and regions', () => {
       })
     ).result.address_id;
     let list = (await shop.call('User/address_list', { session: a.session, method: 'GET' })).result.address_lists;
-    expect(list.map((x: any) => [x.address_id, x.is_default])).toEqual([[first, 1], [second, 0]]);
+    expect(list.map((x: any) => [x.address_id, x.is_default])).toEqual([
+      [first, 1],
+      [second, 0],
+    ]);
     expect(list[0].address1).toBe(region.names);
 
     expect((await shop.call('User/set_default', { session: a.session, method: 'GET', data: { id: second } })).status).toBe(1);
@@ -201,12 +214,21 @@ describe('order confirmation', () => {
     const { session } = await shopper();
     const home = await withAddress(session);
     const region = await branch();
-    const other = (await shop.call('User/add_address', { session, data: { consignee: '李四', mobile: '13800000000', ...region, address: '二号' } })).result.address_id;
+    const other = (await shop.call('User/add_address', { session, data: { consignee: '李四', mobile: '13800000000', ...region, address: '二号' } })).result
+      .address_id;
     const g1 = await goods({ goods_name: '一' });
     const g2 = await goods({ goods_name: '二' });
     for (const g of [g1, g2]) await shop.call('Cart/ajaxAddCart', { session, data: { goods_id: g, goods_num: 1 } });
     const lines = (await shop.call('Cart/index', { session, data: { cart_type: 0 } })).result.cartList;
-    await shop.call('Cart/AsyncUpdateCart', { session, data: { cart: [{ id: lines[0].id, selected: 0 }, { id: lines[1].id, selected: 1 }] } });
+    await shop.call('Cart/AsyncUpdateCart', {
+      session,
+      data: {
+        cart: [
+          { id: lines[0].id, selected: 0 },
+          { id: lines[1].id, selected: 1 },
+        ],
+      },
+    });
     let res = await shop.call('Cart/cart2', { session, data: { cart_type: 0 } });
     expect(res.result.address.address_id).toBe(home);
     expect(res.result.cartList.map((l: any) => l.goods_name)).toEqual(['二']);
@@ -216,7 +238,10 @@ describe('order confirmation', () => {
     const stranger = await shopper();
     const theirs = await withAddress(stranger.session);
     for (const addrId of [theirs, 999999]) {
-      expect(await shop.call('Cart/cart3', { session, data: { cart_type: 0, addrId, act: 'submit_order' } })).toMatchObject({ status: 0, msg: '收货地址不存在，请重新选择' });
+      expect(await shop.call('Cart/cart3', { session, data: { cart_type: 0, addrId, act: 'submit_order' } })).toMatchObject({
+        status: 0,
+        msg: '收货地址不存在，请重新选择',
+      });
     }
   });
 
@@ -258,12 +283,29 @@ describe('order submission', () => {
     await shop.call('Cart/ajaxAddCart', { session, data: { goods_id: goodsId, goods_num: 2, item_id: itemIds[0] } });
     await shop.call('Cart/ajaxAddCart', { session, data: { goods_id: plain, goods_num: 1 } });
     const lines = (await shop.call('Cart/index', { session, data: { cart_type: 0 } })).result.cartList;
-    await shop.call('Cart/AsyncUpdateCart', { session, data: { cart: [{ id: lines[0].id, selected: 1 }, { id: lines[1].id, selected: 0 }] } });
+    await shop.call('Cart/AsyncUpdateCart', {
+      session,
+      data: {
+        cart: [
+          { id: lines[0].id, selected: 1 },
+          { id: lines[1].id, selected: 0 },
+        ],
+      },
+    });
 
     const res = await shop.call('Cart/cart3', { session, data: { cart_type: 0, act: 'submit_order', pay_points: 10, user_note: '  尽快发货 ' } });
     expect(res.status).toBe(1);
     const o = await order(res.result);
-    expect(o).toMatchObject({ user_id: userId, order_status_code: 'WAITPAY', pay_status: 0, goods_price_cents: 6000, integral: 10, order_amount_cents: 5000, user_note: '尽快发货', consignee: '张三' });
+    expect(o).toMatchObject({
+      user_id: userId,
+      order_status_code: 'WAITPAY',
+      pay_status: 0,
+      goods_price_cents: 6000,
+      integral: 10,
+      order_amount_cents: 5000,
+      user_note: '尽快发货',
+      consignee: '张三',
+    });
     expect(o.order_sn).toMatch(/^\d{20}$/);
     const og = await shop.db.selectFrom('order_goods').selectAll().where('order_id', '=', o.order_id).execute();
     expect(og).toMatchObject([{ goods_id: goodsId, item_id: itemIds[0], goods_num: 2, goods_price_cents: 3000, spec_key_name: '颜色:色0' }]);
@@ -338,7 +380,10 @@ describe('paying from the balance', () => {
     const { session, orderId } = await unpaidOrder(12345);
     const res = await shop.call('Cart/cart4', { session, data: { order_id: orderId, scene: 3 } });
     expect(res.result.user_money).toBe('123.45');
-    expect(res.result.paymentList.map((m: any) => [m.code, m.is_pay])).toEqual([['weixin', 'wx'], ['alipay', 'ali']]);
+    expect(res.result.paymentList.map((m: any) => [m.code, m.is_pay])).toEqual([
+      ['weixin', 'wx'],
+      ['alipay', 'ali'],
+    ]);
   });
 
   it('takes the balance once, marks the order paid and leaves one payment', async () => {
@@ -394,7 +439,11 @@ describe('paying from the balance', () => {
 
 describe('repeated submission and expiry', () => {
   const lapse = (orderId: number) =>
-    shop.db.updateTable('orders').set({ add_time: sql`add_time - 3600` }).where('order_id', '=', orderId).execute();
+    shop.db
+      .updateTable('orders')
+      .set({ add_time: sql`add_time - 3600` })
+      .where('order_id', '=', orderId)
+      .execute();
 
   it('answers the order made before when the same screen submits again', async () => {
     const { session } = await shopper();
@@ -514,7 +563,12 @@ describe('provider payment', () => {
     const notice = sandbox.signNotice({ out_trade_no: payOrder.out_trade_no, trade_no: 'T3', amount: payOrder.amount });
     expect((await shop.call('Payment/notify', { data: { ...notice } })).msg).toBe('订单已支付，该笔交易待退款');
     const pays = await paymentsOf(orderId);
-    expect(pays.map((p) => [p.provider, p.status])).toEqual([['weixin', 2], ['balance', 1]]);
-    expect(await tradesToRefund(shop.db)).toContainEqual(expect.objectContaining({ out_trade_no: payOrder.out_trade_no, provider_txn: 'T3', amount_cents: 4321 }));
+    expect(pays.map((p) => [p.provider, p.status])).toEqual([
+      ['weixin', 2],
+      ['balance', 1],
+    ]);
+    expect(await tradesToRefund(shop.db)).toContainEqual(
+      expect.objectContaining({ out_trade_no: payOrder.out_trade_no, provider_txn: 'T3', amount_cents: 4321 }),
+    );
   });
 });

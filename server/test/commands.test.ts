@@ -23,7 +23,14 @@ async function printed(run: () => Promise<void>): Promise<string[]> {
 
 const written = async () => {
   const count = async (t: 'articles' | 'live_rooms' | 'notices') =>
-    Number((await shop.db.selectFrom(t).select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    Number(
+      (
+        await shop.db
+          .selectFrom(t)
+          .select((e) => e.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   return { articles: await count('articles'), rooms: await count('live_rooms'), notices: await count('notices') };
 };
 

@@ -18,7 +18,11 @@ async function shopperSession(): Promise<{ sid: string; userId: number }> {
   return { sid: res.result.session_id, userId: res.result.userInfo.user_id };
 }
 
-const refusedBy = (p: Promise<unknown>) => p.then(() => '', (e) => (e instanceof Refusal ? e.message : Promise.reject(e)));
+const refusedBy = (p: Promise<unknown>) =>
+  p.then(
+    () => '',
+    (e) => (e instanceof Refusal ? e.message : Promise.reject(e)),
+  );
 
 describe('academy articles', () => {
   it('lists banners and categories, and pages a category that holds more than a page', async () => {
@@ -31,7 +35,12 @@ describe('academy articles', () => {
     expect(pages.map((r) => r.result.news.length)).toEqual([10, 5, 0]);
     const ids = pages.flatMap((r) => r.result.news.map((a: any) => a.article_id));
     expect(new Set(ids).size).toBe(15);
-    expect(pages[0].result.news[0]).toMatchObject({ title: expect.any(String), description: expect.any(String), thumb: expect.stringMatching(/^\/public\//), add_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) });
+    expect(pages[0].result.news[0]).toMatchObject({
+      title: expect.any(String),
+      description: expect.any(String),
+      thumb: expect.stringMatching(/^\/public\//),
+      add_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+    });
     expect(ids).not.toContain(await hiddenArticleId());
   });
 
@@ -130,7 +139,9 @@ describe('notices', () => {
     for (const path of ['User/message_details', 'User/set_message_notice']) {
       expect(await shop.call(path, { data: { msg_id: Number(own.id), category: 1 }, session: other.session })).toMatchObject({ status: 0, msg: '公告不存在' });
     }
-    expect(await shop.db.selectFrom('notice_reads').select('user_id').where('notice_id', '=', Number(own.id)).where('user_id', '=', other.userId).execute()).toEqual([]);
+    expect(
+      await shop.db.selectFrom('notice_reads').select('user_id').where('notice_id', '=', Number(own.id)).where('user_id', '=', other.userId).execute(),
+    ).toEqual([]);
     const theirs = (await shop.call('User/ajax_message_notice', { data: { p: 1 }, session: other.session })).result;
     expect(theirs.every((n: any) => n.category === 0 && n.status === 0)).toBe(true);
     // the shopper's reading of a broadcast is the shopper's alone
@@ -162,7 +173,10 @@ describe('live rooms', () => {
     const pages = await Promise.all([1, 2, 3].map((p) => shop.call('User/live_list', { data: { p } })));
     expect(pages.map((r) => r.result.live.length)).toEqual([10, 2, 0]);
     const rooms = pages.flatMap((r) => r.result.live);
-    expect(rooms.slice(0, 2).map((r: any) => [r.live_status, r.live_status_name])).toEqual([[101, '直播中'], [101, '直播中']]);
+    expect(rooms.slice(0, 2).map((r: any) => [r.live_status, r.live_status_name])).toEqual([
+      [101, '直播中'],
+      [101, '直播中'],
+    ]);
     expect(new Set(rooms.map((r: any) => r.live_status))).toEqual(new Set([101, 102, 103, 104, 105, 106, 107]));
     expect(rooms.find((r: any) => r.live_status === 103).live_status_name).toBe('已结束');
     expect(rooms[0].share_img).toMatch(/^http:\/\/[^/]+\/public\/live\//);

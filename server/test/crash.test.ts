@@ -48,7 +48,17 @@ async function start(dataDir: string): Promise<Running> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'serve'], {
     cwd: repo,
-    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', PORT: String(port), HOST: '127.0.0.1', SANDBOX: '1', SEED_DEMO: '0', CLIENT_DIR: '', LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      SANDBOX: '1',
+      SEED_DEMO: '0',
+      CLIENT_DIR: '',
+      LOG_LEVEL: 'warn',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
@@ -100,20 +110,46 @@ describe('a crash under load', () => {
       for (let i = 0; i < USERS; i++) {
         const row = await db
           .insertInto('users')
-          .values({ mobile: `1370000${String(i).padStart(4, '0')}`, nickname: `压力用户${i}`, encipher: `CR${i}${randomBytes(2).toString('hex').toUpperCase()}`, paypwd_hash: paypwd, reg_time: 0 })
+          .values({
+            mobile: `1370000${String(i).padStart(4, '0')}`,
+            nickname: `压力用户${i}`,
+            encipher: `CR${i}${randomBytes(2).toString('hex').toUpperCase()}`,
+            paypwd_hash: paypwd,
+            reg_time: 0,
+          })
           .returning('user_id')
           .executeTakeFirstOrThrow();
         const userId = Number(row.user_id);
         await db.transaction().execute((trx) => moveBalance(trx, { userId, account: 'money', change: OPENING_CENTS, reason: 'opening' }));
         await db
           .insertInto('addresses')
-          .values({ user_id: userId, consignee: '张三', mobile: '13912345678', province: province.id, city: city.id, district: district.id, address: '人民路1号', is_default: 1 })
+          .values({
+            user_id: userId,
+            consignee: '张三',
+            mobile: '13912345678',
+            province: province.id,
+            city: city.id,
+            district: district.id,
+            address: '人民路1号',
+            is_default: 1,
+          })
           .execute();
         const session = randomBytes(18).toString('base64url');
-        await db.insertInto('sessions').values({ id: session, user_id: userId, data: '{}', created_at: 0, updated_at: Math.floor(Date.now() / 1000) }).execute();
+        await db
+          .insertInto('sessions')
+          .values({ id: session, user_id: userId, data: '{}', created_at: 0, updated_at: Math.floor(Date.now() / 1000) })
+          .execute();
         const card = await db
           .insertInto('bank_cards')
-          .values({ user_id: userId, bank_type_id: Number(bank.id), realname: '压力用户', card_enc: 'sealed', card_tail: String(1000 + i), card_digest: `d${i}`, bank_branch: '压力支行' })
+          .values({
+            user_id: userId,
+            bank_type_id: Number(bank.id),
+            realname: '压力用户',
+            card_enc: 'sealed',
+            card_tail: String(1000 + i),
+            card_digest: `d${i}`,
+            bank_branch: '压力支行',
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
         sessions.push({ userId, session, cardId: Number(card.id) });
@@ -133,10 +169,15 @@ describe('a crash under load', () => {
     expect(running.output.join('')).toContain('SANDBOX=1');
 
     const post = async (session: string, path: string, data: Record<string, unknown>) => {
-      const res = await fetch(`${running!.base}/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/json', cookie: `PHPSESSID=${session}` }, body: JSON.stringify(data) });
+      const res = await fetch(`${running!.base}/api/${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', cookie: `PHPSESSID=${session}` },
+        body: JSON.stringify(data),
+      });
       return res.json() as Promise<{ status: number; msg: string; result: any }>;
     };
-    const notify = (notice: object) => fetch(`${running!.base}/api/Payment/notify`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(notice) });
+    const notify = (notice: object) =>
+      fetch(`${running!.base}/api/Payment/notify`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(notice) });
     const sandbox = sandboxPayment(DEMO_SANDBOX_SECRET);
 
     let answered = 0;
@@ -151,13 +192,22 @@ describe('a crash under load', () => {
     const doneKeys: { kind: 'transfer' | 'withdrawal'; key: string }[] = [];
     const twice = async (kind: 'transfer' | 'withdrawal', session: string, path: string, data: Record<string, unknown>) => {
       const key = randomBytes(16).toString('base64url');
-      const answers = await Promise.all([counted(post(session, path, { ...data, request_key: key })), counted(post(session, path, { ...data, request_key: key }))]);
+      const answers = await Promise.all([
+        counted(post(session, path, { ...data, request_key: key })),
+        counted(post(session, path, { ...data, request_key: key })),
+      ]);
       if (answers.some((a) => a.status === 1)) doneKeys.push({ kind, key });
     };
 
     const shopper = async ({ session, cardId }: { session: string; cardId: number }, n: number) => {
       for (let i = 0; i < ORDERS_EACH && !killed; i++) {
-        if (i === 1) await twice('transfer', session, 'User/transfer_info', { user_id: sessions[(n + 1) % sessions.length].userId, number: '3.25', pay_password: PAYPWD, remarks: '' });
+        if (i === 1)
+          await twice('transfer', session, 'User/transfer_info', {
+            user_id: sessions[(n + 1) % sessions.length].userId,
+            number: '3.25',
+            pay_password: PAYPWD,
+            remarks: '',
+          });
         if (i === 2) await twice('withdrawal', session, 'User/withdrawals', { bank_id: cardId, money: '100', paypwd: PAYPWD });
         const goods_id = goodsIds[(n + i) % goodsIds.length];
         const submitted = await counted(post(session, 'Cart/cart3', { goods_id, goods_num: 1 + (i % 3), item_id: '', action: 'buy_now', act: 'submit_order' }));
@@ -191,12 +241,19 @@ describe('a crash under load', () => {
     try {
       expect(doneKeys.length).toBeGreaterThan(0);
       for (const { kind, key } of doneKeys) {
-        const rows = await db.selectFrom(kind === 'transfer' ? 'transfers' : 'withdrawals').select('id').where('request_key', '=', key).execute();
+        const rows = await db
+          .selectFrom(kind === 'transfer' ? 'transfers' : 'withdrawals')
+          .select('id')
+          .where('request_key', '=', key)
+          .execute();
         expect({ kind, key, rows: rows.length }).toEqual({ kind, key, rows: 1 });
       }
       await expectNothingPaidTwice(db);
       await expectNoStockLost(db, goodsIds);
-      await expectLedgersBalanced(db, sessions.map((s) => s.userId));
+      await expectLedgersBalanced(
+        db,
+        sessions.map((s) => s.userId),
+      );
     } finally {
       await db.destroy();
     }
@@ -237,7 +294,13 @@ async function expectNoStockLost(db: Db, goodsIds: number[]) {
 async function expectLedgersBalanced(db: Db, userIds: number[]) {
   for (const userId of userIds) {
     const user = await db.selectFrom('users').select(['user_money_cents']).where('user_id', '=', userId).executeTakeFirstOrThrow();
-    const rows = await db.selectFrom('ledger').select(['change', 'balance_after']).where('user_id', '=', userId).where('account', '=', 'money').orderBy('id').execute();
+    const rows = await db
+      .selectFrom('ledger')
+      .select(['change', 'balance_after'])
+      .where('user_id', '=', userId)
+      .where('account', '=', 'money')
+      .orderBy('id')
+      .execute();
     let balance = 0;
     for (const r of rows) {
       balance += Number(r.change);
@@ -245,11 +308,38 @@ async function expectLedgersBalanced(db: Db, userIds: number[]) {
     }
     expect(Number(user.user_money_cents)).toBe(balance);
     const sum = async (q: Promise<{ n: number | string | null } | undefined>) => Number((await q)?.n ?? 0);
-    const sent = await sum(db.selectFrom('transfers').select((eb) => eb.fn.sum<number>('amount').as('n')).where('from_user_id', '=', userId).where('account', '=', 'money').executeTakeFirst());
-    const received = await sum(db.selectFrom('transfers').select((eb) => eb.fn.sum<number>('amount').as('n')).where('to_user_id', '=', userId).where('account', '=', 'money').executeTakeFirst());
-    const withdrawn = await sum(db.selectFrom('withdrawals').select((eb) => eb.fn.sum<number>('amount_cents').as('n')).where('user_id', '=', userId).where('status', '!=', -1).executeTakeFirst());
+    const sent = await sum(
+      db
+        .selectFrom('transfers')
+        .select((eb) => eb.fn.sum<number>('amount').as('n'))
+        .where('from_user_id', '=', userId)
+        .where('account', '=', 'money')
+        .executeTakeFirst(),
+    );
+    const received = await sum(
+      db
+        .selectFrom('transfers')
+        .select((eb) => eb.fn.sum<number>('amount').as('n'))
+        .where('to_user_id', '=', userId)
+        .where('account', '=', 'money')
+        .executeTakeFirst(),
+    );
+    const withdrawn = await sum(
+      db
+        .selectFrom('withdrawals')
+        .select((eb) => eb.fn.sum<number>('amount_cents').as('n'))
+        .where('user_id', '=', userId)
+        .where('status', '!=', -1)
+        .executeTakeFirst(),
+    );
     // every move of money has its own ledger row, none twice
-    const moves = await db.selectFrom('ledger').select(['reason', 'ref_id']).where('user_id', '=', userId).where('account', '=', 'money').where('reason', 'in', ['transfer_out', 'transfer_in', 'withdraw']).execute();
+    const moves = await db
+      .selectFrom('ledger')
+      .select(['reason', 'ref_id'])
+      .where('user_id', '=', userId)
+      .where('account', '=', 'money')
+      .where('reason', 'in', ['transfer_out', 'transfer_in', 'withdraw'])
+      .execute();
     expect(new Set(moves.map((m) => `${m.reason}:${m.ref_id}`)).size).toBe(moves.length);
     const spent = await db
       .selectFrom('orders')

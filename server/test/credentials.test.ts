@@ -66,7 +66,8 @@ describe('pay password check', () => {
 
 describe('pay password hashes', () => {
   const shop = useShop();
-  const stored = async (userId: number) => (await shop.db.selectFrom('users').select('paypwd_hash').where('user_id', '=', userId).executeTakeFirstOrThrow()).paypwd_hash;
+  const stored = async (userId: number) =>
+    (await shop.db.selectFrom('users').select('paypwd_hash').where('user_id', '=', userId).executeTakeFirstOrThrow()).paypwd_hash;
 
   it('moves an older scrypt hash to the keyed form on the first right entry only', async () => {
     const old = await hashSecret('864200');

@@ -33,7 +33,14 @@ describe.skipIf(!inject('pgUrl') || !findPostgres())('a database that restarts u
   beforeAll(async () => {
     pg = await startPostgres(findPostgres()!);
     databaseUrl = await freshDatabase(pg.url);
-    const env = { DATABASE_URL: databaseUrl, DATA_DIR: mkdtempSync(join(tmpdir(), 'orvane-restart-')), SEED_DEMO: '0', SANDBOX: '1', HOUSEKEEPING_SECONDS: '1', DB_POOL_SIZE: '4' };
+    const env = {
+      DATABASE_URL: databaseUrl,
+      DATA_DIR: mkdtempSync(join(tmpdir(), 'orvane-restart-')),
+      SEED_DEMO: '0',
+      SANDBOX: '1',
+      HOUSEKEEPING_SECONDS: '1',
+      DB_POOL_SIZE: '4',
+    };
     instance = await startInstance(env);
     db = openDatabase({ databaseUrl, sqliteFile: '' }, () => {}).db;
     const paypwd = await hashSecret(PAYPWD);
@@ -84,19 +91,24 @@ describe.skipIf(!inject('pgUrl') || !findPostgres())('a database that restarts u
       answers.emit('answer', { phase, path, answer });
     };
     /** resolves on the first answer of the phase that `ok` accepts */
-    const stopped = new Promise<never>((_, reject) => instance.proc.once('exit', (code, signal) => reject(new Error(`the service stopped (${code ?? signal})`))));
+    const stopped = new Promise<never>((_, reject) =>
+      instance.proc.once('exit', (code, signal) => reject(new Error(`the service stopped (${code ?? signal})`))),
+    );
     stopped.catch(() => {});
     const awaitAnswer = (want: string, ok: (a: Answer) => boolean, count = 1) =>
-      Promise.race([stopped, new Promise<void>((resolve) => {
-        let n = 0;
-        const listener = (e: { phase: string; answer: Answer }) => {
-          if (e.phase === want && ok(e.answer) && ++n >= count) {
-            answers.off('answer', listener);
-            resolve();
-          }
-        };
-        answers.on('answer', listener);
-      })]);
+      Promise.race([
+        stopped,
+        new Promise<void>((resolve) => {
+          let n = 0;
+          const listener = (e: { phase: string; answer: Answer }) => {
+            if (e.phase === want && ok(e.answer) && ++n >= count) {
+              answers.off('answer', listener);
+              resolve();
+            }
+          };
+          answers.on('answer', listener);
+        }),
+      ]);
 
     const worker = async (n: number) => {
       const from = users[n % 2];
@@ -150,12 +162,20 @@ describe.skipIf(!inject('pgUrl') || !findPostgres())('a database that restarts u
     expect(new Set(down.filter((s) => s.answer.status !== 1).map((s) => s.answer.msg))).toEqual(new Set([BUSY]));
 
     // every transfer answered as done is on disk, and every balance is its ledger
-    const rows = await db.selectFrom('transfers').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const rows = await db
+      .selectFrom('transfers')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(rows.n)).toBeGreaterThanOrEqual(transfersAnswered);
     let total = 0;
     for (const u of users) {
       const user = await db.selectFrom('users').select('user_money_cents').where('user_id', '=', u.userId).executeTakeFirstOrThrow();
-      const ledger = await db.selectFrom('ledger').select((eb) => eb.fn.sum<number>('change').as('n')).where('user_id', '=', u.userId).where('account', '=', 'money').executeTakeFirstOrThrow();
+      const ledger = await db
+        .selectFrom('ledger')
+        .select((eb) => eb.fn.sum<number>('change').as('n'))
+        .where('user_id', '=', u.userId)
+        .where('account', '=', 'money')
+        .executeTakeFirstOrThrow();
       expect(Number(user.user_money_cents)).toBe(Number(ledger.n));
       total += Number(user.user_money_cents);
     }

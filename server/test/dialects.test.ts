@@ -64,7 +64,11 @@ describe.each(dialects)('on %s', (_name, start) => {
     const reg = await call(shop, 'User/reg', { data: { mobile, mobile_code: code, password: 'abc123', password2: 'abc123', invite: 'DEMO88' } });
     expect(reg.status).toBe(1);
     const sid = (await call(shop, 'Index/index', { method: 'GET' })).result.session_id as string;
-    const wrong = await Promise.all(Array.from({ length: LOCKOUT.maxFailures * 2 }, (_, i) => call(shop, 'User/do_login', { data: { mobile, password: 'wrong1' }, session: sid, address: `10.4.0.${i + 1}` })));
+    const wrong = await Promise.all(
+      Array.from({ length: LOCKOUT.maxFailures * 2 }, (_, i) =>
+        call(shop, 'User/do_login', { data: { mobile, password: 'wrong1' }, session: sid, address: `10.4.0.${i + 1}` }),
+      ),
+    );
     expect(wrong.filter((a) => String(a.msg).startsWith('账号或密码错误'))).toHaveLength(LOCKOUT.maxFailures - 1);
   });
 
@@ -74,7 +78,10 @@ describe.each(dialects)('on %s', (_name, start) => {
       shop.db
         .transaction()
         .execute((trx) => moveBalance(trx, { userId, account: 'money', change: -300, reason: 'test' }))
-        .then(() => 'ok', (e) => (e instanceof Refusal ? 'refused' : Promise.reject(e)));
+        .then(
+          () => 'ok',
+          (e) => (e instanceof Refusal ? 'refused' : Promise.reject(e)),
+        );
     const outcomes = await Promise.all(Array.from({ length: 8 }, take));
     expect(outcomes.filter((o) => o === 'ok')).toHaveLength(3);
     const user = await shop.db.selectFrom('users').select('user_money_cents').where('user_id', '=', userId).executeTakeFirstOrThrow();
@@ -94,7 +101,10 @@ describe.each(dialects)('on %s', (_name, start) => {
         shop.db
           .transaction()
           .execute((trx) => takeStock(trx, Number(g.goods_id), 0, 1))
-          .then(() => 'ok', () => 'refused'),
+          .then(
+            () => 'ok',
+            () => 'refused',
+          ),
       ),
     );
     expect(outcomes.filter((o) => o === 'ok')).toHaveLength(2);
@@ -217,7 +227,12 @@ describe.each(dialects)('on %s', (_name, start) => {
     expect((await call(shop, 'Order/order_confirm', { data: { order_id: paid.orderId }, session })).status).toBe(1);
     const due = await shop.db.selectFrom('commissions').selectAll().where('order_id', '=', paid.orderId).execute();
     expect(due).toMatchObject([{ user_id: inviter.userId, amount_cents: 600, status: 'paid' }]);
-    const reward = await shop.db.selectFrom('ledger').select(['ref_id', 'change']).where('user_id', '=', inviter.userId).where('reason', '=', 'invite_reward').execute();
+    const reward = await shop.db
+      .selectFrom('ledger')
+      .select(['ref_id', 'change'])
+      .where('user_id', '=', inviter.userId)
+      .where('reason', '=', 'invite_reward')
+      .execute();
     expect(reward).toEqual([{ ref_id: userId, change: 10 }]);
 
     const pic = (await upload(shop, session, PNG)).result;
@@ -278,7 +293,10 @@ describe.each(dialects)('on %s', (_name, start) => {
     // the same cart submitted twice at once makes one order
     const twice = await newUser(shop, { pay_points: 0 });
     const roomy = await newGoods(shop, { store_count: 10, is_on_sale: 1 });
-    await call(shop, 'User/add_address', { data: { consignee: '李四', mobile: '13912345678', province: province.id, city: city.id, district: district.id, address: '二号' }, session: twice.session });
+    await call(shop, 'User/add_address', {
+      data: { consignee: '李四', mobile: '13912345678', province: province.id, city: city.id, district: district.id, address: '二号' },
+      session: twice.session,
+    });
     await call(shop, 'Cart/ajaxAddCart', { data: { goods_id: roomy, goods_num: 2 }, session: twice.session });
     const both = await Promise.all([1, 2].map(() => call(shop, 'Cart/cart3', { data: { cart_type: 0, act: 'submit_order' }, session: twice.session })));
     expect(both.filter((r) => r.status === 1)).toHaveLength(1);
@@ -291,7 +309,11 @@ describe.each(dialects)('on %s', (_name, start) => {
     const orderId = submits[won].result;
 
     const code = await call(shop, 'Payment/getCode', { data: { order_id: orderId, pay_radio: 'pay_code=weixin' }, session: buyer.session });
-    const notice = sandboxPayment(shop.settings.sandboxSecret).signNotice({ out_trade_no: code.result.out_trade_no, trade_no: 'PG1', amount: code.result.amount });
+    const notice = sandboxPayment(shop.settings.sandboxSecret).signNotice({
+      out_trade_no: code.result.out_trade_no,
+      trade_no: 'PG1',
+      amount: code.result.amount,
+    });
     const [pays, notices] = await Promise.all([
       Promise.all([1, 2, 3].map(() => call(shop, 'Order/pay_user_money', { data: { order_id: orderId, paypwd: '135790' }, session: buyer.session }))),
       Promise.all([1, 2].map(() => call(shop, 'Payment/notify', { data: { ...notice } }))),
@@ -312,10 +334,19 @@ describe.each(dialects)('on %s', (_name, start) => {
     const { orderId } = await newOrder(shop, u.userId);
     const code = await call(shop, 'Payment/getCode', { data: { order_id: orderId, pay_radio: 'pay_code=alipay' }, session: u.session });
     await shop.db.updateTable('orders').set({ pay_status: 1, order_status_code: 'WAITSEND' }).where('order_id', '=', orderId).execute();
-    const notice = sandboxPayment(shop.settings.sandboxSecret).signNotice({ out_trade_no: code.result.out_trade_no, trade_no: 'PGR1', amount: code.result.amount });
+    const notice = sandboxPayment(shop.settings.sandboxSecret).signNotice({
+      out_trade_no: code.result.out_trade_no,
+      trade_no: 'PGR1',
+      amount: code.result.amount,
+    });
     expect((await call(shop, 'Payment/notify', { data: { ...notice } })).msg).toBe('订单已支付，该笔交易待退款');
     await Promise.all([1, 2, 3].map(() => executeRefunds(shop.db, shop.services.payment, () => {})));
-    const refunds = await shop.db.selectFrom('refunds as r').innerJoin('payments as p', 'p.id', 'r.payment_id').select(['r.status']).where('p.order_id', '=', orderId).execute();
+    const refunds = await shop.db
+      .selectFrom('refunds as r')
+      .innerJoin('payments as p', 'p.id', 'r.payment_id')
+      .select(['r.status'])
+      .where('p.order_id', '=', orderId)
+      .execute();
     expect(refunds.map((r) => Number(r.status))).toEqual([1]);
   });
 
@@ -328,12 +359,15 @@ describe.each(dialects)('on %s', (_name, start) => {
 
     const secret = shop.settings.sandboxSecret;
     const openid = 'sbm_dialect0000000000001';
-    const grant = (data: Record<string, unknown>) => encryptGrant(sandboxSessionKey(secret, openid), { ...data, watermark: { appid: SANDBOX_WECHAT_APPID, timestamp: now() } });
+    const grant = (data: Record<string, unknown>) =>
+      encryptGrant(sandboxSessionKey(secret, openid), { ...data, watermark: { appid: SANDBOX_WECHAT_APPID, timestamp: now() } });
     const sid = (await call(shop, 'Index/index', { method: 'GET' })).result.session_id as string;
     const profile = grant({ openId: openid, unionId: sandboxMiniUnionId(openid), nickName: '方言用户' });
     expect((await call(shop, 'MobileBase/doLogin', { data: { code: signSandboxCode(secret, openid), ...profile }, session: sid })).status).toBe(-3);
     const phone = grant({ phoneNumber: '15799990077', purePhoneNumber: '15799990077', countryCode: '86' });
-    const binds = await Promise.all([1, 2].map(() => call(shop, 'User/bind_account', { data: { type: 1, code: signSandboxCode(secret, openid), ...phone }, session: sid })));
+    const binds = await Promise.all(
+      [1, 2].map(() => call(shop, 'User/bind_account', { data: { type: 1, code: signSandboxCode(secret, openid), ...phone }, session: sid })),
+    );
     expect(binds.map((b) => b.status).sort()).toEqual([0, 1]);
     const bindings = await shop.db.selectFrom('oauth_bindings').select('user_id').where('openid', '=', openid).execute();
     expect(bindings).toHaveLength(1);
@@ -343,12 +377,20 @@ describe.each(dialects)('on %s', (_name, start) => {
     const { failExpiredGroups } = await import('../src/domain/groups.js');
     const { shiftClock, resetClock } = await import('../src/domain/clock.js');
     const people = await Promise.all(Array.from({ length: 3 }, () => newShopper(shop, { paypwd: '135790', user_money_cents: 100000 })));
-    for (const u of people) await shop.db.insertInto('addresses').values({ user_id: u.userId, consignee: '张三', mobile: '139', address: '一号', is_default: 1 }).execute();
+    for (const u of people)
+      await shop.db.insertInto('addresses').values({ user_id: u.userId, consignee: '张三', mobile: '139', address: '一号', is_default: 1 }).execute();
     const g = await newGoods(shop, { store_count: 10, shop_price_cents: 3000, prom_type: 6 });
-    const team = await shop.db.insertInto('team_activities').values({ goods_id: g, team_price_cents: 2000, needer: 2, time_limit: 600, status: 1 }).returning('team_id').executeTakeFirstOrThrow();
+    const team = await shop.db
+      .insertInto('team_activities')
+      .values({ goods_id: g, team_price_cents: 2000, needer: 2, time_limit: 600, status: 1 })
+      .returning('team_id')
+      .executeTakeFirstOrThrow();
     const submit = (u: { session: string }, found: number | '') =>
-      call(shop, 'Team/order3', { data: { team_id: team.team_id, found_id: found, act: 'submit_order' }, session: u.session }).then((r) => r.result.order_id as number);
-    const pay = (u: { session: string }, orderId: number) => call(shop, 'Order/pay_user_money', { data: { order_id: orderId, paypwd: '135790' }, session: u.session });
+      call(shop, 'Team/order3', { data: { team_id: team.team_id, found_id: found, act: 'submit_order' }, session: u.session }).then(
+        (r) => r.result.order_id as number,
+      );
+    const pay = (u: { session: string }, orderId: number) =>
+      call(shop, 'Order/pay_user_money', { data: { order_id: orderId, paypwd: '135790' }, session: u.session });
     const lead = await submit(people[0], '');
     expect((await pay(people[0], lead)).status).toBe(1);
     const foundId = Number((await shop.db.selectFrom('orders').select('found_id').where('order_id', '=', lead).executeTakeFirstOrThrow()).found_id);
@@ -360,22 +402,44 @@ describe.each(dialects)('on %s', (_name, start) => {
     expect(await stateOf(shop, lead)).toBe('TEAM');
 
     // one shopper's two orders for the same group, paid at once, take one seat
-    const roomy = await shop.db.insertInto('team_activities').values({ goods_id: g, team_price_cents: 1000, needer: 4, time_limit: 600, status: 1 }).returning('team_id').executeTakeFirstOrThrow();
+    const roomy = await shop.db
+      .insertInto('team_activities')
+      .values({ goods_id: g, team_price_cents: 1000, needer: 4, time_limit: 600, status: 1 })
+      .returning('team_id')
+      .executeTakeFirstOrThrow();
     const open = await call(shop, 'Team/order3', { data: { team_id: roomy.team_id, found_id: '', act: 'submit_order' }, session: people[1].session });
     expect((await pay(people[1], open.result.order_id)).status).toBe(1);
-    const roomyFound = Number((await shop.db.selectFrom('orders').select('found_id').where('order_id', '=', open.result.order_id).executeTakeFirstOrThrow()).found_id);
-    const twice = await Promise.all([1, 2].map(() => call(shop, 'Team/order3', { data: { team_id: roomy.team_id, found_id: roomyFound, act: 'submit_order' }, session: people[2].session })));
+    const roomyFound = Number(
+      (await shop.db.selectFrom('orders').select('found_id').where('order_id', '=', open.result.order_id).executeTakeFirstOrThrow()).found_id,
+    );
+    const twice = await Promise.all(
+      [1, 2].map(() => call(shop, 'Team/order3', { data: { team_id: roomy.team_id, found_id: roomyFound, act: 'submit_order' }, session: people[2].session })),
+    );
     // submitted at once, the second is refused: a shopper holds one unpaid order in a group
     expect(twice.map((r) => r.status).sort()).toEqual([0, 1]);
     expect(twice.find((r) => r.status === 0)!.msg).toBe('您在该团已有待支付的订单，请先支付或取消该订单');
     // a second one held from before that rule, paid at the same time, still takes no second seat
     const held = twice.find((r) => r.status === 1)!.result.order_id as number;
     const { order_id: _o, ...orderRow } = await shop.db.selectFrom('orders').selectAll().where('order_id', '=', held).executeTakeFirstOrThrow();
-    const copy = Number((await shop.db.insertInto('orders').values({ ...orderRow, order_sn: `${orderRow.order_sn}b` }).returning('order_id').executeTakeFirstOrThrow()).order_id);
+    const copy = Number(
+      (
+        await shop.db
+          .insertInto('orders')
+          .values({ ...orderRow, order_sn: `${orderRow.order_sn}b` })
+          .returning('order_id')
+          .executeTakeFirstOrThrow()
+      ).order_id,
+    );
     const { rec_id: _r, ...line } = await shop.db.selectFrom('order_goods').selectAll().where('order_id', '=', held).executeTakeFirstOrThrow();
-    await shop.db.insertInto('order_goods').values({ ...line, order_id: copy }).execute();
+    await shop.db
+      .insertInto('order_goods')
+      .values({ ...line, order_id: copy })
+      .execute();
     const { follow_id: _f, ...follow } = await shop.db.selectFrom('team_follows').selectAll().where('order_id', '=', held).executeTakeFirstOrThrow();
-    await shop.db.insertInto('team_follows').values({ ...follow, order_id: copy }).execute();
+    await shop.db
+      .insertInto('team_follows')
+      .values({ ...follow, order_id: copy })
+      .execute();
     const paidTwice = await Promise.all([held, copy].map((id) => pay(people[2], id)));
     expect(paidTwice.map((r) => r.status).sort()).toEqual([0, 1]);
     expect(Number((await shop.db.selectFrom('team_founds').select('join').where('found_id', '=', roomyFound).executeTakeFirstOrThrow()).join)).toBe(2);
@@ -395,10 +459,16 @@ describe.each(dialects)('on %s', (_name, start) => {
 
     const f = await newGoods(shop, { store_count: 100, shop_price_cents: 5000, prom_type: 1 });
     const t = now();
-    await shop.db.insertInto('flash_sales').values({ goods_id: f, price_cents: 990, goods_num: 3, buy_num: 0, start_time: t - 10, end_time: t + 600 }).execute();
+    await shop.db
+      .insertInto('flash_sales')
+      .values({ goods_id: f, price_cents: 990, goods_num: 3, buy_num: 0, start_time: t - 10, end_time: t + 600 })
+      .execute();
     const buyers = await Promise.all(Array.from({ length: 12 }, () => newUser(shop)));
-    for (const u of buyers) await shop.db.insertInto('addresses').values({ user_id: u.userId, consignee: '李四', mobile: '139', address: '二号', is_default: 1 }).execute();
-    const bought = await Promise.all(buyers.map((u) => call(shop, 'Cart/cart3', { data: { goods_id: f, goods_num: 1, action: 'buy_now', act: 'submit_order' }, session: u.session })));
+    for (const u of buyers)
+      await shop.db.insertInto('addresses').values({ user_id: u.userId, consignee: '李四', mobile: '139', address: '二号', is_default: 1 }).execute();
+    const bought = await Promise.all(
+      buyers.map((u) => call(shop, 'Cart/cart3', { data: { goods_id: f, goods_num: 1, action: 'buy_now', act: 'submit_order' }, session: u.session })),
+    );
     const lines = await shop.db.selectFrom('order_goods').select('goods_price_cents').where('goods_id', '=', f).execute();
     expect(lines.map((l) => Number(l.goods_price_cents))).toEqual([990, 990, 990]);
     // the rest are told, on either database alike; none becomes an order at the normal price

@@ -57,7 +57,12 @@ describe.skipIf(inject('pgUrl'))('durable commits on an SQLite file', () => {
       Array.from({ length: 120 }, (_, i) =>
         db
           .transaction()
-          .execute((trx) => trx.insertInto('entries' as never).values({ name: `e${i}` } as never).execute())
+          .execute((trx) =>
+            trx
+              .insertInto('entries' as never)
+              .values({ name: `e${i}` } as never)
+              .execute(),
+          )
           .then(() => {
             answered += 1;
             // never more answers than members of groups already committed

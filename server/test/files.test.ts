@@ -41,7 +41,9 @@ async function served(shop: Shop, path: string) {
 
 /** a camera picture: 300 wide, 100 high as stored, with the tag that says to turn it a quarter, and GPS */
 async function cameraPhoto(): Promise<Buffer> {
-  const left = await sharp({ create: { width: 150, height: 100, channels: 3, background: '#ff0000' } }).png().toBuffer();
+  const left = await sharp({ create: { width: 150, height: 100, channels: 3, background: '#ff0000' } })
+    .png()
+    .toBuffer();
   return sharp({ create: { width: 300, height: 100, channels: 3, background: '#0000ff' } })
     .composite([{ input: left, left: 0, top: 0 }])
     .withExif({ IFD0: { Make: 'PhoneMaker', Model: 'Pocket 12' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 14/1 0/1' } })
@@ -70,12 +72,19 @@ describe('uploaded pictures', () => {
     expect(file.body.includes(Buffer.from('PhoneMaker'))).toBe(false);
     expect(file.body.includes(Buffer.from('Exif'))).toBe(false);
     const meta = await sharp(file.body).metadata();
-    expect({ exif: meta.exif, orientation: meta.orientation, width: meta.width, height: meta.height }).toEqual({ exif: undefined, orientation: undefined, width: 100, height: 300 });
+    expect({ exif: meta.exif, orientation: meta.orientation, width: meta.width, height: meta.height }).toEqual({
+      exif: undefined,
+      orientation: undefined,
+      width: 100,
+      height: 300,
+    });
   });
 
   it('bounds the size of what it keeps', async () => {
     const { session } = await shop.newUser();
-    const big = await sharp({ create: { width: 4000, height: 1000, channels: 3, background: '#00aa00' } }).jpeg().toBuffer();
+    const big = await sharp({ create: { width: 4000, height: 1000, channels: 3, background: '#00aa00' } })
+      .jpeg()
+      .toBuffer();
     const res = await uploadTo(shop, session, '/api/Api/head_pic', 'head_pic', big);
     const meta = await sharp((await served(shop, res.result)).body).metadata();
     expect([meta.width, meta.height]).toEqual([640, 160]);
@@ -110,14 +119,29 @@ describe('files in an S3-compatible store shared by two instances', () => {
   const shops: Shop[] = [];
 
   beforeAll(async () => {
-    s3 = new S3rver({ port: 0, address: '127.0.0.1', silent: true, directory: mkdtempSync(join(tmpdir(), 'orvane-s3-')), configureBuckets: [{ name: 'shop-files', configs: [] }] });
+    s3 = new S3rver({
+      port: 0,
+      address: '127.0.0.1',
+      silent: true,
+      directory: mkdtempSync(join(tmpdir(), 'orvane-s3-')),
+      configureBuckets: [{ name: 'shop-files', configs: [] }],
+    });
     const { port } = await s3.run();
-    store = { bucket: 'shop-files', endpoint: `http://127.0.0.1:${port}`, region: 'us-east-1', accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER', prefix: 'orvane', forcePathStyle: true, publicUrl: '' };
+    store = {
+      bucket: 'shop-files',
+      endpoint: `http://127.0.0.1:${port}`,
+      region: 'us-east-1',
+      accessKeyId: 'S3RVER',
+      secretAccessKey: 'S3RVER',
+      prefix: 'orvane',
+      forcePathStyle: true,
+      publicUrl: '',
+    };
     // one database, two instances each with a data folder of its own, as on two machines
     const database = await testDatabase();
     const sqliteFile = join(mkdtempSync(join(tmpdir(), 'orvane-db-')), 'shop.sqlite');
     for (let i = 0; i < 2; i++) {
-      shops.push((await buildApp(testSettings({ dataDir: mkdtempSync(join(tmpdir(), 'orvane-')), sqliteFile, ...database, s3: store }))));
+      shops.push(await buildApp(testSettings({ dataDir: mkdtempSync(join(tmpdir(), 'orvane-')), sqliteFile, ...database, s3: store })));
     }
   });
   afterAll(async () => {

@@ -17,11 +17,54 @@ import { prng } from '../src/seed/prng.js';
 const SERVER_FAILURE = '服务器繁忙，请稍后再试';
 
 const HOSTILE: unknown[] = [
-  '', ' ', '0', '-1', '1.5', '1e309', 'NaN', 'Infinity', '0x1F', '99999999999999999999999', '-9223372036854775809', '2147483648', 2147483648, 1e40, 'a\u0000b',
-  "' OR '1'='1", "1; DROP TABLE users; --", '../../../../etc/passwd', '/public/../../shop.sqlite', '%00', '\u0000', '\uFFFF\uD800',
-  '<script>alert(1)</script>', '😀'.repeat(40), 'a'.repeat(20_000), '{"$gt":""}', '__proto__', 'null', 'true', 'pay_code=weixin',
-  -1, 0, 1.5, 2 ** 53, -(2 ** 63), 1e308, true, false, null, [], [1, 2, 3], ['1', { id: 1 }], {}, { __proto__: { admin: 1 } },
-  { a: { b: { c: { d: { e: {} } } } } }, Array.from({ length: 600 }, (_, i) => i), Array.from({ length: 40_000 }, (_, i) => i + 1), Array.from({ length: 3 }, () => ({ id: '1', selected: '1' })),
+  '',
+  ' ',
+  '0',
+  '-1',
+  '1.5',
+  '1e309',
+  'NaN',
+  'Infinity',
+  '0x1F',
+  '99999999999999999999999',
+  '-9223372036854775809',
+  '2147483648',
+  2147483648,
+  1e40,
+  'a\u0000b',
+  "' OR '1'='1",
+  '1; DROP TABLE users; --',
+  '../../../../etc/passwd',
+  '/public/../../shop.sqlite',
+  '%00',
+  '\u0000',
+  '\uFFFF\uD800',
+  '<script>alert(1)</script>',
+  '😀'.repeat(40),
+  'a'.repeat(20_000),
+  '{"$gt":""}',
+  '__proto__',
+  'null',
+  'true',
+  'pay_code=weixin',
+  -1,
+  0,
+  1.5,
+  2 ** 53,
+  -(2 ** 63),
+  1e308,
+  true,
+  false,
+  null,
+  [],
+  [1, 2, 3],
+  ['1', { id: 1 }],
+  {},
+  { __proto__: { admin: 1 } },
+  { a: { b: { c: { d: { e: {} } } } } },
+  Array.from({ length: 600 }, (_, i) => i),
+  Array.from({ length: 40_000 }, (_, i) => i + 1),
+  Array.from({ length: 3 }, () => ({ id: '1', selected: '1' })),
 ];
 
 /** bodies no client of ours sends */
@@ -39,7 +82,6 @@ const MALFORMED: { type: string; body: string | Buffer }[] = [
   { type: 'multipart/form-data; boundary=zz', body: '--zz\r\nContent-Disposition: form-data; name="x"\r\n\r\nabc' },
   { type: 'application/xml', body: '<a>1</a>' },
 ];
-
 
 /** a value the parameter would take from a well-behaved client */
 function plausible(spec: ParamSpec): unknown {
@@ -64,14 +106,20 @@ describe('a hostile client', () => {
     ({ userId } = await shop.newUser({ paypwd_hash: await hashSecret('147258'), password_hash: await hashSecret('abc123') }));
     await shop.db.transaction().execute((trx) => moveBalance(trx, { userId, account: 'money', change: 50000, reason: 'opening' }));
     await shop.db.transaction().execute((trx) => moveBalance(trx, { userId, account: 'points', change: 300, reason: 'opening' }));
-    await shop.db.insertInto('carts').values({ user_id: userId, goods_id: await newGoods(shop), goods_num: 1, selected: 1, add_time: 0 }).execute();
+    await shop.db
+      .insertInto('carts')
+      .values({ user_id: userId, goods_id: await newGoods(shop), goods_num: 1, selected: 1, add_time: 0 })
+      .execute();
     await newOrder(shop, userId, { fields: { add_time: Math.floor(Date.now() / 1000) } });
   });
 
   /** a logged-in session of the shopper; each action gets its own, as some of them log out */
   async function session(): Promise<string> {
     const id = randomBytes(18).toString('base64url');
-    await shop.db.insertInto('sessions').values({ id, user_id: userId, data: '{}', created_at: 0, updated_at: Math.floor(Date.now() / 1000) }).execute();
+    await shop.db
+      .insertInto('sessions')
+      .values({ id, user_id: userId, data: '{}', created_at: 0, updated_at: Math.floor(Date.now() / 1000) })
+      .execute();
     return id;
   }
 
@@ -83,7 +131,11 @@ describe('a hostile client', () => {
     let res: Response;
     sent++;
     try {
-      res = await fetch(`${base}/api/${path}${query}`, { method, headers, body: method === 'POST' && body ? (typeof body.data === 'string' ? body.data : new Uint8Array(body.data)) : undefined });
+      res = await fetch(`${base}/api/${path}${query}`, {
+        method,
+        headers,
+        body: method === 'POST' && body ? (typeof body.data === 'string' ? body.data : new Uint8Array(body.data)) : undefined,
+      });
     } catch (err) {
       problems.push(`${what}: no answer (${String(err)})`);
       return;
@@ -134,7 +186,15 @@ describe('a hostile client', () => {
     const bank = await shop.db.selectFrom('bank_types').select('id').executeTakeFirstOrThrow();
     const card = await shop.db
       .insertInto('bank_cards')
-      .values({ user_id: userId, bank_type_id: Number(bank.id), realname: '模糊测试', card_enc: 'sealed', card_tail: '0001', card_digest: 'fuzz', bank_branch: '支行' })
+      .values({
+        user_id: userId,
+        bank_type_id: Number(bank.id),
+        realname: '模糊测试',
+        card_enc: 'sealed',
+        card_tail: '0001',
+        card_digest: 'fuzz',
+        bank_branch: '支行',
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const keys: unknown[] = [...HOSTILE, randomBytes(16).toString('hex'), randomBytes(16).toString('hex')];
@@ -158,7 +218,9 @@ describe('a hostile client', () => {
       .groupBy(['user_id', 'account'])
       .execute();
     const sum = (id: number, account: string) => Number(sums.find((s) => Number(s.user_id) === id && s.account === account)?.total ?? 0);
-    const off = users.filter((u) => Number(u.user_money_cents) !== sum(Number(u.user_id), 'money') || Number(u.pay_points) !== sum(Number(u.user_id), 'points'));
+    const off = users.filter(
+      (u) => Number(u.user_money_cents) !== sum(Number(u.user_id), 'money') || Number(u.pay_points) !== sum(Number(u.user_id), 'points'),
+    );
     expect(off).toEqual([]);
   }, 240_000);
 

@@ -31,13 +31,25 @@ describe.skipIf(inject('pgUrl'))('transactions committed in groups on an SQLite 
   });
 
   const inFile = (name: string) => other.prepare('select count(*) as n from entries where name = ?').get(name) as { n: number };
-  const add = (name: string) => db.transaction().execute((trx) => trx.insertInto('entries' as never).values({ name } as never).execute());
+  const add = (name: string) =>
+    db.transaction().execute((trx) =>
+      trx
+        .insertInto('entries' as never)
+        .values({ name } as never)
+        .execute(),
+    );
 
   it('tells each of many transactions sent at once that it committed only once it is in the file', async () => {
     const seen: number[] = [];
     await Promise.all(
       Array.from({ length: 200 }, (_, i) =>
-        (i % 3 ? add(`t${i}`) : db.insertInto('entries' as never).values({ name: `w${i}` } as never).execute()).then(() => seen.push(inFile(i % 3 ? `t${i}` : `w${i}`).n)),
+        (i % 3
+          ? add(`t${i}`)
+          : db
+              .insertInto('entries' as never)
+              .values({ name: `w${i}` } as never)
+              .execute()
+        ).then(() => seen.push(inFile(i % 3 ? `t${i}` : `w${i}`).n)),
       ),
     );
     expect(seen).toEqual(Array(200).fill(1));
@@ -47,9 +59,15 @@ describe.skipIf(inject('pgUrl'))('transactions committed in groups on an SQLite 
     const outcomes = await Promise.allSettled([
       add('a'),
       db.transaction().execute(async (trx) => {
-        await trx.insertInto('entries' as never).values({ name: 'b' } as never).execute();
+        await trx
+          .insertInto('entries' as never)
+          .values({ name: 'b' } as never)
+          .execute();
         // the same name again: this transaction fails after it wrote
-        await trx.insertInto('entries' as never).values({ name: 'a' } as never).execute();
+        await trx
+          .insertInto('entries' as never)
+          .values({ name: 'a' } as never)
+          .execute();
       }),
       add('c'),
     ]);
@@ -78,11 +96,19 @@ describe.skipIf(inject('pgUrl'))('transactions committed in groups on an SQLite 
   it('reads outside transactions see only what is committed', async () => {
     let finish = () => {};
     const open = db.transaction().execute(async (trx) => {
-      await trx.insertInto('entries' as never).values({ name: 'open' } as never).execute();
+      await trx
+        .insertInto('entries' as never)
+        .values({ name: 'open' } as never)
+        .execute();
       await new Promise<void>((r) => (finish = r));
     });
     await nextTurn();
-    const outside = () => db.selectFrom('entries' as never).select('name' as never).where('name' as never, '=', 'open' as never).execute();
+    const outside = () =>
+      db
+        .selectFrom('entries' as never)
+        .select('name' as never)
+        .where('name' as never, '=', 'open' as never)
+        .execute();
     expect(await outside()).toEqual([]);
     finish();
     await open;

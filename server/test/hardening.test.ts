@@ -53,7 +53,12 @@ function multipart(field: string, body: Buffer) {
 
 async function uploadAvatar(shop: Shop, session: string) {
   const { payload, contentType } = multipart('head_pic', PNG);
-  const res = await shop.app.inject({ method: 'POST', url: '/api/Api/head_pic', payload, headers: { 'content-type': contentType, cookie: `PHPSESSID=${session}` } });
+  const res = await shop.app.inject({
+    method: 'POST',
+    url: '/api/Api/head_pic',
+    payload,
+    headers: { 'content-type': contentType, cookie: `PHPSESSID=${session}` },
+  });
   return res.json() as { status: number; msg: string; result: string };
 }
 
@@ -65,15 +70,23 @@ describe('the sandbox providers', () => {
       for (const url of ['/sandbox/pay?trade=x&token=y', '/sandbox/oauth?provider=weixin', '/sandbox/pay.js']) {
         expect((await shop.app.inject({ method: 'GET', url })).statusCode).toBe(404);
       }
-      expect((await shop.app.inject({ method: 'POST', url: '/sandbox/oauth/token', payload: { provider: 'apple', openid: 'sbx_0123456789abcdef0123' } })).statusCode).toBe(404);
+      expect(
+        (await shop.app.inject({ method: 'POST', url: '/sandbox/oauth/token', payload: { provider: 'apple', openid: 'sbx_0123456789abcdef0123' } })).statusCode,
+      ).toBe(404);
 
       const { userId, session } = await shopper(shop);
       const { orderId } = await newOrder(shop, userId, { fields: { add_time: Math.floor(Date.now() / 1000) } });
       expect((await shop.call('Cart/cart4', { session, data: { order_id: orderId } })).result.paymentList).toEqual([]);
-      expect(await shop.call('Payment/getCode', { session, data: { order_id: orderId, pay_radio: 'pay_code=weixin' } })).toMatchObject({ status: 0, msg: '不支持的支付方式' });
+      expect(await shop.call('Payment/getCode', { session, data: { order_id: orderId, pay_radio: 'pay_code=weixin' } })).toMatchObject({
+        status: 0,
+        msg: '不支持的支付方式',
+      });
 
       // a trade waiting for its notice, and a notice signed with the secret everyone can read
-      await shop.db.insertInto('payments').values({ order_id: orderId, user_id: userId, provider: 'weixin', out_trade_no: `X${orderId}`, amount_cents: 5000, status: 0, created_at: 0 }).execute();
+      await shop.db
+        .insertInto('payments')
+        .values({ order_id: orderId, user_id: userId, provider: 'weixin', out_trade_no: `X${orderId}`, amount_cents: 5000, status: 0, created_at: 0 })
+        .execute();
       const forged = sandboxPayment(DEMO_SANDBOX_SECRET).signNotice({ out_trade_no: `X${orderId}`, trade_no: 'F1', amount: '50.00' });
       expect(await shop.call('Payment/notify', { data: { ...forged } })).toMatchObject({ status: 0, msg: '签名错误' });
       expect(await shop.db.selectFrom('orders').select('pay_status').where('order_id', '=', orderId).executeTakeFirstOrThrow()).toEqual({ pay_status: 0 });
@@ -83,19 +96,31 @@ describe('the sandbox providers', () => {
       expect(await shop.db.selectFrom('sms_codes').select('id').where('mobile', '=', mobile).execute()).toEqual([]);
 
       const openid = 'sbx_0123456789abcdef0123';
-      const bind = await shop.call('User/bind_guide', { data: { openid, oauth: 'apple', access_token: signSandboxToken(DEMO_SANDBOX_SECRET, 'apple', openid, '') } });
+      const bind = await shop.call('User/bind_guide', {
+        data: { openid, oauth: 'apple', access_token: signSandboxToken(DEMO_SANDBOX_SECRET, 'apple', openid, '') },
+      });
       expect(bind).toMatchObject({ status: 0, msg: '授权验证失败，请重新授权' });
     });
   });
 
   it.each([
     ['production with the sandbox and its demo secret', { SHOP_ENV: 'production', SANDBOX: '1' }, /SANDBOX_SECRET/],
-    ['production with the sandbox and a secret of its own', { SHOP_ENV: 'production', SANDBOX: '1', SANDBOX_SECRET: 'a-secret-of-our-own', CARD_KEY: 'a-key-of-our-own' }, null],
+    [
+      'production with the sandbox and a secret of its own',
+      { SHOP_ENV: 'production', SANDBOX: '1', SANDBOX_SECRET: 'a-secret-of-our-own', CARD_KEY: 'a-key-of-our-own' },
+      null,
+    ],
     ['production without the sandbox', { SHOP_ENV: 'production', CARD_KEY: 'a-key-of-our-own' }, null],
     ['production with the demo card key', { SHOP_ENV: 'production' }, /CARD_KEY/],
     ['a demo shop with the demo secret', { SANDBOX: '1' }, null],
   ])('decides whether to start: %s', async (_what, env, refusal) => {
-    const settings = settingsFromEnv(env, { sqliteFile: ':memory:', clientDir: '', logLevel: 'silent', seedDemo: false, dataDir: mkdtempSync(join(tmpdir(), 'orvane-start-')) });
+    const settings = settingsFromEnv(env, {
+      sqliteFile: ':memory:',
+      clientDir: '',
+      logLevel: 'silent',
+      seedDemo: false,
+      dataDir: mkdtempSync(join(tmpdir(), 'orvane-start-')),
+    });
     const started = buildApp(settings);
     if (refusal) return expect(started).rejects.toThrow(refusal);
     const { app } = await started;
@@ -148,7 +173,10 @@ describe('SMS sends', () => {
     for (let i = 0; i < SMS_RULES.perAddressPerHour; i++) {
       expect((await shop.call('Api/send_validate_code', { data: { mobile: freshPhone() }, address: '10.1.1.1' })).status).toBe(1);
     }
-    expect(await shop.call('Api/send_validate_code', { data: { mobile: freshPhone() }, address: '10.1.1.1' })).toMatchObject({ status: 0, msg: '获取验证码过于频繁，请稍后再试' });
+    expect(await shop.call('Api/send_validate_code', { data: { mobile: freshPhone() }, address: '10.1.1.1' })).toMatchObject({
+      status: 0,
+      msg: '获取验证码过于频繁，请稍后再试',
+    });
     expect((await shop.call('Api/send_validate_code', { data: { mobile: freshPhone() }, address: '10.1.1.2' })).status).toBe(1);
   });
 
@@ -234,13 +262,25 @@ describe('hostile input', () => {
   });
 
   it.each([
-    ['a part cut off', 'multipart/form-data; boundary=XX', '--XX\r\nContent-Disposition: form-data; name="FIELD"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG'],
+    [
+      'a part cut off',
+      'multipart/form-data; boundary=XX',
+      '--XX\r\nContent-Disposition: form-data; name="FIELD"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG',
+    ],
     ['no boundary', 'multipart/form-data', '--XX\r\n\r\n'],
     ['no parts at all', 'multipart/form-data; boundary=XX', 'garbage garbage'],
   ])('answers an upload with %s as the client’s fault', async (_what, contentType, body) => {
     const { session } = await shop.newUser();
-    for (const [url, field] of [['/api/Api/head_pic', 'head_pic'], ['/api/Api/add_comment_img', 'comment_img_file']]) {
-      const res = await shop.app.inject({ method: 'POST', url, headers: { 'content-type': contentType, cookie: `PHPSESSID=${session}` }, payload: body.replace('FIELD', field) });
+    for (const [url, field] of [
+      ['/api/Api/head_pic', 'head_pic'],
+      ['/api/Api/add_comment_img', 'comment_img_file'],
+    ]) {
+      const res = await shop.app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': contentType, cookie: `PHPSESSID=${session}` },
+        payload: body.replace('FIELD', field),
+      });
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual({ status: 0, msg: '上传的内容格式不正确', result: null });
     }
@@ -252,8 +292,15 @@ describe('hostile input', () => {
     const goodsId = await newGoods(shop);
     expect((await shop.call('Cart/ajaxAddCart', { session: owner.session, data: { goods_id: goodsId, goods_num: 1 } })).status).toBe(1);
     const [line] = (await shop.call('Cart/index', { session: owner.session, data: { cart_type: 0 } })).result.cartList;
-    expect(await shop.call('Cart/delete', { session: other.session, data: { cart_ids: [line.id] } })).toEqual({ status: 0, msg: '购物车商品不存在', result: null });
-    expect(await shop.call('Cart/delete', { session: owner.session, data: { cart_ids: [line.id + 100000] } })).toMatchObject({ status: 0, msg: '购物车商品不存在' });
+    expect(await shop.call('Cart/delete', { session: other.session, data: { cart_ids: [line.id] } })).toEqual({
+      status: 0,
+      msg: '购物车商品不存在',
+      result: null,
+    });
+    expect(await shop.call('Cart/delete', { session: owner.session, data: { cart_ids: [line.id + 100000] } })).toMatchObject({
+      status: 0,
+      msg: '购物车商品不存在',
+    });
     expect((await shop.call('Cart/index', { session: owner.session, data: { cart_type: 0 } })).result.cartList).toHaveLength(1);
     expect(await shop.call('Cart/delete', { session: owner.session, data: { cart_ids: [line.id] } })).toMatchObject({ status: 1, msg: '删除成功' });
   });
@@ -280,7 +327,10 @@ describe('sessions and password checks', () => {
     await shop.call('Api/send_validate_code', { session: before, data: { mobile: newcomer } });
     const [sent] = await shop.db.selectFrom('sms_outbox').select('content').where('mobile', '=', newcomer).execute();
     const code = /验证码是(\d{6})/.exec(sent.content)![1];
-    const reg = await shop.call('User/reg', { session: before, data: { mobile: newcomer, mobile_code: code, password: PASSWORD, password2: PASSWORD, invite: 'DEMO88' } });
+    const reg = await shop.call('User/reg', {
+      session: before,
+      data: { mobile: newcomer, mobile_code: code, password: PASSWORD, password2: PASSWORD, invite: 'DEMO88' },
+    });
     expect(reg.status).toBe(1);
     expect(reg.result.session_id).toMatch(/^[A-Za-z0-9_-]{16,}$/);
     expect(reg.result.session_id).not.toBe(before);
@@ -292,7 +342,8 @@ describe('sessions and password checks', () => {
   it('logs in every one of many logins with the right password sent at once, also after real failures', async () => {
     const { userId, mobile } = await shopper(shop);
     // each failure from a device of its own: one address is slowed down before it could fail four times
-    for (let i = 1; i < 5; i++) expect((await shop.call('User/do_login', { data: { mobile, password: 'wrong1' }, address: `10.2.0.${i}` })).msg).toMatch(/^账号或密码错误/);
+    for (let i = 1; i < 5; i++)
+      expect((await shop.call('User/do_login', { data: { mobile, password: 'wrong1' }, address: `10.2.0.${i}` })).msg).toMatch(/^账号或密码错误/);
     const answers = await Promise.all(Array.from({ length: 10 }, () => shop.call('User/do_login', { data: { mobile, password: PASSWORD } })));
     expect(answers.map((a) => a.msg)).toEqual(Array(10).fill('登录成功'));
     expect(new Set(answers.map((a) => a.result.session_id)).size).toBe(10);
@@ -303,13 +354,19 @@ describe('sessions and password checks', () => {
     const { userId, session } = await shopper(shop);
     await addressOf(shop, session);
     const goodsId = await newGoods(shop, { shop_price_cents: 1200, store_count: 5 });
-    const orderId = (await shop.call('Cart/cart3', { session, data: { goods_id: goodsId, goods_num: 1, item_id: '', action: 'buy_now', act: 'submit_order' } })).result;
-    const answers = await Promise.all(Array.from({ length: 20 }, () => shop.call('Order/pay_user_money', { session, data: { order_id: orderId, pay_radio: 'user_money', paypwd: PAYPWD } })));
+    const orderId = (await shop.call('Cart/cart3', { session, data: { goods_id: goodsId, goods_num: 1, item_id: '', action: 'buy_now', act: 'submit_order' } }))
+      .result;
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => shop.call('Order/pay_user_money', { session, data: { order_id: orderId, pay_radio: 'user_money', paypwd: PAYPWD } })),
+    );
     expect(answers.filter((a) => a.status === 1)).toHaveLength(1);
     expect(answers.filter((a) => a.status !== 1).map((a) => a.msg)).toEqual(Array(19).fill('订单已支付'));
     const user = await shop.db.selectFrom('users').select(['user_money_cents', 'failed_paypwd']).where('user_id', '=', userId).executeTakeFirstOrThrow();
     expect(user).toMatchObject({ failed_paypwd: 0 });
-    expect(Number(user.user_money_cents)).toBe(100000 - Number((await shop.db.selectFrom('orders').select('order_amount_cents').where('order_id', '=', orderId).executeTakeFirstOrThrow()).order_amount_cents));
+    expect(Number(user.user_money_cents)).toBe(
+      100000 -
+        Number((await shop.db.selectFrom('orders').select('order_amount_cents').where('order_id', '=', orderId).executeTakeFirstOrThrow()).order_amount_cents),
+    );
   });
 
   describe('on several instances of one database', () => {

@@ -131,7 +131,9 @@ describe('the action contract over HTTP', () => {
     expect(Buffer.from(respelt, 'base64url')).toEqual(Buffer.from(fresh, 'base64url'));
     const sent = { earlier, unsigned: `${'s'.repeat(24)}${earlier.slice(24)}`, fresh, respelt };
     const answered = Object.fromEntries(
-      await Promise.all(Object.entries(sent).map(async ([k, id]) => [k, (await shop.call('Test/session', { method: 'GET', session: id })).result.session_id === id])),
+      await Promise.all(
+        Object.entries(sent).map(async ([k, id]) => [k, (await shop.call('Test/session', { method: 'GET', session: id })).result.session_id === id]),
+      ),
     );
     expect(answered).toEqual({ earlier: true, unsigned: false, fresh: true, respelt: false });
   });

@@ -53,4 +53,3 @@ export function roundRobin(ports: number[]): Promise<{ server: Server; url: stri
   });
   return new Promise((r) => server.listen(0, '127.0.0.1', () => r({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })));
 }
-

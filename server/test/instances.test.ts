@@ -40,7 +40,15 @@ describe.skipIf(!cluster)('two instances on one PostgreSQL database', () => {
     const mobile = `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
     const { user_id } = await db
       .insertInto('users')
-      .values({ mobile, password_hash: '', paypwd_hash: await hashSecret(PAYPWD), nickname: mobile, head_pic: '', encipher: randomBytes(4).toString('hex'), reg_time: t })
+      .values({
+        mobile,
+        password_hash: '',
+        paypwd_hash: await hashSecret(PAYPWD),
+        nickname: mobile,
+        head_pic: '',
+        encipher: randomBytes(4).toString('hex'),
+        reg_time: t,
+      })
       .returning('user_id')
       .executeTakeFirstOrThrow();
     const userId = Number(user_id);
@@ -53,7 +61,11 @@ describe.skipIf(!cluster)('two instances on one PostgreSQL database', () => {
     const province = await db.selectFrom('regions').select('id').where('parent_id', '=', 0).orderBy('id').executeTakeFirstOrThrow();
     const city = await db.selectFrom('regions').select('id').where('parent_id', '=', province.id).orderBy('id').executeTakeFirstOrThrow();
     const district = await db.selectFrom('regions').select('id').where('parent_id', '=', city.id).orderBy('id').executeTakeFirstOrThrow();
-    const added = await call('User/add_address', { consignee: '李四', mobile, province: province.id, city: city.id, district: district.id, address: '长江路8号', is_default: 1 }, session);
+    const added = await call(
+      'User/add_address',
+      { consignee: '李四', mobile, province: province.id, city: city.id, district: district.id, address: '长江路8号', is_default: 1 },
+      session,
+    );
     expect(added.status).toBe(1);
     return { userId, session };
   }
@@ -61,7 +73,14 @@ describe.skipIf(!cluster)('two instances on one PostgreSQL database', () => {
   async function newGoods(stock: number, priceCents = 1000, exchangeIntegral = 0) {
     const g = await db
       .insertInto('goods')
-      .values({ goods_name: `限量商品${randomBytes(3).toString('hex')}`, original_img: '/public/goods/1.svg', shop_price_cents: priceCents, store_count: stock, is_on_sale: 1, exchange_integral: exchangeIntegral })
+      .values({
+        goods_name: `限量商品${randomBytes(3).toString('hex')}`,
+        original_img: '/public/goods/1.svg',
+        shop_price_cents: priceCents,
+        store_count: stock,
+        is_on_sale: 1,
+        exchange_integral: exchangeIntegral,
+      })
       .returning('goods_id')
       .executeTakeFirstOrThrow();
     return Number(g.goods_id);
@@ -69,7 +88,8 @@ describe.skipIf(!cluster)('two instances on one PostgreSQL database', () => {
 
   const buyNow = (session: string, goodsId: number, extra: Record<string, unknown> = {}) =>
     call('Cart/cart3', { goods_id: goodsId, goods_num: 1, item_id: '', action: 'buy_now', act: 'submit_order', ...extra }, session);
-  const stockOf = async (goodsId: number) => Number((await db.selectFrom('goods').select('store_count').where('goods_id', '=', goodsId).executeTakeFirstOrThrow()).store_count);
+  const stockOf = async (goodsId: number) =>
+    Number((await db.selectFrom('goods').select('store_count').where('goods_id', '=', goodsId).executeTakeFirstOrThrow()).store_count);
 
   beforeAll(async () => {
     const databaseUrl = await freshDatabase(cluster);
@@ -154,7 +174,11 @@ describe.skipIf(!cluster)('two instances on one PostgreSQL database', () => {
     }
     expect(await stockOf(goodsId)).toBe(6);
     // past the payment window: the next run of the job on either instance takes them
-    await db.updateTable('orders').set({ add_time: sql`add_time - 86400` }).where('order_id', 'in', orderIds).execute();
+    await db
+      .updateTable('orders')
+      .set({ add_time: sql`add_time - 86400` })
+      .where('order_id', 'in', orderIds)
+      .execute();
     const cancelled = async () =>
       (await db.selectFrom('orders').select('order_id').where('order_id', 'in', orderIds).where('order_status_code', '=', 'CANCEL').execute()).length;
     for (let i = 0; i < 100 && (await cancelled()) < orderIds.length; i++) await new Promise((r) => setTimeout(r, 100));
@@ -162,7 +186,13 @@ describe.skipIf(!cluster)('two instances on one PostgreSQL database', () => {
     // a few more runs on both instances change nothing
     await new Promise((r) => setTimeout(r, 2500));
     expect(await stockOf(goodsId)).toBe(10);
-    const points = await db.selectFrom('ledger').select(['change', 'reason', 'ref_id']).where('user_id', '=', userId).where('account', '=', 'points').orderBy('id').execute();
+    const points = await db
+      .selectFrom('ledger')
+      .select(['change', 'reason', 'ref_id'])
+      .where('user_id', '=', userId)
+      .where('account', '=', 'points')
+      .orderBy('id')
+      .execute();
     const given = points.filter((p) => p.change > 0 && p.reason !== 'opening');
     expect(given.map((p) => Number(p.ref_id)).sort()).toEqual([...orderIds].sort());
     const user = await db.selectFrom('users').select('pay_points').where('user_id', '=', userId).executeTakeFirstOrThrow();

@@ -48,7 +48,10 @@ describe('every order a list of goods is offered in reads an index in that order
     for (const catId of ['' as const, Number(leaf.id), Number(top.id)]) {
       const query = await searchQuery(db, { q: '', catId, sort: '', dir: '', onlyNew: false, page: 2, ...order });
       const steps = await plan(db, query!.compile());
-      expect(steps.some((s) => /goods USING (COVERING )?INDEX goods_|Index (Only )?Scan (Backward )?using goods_\w+ on goods/.test(s)), steps.join('\n')).toBe(true);
+      expect(
+        steps.some((s) => /goods USING (COVERING )?INDEX goods_|Index (Only )?Scan (Backward )?using goods_\w+ on goods/.test(s)),
+        steps.join('\n'),
+      ).toBe(true);
       expect(sortsGoods(steps, isPostgres(db)), `category ${catId || 'none'}:\n${steps.join('\n')}`).toEqual([]);
     }
   });
@@ -115,18 +118,32 @@ describe("a word's page", () => {
       is_on_sale: 1,
       cat_id: i % 2 ? Number(leaf.id) : 0,
     }));
-    for (let i = 0; i < rows.length; i += 250) await shop.db.insertInto('goods').values(rows.slice(i, i + 250)).execute();
+    for (let i = 0; i < rows.length; i += 250)
+      await shop.db
+        .insertInto('goods')
+        .values(rows.slice(i, i + 250))
+        .execute();
   });
 
   it.each(orders)('is the same from the first goods in the %s order as from its candidates', async (_name, order) => {
     const db = shop.db;
-    const leaf = await db.selectFrom('goods').select('cat_id').where('is_on_sale', '=', 1).groupBy('cat_id').orderBy(sql`count(*)`, 'desc').limit(1).executeTakeFirstOrThrow();
+    const leaf = await db
+      .selectFrom('goods')
+      .select('cat_id')
+      .where('is_on_sale', '=', 1)
+      .groupBy('cat_id')
+      .orderBy(sql`count(*)`, 'desc')
+      .limit(1)
+      .executeTakeFirstOrThrow();
     for (const q of ['常', '稀', '填', '常 填充1', '面', 'A', '精华', '霜 补水', '稀有词', '没有这个词']) {
       for (const catId of ['' as const, Number(leaf.cat_id)]) {
         for (const page of [1, 2, 4]) {
           const r: SearchRequest = { q, catId, sort: '', dir: '', onlyNew: false, page, ...order };
           const fromCandidates = ((await (await searchQuery(db, r))!.execute()) as { goods_id: number }[]).map((g) => Number(g.goods_id));
-          expect((await searchGoods(db, r)).map((g) => g.goods_id), JSON.stringify(r)).toEqual(fromCandidates);
+          expect(
+            (await searchGoods(db, r)).map((g) => g.goods_id),
+            JSON.stringify(r),
+          ).toEqual(fromCandidates);
         }
       }
     }

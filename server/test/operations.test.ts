@@ -29,7 +29,11 @@ describe('probes and paths', () => {
   it('answers /health and /ready as JSON', async () => {
     for (const url of ['/health', '/ready']) {
       const res = await shop.app.inject({ url });
-      expect({ url, status: res.statusCode, type: res.headers['content-type'] }).toEqual({ url, status: 200, type: expect.stringContaining('application/json') });
+      expect({ url, status: res.statusCode, type: res.headers['content-type'] }).toEqual({
+        url,
+        status: 200,
+        type: expect.stringContaining('application/json'),
+      });
       expect(res.json().status).toMatch(/^(ok|ready)$/);
     }
   });
@@ -182,7 +186,10 @@ describe('compression', () => {
     app.get('/api/big/:n', async (req) => body(Number((req.params as { n: string }).n)));
     try {
       for (const n of [100, 20000]) {
-        for (const [coding, decode] of [['br', brotliDecompressSync], ['gzip', gunzipSync]] as const) {
+        for (const [coding, decode] of [
+          ['br', brotliDecompressSync],
+          ['gzip', gunzipSync],
+        ] as const) {
           const res = await app.inject({ url: `/api/big/${n}`, headers: { 'accept-encoding': coding } });
           expect(res.headers['content-encoding']).toBe(coding);
           expect(JSON.parse(decode(res.rawPayload).toString())).toEqual(body(n));

@@ -16,7 +16,13 @@ describe('order lists', () => {
   it('lists the caller’s ordinary orders newest first, by state, with their lines', async () => {
     const { userId, session } = await shop.newUser();
     const g = await newGoods(shop);
-    const paid = await newOrder(shop, userId, { state: 'WAITSEND', lines: [{ goodsId: g, num: 2, spec: '颜色:红' }, { goodsId: g, num: 1 }] });
+    const paid = await newOrder(shop, userId, {
+      state: 'WAITSEND',
+      lines: [
+        { goodsId: g, num: 2, spec: '颜色:红' },
+        { goodsId: g, num: 1 },
+      ],
+    });
     const unpaid = await newOrder(shop, userId, { state: 'WAITPAY', fields: { cart_type: 1 } });
     await newOrder(shop, userId, { state: 'WAITTEAM', kind: 'team' });
     const other = await shop.newUser();
@@ -26,7 +32,14 @@ describe('order lists', () => {
     expect(all.status).toBe(1);
     expect(all.result.lists.map((o: any) => o.order_id)).toEqual([unpaid.orderId, paid.orderId]);
     const [u, w] = all.result.lists;
-    expect(u).toMatchObject({ order_type: 1, order_status_code: 'WAITPAY', order_status_desc: '待付款', total_amount: '50.00', order_amount: '50.00', invoice_no: '' });
+    expect(u).toMatchObject({
+      order_type: 1,
+      order_status_code: 'WAITPAY',
+      order_status_desc: '待付款',
+      total_amount: '50.00',
+      order_amount: '50.00',
+      invoice_no: '',
+    });
     expect(w).toMatchObject({ order_type: 0, count_goods_num: 3 });
     expect(w.goods_list[0]).toMatchObject({ rec_id: paid.recIds[0], goods_id: g, spec_key_name: '颜色:红', member_goods_price: '50.00', goods_num: 2 });
     expect(w.goods_list[1].spec_key_name).toBeNull();
@@ -56,11 +69,22 @@ describe('order lists', () => {
 describe('order detail', () => {
   it('answers the order with its amounts, times and closing time', async () => {
     const { userId, session } = await shop.newUser();
-    const { orderId } = await newOrder(shop, userId, { state: 'WAITPAY', fields: { user_note: '请尽快', shipping_price_cents: 1000, integral_money_cents: 250 } });
+    const { orderId } = await newOrder(shop, userId, {
+      state: 'WAITPAY',
+      fields: { user_note: '请尽快', shipping_price_cents: 1000, integral_money_cents: 250 },
+    });
     const res = await shop.call('Order/order_detail', { data: { order_id: orderId }, session });
     expect(res.status).toBe(1);
     const o = res.result.order_info;
-    expect(o).toMatchObject({ order_id: orderId, consignee: '张三', user_note: '请尽快', shipping_price: '10.00', integral_money: '2.50', pay_time: '', shipping_time: '' });
+    expect(o).toMatchObject({
+      order_id: orderId,
+      consignee: '张三',
+      user_note: '请尽快',
+      shipping_price: '10.00',
+      integral_money: '2.50',
+      pay_time: '',
+      shipping_time: '',
+    });
     const row = await shop.db.selectFrom('orders').select('add_time').where('order_id', '=', orderId).executeTakeFirstOrThrow();
     expect(o.auto_cancel_date).toBe(Number(row.add_time) + 30 * 60);
     expect(o.add_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
@@ -102,8 +126,16 @@ describe('cancelling', () => {
   it('cancels an unpaid order and gives back its stock and points in one go', async () => {
     const { userId, session } = await shop.newUser({ pay_points: 5 });
     const g = await newGoods(shop, { store_count: 7, sales_sum: 3 });
-    const item = await shop.db.insertInto('spec_goods_price').values({ goods_id: g, key: '1', key_name: '颜色:红', price_cents: 5000, store_count: 2 }).returning('item_id').executeTakeFirstOrThrow();
-    const { orderId } = await newOrder(shop, userId, { state: 'WAITPAY', lines: [{ goodsId: g, num: 3, itemId: Number(item.item_id) }], fields: { integral: 20 } });
+    const item = await shop.db
+      .insertInto('spec_goods_price')
+      .values({ goods_id: g, key: '1', key_name: '颜色:红', price_cents: 5000, store_count: 2 })
+      .returning('item_id')
+      .executeTakeFirstOrThrow();
+    const { orderId } = await newOrder(shop, userId, {
+      state: 'WAITPAY',
+      lines: [{ goodsId: g, num: 3, itemId: Number(item.item_id) }],
+      fields: { integral: 20 },
+    });
 
     expect(await shop.call('Order/cancel_order', { data: { order_id: orderId }, session })).toMatchObject({ status: 1, msg: '订单已取消' });
     expect(await stateOf(orderId)).toBe('CANCEL');
@@ -124,7 +156,11 @@ describe('cancelling', () => {
   it('puts cancelled flash-sale units back on sale', async () => {
     const { userId, session } = await shop.newUser();
     const g = await newGoods(shop);
-    const sale = await shop.db.insertInto('flash_sales').values({ goods_id: g, price_cents: 100, goods_num: 10, buy_num: 4 }).returning('id').executeTakeFirstOrThrow();
+    const sale = await shop.db
+      .insertInto('flash_sales')
+      .values({ goods_id: g, price_cents: 100, goods_num: 10, buy_num: 4 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const { orderId } = await newOrder(shop, userId, { lines: [{ goodsId: g, num: 3, promType: 1, promId: Number(sale.id) }] });
     expect((await shop.call('Order/cancel_order', { data: { order_id: orderId }, session })).status).toBe(1);
     expect((await shop.db.selectFrom('flash_sales').select('buy_num').where('id', '=', Number(sale.id)).executeTakeFirstOrThrow()).buy_num).toBe(1);
@@ -144,14 +180,26 @@ describe('receipt, reminders and shipping', () => {
     const { userId, session } = await shop.newUser({ first_leader: inviter.userId });
     const a = await newGoods(shop, { distribut_price_cents: 300 });
     const b = await newGoods(shop, { distribut_price_cents: 150 });
-    const { orderId } = await newOrder(shop, userId, { state: 'WAITRECEIVE', lines: [{ goodsId: a, num: 2 }, { goodsId: b, num: 1 }], fields: { invoice_no: 'SF1001' } });
+    const { orderId } = await newOrder(shop, userId, {
+      state: 'WAITRECEIVE',
+      lines: [
+        { goodsId: a, num: 2 },
+        { goodsId: b, num: 1 },
+      ],
+      fields: { invoice_no: 'SF1001' },
+    });
 
     expect(await shop.call('Order/order_confirm', { data: { order_id: orderId }, session })).toMatchObject({ status: 1, msg: '已确认收货' });
     expect(await stateOf(orderId)).toBe('WAITCCOMMENT');
     expect(await shop.call('Order/order_confirm', { data: { order_id: orderId }, session })).toMatchObject({ status: 0 });
     const due = await shop.db.selectFrom('commissions').selectAll().where('order_id', '=', orderId).execute();
     expect(due).toMatchObject([{ user_id: inviter.userId, buyer_id: userId, amount_cents: 750, status: 'paid' }]);
-    const credited = await shop.db.selectFrom('ledger').select(['change', 'reason']).where('user_id', '=', inviter.userId).where('account', '=', 'money').execute();
+    const credited = await shop.db
+      .selectFrom('ledger')
+      .select(['change', 'reason'])
+      .where('user_id', '=', inviter.userId)
+      .where('account', '=', 'money')
+      .execute();
     expect(credited).toEqual([{ change: 750, reason: 'commission' }]);
   });
 
@@ -180,7 +228,10 @@ describe('receipt, reminders and shipping', () => {
     expect(await shop.call('Order/remind_order', { data: { order_id: orderId }, session })).toMatchObject({ status: 1, msg: '已提醒商家尽快发货' });
     expect(await shop.call('Order/remind_order', { data: { order_id: orderId }, session })).toMatchObject({ status: 0, msg: '已提醒商家发货，请耐心等待' });
     const unpaid = await newOrder(shop, userId, { state: 'WAITPAY' });
-    expect(await shop.call('Order/remind_order', { data: { order_id: unpaid.orderId }, session })).toMatchObject({ status: 0, msg: '当前订单状态无需提醒发货' });
+    expect(await shop.call('Order/remind_order', { data: { order_id: unpaid.orderId }, session })).toMatchObject({
+      status: 0,
+      msg: '当前订单状态无需提醒发货',
+    });
   });
 
   it('ships a paid order and answers its tracking newest first', async () => {
@@ -261,7 +312,10 @@ describe('reviews', () => {
   it('refuses uploads beyond a day’s allowance', async () => {
     const { userId, session } = await shop.newUser();
     const t = Math.floor(Date.now() / 1000);
-    await shop.db.insertInto('comment_images').values(Array.from({ length: 200 }, (_, i) => ({ user_id: userId, path: `/public/comment/x${userId}-${i}.png`, created_at: t }))).execute();
+    await shop.db
+      .insertInto('comment_images')
+      .values(Array.from({ length: 200 }, (_, i) => ({ user_id: userId, path: `/public/comment/x${userId}-${i}.png`, created_at: t })))
+      .execute();
     expect(await upload(session, PNG)).toMatchObject({ status: 0, msg: '今日上传图片过多，请明天再试' });
   });
 
@@ -274,10 +328,26 @@ describe('reviews', () => {
   it('reviews a received line once, with the writer’s own pictures, and finishes the order', async () => {
     const r = await received(2);
     const pic = (await upload(r.session, PNG)).result;
-    const review = { order_id: r.orderId, goods_id: r.goodsIds[0], rec_id: r.recIds[0], goods_rank: 4, content: ' 很好 ', img: [`http://shop.example${pic}`], hide_username: 1 };
+    const review = {
+      order_id: r.orderId,
+      goods_id: r.goodsIds[0],
+      rec_id: r.recIds[0],
+      goods_rank: 4,
+      content: ' 很好 ',
+      img: [`http://shop.example${pic}`],
+      hide_username: 1,
+    };
     expect(await shop.call('Order/add_comment', { data: review, session: r.session })).toMatchObject({ status: 1, msg: '评价成功' });
     const row = await shop.db.selectFrom('comments').selectAll().where('rec_id', '=', r.recIds[0]).executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ goods_id: r.goodsIds[0], user_id: r.userId, goods_rank: 4, content: '很好', is_anonymous: 1, spec_key_name: '尺码:L', img: JSON.stringify([pic]) });
+    expect(row).toMatchObject({
+      goods_id: r.goodsIds[0],
+      user_id: r.userId,
+      goods_rank: 4,
+      content: '很好',
+      is_anonymous: 1,
+      spec_key_name: '尺码:L',
+      img: JSON.stringify([pic]),
+    });
     expect(await stateOf(r.orderId)).toBe('WAITCCOMMENT');
 
     expect(await shop.call('Order/add_comment', { data: review, session: r.session })).toMatchObject({ status: 0, msg: '该商品已评价' });

@@ -41,7 +41,15 @@ describe.skipIf(inject('pgUrl'))('balance payments on two instances of one SQLit
     const mobile = `136${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
     const { user_id } = await db
       .insertInto('users')
-      .values({ mobile, password_hash: '', paypwd_hash: hashPayPassword(PAYPWD), nickname: mobile, head_pic: '', encipher: randomBytes(4).toString('hex'), reg_time: t })
+      .values({
+        mobile,
+        password_hash: '',
+        paypwd_hash: hashPayPassword(PAYPWD),
+        nickname: mobile,
+        head_pic: '',
+        encipher: randomBytes(4).toString('hex'),
+        reg_time: t,
+      })
       .returning('user_id')
       .executeTakeFirstOrThrow();
     const userId = Number(user_id);
@@ -51,11 +59,21 @@ describe.skipIf(inject('pgUrl'))('balance payments on two instances of one SQLit
     const [province] = await db.selectFrom('regions').select('id').where('parent_id', '=', 0).orderBy('id').limit(1).execute();
     const [city] = await db.selectFrom('regions').select('id').where('parent_id', '=', province.id).orderBy('id').limit(1).execute();
     const [district] = await db.selectFrom('regions').select('id').where('parent_id', '=', city.id).orderBy('id').limit(1).execute();
-    const added = await call('User/add_address', { consignee: '王五', mobile, province: province.id, city: city.id, district: district.id, address: '黄河路6号', is_default: 1 }, session);
+    const added = await call(
+      'User/add_address',
+      { consignee: '王五', mobile, province: province.id, city: city.id, district: district.id, address: '黄河路6号', is_default: 1 },
+      session,
+    );
     expect(added.status).toBe(1);
     const { goods_id } = await db
       .insertInto('goods')
-      .values({ goods_name: `测试商品${randomBytes(3).toString('hex')}`, original_img: '/public/goods/1.svg', shop_price_cents: 1500, store_count: 100, is_on_sale: 1 })
+      .values({
+        goods_name: `测试商品${randomBytes(3).toString('hex')}`,
+        original_img: '/public/goods/1.svg',
+        shop_price_cents: 1500,
+        store_count: 100,
+        is_on_sale: 1,
+      })
       .returning('goods_id')
       .executeTakeFirstOrThrow();
     const orderIds: number[] = [];
@@ -67,12 +85,20 @@ describe.skipIf(inject('pgUrl'))('balance payments on two instances of one SQLit
     return { userId, session, orderIds };
   }
 
-  const pay = (session: string, orderId: number, paypwd: string) => call('Order/pay_user_money', { order_id: orderId, pay_radio: 'user_money', paypwd }, session);
+  const pay = (session: string, orderId: number, paypwd: string) =>
+    call('Order/pay_user_money', { order_id: orderId, pay_radio: 'user_money', paypwd }, session);
   const userRow = (userId: number) =>
     db.selectFrom('users').select(['user_money_cents', 'failed_paypwd', 'paypwd_locked_until']).where('user_id', '=', userId).executeTakeFirstOrThrow();
   const ledgerSum = async (userId: number) =>
     Number(
-      (await db.selectFrom('ledger').select((eb) => eb.fn.sum<number>('change').as('n')).where('user_id', '=', userId).where('account', '=', 'money').executeTakeFirstOrThrow()).n,
+      (
+        await db
+          .selectFrom('ledger')
+          .select((eb) => eb.fn.sum<number>('change').as('n'))
+          .where('user_id', '=', userId)
+          .where('account', '=', 'money')
+          .executeTakeFirstOrThrow()
+      ).n,
     );
 
   beforeAll(async () => {
@@ -121,7 +147,12 @@ describe.skipIf(inject('pgUrl'))('balance payments on two instances of one SQLit
     for (const a of wrongAnswers) expect(a.msg).toMatch(/^支付密码错误，还可尝试[1-4]次$/);
     const orders = await db.selectFrom('orders').select(['order_id', 'pay_status', 'order_amount_cents']).where('order_id', 'in', orderIds).execute();
     const spent = orders.filter((o) => Number(o.pay_status) === 1).reduce((n, o) => n + Number(o.order_amount_cents), 0);
-    expect(orders.filter((o) => Number(o.pay_status) === 1).map((o) => Number(o.order_id)).sort()).toEqual([...paid].sort());
+    expect(
+      orders
+        .filter((o) => Number(o.pay_status) === 1)
+        .map((o) => Number(o.order_id))
+        .sort(),
+    ).toEqual([...paid].sort());
     const payments = await db.selectFrom('payments').select('order_id').where('order_id', 'in', orderIds).where('status', '=', 1).execute();
     expect(payments).toHaveLength(paid.length);
     const user = await userRow(userId);
@@ -133,7 +164,10 @@ describe.skipIf(inject('pgUrl'))('balance payments on two instances of one SQLit
   it('waits for a check that holds the account’s turn and counts on what it left', async () => {
     const { userId, session, orderIds } = await shopperWithOrders(1);
     // another check holds the turn, as one on its way on either instance would
-    await db.insertInto('attempt_leases').values({ user_id: userId, kind: 'paypwd', token: 'elsewhere', held_until: Math.floor(Date.now() / 1000) + 30 }).execute();
+    await db
+      .insertInto('attempt_leases')
+      .values({ user_id: userId, kind: 'paypwd', token: 'elsewhere', held_until: Math.floor(Date.now() / 1000) + 30 })
+      .execute();
     const answer = pay(session, orderIds[0], WRONG);
     await new Promise((r) => setTimeout(r, 300));
     // ... and counts its fourth failure before it lets the turn go

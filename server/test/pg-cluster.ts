@@ -15,7 +15,8 @@ declare module 'vitest' {
  */
 export default async function setup(project: TestProject) {
   const bin = findPostgres();
-  if (!bin) throw new Error('PostgreSQL is required for the server suites (REQUIRE_POSTGRES) but no initdb was found: apt-get install postgresql, or set TEST_PG_BIN');
+  if (!bin)
+    throw new Error('PostgreSQL is required for the server suites (REQUIRE_POSTGRES) but no initdb was found: apt-get install postgresql, or set TEST_PG_BIN');
   // every file of the run holds a pool of its own at the same time
   const pg = await startPostgres(bin, ['max_connections=500', 'shared_buffers=64MB']);
   project.provide('pgUrl', pg.url);

@@ -11,7 +11,10 @@ import { join } from 'node:path';
 export function findPostgres(): string | null {
   // Debian keeps each major version's programs under /usr/lib/postgresql/<major>/bin; newest first
   const debian = existsSync('/usr/lib/postgresql')
-    ? readdirSync('/usr/lib/postgresql').filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a)).map((v) => `/usr/lib/postgresql/${v}/bin`)
+    ? readdirSync('/usr/lib/postgresql')
+        .filter((v) => /^\d+$/.test(v))
+        .sort((a, b) => Number(b) - Number(a))
+        .map((v) => `/usr/lib/postgresql/${v}/bin`)
     : [];
   const dirs = [process.env.TEST_PG_BIN, ...debian];
   for (const d of dirs) if (d && existsSync(join(d, 'initdb'))) return d;
@@ -48,7 +51,21 @@ export async function startPostgres(bin: string, settings: string[] = []): Promi
   const url = `postgresql://postgres@localhost/postgres?host=${encodeURIComponent(dir)}&port=${port}`;
   const pg = (await import('pg')).default;
   const launch = async (): Promise<ChildProcess> => {
-    const [c, ...a] = [...asUser, join(bin, 'postgres'), '-D', data, '-k', dir, '-p', String(port), '-c', 'listen_addresses=', '-c', 'fsync=off', ...settings.flatMap((x) => ['-c', x])];
+    const [c, ...a] = [
+      ...asUser,
+      join(bin, 'postgres'),
+      '-D',
+      data,
+      '-k',
+      dir,
+      '-p',
+      String(port),
+      '-c',
+      'listen_addresses=',
+      '-c',
+      'fsync=off',
+      ...settings.flatMap((x) => ['-c', x]),
+    ];
     const proc: ChildProcess = spawn(c, a, { stdio: 'ignore' });
     for (let i = 0; i < 100; i++) {
       const client = new pg.Client({ host: dir, port, user: 'postgres', database: 'postgres' });

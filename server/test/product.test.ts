@@ -58,10 +58,13 @@ describe('product details', () => {
 
   it('answers every field the screen reads, with option groups read off the combinations', async () => {
     const id = await makeGoods(shop, { prom_type: 0 });
-    await shop.db.insertInto('goods_images').values([
-      { goods_id: id, image_url: '/public/goods/b.svg', sort: 2 },
-      { goods_id: id, image_url: '/public/goods/a.svg', sort: 1 },
-    ]).execute();
+    await shop.db
+      .insertInto('goods_images')
+      .values([
+        { goods_id: id, image_url: '/public/goods/b.svg', sort: 2 },
+        { goods_id: id, image_url: '/public/goods/a.svg', sort: 1 },
+      ])
+      .execute();
     await shop.db.insertInto('goods_attrs').values({ goods_id: id, attr_name: '产地', attr_value: '杭州' }).execute();
     const s = await makeSpecs(shop, id);
 
@@ -70,9 +73,20 @@ describe('product details', () => {
     const r = res.result;
     expect(r.session_id).toMatch(/^[A-Za-z0-9_-]{16,}$/);
     expect(r.goods).toMatchObject({
-      goods_id: id, goods_name: '测试商品', shop_price: '99.00', market_price: '199.00', distribut_price: '12.00',
-      store_count: 50, sales_sum: 7, exchange_integral: 3, prom_type: 0, is_upgrade: 0, is_agency: 0,
-      goods_content: '&lt;p&gt;详情&lt;/p&gt;', goods_video: '', activity_title: '',
+      goods_id: id,
+      goods_name: '测试商品',
+      shop_price: '99.00',
+      market_price: '199.00',
+      distribut_price: '12.00',
+      store_count: 50,
+      sales_sum: 7,
+      exchange_integral: 3,
+      prom_type: 0,
+      is_upgrade: 0,
+      is_agency: 0,
+      goods_content: '&lt;p&gt;详情&lt;/p&gt;',
+      goods_video: '',
+      activity_title: '',
     });
     expect(r.goods_images_list).toEqual([{ image_url: '/public/goods/a.svg' }, { image_url: '/public/goods/b.svg' }]);
     expect(r.goods_attr_list).toEqual([{ attr_name: '产地', attr_value: '杭州' }]);
@@ -80,7 +94,10 @@ describe('product details', () => {
     // groups in option order; only the first group's values carry pictures
     expect(Object.keys(r.filter_spec)).toEqual(['尺码', '颜色']);
     expect(r.filter_spec['尺码']).toEqual([{ item_id: s.small, item: 'S', src: '/public/goods/red.svg' }]);
-    expect(r.filter_spec['颜色'].map((v: any) => [v.item_id, v.src])).toEqual([[s.red, ''], [s.blue, '']]);
+    expect(r.filter_spec['颜色'].map((v: any) => [v.item_id, v.src])).toEqual([
+      [s.red, ''],
+      [s.blue, ''],
+    ]);
     const key = [s.small, s.blue].sort((a, b) => a - b).join('_');
     expect(r.spec_goods_price[key]).toEqual({ key, key_name: '尺码:S 颜色:蓝', price: '119.00', store_count: 0, item_id: s.blueItem });
 
@@ -128,12 +145,16 @@ describe('product details', () => {
   it('answers a group offer with its team and the offer of each combination', async () => {
     const id = await makeGoods(shop, { prom_type: 6 });
     const s = await makeSpecs(shop, id);
-    const all = await shop.db.insertInto('team_activities')
+    const all = await shop.db
+      .insertInto('team_activities')
       .values({ goods_id: id, item_id: 0, act_name: '两人团', team_price_cents: 5900, needer: 2, virtual_num: 10, sales_sum: 3, time_limit: 86400, status: 1 })
-      .returning('team_id').executeTakeFirstOrThrow();
-    const blue = await shop.db.insertInto('team_activities')
+      .returning('team_id')
+      .executeTakeFirstOrThrow();
+    const blue = await shop.db
+      .insertInto('team_activities')
       .values({ goods_id: id, item_id: s.blueItem, act_name: '蓝色团', team_price_cents: 4900, needer: 3, status: 1 })
-      .returning('team_id').executeTakeFirstOrThrow();
+      .returning('team_id')
+      .executeTakeFirstOrThrow();
     const res = await shop.call('Team/info', { method: 'GET', data: { goods_id: id, id, team_id: all.team_id, proType: 'group' } });
     expect(res.status).toBe(1);
     expect(res.result.team).toMatchObject({ team_id: all.team_id, team_price: '59.00', needer: 2, virtual_num: 10, sales_sum: 3 });
@@ -156,14 +177,26 @@ describe('the activity check', () => {
     plain = await makeGoods(shop);
     specs = await makeSpecs(shop, plain);
     flash = await makeGoods(shop, { prom_type: 1 });
-    await shop.db.insertInto('flash_sales').values({ goods_id: flash, title: '午间秒杀', price_cents: 1990, goods_num: 10, buy_num: 8, buy_limit: 3, start_time: t - 60, end_time: t + 3600 }).execute();
+    await shop.db
+      .insertInto('flash_sales')
+      .values({ goods_id: flash, title: '午间秒杀', price_cents: 1990, goods_num: 10, buy_num: 8, buy_limit: 3, start_time: t - 60, end_time: t + 3600 })
+      .execute();
     soon = await makeGoods(shop, { prom_type: 1 });
-    await shop.db.insertInto('flash_sales').values({ goods_id: soon, price_cents: 2990, start_time: t + 600, end_time: t + 4200 }).execute();
+    await shop.db
+      .insertInto('flash_sales')
+      .values({ goods_id: soon, price_cents: 2990, start_time: t + 600, end_time: t + 4200 })
+      .execute();
     offer = await makeGoods(shop, { prom_type: 2 });
-    await shop.db.insertInto('prom_goods').values({ goods_id: offer, title: '限时特惠', price_cents: 6600, start_time: t - 60, end_time: t + 3600 }).execute();
+    await shop.db
+      .insertInto('prom_goods')
+      .values({ goods_id: offer, title: '限时特惠', price_cents: 6600, start_time: t - 60, end_time: t + 3600 })
+      .execute();
     group = await makeGoods(shop, { prom_type: 6 });
     groupSpecs = await makeSpecs(shop, group);
-    await shop.db.insertInto('team_activities').values({ goods_id: group, item_id: groupSpecs.redItem, team_price_cents: 3300, needer: 2, status: 1 }).execute();
+    await shop.db
+      .insertInto('team_activities')
+      .values({ goods_id: group, item_id: groupSpecs.redItem, team_price_cents: 3300, needer: 2, status: 1 })
+      .execute();
   });
 
   const check = (goods_id: number, item_id: number | '' = '', goods_num = 1) =>
@@ -174,8 +207,16 @@ describe('the activity check', () => {
     ['a plain item answers the item price', () => check(plain, specs.blueItem), { activity_is_on: 0, shop_price: '119.00' }],
     ['a running flash sale answers its price', () => check(flash, '', 2), { activity_is_on: 1, shop_price: '19.90', activity_title: '午间秒杀' }],
     // a choice the sale does not take is charged the normal price, which is what it answers
-    ['a flash sale over its limit does not apply', () => check(flash, '', 4), { activity_is_on: 0, shop_price: '99.00', flash_price: '19.90', activity_msg: '每人限购3件' }],
-    ['a flash sale beyond what is left does not apply', () => check(flash, '', 3), { activity_is_on: 0, shop_price: '99.00', activity_msg: '秒杀库存不足，仅剩2件' }],
+    [
+      'a flash sale over its limit does not apply',
+      () => check(flash, '', 4),
+      { activity_is_on: 0, shop_price: '99.00', flash_price: '19.90', activity_msg: '每人限购3件' },
+    ],
+    [
+      'a flash sale beyond what is left does not apply',
+      () => check(flash, '', 3),
+      { activity_is_on: 0, shop_price: '99.00', activity_msg: '秒杀库存不足，仅剩2件' },
+    ],
     ['an activity offer answers its price and title', () => check(offer), { activity_is_on: 1, shop_price: '66.00', activity_title: '限时特惠' }],
     ['a group item in the offer answers the group price', () => check(group, groupSpecs.redItem), { activity_is_on: 1, shop_price: '33.00' }],
     ['a group item outside the offer does not take part', () => check(group, groupSpecs.blueItem), { activity_is_on: 0, shop_price: '119.00' }],
@@ -205,12 +246,25 @@ describe('evaluations, favourites, open groups and posters', () => {
     const id = await makeGoods(shop);
     const writer = await shop.newUser({ nickname: '阿青', head_pic: '/public/head/1.png' });
     const hidden = await shop.newUser({ nickname: '秘密买家', head_pic: 'https://cdn.example/h.png' });
-    await shop.db.insertInto('comments').values([
-      // the newer evaluation stored first: the time it was written decides the order
-      { goods_id: id, rec_id: -1, user_id: hidden.userId, content: '图', goods_rank: 4, img: '["/public/comment/x.svg"]', is_anonymous: 1, is_show: 1, add_time: now() },
-      { goods_id: id, rec_id: -2, user_id: writer.userId, content: '好', goods_rank: 5, img: '[]', is_anonymous: 0, is_show: 1, add_time: now() - 100 },
-      { goods_id: id, rec_id: -3, user_id: writer.userId, content: '藏', goods_rank: 1, img: '[]', is_anonymous: 0, is_show: 0, add_time: now() },
-    ]).execute();
+    await shop.db
+      .insertInto('comments')
+      .values([
+        // the newer evaluation stored first: the time it was written decides the order
+        {
+          goods_id: id,
+          rec_id: -1,
+          user_id: hidden.userId,
+          content: '图',
+          goods_rank: 4,
+          img: '["/public/comment/x.svg"]',
+          is_anonymous: 1,
+          is_show: 1,
+          add_time: now(),
+        },
+        { goods_id: id, rec_id: -2, user_id: writer.userId, content: '好', goods_rank: 5, img: '[]', is_anonymous: 0, is_show: 1, add_time: now() - 100 },
+        { goods_id: id, rec_id: -3, user_id: writer.userId, content: '藏', goods_rank: 1, img: '[]', is_anonymous: 0, is_show: 0, add_time: now() },
+      ])
+      .execute();
 
     const all = await shop.call('Goods/ajaxComment', { data: { goods_id: id, commentType: 1 } });
     expect(all.result.count).toBe(2);
@@ -242,17 +296,24 @@ describe('evaluations, favourites, open groups and posters', () => {
     const member = await shop.newUser({ nickname: '团员乙', head_pic: 'https://x.example/m.png' });
     const t = now();
     const found = (f: Partial<NewRow<'team_founds'>>) =>
-      shop.db.insertInto('team_founds').values({ team_id: team.team_id, user_id: leader.userId, need: 3, join: 1, status: 1, found_end_time: t + 7200, ...f })
-        .returning('found_id').executeTakeFirstOrThrow().then((r) => r.found_id);
+      shop.db
+        .insertInto('team_founds')
+        .values({ team_id: team.team_id, user_id: leader.userId, need: 3, join: 1, status: 1, found_end_time: t + 7200, ...f })
+        .returning('found_id')
+        .executeTakeFirstOrThrow()
+        .then((r) => r.found_id);
     const later = await found({});
     const sooner = await found({ found_end_time: t + 600 });
     await found({ found_end_time: t - 1 });
     await found({ join: 3 });
     await found({ status: 2 });
-    await shop.db.insertInto('team_follows').values([
-      { found_id: later, team_id: team.team_id, follow_user_id: member.userId, status: 1 },
-      { found_id: later, team_id: team.team_id, follow_user_id: leader.userId, status: 0 },
-    ]).execute();
+    await shop.db
+      .insertInto('team_follows')
+      .values([
+        { found_id: later, team_id: team.team_id, follow_user_id: member.userId, status: 1 },
+        { found_id: later, team_id: team.team_id, follow_user_id: leader.userId, status: 0 },
+      ])
+      .execute();
 
     const list = await shop.call('Team/ajaxTeamFound', { method: 'GET', data: { goods_id: id } });
     expect(list.result.teamFounds.map((f: any) => f.found_id)).toEqual([sooner, later]);
@@ -279,7 +340,10 @@ describe('evaluations, favourites, open groups and posters', () => {
     const link = posterLink(`http://${shop.settings.host}:${shop.settings.port}`, id, 'INV778');
     expect(decodeURIComponent(link)).toContain('"invite":"INV778"');
     // the code drawn on the poster is exactly the code of that link
-    const expected = await sharp(await QRCode.toBuffer(link, { width: 220, margin: 1, errorCorrectionLevel: 'M' })).greyscale().raw().toBuffer({ resolveWithObject: true });
+    const expected = await sharp(await QRCode.toBuffer(link, { width: 220, margin: 1, errorCorrectionLevel: 'M' }))
+      .greyscale()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     const drawn = await sharp(file).extract({ left: 490, top: 950, width: expected.info.width, height: expected.info.height }).greyscale().raw().toBuffer();
     expect(drawn.equals(expected.data)).toBe(true);
 

@@ -18,7 +18,15 @@ afterEach(() => resetClock());
 async function goods(fields: Partial<NewRow<'goods'>> = {}) {
   const row = await shop.db
     .insertInto('goods')
-    .values({ goods_name: '拼团测试商品', original_img: '/public/goods/t.svg', shop_price_cents: 10000, market_price_cents: 12000, store_count: 50, is_on_sale: 1, ...fields })
+    .values({
+      goods_name: '拼团测试商品',
+      original_img: '/public/goods/t.svg',
+      shop_price_cents: 10000,
+      market_price_cents: 12000,
+      store_count: 50,
+      is_on_sale: 1,
+      ...fields,
+    })
     .returning('goods_id')
     .executeTakeFirstOrThrow();
   return Number(row.goods_id);
@@ -53,11 +61,13 @@ async function orderOf(u: User, teamId: number, foundId: number | '' = '', extra
   return res.result.order_id as number;
 }
 
-const pay = (u: User, orderId: number) => shop.call('Order/pay_user_money', { session: u.session, data: { order_id: orderId, pay_radio: 'user_money', paypwd: PAYPWD } });
+const pay = (u: User, orderId: number) =>
+  shop.call('Order/pay_user_money', { session: u.session, data: { order_id: orderId, pay_radio: 'user_money', paypwd: PAYPWD } });
 const order = (orderId: number) => shop.db.selectFrom('orders').selectAll().where('order_id', '=', orderId).executeTakeFirstOrThrow();
 const foundOf = async (orderId: number) => Number((await order(orderId)).found_id);
 const found = (foundId: number) => shop.db.selectFrom('team_founds').selectAll().where('found_id', '=', foundId).executeTakeFirstOrThrow();
-const money = async (u: User) => Number((await shop.db.selectFrom('users').select('user_money_cents').where('user_id', '=', u.userId).executeTakeFirstOrThrow()).user_money_cents);
+const money = async (u: User) =>
+  Number((await shop.db.selectFrom('users').select('user_money_cents').where('user_id', '=', u.userId).executeTakeFirstOrThrow()).user_money_cents);
 const ledgerOf = (u: User, reason: string) => shop.db.selectFrom('ledger').selectAll().where('user_id', '=', u.userId).where('reason', '=', reason).execute();
 const noticesOf = (u: User, kind: string) => shop.db.selectFrom('notices').selectAll().where('user_id', '=', u.userId).where('kind', '=', kind).execute();
 
@@ -112,26 +122,42 @@ describe('group orders', () => {
 
   it.each([
     ['the leader joining their own group', async (g: any) => g.leader, '不能参加自己发起的团'],
-    ['a member joining the same group twice', async (g: any) => {
-      const b = await shopper();
-      expect((await pay(b, await orderOf(b, g.teamId, g.foundId))).status).toBe(1);
-      return b;
-    }, '您已参加过该团'],
-    ['joining a full group', async (g: any) => {
-      for (let i = 0; i < 2; i++) {
-        const m = await shopper();
-        expect((await pay(m, await orderOf(m, g.teamId, g.foundId))).status).toBe(1);
-      }
-      return shopper();
-    }, '该团已满员'],
-    ['joining a closed group', async (g: any) => {
-      await failGroup(shop.db, g.foundId, true);
-      return shopper();
-    }, '该团已结束'],
-    ['joining an expired group', async () => {
-      shiftClock(3601);
-      return shopper();
-    }, '该团已结束'],
+    [
+      'a member joining the same group twice',
+      async (g: any) => {
+        const b = await shopper();
+        expect((await pay(b, await orderOf(b, g.teamId, g.foundId))).status).toBe(1);
+        return b;
+      },
+      '您已参加过该团',
+    ],
+    [
+      'joining a full group',
+      async (g: any) => {
+        for (let i = 0; i < 2; i++) {
+          const m = await shopper();
+          expect((await pay(m, await orderOf(m, g.teamId, g.foundId))).status).toBe(1);
+        }
+        return shopper();
+      },
+      '该团已满员',
+    ],
+    [
+      'joining a closed group',
+      async (g: any) => {
+        await failGroup(shop.db, g.foundId, true);
+        return shopper();
+      },
+      '该团已结束',
+    ],
+    [
+      'joining an expired group',
+      async () => {
+        shiftClock(3601);
+        return shopper();
+      },
+      '该团已结束',
+    ],
   ])('refuses %s', async (_what, who, msg) => {
     const g = await openGroup();
     const u = await who(g);
@@ -176,7 +202,8 @@ describe('group orders', () => {
     const sandbox = sandboxPayment(shop.settings.sandboxSecret);
     await shop.call('Payment/notify', { data: { ...sandbox.signNotice({ out_trade_no: payOrder.out_trade_no, trade_no: 'G1', amount: payOrder.amount }) } });
     expect((await order(cOrder)).order_status_code).toBe('WAITTEAM');
-    const stock = async () => Number((await shop.db.selectFrom('goods').select('store_count').where('goods_id', '=', g.goodsId).executeTakeFirstOrThrow()).store_count);
+    const stock = async () =>
+      Number((await shop.db.selectFrom('goods').select('store_count').where('goods_id', '=', g.goodsId).executeTakeFirstOrThrow()).store_count);
     expect(await stock()).toBe(47);
 
     expect(await failExpiredGroups(shop.db)).toBe(0);
@@ -187,10 +214,15 @@ describe('group orders', () => {
     expect((await found(g.foundId)).status).toBe(3);
     for (const id of [g.leaderOrder, bOrder, cOrder]) expect((await order(id)).order_status_code).toBe('CANCEL');
     expect(await money(b)).toBe(bStart);
-    expect((await ledgerOf(b, 'group_refund')).map((r) => [r.account, r.change])).toEqual([['money', 5500], ['points', 5]]);
+    expect((await ledgerOf(b, 'group_refund')).map((r) => [r.account, r.change])).toEqual([
+      ['money', 5500],
+      ['points', 5],
+    ]);
     expect(await ledgerOf(g.leader, 'group_refund')).toHaveLength(1);
     expect(await stock()).toBe(50);
-    expect(await tradesToRefund(shop.db)).toContainEqual(expect.objectContaining({ out_trade_no: payOrder.out_trade_no, provider_txn: 'G1', amount_cents: 6000 }));
+    expect(await tradesToRefund(shop.db)).toContainEqual(
+      expect.objectContaining({ out_trade_no: payOrder.out_trade_no, provider_txn: 'G1', amount_cents: 6000 }),
+    );
     for (const u of [g.leader, b, c]) expect(await noticesOf(u, 'group_failed')).toHaveLength(1);
     // the order screens show it closed
     const detail = await shop.call('Order/team_detail', { session: b.session, data: { order_id: bOrder } });
@@ -214,7 +246,9 @@ describe('group orders', () => {
     const payOrder = (await shop.call('Payment/getCode', { session: c.session, data: { order_id: cOrder, pay_radio: 'pay_code=alipay' } })).result;
     expect((await pay(b, await orderOf(b, g.teamId, g.foundId))).status).toBe(1);
     const sandbox = sandboxPayment(shop.settings.sandboxSecret);
-    const res = await shop.call('Payment/notify', { data: { ...sandbox.signNotice({ out_trade_no: payOrder.out_trade_no, trade_no: 'G2', amount: payOrder.amount }) } });
+    const res = await shop.call('Payment/notify', {
+      data: { ...sandbox.signNotice({ out_trade_no: payOrder.out_trade_no, trade_no: 'G2', amount: payOrder.amount }) },
+    });
     expect(res).toMatchObject({ status: 1, msg: '未能参团，订单已取消，该笔交易待退款' });
     expect((await order(cOrder)).order_status_code).toBe('CANCEL');
     expect(await tradesToRefund(shop.db)).toContainEqual(expect.objectContaining({ out_trade_no: payOrder.out_trade_no, provider_txn: 'G2' }));
@@ -224,14 +258,23 @@ describe('group orders', () => {
     const o = await offer();
     const items = [];
     for (const [i, price] of [9000, 9500].entries()) {
-      const row = await shop.db.insertInto('spec_goods_price').values({ goods_id: o.goodsId, key: String(800 + i), key_name: `颜色:色${i}`, price_cents: price, store_count: 5 }).returning('item_id').executeTakeFirstOrThrow();
+      const row = await shop.db
+        .insertInto('spec_goods_price')
+        .values({ goods_id: o.goodsId, key: String(800 + i), key_name: `颜色:色${i}`, price_cents: price, store_count: 5 })
+        .returning('item_id')
+        .executeTakeFirstOrThrow();
       items.push(Number(row.item_id));
     }
     const u = await shopper();
-    const info = (teamId: number, item: number | '') => shop.call('Team/order2', { session: u.session, data: { team_id: teamId, found_id: '', item_id: item } });
+    const info = (teamId: number, item: number | '') =>
+      shop.call('Team/order2', { session: u.session, data: { team_id: teamId, found_id: '', item_id: item } });
     expect((await info(o.teamId, '')).msg).toBe('请选择商品规格');
     expect((await info(o.teamId, items[1])).result.order_goods).toMatchObject([{ item_id: items[1], goods_price: '95.00', member_goods_price: '60.00' }]);
-    const own = await shop.db.insertInto('team_activities').values({ goods_id: o.goodsId, item_id: items[0], team_price_cents: 5000, needer: 2, time_limit: 3600, status: 1 }).returning('team_id').executeTakeFirstOrThrow();
+    const own = await shop.db
+      .insertInto('team_activities')
+      .values({ goods_id: o.goodsId, item_id: items[0], team_price_cents: 5000, needer: 2, time_limit: 3600, status: 1 })
+      .returning('team_id')
+      .executeTakeFirstOrThrow();
     expect((await info(Number(own.team_id), items[1])).msg).toBe('该规格不参与拼团');
     expect((await info(Number(own.team_id), '')).result.order_goods).toMatchObject([{ item_id: items[0] }]);
   });
@@ -248,9 +291,12 @@ describe('group orders', () => {
   });
 });
 
-const stockOf = async (goodsId: number) => Number((await shop.db.selectFrom('goods').select('store_count').where('goods_id', '=', goodsId).executeTakeFirstOrThrow()).store_count);
+const stockOf = async (goodsId: number) =>
+  Number((await shop.db.selectFrom('goods').select('store_count').where('goods_id', '=', goodsId).executeTakeFirstOrThrow()).store_count);
 const notify = (payOrder: { out_trade_no: string; amount: string }, tradeNo: string) =>
-  shop.call('Payment/notify', { data: { ...sandboxPayment(shop.settings.sandboxSecret).signNotice({ out_trade_no: payOrder.out_trade_no, trade_no: tradeNo, amount: payOrder.amount }) } });
+  shop.call('Payment/notify', {
+    data: { ...sandboxPayment(shop.settings.sandboxSecret).signNotice({ out_trade_no: payOrder.out_trade_no, trade_no: tradeNo, amount: payOrder.amount }) },
+  });
 const members = async (u: User, orderId: number) => (await shop.call('Team/found', { session: u.session, data: { order_id: orderId } })).result;
 
 describe('group offers by combination', () => {
@@ -280,7 +326,10 @@ describe('group offers by combination', () => {
     const goodsIds = [...new Set(offers.map((o) => o.goods_id))];
     for (const goodsId of goodsIds) {
       const combos = await shop.db.selectFrom('spec_goods_price').select('item_id').where('goods_id', '=', goodsId).execute();
-      const own = offers.filter((o) => o.goods_id === goodsId).map((o) => o.item_id).sort((a, b) => a - b);
+      const own = offers
+        .filter((o) => o.goods_id === goodsId)
+        .map((o) => o.item_id)
+        .sort((a, b) => a - b);
       expect(own).toEqual(combos.length ? combos.map((c) => c.item_id).sort((a, b) => a - b) : [0]);
     }
     const withCombos = (await seededOffers())[0];
@@ -317,7 +366,9 @@ describe('group offers by combination', () => {
     expect((await pay(u, orderId)).status).toBe(1);
     const line = await shop.db.selectFrom('order_goods').selectAll().where('order_id', '=', orderId).executeTakeFirstOrThrow();
     expect(line).toMatchObject({ item_id: first.item_id, goods_price_cents: first.team_price_cents, prom_type: 6, prom_id: first.team_id });
-    expect((await shop.db.selectFrom('spec_goods_price').select('store_count').where('item_id', '=', first.item_id).executeTakeFirstOrThrow()).store_count).toBe(stock.store_count - 1);
+    expect(
+      (await shop.db.selectFrom('spec_goods_price').select('store_count').where('item_id', '=', first.item_id).executeTakeFirstOrThrow()).store_count,
+    ).toBe(stock.store_count - 1);
   });
 
   it('lets a member join with another combination of the product, not with another product', async () => {
@@ -329,7 +380,9 @@ describe('group offers by combination', () => {
     const b = await shopper(1_000_000);
     const bOrder = await orderOf(b, second.team_id, foundId);
     expect((await pay(b, bOrder)).status).toBe(1);
-    expect(await shop.db.selectFrom('order_goods').select('item_id').where('order_id', '=', bOrder).executeTakeFirstOrThrow()).toEqual({ item_id: second.item_id });
+    expect(await shop.db.selectFrom('order_goods').select('item_id').where('order_id', '=', bOrder).executeTakeFirstOrThrow()).toEqual({
+      item_id: second.item_id,
+    });
     expect((await found(foundId)).join).toBe(2);
     const other = await offer();
     expect((await submit(await shopper(), other.teamId, foundId)).msg).toBe('该团不存在');
@@ -383,7 +436,9 @@ describe('one shopper, one place in a group', () => {
     const c = await shopper();
     await orderOf(c, g.teamId, g.foundId);
     expect((await members(b, paid)).teamFollow).toHaveLength(1);
-    expect((await shop.call('Order/team_detail', { session: g.leader.session, data: { order_id: g.leaderOrder } })).result.orderTeamFound.teamFollow).toHaveLength(1);
+    expect(
+      (await shop.call('Order/team_detail', { session: g.leader.session, data: { order_id: g.leaderOrder } })).result.orderTeamFound.teamFollow,
+    ).toHaveLength(1);
     // once the group failed, the refunded seat still shows; the order closed unpaid does not
     await failGroup(shop.db, g.foundId, true);
     expect((await members(g.leader, g.leaderOrder)).teamFollow).toHaveLength(1);
@@ -395,7 +450,7 @@ describe('one shopper, one place in a group', () => {
 });
 
 describe('a group that fails', () => {
-  it('closes its members\' unpaid orders with it, giving back their stock and points', async () => {
+  it("closes its members' unpaid orders with it, giving back their stock and points", async () => {
     const g = await openGroup({ needer: 4 });
     const b = await shopper(100000, 50);
     const bOrder = await orderOf(b, g.teamId, g.foundId, { pay_points: 5 });
@@ -434,7 +489,9 @@ describe('a group that fails', () => {
     expect(await order(cOrder)).toMatchObject({ order_status_code: 'CANCEL', pay_status: 0 });
     // the group-success screen says the money goes back
     expect((await members(c, cOrder)).order).toEqual({ order_status_code: 'CANCEL', pay_status: 0, refund: 1 });
-    expect(await tradesToRefund(shop.db)).toContainEqual(expect.objectContaining({ out_trade_no: payOrder.out_trade_no, provider_txn: 'G9', amount_cents: 6000 }));
+    expect(await tradesToRefund(shop.db)).toContainEqual(
+      expect.objectContaining({ out_trade_no: payOrder.out_trade_no, provider_txn: 'G9', amount_cents: 6000 }),
+    );
     // heard again, it says the same and is listed once
     expect((await notify(payOrder, 'G9')).msg).toBe('订单已取消，该笔交易待退款');
     expect((await tradesToRefund(shop.db)).filter((t) => t.out_trade_no === payOrder.out_trade_no)).toHaveLength(1);
@@ -454,7 +511,10 @@ describe('an order paid twice at once', () => {
     const o2 = await orderOf(u, (await offer()).teamId);
     const stale = await order(o2);
     expect((await pay(u, o2)).status).toBe(1);
-    const refusal = await shop.db.transaction().execute((trx) => markOrderPaid(trx, stale, { provider: 'balance', amountCents: 0 })).catch((e) => e);
+    const refusal = await shop.db
+      .transaction()
+      .execute((trx) => markOrderPaid(trx, stale, { provider: 'balance', amountCents: 0 }))
+      .catch((e) => e);
     expect(refusal).toBeInstanceOf(Refusal);
     expect(refusal).toMatchObject({ message: '订单已支付', status: -3 });
     expect(await money(u)).toBe(100000 - 12000);
@@ -466,13 +526,16 @@ describe('flash sales', () => {
   async function sale(fields: Partial<NewRow<'flash_sales'>> = {}) {
     const goodsId = await goods({ prom_type: 1, store_count: 500, shop_price_cents: 5000 });
     const t = now();
-    await shop.db.insertInto('flash_sales').values({ goods_id: goodsId, price_cents: 1990, goods_num: 10, buy_num: 0, buy_limit: 0, start_time: t - 60, end_time: t + 3600, ...fields }).execute();
+    await shop.db
+      .insertInto('flash_sales')
+      .values({ goods_id: goodsId, price_cents: 1990, goods_num: 10, buy_num: 0, buy_limit: 0, start_time: t - 60, end_time: t + 3600, ...fields })
+      .execute();
     return goodsId;
   }
   const buy = (u: User, goodsId: number, n = 1) =>
     shop.call('Cart/cart3', { session: u.session, data: { goods_id: goodsId, goods_num: n, item_id: '', action: 'buy_now', act: 'submit_order' } });
-  const linesOf = (goodsId: number) => shop.db.selectFrom('order_goods').select(['goods_price_cents', 'prom_type', 'goods_num']).where('goods_id', '=', goodsId).execute();
-
+  const linesOf = (goodsId: number) =>
+    shop.db.selectFrom('order_goods').select(['goods_price_cents', 'prom_type', 'goods_num']).where('goods_id', '=', goodsId).execute();
 
   it('lists the day slots in the shop time zone and moves the daily ones to a later day', async () => {
     const slots = (await shop.call('Activity/flash_sale_list')).result;
@@ -480,7 +543,8 @@ describe('flash sales', () => {
     expect(slots.length).toBe(12);
     expect(slots.every((s: any) => s.start_time >= today && s.start_time < today + DAY_SECONDS)).toBe(true);
     expect(slots[0].font).toBe('00:00');
-    const goods = (await shop.call('Activity/ajax_flash_sale', { data: { start_time: slots[0].start_time, end_time: slots[0].end_time } })).result.flash_sale_goods;
+    const goods = (await shop.call('Activity/ajax_flash_sale', { data: { start_time: slots[0].start_time, end_time: slots[0].end_time } })).result
+      .flash_sale_goods;
     const shares = goods.map((g: any) => g.buy_num / g.goods_num);
     expect(shares).toEqual(expect.arrayContaining([1, 0.75, 0]));
     // nothing is sold of a slot before it starts, today or after a move
@@ -499,7 +563,8 @@ describe('flash sales', () => {
     expect(later.map((s) => s.font)).toEqual(slots.map((s: any) => s.font));
     const t = now();
     expect(later.some((s) => s.start_time <= t && t < s.end_time)).toBe(true);
-    const again = (await shop.call('Activity/ajax_flash_sale', { data: { start_time: later[0].start_time, end_time: later[0].end_time } })).result.flash_sale_goods;
+    const again = (await shop.call('Activity/ajax_flash_sale', { data: { start_time: later[0].start_time, end_time: later[0].end_time } })).result
+      .flash_sale_goods;
     expect(again.map((g: any) => g.buy_num)).toEqual(goods.map((g: any) => g.buy_num));
     expect(await soldBeforeStart()).toEqual([]);
   });
@@ -538,7 +603,10 @@ describe('flash sales', () => {
       // bought at once at the price the picker showed: refused at the flash price, charged at the normal one
       const choice = { goods_id: goodsId, goods_num: c.num, item_id: '', action: 'buy_now' };
       for (const path of ['Cart/cart2', 'Cart/cart3']) {
-        expect(await shop.call(path, { session: u.session, data: { ...choice, act: '' } }), `${c.name} ${path}`).toMatchObject({ status: FLASH_REFUSED, msg: c.msg });
+        expect(await shop.call(path, { session: u.session, data: { ...choice, act: '' } }), `${c.name} ${path}`).toMatchObject({
+          status: FLASH_REFUSED,
+          msg: c.msg,
+        });
       }
       expect(await buy(u, goodsId, c.num), c.name).toMatchObject({ status: FLASH_REFUSED, msg: c.msg });
       const calc = await shop.call('Cart/cart3', { session: u.session, data: { ...choice, normal_price: 1, act: '' } });
@@ -553,12 +621,26 @@ describe('flash sales', () => {
   describe('from the cart', () => {
     const PLAIN_NAME = '日用测试商品';
     const FLASH_NAME = '秒杀测试商品';
-    const sold = (goodsId: number) => shop.db.selectFrom('flash_sales').select('buy_num').where('goods_id', '=', goodsId).executeTakeFirstOrThrow().then((s) => Number(s.buy_num));
-    const storeOf = (goodsId: number) => shop.db.selectFrom('goods').select('store_count').where('goods_id', '=', goodsId).executeTakeFirstOrThrow().then((g) => Number(g.store_count));
+    const sold = (goodsId: number) =>
+      shop.db
+        .selectFrom('flash_sales')
+        .select('buy_num')
+        .where('goods_id', '=', goodsId)
+        .executeTakeFirstOrThrow()
+        .then((s) => Number(s.buy_num));
+    const storeOf = (goodsId: number) =>
+      shop.db
+        .selectFrom('goods')
+        .select('store_count')
+        .where('goods_id', '=', goodsId)
+        .executeTakeFirstOrThrow()
+        .then((g) => Number(g.store_count));
     const cartOf = (u: User) => shop.db.selectFrom('carts').select(['goods_id', 'goods_num']).where('user_id', '=', u.userId).orderBy('id').execute();
     const ordersOf = (u: User) => shop.db.selectFrom('orders').select('order_id').where('user_id', '=', u.userId).execute();
-    const add = async (u: User, goodsId: number, n = 1) => expect((await shop.call('Cart/ajaxAddCart', { session: u.session, data: { goods_id: goodsId, goods_num: n } })).status).toBe(1);
-    const settle = (u: User, act: '' | 'submit_order', extra: Record<string, unknown> = {}) => shop.call('Cart/cart3', { session: u.session, data: { cart_type: 0, act, ...extra } });
+    const add = async (u: User, goodsId: number, n = 1) =>
+      expect((await shop.call('Cart/ajaxAddCart', { session: u.session, data: { goods_id: goodsId, goods_num: n } })).status).toBe(1);
+    const settle = (u: User, act: '' | 'submit_order', extra: Record<string, unknown> = {}) =>
+      shop.call('Cart/cart3', { session: u.session, data: { cart_type: 0, act, ...extra } });
     const confirm = (u: User, extra: Record<string, unknown> = {}) => shop.call('Cart/cart2', { session: u.session, data: { cart_type: 0, ...extra } });
     const cartScreen = async (u: User) => {
       const list = (await shop.call('Cart/index', { session: u.session, data: { cart_type: 0 } })).result.cartList;
@@ -568,7 +650,10 @@ describe('flash sales', () => {
     async function flashGoods(fields: Partial<NewRow<'flash_sales'>> = {}) {
       const goodsId = await goods({ goods_name: FLASH_NAME, prom_type: 1, store_count: 500, shop_price_cents: 5000 });
       const t = now();
-      await shop.db.insertInto('flash_sales').values({ goods_id: goodsId, price_cents: 1990, goods_num: 10, buy_num: 0, buy_limit: 0, start_time: t - 60, end_time: t + 3600, ...fields }).execute();
+      await shop.db
+        .insertInto('flash_sales')
+        .values({ goods_id: goodsId, price_cents: 1990, goods_num: 10, buy_num: 0, buy_limit: 0, start_time: t - 60, end_time: t + 3600, ...fields })
+        .execute();
       return goodsId;
     }
 
@@ -586,7 +671,9 @@ describe('flash sales', () => {
       expect(won).toHaveLength(8);
       const refusals = answers.filter((a) => a.status !== 1);
       expect(refusals).toHaveLength(52);
-      expect(new Set(refusals.map((a) => `${a.status} ${a.msg}`))).toEqual(new Set([`${FLASH_REFUSED} 秒杀库存不足`, `${FLASH_REFUSED} 商品「${FLASH_NAME}」秒杀库存不足`]));
+      expect(new Set(refusals.map((a) => `${a.status} ${a.msg}`))).toEqual(
+        new Set([`${FLASH_REFUSED} 秒杀库存不足`, `${FLASH_REFUSED} 商品「${FLASH_NAME}」秒杀库存不足`]),
+      );
       users.forEach((u, i) => {
         if (answers[i].status !== 1) expect(answers[i].msg, `buyer ${i}`).toBe(i % 2 ? `商品「${FLASH_NAME}」秒杀库存不足` : '秒杀库存不足');
       });
@@ -607,7 +694,9 @@ describe('flash sales', () => {
       const [first] = lost;
       const res = await settle(first, 'submit_order', { normal_price: 1 });
       expect(res.status, res.msg).toBe(1);
-      expect(await shop.db.selectFrom('order_goods').select(['goods_id', 'goods_price_cents', 'prom_type']).where('order_id', '=', Number(res.result)).execute()).toContainEqual({ goods_id: goodsId, goods_price_cents: 5000, prom_type: 0 });
+      expect(
+        await shop.db.selectFrom('order_goods').select(['goods_id', 'goods_price_cents', 'prom_type']).where('order_id', '=', Number(res.result)).execute(),
+      ).toContainEqual({ goods_id: goodsId, goods_price_cents: 5000, prom_type: 0 });
       expect((await linesOf(goodsId)).filter((l) => l.prom_type === 0)).toHaveLength(1);
       expect(await sold(goodsId)).toBe(8);
     });
@@ -639,7 +728,10 @@ describe('flash sales', () => {
     it('shows and charges an activity offer in the cart at its price', async () => {
       const goodsId = await goods({ prom_type: 2, shop_price_cents: 5000 });
       const t = now();
-      await shop.db.insertInto('prom_goods').values({ goods_id: goodsId, item_id: 0, title: '限时特惠', price_cents: 3300, start_time: t - 60, end_time: t + 3600, is_end: 0 }).execute();
+      await shop.db
+        .insertInto('prom_goods')
+        .values({ goods_id: goodsId, item_id: 0, title: '限时特惠', price_cents: 3300, start_time: t - 60, end_time: t + 3600, is_end: 0 })
+        .execute();
       const u = await shopper();
       await add(u, goodsId, 2);
       const { list, total } = await cartScreen(u);
@@ -657,7 +749,13 @@ describe('flash sales', () => {
         { name: 'above the limit', sale: { buy_limit: 3 }, num: 4, msg: '每人限购3件' },
         { name: 'the limit with units held', sale: { buy_limit: 3 }, before: 2, num: 2, msg: '每人限购3件，您已购买2件' },
         { name: 'sold out beside another line', sale: { goods_num: 10, buy_num: 10 }, num: 1, msg: `商品「${FLASH_NAME}」秒杀库存不足`, withPlain: true },
-        { name: 'sold out between the confirmation and the submission', sale: { goods_num: 10, buy_num: 0 }, num: 2, msg: '秒杀库存不足', soldAfterConfirm: true },
+        {
+          name: 'sold out between the confirmation and the submission',
+          sale: { goods_num: 10, buy_num: 0 },
+          num: 2,
+          msg: '秒杀库存不足',
+          soldAfterConfirm: true,
+        },
       ];
       for (const c of cases) {
         const goodsId = await flashGoods(c.sale);
@@ -678,9 +776,16 @@ describe('flash sales', () => {
           // the cart shows the price it would be charged, and why it is not the sale's
           const { list, total } = await cartScreen(u);
           // said under the line itself, so without the product's name
-          expect(list[0], c.name).toMatchObject({ member_goods_price: '50.00', flash_price: '19.90', activity_msg: c.msg.replace(`商品「${FLASH_NAME}」`, '') });
+          expect(list[0], c.name).toMatchObject({
+            member_goods_price: '50.00',
+            flash_price: '19.90',
+            activity_msg: c.msg.replace(`商品「${FLASH_NAME}」`, ''),
+          });
           expect(total, c.name).toBe(formatCents(normalFee));
-          for (const [path, call] of [['Cart/cart2', () => confirm(u)], ['Cart/cart3', () => settle(u, '')]] as const) {
+          for (const [path, call] of [
+            ['Cart/cart2', () => confirm(u)],
+            ['Cart/cart3', () => settle(u, '')],
+          ] as const) {
             expect(await call(), `${c.name} ${path}`).toMatchObject({ status: FLASH_REFUSED, msg: c.msg });
           }
         }
@@ -695,12 +800,23 @@ describe('flash sales', () => {
 
         // the buyer chooses the normal price: confirmed, calculated and charged at it
         const choice = { normal_price: 1 };
-        expect((await confirm(u, choice)).result.cartList.map((l: any) => l.goods_price), c.name).toEqual(['50.00', ...(plain ? ['30.00'] : [])]);
+        expect(
+          (await confirm(u, choice)).result.cartList.map((l: any) => l.goods_price),
+          c.name,
+        ).toEqual(['50.00', ...(plain ? ['30.00'] : [])]);
         expect((await settle(u, '', choice)).result.goodsFee, c.name).toBe(formatCents(normalFee));
         const res = await settle(u, 'submit_order', choice);
         expect(res.status, `${c.name}: ${res.msg}`).toBe(1);
-        const lines = await shop.db.selectFrom('order_goods').select(['goods_id', 'goods_price_cents', 'prom_type']).where('order_id', '=', Number(res.result)).orderBy('rec_id').execute();
-        expect(lines, c.name).toEqual([{ goods_id: goodsId, goods_price_cents: 5000, prom_type: 0 }, ...(plain ? [{ goods_id: plain, goods_price_cents: 3000, prom_type: 0 }] : [])]);
+        const lines = await shop.db
+          .selectFrom('order_goods')
+          .select(['goods_id', 'goods_price_cents', 'prom_type'])
+          .where('order_id', '=', Number(res.result))
+          .orderBy('rec_id')
+          .execute();
+        expect(lines, c.name).toEqual([
+          { goods_id: goodsId, goods_price_cents: 5000, prom_type: 0 },
+          ...(plain ? [{ goods_id: plain, goods_price_cents: 3000, prom_type: 0 }] : []),
+        ]);
         expect(await cartOf(u), c.name).toEqual([]);
         expect(await sold(goodsId), c.name).toBe(soldBefore);
       }
@@ -711,7 +827,8 @@ describe('flash sales', () => {
     const goodsId = await sale({ buy_limit: 3 });
     await shop.db.insertInto('spec_goods_price').values({ goods_id: goodsId, key: '1', key_name: '颜色:红', price_cents: 6000, store_count: 20 }).execute();
     const item = await shop.db.selectFrom('spec_goods_price').select('item_id').where('goods_id', '=', goodsId).executeTakeFirstOrThrow();
-    const check = async (num: number) => (await shop.call('Goods/activity', { data: { goods_id: goodsId, item_id: item.item_id, goods_num: num } })).result.goods;
+    const check = async (num: number) =>
+      (await shop.call('Goods/activity', { data: { goods_id: goodsId, item_id: item.item_id, goods_num: num } })).result.goods;
     expect(await check(3)).toMatchObject({ activity_is_on: 1, shop_price: '19.90', activity_msg: '' });
     expect(await check(4)).toMatchObject({ activity_is_on: 0, shop_price: '60.00', flash_price: '19.90' });
 
@@ -751,7 +868,12 @@ describe('flash sales', () => {
       pinClock(t + at);
       seen.push([at, await on(), await price()]);
     }
-    expect(seen).toEqual([[99, 0, '50.00'], [100, 1, '19.90'], [199, 1, '19.90'], [200, 0, '50.00']]);
+    expect(seen).toEqual([
+      [99, 0, '50.00'],
+      [100, 1, '19.90'],
+      [199, 1, '19.90'],
+      [200, 0, '50.00'],
+    ]);
   });
 
   it('refuses a product a second sale that overlaps its first', async () => {
@@ -761,7 +883,6 @@ describe('flash sales', () => {
     await expect(addFlashSale(shop.db, { goods_id: goodsId, start_time: 1999, end_time: 3000 })).rejects.toThrow('已有秒杀活动');
     await addFlashSale(shop.db, { goods_id: goodsId, start_time: 2000, end_time: 3000 });
   });
-
 });
 
 describe('the group hall', () => {
@@ -791,18 +912,36 @@ describe('the mission ranking', () => {
   it('ranks paid purchases of the campaign goods in the period, best first, masking phone numbers', async () => {
     const t = now();
     const goodsId = await goods({ shop_price_cents: 1000 });
-    const { id } = await shop.db.insertInto('campaigns').values({ title: '测试任务', start_time: t - 100, end_time: t + 1000, status: 1 }).returning('id').executeTakeFirstOrThrow();
-    await shop.db.insertInto('campaign_goods').values({ campaign_id: Number(id), goods_id: goodsId }).execute();
+    const { id } = await shop.db
+      .insertInto('campaigns')
+      .values({ title: '测试任务', start_time: t - 100, end_time: t + 1000, status: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await shop.db
+      .insertInto('campaign_goods')
+      .values({ campaign_id: Number(id), goods_id: goodsId })
+      .execute();
     // made one after another, so that their ids (the tie break) follow their numbers
     const users: User[] = [];
     for (const i of [1, 2, 3, 4]) {
       const u = await shopper();
-      await shop.db.updateTable('users').set({ mobile: `1380000${i}000` }).where('user_id', '=', u.userId).execute();
+      await shop.db
+        .updateTable('users')
+        .set({ mobile: `1380000${i}000` })
+        .where('user_id', '=', u.userId)
+        .execute();
       users.push(u);
     }
     const bought = async (u: User, cents: number, o: Partial<NewRow<'orders'>> = {}) => {
-      const { order_id } = await shop.db.insertInto('orders').values({ order_sn: `R${u.userId}${cents}${Math.random()}`, user_id: u.userId, order_status_code: 'WAITSEND', pay_status: 1, pay_time: t, ...o }).returning('order_id').executeTakeFirstOrThrow();
-      await shop.db.insertInto('order_goods').values({ order_id: Number(order_id), goods_id: goodsId, goods_num: 2, goods_price_cents: cents / 2 }).execute();
+      const { order_id } = await shop.db
+        .insertInto('orders')
+        .values({ order_sn: `R${u.userId}${cents}${Math.random()}`, user_id: u.userId, order_status_code: 'WAITSEND', pay_status: 1, pay_time: t, ...o })
+        .returning('order_id')
+        .executeTakeFirstOrThrow();
+      await shop.db
+        .insertInto('order_goods')
+        .values({ order_id: Number(order_id), goods_id: goodsId, goods_num: 2, goods_price_cents: cents / 2 })
+        .execute();
     };
     await bought(users[0], 3000);
     await bought(users[1], 5000);

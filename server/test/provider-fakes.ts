@@ -39,18 +39,22 @@ export async function startFake(handle: (req: FakeRequest) => FakeAnswer | Promi
     const chunks: Buffer[] = [];
     req.on('data', (c) => chunks.push(c));
     // the listener's promise is dropped by the emitter: every failure is answered inside
-    req.on('end', () => void (async () => {
-      const r: FakeRequest = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
-      requests.push(r);
-      try {
-        const a = await handle(r);
-        res.writeHead(a.status ?? 200, { 'content-type': 'application/json; charset=utf-8', ...a.headers });
-        res.end(a.body ?? '');
-      } catch (err) {
-        res.writeHead(500);
-        res.end(String(err));
-      }
-    })());
+    req.on(
+      'end',
+      () =>
+        void (async () => {
+          const r: FakeRequest = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
+          requests.push(r);
+          try {
+            const a = await handle(r);
+            res.writeHead(a.status ?? 200, { 'content-type': 'application/json; charset=utf-8', ...a.headers });
+            res.end(a.body ?? '');
+          } catch (err) {
+            res.writeHead(500);
+            res.end(String(err));
+          }
+        })(),
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -65,7 +69,27 @@ export const folder = () => mkdtempSync(join(tmpdir(), 'orvane-keys-'));
 function selfSigned(dir: string, serialHex: string): { cert: string; key: string } {
   const keyFile = join(dir, 'platform_key.pem');
   const certFile = join(dir, 'platform_cert.pem');
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', keyFile, '-out', certFile, '-subj', '/CN=Test Platform', '-days', '2', '-set_serial', `0x${serialHex}`], { stdio: 'ignore' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-keyout',
+      keyFile,
+      '-out',
+      certFile,
+      '-subj',
+      '/CN=Test Platform',
+      '-days',
+      '2',
+      '-set_serial',
+      `0x${serialHex}`,
+    ],
+    { stdio: 'ignore' },
+  );
   return { cert: readFileSync(certFile, 'utf8'), key: readFileSync(keyFile, 'utf8') };
 }
 
@@ -136,7 +160,12 @@ export async function startWechatPayFake(): Promise<WechatPayFake> {
     const nonce = randomBytes(6).toString('hex');
     const cipher = createCipheriv('aes-256-gcm', Buffer.from(APIV3_KEY), Buffer.from(nonce));
     cipher.setAAD(Buffer.from('certificate'));
-    return { algorithm: 'AEAD_AES_256_GCM', nonce, associated_data: 'certificate', ciphertext: Buffer.concat([cipher.update(text, 'utf8'), cipher.final(), cipher.getAuthTag()]).toString('base64') };
+    return {
+      algorithm: 'AEAD_AES_256_GCM',
+      nonce,
+      associated_data: 'certificate',
+      ciphertext: Buffer.concat([cipher.update(text, 'utf8'), cipher.final(), cipher.getAuthTag()]).toString('base64'),
+    };
   };
 
   /** the merchant's request signature, checked as the provider does */
@@ -146,7 +175,9 @@ export async function startWechatPayFake(): Promise<WechatPayFake> {
     const f = Object.fromEntries([...auth.matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]));
     if (f.mchid !== MCHID || f.serial_no !== 'MERCHANTSERIAL01') return false;
     const message = `${r.method}\n${r.url}\n${f.timestamp}\n${f.nonce_str}\n${r.body}\n`;
-    return createVerify('RSA-SHA256').update(message).verify(merchant.publicKey, f.signature ?? '', 'base64');
+    return createVerify('RSA-SHA256')
+      .update(message)
+      .verify(merchant.publicKey, f.signature ?? '', 'base64');
   }
 
   const transaction = (t: WechatTrade) => ({
@@ -167,7 +198,14 @@ export async function startWechatPayFake(): Promise<WechatPayFake> {
     if (!authorised(r)) return answer(401, { code: 'SIGN_ERROR', message: '签名错误' });
     const path = r.url.split('?')[0]!;
     if (r.method === 'GET' && path === '/v3/certificates') {
-      return answer(200, { data: certificates.map((c) => ({ serial_no: c.serial, effective_time: '2026-01-01T00:00:00+08:00', expire_time: '2031-01-01T00:00:00+08:00', encrypt_certificate: encrypted(c.cert) })) });
+      return answer(200, {
+        data: certificates.map((c) => ({
+          serial_no: c.serial,
+          effective_time: '2026-01-01T00:00:00+08:00',
+          expire_time: '2031-01-01T00:00:00+08:00',
+          encrypt_certificate: encrypted(c.cert),
+        })),
+      });
     }
     const close = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)\/close$/.exec(path);
     if (r.method === 'POST' && close) {
@@ -191,7 +229,9 @@ export async function startWechatPayFake(): Promise<WechatPayFake> {
     const rq = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(path);
     if (r.method === 'GET' && rq) {
       const no = decodeURIComponent(rq[1]!);
-      return refunds.has(no) ? answer(200, { refund_id: refundId(no), out_refund_no: no, status: 'SUCCESS' }) : answer(404, { code: 'RESOURCE_NOT_EXISTS', message: '退款单不存在' });
+      return refunds.has(no)
+        ? answer(200, { refund_id: refundId(no), out_refund_no: no, status: 'SUCCESS' })
+        : answer(404, { code: 'RESOURCE_NOT_EXISTS', message: '退款单不存在' });
     }
     if (r.method === 'POST' && path === '/v3/refund/domestic/refunds') {
       const b = JSON.parse(r.body);
@@ -315,21 +355,40 @@ export async function startAlipayFake(): Promise<AlipayFake> {
     const url = new URL(r.url, 'http://x');
     const fields: Record<string, string> = { ...Object.fromEntries(url.searchParams), ...Object.fromEntries(new URLSearchParams(r.body)) };
     const method = fields.method ?? '';
-    const ok = fields.app_id === ALIPAY_APP_ID && fields.sign_type === 'RSA2' &&
-      createVerify('RSA-SHA256').update(alipaySignContent(fields, ['sign'])).verify(app.publicKey, fields.sign ?? '', 'base64');
-    if (!ok) return { body: JSON.stringify({ error_response: { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' } }) };
+    const ok =
+      fields.app_id === ALIPAY_APP_ID &&
+      fields.sign_type === 'RSA2' &&
+      createVerify('RSA-SHA256')
+        .update(alipaySignContent(fields, ['sign']))
+        .verify(app.publicKey, fields.sign ?? '', 'base64');
+    if (!ok)
+      return { body: JSON.stringify({ error_response: { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' } }) };
     const biz = JSON.parse(fields.biz_content ?? '{}');
     if (method === 'alipay.trade.query') {
       const t = trades.get(biz.out_trade_no);
       if (!t) return respond(method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' });
-      return respond(method, { code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no, trade_no: t.trade_no, trade_status: t.trade_status, total_amount: t.total_amount });
+      return respond(method, {
+        code: '10000',
+        msg: 'Success',
+        out_trade_no: biz.out_trade_no,
+        trade_no: t.trade_no,
+        trade_status: t.trade_status,
+        total_amount: t.total_amount,
+      });
     }
     if (method === 'alipay.trade.refund') {
       const t = trades.get(biz.out_trade_no);
       if (!t || t.trade_status !== 'TRADE_SUCCESS') return respond(method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR' });
       const again = refunds.has(biz.out_request_no);
       if (!again) refunds.set(biz.out_request_no, { out_trade_no: biz.out_trade_no, refund_amount: biz.refund_amount, done: !fake.slowRefunds });
-      return respond(method, { code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no, trade_no: t.trade_no, refund_fee: biz.refund_amount, fund_change: again || fake.slowRefunds ? 'N' : 'Y' });
+      return respond(method, {
+        code: '10000',
+        msg: 'Success',
+        out_trade_no: biz.out_trade_no,
+        trade_no: t.trade_no,
+        refund_fee: biz.refund_amount,
+        fund_change: again || fake.slowRefunds ? 'N' : 'Y',
+      });
     }
     if (method === 'alipay.trade.fastpay.refund.query') {
       const refund = refunds.get(biz.out_request_no);
@@ -358,7 +417,13 @@ export async function startAlipayFake(): Promise<AlipayFake> {
     slowRefunds: false,
     appPublicKey: app.publicKey,
     otherKey: pem(rsa().privateKey, 'pkcs8'),
-    env: { ALIPAY_APP_ID, ALIPAY_SELLER_ID, ALIPAY_PRIVATE_KEY_FILE: appKeyFile, ALIPAY_PUBLIC_KEY_FILE: aliPubFile, ALIPAY_GATEWAY: `${base.base}/gateway.do` },
+    env: {
+      ALIPAY_APP_ID,
+      ALIPAY_SELLER_ID,
+      ALIPAY_PRIVATE_KEY_FILE: appKeyFile,
+      ALIPAY_PUBLIC_KEY_FILE: aliPubFile,
+      ALIPAY_GATEWAY: `${base.base}/gateway.do`,
+    },
     notice(fields, key = aliPrivate) {
       const all: Record<string, string> = {
         notify_time: '2026-12-24 10:00:00',
@@ -373,7 +438,9 @@ export async function startAlipayFake(): Promise<AlipayFake> {
         ...fields,
       };
       all.sign_type = 'RSA2';
-      all.sign = createSign('RSA-SHA256').update(alipaySignContent(all, ['sign', 'sign_type'])).sign(key, 'base64');
+      all.sign = createSign('RSA-SHA256')
+        .update(alipaySignContent(all, ['sign', 'sign_type']))
+        .sign(key, 'base64');
       return new URLSearchParams(all).toString();
     },
   };
@@ -400,7 +467,9 @@ export async function startSmsFake(): Promise<SmsFake> {
 
   /** TC3-HMAC-SHA256, checked as the service does */
   function authorised(r: FakeRequest): boolean {
-    const m = /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/([^/]+)\/tc3_request, SignedHeaders=([^,]+), Signature=([0-9a-f]{64})$/.exec(String(r.headers.authorization ?? ''));
+    const m = /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/([^/]+)\/tc3_request, SignedHeaders=([^,]+), Signature=([0-9a-f]{64})$/.exec(
+      String(r.headers.authorization ?? ''),
+    );
     if (!m || m[1] !== secretId || m[4] !== 'content-type;host') return false;
     const [, , date, service, , signature] = m;
     const timestamp = Number(r.headers['x-tc-timestamp']);
@@ -421,7 +490,20 @@ export async function startSmsFake(): Promise<SmsFake> {
     const code = fake.answerCode || 'Ok';
     return {
       body: JSON.stringify({
-        Response: { SendStatusSet: [{ SerialNo: '2019:1', PhoneNumber: phone, Fee: 1, SessionContext: '', Code: code, Message: code === 'Ok' ? 'send success' : 'refused', IsoCode: 'CN' }], RequestId: 'r2' },
+        Response: {
+          SendStatusSet: [
+            {
+              SerialNo: '2019:1',
+              PhoneNumber: phone,
+              Fee: 1,
+              SessionContext: '',
+              Code: code,
+              Message: code === 'Ok' ? 'send success' : 'refused',
+              IsoCode: 'CN',
+            },
+          ],
+          RequestId: 'r2',
+        },
       }),
     };
   });
@@ -467,7 +549,16 @@ export async function startWechatLoginFake(): Promise<WechatLoginFake> {
       codes.delete(q.code!);
       const token = randomBytes(24).toString('base64url');
       tokens.set(token, c);
-      return { body: JSON.stringify({ access_token: token, expires_in: 7200, refresh_token: 'r', openid: c.openid, scope: 'snsapi_userinfo', unionid: c.profile.unionid }) };
+      return {
+        body: JSON.stringify({
+          access_token: token,
+          expires_in: 7200,
+          refresh_token: 'r',
+          openid: c.openid,
+          scope: 'snsapi_userinfo',
+          unionid: c.profile.unionid,
+        }),
+      };
     }
     const t = tokens.get(q.access_token ?? '');
     if (!t || t.openid !== q.openid) return err(40001, 'invalid credential');
@@ -537,12 +628,20 @@ export async function startTrackingFake(): Promise<TrackingFake> {
     if (f.customer !== customer || f.sign !== expected) return { body: JSON.stringify({ result: false, returnCode: '601', message: '签名错误' }) };
     if (fake.answerError) return { body: JSON.stringify({ result: false, returnCode: '503', message: fake.answerError }) };
     const p = JSON.parse(f.param!);
-    if (p.com === 'shunfeng' && !/^\d{4}$/.test(p.phone ?? '')) return { body: JSON.stringify({ result: false, returnCode: '408', message: '请提供手机号后四位' }) };
+    if (p.com === 'shunfeng' && !/^\d{4}$/.test(p.phone ?? ''))
+      return { body: JSON.stringify({ result: false, returnCode: '408', message: '请提供手机号后四位' }) };
     const data = parcels.get(`${p.com}:${p.num}`);
     if (!data) return { body: JSON.stringify({ result: false, returnCode: '500', message: '查询无结果，请隔段时间再查' }) };
-    return { body: JSON.stringify({ message: 'ok', nu: p.num, ischeck: '0', com: p.com, status: '200', state: '0', data: data.map((d) => ({ ...d, ftime: d.time })) }) };
+    return {
+      body: JSON.stringify({ message: 'ok', nu: p.num, ischeck: '0', com: p.com, status: '200', state: '0', data: data.map((d) => ({ ...d, ftime: d.time })) }),
+    };
   });
-  const fake: TrackingFake = { ...base, parcels, answerError: '', env: { TRACKING_PROVIDER: 'kuaidi100', KUAIDI100_CUSTOMER: customer, KUAIDI100_KEY: key, KUAIDI100_BASE_URL: base.base } };
+  const fake: TrackingFake = {
+    ...base,
+    parcels,
+    answerError: '',
+    env: { TRACKING_PROVIDER: 'kuaidi100', KUAIDI100_CUSTOMER: customer, KUAIDI100_KEY: key, KUAIDI100_BASE_URL: base.base },
+  };
   return fake;
 }
 
@@ -589,7 +688,17 @@ export async function startFcmFake(): Promise<PushFake> {
   tokenUri = `${base.base}/token`;
   const dir = folder();
   const file = join(dir, 'service-account.json');
-  writeFileSync(file, JSON.stringify({ type: 'service_account', project_id: 'orvane-test', private_key_id: 'k1', private_key: pem(privateKey, 'pkcs8'), client_email: email, token_uri: tokenUri }));
+  writeFileSync(
+    file,
+    JSON.stringify({
+      type: 'service_account',
+      project_id: 'orvane-test',
+      private_key_id: 'k1',
+      private_key: pem(privateKey, 'pkcs8'),
+      client_email: email,
+      token_uri: tokenUri,
+    }),
+  );
   return { ...base, delivered, gone, env: { FCM_SERVICE_ACCOUNT_FILE: file, FCM_BASE_URL: base.base } };
 }
 
@@ -618,7 +727,10 @@ export async function startApnsFake(): Promise<PushFake> {
         stream.end(reason ? JSON.stringify({ reason }) : '');
       };
       try {
-        const { protectedHeader } = await jwtVerify(String(headers.authorization ?? '').replace(/^bearer /, ''), publicKey, { issuer: 'TEAM123456', algorithms: ['ES256'] });
+        const { protectedHeader } = await jwtVerify(String(headers.authorization ?? '').replace(/^bearer /, ''), publicKey, {
+          issuer: 'TEAM123456',
+          algorithms: ['ES256'],
+        });
         if (protectedHeader.kid !== 'KEY1234567') return answer(403, 'InvalidProviderToken');
       } catch {
         return answer(403, 'InvalidProviderToken');

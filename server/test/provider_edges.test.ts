@@ -110,7 +110,10 @@ describe('WeChat Pay answers', () => {
   it('report WeChat Pay’s own error for an unsigned refusal', async () => {
     const channel = shop.services.payment.channel('weixin');
     wx.refuseNextUnsigned = { status: 401, code: 'SIGN_ERROR', message: '签名错误，请检查后再试' };
-    const err = await channel.query('NO-SUCH-TRADE').then(() => null, (e: Error) => e);
+    const err = await channel.query('NO-SUCH-TRADE').then(
+      () => null,
+      (e: Error) => e,
+    );
     expect(err?.message).toMatch(/HTTP 401 SIGN_ERROR 签名错误/);
     expect(err?.message).not.toMatch(/signature does not verify/);
   });
@@ -139,13 +142,21 @@ describe('WeChat Pay platform keys', () => {
       expect(await channel.query(outTradeNo)).toEqual({ state: 'waiting' });
       expect(fake.requests.filter((r) => r.url === '/v3/certificates')).toHaveLength(1);
       // notices come as the service receives them, with header names in lower case
-      const asReceived = (n: { headers: Record<string, string>; body: string }) => ({ body: n.body, headers: Object.fromEntries(Object.entries(n.headers).map(([k, v]) => [k.toLowerCase(), v])) });
+      const asReceived = (n: { headers: Record<string, string>; body: string }) => ({
+        body: n.body,
+        headers: Object.fromEntries(Object.entries(n.headers).map(([k, v]) => [k.toLowerCase(), v])),
+      });
       // a notice signed with the new certificate is believed, and one with the old still is
       for (const tweak of [{ key: next.key, serial: next.serial }, {}]) {
-        expect(await channel.readNotice(asReceived(fake.notice({ out_trade_no: outTradeNo, total: 100 }, tweak)))).toMatchObject({ outTradeNo, amountCents: 100 });
+        expect(await channel.readNotice(asReceived(fake.notice({ out_trade_no: outTradeNo, total: 100 }, tweak)))).toMatchObject({
+          outTradeNo,
+          amountCents: 100,
+        });
       }
       // a forged serial does not make the shop fetch them again and again
-      expect(await channel.readNotice(asReceived(fake.notice({ out_trade_no: outTradeNo, total: 100 }, { serial: 'FEEDFACE', key: fake.otherKey })))).toBeNull();
+      expect(
+        await channel.readNotice(asReceived(fake.notice({ out_trade_no: outTradeNo, total: 100 }, { serial: 'FEEDFACE', key: fake.otherKey }))),
+      ).toBeNull();
       expect(fake.requests.filter((r) => r.url === '/v3/certificates')).toHaveLength(1);
     } finally {
       await fake.close();
@@ -154,7 +165,9 @@ describe('WeChat Pay platform keys', () => {
 
   it('name the platform public key first when neither it nor a certificate is set', () => {
     const { WECHATPAY_PLATFORM_CERT_FILE: _, ...env } = wx.env;
-    expect(() => loadProviderConfig(env, PUBLIC_URL)).toThrow(/WECHATPAY_PUBLIC_KEY_ID with WECHATPAY_PUBLIC_KEY \(or WECHATPAY_PUBLIC_KEY_FILE\), or WECHATPAY_PLATFORM_CERT/);
+    expect(() => loadProviderConfig(env, PUBLIC_URL)).toThrow(
+      /WECHATPAY_PUBLIC_KEY_ID with WECHATPAY_PUBLIC_KEY \(or WECHATPAY_PUBLIC_KEY_FILE\), or WECHATPAY_PLATFORM_CERT/,
+    );
   });
 });
 
@@ -173,7 +186,11 @@ describe('trades and the payment window', () => {
 
   it('closes the WeChat Pay trade of an order that lapsed, once, so it cannot be paid', async () => {
     const { orderId, outTradeNo } = await providerOrder('weixin');
-    await shop.db.updateTable('orders').set((eb) => ({ add_time: eb('add_time', '-', shop.settings.unpaidOrderSeconds + 5) })).where('order_id', '=', orderId).execute();
+    await shop.db
+      .updateTable('orders')
+      .set((eb) => ({ add_time: eb('add_time', '-', shop.settings.unpaidOrderSeconds + 5) }))
+      .where('order_id', '=', orderId)
+      .execute();
     await expireUnpaidOrders(shop.db, shop.settings.unpaidOrderSeconds);
     expect((await orderRow(orderId)).order_status_code).toBe('CANCEL');
     await queryWaitingTrades(shop.db, shop.services.payment, shop.settings.unpaidOrderSeconds, silent);
@@ -189,7 +206,11 @@ describe('trades and the payment window', () => {
     const { orderId, outTradeNo } = await providerOrder('weixin');
     await shop.db.updateTable('orders').set({ order_status_code: 'CANCEL' }).where('order_id', '=', orderId).execute();
     Object.assign(wx.trades.get(outTradeNo)!, { state: 'SUCCESS', transaction_id: '4200000999' });
-    await shop.db.updateTable('payments').set((eb) => ({ created_at: eb('created_at', '-', 300) })).where('order_id', '=', orderId).execute();
+    await shop.db
+      .updateTable('payments')
+      .set((eb) => ({ created_at: eb('created_at', '-', 300) }))
+      .where('order_id', '=', orderId)
+      .execute();
     const outcomes = await queryWaitingTrades(shop.db, shop.services.payment, shop.settings.unpaidOrderSeconds, silent);
     // the order was cancelled, so the trade is recorded for a refund as such
     expect(outcomes).toContain('cancelled');

@@ -21,11 +21,25 @@ async function pendingAppLogin(oauth: 'weixin' | 'apple' = 'weixin', openid = fr
   const sid = await guestSession();
   const unionid = oauth === 'weixin' ? sandboxUnionId(oauth, openid) : '';
   const res = await shop.call('User/bind_guide', {
-    data: { openid, unionid, oauth, oauth_child: 'app', nickname: '微信昵称', head_pic: 'https://wx.example.com/a.png', access_token: signSandboxToken(secret(), oauth, openid, unionid) },
+    data: {
+      openid,
+      unionid,
+      oauth,
+      oauth_child: 'app',
+      nickname: '微信昵称',
+      head_pic: 'https://wx.example.com/a.png',
+      access_token: signSandboxToken(secret(), oauth, openid, unionid),
+    },
     session: sid,
   });
   expect(res.status).toBe(-1);
-  return { sid, openid, oauth, relogin: () => shop.call('User/bind_guide', { data: { openid, unionid, oauth, access_token: signSandboxToken(secret(), oauth, openid, unionid) }, session: sid }) };
+  return {
+    sid,
+    openid,
+    oauth,
+    relogin: () =>
+      shop.call('User/bind_guide', { data: { openid, unionid, oauth, access_token: signSandboxToken(secret(), oauth, openid, unionid) }, session: sid }),
+  };
 }
 
 async function smsCode(mobile: string, sid: string): Promise<string> {
@@ -44,7 +58,10 @@ describe('an app login naming a provider the shop does not have', () => {
   it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf'])('refuses oauth "%s" as an unchecked login', async (oauth) => {
     const sid = await guestSession();
     const openid = freshOpenid();
-    const res = await shop.call('User/bind_guide', { data: { openid, unionid: '', oauth, oauth_child: 'app', access_token: signSandboxToken(secret(), 'weixin', openid, '') }, session: sid });
+    const res = await shop.call('User/bind_guide', {
+      data: { openid, unionid: '', oauth, oauth_child: 'app', access_token: signSandboxToken(secret(), 'weixin', openid, '') },
+      session: sid,
+    });
     expect(res.status).toBe(0);
     expect(res.msg).not.toBe('服务器繁忙，请稍后再试');
   });
@@ -62,7 +79,11 @@ describe('binding an app login by SMS code', () => {
     expect((await shop.call('User/index', { session: sid })).status).toBe(-100);
     const user = (await userByMobile(mobile))!;
     const agent = (await userByMobile(DEMO_USERS.agent.mobile))!;
-    expect({ leader: Number(user.first_leader), password: user.password_hash, pic: user.head_pic }).toEqual({ leader: Number(agent.user_id), password: '', pic: 'https://wx.example.com/a.png' });
+    expect({ leader: Number(user.first_leader), password: user.password_hash, pic: user.head_pic }).toEqual({
+      leader: Number(agent.user_id),
+      password: '',
+      pic: 'https://wx.example.com/a.png',
+    });
     expect((await shop.call('User/index', { session: loggedIn })).result.users.mobile).toBe(mobile);
     expect(JSON.stringify(res)).not.toContain(openid);
     expect((await relogin()).status).toBe(1);
@@ -73,7 +94,15 @@ describe('binding an app login by SMS code', () => {
   it.each([
     ['no login is pending in this session', async () => ({ sid: await guestSession(), oauth: 'weixin' }), '请先授权登录'],
     ['the pending login is another provider', async () => ({ sid: (await pendingAppLogin('apple')).sid, oauth: 'weixin' }), '登录方式不一致，请重新授权'],
-    ['the pending login is too old', async () => { const p = await pendingAppLogin(); shiftClock(11 * 60); return { sid: p.sid, oauth: 'weixin' }; }, '授权已过期，请重新授权'],
+    [
+      'the pending login is too old',
+      async () => {
+        const p = await pendingAppLogin();
+        shiftClock(11 * 60);
+        return { sid: p.sid, oauth: 'weixin' };
+      },
+      '授权已过期，请重新授权',
+    ],
   ])('refuses when %s', async (_name, setup, msg) => {
     const { sid, oauth } = await setup();
     const mobile = freshPhone();
@@ -112,7 +141,10 @@ describe('binding an app login by SMS code', () => {
     expect((await bindSms(first.sid, { mobile, code: await smsCode(mobile, first.sid), oauth: 'apple' })).result.userInfo.user_id).toBe(existing.userId);
     shiftClock(61);
     const second = await pendingAppLogin('apple');
-    expect(await bindSms(second.sid, { mobile, code: await smsCode(mobile, second.sid), oauth: 'apple' })).toMatchObject({ status: 0, msg: '该手机号已绑定其他Apple账号' });
+    expect(await bindSms(second.sid, { mobile, code: await smsCode(mobile, second.sid), oauth: 'apple' })).toMatchObject({
+      status: 0,
+      msg: '该手机号已绑定其他Apple账号',
+    });
     expect(await bindingsOf(second.openid)).toHaveLength(0);
     // another provider is welcome
     shiftClock(61);
@@ -125,8 +157,12 @@ describe('binding an app login by SMS code', () => {
 const wx = {
   code: (openid: string, key = secret()) => signSandboxCode(key, openid),
   grant: (openid: string, data: Record<string, unknown>, over: { key?: string; appid?: string; at?: number } = {}) =>
-    encryptGrant(sandboxSessionKey(over.key ?? secret(), openid), { ...data, watermark: { appid: over.appid ?? SANDBOX_WECHAT_APPID, timestamp: over.at ?? now() } }),
-  profile: (openid: string, over = {}) => wx.grant(openid, { openId: openid, unionId: sandboxMiniUnionId(openid), nickName: '小程序用户', avatarUrl: '' }, over),
+    encryptGrant(sandboxSessionKey(over.key ?? secret(), openid), {
+      ...data,
+      watermark: { appid: over.appid ?? SANDBOX_WECHAT_APPID, timestamp: over.at ?? now() },
+    }),
+  profile: (openid: string, over = {}) =>
+    wx.grant(openid, { openId: openid, unionId: sandboxMiniUnionId(openid), nickName: '小程序用户', avatarUrl: '' }, over),
   phone: (openid: string, phone: string, over = {}) => wx.grant(openid, { phoneNumber: phone, purePhoneNumber: phone, countryCode: '86' }, over),
 };
 
@@ -160,11 +196,23 @@ describe('WeChat profile login and phone-number binding', () => {
   it.each([
     ['a code signed with another key', (o: string) => ({ code: wx.code(o, 'not-the-secret') }), '授权失败，请重试'],
     ['a made-up code', () => ({ code: 'abc' }), '授权失败，请重试'],
-    ['a code that expired', (o: string) => { const code = wx.code(o); shiftClock(6 * 60); return { code, ...wx.profile(o) }; }, '授权失败，请重试'],
+    [
+      'a code that expired',
+      (o: string) => {
+        const code = wx.code(o);
+        shiftClock(6 * 60);
+        return { code, ...wx.profile(o) };
+      },
+      '授权失败，请重试',
+    ],
     ['a profile encrypted with another key', (o: string) => wx.profile(o, { key: 'not-the-secret' }), '授权数据无效，请重新授权'],
     ['a profile stamped for another app', (o: string) => wx.profile(o, { appid: 'wxother' }), '授权数据无效，请重新授权'],
     ['the profile of another user', (o: string) => wx.grant(o, { openId: freshOpenid('sbm') }), '授权数据无效，请重新授权'],
-    ['a profile that is not encrypted', () => ({ encryptedData: Buffer.from('{"openId":"x"}').toString('base64'), iv: Buffer.alloc(16).toString('base64') }), '授权数据无效，请重新授权'],
+    [
+      'a profile that is not encrypted',
+      () => ({ encryptedData: Buffer.from('{"openId":"x"}').toString('base64'), iv: Buffer.alloc(16).toString('base64') }),
+      '授权数据无效，请重新授权',
+    ],
   ])('refuses %s', async (_name, forge, msg) => {
     const openid = freshOpenid('sbm');
     expect(await doLogin(await guestSession(), openid, forge(openid))).toMatchObject({ status: 0, msg });
@@ -179,8 +227,28 @@ describe('WeChat profile login and phone-number binding', () => {
 
   it.each([
     ['no profile login is pending', async () => ({ sid: await guestSession(), openid: freshOpenid('sbm') }), {}, '请先授权登录'],
-    ['the code is another WeChat user\'s', async () => { const o = freshOpenid('sbm'); const sid = await guestSession(); await doLogin(sid, o); return { sid, openid: o }; }, { other: true }, '授权数据无效，请重新授权'],
-    ['the grant is too old', async () => { const o = freshOpenid('sbm'); const sid = await guestSession(); await doLogin(sid, o); return { sid, openid: o }; }, { at: now() - 3600 }, '授权数据无效，请重新授权'],
+    [
+      "the code is another WeChat user's",
+      async () => {
+        const o = freshOpenid('sbm');
+        const sid = await guestSession();
+        await doLogin(sid, o);
+        return { sid, openid: o };
+      },
+      { other: true },
+      '授权数据无效，请重新授权',
+    ],
+    [
+      'the grant is too old',
+      async () => {
+        const o = freshOpenid('sbm');
+        const sid = await guestSession();
+        await doLogin(sid, o);
+        return { sid, openid: o };
+      },
+      { at: now() - 3600 },
+      '授权数据无效，请重新授权',
+    ],
   ])('refuses a phone binding when %s', async (_name, setup, over: { other?: boolean; at?: number }, msg) => {
     const { sid, openid } = await setup();
     const mobile = freshPhone();
@@ -194,14 +262,23 @@ describe('WeChat profile login and phone-number binding', () => {
     // the phone already has another WeChat account, so the first binding is refused after the grant was opened
     const taken = await shop.newUser({ mobile: freshPhone() });
     const mobile = (await shop.db.selectFrom('users').select('mobile').where('user_id', '=', taken.userId).executeTakeFirstOrThrow()).mobile;
-    await shop.db.insertInto('oauth_bindings').values({ user_id: taken.userId, oauth: 'weixin', openid: freshOpenid('sbm'), unionid: 'sbu_other', add_time: 0 }).execute();
+    await shop.db
+      .insertInto('oauth_bindings')
+      .values({ user_id: taken.userId, oauth: 'weixin', openid: freshOpenid('sbm'), unionid: 'sbu_other', add_time: 0 })
+      .execute();
     const openid = freshOpenid('sbm');
     const sid = await guestSession();
     await doLogin(sid, openid);
     const grant = wx.phone(openid, mobile);
-    expect(await shop.call('User/bind_account', { data: { type: 1, code: wx.code(openid), ...grant }, session: sid })).toMatchObject({ status: 0, msg: '该手机号已绑定其他微信账号' });
+    expect(await shop.call('User/bind_account', { data: { type: 1, code: wx.code(openid), ...grant }, session: sid })).toMatchObject({
+      status: 0,
+      msg: '该手机号已绑定其他微信账号',
+    });
     expect((await doLogin(sid, openid)).status).toBe(-3);
-    expect(await shop.call('User/bind_account', { data: { type: 1, code: wx.code(openid), ...grant }, session: sid })).toMatchObject({ status: 0, msg: '授权已失效，请重新授权' });
+    expect(await shop.call('User/bind_account', { data: { type: 1, code: wx.code(openid), ...grant }, session: sid })).toMatchObject({
+      status: 0,
+      msg: '授权已失效，请重新授权',
+    });
     expect(await bindingsOf(openid)).toHaveLength(0);
   });
 });

@@ -78,7 +78,11 @@ describe('WeChat Pay', () => {
   it('prepares the APP payment through a signed prepay request and signs what the phone needs', async () => {
     const { payOrder, outTradeNo } = await providerOrder('weixin');
     const prepay = wx.requests.filter((r) => r.url === '/v3/pay/transactions/app').at(-1)!;
-    expect(JSON.parse(prepay.body)).toMatchObject({ out_trade_no: outTradeNo, notify_url: `${PUBLIC_URL}/notify/wechatpay`, amount: { total: 5000, currency: 'CNY' } });
+    expect(JSON.parse(prepay.body)).toMatchObject({
+      out_trade_no: outTradeNo,
+      notify_url: `${PUBLIC_URL}/notify/wechatpay`,
+      amount: { total: 5000, currency: 'CNY' },
+    });
     expect(payOrder).toMatchObject({ appid: wx.env.WECHATPAY_APP_ID, partnerid: wx.env.WECHATPAY_MCHID, package: 'Sign=WXPay' });
     const signed = `${payOrder.appid}\n${payOrder.timestamp}\n${payOrder.noncestr}\n${payOrder.prepayid}\n`;
     expect(createVerify('RSA-SHA256').update(signed).verify(wx.merchantPublicKey, payOrder.sign, 'base64')).toBe(true);
@@ -136,9 +140,18 @@ describe('Alipay', () => {
     const { payOrder, outTradeNo } = await providerOrder('alipay');
     expect(typeof payOrder).toBe('string');
     const fields = Object.fromEntries(new URLSearchParams(payOrder));
-    expect(fields).toMatchObject({ app_id: ali.env.ALIPAY_APP_ID, method: 'alipay.trade.app.pay', sign_type: 'RSA2', notify_url: `${PUBLIC_URL}/notify/alipay` });
+    expect(fields).toMatchObject({
+      app_id: ali.env.ALIPAY_APP_ID,
+      method: 'alipay.trade.app.pay',
+      sign_type: 'RSA2',
+      notify_url: `${PUBLIC_URL}/notify/alipay`,
+    });
     expect(JSON.parse(fields.biz_content!)).toMatchObject({ out_trade_no: outTradeNo, total_amount: '50.00', product_code: 'QUICK_MSECURITY_PAY' });
-    expect(createVerify('RSA-SHA256').update(alipaySignContent(fields, ['sign'])).verify(ali.appPublicKey, fields.sign!, 'base64')).toBe(true);
+    expect(
+      createVerify('RSA-SHA256')
+        .update(alipaySignContent(fields, ['sign']))
+        .verify(ali.appPublicKey, fields.sign!, 'base64'),
+    ).toBe(true);
   });
 
   it('applies a notice signed with Alipay\'s key once, answering "success"', async () => {
@@ -152,7 +165,10 @@ describe('Alipay', () => {
 
   it.each([
     ['a signature by another key', (n: string) => ali.notice({ out_trade_no: n, total_amount: '50.00' }, ali.otherKey)],
-    ['a trade number changed after signing', (n: string) => ali.notice({ out_trade_no: n, total_amount: '50.00', trade_no: '2026000001' }).replace('&trade_no=2026000001', '&trade_no=2026000002')],
+    [
+      'a trade number changed after signing',
+      (n: string) => ali.notice({ out_trade_no: n, total_amount: '50.00', trade_no: '2026000001' }).replace('&trade_no=2026000001', '&trade_no=2026000002'),
+    ],
     ['another app', (n: string) => ali.notice({ out_trade_no: n, total_amount: '50.00', app_id: '2021000000000999' })],
     ['a smaller amount', (n: string) => ali.notice({ out_trade_no: n, total_amount: '49.99' })],
   ])('refuses a notice with %s and changes nothing', async (_what, make) => {
@@ -171,7 +187,11 @@ describe('Alipay', () => {
 describe('trades whose notice did not come', () => {
   it.each(['weixin', 'alipay'] as const)('are asked about (%s) and applied once they are paid', async (code) => {
     const { orderId, outTradeNo } = await providerOrder(code);
-    await shop.db.updateTable('payments').set((eb) => ({ created_at: eb('created_at', '-', 300) })).where('out_trade_no', '=', outTradeNo).execute();
+    await shop.db
+      .updateTable('payments')
+      .set((eb) => ({ created_at: eb('created_at', '-', 300) }))
+      .where('out_trade_no', '=', outTradeNo)
+      .execute();
     const run = () => queryWaitingTrades(shop.db, shop.services.payment, shop.settings.unpaidOrderSeconds, silent);
     await run();
     expect(await orderRow(orderId)).toMatchObject({ pay_status: 0 });
@@ -208,7 +228,12 @@ describe('refunds', () => {
     await executeRefunds(shop.db, shop.services.payment, silent);
     expect(refundsAtProvider(code, outTradeNo)).toHaveLength(1);
     expect(refundsAtProvider(code, outTradeNo)[0]).toMatchObject(code === 'weixin' ? { refund: 5000, total: 5000 } : { refund_amount: '50.00' });
-    const rows = await shop.db.selectFrom('refunds as r').innerJoin('payments as p', 'p.id', 'r.payment_id').select(['r.status', 'r.amount_cents']).where('p.out_trade_no', '=', outTradeNo).execute();
+    const rows = await shop.db
+      .selectFrom('refunds as r')
+      .innerJoin('payments as p', 'p.id', 'r.payment_id')
+      .select(['r.status', 'r.amount_cents'])
+      .where('p.out_trade_no', '=', outTradeNo)
+      .execute();
     expect(rows).toEqual([{ status: 1, amount_cents: 5000 }]);
     const notices = await shop.db.selectFrom('notices').select('title').where('user_id', '=', userId).where('kind', '=', 'refund').execute();
     expect(notices).toEqual([{ title: '退款已原路退回' }]);
@@ -256,17 +281,22 @@ describe('WeChat login', () => {
     expect([res.status, res.msg]).toEqual([-1, '请先绑定手机号']);
     const u = await shop.newUser();
     await shop.db.insertInto('oauth_bindings').values({ user_id: u.userId, oauth: 'weixin', openid: 'o_wx_user_1', unionid: 'u_1', add_time: 0 }).execute();
-    const again = await shop.call('User/bind_guide', { data: { oauth: 'weixin', oauth_child: 'app', code: wxLogin.codeFor('o_wx_user_1', { unionid: 'u_1' }) } });
+    const again = await shop.call('User/bind_guide', {
+      data: { oauth: 'weixin', oauth_child: 'app', code: wxLogin.codeFor('o_wx_user_1', { unionid: 'u_1' }) },
+    });
     expect(again.status).toBe(1);
   });
 
   it.each([
     ['a code WeChat never issued', () => ({ code: 'f'.repeat(32) })],
-    ['a code used before', () => {
-      const code = wxLogin.codeFor('o_wx_user_2');
-      return { code, reuse: true };
-    }],
-    ['an open id other than the code\'s', () => ({ code: wxLogin.codeFor('o_wx_user_3'), openid: 'o_wx_someone_else' })],
+    [
+      'a code used before',
+      () => {
+        const code = wxLogin.codeFor('o_wx_user_2');
+        return { code, reuse: true };
+      },
+    ],
+    ["an open id other than the code's", () => ({ code: wxLogin.codeFor('o_wx_user_3'), openid: 'o_wx_someone_else' })],
     ['a token without its open id', () => ({ access_token: 'made-up-token', openid: 'o_wx_user_4' })],
   ])('refuses %s', async (_what, make) => {
     const { reuse, ...claim } = make() as Record<string, any>;
@@ -290,22 +320,28 @@ describe('Sign in with Apple', () => {
   });
 
   it.each([
-    ['another app\'s audience', () => appleLoginData('001234.apple.user', { aud: 'com.someone.else' })],
+    ["another app's audience", () => appleLoginData('001234.apple.user', { aud: 'com.someone.else' })],
     ['another issuer', () => appleLoginData('001234.apple.user', { iss: 'https://evil.example' })],
     ['an expired token', () => appleLoginData('001234.apple.user', {}, { expiresIn: -60 })],
-    ['a key that is not Apple\'s', () => appleLoginData('001234.apple.user', {}, { otherKey: true })],
-    ['a changed subject', async () => {
-      const d = await appleLoginData('001234.apple.user');
-      const [h, body, s] = d.access_token.split('.');
-      const claims = { ...JSON.parse(Buffer.from(body, 'base64url').toString()), sub: '009999.apple.user' };
-      return { ...d, openid: '', access_token: [h, Buffer.from(JSON.stringify(claims)).toString('base64url'), s].join('.') };
-    }],
+    ["a key that is not Apple's", () => appleLoginData('001234.apple.user', {}, { otherKey: true })],
+    [
+      'a changed subject',
+      async () => {
+        const d = await appleLoginData('001234.apple.user');
+        const [h, body, s] = d.access_token.split('.');
+        const claims = { ...JSON.parse(Buffer.from(body, 'base64url').toString()), sub: '009999.apple.user' };
+        return { ...d, openid: '', access_token: [h, Buffer.from(JSON.stringify(claims)).toString('base64url'), s].join('.') };
+      },
+    ],
     ['a token without the nonce', async () => ({ ...(await appleLoginData('001234.apple.user')), nonce: '' })],
-    ['a token made for another login\'s nonce', async () => ({ ...(await appleLoginData('001234.apple.user')), nonce: randomBytes(16).toString('hex') })],
-    ['a token that carries the nonce itself instead of its digest', async () => {
-      const d = await appleLoginData('001234.apple.user');
-      return { ...d, access_token: await apple.token('001234.apple.user', { nonce: d.nonce }) };
-    }],
+    ["a token made for another login's nonce", async () => ({ ...(await appleLoginData('001234.apple.user')), nonce: randomBytes(16).toString('hex') })],
+    [
+      'a token that carries the nonce itself instead of its digest',
+      async () => {
+        const d = await appleLoginData('001234.apple.user');
+        return { ...d, access_token: await apple.token('001234.apple.user', { nonce: d.nonce }) };
+      },
+    ],
   ])('refuses %s', async (_what, make) => {
     const res = await shop.call('User/bind_guide', { data: await make() });
     expect([res.status, res.msg]).toEqual([0, '授权验证失败，请重新授权']);
@@ -327,7 +363,10 @@ describe('Sign in with Apple', () => {
 describe('Kuaidi100 tracking', () => {
   async function shipped(carrier: string, waybill: string) {
     const u = await shop.newUser();
-    const { orderId } = await newOrder(shop, u.userId, { state: 'WAITRECEIVE', fields: { shipping_code: carrier, shipping_name: '顺丰速运', invoice_no: waybill, mobile: '13800005566' } });
+    const { orderId } = await newOrder(shop, u.userId, {
+      state: 'WAITRECEIVE',
+      fields: { shipping_code: carrier, shipping_name: '顺丰速运', invoice_no: waybill, mobile: '13800005566' },
+    });
     return { ...u, orderId };
   }
 
@@ -343,7 +382,11 @@ describe('Kuaidi100 tracking', () => {
       { status: '已签收', time: '2026-12-24 18:30:00' },
       { status: '派送中', time: '2026-12-24 09:00:00' },
     ]);
-    expect(JSON.parse(new URLSearchParams(tracking.requests.at(-1)!.body).get('param')!)).toMatchObject({ com: 'shunfeng', num: 'SF1400000001', phone: '5566' });
+    expect(JSON.parse(new URLSearchParams(tracking.requests.at(-1)!.body).get('param')!)).toMatchObject({
+      com: 'shunfeng',
+      num: 'SF1400000001',
+      phone: '5566',
+    });
   });
 
   it('shows no records for a parcel not scanned yet, and a plain failure when the service refuses', async () => {
@@ -365,11 +408,20 @@ describe('provider settings', () => {
   writeFileSync(join(dir, 'empty.pem'), '');
 
   it.each([
-    [{ WECHATPAY_MCHID: '1900000109' }, ['WECHATPAY_APP_ID', 'WECHATPAY_CERT_SERIAL', 'WECHATPAY_PRIVATE_KEY (or WECHATPAY_PRIVATE_KEY_FILE)', 'WECHATPAY_API_V3_KEY', 'PUBLIC_URL']],
-    [{ ALIPAY_APP_ID: '2021', ALIPAY_PRIVATE_KEY_FILE: '/nonexistent/key.pem' }, ['ALIPAY_PRIVATE_KEY_FILE: cannot read /nonexistent/key.pem', 'ALIPAY_PUBLIC_KEY (or ALIPAY_PUBLIC_KEY_FILE)']],
+    [
+      { WECHATPAY_MCHID: '1900000109' },
+      ['WECHATPAY_APP_ID', 'WECHATPAY_CERT_SERIAL', 'WECHATPAY_PRIVATE_KEY (or WECHATPAY_PRIVATE_KEY_FILE)', 'WECHATPAY_API_V3_KEY', 'PUBLIC_URL'],
+    ],
+    [
+      { ALIPAY_APP_ID: '2021', ALIPAY_PRIVATE_KEY_FILE: '/nonexistent/key.pem' },
+      ['ALIPAY_PRIVATE_KEY_FILE: cannot read /nonexistent/key.pem', 'ALIPAY_PUBLIC_KEY (or ALIPAY_PUBLIC_KEY_FILE)'],
+    ],
     [{ SMS_PROVIDER: 'tencent', TENCENT_SMS_SECRET_ID: 'x' }, ['TENCENT_SMS_SECRET_KEY', 'TENCENT_SMS_APP_ID', 'TENCENT_SMS_SIGN', 'TENCENT_SMS_TEMPLATE_ID']],
     [{ SMS_PROVIDER: 'carrier-pigeon' }, ['SMS_PROVIDER: "carrier-pigeon" is not known']],
-    [{ ALIPAY_APP_ID: '2021', ALIPAY_PRIVATE_KEY_FILE: join(dir, 'empty.pem'), ALIPAY_PUBLIC_KEY: 'not a key' }, ['ALIPAY_PRIVATE_KEY_FILE: ', 'is empty', 'ALIPAY_PUBLIC_KEY: not a valid PEM']],
+    [
+      { ALIPAY_APP_ID: '2021', ALIPAY_PRIVATE_KEY_FILE: join(dir, 'empty.pem'), ALIPAY_PUBLIC_KEY: 'not a key' },
+      ['ALIPAY_PRIVATE_KEY_FILE: ', 'is empty', 'ALIPAY_PUBLIC_KEY: not a valid PEM'],
+    ],
     [{ WECHAT_APP_ID: 'wx1' }, ['WECHAT_APP_SECRET']],
     [{ TRACKING_PROVIDER: 'kuaidi100', KUAIDI100_CUSTOMER: 'c' }, ['KUAIDI100_KEY']],
   ])('refuse to start with a chosen provider missing a setting: %o', async (providerEnv, named) => {

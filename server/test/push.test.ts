@@ -33,13 +33,24 @@ async function loggedInWith(pushId: string) {
 
 describe('push through FCM and APNs', () => {
   it('tells an APNs device token from an FCM registration token', () => {
-    expect([pushPlatformOf(apnsToken()), pushPlatformOf(fcmToken()), pushPlatformOf(''), pushPlatformOf('not a token!')]).toEqual(['ios', 'android', null, null]);
+    expect([pushPlatformOf(apnsToken()), pushPlatformOf(fcmToken()), pushPlatformOf(''), pushPlatformOf('not a token!')]).toEqual([
+      'ios',
+      'android',
+      null,
+      null,
+    ]);
   });
 
   it("sends a user's notice to each phone they logged in from, through that phone's service", async () => {
     const [android, iphone] = [fcmToken(), apnsToken()];
     const u = await loggedInWith(android);
-    const res = await shop.call('User/do_login', { data: { mobile: (await shop.db.selectFrom('users').select('mobile').where('user_id', '=', u.userId).executeTakeFirstOrThrow()).mobile, password: 'orvane123', push_id: iphone } });
+    const res = await shop.call('User/do_login', {
+      data: {
+        mobile: (await shop.db.selectFrom('users').select('mobile').where('user_id', '=', u.userId).executeTakeFirstOrThrow()).mobile,
+        password: 'orvane123',
+        push_id: iphone,
+      },
+    });
     expect(res.status).toBe(1);
     const other = await loggedInWith(fcmToken());
 
@@ -80,7 +91,7 @@ describe('push through FCM and APNs', () => {
     expect(fcm.delivered.filter((d) => d.token === token).map((d) => d.body.message.notification.title)).toEqual(['给第二位']);
   });
 
-  it('stops pushing to a phone once it logs out, while the user\'s other phones still get the notices', async () => {
+  it("stops pushing to a phone once it logs out, while the user's other phones still get the notices", async () => {
     const [shared, own] = [fcmToken(), apnsToken()];
     const u = await shop.newUser({ password_hash: await hashSecret('orvane123') });
     const mobile = (await shop.db.selectFrom('users').select('mobile').where('user_id', '=', u.userId).executeTakeFirstOrThrow()).mobile;

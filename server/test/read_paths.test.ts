@@ -15,12 +15,21 @@ import { lockMember } from '../src/domain/user_desk.js';
 const shop = useShop({ seed: true, settings: { sharedReadSeconds: 5, sessionCacheSeconds: 5 } });
 
 async function someGoods(n = 2): Promise<number[]> {
-  const rows = await shop.db.selectFrom('goods').select('goods_id').where('is_on_sale', '=', 1).where('is_agency', '=', 0).orderBy('goods_id').limit(n).execute();
+  const rows = await shop.db
+    .selectFrom('goods')
+    .select('goods_id')
+    .where('is_on_sale', '=', 1)
+    .where('is_agency', '=', 0)
+    .orderBy('goods_id')
+    .limit(n)
+    .execute();
   return rows.map((r) => Number(r.goods_id));
 }
 
 const visited = async (session: string) =>
-  ((await shop.call('User/visit_log', { data: { p: 1 }, session })).result.visit_list as { list: { goods_id: number }[] }[]).flatMap((d) => d.list.map((v) => v.goods_id));
+  ((await shop.call('User/visit_log', { data: { p: 1 }, session })).result.visit_list as { list: { goods_id: number }[] }[]).flatMap((d) =>
+    d.list.map((v) => v.goods_id),
+  );
 
 describe('facts a read leaves behind', () => {
   it('shows a footprint just made, once per product, newest first', async () => {

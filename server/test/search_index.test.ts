@@ -60,7 +60,8 @@ describe('search through the character-pair index', () => {
 
   it('keeps each product its review count for the overall order', async () => {
     const id = await addGoods('评价计数测试品');
-    const count = async () => Number((await shop.db.selectFrom('goods').select('comment_count').where('goods_id', '=', id).executeTakeFirstOrThrow()).comment_count);
+    const count = async () =>
+      Number((await shop.db.selectFrom('goods').select('comment_count').where('goods_id', '=', id).executeTakeFirstOrThrow()).comment_count);
     const other = await shop.db.selectFrom('comments').select(['comment_id', 'goods_id']).limit(1).executeTakeFirstOrThrow();
     await shop.db.updateTable('comments').set({ goods_id: id }).where('comment_id', '=', other.comment_id).execute();
     expect(await count()).toBe(1);

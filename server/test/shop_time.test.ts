@@ -37,18 +37,46 @@ describe('times an order and its review answer', () => {
 
   it('read in the one zone: order time, order number and review time agree', async () => {
     const { session, userId } = await shop.newUser();
-    const goods = await shop.db.selectFrom('goods').select('goods_id').where('is_on_sale', '=', 1).where('prom_type', '=', 0).where('is_upgrade', '=', 0)
-      .where('store_count', '>', 5).where((eb) => eb.not(eb.exists(eb.selectFrom('spec_goods_price').select('item_id').whereRef('spec_goods_price.goods_id', '=', 'goods.goods_id'))))
-      .orderBy('goods_id').executeTakeFirstOrThrow();
+    const goods = await shop.db
+      .selectFrom('goods')
+      .select('goods_id')
+      .where('is_on_sale', '=', 1)
+      .where('prom_type', '=', 0)
+      .where('is_upgrade', '=', 0)
+      .where('store_count', '>', 5)
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('spec_goods_price').select('item_id').whereRef('spec_goods_price.goods_id', '=', 'goods.goods_id'))))
+      .orderBy('goods_id')
+      .executeTakeFirstOrThrow();
     const [prov] = (await shop.call('Api/getProvince', { method: 'GET' })).result;
     const [city] = (await shop.call('Api/getRegionByParentId', { method: 'GET', data: { parent_id: prov.id } })).result;
     const [dist] = (await shop.call('Api/getRegionByParentId', { method: 'GET', data: { parent_id: city.id } })).result;
-    await shop.call('User/add_address', { session, data: { consignee: '张三', mobile: '13912345678', province: prov.id, city: city.id, district: dist.id, address: '人民路1号', is_default: 1 } });
-    const sub = await shop.call('Cart/cart3', { session, data: { goods_id: goods.goods_id, goods_num: 1, item_id: '', action: 'buy_now', act: 'submit_order' } });
+    await shop.call('User/add_address', {
+      session,
+      data: { consignee: '张三', mobile: '13912345678', province: prov.id, city: city.id, district: dist.id, address: '人民路1号', is_default: 1 },
+    });
+    const sub = await shop.call('Cart/cart3', {
+      session,
+      data: { goods_id: goods.goods_id, goods_num: 1, item_id: '', action: 'buy_now', act: 'submit_order' },
+    });
     expect(sub.status).toBe(1);
     const row = await shop.db.selectFrom('orders').select(['order_sn', 'add_time']).where('order_id', '=', Number(sub.result)).executeTakeFirstOrThrow();
     const addTime = Number(row.add_time);
-    await shop.db.insertInto('comments').values({ goods_id: goods.goods_id, order_id: Number(sub.result), rec_id: 0, user_id: userId, content: '很好', goods_rank: 5, img: '[]', is_anonymous: 0, spec_key_name: '', add_time: addTime, is_show: 1 }).execute();
+    await shop.db
+      .insertInto('comments')
+      .values({
+        goods_id: goods.goods_id,
+        order_id: Number(sub.result),
+        rec_id: 0,
+        user_id: userId,
+        content: '很好',
+        goods_rank: 5,
+        img: '[]',
+        is_anonymous: 0,
+        spec_key_name: '',
+        add_time: addTime,
+        is_show: 1,
+      })
+      .execute();
 
     const wall = (s: number) => new Intl.DateTimeFormat('sv-SE', { timeZone: 'America/New_York', dateStyle: 'short', timeStyle: 'medium' }).format(s * 1000);
     const detail = await shop.call('Order/order_detail', { session, data: { order_id: sub.result } });

@@ -29,7 +29,18 @@ afterEach(() => {
 async function startShop(env: Record<string, string> = {}): Promise<Proc> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
     cwd: serverDir,
-    env: { ...process.env, DATA_DIR: mkdtempSync(join(tmpdir(), 'orvane-stop-')), DATABASE_URL: '', PORT: '0', HOST: '127.0.0.1', SEED_DEMO: '0', CLIENT_DIR: '', LOG_LEVEL: 'debug', SANDBOX: '1', ...env },
+    env: {
+      ...process.env,
+      DATA_DIR: mkdtempSync(join(tmpdir(), 'orvane-stop-')),
+      DATABASE_URL: '',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      SEED_DEMO: '0',
+      CLIENT_DIR: '',
+      LOG_LEVEL: 'debug',
+      SANDBOX: '1',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -41,7 +52,9 @@ async function startShop(env: Record<string, string> = {}): Promise<Proc> {
   };
   child.stdout!.on('data', take);
   child.stderr!.on('data', take);
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
   const seen = (test: string | RegExp) =>
     new Promise<void>((resolve, reject) => {
       if (matches(test)) return resolve();
@@ -61,7 +74,15 @@ function halfSent(port: number, headers: Record<string, string>, path: string, b
   let answer = '';
   socket.on('data', (d) => (answer += d.toString()));
   const closed = new Promise<string>((resolve) => socket.once('close', () => resolve(answer)));
-  const head = [`POST ${path} HTTP/1.1`, 'Host: 127.0.0.1', 'Content-Type: application/json', `Content-Length: ${Buffer.byteLength(body)}`, ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`), '', ''].join('\r\n');
+  const head = [
+    `POST ${path} HTTP/1.1`,
+    'Host: 127.0.0.1',
+    'Content-Type: application/json',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
+    '',
+    '',
+  ].join('\r\n');
   const cut = Math.floor(body.length / 2);
   socket.write(head + body.slice(0, cut));
   return {
@@ -87,7 +108,12 @@ const refusedConnection = (port: number) =>
 describe.skipIf(inject('pgUrl'))('stopping the service', () => {
   it('drains on SIGTERM: finishes the request in flight, takes no new connection, exits 0, and logs no secret', async () => {
     const shop = await startShop();
-    const login = halfSent(shop.port, { Cookie: 'PHPSESSID=session-secret-4711' }, '/api/User/do_login?token=query-secret-0815', JSON.stringify({ mobile: '13912340000', password: 'password-secret-2342' }));
+    const login = halfSent(
+      shop.port,
+      { Cookie: 'PHPSESSID=session-secret-4711' },
+      '/api/User/do_login?token=query-secret-0815',
+      JSON.stringify({ mobile: '13912340000', password: 'password-secret-2342' }),
+    );
     await shop.seen(/"path":"\/api\/User\/do_login".*"msg":"received"|"msg":"received".*"path":"\/api\/User\/do_login"/);
     shop.child.kill('SIGTERM');
     await shop.seen('SIGTERM: stopping');

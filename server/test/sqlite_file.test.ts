@@ -15,13 +15,22 @@ describe.skipIf(inject('pgUrl'))('an SQLite file with its checkpoint thread', ()
     const { db } = openDatabase({ sqliteFile });
     await migrateToLatest(db);
     for (let i = 0; i < 300; i++) {
-      await db.transaction().execute((trx) => trx.insertInto('settings').values({ name: `k${i}`, value: 'x'.repeat(2000) }).execute());
+      await db.transaction().execute((trx) =>
+        trx
+          .insertInto('settings')
+          .values({ name: `k${i}`, value: 'x'.repeat(2000) })
+          .execute(),
+      );
       if (i % 50 === 0) await new Promise((r) => setTimeout(r, 25));
     }
     await db.destroy();
     expect(existsSync(`${sqliteFile}-wal`)).toBe(false);
     const again = openDatabase({ sqliteFile }).db;
-    const n = await again.selectFrom('settings').select((eb) => eb.fn.countAll<number>().as('n')).where('name', 'like', 'k%').executeTakeFirstOrThrow();
+    const n = await again
+      .selectFrom('settings')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('name', 'like', 'k%')
+      .executeTakeFirstOrThrow();
     expect(Number(n.n)).toBe(300);
     await again.destroy();
   });

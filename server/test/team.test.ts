@@ -101,9 +101,17 @@ describe('paging the lists of people', () => {
       for (let p = 1; p <= 4; p++) out.push(ids((await shop.call(path, { data: { ...data, p }, session: lead.session })).result.group));
       return out;
     };
-    const by = (list: number[]) => [list.slice(0, TEAM_PAGE_SIZE), list.slice(TEAM_PAGE_SIZE, 2 * TEAM_PAGE_SIZE), list.slice(2 * TEAM_PAGE_SIZE, 3 * TEAM_PAGE_SIZE), []];
+    const by = (list: number[]) => [
+      list.slice(0, TEAM_PAGE_SIZE),
+      list.slice(TEAM_PAGE_SIZE, 2 * TEAM_PAGE_SIZE),
+      list.slice(2 * TEAM_PAGE_SIZE, 3 * TEAM_PAGE_SIZE),
+      [],
+    ];
     expect(await pages('User/referrer_list', {})).toEqual(by(made.map((m) => m.id).reverse()));
-    const cultivated = made.filter((m) => m.level >= 2).map((m) => m.id).reverse();
+    const cultivated = made
+      .filter((m) => m.level >= 2)
+      .map((m) => m.id)
+      .reverse();
     expect(cultivated.length).toBeGreaterThan(TEAM_PAGE_SIZE);
     expect(await pages('User/group', { type: 1 })).toEqual(by(cultivated));
   });
@@ -121,7 +129,7 @@ describe('paging the lists of people', () => {
 });
 
 describe('the invitation code', () => {
-  it('draws the home link with the caller\'s code, and draws it again when the picture is gone', async () => {
+  it("draws the home link with the caller's code, and draws it again when the picture is gone", async () => {
     const { userId, session } = await shop.newUser({ encipher: 'CODE42' });
     await member(userId);
     await member(userId);
@@ -132,7 +140,10 @@ describe('the invitation code', () => {
 
     const link = inviteLink(SITE, 'CODE42');
     expect(link).toBe(`${SITE}/pages/index/index?invite=CODE42`);
-    const expected = await sharp(await QRCode.toBuffer(link, { width: 360, margin: 2, errorCorrectionLevel: 'M' })).greyscale().raw().toBuffer();
+    const expected = await sharp(await QRCode.toBuffer(link, { width: 360, margin: 2, errorCorrectionLevel: 'M' }))
+      .greyscale()
+      .raw()
+      .toBuffer();
     const drawn = await sharp(file).greyscale().raw().toBuffer();
     expect(drawn.equals(expected)).toBe(true);
 
@@ -142,9 +153,12 @@ describe('the invitation code', () => {
     expect(existsSync(file)).toBe(true);
   });
 
-  it.each(['User/getappcode', 'User/referrer_list', 'User/group', 'User/collect_list', 'User/visit_log', 'User/del_visit_log'])('asks a guest of %s to log in', async (path) => {
-    expect((await shop.call(path, { data: { visit_ids: '1' } })).status).toBe(-100);
-  });
+  it.each(['User/getappcode', 'User/referrer_list', 'User/group', 'User/collect_list', 'User/visit_log', 'User/del_visit_log'])(
+    'asks a guest of %s to log in',
+    async (path) => {
+      expect((await shop.call(path, { data: { visit_ids: '1' } })).status).toBe(-100);
+    },
+  );
 });
 
 describe('the reward for inviting', () => {
@@ -161,7 +175,13 @@ describe('the reward for inviting', () => {
     const answers = [...(await receivedOrders(first, 3)), ...(await receivedOrders(second, 1))];
     expect(answers.map((r) => r.status)).toEqual([1, 1, 1, 1]);
 
-    const rows = await shop.db.selectFrom('ledger').selectAll().where('user_id', '=', inviter.userId).where('reason', '=', INVITE_REWARD).orderBy('id').execute();
+    const rows = await shop.db
+      .selectFrom('ledger')
+      .selectAll()
+      .where('user_id', '=', inviter.userId)
+      .where('reason', '=', INVITE_REWARD)
+      .orderBy('id')
+      .execute();
     expect(rows.map((r) => [r.ref_id, r.change])).toEqual([
       [first.userId, 10],
       [second.userId, 10],
@@ -182,7 +202,12 @@ describe('the reward for inviting', () => {
     const inviter = await shop.newUser();
     const invitee = await member(inviter.userId);
     await newOrder(shop, invitee.userId, { state: 'WAITSEND' });
-    const rows = await shop.db.selectFrom('ledger').select('id').where('reason', '=', INVITE_REWARD).where('ref_id', 'in', [alone.userId, invitee.userId]).execute();
+    const rows = await shop.db
+      .selectFrom('ledger')
+      .select('id')
+      .where('reason', '=', INVITE_REWARD)
+      .where('ref_id', 'in', [alone.userId, invitee.userId])
+      .execute();
     expect(rows).toEqual([]);
   });
 });
@@ -192,11 +217,22 @@ describe('favourites', () => {
     const { userId, session } = await shop.newUser();
     const goods: number[] = [];
     for (let i = 0; i < 12; i++) goods.push(await newGoods(shop, { shop_price_cents: 1000 + i }));
-    const running = await shop.db.insertInto('team_activities').values({ goods_id: goods[10], team_price_cents: 500, needer: 3, status: 1 }).returning('team_id').executeTakeFirstOrThrow();
-    const ended = await shop.db.insertInto('team_activities').values({ goods_id: goods[11], team_price_cents: 500, needer: 3, status: 0 }).returning('team_id').executeTakeFirstOrThrow();
+    const running = await shop.db
+      .insertInto('team_activities')
+      .values({ goods_id: goods[10], team_price_cents: 500, needer: 3, status: 1 })
+      .returning('team_id')
+      .executeTakeFirstOrThrow();
+    const ended = await shop.db
+      .insertInto('team_activities')
+      .values({ goods_id: goods[11], team_price_cents: 500, needer: 3, status: 0 })
+      .returning('team_id')
+      .executeTakeFirstOrThrow();
     await shop.db.updateTable('goods').set({ prom_type: 6, prom_id: running.team_id }).where('goods_id', '=', goods[10]).execute();
     await shop.db.updateTable('goods').set({ prom_type: 6, prom_id: ended.team_id }).where('goods_id', '=', goods[11]).execute();
-    await shop.db.insertInto('collects').values(goods.map((goods_id, i) => ({ user_id: userId, goods_id, add_time: 1_700_000_000 + i }))).execute();
+    await shop.db
+      .insertInto('collects')
+      .values(goods.map((goods_id, i) => ({ user_id: userId, goods_id, add_time: 1_700_000_000 + i })))
+      .execute();
     // after marking: the price changes and one product leaves the shop
     await shop.db.updateTable('goods').set({ shop_price_cents: 8800 }).where('goods_id', '=', goods[9]).execute();
     await shop.db.updateTable('goods').set({ is_on_sale: 0 }).where('goods_id', '=', goods[0]).execute();
@@ -217,7 +253,7 @@ describe('footprints', () => {
   // 2026-12-23 23:30 and 2026-12-24 00:30 in the shop's time zone (UTC+8)
   const lateOn23rd = Date.UTC(2026, 11, 23, 15, 30) / 1000;
 
-  it('answers the latest visit of each product, newest first, grouped by the shop\'s days', async () => {
+  it("answers the latest visit of each product, newest first, grouped by the shop's days", async () => {
     const { userId, session } = await shop.newUser();
     const [g1, g2, g3, off] = [await newGoods(shop), await newGoods(shop), await newGoods(shop), await newGoods(shop, { is_on_sale: 0 })];
     await shop.db
@@ -255,17 +291,25 @@ describe('footprints', () => {
     const other = await shop.newUser();
     const g = [await newGoods(shop), await newGoods(shop), await newGoods(shop)];
     const visit = async (userId: number, goods_id: number) =>
-      Number((await shop.db.insertInto('footprints').values({ user_id: userId, goods_id, visit_time: lateOn23rd }).returning('id').executeTakeFirstOrThrow()).id);
+      Number(
+        (await shop.db.insertInto('footprints').values({ user_id: userId, goods_id, visit_time: lateOn23rd }).returning('id').executeTakeFirstOrThrow()).id,
+      );
     const mine = [await visit(me.userId, g[0]), await visit(me.userId, g[1]), await visit(me.userId, g[2])];
     const theirs = await visit(other.userId, g[0]);
-    const left = async (userId: number) => (await shop.db.selectFrom('footprints').select('id').where('user_id', '=', userId).orderBy('id').execute()).map((r) => Number(r.id));
+    const left = async (userId: number) =>
+      (await shop.db.selectFrom('footprints').select('id').where('user_id', '=', userId).orderBy('id').execute()).map((r) => Number(r.id));
 
-    expect(await shop.call('User/del_visit_log', { data: { visit_ids: String(theirs) }, session: me.session })).toMatchObject({ status: 0, msg: '浏览记录不存在' });
+    expect(await shop.call('User/del_visit_log', { data: { visit_ids: String(theirs) }, session: me.session })).toMatchObject({
+      status: 0,
+      msg: '浏览记录不存在',
+    });
     expect(await shop.call('User/del_visit_log', { data: { visit_ids: `${mine[0]},${theirs}` }, session: me.session })).toMatchObject({ status: 0 });
     expect([await left(me.userId), await left(other.userId)]).toEqual([mine, [theirs]]);
 
     expect(await shop.call('User/del_visit_log', { data: { visit_ids: mine[0] }, session: me.session })).toMatchObject({ status: 1, msg: '删除成功' });
-    expect(await shop.call('User/del_visit_log', { data: { visit_ids: `${mine[1]}, ${mine[2]}` }, form: true, session: me.session })).toMatchObject({ status: 1 });
+    expect(await shop.call('User/del_visit_log', { data: { visit_ids: `${mine[1]}, ${mine[2]}` }, form: true, session: me.session })).toMatchObject({
+      status: 1,
+    });
     expect([await left(me.userId), await left(other.userId)]).toEqual([[], [theirs]]);
   });
 

@@ -81,18 +81,37 @@ describe('records of the demo wallet', () => {
     const [p1, p2, p3] = [await page(1, 1), await page(1, 2), await page(1, 3)];
     expect([p1.length, p2.length, p3.length]).toEqual([15, 3, 0]);
     expect(new Set([...p1, ...p2].map((r: any) => r.id)).size).toBe(18);
-    expect(p1[0]).toMatchObject({ desc: expect.stringContaining('推广佣金'), user_money: expect.stringMatching(/^\+\d+\.\d\d$/), change_data: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) });
+    expect(p1[0]).toMatchObject({
+      desc: expect.stringContaining('推广佣金'),
+      user_money: expect.stringMatching(/^\+\d+\.\d\d$/),
+      change_data: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+    });
     const withdrawals = await page(2, 1);
     expect(withdrawals.map((r: any) => r.user_money)).toEqual(['-200.00', '-300.00', '+100.00', '-100.00', '-500.00']);
   });
 
   it('has one payment and one take from the balance for every order the demo paid from it, the shopper’s among the records', async () => {
-    const paid = await shop.db.selectFrom('orders').select(['order_id', 'user_id', 'order_amount_cents']).where('pay_status', '=', 1).where('pay_code', '=', 'balance').execute();
+    const paid = await shop.db
+      .selectFrom('orders')
+      .select(['order_id', 'user_id', 'order_amount_cents'])
+      .where('pay_status', '=', 1)
+      .where('pay_code', '=', 'balance')
+      .execute();
     expect(paid.length).toBeGreaterThan(5);
     for (const o of paid) {
       const payments = await shop.db.selectFrom('payments').select(['amount_cents', 'status']).where('order_id', '=', o.order_id).execute();
-      const takes = await shop.db.selectFrom('ledger').select(['user_id', 'change']).where('reason', '=', 'order_pay').where('account', '=', 'money').where('ref_id', '=', o.order_id).execute();
-      expect({ order: o.order_id, payments: payments.map((p) => [Number(p.amount_cents), Number(p.status)]), takes: takes.map((t) => [Number(t.user_id), Number(t.change)]) }).toEqual({
+      const takes = await shop.db
+        .selectFrom('ledger')
+        .select(['user_id', 'change'])
+        .where('reason', '=', 'order_pay')
+        .where('account', '=', 'money')
+        .where('ref_id', '=', o.order_id)
+        .execute();
+      expect({
+        order: o.order_id,
+        payments: payments.map((p) => [Number(p.amount_cents), Number(p.status)]),
+        takes: takes.map((t) => [Number(t.user_id), Number(t.change)]),
+      }).toEqual({
         order: o.order_id,
         payments: [[Number(o.order_amount_cents), 1]],
         takes: [[Number(o.user_id), -Number(o.order_amount_cents)]],
@@ -106,7 +125,10 @@ describe('records of the demo wallet', () => {
   });
 
   it('shows the crystal balance, whether it may be transferred, and rows by direction', async () => {
-    expect(await call(shop, 'User/points_list', { method: 'GET', session })).toMatchObject({ status: 1, result: { points: 2000, is_transfer: 1, status: ['全部', '获得', '使用'] } });
+    expect(await call(shop, 'User/points_list', { method: 'GET', session })).toMatchObject({
+      status: 1,
+      result: { points: 2000, is_transfer: 1, status: ['全部', '获得', '使用'] },
+    });
     const used = (await call(shop, 'User/points_list', { session, data: { status: 2, p: 1 } })).result.account_log;
     expect(used).toEqual([expect.objectContaining({ desc: 'za转出 至 演示大使', pay_points: '-300' })]);
   });
@@ -119,7 +141,10 @@ describe('records of the demo wallet', () => {
       await moveBalance(trx, { userId, account: 'points', change: 50, reason: 'invite_reward' });
     });
     const money = (await call(shop, 'User/account_list', { session: s, data: { status: 0, p: 1 } })).result.account_log;
-    expect(money.map((r: any) => [r.desc, r.user_money])).toEqual([['余额变动', '+0.01'], ['拼团失败退款', '+12.34']]);
+    expect(money.map((r: any) => [r.desc, r.user_money])).toEqual([
+      ['余额变动', '+0.01'],
+      ['拼团失败退款', '+12.34'],
+    ]);
     const spent = (await call(shop, 'User/account_list', { session: s, data: { status: 4, p: 1 } })).result.account_log;
     expect(spent.map((r: any) => r.desc)).toEqual(['拼团失败退款']);
     const points = (await call(shop, 'User/points_list', { session: s, data: { status: 1, p: 1 } })).result.account_log;
@@ -142,7 +167,13 @@ describe('records of the demo wallet', () => {
   it('gives the ambassador the month’s pool and refuses everyone else with status 0', async () => {
     const ambSession = await sessionFor(shop, DEMO_AMBASSADOR.mobile);
     // 5540.00 received this month; 2% of it in the pool, shared by the two ambassadors
-    expect((await call(shop, 'User/partner', { session: ambSession })).result).toEqual({ bonus: '110.80', partner_num: 2, equally_rate: '55.40', ai_points: 2253, total_ai: 5540 });
+    expect((await call(shop, 'User/partner', { session: ambSession })).result).toEqual({
+      bonus: '110.80',
+      partner_num: 2,
+      equally_rate: '55.40',
+      ai_points: 2253,
+      total_ai: 5540,
+    });
     expect(await call(shop, 'User/partner', { session })).toMatchObject({ status: 0, msg: '您还不是AI大使' });
   });
 });
@@ -232,7 +263,13 @@ describe('withdrawals', () => {
     const { result } = await call(shop, 'User/withdrawals', { session, data: { bank_id, money: '120', paypwd: PAYPWD } });
     expect((await call(shop, 'User/del_bankcard', { session, data: { id: bank_id } })).status).toBe(1);
     const vault = new CardVault(shop.settings.cardKey);
-    expect(await payoutCard(shop.db, vault, result.id)).toEqual({ bankname: '中国工商银行', branch: '人民路支行', realname: '李四', card: '6222020200155667788', tail: '7788' });
+    expect(await payoutCard(shop.db, vault, result.id)).toEqual({
+      bankname: '中国工商银行',
+      branch: '人民路支行',
+      realname: '李四',
+      card: '6222020200155667788',
+      tail: '7788',
+    });
     await approveWithdrawal(shop.db, result.id);
     await payWithdrawal(shop.db, result.id);
     expect((await call(shop, 'User/withdrawals_list', { session })).result[0]).toMatchObject({ status: 2, bank_name: '中国工商银行(7788)' });
@@ -242,7 +279,8 @@ describe('withdrawals', () => {
     const { userId, session } = await funded(shop, 50000);
     const bank_id = await addCard(shop, session);
     const key = randomBytes(16).toString('base64url');
-    const ask = (data: Record<string, unknown> = {}) => call(shop, 'User/withdrawals', { session, data: { bank_id, money: '150', paypwd: PAYPWD, request_key: key, ...data } });
+    const ask = (data: Record<string, unknown> = {}) =>
+      call(shop, 'User/withdrawals', { session, data: { bank_id, money: '150', paypwd: PAYPWD, request_key: key, ...data } });
     const first = await ask();
     expect(first).toMatchObject({ status: 1, msg: '提现申请已提交' });
     expect(await ask()).toEqual(first);
@@ -265,17 +303,24 @@ describe('transfers', () => {
     const receiver = await funded(shop, 99999, 777, { mobile: receiverPhone, nickname: '收款人' });
     const res = await call(shop, 'User/transfer_account', { session: sender.session, data: { mobile: Number(receiverPhone) } });
     expect(res).toEqual({ status: 1, msg: expect.any(String), result: { nickname: '收款人', user_id: receiver.userId } });
-    expect(await call(shop, 'User/transfer_points', { session: sender.session, data: { mobile: receiverPhone } })).toMatchObject({ status: 1, result: { user_id: receiver.userId } });
+    expect(await call(shop, 'User/transfer_points', { session: sender.session, data: { mobile: receiverPhone } })).toMatchObject({
+      status: 1,
+      result: { user_id: receiver.userId },
+    });
     const own = (await shop.db.selectFrom('users').select('mobile').where('user_id', '=', sender.userId).executeTakeFirstOrThrow()).mobile;
     expect(await call(shop, 'User/transfer_account', { session: sender.session, data: { mobile: own } })).toMatchObject({ status: 0, msg: '不能转账给自己' });
-    expect(await call(shop, 'User/transfer_account', { session: sender.session, data: { mobile: '13700009999' } })).toMatchObject({ status: 0, msg: '该账号不存在' });
+    expect(await call(shop, 'User/transfer_account', { session: sender.session, data: { mobile: '13700009999' } })).toMatchObject({
+      status: 0,
+      msg: '该账号不存在',
+    });
   });
 
   it('stops a caller who looks up number after number', async () => {
     const { session } = await funded(shop, 0);
     const perMinute = LOOKUP_LIMITS[0].max;
     const answers = [];
-    for (let i = 0; i < perMinute + 2; i++) answers.push((await call(shop, 'User/transfer_account', { session, data: { mobile: `1359900${String(i).padStart(4, '0')}` } })).msg);
+    for (let i = 0; i < perMinute + 2; i++)
+      answers.push((await call(shop, 'User/transfer_account', { session, data: { mobile: `1359900${String(i).padStart(4, '0')}` } })).msg);
     expect(answers.slice(0, perMinute).every((m) => m === '该账号不存在')).toBe(true);
     expect(answers.slice(perMinute)).toEqual(['查询过于频繁，请稍后再试', '查询过于频繁，请稍后再试']);
     // another caller is not held up
@@ -286,13 +331,25 @@ describe('transfers', () => {
   it('moves money and crystals with both ledger rows, and tells the receiver', async () => {
     const a = await funded(shop, 10000, 50, { nickname: '甲' });
     const b = await funded(shop, 0, 0, { nickname: '乙' });
-    const money = await call(shop, 'User/transfer_info', { session: a.session, data: { user_id: b.userId, number: '12.5', pay_password: PAYPWD, remarks: '午饭' } });
+    const money = await call(shop, 'User/transfer_info', {
+      session: a.session,
+      data: { user_id: b.userId, number: '12.5', pay_password: PAYPWD, remarks: '午饭' },
+    });
     expect(money).toMatchObject({ status: 1, msg: '转账成功', result: { nickname: '乙', money: '12.50', create_time: expect.stringMatching(/\d/) } });
-    const points = await call(shop, 'User/transfer_points_info', { session: a.session, data: { user_id: b.userId, number: '20', pay_password: PAYPWD, remarks: '' } });
+    const points = await call(shop, 'User/transfer_points_info', {
+      session: a.session,
+      data: { user_id: b.userId, number: '20', pay_password: PAYPWD, remarks: '' },
+    });
     expect(points).toMatchObject({ status: 1, result: { nickname: '乙', points: 20 } });
     expect(await balancesOf(shop, a.userId)).toEqual({ money: 8750, moneyLedger: 8750, points: 30, pointsLedger: 30 });
     expect(await balancesOf(shop, b.userId)).toEqual({ money: 1250, moneyLedger: 1250, points: 20, pointsLedger: 20 });
-    const rows = await shop.db.selectFrom('ledger').select(['user_id', 'change', 'reason', 'ref_id']).where('user_id', 'in', [a.userId, b.userId]).where('reason', 'like', 'transfer%').orderBy('id').execute();
+    const rows = await shop.db
+      .selectFrom('ledger')
+      .select(['user_id', 'change', 'reason', 'ref_id'])
+      .where('user_id', 'in', [a.userId, b.userId])
+      .where('reason', 'like', 'transfer%')
+      .orderBy('id')
+      .execute();
     expect(rows.map((r) => [r.user_id, r.change, r.reason])).toEqual([
       [a.userId, -1250, 'transfer_out'],
       [b.userId, 1250, 'transfer_in'],
@@ -321,13 +378,17 @@ describe('transfers', () => {
   ])('%s refuses "%s"', async (action, number, msg) => {
     const a = await funded(shop, 10000, 10);
     const b = await funded(shop, 0);
-    expect(await call(shop, `User/${action}`, { session: a.session, data: { user_id: b.userId, number, pay_password: PAYPWD } })).toMatchObject({ status: 0, msg });
+    expect(await call(shop, `User/${action}`, { session: a.session, data: { user_id: b.userId, number, pay_password: PAYPWD } })).toMatchObject({
+      status: 0,
+      msg,
+    });
     expect(await balancesOf(shop, a.userId)).toMatchObject({ money: 10000, points: 10 });
   });
 
   it('refuses oneself, no receiver, a wrong pay password, and crystals where the level does not allow them', async () => {
     const a = await funded(shop, 10000, 10);
-    const send = (data: Record<string, unknown>, action = 'transfer_info', session = a.session) => call(shop, `User/${action}`, { session, data: { number: '1', pay_password: PAYPWD, ...data } });
+    const send = (data: Record<string, unknown>, action = 'transfer_info', session = a.session) =>
+      call(shop, `User/${action}`, { session, data: { number: '1', pay_password: PAYPWD, ...data } });
     expect(await send({ user_id: a.userId })).toMatchObject({ status: 0, msg: '不能转账给自己' });
     expect(await send({ user_id: '' })).toMatchObject({ status: 0, msg: '请输入正确的到账账号' });
     expect(await send({ user_id: 99999999 })).toMatchObject({ status: 0, msg: '收款账号不存在' });
@@ -336,7 +397,10 @@ describe('transfers', () => {
     const newcomer = await funded(shop, 0, 10, { level: 0 });
     expect(await call(shop, 'User/points_list', { method: 'GET', session: newcomer.session })).toMatchObject({ result: { is_transfer: 0 } });
     expect(await send({ user_id: b.userId }, 'transfer_points_info', newcomer.session)).toMatchObject({ status: 0, msg: '您当前的等级暂不能转账za' });
-    expect(await call(shop, 'User/transfer_points', { session: newcomer.session, data: { mobile: '13700001111' } })).toMatchObject({ status: 0, msg: '您当前的等级暂不能转账za' });
+    expect(await call(shop, 'User/transfer_points', { session: newcomer.session, data: { mobile: '13700001111' } })).toMatchObject({
+      status: 0,
+      msg: '您当前的等级暂不能转账za',
+    });
     expect(await balancesOf(shop, newcomer.userId)).toMatchObject({ points: 10 });
   });
 
@@ -345,7 +409,10 @@ describe('transfers', () => {
     const b = await funded(shop, 0, 0, { nickname: '收款乙' });
     const key = randomBytes(16).toString('base64url');
     const send = (action: string, data: Record<string, unknown> = {}) =>
-      call(shop, `User/${action}`, { session: a.session, data: { user_id: b.userId, number: '12.5', pay_password: PAYPWD, remarks: '', request_key: key, ...data } });
+      call(shop, `User/${action}`, {
+        session: a.session,
+        data: { user_id: b.userId, number: '12.5', pay_password: PAYPWD, remarks: '', request_key: key, ...data },
+      });
     const first = await send('transfer_info');
     expect(first).toMatchObject({ status: 1, result: { nickname: '收款乙', money: '12.50' } });
     expect(await send('transfer_info')).toEqual(first);
@@ -360,7 +427,9 @@ describe('bank cards', () => {
   const shop = useShop({ seed: true });
 
   it('knows a correct ID check digit', () => {
-    expect(['11010519491231002X', '110105194912310021', '11010519491231002x'.toUpperCase(), '1101051949123100', '11010519491231002Y'].map(validIdNumber)).toEqual([true, false, true, false, false]);
+    expect(
+      ['11010519491231002X', '110105194912310021', '11010519491231002x'.toUpperCase(), '1101051949123100', '11010519491231002Y'].map(validIdNumber),
+    ).toEqual([true, false, true, false, false]);
   });
 
   it('lists the bank types and the caller’s own cards, masked to the last four digits', async () => {
@@ -370,7 +439,9 @@ describe('bank cards', () => {
     expect(types[0]).toEqual({ id: expect.any(Number), bankname: '中国工商银行' });
     const id = await addCard(shop, session);
     const list = await call(shop, 'User/bankcard_list', { session });
-    expect(list.result.bankcard_list).toEqual([{ bank_id: id, bankname: '中国工商银行', bank_card: '3445', logo: expect.stringMatching(/^http:\/\/.+\/public\/bank\/bank1\.svg$/) }]);
+    expect(list.result.bankcard_list).toEqual([
+      { bank_id: id, bankname: '中国工商银行', bank_card: '3445', logo: expect.stringMatching(/^http:\/\/.+\/public\/bank\/bank1\.svg$/) },
+    ]);
     expect(JSON.stringify(list)).not.toContain('6222020200112233445');
     const stranger = await shopper(shop);
     expect((await call(shop, 'User/bankcard_list', { session: stranger.session })).result.bankcard_list).toEqual([]);
@@ -398,7 +469,9 @@ describe('bank cards', () => {
     ];
     for (const [data, msg] of cases) expect(await call(shop, 'User/add_bankcard', { session, data }), msg).toMatchObject({ status: 0, msg });
     // a lower-case check letter and spaces in the card number are taken as meant
-    expect(await call(shop, 'User/add_bankcard', { session, data: { ...good, idcard: DEMO_CARD.idcard.toLowerCase(), bank_card: '6222 0202 0011 223' } })).toMatchObject({ status: 1, msg: '添加成功' });
+    expect(
+      await call(shop, 'User/add_bankcard', { session, data: { ...good, idcard: DEMO_CARD.idcard.toLowerCase(), bank_card: '6222 0202 0011 223' } }),
+    ).toMatchObject({ status: 1, msg: '添加成功' });
     expect(await call(shop, 'User/add_bankcard', { session, data: good })).toMatchObject({ status: 0, msg: '该银行卡已添加' });
   });
 
@@ -407,7 +480,14 @@ describe('bank cards', () => {
     const ids = [];
     for (let i = 0; i < 10; i++) ids.push(await addCard(shop, session, `62220202001100${String(i).padStart(2, '0')}`));
     const types = (await call(shop, 'User/add_bankcard', { method: 'GET', session })).result.bank_type;
-    const eleventh = { realname: '李四', idcard: DEMO_CARD.idcard, bank_card: '6222020200119999', mobile: '13912345678', bank_name: types[0].id, bank_branch: '支行' };
+    const eleventh = {
+      realname: '李四',
+      idcard: DEMO_CARD.idcard,
+      bank_card: '6222020200119999',
+      mobile: '13912345678',
+      bank_name: types[0].id,
+      bank_branch: '支行',
+    };
     expect(await call(shop, 'User/add_bankcard', { session, data: eleventh })).toMatchObject({ status: 0, msg: '最多可添加10张银行卡' });
     const stranger = await shopper(shop);
     expect(await call(shop, 'User/del_bankcard', { session: stranger.session, data: { id: ids[0] } })).toMatchObject({ status: 0, msg: '银行卡不存在' });
@@ -437,10 +517,15 @@ describe('card numbers at rest', () => {
     const idcard = '440304199001010011';
     expect(validIdNumber(idcard)).toBe(true);
     const typeId = (await call(shop, 'User/add_bankcard', { method: 'GET', session })).result.bank_type[0].id;
-    const res = await call(shop, 'User/add_bankcard', { session, data: { realname: '赵六', idcard, bank_card: card, mobile: '13912345678', bank_name: typeId, bank_branch: '福田支行' } });
+    const res = await call(shop, 'User/add_bankcard', {
+      session,
+      data: { realname: '赵六', idcard, bank_card: card, mobile: '13912345678', bank_name: typeId, bank_branch: '福田支行' },
+    });
     expect(res.status).toBe(1);
     await shop.app.close();
-    const files = readdirSync(dir).filter((f) => f.startsWith('shop.sqlite')).map((f) => readFileSync(join(dir, f)));
+    const files = readdirSync(dir)
+      .filter((f) => f.startsWith('shop.sqlite'))
+      .map((f) => readFileSync(join(dir, f)));
     const found = (text: string) => files.some((b) => b.includes(Buffer.from(text)));
     // the scan does see what the card row keeps in the clear
     expect(found('福田支行')).toBe(true);
@@ -463,7 +548,13 @@ describe('commissions and the bonus pool', () => {
       expect((await call(shop, 'Order/order_confirm', { session: buyer.session, data: { order_id: orderId } })).status).toBe(1);
     }
     // 2% of 334.56 is 6.6912, rounded down to 6.69; two ambassadors share it
-    expect((await call(shop, 'User/partner', { session: partner.session })).result).toEqual({ bonus: '6.69', partner_num: 2, equally_rate: '3.34', ai_points: 334, total_ai: 334 });
+    expect((await call(shop, 'User/partner', { session: partner.session })).result).toEqual({
+      bonus: '6.69',
+      partner_num: 2,
+      equally_rate: '3.34',
+      ai_points: 334,
+      total_ai: 334,
+    });
     expect((await call(shop, 'User/partner', { session: other.session })).result).toMatchObject({ ai_points: 0, total_ai: 334 });
 
     const month = monthOf(now());
@@ -473,7 +564,12 @@ describe('commissions and the bonus pool', () => {
     expect(runs.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
     await expect(payOutMonth(shop.db, month, 2)).rejects.toThrow('paid out already');
     for (const u of [partner, other]) {
-      const rows = await shop.db.selectFrom('ledger').select(['change', 'reason', 'note']).where('user_id', '=', u.userId).where('reason', '=', 'bonus_pool').execute();
+      const rows = await shop.db
+        .selectFrom('ledger')
+        .select(['change', 'reason', 'note'])
+        .where('user_id', '=', u.userId)
+        .where('reason', '=', 'bonus_pool')
+        .execute();
       expect(rows).toEqual([{ change: 334, reason: 'bonus_pool', note: month }]);
     }
     // the new month starts empty
@@ -483,7 +579,10 @@ describe('commissions and the bonus pool', () => {
   it('credits a commission still due exactly once', async () => {
     const inviter = await shopper(shop);
     const { orderId } = await newOrder(shop, inviter.userId, { state: 'FINISH' });
-    await shop.db.insertInto('commissions').values({ order_id: orderId, user_id: inviter.userId, buyer_id: 0, amount_cents: 420, status: 'due', created_at: now() }).execute();
+    await shop.db
+      .insertInto('commissions')
+      .values({ order_id: orderId, user_id: inviter.userId, buyer_id: 0, amount_cents: 420, status: 'due', created_at: now() })
+      .execute();
     const credited = await Promise.all([creditDueCommissions(shop.db), creditDueCommissions(shop.db)]);
     expect(credited[0] + credited[1]).toBe(1);
     expect(await balancesOf(shop, inviter.userId)).toMatchObject({ money: 420, moneyLedger: 420 });
@@ -491,8 +590,17 @@ describe('commissions and the bonus pool', () => {
 });
 
 const pgBin = findPostgres();
-const dialects: [string, () => Promise<{ databaseUrl: string; stop: () => Promise<void> }>][] = [['sqlite', async () => ({ databaseUrl: '', stop: async () => {} })]];
-if (pgBin) dialects.push(['postgres', async () => { const pg = await startPostgres(pgBin); return { databaseUrl: pg.url, stop: pg.stop }; }]);
+const dialects: [string, () => Promise<{ databaseUrl: string; stop: () => Promise<void> }>][] = [
+  ['sqlite', async () => ({ databaseUrl: '', stop: async () => {} })],
+];
+if (pgBin)
+  dialects.push([
+    'postgres',
+    async () => {
+      const pg = await startPostgres(pgBin);
+      return { databaseUrl: pg.url, stop: pg.stop };
+    },
+  ]);
 
 describe.each(dialects)('racing withdrawals and transfers on %s', (_name, start) => {
   let shop: Shop;
@@ -520,7 +628,9 @@ describe.each(dialects)('racing withdrawals and transfers on %s', (_name, start)
       call(shop, 'User/transfer_info', { session: a.session, data: { user_id: b.userId, number: '400', pay_password: PAYPWD } }),
       call(shop, 'User/transfer_points_info', { session: a.session, data: { user_id: b.userId, number: '100', pay_password: PAYPWD } }),
     ];
-    const fromB = [1, 2, 3].map(() => call(shop, 'User/transfer_info', { session: b.session, data: { user_id: a.userId, number: '10', pay_password: PAYPWD } }));
+    const fromB = [1, 2, 3].map(() =>
+      call(shop, 'User/transfer_info', { session: b.session, data: { user_id: a.userId, number: '10', pay_password: PAYPWD } }),
+    );
     const outcomes = await Promise.all([...fromA, ...fromB].map(outcome));
     expect(outcomes.filter((o) => o !== 'ok').every((o) => o === '可提现余额不足' || o === '余额不足' || String(o).includes('支付密码'))).toBe(true);
     expect(outcomes.some((o) => o === '可提现余额不足' || o === '余额不足')).toBe(true);
@@ -543,8 +653,12 @@ describe.each(dialects)('racing withdrawals and transfers on %s', (_name, start)
     const transferKey = randomBytes(16).toString('base64url');
     const withdrawKey = randomBytes(16).toString('base64url');
     const copies = [
-      ...Array.from({ length: 6 }, () => call(shop, 'User/transfer_info', { session: a.session, data: { user_id: b.userId, number: '100', pay_password: PAYPWD, request_key: transferKey } })),
-      ...Array.from({ length: 6 }, () => call(shop, 'User/withdrawals', { session: a.session, data: { bank_id, money: '200', paypwd: PAYPWD, request_key: withdrawKey } })),
+      ...Array.from({ length: 6 }, () =>
+        call(shop, 'User/transfer_info', { session: a.session, data: { user_id: b.userId, number: '100', pay_password: PAYPWD, request_key: transferKey } }),
+      ),
+      ...Array.from({ length: 6 }, () =>
+        call(shop, 'User/withdrawals', { session: a.session, data: { bank_id, money: '200', paypwd: PAYPWD, request_key: withdrawKey } }),
+      ),
     ];
     const answers = await Promise.all(copies);
     expect(answers.map((x) => x.status)).toEqual(Array(12).fill(1));

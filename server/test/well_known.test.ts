@@ -8,7 +8,9 @@ import { useShop } from './helpers.js';
 const FINGERPRINT = '14:6d:e9:83:c5:73:06:50:d8:ee:b9:95:2f:34:fc:64:16:a0:83:42:e6:1d:be:a8:8a:04:96:b2:3f:cf:44:e5';
 
 describe('the association files phones read before opening links in the app', () => {
-  const shop = useShop({ settings: { appLinks: appLinksFrom({ APP_ANDROID_CERT_SHA256: `${FINGERPRINT}, ${FINGERPRINT.replace(/:/g, '')}`, APP_IOS_TEAM_ID: 'ABCDE12345' }) } });
+  const shop = useShop({
+    settings: { appLinks: appLinksFrom({ APP_ANDROID_CERT_SHA256: `${FINGERPRINT}, ${FINGERPRINT.replace(/:/g, '')}`, APP_IOS_TEAM_ID: 'ABCDE12345' }) },
+  });
   // a shop serving its client, which answers every other path with the client's page
   const clientDir = mkdtempSync(join(tmpdir(), 'orvane-client-'));
   writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>Orvane</title>');

@@ -1,7 +1,7 @@
 type TagType = 'primary' | 'success' | 'warning' | 'danger' | 'info';
 
 /** a live room's state as the console shows it, by the platform's status number */
-export const LIVE_STATES: Record<number, { label: string; tag: TagType }> = {
+const LIVE_STATES: Record<number, { label: string; tag: TagType }> = {
   101: { label: '直播中', tag: 'danger' },
   102: { label: '未开始', tag: 'warning' },
   103: { label: '已结束', tag: 'info' },

@@ -88,7 +88,14 @@ describe('the global helpers', () => {
     m.modalAnswers = [false];
     $confirm('提示', '确定删除吗？', '删除', cb);
     await settle();
-    expect(m.modals[0]).toEqual({ title: '提示', content: '确定删除吗？', confirmText: '删除', confirmColor: '#FF3733', cancelText: '取消', cancelColor: '#000000' });
+    expect(m.modals[0]).toEqual({
+      title: '提示',
+      content: '确定删除吗？',
+      confirmText: '删除',
+      confirmColor: '#FF3733',
+      cancelText: '取消',
+      cancelColor: '#000000',
+    });
     expect(cb).toHaveBeenCalledWith({ confirm: false, cancel: true });
   });
 
@@ -128,7 +135,10 @@ describe('the global helpers', () => {
 
 describe('a call started early', () => {
   it('answers the identical call once, and only when that call is made do the hooks run', async () => {
-    m.respond = (req: any) => ({ statusCode: 200, data: req.data.p === 1 ? { status: -100, msg: '请先登录', result: null } : { status: 1, msg: '', result: null } });
+    m.respond = (req: any) => ({
+      statusCode: 200,
+      data: req.data.p === 1 ? { status: -100, msg: '请先登录', result: null } : { status: 1, msg: '', result: null },
+    });
     const client = api();
     client.prefetch('GET', 'Index/favourite', { data: { p: 1 } });
     await settle();

@@ -11,7 +11,7 @@ import { exchangeWatcher, noteFailedExchange } from './exchanges';
 // in the bundle: the picture shows exactly when nothing can be fetched
 import wifiError from './images/wifi-error.png?inline';
 
-export const NETWORK_ERROR_IMAGE: string = wifiError;
+const NETWORK_ERROR_IMAGE: string = wifiError;
 
 /** what a call sends: the action's own parameters, so a misspelt one does not type-check */
 export interface CallOptions<A extends ActionPath = ActionPath> {
@@ -19,7 +19,7 @@ export interface CallOptions<A extends ActionPath = ActionPath> {
 }
 
 /** Sets the session cookie of every outgoing call; nothing else is added. */
-export function requestHook(req: HttpRequest): HttpRequest {
+function requestHook(req: HttpRequest): HttpRequest {
   const sid = getKey('PHPSESSID');
   if (typeof sid === 'string' && sid !== '') req.headers.Cookie = `PHPSESSID=${sid}`;
   return req;
@@ -39,7 +39,7 @@ function isEnvelope(v: unknown): v is Envelope {
  * The central reaction to every answer. Returns the envelope for the caller's continuation, or
  * nothing when the exchange yielded none (then the caller's continuation never runs).
  */
-export function responseHook(answer: AnswerRecord): Envelope | undefined {
+function responseHook(answer: AnswerRecord): Envelope | undefined {
   platform.ui.hideLoading();
   if (answer.errMsg === 'request:fail timeout') return void networkToast('网络错误');
   if (answer.statusCode === 404) return void networkToast('404');

@@ -22,9 +22,10 @@ export function $confirm(
   cancelText = '取消',
   cancelColor = '#000000',
 ): void {
-  platform.ui
-    .showModal({ title, content, confirmText, confirmColor, cancelText, cancelColor })
-    .then((res) => callback?.(res), (err) => fail?.(err));
+  platform.ui.showModal({ title, content, confirmText, confirmColor, cancelText, cancelColor }).then(
+    (res) => callback?.(res),
+    (err) => fail?.(err),
+  );
 }
 
 /** dials customer service; bound as a tap handler it receives the tap event and dials the persisted number */

@@ -1,7 +1,7 @@
 import { httpUrls } from '../config';
 
 /** drawn where operator content came without a picture, instead of a broken image */
-export const PLACEHOLDER_IMAGE = '/static/images/defult_img.png';
+const PLACEHOLDER_IMAGE = '/static/images/defult_img.png';
 
 /** a file the back end answered as a relative path (picture, poster, video), behind the site address */
 export function assetUrl(path: string | null | undefined): string {

@@ -103,7 +103,12 @@ describe('a list whose exchange fails in transport', () => {
   });
 
   it.each([
-    ['the list foot', () => mount(ListTail, { props: { loaded: false, loading: false, isLast: false, empty: true, emptyText: '暂无收藏' } }), 'list-first-loading', 'list-empty'],
+    [
+      'the list foot',
+      () => mount(ListTail, { props: { loaded: false, loading: false, isLast: false, empty: true, emptyText: '暂无收藏' } }),
+      'list-first-loading',
+      'list-empty',
+    ],
     ['the product grid', () => mount(ProductModule, { props: { pageData: [], loading: true } }), 'product-grid-loading', 'product-grid-empty'],
   ])('%s shows its empty state, not loading, once the first page fails', async (_name, view, loadingId, emptyId) => {
     const m = freshPlatform();

@@ -8,8 +8,12 @@ import { failedExchanges } from '@/api/exchanges';
  */
 export function useWaitFailed(waiting: () => boolean): ComputedRef<boolean> {
   const since = ref(failedExchanges.value);
-  watch(waiting, (w) => {
-    if (w) since.value = failedExchanges.value;
-  }, { flush: 'sync' });
+  watch(
+    waiting,
+    (w) => {
+      if (w) since.value = failedExchanges.value;
+    },
+    { flush: 'sync' },
+  );
   return computed(() => waiting() && failedExchanges.value > since.value);
 }

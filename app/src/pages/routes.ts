@@ -38,7 +38,9 @@ export const ROUTES: RouteDef[] = [
   r('pages/shopping/seckill', '限时秒杀', () => import('./shopping/seckill.vue')),
   r('pages/shopping/group/group_page', '拼团购', () => import('./shopping/group/group_page.vue')),
   r('pages/shopping/group/group_confirm', '确认订单', () => import('./shopping/group/group_confirm.vue')),
-  r('pages/shopping/group/group_success', '支付成功', () => import('./shopping/group/group_success.vue'), { titleFor: (q) => (q.pageType ? '拼团' : undefined) }),
+  r('pages/shopping/group/group_success', '支付成功', () => import('./shopping/group/group_success.vue'), {
+    titleFor: (q) => (q.pageType ? '拼团' : undefined),
+  }),
   r('pages/shopping/evaluation', '用户评价', () => import('./shopping/evaluation.vue')),
   r('pages/shopping/confirm_order', '确认订单', () => import('./shopping/confirm_order.vue')),
   r('pages/shopping/mission_area', '任务专区', () => import('./shopping/mission_area.vue')),

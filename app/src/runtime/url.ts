@@ -4,7 +4,7 @@
  */
 export type Query = Record<string, string>;
 
-export function normalizePath(path: string): string {
+function normalizePath(path: string): string {
   return path.replace(/^\/+/, '').replace(/\/+$/, '');
 }
 
@@ -21,7 +21,7 @@ export function buildUrl(path: string, params: Record<string, unknown> = {}): st
 }
 
 /** decodes a component once; a malformed escape (a raw "%" from an outside link) stays as it came */
-export function decodeOnce(text: string): string {
+function decodeOnce(text: string): string {
   try {
     return decodeURIComponent(text.replace(/\+/g, '%20'));
   } catch {

@@ -4,7 +4,7 @@ import { httpUrls } from '@/config';
 import { platform } from '@/platform';
 import { compareVersions, minorPart } from './version';
 
-export { compareVersions, minorPart } from './version';
+export { compareVersions } from './version';
 
 /** the failed-download alert stays alone this long before the waiting box closes */
 const DOWNLOAD_FAILED_CLOSE_MS = 1000;
@@ -42,7 +42,7 @@ export async function checkForUpdate(home: { updateInfo: Partial<UpdateInfo> }):
 }
 
 /** a change of the second number needs a whole new package; anything newer below it is a hot update */
-export async function applyUpdate(work: UpdateWork, info: Partial<UpdateInfo>): Promise<void> {
+async function applyUpdate(work: UpdateWork, info: Partial<UpdateInfo>): Promise<void> {
   if (minorPart(work.serverVersion) > minorPart(work.version)) {
     platform.browser.open((work.clientType === 'android' ? info.android_url : info.ios_url) ?? '');
   } else if (compareVersions(work.serverVersion, work.version) > 0) {
@@ -58,7 +58,7 @@ function alert(content: string) {
 export const UNVERIFIED_PACKAGE = '安装失败[-1]：更新包校验失败';
 
 /** downloads the package, and installs it only when its SHA-256 digest is the announced one */
-export async function hotUpdate(url: string, sha256: string): Promise<void> {
+async function hotUpdate(url: string, sha256: string): Promise<void> {
   platform.ui.showLoading({ title: '下载中...', mask: true });
   let result: { statusCode: number; filePath: string };
   try {

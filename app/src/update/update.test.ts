@@ -7,9 +7,14 @@ const PKG_SHA256 = 'ab'.repeat(32);
 
 const announce = (over: Record<string, string> = {}) => ({
   version: {
-    app_version: '1.1.0', ios_version: '1.1.0', app_log: '修复已知问题',
-    android_url: 'https://example.com/android', ios_url: 'https://example.com/ios', hot_update: '/public/update/pkg.wgt',
-    hot_update_sha256: PKG_SHA256, ...over,
+    app_version: '1.1.0',
+    ios_version: '1.1.0',
+    app_log: '修复已知问题',
+    android_url: 'https://example.com/android',
+    ios_url: 'https://example.com/ios',
+    hot_update: '/public/update/pkg.wgt',
+    hot_update_sha256: PKG_SHA256,
+    ...over,
   },
 });
 

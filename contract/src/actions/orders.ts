@@ -87,9 +87,7 @@ export const orderActions = {
     lists: OrderListItem[];
   }>(),
   /** the caller's group orders; the list is the result itself */
-  'Order/team_list': action({ methods: ['POST', 'GET'], login: true, params: { type: listType(), p: page() } }).returns<
-    OrderListItem[]
-  >(),
+  'Order/team_list': action({ methods: ['POST', 'GET'], login: true, params: { type: listType(), p: page() } }).returns<OrderListItem[]>(),
   'Order/order_detail': action({ methods: ['POST', 'GET'], login: true, params: { order_id: orderId() } }).returns<{
     order_info: OrderDetail;
   }>(),

@@ -35,7 +35,9 @@ export const adminAftersaleActions = {
     params: { state: p.optText({ oneOf: ['', 'waiting', 'failed', 'given_up'], label: '状态' }) },
   }).returns<AdminRefund[]>(),
   /** a refund given up after its attempts is put back and asked for at once */
-  'Refund/retry': adminAction({ methods: ['POST'], right: 'refunds.write', params: { payment_id: p.int({ min: 1, label: '支付单' }) } }).returns<{ state: AdminRefund['state'] | 'done' }>(),
+  'Refund/retry': adminAction({ methods: ['POST'], right: 'refunds.write', params: { payment_id: p.int({ min: 1, label: '支付单' }) } }).returns<{
+    state: AdminRefund['state'] | 'done';
+  }>(),
   'Trade/waiting': adminAction({ methods: ['GET'], right: 'orders.read' }).returns<AdminWaitingTrade[]>(),
   /** asks the providers about the waiting trades now; paid ones are applied as their notice would be */
   'Trade/query': adminAction({ methods: ['POST'], right: 'refunds.write' }).returns<{ paid: number; refunds: number }>(),

@@ -119,7 +119,12 @@ export const adminContentActions = {
   'Live/add': adminAction({
     methods: ['POST'],
     right: 'content.write',
-    params: { name: p.text({ max: 60, label: '直播间名称' }), anchor: p.optText({ max: 30, label: '主播' }), cover: picture('封面'), start_time: p.optInt({ min: 0, max: 4102444800, label: '开播时间' }) },
+    params: {
+      name: p.text({ max: 60, label: '直播间名称' }),
+      anchor: p.optText({ max: 30, label: '主播' }),
+      cover: picture('封面'),
+      start_time: p.optInt({ min: 0, max: 4102444800, label: '开播时间' }),
+    },
   }).returns<{ roomid: number }>(),
   'Live/open': adminAction({ methods: ['POST'], right: 'content.write', params: { roomid: p.int({ min: 1, label: '直播间' }) } }).returns<null>(),
   'Live/end': adminAction({ methods: ['POST'], right: 'content.write', params: { roomid: p.int({ min: 1, label: '直播间' }) } }).returns<null>(),

@@ -103,7 +103,9 @@ export const adminPromotionActions = {
     right: 'promo.read',
     params: { status: p.optInt({ oneOf: [0, 1, 2, 3], label: '状态' }) },
   }).returns<AdminOpenGroup[]>(),
-  'Group/offers': adminAction({ methods: ['GET'], right: 'promo.read', params: { goods_id: p.optInt({ min: 1, label: '商品' }) } }).returns<AdminGroupOffer[]>(),
+  'Group/offers': adminAction({ methods: ['GET'], right: 'promo.read', params: { goods_id: p.optInt({ min: 1, label: '商品' }) } }).returns<
+    AdminGroupOffer[]
+  >(),
   /** adds (team_id 0) or changes an offer; a combination has one offer on sale at a time */
   'Group/saveOffer': adminAction({
     methods: ['POST'],
@@ -135,7 +137,9 @@ export const adminPromotionActions = {
     },
   }).returns<{ id: number }>(),
   /** the campaign's ranking so far, best first */
-  'Mission/ranking': adminAction({ methods: ['GET'], right: 'promo.read', params: { campaign_id: p.int({ min: 1, label: '活动ID' }) } }).returns<AdminMissionRank[]>(),
+  'Mission/ranking': adminAction({ methods: ['GET'], right: 'promo.read', params: { campaign_id: p.int({ min: 1, label: '活动ID' }) } }).returns<
+    AdminMissionRank[]
+  >(),
   /** closes a group that has not formed; its paid members are refunded */
   'Group/close': adminAction({
     methods: ['POST'],

@@ -76,7 +76,11 @@ export const adminUserActions = {
     list: AdminMemberRow[];
   }>(),
   'Member/detail': adminAction({ methods: ['GET'], right: 'users.read', params: { user_id: userId } }).returns<AdminMemberDetail>(),
-  'Member/setLevel': adminAction({ methods: ['POST'], right: 'users.write', params: { user_id: userId, level: p.int({ min: 0, max: 9, label: '等级' }) } }).returns<null>(),
+  'Member/setLevel': adminAction({
+    methods: ['POST'],
+    right: 'users.write',
+    params: { user_id: userId, level: p.int({ min: 0, max: 9, label: '等级' }) },
+  }).returns<null>(),
   /** agent: may buy in the agent zone; partner: an AI ambassador, sharing the bonus pool */
   'Member/setAgent': adminAction({
     methods: ['POST'],
@@ -84,7 +88,11 @@ export const adminUserActions = {
     params: { user_id: userId, is_agent: p.int({ oneOf: [0, 1], label: '代理' }), is_partner: p.int({ oneOf: [0, 1], label: 'AI大使' }) },
   }).returns<null>(),
   /** a locked shopper's sessions end, and its logins and logged-in calls are refused until unlocked */
-  'Member/lock': adminAction({ methods: ['POST'], right: 'users.write', params: { user_id: userId, locked: p.int({ oneOf: [0, 1], label: '锁定' }) } }).returns<null>(),
+  'Member/lock': adminAction({
+    methods: ['POST'],
+    right: 'users.write',
+    params: { user_id: userId, locked: p.int({ oneOf: [0, 1], label: '锁定' }) },
+  }).returns<null>(),
   /** ends a lockout after too many wrong login or pay passwords */
   'Member/clearLockout': adminAction({ methods: ['POST'], right: 'users.write', params: { user_id: userId } }).returns<null>(),
   'Partner/list': adminAction({ methods: ['GET'], right: 'users.read', params: { status: p.optInt({ oneOf: [0, 1, 2], label: '状态' }), ...page } }).returns<{
@@ -104,5 +112,9 @@ export const adminUserActions = {
   }).returns<{ total: number; list: AdminFeedback[] }>(),
   'Feedback/read': adminAction({ methods: ['POST'], right: 'users.write', params: { id: p.int({ min: 1, label: '反馈' }) } }).returns<null>(),
   /** the reply reaches the shopper as a notice */
-  'Feedback/reply': adminAction({ methods: ['POST'], right: 'users.write', params: { id: p.int({ min: 1, label: '反馈' }), reply: p.text({ max: 500, label: '回复' }) } }).returns<null>(),
+  'Feedback/reply': adminAction({
+    methods: ['POST'],
+    right: 'users.write',
+    params: { id: p.int({ min: 1, label: '反馈' }), reply: p.text({ max: 500, label: '回复' }) },
+  }).returns<null>(),
 };

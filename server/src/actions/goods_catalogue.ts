@@ -14,8 +14,7 @@ function searcher(session: Session, userId: number): Searcher {
 }
 
 export const goodsCatalogueHandlers = defineHandlers({
-  'Goods/replenishment_check': async ({ db, userId }) =>
-    (await isAgent(db, userId)) ? ok(null, '验证通过') : fail(NO_AGENT_RIGHT_MSG, NO_AGENT_RIGHT),
+  'Goods/replenishment_check': async ({ db, userId }) => ((await isAgent(db, userId)) ? ok(null, '验证通过') : fail(NO_AGENT_RIGHT_MSG, NO_AGENT_RIGHT)),
 
   'Goods/replenishment': async ({ db, userId, method, params }) => {
     if (!(await isAgent(db, userId))) return fail(NO_AGENT_RIGHT_MSG, NO_AGENT_RIGHT);
@@ -38,7 +37,9 @@ export const goodsCatalogueHandlers = defineHandlers({
       onlyNew: params.is_new === 1,
       page,
     };
-    const answer = await services.reads.get(`Goods/search:${JSON.stringify(request)}`, async () => JSON.stringify(ok({ goods_list: await searchGoods(db, request) })));
+    const answer = await services.reads.get(`Goods/search:${JSON.stringify(request)}`, async () =>
+      JSON.stringify(ok({ goods_list: await searchGoods(db, request) })),
+    );
     // a guest who sent no session id could never see the history again: nothing is kept for it
     if (page === 1 && params.q.trim() && (userId || session.known)) recordSearch(db, searcher(session, userId), params.q);
     return new JsonText(answer);

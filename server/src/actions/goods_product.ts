@@ -60,4 +60,3 @@ export const goodsProductHandlers = defineHandlers({
     return ok({ goods_placard }, '海报生成成功');
   },
 });
-

@@ -90,7 +90,9 @@ export function registerSandboxPay(app: FastifyInstance, deps: { db: Db; setting
     allowFramingBySelf(reply);
     if (!pay) return reply.code(404).send('<!doctype html><meta charset="utf-8"><p>交易不存在</p>');
     const name = pay.provider === 'weixin' ? '微信支付' : '支付宝';
-    return reply.send(page({ amount: formatCents(Number(pay.amount_cents)), trade: pay.out_trade_no, token: String(q.token), name, payable: Number(pay.status) === 0 }));
+    return reply.send(
+      page({ amount: formatCents(Number(pay.amount_cents)), trade: pay.out_trade_no, token: String(q.token), name, payable: Number(pay.status) === 0 }),
+    );
   });
 
   app.post('/sandbox/pay/confirm', async (req) => {

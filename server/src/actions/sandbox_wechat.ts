@@ -66,7 +66,13 @@ export async function sandboxWechatPages(app: FastifyInstance, opts: { settings:
   app.get('/sandbox/wechat/profile', async (req, reply) => {
     const openid = openidOf((req.query as Record<string, unknown>).openid);
     if (!openid) return reply.code(400).type('text/plain').send('bad request');
-    const page = grantPage('微信授权（沙箱）', '这是演示环境的微信授权页，Orvane将获得你的公开信息（昵称，头像等）。', { id: 'nickname', label: '昵称', value: '微信用户', type: 'text' }, '/sandbox/wechat/profile', openid);
+    const page = grantPage(
+      '微信授权（沙箱）',
+      '这是演示环境的微信授权页，Orvane将获得你的公开信息（昵称，头像等）。',
+      { id: 'nickname', label: '昵称', value: '微信用户', type: 'text' },
+      '/sandbox/wechat/profile',
+      openid,
+    );
     allowFramingBySelf(reply);
     return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(page);
   });
@@ -84,7 +90,13 @@ export async function sandboxWechatPages(app: FastifyInstance, opts: { settings:
   app.get('/sandbox/wechat/phone', async (req, reply) => {
     const openid = openidOf((req.query as Record<string, unknown>).openid);
     if (!openid) return reply.code(400).type('text/plain').send('bad request');
-    const page = grantPage('手机号授权（沙箱）', '这是演示环境的微信手机号授权页，请填写要绑定的手机号。', { id: 'phone', label: '微信绑定的手机号', value: '', type: 'tel' }, '/sandbox/wechat/phone', openid);
+    const page = grantPage(
+      '手机号授权（沙箱）',
+      '这是演示环境的微信手机号授权页，请填写要绑定的手机号。',
+      { id: 'phone', label: '微信绑定的手机号', value: '', type: 'tel' },
+      '/sandbox/wechat/phone',
+      openid,
+    );
     allowFramingBySelf(reply);
     return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(page);
   });

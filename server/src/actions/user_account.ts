@@ -33,7 +33,7 @@ import type { Session } from '../http/session.js';
  */
 
 /** the session key under which a checked third-party login waits to be bound to a phone */
-export const OAUTH_PENDING = PENDING_KEYS.app;
+const OAUTH_PENDING = PENDING_KEYS.app;
 
 /** the session key that remembers the push token its phone logged in with, to detach it at log-out */
 const PUSH_TOKEN = 'push_token';
@@ -135,7 +135,12 @@ export const userAccountHandlers = defineHandlers({
       await loggedInFrom(db, session, userId, params.push_id);
       return ok({ userInfo: await userRecord(db, userId), session_id: session.id }, '登录成功');
     }
-    await session.set(OAUTH_PENDING, { ...identity, nickname: identity.nickname ?? params.nickname, head_pic: identity.head_pic ?? params.head_pic, at: now() });
+    await session.set(OAUTH_PENDING, {
+      ...identity,
+      nickname: identity.nickname ?? params.nickname,
+      head_pic: identity.head_pic ?? params.head_pic,
+      at: now(),
+    });
     return fail('请先绑定手机号', -1, { session_id: session.id });
   },
 });

@@ -1,14 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import {
-  Kysely,
-  PostgresDialect,
-  SqliteDialect,
-  sql,
-  type Driver,
-  type Transaction,
-} from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Driver, type Transaction } from 'kysely';
 import pg from 'pg';
 import { startCheckpointer } from './checkpointer.js';
 import { GroupCommitDriver } from './group_commit.js';
@@ -92,7 +85,12 @@ export function openDatabase(settings: DbSettings, onConnectionError: (err: Erro
   const trouble = settings.watch?.checkpointerTrouble?.bind(settings.watch);
   const stopCheckpoints = inMemory ? undefined : startCheckpointer(sqlite, settings.sqliteFile, trouble);
   const writer = withStatementCache(sqlite);
-  const driver = new GroupCommitDriver(writer, inMemory ? writer : withStatementCache(readingConnection(settings.sqliteFile)), stopCheckpoints, settings.watch?.groupCommitted?.bind(settings.watch));
+  const driver = new GroupCommitDriver(
+    writer,
+    inMemory ? writer : withStatementCache(readingConnection(settings.sqliteFile)),
+    stopCheckpoints,
+    settings.watch?.groupCommitted?.bind(settings.watch),
+  );
   settings.watch?.writerQueue?.(() => driver.waiting());
   return { db: new Kysely<Database>({ dialect: new GroupCommitSqliteDialect(driver) }), dialect: 'sqlite' };
 }

@@ -1,17 +1,11 @@
 import type SQLite from 'better-sqlite3';
-import {
-  CompiledQuery,
-  markAsAbortedTransactionErrorOrThrow,
-  type DatabaseConnection,
-  type Driver,
-  type QueryResult,
-} from 'kysely';
+import { CompiledQuery, markAsAbortedTransactionErrorOrThrow, type DatabaseConnection, type Driver, type QueryResult } from 'kysely';
 
 /** a group is committed once it holds this many transactions, or has been open this long */
 const GROUP_MEMBERS = 64;
 const GROUP_MS = 5;
 /** how long a writer waits for another process's write lock before it gives up */
-export const LOCK_WAIT_MS = 5000;
+const LOCK_WAIT_MS = 5000;
 /** the savepoint each transaction of a group runs in (one at a time, so one name is enough) */
 const MEMBER = 'group_member';
 

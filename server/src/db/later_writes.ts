@@ -17,7 +17,7 @@ type Work = (trx: Trx) => Promise<void>;
  * product visited twice within a batch is one footprint). Whoever reads those facts waits for
  * what is pending first (`settled`), so a shopper sees the footprint of the product just seen.
  */
-export class LaterWrites {
+class LaterWrites {
   private pending = new Map<string, Work>();
   private timer: NodeJS.Timeout | null = null;
   private writing: Promise<void> | null = null;

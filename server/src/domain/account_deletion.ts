@@ -78,7 +78,9 @@ export async function deleteAccount(db: Db, deps: DeletionDeps, userId: number, 
   });
 
   userSessionsEnded(db, userId);
-  await removeReplacedAvatars(db, deps.files, userId, '', true).catch((err) => deps.log({ user_id: userId, reason: String(err) }, 'avatar files of a deleted account not removed'));
+  await removeReplacedAvatars(db, deps.files, userId, '', true).catch((err) =>
+    deps.log({ user_id: userId, reason: String(err) }, 'avatar files of a deleted account not removed'),
+  );
   for (const b of bindings) {
     try {
       await deps.oauth.revoke({ oauth: b.oauth, openid: b.openid, code: b.oauth === 'apple' ? proof.apple_code : undefined });

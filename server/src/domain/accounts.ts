@@ -12,10 +12,10 @@ import { levelName } from './people.js';
 import { checkMobile, useCode } from './sms.js';
 import { teamCounts } from './team.js';
 
-export const LOGIN_PASSWORD = /^(?=.*\d)(?=.*[A-Za-z])[A-Za-z\d]{6,12}$/;
-export const PAY_PASSWORD = /^\d{6}$/;
+const LOGIN_PASSWORD = /^(?=.*\d)(?=.*[A-Za-z])[A-Za-z\d]{6,12}$/;
+const PAY_PASSWORD = /^\d{6}$/;
 /** 4 to 20 characters of Chinese, English letters and digits */
-export const NICKNAME = /^[\p{Script=Han}A-Za-z0-9]{4,20}$/u;
+const NICKNAME = /^[\p{Script=Han}A-Za-z0-9]{4,20}$/u;
 
 /** ambassador places the shop offers; an operator may change it in `settings` (partner_places) */
 export const DEFAULT_PARTNER_PLACES = 100;
@@ -106,7 +106,8 @@ export async function createUser(db: Db, u: { mobile: string; password: string; 
  * number can cause the lock, so it locks the password only: the owner gets in by an SMS code to
  * the phone ("忘记密码" sets a new password with it, which lifts the lock).
  */
-export const passwordLockedText = (seconds: number) => `登录失败次数过多，密码登录已锁定，请${minutesText(seconds)}后再试，或通过“忘记密码”用短信验证码重设密码后登录`;
+export const passwordLockedText = (seconds: number) =>
+  `登录失败次数过多，密码登录已锁定，请${minutesText(seconds)}后再试，或通过“忘记密码”用短信验证码重设密码后登录`;
 
 /**
  * Phone and password. Failures are counted against the account, whose password locks for a
@@ -168,7 +169,11 @@ export async function changeLoginPassword(db: Db, userId: number, c: PasswordCha
   const mobile = await ownPhone(db, userId, c.mobile);
   checkLoginPassword(c.new_password, c.confirm_password);
   await useCode(db, mobile, c.mobile_code);
-  await db.updateTable('users').set({ password_hash: await hashSecret(c.new_password), failed_logins: 0, login_locked_until: 0 }).where('user_id', '=', userId).execute();
+  await db
+    .updateTable('users')
+    .set({ password_hash: await hashSecret(c.new_password), failed_logins: 0, login_locked_until: 0 })
+    .where('user_id', '=', userId)
+    .execute();
   await endLogins(db, userId, sessionId);
 }
 
@@ -179,7 +184,11 @@ export async function setPayPassword(db: Db, userId: number, c: PasswordChange &
   if (c.password && c.password !== first) refuse('两次密码输入不一致');
   checkPayPasswordFormat(first, second);
   await useCode(db, mobile, c.mobile_code);
-  await db.updateTable('users').set({ paypwd_hash: hashPayPassword(first), failed_paypwd: 0, paypwd_locked_until: 0 }).where('user_id', '=', userId).execute();
+  await db
+    .updateTable('users')
+    .set({ paypwd_hash: hashPayPassword(first), failed_paypwd: 0, paypwd_locked_until: 0 })
+    .where('user_id', '=', userId)
+    .execute();
 }
 
 /** a forgotten login password, reset by a code sent to the account's phone */

@@ -22,13 +22,7 @@ export interface FlashChoice {
  * above the units left.
  */
 export async function flashChoice(db: Conn, goodsId: number, itemId: number, goodsNum: number, userId = 0, t = now()): Promise<FlashChoice | undefined> {
-  const sales = await db
-    .selectFrom('flash_sales')
-    .selectAll()
-    .where('goods_id', '=', goodsId)
-    .where('end_time', '>', t)
-    .orderBy('start_time')
-    .execute();
+  const sales = await db.selectFrom('flash_sales').selectAll().where('goods_id', '=', goodsId).where('end_time', '>', t).orderBy('start_time').execute();
   const sale = sales.find((row) => Number(row.item_id) === 0 || Number(row.item_id) === itemId);
   if (!sale) return undefined;
   const running = isRunning(sale, t);

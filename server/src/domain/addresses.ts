@@ -17,11 +17,14 @@ export interface AddressInput {
 }
 
 /** how many addresses one user may keep */
-export const MAX_ADDRESSES = 20;
+const MAX_ADDRESSES = 20;
 const MOBILE = /^1\d{10}$/;
 
 async function toRecords(db: Conn, rows: Row<'addresses'>[]): Promise<AddressRecord[]> {
-  const names = await regionNames(db, rows.flatMap((r) => [r.province, r.city, r.district].map(Number)));
+  const names = await regionNames(
+    db,
+    rows.flatMap((r) => [r.province, r.city, r.district].map(Number)),
+  );
   return rows.map((r) => ({
     address_id: Number(r.address_id),
     consignee: r.consignee,
@@ -40,13 +43,7 @@ async function toRecords(db: Conn, rows: Row<'addresses'>[]): Promise<AddressRec
 
 /** the user's addresses, the default first */
 export async function listAddresses(db: Conn, userId: number): Promise<AddressRecord[]> {
-  const rows = await db
-    .selectFrom('addresses')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .orderBy('is_default', 'desc')
-    .orderBy('address_id', 'desc')
-    .execute();
+  const rows = await db.selectFrom('addresses').selectAll().where('user_id', '=', userId).orderBy('is_default', 'desc').orderBy('address_id', 'desc').execute();
   return toRecords(db, rows);
 }
 
@@ -95,7 +92,11 @@ async function checkInput(db: Conn, a: AddressInput) {
 export async function addAddress(db: Db, userId: number, input: AddressInput): Promise<number> {
   const values = await checkInput(db, input);
   return db.transaction().execute(async (trx) => {
-    const count = await trx.selectFrom('addresses').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
+    const count = await trx
+      .selectFrom('addresses')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
     if (Number(count.n) >= MAX_ADDRESSES) refuse(`最多可保存${MAX_ADDRESSES}个地址`);
     if (values.is_default) await trx.updateTable('addresses').set({ is_default: 0 }).where('user_id', '=', userId).execute();
     const row = await trx

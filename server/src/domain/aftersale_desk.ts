@@ -18,7 +18,15 @@ const stateOf = (r: { status: unknown; last_error: string } | undefined): AdminR
 export async function refundQueue(db: Db, state?: AdminRefund['state']): Promise<AdminRefund[]> {
   const rows = await refundsReport(db);
   const orders = rows.length
-    ? await db.selectFrom('payments').select(['id', 'order_id']).where('id', 'in', rows.map((r) => Number(r.payment_id))).execute()
+    ? await db
+        .selectFrom('payments')
+        .select(['id', 'order_id'])
+        .where(
+          'id',
+          'in',
+          rows.map((r) => Number(r.payment_id)),
+        )
+        .execute()
     : [];
   const orderOf = new Map(orders.map((o) => [Number(o.id), Number(o.order_id)]));
   const list: AdminRefund[] = [];

@@ -4,7 +4,7 @@ import { refuse } from './refusal.js';
 import { formatTime, now } from './clock.js';
 import { banners } from './ads.js';
 
-export const ARTICLE_PAGE_SIZE = 10;
+const ARTICLE_PAGE_SIZE = 10;
 /** the `ads` position of the academy's banners */
 export const ACADEMY_BANNER = 'academy_banner';
 
@@ -83,6 +83,10 @@ export async function publishArticle(db: Conn, a: NewArticle): Promise<number> {
 
 /** shows or hides an article; answers whether it exists */
 export async function setArticleShown(db: Conn, articleId: number, shown: boolean): Promise<boolean> {
-  const res = await db.updateTable('articles').set({ is_show: shown ? 1 : 0 }).where('article_id', '=', articleId).executeTakeFirst();
+  const res = await db
+    .updateTable('articles')
+    .set({ is_show: shown ? 1 : 0 })
+    .where('article_id', '=', articleId)
+    .executeTakeFirst();
   return Number(res.numUpdatedRows) === 1;
 }

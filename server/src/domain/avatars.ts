@@ -8,7 +8,7 @@ import { now } from './clock.js';
 /** avatars one user may upload in a day */
 export const AVATAR_DAILY_LIMIT = 10;
 /** an avatar is shown small; its longer side is kept to this many pixels */
-export const AVATAR_MAX_SIDE = 640;
+const AVATAR_MAX_SIDE = 640;
 
 /**
  * Stores an uploaded avatar under a name the server chooses and answers its path under /public/.
@@ -44,7 +44,13 @@ export async function avatarUploaded(db: Db, files: FileStore, userId: number, r
   const path = `/${relative.replace(/^\/+/, '')}`;
   const key = publicKey(path);
   if (!key) return false;
-  const row = await db.selectFrom('avatar_uploads').select('id').where('user_id', '=', userId).where('path', '=', path).where('removed_at', '=', 0).executeTakeFirst();
+  const row = await db
+    .selectFrom('avatar_uploads')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('path', '=', path)
+    .where('removed_at', '=', 0)
+    .executeTakeFirst();
   return !!row && (await files.exists(key));
 }
 

@@ -5,7 +5,7 @@ import { refuse } from './refusal.js';
 import { now } from './clock.js';
 
 /** cards one shopper may keep */
-export const BANK_CARD_CAP = 10;
+const BANK_CARD_CAP = 10;
 
 /**
  * ID and card numbers are stored as AES-256-GCM ciphertext under a key derived from the
@@ -58,7 +58,7 @@ export interface NewCard {
 }
 
 /** the form's fields checked in the order the form shows them; answers the cleaned values */
-export function checkCard(f: NewCard) {
+function checkCard(f: NewCard) {
   const realname = f.realname.trim();
   if (!realname) refuse('请输入持卡人姓名');
   if (!/^[\p{L}·•. ]{2,30}$/u.test(realname)) refuse('持卡人姓名格式不正确');
@@ -139,7 +139,14 @@ export async function ownCard(conn: Conn, userId: number, cardId: number) {
     .where('c.user_id', '=', userId)
     .executeTakeFirst();
   if (!card) refuse('银行卡不存在');
-  return { id: Number(card.id), tail: card.card_tail, bankname: card.bankname ?? '', cardEnc: card.card_enc, realname: card.realname, branch: card.bank_branch };
+  return {
+    id: Number(card.id),
+    tail: card.card_tail,
+    bankname: card.bankname ?? '',
+    cardEnc: card.card_enc,
+    realname: card.realname,
+    branch: card.bank_branch,
+  };
 }
 
 export async function deleteCard(db: Db, userId: number, cardId: number): Promise<void> {

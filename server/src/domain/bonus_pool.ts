@@ -44,7 +44,10 @@ export async function monthFigures(conn: Conn, month: string) {
   const [sum, partners] = await Promise.all([
     conn
       .selectFrom('pool_contributions')
-      .select((eb) => [eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('base'), eb.fn.coalesce(eb.fn.sum<number>('ai_points'), eb.lit(0)).as('ai')])
+      .select((eb) => [
+        eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('base'),
+        eb.fn.coalesce(eb.fn.sum<number>('ai_points'), eb.lit(0)).as('ai'),
+      ])
       .where('month', '=', month)
       .executeTakeFirst(),
     // a deleted account is no ambassador any more, whatever its row still says

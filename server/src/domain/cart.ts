@@ -9,7 +9,7 @@ import { flashChoice } from './activity.js';
 import { CART, type CartLine, INT_MAX, isAgentGoods, PROM_TYPES } from '@orvane/contract';
 
 /** how many different lines one cart may hold */
-export const MAX_CART_LINES = 100;
+const MAX_CART_LINES = 100;
 
 function lineQuery(db: Conn, userId: number) {
   return db
@@ -53,7 +53,13 @@ const normalCents = (r: LineRow) => Number(r.item_price_cents ?? r.shop_price_ce
 async function linePrices(db: Conn, userId: number, rows: LineRow[]): Promise<Map<number, LinePrice>> {
   const prices = new Map<number, LinePrice>();
   const offers = rows.filter((r) => Number(r.prom_type) === PROM_TYPES.ACTIVITY).map((r) => Number(r.goods_id));
-  const offerGoods = offers.length ? await db.selectFrom('goods').selectAll().where('goods_id', 'in', [...new Set(offers)]).execute() : [];
+  const offerGoods = offers.length
+    ? await db
+        .selectFrom('goods')
+        .selectAll()
+        .where('goods_id', 'in', [...new Set(offers)])
+        .execute()
+    : [];
   for (const r of rows) {
     const prom = Number(r.prom_type);
     const normal = normalCents(r);
@@ -61,13 +67,17 @@ async function linePrices(db: Conn, userId: number, rows: LineRow[]): Promise<Ma
     if (prom === PROM_TYPES.FLASH) {
       const f = await flashChoice(db, Number(r.goods_id), Number(r.item_id), Number(r.goods_num), userId);
       if (f?.running) {
-        price = { cents: f.refusal ? normal : Number(f.sale.price_cents), flash: { flash_price: formatCents(Number(f.sale.price_cents)), activity_msg: f.refusal } };
+        price = {
+          cents: f.refusal ? normal : Number(f.sale.price_cents),
+          flash: { flash_price: formatCents(Number(f.sale.price_cents)), activity_msg: f.refusal },
+        };
       }
     } else if (prom === PROM_TYPES.ACTIVITY) {
       const goods = offerGoods.find((g) => Number(g.goods_id) === Number(r.goods_id));
-      const item = r.item_price_cents === null || r.item_price_cents === undefined
-        ? null
-        : { item_id: Number(r.item_id), key_name: r.spec_key_name, price_cents: Number(r.item_price_cents), store_count: Number(r.item_store) };
+      const item =
+        r.item_price_cents === null || r.item_price_cents === undefined
+          ? null
+          : { item_id: Number(r.item_id), key_name: r.spec_key_name, price_cents: Number(r.item_price_cents), store_count: Number(r.item_store) };
       if (goods) price = { cents: (await unitPrice(db, goods, item, Number(r.goods_num), userId)).cents };
     }
     prices.set(Number(r.id), price);
@@ -136,7 +146,12 @@ export async function addToCart(db: Db, userId: number, a: { goodsId: number; go
         .executeTakeFirst();
       if (Number(res.numUpdatedRows) !== 1) tooMany();
     } else {
-      const count = await trx.selectFrom('carts').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).where('cart_type', '=', cartType).executeTakeFirstOrThrow();
+      const count = await trx
+        .selectFrom('carts')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('cart_type', '=', cartType)
+        .executeTakeFirstOrThrow();
       if (Number(count.n) >= MAX_CART_LINES) refuse('购物车已满，请先结算或删除部分商品');
       const res = await trx
         .insertInto('carts')
@@ -161,7 +176,12 @@ export async function addToCart(db: Db, userId: number, a: { goodsId: number; go
         .executeTakeFirst();
       if (Number(res.numInsertedOrUpdatedRows ?? 0) !== 1) tooMany();
     }
-    const lines = await trx.selectFrom('carts').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).where('cart_type', '=', cartType).executeTakeFirstOrThrow();
+    const lines = await trx
+      .selectFrom('carts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('cart_type', '=', cartType)
+      .executeTakeFirstOrThrow();
     return Number(lines.n);
   });
 }

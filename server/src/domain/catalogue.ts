@@ -14,9 +14,7 @@ export type GoodsQuery = SelectQueryBuilder<Database & { t: Database['team_activ
 /** the goods of a list, each with its group offer when it is one (one join, no per-row queries) */
 export function goodsList(db: Conn) {
   return (db.selectFrom('goods') as unknown as SelectQueryBuilder<Database, 'goods', {}>)
-    .leftJoin('team_activities as t', (j) =>
-      j.onRef('t.team_id', '=', 'goods.prom_id').on('goods.prom_type', '=', PROM_TYPES.GROUP).on('t.status', '=', 1),
-    )
+    .leftJoin('team_activities as t', (j) => j.onRef('t.team_id', '=', 'goods.prom_id').on('goods.prom_type', '=', PROM_TYPES.GROUP).on('t.status', '=', 1))
     .select([
       'goods.goods_id',
       'goods.goods_name',
@@ -70,7 +68,10 @@ export function toProductRecord(r: ListRow): ProductRecord {
 }
 
 export async function runList(q: GoodsQuery, page: number, size = PAGE_SIZE): Promise<ProductRecord[]> {
-  const rows = (await q.limit(size).offset((Math.max(1, page) - 1) * size).execute()) as unknown as ListRow[];
+  const rows = (await q
+    .limit(size)
+    .offset((Math.max(1, page) - 1) * size)
+    .execute()) as unknown as ListRow[];
   return rows.map(toProductRecord);
 }
 

@@ -70,7 +70,10 @@ async function orderLines(db: Conn, userId: number, c: OrderChoice): Promise<Ord
     .where('c.selected', '=', 1)
     .orderBy('c.id')
     .execute();
-  const items = await itemsOf(db, rows.map((r) => r.goods_id));
+  const items = await itemsOf(
+    db,
+    rows.map((r) => r.goods_id),
+  );
   const lines: OrderLine[] = [];
   for (const r of rows) {
     const { cart_id, cart_item_id, cart_num, ...goods } = r;
@@ -165,7 +168,7 @@ export async function calculateOrder(db: Db, userId: number, c: OrderChoice): Pr
 export const pendingOrderSn = () => `pending-${randomHex(12)}`;
 
 /** gives a just-inserted order its number, once its id is known */
-export async function numberOrder(trx: Trx, orderId: number, at: number): Promise<string> {
+async function numberOrder(trx: Trx, orderId: number, at: number): Promise<string> {
   const sn = orderSn(orderId, at);
   await setOrderSn(trx, { sn, orderId });
   return sn;
@@ -184,12 +187,42 @@ export function orderSn(orderId: number, at: number): string {
 }
 
 const ORDER_COLUMNS = [
-  'order_sn', 'user_id', 'order_type', 'order_status_code', 'pay_status', 'consignee', 'mobile', 'province', 'city', 'district', 'address',
-  'goods_price_cents', 'shipping_price_cents', 'integral', 'integral_money_cents', 'order_amount_cents', 'total_amount_cents', 'user_note',
-  'cart_type', 'is_upgrade', 'found_id', 'add_time',
+  'order_sn',
+  'user_id',
+  'order_type',
+  'order_status_code',
+  'pay_status',
+  'consignee',
+  'mobile',
+  'province',
+  'city',
+  'district',
+  'address',
+  'goods_price_cents',
+  'shipping_price_cents',
+  'integral',
+  'integral_money_cents',
+  'order_amount_cents',
+  'total_amount_cents',
+  'user_note',
+  'cart_type',
+  'is_upgrade',
+  'found_id',
+  'add_time',
 ] as const;
 const insertOrder = keptQuery(ORDER_COLUMNS, (db, v) => db.insertInto('orders').values(v).returning('order_id'));
-const LINE_COLUMNS = ['order_id', 'goods_id', 'goods_name', 'goods_num', 'item_id', 'spec_key_name', 'goods_price_cents', 'original_img', 'prom_type', 'prom_id'] as const;
+const LINE_COLUMNS = [
+  'order_id',
+  'goods_id',
+  'goods_name',
+  'goods_num',
+  'item_id',
+  'spec_key_name',
+  'goods_price_cents',
+  'original_img',
+  'prom_type',
+  'prom_id',
+] as const;
 const insertOrderLine = keptQuery(LINE_COLUMNS, (db, v) => db.insertInto('order_goods').values(v));
 
 /** what differs between the kinds of order written by `writeOrder` */
@@ -308,7 +341,8 @@ export async function submitOrder(db: Db, userId: number, c: OrderChoice): Promi
       },
       // a flash-sale line also takes its units of the sale, right after its stock
       afterLine: async (l) => {
-        if (l.price.prom_type === PROM_TYPES.FLASH && l.price.prom_id) await takeFlashUnits(trx, userId, l.price.prom_id, l.goods_num, lines.length > 1 ? l.goods.goods_name : '');
+        if (l.price.prom_type === PROM_TYPES.FLASH && l.price.prom_id)
+          await takeFlashUnits(trx, userId, l.price.prom_id, l.goods_num, lines.length > 1 ? l.goods.goods_name : '');
       },
     });
     if (totals.payableCents === 0) await markOrderPaid(trx, await orderForPaying(trx, orderId), { provider: 'points', amountCents: 0 });

@@ -4,7 +4,7 @@ import { now } from './clock.js';
 import { moveBalance } from './ledger.js';
 
 /** the inviter's share of an order: each line's reseller amount times its quantity */
-export async function commissionCents(db: Conn, orderId: number): Promise<number> {
+async function commissionCents(db: Conn, orderId: number): Promise<number> {
   const lines = await db
     .selectFrom('order_goods')
     .innerJoin('goods', 'goods.goods_id', 'order_goods.goods_id')
@@ -46,7 +46,7 @@ export async function isDeleted(conn: Conn, userId: number): Promise<boolean> {
  * Pays one due commission into its beneficiary's balance. The status test is part of the
  * update, so a commission is credited exactly once however often this runs.
  */
-export async function creditCommission(trx: Trx, commissionId: number): Promise<boolean> {
+async function creditCommission(trx: Trx, commissionId: number): Promise<boolean> {
   const res = await trx
     .updateTable('commissions')
     .set({ status: 'paid', paid_at: now() })
@@ -56,7 +56,14 @@ export async function creditCommission(trx: Trx, commissionId: number): Promise<
   if (Number(res.numUpdatedRows) !== 1) return false;
   const c = await trx.selectFrom('commissions').selectAll().where('id', '=', commissionId).executeTakeFirstOrThrow();
   const order = await trx.selectFrom('orders').select('order_sn').where('order_id', '=', Number(c.order_id)).executeTakeFirst();
-  await moveBalance(trx, { userId: Number(c.user_id), account: 'money', change: Number(c.amount_cents), reason: 'commission', refId: Number(c.order_id), note: order?.order_sn ?? '' });
+  await moveBalance(trx, {
+    userId: Number(c.user_id),
+    account: 'money',
+    change: Number(c.amount_cents),
+    reason: 'commission',
+    refId: Number(c.order_id),
+    note: order?.order_sn ?? '',
+  });
   return true;
 }
 

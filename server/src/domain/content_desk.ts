@@ -25,7 +25,18 @@ function picturePath(path: string, what: string): string {
 
 const ARTICLE_ROW = ['a.article_id', 'a.cat_id', 'c.cat_name', 'a.title', 'a.thumb', 'a.sort', 'a.is_show', 'a.on_ticker', 'a.click', 'a.add_time'] as const;
 
-const articleRow = (r: { article_id: unknown; cat_id: unknown; cat_name: string | null; title: string; thumb: string; sort: unknown; is_show: unknown; on_ticker: unknown; click: unknown; add_time: unknown }): AdminArticleRow => ({
+const articleRow = (r: {
+  article_id: unknown;
+  cat_id: unknown;
+  cat_name: string | null;
+  title: string;
+  thumb: string;
+  sort: unknown;
+  is_show: unknown;
+  on_ticker: unknown;
+  click: unknown;
+  add_time: unknown;
+}): AdminArticleRow => ({
   article_id: Number(r.article_id),
   cat_id: Number(r.cat_id),
   cat_name: r.cat_name ?? '',
@@ -43,7 +54,12 @@ export async function articleList(db: Conn, f: { catId?: number; keyword?: strin
   if (f.catId !== undefined) q = q.where('a.cat_id', '=', f.catId);
   if (f.keyword?.trim()) q = q.where(sql<boolean>`${sql.ref('a.title')} like ${`%${likeLiteral(f.keyword.trim())}%`} escape '\\'`);
   const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await q.select([...ARTICLE_ROW]).orderBy('a.article_id', 'desc').limit(size).offset((page - 1) * size).execute();
+  const rows = await q
+    .select([...ARTICLE_ROW])
+    .orderBy('a.article_id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute();
   return { total: Number(n), list: rows.map(articleRow) };
 }
 
@@ -89,15 +105,29 @@ export async function saveArticle(db: Db, actor: Actor, a: ArticleInput): Promis
     if (id) {
       const old = await trx.selectFrom('articles').selectAll().where('article_id', '=', id).executeTakeFirst();
       if (!old) refuse('文章不存在');
-      if (values.cat_id && !(await trx.selectFrom('article_cats').select('cat_id').where('cat_id', '=', values.cat_id).executeTakeFirst())) refuse('分类不存在');
+      if (values.cat_id && !(await trx.selectFrom('article_cats').select('cat_id').where('cat_id', '=', values.cat_id).executeTakeFirst()))
+        refuse('分类不存在');
       before = { cat_id: Number(old.cat_id), title: old.title, is_show: Number(old.is_show), on_ticker: Number(old.on_ticker) };
       await trx.updateTable('articles').set(values).where('article_id', '=', id).execute();
     } else {
-      id = await publishArticle(trx, { catId: values.cat_id, title: values.title, description: values.description, thumb: values.thumb, content: values.content, onTicker: !!values.on_ticker, sort: values.sort });
+      id = await publishArticle(trx, {
+        catId: values.cat_id,
+        title: values.title,
+        description: values.description,
+        thumb: values.thumb,
+        content: values.content,
+        onTicker: !!values.on_ticker,
+        sort: values.sort,
+      });
       if (!values.is_show) await setArticleShown(trx, id, false);
     }
     // the log keeps what identifies the article, not its whole text
-    await recordAudit(trx, actor, `article:${id}`, before, { cat_id: values.cat_id, title: values.title, is_show: values.is_show, on_ticker: values.on_ticker });
+    await recordAudit(trx, actor, `article:${id}`, before, {
+      cat_id: values.cat_id,
+      title: values.title,
+      is_show: values.is_show,
+      on_ticker: values.on_ticker,
+    });
     return id;
   });
 }
@@ -139,7 +169,16 @@ export const sendNotice = (db: Db, push: PushProvider, actor: Actor, n: { userId
 export async function liveRooms(db: Conn): Promise<AdminLiveRoom[]> {
   const rooms = await db.selectFrom('live_rooms').selectAll().orderBy('roomid', 'desc').limit(200).execute();
   const replays = rooms.length
-    ? await db.selectFrom('live_replays').selectAll().where('roomid', 'in', rooms.map((r) => Number(r.roomid))).orderBy('id').execute()
+    ? await db
+        .selectFrom('live_replays')
+        .selectAll()
+        .where(
+          'roomid',
+          'in',
+          rooms.map((r) => Number(r.roomid)),
+        )
+        .orderBy('id')
+        .execute()
     : [];
   return rooms.map((r) => ({
     roomid: Number(r.roomid),
@@ -149,7 +188,9 @@ export async function liveRooms(db: Conn): Promise<AdminLiveRoom[]> {
     live_status: Number(r.live_status),
     start_time: Number(r.start_time),
     end_time: Number(r.end_time),
-    replays: replays.filter((p) => Number(p.roomid) === Number(r.roomid)).map((p) => ({ id: Number(p.id), media_url: p.media_url, create_time: Number(p.create_time) })),
+    replays: replays
+      .filter((p) => Number(p.roomid) === Number(r.roomid))
+      .map((p) => ({ id: Number(p.id), media_url: p.media_url, create_time: Number(p.create_time) })),
   }));
 }
 
@@ -240,7 +281,16 @@ export async function saveAppVersion(db: Db, actor: Actor, v: VersionInput): Pro
       if (!old) refuse('版本不存在');
       before = { app_version: old.app_version, ios_version: old.ios_version, hot_update: old.hot_update, force: Number(old.force) };
       await trx.updateTable('app_versions').set(values).where('id', '=', id).execute();
-    } else id = Number((await trx.insertInto('app_versions').values({ ...values, add_time: now() }).returning('id').executeTakeFirstOrThrow()).id);
+    } else
+      id = Number(
+        (
+          await trx
+            .insertInto('app_versions')
+            .values({ ...values, add_time: now() })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+      );
     await recordAudit(trx, actor, `app_version:${id}`, before, values);
     return id;
   });

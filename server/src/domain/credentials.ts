@@ -76,18 +76,19 @@ async function verifyPayPassword(password: string, stored: string): Promise<{ ok
  * would roll the failure count back with everything else.
  */
 export async function checkPayPassword(conn: Conn, userId: number, password: string): Promise<void> {
-  const user = await conn
-    .selectFrom('users')
-    .select(['paypwd_hash'])
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  const user = await conn.selectFrom('users').select(['paypwd_hash']).where('user_id', '=', userId).executeTakeFirst();
   if (!user) refuse('用户不存在');
   if (!user.paypwd_hash) refuse('请先设置支付密码');
   const given = String(password ?? '');
   const outcome = await checkAttempt(conn, userId, 'paypwd', async () => {
     const { ok, rehash } = await verifyPayPassword(given, user.paypwd_hash);
     // a hash of the older scrypt form moves to the keyed form the first time it matches
-    if (ok && rehash) await conn.updateTable('users').set({ paypwd_hash: hashPayPassword(given) }).where('user_id', '=', userId).execute();
+    if (ok && rehash)
+      await conn
+        .updateTable('users')
+        .set({ paypwd_hash: hashPayPassword(given) })
+        .where('user_id', '=', userId)
+        .execute();
     return ok;
   });
   const refusal = payPasswordRefusal(outcome);

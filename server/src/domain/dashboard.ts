@@ -35,7 +35,7 @@ export async function dashboard(db: Conn, t = now()): Promise<AdminDashboard> {
   const days = Array.from({ length: DAYS }, (_, i) => ({ day: shopDate(from + i * DAY_SECONDS + 43200), orders: 0, cents: 0, new_users: 0 }));
   for (const r of paid) {
     const d = days[Number(r.d)];
-    if (d) (d.orders += Number(r.n)), (d.cents += Number(r.cents ?? 0));
+    if (d) ((d.orders += Number(r.n)), (d.cents += Number(r.cents ?? 0)));
   }
   for (const r of joined) {
     const d = days[Number(r.d)];
@@ -52,15 +52,30 @@ export async function dashboard(db: Conn, t = now()): Promise<AdminDashboard> {
     last30: figures(days),
     days: days.map(({ cents, ...d }) => ({ ...d, sales: formatCents(cents) })),
     waiting: {
-      to_ship: await countOf(db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('order_status_code', '=', 'WAITSEND')),
+      to_ship: await countOf(
+        db
+          .selectFrom('orders')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('order_status_code', '=', 'WAITSEND'),
+      ),
       refunds_to_retry: await countOf(
         db
           .selectFrom('refunds')
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .where((eb) => eb.or([eb('status', '=', 2), eb.and([eb('status', '=', 0), eb('last_error', '!=', '')])])),
       ),
-      withdrawals_to_approve: await countOf(db.selectFrom('withdrawals').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 0)),
-      feedback_unread: await countOf(db.selectFrom('feedback').select((eb) => eb.fn.countAll<number>().as('n')).where('is_read', '=', 0)),
+      withdrawals_to_approve: await countOf(
+        db
+          .selectFrom('withdrawals')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('status', '=', 0),
+      ),
+      feedback_unread: await countOf(
+        db
+          .selectFrom('feedback')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('is_read', '=', 0),
+      ),
     },
   };
 }

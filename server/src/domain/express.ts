@@ -46,7 +46,10 @@ export async function shipOrder(
       title: '订单已发货',
       content: `您的订单 ${order.order_sn} 已由${name}发出，运单号 ${waybill}`,
     });
-    await trx.insertInto('tracking_events').values({ order_id: Number(order.order_id), invoice_no: waybill, status: `【${name}】已揽收，运单号 ${waybill}`, time: t }).execute();
+    await trx
+      .insertInto('tracking_events')
+      .values({ order_id: Number(order.order_id), invoice_no: waybill, status: `【${name}】已揽收，运单号 ${waybill}`, time: t })
+      .execute();
     const shipped = await trx.selectFrom('orders').selectAll().where('order_id', '=', Number(order.order_id)).executeTakeFirstOrThrow();
     if (alongside) await alongside(trx, shipped);
     return shipped;
@@ -59,7 +62,10 @@ export async function addTrackingEvent(db: Db, order: Row<'orders'>, text: strin
   const status = text.trim().slice(0, 200);
   if (!status) refuse('物流信息不能为空');
   await db.transaction().execute(async (trx) => {
-    await trx.insertInto('tracking_events').values({ order_id: Number(order.order_id), invoice_no: order.invoice_no, status, time: now() }).execute();
+    await trx
+      .insertInto('tracking_events')
+      .values({ order_id: Number(order.order_id), invoice_no: order.invoice_no, status, time: now() })
+      .execute();
     if (alongside) await alongside(trx, status);
   });
 }

@@ -32,7 +32,17 @@ export async function slotGoods(db: Conn, start: number, end: number): Promise<F
   const rows = await db
     .selectFrom('flash_sales as f')
     .innerJoin('goods as g', 'g.goods_id', 'f.goods_id')
-    .select(['g.goods_id', 'g.goods_name', 'g.goods_remark', 'g.original_img', 'g.sales_sum', 'g.shop_price_cents', 'f.price_cents', 'f.buy_num', 'f.goods_num'])
+    .select([
+      'g.goods_id',
+      'g.goods_name',
+      'g.goods_remark',
+      'g.original_img',
+      'g.sales_sum',
+      'g.shop_price_cents',
+      'f.price_cents',
+      'f.buy_num',
+      'f.goods_num',
+    ])
     .where('f.start_time', '=', start)
     .where('f.end_time', '=', end)
     .where('g.is_on_sale', '=', 1)
@@ -52,8 +62,7 @@ export async function slotGoods(db: Conn, start: number, end: number): Promise<F
 }
 
 /** a sale runs from its start up to, not including, its end */
-export const isRunning = (sale: Pick<Row<'flash_sales'>, 'start_time' | 'end_time'>, t = now()) =>
-  Number(sale.start_time) <= t && t < Number(sale.end_time);
+export const isRunning = (sale: Pick<Row<'flash_sales'>, 'start_time' | 'end_time'>, t = now()) => Number(sale.start_time) <= t && t < Number(sale.end_time);
 
 /**
  * Puts a product on sale for a slot. A product is in at most one sale at a time: a sale of the
@@ -66,7 +75,11 @@ export async function addFlashSale(db: Conn, row: NewRow<'flash_sales'>): Promis
 }
 
 /** refuses a sale of a product (or combination) whose time meets another of its sales; `except` is the sale being changed */
-export async function refuseClashingSale(db: Conn, row: Pick<NewRow<'flash_sales'>, 'goods_id' | 'item_id' | 'start_time' | 'end_time'>, except = 0): Promise<void> {
+export async function refuseClashingSale(
+  db: Conn,
+  row: Pick<NewRow<'flash_sales'>, 'goods_id' | 'item_id' | 'start_time' | 'end_time'>,
+  except = 0,
+): Promise<void> {
   const item = Number(row.item_id ?? 0);
   let q = db
     .selectFrom('flash_sales')
@@ -94,7 +107,7 @@ export async function unitsBought(db: Conn, userId: number, sale: Pick<Row<'flas
   return Number(row?.n ?? 0);
 }
 
-export const FLASH_SOLD_OUT = '秒杀库存不足';
+const FLASH_SOLD_OUT = '秒杀库存不足';
 
 /**
  * Why a running sale cannot take `n` more units of a buyer who holds `bought` of it; "" when it
@@ -157,7 +170,12 @@ export async function rollDailySales(db: Db, t = now()): Promise<number> {
     const from = Number(row?.value ?? today);
     if (!row || !(from < today)) return 0;
     // the stored day is the one the slots were made for; they begin the day before it
-    const claimed = await trx.updateTable('settings').set({ value: String(today) }).where('name', '=', DAILY_SLOTS_DAY).where('value', '=', row.value).executeTakeFirst();
+    const claimed = await trx
+      .updateTable('settings')
+      .set({ value: String(today) })
+      .where('name', '=', DAILY_SLOTS_DAY)
+      .where('value', '=', row.value)
+      .executeTakeFirst();
     if (Number(claimed.numUpdatedRows) !== 1) return 0;
     const shift = today - from;
     const res = await trx

@@ -6,7 +6,7 @@ import { goodsList, PAGE_SIZE, toProductRecord } from './catalogue.js';
 import { shopDate } from './clock.js';
 
 /** more ids than a screen could ever send at once are a malformed request */
-export const MAX_VISIT_IDS = 100;
+const MAX_VISIT_IDS = 100;
 
 /**
  * A page of the user's footprints: the latest visit of each product, newest first, each as the
@@ -27,7 +27,12 @@ export async function visitsPage(db: Db, userId: number, page: number, size = PA
             .select('n.id')
             .whereRef('n.user_id', '=', 'f.user_id')
             .whereRef('n.goods_id', '=', 'f.goods_id')
-            .where((eb) => eb.or([eb('n.visit_time', '>', eb.ref('f.visit_time')), eb.and([eb('n.visit_time', '=', eb.ref('f.visit_time')), eb('n.id', '>', eb.ref('f.id'))])])),
+            .where((eb) =>
+              eb.or([
+                eb('n.visit_time', '>', eb.ref('f.visit_time')),
+                eb.and([eb('n.visit_time', '=', eb.ref('f.visit_time')), eb('n.id', '>', eb.ref('f.id'))]),
+              ]),
+            ),
         ),
       ),
     )

@@ -9,7 +9,7 @@ import { sanitizeRichText } from './rich_text.js';
 import { likeLiteral } from './search.js';
 import { categoryAndBelow } from './catalogue.js';
 
-export const STOCK_CHANGED_MSG = '库存已变化（期间有顾客下单），请刷新后重新编辑';
+const STOCK_CHANGED_MSG = '库存已变化（期间有顾客下单），请刷新后重新编辑';
 const MAX_STOCK = 10_000_000;
 const MAX_GROUPS = 3;
 const MAX_VALUES = 30;
@@ -18,7 +18,7 @@ const MAX_ITEMS = 300;
 /** a picture path the shop serves itself: under /public, no way out of it */
 const PICTURE = /^\/public\/[A-Za-z0-9_\-/]+\.(png|jpe?g|gif|webp|svg)$/;
 
-export function zoneOf(g: { is_agency: number; is_upgrade: number }): GoodsZone {
+function zoneOf(g: { is_agency: number; is_upgrade: number }): GoodsZone {
   return Number(g.is_agency) ? 'agent' : Number(g.is_upgrade) ? 'gift' : 'normal';
 }
 
@@ -48,8 +48,18 @@ export async function goodsAdminList(db: Conn, f: GoodsFilter, page: number, siz
   const rows = await q
     .leftJoin('categories as c', 'c.id', 'g.cat_id')
     .select([
-      'g.goods_id', 'g.goods_name', 'g.original_img', 'g.cat_id', 'c.name as cat_name', 'g.shop_price_cents', 'g.store_count',
-      'g.sales_sum', 'g.is_on_sale', 'g.is_agency', 'g.is_upgrade', 'g.add_time',
+      'g.goods_id',
+      'g.goods_name',
+      'g.original_img',
+      'g.cat_id',
+      'c.name as cat_name',
+      'g.shop_price_cents',
+      'g.store_count',
+      'g.sales_sum',
+      'g.is_on_sale',
+      'g.is_agency',
+      'g.is_upgrade',
+      'g.add_time',
     ])
     .orderBy(SORT_COLUMNS[f.sort ?? 'time'], f.order === 'asc' ? 'asc' : 'desc')
     .orderBy('g.goods_id', 'desc')
@@ -296,7 +306,11 @@ export async function saveGoods(db: Db, actor: Actor, form: unknown): Promise<nu
     }
 
     await trx.deleteFrom('goods_images').where('goods_id', '=', goodsId).execute();
-    if (f.images.length) await trx.insertInto('goods_images').values(f.images.map((image_url, sort) => ({ goods_id: goodsId, image_url, sort }))).execute();
+    if (f.images.length)
+      await trx
+        .insertInto('goods_images')
+        .values(f.images.map((image_url, sort) => ({ goods_id: goodsId, image_url, sort })))
+        .execute();
 
     const valueIds = await specValueIds(trx, f.specs);
     const existing = await trx.selectFrom('spec_goods_price').selectAll().where('goods_id', '=', goodsId).execute();
@@ -329,7 +343,9 @@ export async function saveGoods(db: Db, actor: Actor, form: unknown): Promise<nu
       const named = new Set(
         (
           await trx
-            .selectFrom('order_goods').select('item_id').where('item_id', 'in', leaving)
+            .selectFrom('order_goods')
+            .select('item_id')
+            .where('item_id', 'in', leaving)
             .union(trx.selectFrom('carts').select('item_id').where('item_id', 'in', leaving))
             .union(trx.selectFrom('flash_sales').select('item_id').where('item_id', 'in', leaving))
             .union(trx.selectFrom('team_activities').select('item_id').where('item_id', 'in', leaving))
@@ -361,7 +377,14 @@ export async function saveGoods(db: Db, actor: Actor, form: unknown): Promise<nu
 }
 
 /** writes a new stock only over the one it was read with; an unchanged figure writes nothing */
-async function setStock(trx: Trx, table: 'goods' | 'spec_goods_price', idColumn: 'goods_id' | 'item_id', id: number, stock: number, read: number): Promise<void> {
+async function setStock(
+  trx: Trx,
+  table: 'goods' | 'spec_goods_price',
+  idColumn: 'goods_id' | 'item_id',
+  id: number,
+  stock: number,
+  read: number,
+): Promise<void> {
   // a figure the operator did not edit leaves whatever shoppers bought since as it is
   if (stock === read) return;
   const res = await trx

@@ -4,7 +4,7 @@ import { banners } from './ads.js';
 import { formatCents } from './money.js';
 import { PROM_TYPES } from '@orvane/contract';
 
-export const HALL_PAGE_SIZE = 10;
+const HALL_PAGE_SIZE = 10;
 
 /**
  * The running group offers of goods on sale, one per product: a product has an offer per
@@ -16,8 +16,17 @@ export function offers(db: Conn) {
     .selectFrom('team_activities as t')
     .innerJoin('goods as g', 'g.goods_id', 't.goods_id')
     .select([
-      't.team_id', 't.needer', 't.team_price_cents', 't.virtual_num', 't.sales_sum', 't.cat_id',
-      'g.goods_id', 'g.goods_name', 'g.original_img', 'g.shop_price_cents', 'g.market_price_cents',
+      't.team_id',
+      't.needer',
+      't.team_price_cents',
+      't.virtual_num',
+      't.sales_sum',
+      't.cat_id',
+      'g.goods_id',
+      'g.goods_name',
+      'g.original_img',
+      'g.shop_price_cents',
+      'g.market_price_cents',
     ])
     .where('t.status', '=', 1)
     .where('g.is_on_sale', '=', 1)

@@ -80,7 +80,12 @@ export async function takeSeat(trx: Trx, order: Row<'orders'>, t: number): Promi
       .whereRef('join', '<', 'need')
       .executeTakeFirst();
     if (Number(seated.numUpdatedRows) !== 1) refuse('该团已满员');
-    await trx.updateTable('team_follows').set({ status: FOLLOW.SEATED, follow_time: t }).where('order_id', '=', Number(order.order_id)).where('status', '=', FOLLOW.AWAITING).execute();
+    await trx
+      .updateTable('team_follows')
+      .set({ status: FOLLOW.SEATED, follow_time: t })
+      .where('order_id', '=', Number(order.order_id))
+      .where('status', '=', FOLLOW.AWAITING)
+      .execute();
     // two orders of one shopper paid at once: the seat update above holds the group's row until
     // commit, so the later payment sees the earlier seat here
     const seats = await trx
@@ -98,7 +103,12 @@ export async function takeSeat(trx: Trx, order: Row<'orders'>, t: number): Promi
 
 /** the users in a group: its leader and every member who took a seat */
 export async function memberIds(trx: Trx, found: Row<'team_founds'>, followStatus: number): Promise<number[]> {
-  const follows = await trx.selectFrom('team_follows').select('follow_user_id').where('found_id', '=', Number(found.found_id)).where('status', '=', followStatus).execute();
+  const follows = await trx
+    .selectFrom('team_follows')
+    .select('follow_user_id')
+    .where('found_id', '=', Number(found.found_id))
+    .where('status', '=', followStatus)
+    .execute();
   return [...new Set([Number(found.user_id), ...follows.map((f) => Number(f.follow_user_id))])].filter((id) => id > 0);
 }
 
@@ -114,12 +124,27 @@ export async function offerName(trx: Trx, teamId: number): Promise<string> {
 
 /** the group is full: it forms once, and every paid member's order waits for shipment */
 async function formGroup(trx: Trx, foundId: number): Promise<void> {
-  const formed = await trx.updateTable('team_founds').set({ status: FOUND.FORMED }).where('found_id', '=', foundId).where('status', '=', FOUND.OPEN).executeTakeFirst();
+  const formed = await trx
+    .updateTable('team_founds')
+    .set({ status: FOUND.FORMED })
+    .where('found_id', '=', foundId)
+    .where('status', '=', FOUND.OPEN)
+    .executeTakeFirst();
   if (Number(formed.numUpdatedRows) !== 1) return;
-  await trx.updateTable('orders').set({ order_status_code: 'TEAM' }).where('found_id', '=', foundId).where('order_status_code', '=', 'WAITTEAM').where('pay_status', '=', 1).execute();
+  await trx
+    .updateTable('orders')
+    .set({ order_status_code: 'TEAM' })
+    .where('found_id', '=', foundId)
+    .where('order_status_code', '=', 'WAITTEAM')
+    .where('pay_status', '=', 1)
+    .execute();
   await trx.updateTable('team_follows').set({ status: FOLLOW.FORMED }).where('found_id', '=', foundId).where('status', '=', FOLLOW.SEATED).execute();
   const found = await trx.selectFrom('team_founds').selectAll().where('found_id', '=', foundId).executeTakeFirstOrThrow();
-  await trx.updateTable('team_activities').set({ sales_sum: sql`sales_sum + ${Number(found.need)}` }).where('team_id', '=', Number(found.team_id)).execute();
+  await trx
+    .updateTable('team_activities')
+    .set({ sales_sum: sql`sales_sum + ${Number(found.need)}` })
+    .where('team_id', '=', Number(found.team_id))
+    .execute();
   const name = await offerName(trx, Number(found.team_id));
   for (const userId of await memberIds(trx, found, FOLLOW.FORMED)) {
     await notifyUser(trx, { userId, kind: 'group_formed', refId: foundId, title: '拼团成功', content: `您参与的「${name}」已拼团成功，商家将尽快为您发货。` });

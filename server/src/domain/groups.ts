@@ -29,7 +29,7 @@ export interface GroupChoice {
   user_note: string;
 }
 
-export const NOT_IN_GROUP = '该规格不参与拼团';
+const NOT_IN_GROUP = '该规格不参与拼团';
 
 async function activeOffer(db: Conn, teamId: number): Promise<Row<'team_activities'>> {
   const team = await db.selectFrom('team_activities').selectAll().where('team_id', '=', teamId).where('status', '=', 1).executeTakeFirst();
@@ -49,7 +49,12 @@ async function groupLine(db: Conn, team: Row<'team_activities'>, c: GroupChoice)
   const offerItem = Number(team.item_id);
   if (offerItem && asked && asked !== offerItem) refuse(NOT_IN_GROUP);
   const item = await resolveItem(db, goods, offerItem || asked);
-  return { goods, item, goods_num: Number(c.goods_num || 1), price: { cents: Number(team.team_price_cents), prom_type: PROM_TYPES.GROUP, prom_id: Number(team.team_id) } };
+  return {
+    goods,
+    item,
+    goods_num: Number(c.goods_num || 1),
+    price: { cents: Number(team.team_price_cents), prom_type: PROM_TYPES.GROUP, prom_id: Number(team.team_id) },
+  };
 }
 
 /**
@@ -102,7 +107,7 @@ export async function calculateGroupOrder(db: Db, userId: number, c: GroupChoice
   return calculation(orderTotals([line], points, Number(c.pay_points || 0)), points);
 }
 
-export const ORDER_HELD = '您在该团已有待支付的订单，请先支付或取消该订单';
+const ORDER_HELD = '您在该团已有待支付的订单，请先支付或取消该订单';
 
 /** the caller's order in the group that still waits for its payment, if any */
 async function heldOrder(db: Conn, userId: number, foundId: number, payWindow: number): Promise<number | undefined> {
@@ -137,7 +142,11 @@ export async function submitGroupOrder(db: Db, userId: number, c: GroupChoice, p
     if (c.found_id) {
       // a no-op update of the group makes one shopper's submissions to it take turns (on
       // PostgreSQL too), so that the test below sees an order submitted a moment before
-      await trx.updateTable('team_founds').set({ join: sql`${sql.ref('join')}` }).where('found_id', '=', Number(c.found_id)).execute();
+      await trx
+        .updateTable('team_founds')
+        .set({ join: sql`${sql.ref('join')}` })
+        .where('found_id', '=', Number(c.found_id))
+        .execute();
     }
     const found = c.found_id ? await joinableFound(trx, userId, team, Number(c.found_id)) : undefined;
     if (found && (await heldOrder(trx, userId, Number(found.found_id), payWindow))) refuse(ORDER_HELD);
@@ -164,10 +173,23 @@ export async function submitGroupOrder(db: Db, userId: number, c: GroupChoice, p
       // the end shown until the leader pays; payment starts the time limit afresh
       const { found_id } = await trx
         .insertInto('team_founds')
-        .values({ team_id: Number(team.team_id), user_id: userId, order_id: orderId, found_time: t, found_end_time: t + Number(team.time_limit), need: Number(team.needer), join: 0, status: FOUND.AWAITING })
+        .values({
+          team_id: Number(team.team_id),
+          user_id: userId,
+          order_id: orderId,
+          found_time: t,
+          found_end_time: t + Number(team.time_limit),
+          need: Number(team.needer),
+          join: 0,
+          status: FOUND.AWAITING,
+        })
         .returning('found_id')
         .executeTakeFirstOrThrow();
-      await trx.updateTable('orders').set({ found_id: Number(found_id) }).where('order_id', '=', orderId).execute();
+      await trx
+        .updateTable('orders')
+        .set({ found_id: Number(found_id) })
+        .where('order_id', '=', orderId)
+        .execute();
     }
     if (totals.payableCents === 0) await markOrderPaid(trx, await orderForPaying(trx, orderId), { provider: 'points', amountCents: 0 });
     return orderId;
@@ -193,7 +215,13 @@ async function refundMember(trx: Trx, o: Row<'orders'>): Promise<void> {
     await moveBalance(trx, { userId, account: 'points', change: Number(o.integral), reason: 'group_refund', refId: orderId, note: o.order_sn });
   }
   // money paid through a provider goes back through the provider: onto the refunds list
-  await trx.updateTable('payments').set({ status: 2 }).where('order_id', '=', orderId).where('status', '=', 1).where('provider', 'in', ['weixin', 'alipay']).execute();
+  await trx
+    .updateTable('payments')
+    .set({ status: 2 })
+    .where('order_id', '=', orderId)
+    .where('status', '=', 1)
+    .where('provider', 'in', ['weixin', 'alipay'])
+    .execute();
   const lines = await trx.selectFrom('order_goods').select(['goods_id', 'item_id', 'goods_num']).where('order_id', '=', orderId).execute();
   for (const l of lines) await returnStock(trx, Number(l.goods_id), Number(l.item_id), Number(l.goods_num));
 }
@@ -212,7 +240,12 @@ export async function failGroup(db: Db, foundId: number, force = false, alongsid
     if (Number(res.numUpdatedRows) !== 1) return false;
     const found = await trx.selectFrom('team_founds').selectAll().where('found_id', '=', foundId).executeTakeFirstOrThrow();
     const members = await memberIds(trx, found, FOLLOW.SEATED);
-    const orders = await trx.selectFrom('orders').selectAll().where('found_id', '=', foundId).where('order_status_code', 'in', ['WAITTEAM', 'WAITPAY']).execute();
+    const orders = await trx
+      .selectFrom('orders')
+      .selectAll()
+      .where('found_id', '=', foundId)
+      .where('order_status_code', 'in', ['WAITTEAM', 'WAITPAY'])
+      .execute();
     for (const o of orders) {
       // an order not paid yet can never take its seat now: it closes, its stock and points go back
       if (o.order_status_code === 'WAITPAY') await releaseUnpaidOrder(trx, o, 'order_cancel');
@@ -221,7 +254,13 @@ export async function failGroup(db: Db, foundId: number, force = false, alongsid
     await trx.updateTable('team_follows').set({ status: FOLLOW.REFUNDED }).where('found_id', '=', foundId).where('status', '=', FOLLOW.SEATED).execute();
     const name = await offerName(trx, Number(found.team_id));
     for (const userId of members) {
-      await notifyUser(trx, { userId, kind: 'group_failed', refId: foundId, title: '拼团失败', content: `您参与的「${name}」未能在时限内成团，订单已关闭，款项将原路退回。` });
+      await notifyUser(trx, {
+        userId,
+        kind: 'group_failed',
+        refId: foundId,
+        title: '拼团失败',
+        content: `您参与的「${name}」未能在时限内成团，订单已关闭，款项将原路退回。`,
+      });
     }
     // what the caller records of the close (the audit log) commits with it
     if (alongside) await alongside(trx);
@@ -282,9 +321,10 @@ export async function groupOfOrder(db: Db, userId: number, orderId: number, base
     .execute();
   const teamFollow = follows.map((f) => ({ follow_user_head_pic: base(f.head_pic ?? ''), nickname: f.nickname ?? '' }));
   // a closed order's money goes back: what it paid, or a provider's trade that came too late
-  const lateTrade = order.order_status_code === 'CANCEL' && Number(order.pay_status) !== 1
-    ? await db.selectFrom('payments').select('id').where('order_id', '=', orderId).where('status', '=', 2).where('provider_txn', '!=', '').executeTakeFirst()
-    : undefined;
+  const lateTrade =
+    order.order_status_code === 'CANCEL' && Number(order.pay_status) !== 1
+      ? await db.selectFrom('payments').select('id').where('order_id', '=', orderId).where('status', '=', 2).where('provider_txn', '!=', '').executeTakeFirst()
+      : undefined;
   const refund = order.order_status_code === 'CANCEL' && (Number(order.pay_status) === 1 || !!lateTrade) ? 1 : 0;
   const view: GroupView = {
     team: {

@@ -71,11 +71,7 @@ export async function currentFlashSale(db: Conn, limit = 3): Promise<{ end_time:
 
 /** the group offers on the home strip */
 export async function teamStrip(db: Conn, limit = 8): Promise<TeamOffer[]> {
-  const rows = await offers(db)
-    .orderBy('t.sort', 'asc')
-    .orderBy('t.team_id', 'asc')
-    .limit(limit)
-    .execute();
+  const rows = await offers(db).orderBy('t.sort', 'asc').orderBy('t.team_id', 'asc').limit(limit).execute();
   return rows.map((r) => ({
     goods_id: Number(r.goods_id),
     goods_name: r.goods_name,
@@ -103,7 +99,7 @@ export async function newsTicker(db: Conn, limit = 8): Promise<NewsItem[]> {
   return rows.map((r) => ({ article_id: Number(r.article_id), title: r.title }));
 }
 
-export const DEFAULT_SERVICE_PHONE = '4008001234';
+const DEFAULT_SERVICE_PHONE = '4008001234';
 
 /** the shop-wide values of the home data; an operator changes them in `settings` */
 export async function shopFlags(db: Conn): Promise<{ phone: string; is_audit: number }> {
@@ -118,7 +114,7 @@ const digests = new Map<string, { etag: string; size: number; sha256: string }>(
  * The SHA-256 (lower-case hex) of a package served from the shop's public files, or '' when the
  * path leads outside them or no such file exists, so that nothing unchecked is installed.
  */
-export async function packageDigest(files: FileStore, path: string): Promise<string> {
+async function packageDigest(files: FileStore, path: string): Promise<string> {
   const key = publicKey(path);
   if (!key) return '';
   const file = await files.open(key).catch(() => null);

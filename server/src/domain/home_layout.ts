@@ -6,7 +6,11 @@ import { recordAudit, type Actor } from './audit.js';
 /** the shop's category tree (three levels, as the phone shows it), hidden ones too, with goods counts */
 export async function adminCategoryTree(db: Conn): Promise<AdminCategory[]> {
   const rows = await db.selectFrom('categories').selectAll().orderBy('level').orderBy('sort').orderBy('id').execute();
-  const counts = await db.selectFrom('goods').select(['cat_id', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('cat_id').execute();
+  const counts = await db
+    .selectFrom('goods')
+    .select(['cat_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .groupBy('cat_id')
+    .execute();
   const countOf = new Map(counts.map((c) => [Number(c.cat_id), Number(c.n)]));
   const nodes = new Map<number, AdminCategory>();
   const top: AdminCategory[] = [];
@@ -99,7 +103,14 @@ const toEntry = (r: any): AdminHomeEntry => ({
 
 /** every entry of the home screen (banners, the zone menu's tiles, adverts), shown or not */
 export async function homeEntries(db: Conn): Promise<AdminHomeEntry[]> {
-  const rows = await db.selectFrom('ads').selectAll().where('position', 'in', [...HOME_POSITIONS]).orderBy('position').orderBy('sort').orderBy('id').execute();
+  const rows = await db
+    .selectFrom('ads')
+    .selectAll()
+    .where('position', 'in', [...HOME_POSITIONS])
+    .orderBy('position')
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
   return rows.map(toEntry);
 }
 
@@ -113,7 +124,8 @@ export async function saveHomeEntry(db: Db, actor: Actor, e: Omit<AdminHomeEntry
     if (!/^\d{1,12}$/.test(link)) refuse(e.link_type === 1 ? '请填写商品ID' : '请填写分类ID');
   }
   return db.transaction().execute(async (trx) => {
-    if (e.link_type === 1 && !(await trx.selectFrom('goods').select('goods_id').where('goods_id', '=', Number(link)).executeTakeFirst())) refuse('链接的商品不存在');
+    if (e.link_type === 1 && !(await trx.selectFrom('goods').select('goods_id').where('goods_id', '=', Number(link)).executeTakeFirst()))
+      refuse('链接的商品不存在');
     if (e.link_type === 2 && !(await trx.selectFrom('categories').select('id').where('id', '=', Number(link)).executeTakeFirst())) refuse('链接的分类不存在');
     const values = {
       position: e.position,
@@ -133,7 +145,12 @@ export async function saveHomeEntry(db: Db, actor: Actor, e: Omit<AdminHomeEntry
       await recordAudit(trx, actor, `ad:${row.id}`, null, values);
       return Number(row.id);
     }
-    const before = await trx.selectFrom('ads').selectAll().where('id', '=', e.id).where('position', 'in', [...HOME_POSITIONS]).executeTakeFirst();
+    const before = await trx
+      .selectFrom('ads')
+      .selectAll()
+      .where('id', '=', e.id)
+      .where('position', 'in', [...HOME_POSITIONS])
+      .executeTakeFirst();
     if (!before) refuse('该条目不存在');
     await trx.updateTable('ads').set(values).where('id', '=', e.id).execute();
     await recordAudit(trx, actor, `ad:${e.id}`, before, { ...before, ...values });
@@ -143,7 +160,12 @@ export async function saveHomeEntry(db: Db, actor: Actor, e: Omit<AdminHomeEntry
 
 export async function deleteHomeEntry(db: Db, actor: Actor, id: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const before = await trx.selectFrom('ads').selectAll().where('id', '=', id).where('position', 'in', [...HOME_POSITIONS]).executeTakeFirst();
+    const before = await trx
+      .selectFrom('ads')
+      .selectAll()
+      .where('id', '=', id)
+      .where('position', 'in', [...HOME_POSITIONS])
+      .executeTakeFirst();
     if (!before) refuse('该条目不存在');
     await trx.deleteFrom('ads').where('id', '=', id).execute();
     await recordAudit(trx, actor, `ad:${id}`, before, null);

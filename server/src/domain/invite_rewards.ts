@@ -9,7 +9,7 @@ import { notifyUser } from './notices.js';
 export const DEFAULT_INVITE_REWARD_POINTS = 10;
 export const INVITE_REWARD = 'invite_reward';
 
-export async function inviteRewardPoints(conn: Conn): Promise<number> {
+async function inviteRewardPoints(conn: Conn): Promise<number> {
   const setting = await conn.selectFrom('settings').select('value').where('name', '=', 'invite_reward_points').executeTakeFirst();
   const n = setting ? Number(setting.value) : DEFAULT_INVITE_REWARD_POINTS;
   return Number.isInteger(n) && n > 0 ? n : 0;

@@ -5,7 +5,7 @@ import { refuse } from './refusal.js';
 import { formatTime, now } from './clock.js';
 
 /** the live-broadcast service's room states */
-export const LIVE_STATUS = {
+const LIVE_STATUS = {
   101: '直播中',
   102: '未开始',
   103: '已结束',
@@ -16,7 +16,7 @@ export const LIVE_STATUS = {
 } as const satisfies Record<number, string>;
 export const LIVE_NOW = 101;
 export const LIVE_ENDED = 103;
-export const LIVE_PAGE_SIZE = 10;
+const LIVE_PAGE_SIZE = 10;
 
 export function liveStatusName(status: number): string {
   return (LIVE_STATUS as Record<number, string>)[status] ?? '未知';
@@ -44,7 +44,9 @@ function toRoom(r: Row<'live_rooms'>, base: string): LiveRoom {
 /** live rooms first, then the coming ones, the paused and failing, and the rest; newest first within each */
 /** one room by its id, or undefined */
 export function roomById(db: Conn, roomId: number) {
-  return Number.isInteger(roomId) && roomId > 0 ? db.selectFrom('live_rooms').selectAll().where('roomid', '=', roomId).executeTakeFirst() : Promise.resolve(undefined);
+  return Number.isInteger(roomId) && roomId > 0
+    ? db.selectFrom('live_rooms').selectAll().where('roomid', '=', roomId).executeTakeFirst()
+    : Promise.resolve(undefined);
 }
 
 export async function roomPage(db: Conn, page: number, base: string): Promise<LiveRoom[]> {
@@ -52,13 +54,7 @@ export async function roomPage(db: Conn, page: number, base: string): Promise<Li
     .selectFrom('live_rooms')
     .selectAll()
     .orderBy((eb) =>
-      eb
-        .case()
-        .when('live_status', '=', 101).then(0)
-        .when('live_status', '=', 102).then(1)
-        .when('live_status', 'in', [105, 106]).then(2)
-        .else(3)
-        .end(),
+      eb.case().when('live_status', '=', 101).then(0).when('live_status', '=', 102).then(1).when('live_status', 'in', [105, 106]).then(2).else(3).end(),
     )
     .orderBy('start_time', 'desc')
     .orderBy('roomid', 'desc')

@@ -82,7 +82,9 @@ const attemptStateWithTurn = (kind: LockKind) => {
       .selectFrom('users')
       .select([count, until, `${secret} as secret`])
       .select((eb) =>
-        eb.exists(eb.selectFrom('attempt_leases').select('user_id').where('user_id', '=', v.userId).where('kind', '=', kind).where('held_until', '>', v.t)).as('turn_held'),
+        eb
+          .exists(eb.selectFrom('attempt_leases').select('user_id').where('user_id', '=', v.userId).where('kind', '=', kind).where('held_until', '>', v.t))
+          .as('turn_held'),
       )
       .where('user_id', '=', v.userId),
   );
@@ -190,7 +192,7 @@ async function takeTurn(conn: Conn, userId: number, kind: LockKind, token: strin
 export const ADDRESS_LIMITS = { windowSeconds: 15 * 60, free: 3, firstWaitSeconds: 15, maxWaitSeconds: 5 * 60 } as const;
 
 /** the wait an address must keep after its last failure, having `failures` in the window */
-export function addressWait(failures: number): number {
+function addressWait(failures: number): number {
   if (failures < ADDRESS_LIMITS.free) return 0;
   return Math.min(ADDRESS_LIMITS.firstWaitSeconds * 2 ** (failures - ADDRESS_LIMITS.free), ADDRESS_LIMITS.maxWaitSeconds);
 }
@@ -250,7 +252,10 @@ export async function startAddressAttempt(conn: Conn, address: string): Promise<
     await attempt.passed();
     throw err;
   }
-  await conn.deleteFrom('login_failures').where('created_at', '<=', t - ADDRESS_LIMITS.windowSeconds).execute();
+  await conn
+    .deleteFrom('login_failures')
+    .where('created_at', '<=', t - ADDRESS_LIMITS.windowSeconds)
+    .execute();
   return attempt;
 }
 

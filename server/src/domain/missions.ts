@@ -6,12 +6,12 @@ import { formatTime, now } from './clock.js';
 import { formatCents } from './money.js';
 import { unitPrice } from './pricing.js';
 
-export const MISSION_PAGE_SIZE = 10;
+const MISSION_PAGE_SIZE = 10;
 /** the ranking lists this many users */
 export const RANKING_SIZE = 50;
 
 /** the campaign running now, the latest started when several overlap */
-export async function currentCampaign(db: Conn, t = now()) {
+async function currentCampaign(db: Conn, t = now()) {
   return db
     .selectFrom('campaigns')
     .selectAll()
@@ -43,11 +43,15 @@ export async function missionPage(db: Db, page: number) {
     .execute();
   const list: MissionGoods[] = [];
   for (const g of goods) {
-    list.push({ goods_id: Number(g.goods_id), goods_name: g.goods_name, original_img: g.original_img, goods_price: formatCents((await unitPrice(db, g, null, 1)).cents) });
+    list.push({
+      goods_id: Number(g.goods_id),
+      goods_name: g.goods_name,
+      original_img: g.original_img,
+      goods_price: formatCents((await unitPrice(db, g, null, 1)).cents),
+    });
   }
   return { list, start_time: formatTime(Number(campaign.start_time)), end_time: formatTime(Number(campaign.end_time)), title: campaign.title };
 }
-
 
 /**
  * What each user paid for the campaign's goods in its window, in paid orders that were not
@@ -84,7 +88,15 @@ export async function ranking(db: Db, userId: number, base: (path: string) => st
   const ranked = campaign ? await campaignTotals(db, campaign) : [];
   const top = ranked.slice(0, RANKING_SIZE);
   const people = top.length
-    ? await db.selectFrom('users').select(['user_id', 'head_pic', 'nickname', 'mobile']).where('user_id', 'in', top.map((r) => r.userId)).execute()
+    ? await db
+        .selectFrom('users')
+        .select(['user_id', 'head_pic', 'nickname', 'mobile'])
+        .where(
+          'user_id',
+          'in',
+          top.map((r) => r.userId),
+        )
+        .execute()
     : [];
   const byId = new Map(people.map((u) => [Number(u.user_id), u]));
   const order_count: RankingRow[] = top.map((r) => {

@@ -18,15 +18,34 @@ const auditStep =
   (trx, before) =>
     recordAudit(trx, actor, `withdrawal:${id}`, { status: Number(before.status) }, after);
 
-export async function withdrawalPage(db: Conn, f: { status?: number; keyword?: string }, page: number, size: number): Promise<{ total: number; list: AdminWithdrawal[] }> {
+export async function withdrawalPage(
+  db: Conn,
+  f: { status?: number; keyword?: string },
+  page: number,
+  size: number,
+): Promise<{ total: number; list: AdminWithdrawal[] }> {
   let q = db.selectFrom('withdrawals as w').leftJoin('users as u', 'u.user_id', 'w.user_id');
   if (f.status !== undefined) q = q.where('w.status', '=', f.status);
   if (f.keyword?.trim()) q = q.where(sql<boolean>`${sql.ref('u.mobile')} like ${`%${likeLiteral(f.keyword.trim())}%`} escape '\\'`);
   const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const rows = await q
     .select([
-      'w.id', 'w.user_id', 'u.mobile', 'u.nickname', 'w.status', 'w.amount_cents', 'w.fee_cents', 'w.bank_name', 'w.card_tail', 'w.create_time', 'w.check_time',
-      'w.pay_time', 'w.refuse_time', 'w.refuse_reason', 'w.pay_reference', 'w.payout_channel',
+      'w.id',
+      'w.user_id',
+      'u.mobile',
+      'u.nickname',
+      'w.status',
+      'w.amount_cents',
+      'w.fee_cents',
+      'w.bank_name',
+      'w.card_tail',
+      'w.create_time',
+      'w.check_time',
+      'w.pay_time',
+      'w.refuse_time',
+      'w.refuse_reason',
+      'w.pay_reference',
+      'w.payout_channel',
     ])
     // a state's queue is worked oldest first; all states together newest first
     .orderBy('w.id', f.status === undefined ? 'desc' : 'asc')
@@ -77,7 +96,13 @@ export async function revealPayoutCard(db: Db, vault: CardVault, actor: Actor, i
   const card = await payoutCard(db, vault, id);
   if (!card.card) refuse('该提现没有保存卡号，请联系用户重新申请');
   await db.transaction().execute((trx) => recordAudit(trx, actor, `withdrawal:${id}`, null, { viewed: 'card', card_tail: w.card_tail }));
-  return { bank_name: card.bankname, bank_branch: card.branch, realname: card.realname, card: card.card, to_pay: formatCents(Number(w.amount_cents) - Number(w.fee_cents)) };
+  return {
+    bank_name: card.bankname,
+    bank_branch: card.branch,
+    realname: card.realname,
+    card: card.card,
+    to_pay: formatCents(Number(w.amount_cents) - Number(w.fee_cents)),
+  };
 }
 
 /** records a payment made by hand with the bank's reference */
@@ -107,14 +132,22 @@ export async function payoutByProvider(db: Db, payout: PayoutProvider, vault: Ca
     .where('id', '=', id)
     .where('status', '=', 1)
     // unclaimed, or claimed for this channel by an ask whose answer never came
-    .where((eb) => eb.or([eb('payout_channel', '=', ''), eb.and([eb('payout_channel', '=', channel), eb('payout_claimed_at', '<=', t - PAYOUT_ANSWER_SECONDS)])]))
+    .where((eb) =>
+      eb.or([eb('payout_channel', '=', ''), eb.and([eb('payout_channel', '=', channel), eb('payout_claimed_at', '<=', t - PAYOUT_ANSWER_SECONDS)])]),
+    )
     .executeTakeFirst();
   if (Number(claimed.numUpdatedRows) !== 1) refuse('只有审核通过、未在打款中的提现可以打款');
   const w = await db.selectFrom('withdrawals').select(['amount_cents', 'fee_cents']).where('id', '=', id).executeTakeFirstOrThrow();
   const card = await payoutCard(db, vault, id);
   let reference: string;
   try {
-    ({ reference } = await payout.transfer(channel, { outBizNo: `W${id}`, amountCents: Number(w.amount_cents) - Number(w.fee_cents), card: card.card, realname: card.realname, bankName: card.bankname }));
+    ({ reference } = await payout.transfer(channel, {
+      outBizNo: `W${id}`,
+      amountCents: Number(w.amount_cents) - Number(w.fee_cents),
+      card: card.card,
+      realname: card.realname,
+      bankName: card.bankname,
+    }));
   } catch (err) {
     if (!(err instanceof ProviderError)) throw err;
     await db.updateTable('withdrawals').set({ payout_channel: '' }).where('id', '=', id).where('status', '=', 1).execute();
@@ -212,7 +245,11 @@ export async function adjustWallet(db: Db, actor: Actor, userId: number, account
     if (!u) refuse('用户不存在');
     // nobody can reach a deleted account's balance
     if (Number(u.deleted_at)) refuse('该用户已注销');
-    const balance = await moveBalance(trx, { userId, account, change: delta, reason: 'manual_adjust', refId: actor.id, note: why.slice(0, 40) }, account === 'money' ? '调整后余额不能小于0' : '调整后积分不能小于0');
+    const balance = await moveBalance(
+      trx,
+      { userId, account, change: delta, reason: 'manual_adjust', refId: actor.id, note: why.slice(0, 40) },
+      account === 'money' ? '调整后余额不能小于0' : '调整后积分不能小于0',
+    );
     const show = (v: number) => (account === 'money' ? formatCents(v) : String(v));
     await recordAudit(trx, actor, `user:${userId}`, { [account]: show(balance - delta) }, { [account]: show(balance), change: show(delta), reason: why });
     return show(balance);

@@ -9,7 +9,7 @@ import { notifyUser } from './notices.js';
  * What a user reads of the notices: their own (user_id = theirs) and the broadcasts (user_id 0),
  * each with the user's own read mark. Nobody reaches another user's notice by its id.
  */
-export const NOTICE_PAGE_SIZE = 10;
+const NOTICE_PAGE_SIZE = 10;
 const BROADCAST = 'broadcast';
 
 /** the notices the user may see */
@@ -76,7 +76,12 @@ export async function unreadCount(db: Conn, userId: number): Promise<number> {
  * The operator's notice, to everyone (userId 0) or to one user, pushed to the phones. Each gets
  * a number of its own as its ref_id, so two notices with the same text are still two.
  */
-export async function publishNotice(db: Db, push: PushProvider, n: { userId: number; title: string; content: string }, alongside?: (trx: Trx, id: number) => Promise<void>): Promise<number> {
+export async function publishNotice(
+  db: Db,
+  push: PushProvider,
+  n: { userId: number; title: string; content: string },
+  alongside?: (trx: Trx, id: number) => Promise<void>,
+): Promise<number> {
   const title = n.title.trim();
   if (!title) refuse('标题不能为空');
   const id = await db.transaction().execute(async (trx) => {
@@ -88,7 +93,13 @@ export async function publishNotice(db: Db, push: PushProvider, n: { userId: num
       .executeTakeFirst();
     const refId = Number(last?.m ?? 0) + 1;
     await notifyUser(trx, { userId: n.userId, kind: BROADCAST, refId, title, content: n.content });
-    const row = await trx.selectFrom('notices').select('id').where('user_id', '=', n.userId).where('kind', '=', BROADCAST).where('ref_id', '=', refId).executeTakeFirstOrThrow();
+    const row = await trx
+      .selectFrom('notices')
+      .select('id')
+      .where('user_id', '=', n.userId)
+      .where('kind', '=', BROADCAST)
+      .where('ref_id', '=', refId)
+      .executeTakeFirstOrThrow();
     await push.send(trx, { userId: n.userId, title, content: n.content, payload: { message_id: Number(row.id) } });
     await alongside?.(trx, Number(row.id));
     return Number(row.id);

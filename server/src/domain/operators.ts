@@ -10,11 +10,11 @@ import { hashSecret, verifySecret } from './credentials.js';
 import { LOCKOUT, minutesText } from './lockout.js';
 
 /** the demo shop's first operator; a production shop refuses to start while anyone has this password */
-export const DEMO_OPERATOR = { name: 'admin', password: 'orvane123', role: '管理员' as AdminRole };
+const DEMO_OPERATOR = { name: 'admin', password: 'orvane123', role: '管理员' as AdminRole };
 
 const NAME = /^[A-Za-z0-9_.@-]{2,32}$/;
 
-export function isRole(role: string): role is AdminRole {
+function isRole(role: string): role is AdminRole {
   return (ADMIN_ROLES as readonly string[]).includes(role);
 }
 
@@ -110,7 +110,12 @@ export async function checkOperatorLogin(db: Db, name: string, password: string,
     .returning('failed')
     .executeTakeFirst();
   if (!taken) {
-    const locked = await db.selectFrom('operator_login_locks').select('locked_until').where('operator_id', '=', key.operator_id).where('address', '=', address).executeTakeFirst();
+    const locked = await db
+      .selectFrom('operator_login_locks')
+      .select('locked_until')
+      .where('operator_id', '=', key.operator_id)
+      .where('address', '=', address)
+      .executeTakeFirst();
     refuse(`密码错误次数过多，请${minutesText(Math.max(60, Number(locked?.locked_until ?? 0) - t))}后再试`);
   }
   if (await verifySecret(password, row.password_hash)) {
@@ -147,7 +152,13 @@ export async function changeOperatorPassword(db: Db, actor: Actor, oldPassword: 
     await trx.updateTable('operators').set({ password_hash: hash, must_change_password: 0 }).where('id', '=', actor.id).execute();
     await trx.deleteFrom('operator_sessions').where('operator_id', '=', actor.id).where('id', '!=', keepSession).execute();
     // the log says that the password changed, never what it is
-    await recordAudit(trx, actor, `operator:${actor.id}`, { must_change_password: Number(row.must_change_password) }, { password: 'changed', must_change_password: 0 });
+    await recordAudit(
+      trx,
+      actor,
+      `operator:${actor.id}`,
+      { must_change_password: Number(row.must_change_password) },
+      { password: 'changed', must_change_password: 0 },
+    );
   });
 }
 
@@ -159,7 +170,11 @@ export async function operatorById(db: Conn, id: number): Promise<OperatorRecord
 export const LAST_ADMIN = '至少保留一名启用中的管理员';
 
 export async function operatorList(db: Conn): Promise<AdminOperator[]> {
-  const rows = await db.selectFrom('operators').select(['id', 'name', 'role', 'must_change_password', 'disabled', 'created_at', 'last_login']).orderBy('id').execute();
+  const rows = await db
+    .selectFrom('operators')
+    .select(['id', 'name', 'role', 'must_change_password', 'disabled', 'created_at', 'last_login'])
+    .orderBy('id')
+    .execute();
   return rows.map((r) => ({ ...toRecord(r), disabled: Number(r.disabled) ? 1 : 0, created_at: Number(r.created_at), last_login: Number(r.last_login) }));
 }
 

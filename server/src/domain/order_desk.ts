@@ -53,7 +53,13 @@ function filtered(db: Conn, f: OrderFilter) {
         has('o.consignee'),
         has('o.mobile'),
         has('u.mobile'),
-        eb.exists(eb.selectFrom('order_goods as kg').select('kg.rec_id').whereRef('kg.order_id', '=', 'o.order_id').where(sql<boolean>`${sql.ref('kg.goods_name')} like ${like} escape '\\'`)),
+        eb.exists(
+          eb
+            .selectFrom('order_goods as kg')
+            .select('kg.rec_id')
+            .whereRef('kg.order_id', '=', 'o.order_id')
+            .where(sql<boolean>`${sql.ref('kg.goods_name')} like ${like} escape '\\'`),
+        ),
       ]),
     );
   }
@@ -61,8 +67,23 @@ function filtered(db: Conn, f: OrderFilter) {
 }
 
 const ROW_COLUMNS = [
-  'o.order_id', 'o.order_sn', 'o.order_type', 'o.order_status_code', 'o.user_id', 'u.mobile as user_mobile', 'o.consignee', 'o.mobile',
-  'o.total_amount_cents', 'o.order_amount_cents', 'o.user_money_cents', 'o.pay_code', 'o.pay_name', 'o.add_time', 'o.pay_time', 'o.invoice_no', 'o.refunded_cents',
+  'o.order_id',
+  'o.order_sn',
+  'o.order_type',
+  'o.order_status_code',
+  'o.user_id',
+  'u.mobile as user_mobile',
+  'o.consignee',
+  'o.mobile',
+  'o.total_amount_cents',
+  'o.order_amount_cents',
+  'o.user_money_cents',
+  'o.pay_code',
+  'o.pay_name',
+  'o.add_time',
+  'o.pay_time',
+  'o.invoice_no',
+  'o.refunded_cents',
 ] as const;
 
 type RowData = Awaited<ReturnType<ReturnType<typeof rowQuery>['execute']>>[number];
@@ -105,13 +126,19 @@ async function shapeRows(db: Conn, rows: RowData[]): Promise<AdminOrderRow[]> {
 
 /** the orders the filters pick, newest first, one page of them */
 export async function orderPage(db: Conn, f: OrderFilter, page: number, size: number): Promise<{ total: number; list: AdminOrderRow[] }> {
-  const { n } = await filtered(db, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await rowQuery(db, f).orderBy('o.order_id', 'desc').limit(size).offset((page - 1) * size).execute();
+  const { n } = await filtered(db, f)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  const rows = await rowQuery(db, f)
+    .orderBy('o.order_id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute();
   return { total: Number(n), list: await shapeRows(db, rows) };
 }
 
 /** an export holds at most this many orders; narrower filters export the rest */
-export const EXPORT_LIMIT = 20000;
+const EXPORT_LIMIT = 20000;
 
 const KIND_NAMES: Record<AdminOrderKind, string> = { normal: '普通', group: '拼团', flash: '秒杀' };
 
@@ -121,10 +148,38 @@ const KIND_NAMES: Record<AdminOrderKind, string> = { normal: '普通', group: '�
  */
 export async function orderCsv(db: Conn, f: OrderFilter): Promise<string> {
   const rows = await shapeRows(db, await rowQuery(db, f).orderBy('o.order_id', 'desc').limit(EXPORT_LIMIT).execute());
-  const head = ['订单号', '下单时间', '状态', '类型', '买家手机', '收货人', '收货电话', '商品', '订单金额', '余额支付', '在线支付', '支付方式', '运单号', '已退款'];
-  const lines = rows.map((r) =>
-    [r.order_sn, shopTimeText(r.add_time), r.status_desc, KIND_NAMES[r.kind], r.user_mobile, r.consignee, r.mobile, r.lines > 1 ? `${r.goods_name} 等${r.lines}件` : r.goods_name, r.total_amount, r.user_money, r.order_amount, r.pay_name, r.invoice_no, r.refunded],
-  );
+  const head = [
+    '订单号',
+    '下单时间',
+    '状态',
+    '类型',
+    '买家手机',
+    '收货人',
+    '收货电话',
+    '商品',
+    '订单金额',
+    '余额支付',
+    '在线支付',
+    '支付方式',
+    '运单号',
+    '已退款',
+  ];
+  const lines = rows.map((r) => [
+    r.order_sn,
+    shopTimeText(r.add_time),
+    r.status_desc,
+    KIND_NAMES[r.kind],
+    r.user_mobile,
+    r.consignee,
+    r.mobile,
+    r.lines > 1 ? `${r.goods_name} 等${r.lines}件` : r.goods_name,
+    r.total_amount,
+    r.user_money,
+    r.order_amount,
+    r.pay_name,
+    r.invoice_no,
+    r.refunded,
+  ]);
   return '\uFEFF' + [head, ...lines].map((cells) => cells.map(csvCell).join(',')).join('\r\n') + '\r\n';
 }
 
@@ -159,7 +214,12 @@ export async function orderDeskDetail(db: Conn, orderId: number): Promise<AdminO
   const refunds = await db.selectFrom('order_refunds').selectAll().where('order_id', '=', orderId).orderBy('id').execute();
   const payments = await db.selectFrom('payments').selectAll().where('order_id', '=', orderId).orderBy('id').execute();
   const tracking = await db.selectFrom('tracking_events').select(['status', 'time']).where('order_id', '=', orderId).orderBy('id').execute();
-  const audit = await db.selectFrom('audit_log').select(['at', 'action', 'operator_name', 'after']).where('target', '=', `order:${orderId}`).orderBy('id').execute();
+  const audit = await db
+    .selectFrom('audit_log')
+    .select(['at', 'action', 'operator_name', 'after'])
+    .where('target', '=', `order:${orderId}`)
+    .orderBy('id')
+    .execute();
   const regionIds = [o.province, o.city, o.district].map(Number).filter(Boolean);
   const regions = regionIds.length ? await db.selectFrom('regions').select(['id', 'name']).where('id', 'in', regionIds).execute() : [];
   const region = (id: number) => regions.find((r) => Number(r.id) === Number(id))?.name ?? '';
@@ -208,7 +268,14 @@ export async function orderDeskDetail(db: Conn, orderId: number): Promise<AdminO
       prom_type: Number(l.prom_type),
       refunded: formatCents(refunds.filter((r) => Number(r.rec_id) === Number(l.rec_id)).reduce((s, r) => s + Number(r.amount_cents), 0)),
     })),
-    payments: payments.map((p) => ({ provider: p.provider, out_trade_no: p.out_trade_no, provider_txn: p.provider_txn, amount: formatCents(Number(p.amount_cents)), status: Number(p.status), paid_at: Number(p.paid_at) })),
+    payments: payments.map((p) => ({
+      provider: p.provider,
+      out_trade_no: p.out_trade_no,
+      provider_txn: p.provider_txn,
+      amount: formatCents(Number(p.amount_cents)),
+      status: Number(p.status),
+      paid_at: Number(p.paid_at),
+    })),
     tracking: tracking.map((t) => ({ status: t.status, time: Number(t.time) })),
     history,
     can: {
@@ -237,7 +304,13 @@ async function refundable(db: Conn, o: Row<'orders'>) {
 export async function shipByOperator(db: Db, carrier: Carrier, actor: Actor, orderId: number, carrierCode: string, waybill: string) {
   const o = await findOrder(db, orderId);
   await shipOrder(db, carrier, o, carrierCode, waybill.trim(), (trx, shipped) =>
-    recordAudit(trx, actor, `order:${orderId}`, { order_status_code: o.order_status_code }, { order_status_code: shipped.order_status_code, shipping_name: shipped.shipping_name, invoice_no: shipped.invoice_no }),
+    recordAudit(
+      trx,
+      actor,
+      `order:${orderId}`,
+      { order_status_code: o.order_status_code },
+      { order_status_code: shipped.order_status_code, shipping_name: shipped.shipping_name, invoice_no: shipped.invoice_no },
+    ),
   );
 }
 
@@ -282,7 +355,8 @@ export async function cancelPaidOrder(db: Db, actor: Actor, orderId: number, rea
     const userId = Number(o.user_id);
     const balance = Number(o.user_money_cents);
     if (balance > 0) await moveBalance(trx, { userId, account: 'money', change: balance, reason: 'order_refund', refId: orderId, note: o.order_sn });
-    if (Number(o.integral) > 0) await moveBalance(trx, { userId, account: 'points', change: Number(o.integral), reason: 'order_refund', refId: orderId, note: o.order_sn });
+    if (Number(o.integral) > 0)
+      await moveBalance(trx, { userId, account: 'points', change: Number(o.integral), reason: 'order_refund', refId: orderId, note: o.order_sn });
     // a provider payment goes back through the provider: the refunds run picks up closed paid trades
     const onList = await trx
       .updateTable('payments')
@@ -304,13 +378,19 @@ export async function cancelPaidOrder(db: Db, actor: Actor, orderId: number, rea
       title: '订单已取消',
       content: `您的订单 ${o.order_sn} 已由商家取消：${why}。${back.join('，')}${back.length ? '。' : ''}`,
     });
-    await recordAudit(trx, actor, `order:${orderId}`, { order_status_code: o.order_status_code }, {
-      order_status_code: 'CANCEL',
-      reason: why,
-      balance_back: formatCents(balance),
-      provider_back: formatCents(onList.reduce((s, p) => s + Number(p.amount_cents), 0)),
-      points_back: Number(o.integral),
-    });
+    await recordAudit(
+      trx,
+      actor,
+      `order:${orderId}`,
+      { order_status_code: o.order_status_code },
+      {
+        order_status_code: 'CANCEL',
+        reason: why,
+        balance_back: formatCents(balance),
+        provider_back: formatCents(onList.reduce((s, p) => s + Number(p.amount_cents), 0)),
+        points_back: Number(o.integral),
+      },
+    );
   });
 }
 
@@ -331,7 +411,11 @@ export async function refundPart(db: Db, actor: Actor, orderId: number, part: Re
   if (!part.recId === !part.amount) refuse('请选择退款的商品，或填写退款金额');
   const asked = part.amount ? positiveCents(part.amount, '退款金额') : 0;
   return db.transaction().execute(async (trx) => {
-    await trx.updateTable('orders').set({ refunded_cents: sql`refunded_cents` }).where('order_id', '=', orderId).execute();
+    await trx
+      .updateTable('orders')
+      .set({ refunded_cents: sql`refunded_cents` })
+      .where('order_id', '=', orderId)
+      .execute();
     const o = await findOrder(trx, orderId);
     if (!RECEIVED.includes(o.order_status_code)) refuse('只有已收货的订单可以部分退款');
     const earlier = await trx.selectFrom('order_refunds').select(['rec_id', 'amount_cents', 'balance_cents']).where('order_id', '=', orderId).execute();
@@ -339,7 +423,12 @@ export async function refundPart(db: Db, actor: Actor, orderId: number, part: Re
     const givenToBalance = earlier.reduce((s, r) => s + Number(r.balance_cents), 0);
     let amount = asked;
     if (part.recId) {
-      const line = await trx.selectFrom('order_goods').select(['goods_price_cents', 'goods_num']).where('rec_id', '=', part.recId).where('order_id', '=', orderId).executeTakeFirst();
+      const line = await trx
+        .selectFrom('order_goods')
+        .select(['goods_price_cents', 'goods_num'])
+        .where('rec_id', '=', part.recId)
+        .where('order_id', '=', orderId)
+        .executeTakeFirst();
       if (!line) refuse('订单中没有该商品');
       const lineGiven = earlier.filter((r) => Number(r.rec_id) === part.recId).reduce((s, r) => s + Number(r.amount_cents), 0);
       amount = Number(line.goods_price_cents) * Number(line.goods_num) - lineGiven;
@@ -387,7 +476,13 @@ export async function refundPart(db: Db, actor: Actor, orderId: number, part: Re
       title: '订单退款',
       content: `您的订单 ${o.order_sn} 退款¥${formatCents(amount)}：${why}。${toBalance ? `¥${formatCents(toBalance)}已退回余额。` : ''}${toProvider ? `¥${formatCents(toProvider)}将原路退回。` : ''}`,
     });
-    await recordAudit(trx, actor, `order:${orderId}`, { refunded: formatCents(given) }, { refunded: formatCents(amount), rec_id: part.recId ?? 0, reason: why, to_balance: formatCents(toBalance), to_provider: formatCents(toProvider) });
+    await recordAudit(
+      trx,
+      actor,
+      `order:${orderId}`,
+      { refunded: formatCents(given) },
+      { refunded: formatCents(amount), rec_id: part.recId ?? 0, reason: why, to_balance: formatCents(toBalance), to_provider: formatCents(toProvider) },
+    );
     return { refunded: formatCents(amount), to_balance: formatCents(toBalance), to_provider: formatCents(toProvider) };
   });
 }
@@ -408,4 +503,3 @@ export async function packingSlip(db: Conn, orderId: number): Promise<string> {
 function esc(s: string): string {
   return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
-

@@ -19,7 +19,7 @@ interface StateDef {
  * group forms and then TEAM), shipped (WAITRECEIVE), received (WAITCCOMMENT), reviewed (FINISH);
  * only an unpaid order can be cancelled (CANCEL).
  */
-export const ORDER_STATE: Record<OrderStateCode, StateDef> = {
+const ORDER_STATE: Record<OrderStateCode, StateDef> = {
   WAITPAY: { desc: '待付款', heading: '等待买家付款', actions: ['cancel', 'pay'], received: false },
   WAITTEAM: { desc: '拼团中', heading: '拼团中，差一人', actions: ['invite'], received: false },
   TEAM: { desc: '待发货', heading: '买家已付款', actions: ['remind'], received: false },

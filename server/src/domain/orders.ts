@@ -14,9 +14,9 @@ import { absoluteUrl } from './reviews_read.js';
 import { returnStock } from './stock.js';
 import { PROM_TYPES } from '@orvane/contract';
 
-export const ORDER_PAGE_SIZE = 10;
+const ORDER_PAGE_SIZE = 10;
 /** a second reminder to ship within this time is not passed on again */
-export const REMIND_INTERVAL_SECONDS = 10 * 60;
+const REMIND_INTERVAL_SECONDS = 10 * 60;
 
 export type OrderKind = 'normal' | 'team';
 
@@ -87,7 +87,10 @@ export async function listOrders(db: Db, userId: number, kind: OrderKind, type: 
     .limit(ORDER_PAGE_SIZE)
     .offset((Math.max(1, page) - 1) * ORDER_PAGE_SIZE)
     .execute();
-  const lines = await linesOf(db, orders.map((o) => Number(o.order_id)));
+  const lines = await linesOf(
+    db,
+    orders.map((o) => Number(o.order_id)),
+  );
   return orders.map((o) => listItem(o, lines.get(Number(o.order_id)) ?? []));
 }
 
@@ -166,7 +169,11 @@ export async function cancelOrder(db: Db, userId: number, orderId: number): Prom
 
 /** the units of a closed order go back to stock, and to the flash-sale slots they were bought from */
 export async function returnOrderStock(trx: Trx, orderId: number): Promise<void> {
-  const lines = await trx.selectFrom('order_goods').select(['goods_id', 'item_id', 'goods_num', 'prom_type', 'prom_id']).where('order_id', '=', orderId).execute();
+  const lines = await trx
+    .selectFrom('order_goods')
+    .select(['goods_id', 'item_id', 'goods_num', 'prom_type', 'prom_id'])
+    .where('order_id', '=', orderId)
+    .execute();
   for (const l of lines) {
     await returnStock(trx, Number(l.goods_id), Number(l.item_id), Number(l.goods_num));
     // a flash-sale slot counts what was bought from it; the cancelled units are for sale again
@@ -201,7 +208,13 @@ export async function releaseUnpaidOrder(trx: Trx, o: Row<'orders'>, reason: str
   }
   if (Number(o.found_id)) {
     // a group that was waiting for this payment will never open; a seat it waited for is not taken
-    await trx.updateTable('team_founds').set({ status: 3 }).where('found_id', '=', Number(o.found_id)).where('order_id', '=', orderId).where('status', '=', 0).execute();
+    await trx
+      .updateTable('team_founds')
+      .set({ status: 3 })
+      .where('found_id', '=', Number(o.found_id))
+      .where('order_id', '=', orderId)
+      .where('status', '=', 0)
+      .execute();
     // (4: closed without a seat, unlike a seat refunded when the group failed)
     await trx.updateTable('team_follows').set({ status: 4 }).where('order_id', '=', orderId).where('status', '=', 0).execute();
   }
@@ -240,7 +253,16 @@ export async function recentOrders(db: Db, limit = 20) {
   return db
     .selectFrom('orders')
     .leftJoin('users', 'users.user_id', 'orders.user_id')
-    .select(['orders.order_id', 'orders.order_sn', 'orders.order_type', 'orders.order_status_code', 'orders.total_amount_cents', 'orders.add_time', 'orders.invoice_no', 'users.mobile'])
+    .select([
+      'orders.order_id',
+      'orders.order_sn',
+      'orders.order_type',
+      'orders.order_status_code',
+      'orders.total_amount_cents',
+      'orders.add_time',
+      'orders.invoice_no',
+      'users.mobile',
+    ])
     .orderBy('orders.order_id', 'desc')
     .limit(limit)
     .execute();

@@ -93,7 +93,14 @@ const paidUpdate = (byBalance: boolean) =>
   keptQuery(byBalance ? ['orderId', 'state', 't', 'code', 'name', 'money'] : ['orderId', 'state', 't', 'code', 'name'], (db, v) =>
     db
       .updateTable('orders')
-      .set({ order_status_code: v.state, pay_status: 1, pay_time: v.t, pay_code: v.code, pay_name: v.name, ...(byBalance ? { user_money_cents: v.money } : {}) })
+      .set({
+        order_status_code: v.state,
+        pay_status: 1,
+        pay_time: v.t,
+        pay_code: v.code,
+        pay_name: v.name,
+        ...(byBalance ? { user_money_cents: v.money } : {}),
+      })
       .where('order_id', '=', v.orderId)
       .where('order_status_code', '=', 'WAITPAY')
       .where('pay_status', '=', 0),
@@ -102,7 +109,9 @@ const PAID_UPDATES = { balance: paidUpdate(true), other: paidUpdate(false) };
 
 const PAYMENT_COLUMNS = ['order_id', 'user_id', 'provider', 'out_trade_no', 'amount_cents', 'provider_txn', 'created_at', 'paid_at'] as const;
 const insertPaidPayment = keptQuery(PAYMENT_COLUMNS, (db, v) => db.insertInto('payments').values({ ...v, status: 1 }));
-const closeWaitingPayments = keptQuery(['orderId'], (db, v) => db.updateTable('payments').set({ status: 2 }).where('order_id', '=', v.orderId).where('status', '=', 0));
+const closeWaitingPayments = keptQuery(['orderId'], (db, v) =>
+  db.updateTable('payments').set({ status: 2 }).where('order_id', '=', v.orderId).where('status', '=', 0),
+);
 
 /** an unpaid order submitted longer ago than the payment window allows is no longer for paying */
 export const hasLapsed = (order: Pick<Row<'orders'>, 'add_time'>, payWindow: number) => Number(order.add_time) + payWindow <= now();
@@ -120,7 +129,9 @@ async function payableOrder(db: Db | Trx, userId: number, orderId: number, payWi
   return order;
 }
 
-const ownOrder = keptQuery(['orderId', 'userId'], (db, v) => db.selectFrom('orders').selectAll().where('order_id', '=', v.orderId).where('user_id', '=', v.userId));
+const ownOrder = keptQuery(['orderId', 'userId'], (db, v) =>
+  db.selectFrom('orders').selectAll().where('order_id', '=', v.orderId).where('user_id', '=', v.userId),
+);
 
 /** how the order can be paid, and the balance available */
 export async function paymentChoices(db: Db, provider: PaymentProvider, userId: number, orderId: number, payWindow: number) {
@@ -161,12 +172,16 @@ async function payWithBalance(trx: Trx, order: Row<'orders'>): Promise<Row<'orde
   const amount = Number(order.order_amount_cents);
   const paid = await markOrderPaid(trx, order, { provider: 'balance', amountCents: amount });
   if (amount > 0) {
-    await moveBalance(trx, { userId: Number(order.user_id), account: 'money', change: -amount, reason: 'order_pay', refId: Number(order.order_id), note: order.order_sn }, '余额不足');
+    await moveBalance(
+      trx,
+      { userId: Number(order.user_id), account: 'money', change: -amount, reason: 'order_pay', refId: Number(order.order_id), note: order.order_sn },
+      '余额不足',
+    );
   }
   return paid;
 }
 
-export function providerCode(payRadio: string): ProviderCode {
+function providerCode(payRadio: string): ProviderCode {
   const code = payRadio.startsWith('pay_code=') ? payRadio.slice('pay_code='.length) : payRadio;
   if (code !== 'weixin' && code !== 'alipay') refuse('不支持的支付方式');
   return code;
@@ -193,7 +208,16 @@ export async function startProviderPayment(
   const outTradeNo = newTradeNo(order.order_sn);
   await db
     .insertInto('payments')
-    .values({ order_id: orderId, user_id: userId, provider: code, out_trade_no: outTradeNo, amount_cents: amount, status: 0, created_at: now(), session_id: sessionId })
+    .values({
+      order_id: orderId,
+      user_id: userId,
+      provider: code,
+      out_trade_no: outTradeNo,
+      amount_cents: amount,
+      status: 0,
+      created_at: now(),
+      session_id: sessionId,
+    })
     .execute();
   try {
     // the provider stops taking the trade when the order stops being payable here
@@ -252,7 +276,11 @@ export async function applyPaidTrade(db: Db, trade: PaidTrade, served: (code: Pr
     if (trade.amountCents !== Number(found.amount_cents)) refuse('金额不符');
     // a no-op update of the order waits for whoever is settling it right now (orders before
     // payments, as markOrderPaid takes them); what they decided is read afterwards
-    await trx.updateTable('orders').set({ pay_status: sql`pay_status` }).where('order_id', '=', found.order_id).execute();
+    await trx
+      .updateTable('orders')
+      .set({ pay_status: sql`pay_status` })
+      .where('order_id', '=', found.order_id)
+      .execute();
     const pay = await trx.selectFrom('payments').selectAll().where('id', '=', found.id).executeTakeFirstOrThrow();
     if (Number(pay.status) === 1) return 'already';
     const order = await trx.selectFrom('orders').selectAll().where('order_id', '=', pay.order_id).executeTakeFirstOrThrow();

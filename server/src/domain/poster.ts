@@ -52,7 +52,9 @@ async function productPicture(files: FileStore, path: string): Promise<Buffer> {
       /* an unreadable picture gets the placeholder */
     }
   }
-  return sharp({ create: { width: W, height: W, channels: 3, background: '#f2f2f2' } }).png().toBuffer();
+  return sharp({ create: { width: W, height: W, channels: 3, background: '#f2f2f2' } })
+    .png()
+    .toBuffer();
 }
 
 /**
@@ -78,10 +80,7 @@ export async function makePoster(
   const key = `${own}${digest}.png`;
   if (await files.exists(key)) return `/public/${key}`;
 
-  const [picture, qr] = await Promise.all([
-    productPicture(files, g.original_img),
-    QRCode.toBuffer(link, { width: 220, margin: 1, errorCorrectionLevel: 'M' }),
-  ]);
+  const [picture, qr] = await Promise.all([productPicture(files, g.original_img), QRCode.toBuffer(link, { width: 220, margin: 1, errorCorrectionLevel: 'M' })]);
   const name = wrap(g.goods_name, 17, 2)
     .map((line, i) => `<text x="40" y="${830 + i * 52}" font-size="38" fill="#222">${esc(line)}</text>`)
     .join('');

@@ -54,7 +54,11 @@ type ItemRow = { goods_id: number; item_id: number; key_name: string; price_cent
  */
 export async function itemsOf(db: Conn, goodsIds: number[]) {
   const rows: ItemRow[] = goodsIds.length
-    ? await db.selectFrom('spec_goods_price').select(['goods_id', 'item_id', 'key_name', 'price_cents', 'store_count', 'retired']).where('goods_id', 'in', [...new Set(goodsIds)]).execute()
+    ? await db
+        .selectFrom('spec_goods_price')
+        .select(['goods_id', 'item_id', 'key_name', 'price_cents', 'store_count', 'retired'])
+        .where('goods_id', 'in', [...new Set(goodsIds)])
+        .execute()
     : [];
   return {
     pick(goods: Row<'goods'>, itemId: number): ResolvedItem | null {
@@ -108,7 +112,14 @@ export interface FlashTerms {
  * The price one unit sells at now: the running activity's price for this choice, else the normal
  * one. `userId`: the buyer, whose earlier units count against a flash sale's per-user limit.
  */
-export async function unitPrice(db: Conn, goods: Row<'goods'>, item: ResolvedItem | null, goodsNum: number, userId = 0, flash: FlashTerms = {}): Promise<UnitPrice> {
+export async function unitPrice(
+  db: Conn,
+  goods: Row<'goods'>,
+  item: ResolvedItem | null,
+  goodsNum: number,
+  userId = 0,
+  flash: FlashTerms = {},
+): Promise<UnitPrice> {
   const normal = item ? item.price_cents : Number(goods.shop_price_cents);
   const normalPrice = { cents: normal, prom_type: PROM_TYPES.NORMAL, prom_id: 0 };
   const prom = Number(goods.prom_type);

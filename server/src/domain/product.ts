@@ -15,13 +15,7 @@ export async function findShownGoods(db: Conn, goodsId: number): Promise<Row<'go
 }
 
 export async function findOpenTeam(db: Conn, teamId: number, goodsId: number): Promise<Row<'team_activities'> | undefined> {
-  return db
-    .selectFrom('team_activities')
-    .selectAll()
-    .where('team_id', '=', teamId)
-    .where('goods_id', '=', goodsId)
-    .where('status', '=', 1)
-    .executeTakeFirst();
+  return db.selectFrom('team_activities').selectAll().where('team_id', '=', teamId).where('goods_id', '=', goodsId).where('status', '=', 1).executeTakeFirst();
 }
 
 /** the title of the activity a product is in, shown where the product has no name of its own */
@@ -51,7 +45,7 @@ async function activityTitle(db: Conn, g: Row<'goods'>): Promise<string> {
   return '';
 }
 
-export function goodsFields(g: Row<'goods'>, activity_title = ''): ProductGoods {
+function goodsFields(g: Row<'goods'>, activity_title = ''): ProductGoods {
   return {
     goods_id: g.goods_id,
     goods_name: g.goods_name,
@@ -73,7 +67,7 @@ export function goodsFields(g: Row<'goods'>, activity_title = ''): ProductGoods 
   };
 }
 
-export function teamFields(t: Row<'team_activities'>): ProductTeam {
+function teamFields(t: Row<'team_activities'>): ProductTeam {
   return {
     team_id: t.team_id,
     act_name: t.act_name,
@@ -89,7 +83,7 @@ export function teamFields(t: Row<'team_activities'>): ProductTeam {
  * The options and purchasable combinations of a product. The groups are read off
  * the combinations' keys, so a value that no combination uses is never offered.
  */
-export async function productSpecs(
+async function productSpecs(
   db: Conn,
   goodsId: number,
   teams: Row<'team_activities'>[] = [],
@@ -136,20 +130,10 @@ export async function productSpecs(
 }
 
 /** everything the product screen shows of one product; the team is given for a group offer */
-export async function productView(
-  db: Conn,
-  g: Row<'goods'>,
-  opts: { userId: number | null; team?: Row<'team_activities'> },
-): Promise<ProductView> {
+export async function productView(db: Conn, g: Row<'goods'>, opts: { userId: number | null; team?: Row<'team_activities'> }): Promise<ProductView> {
   const [images, attrs, collect, teams, title] = await Promise.all([
     db.selectFrom('goods_images').select('image_url').where('goods_id', '=', g.goods_id).orderBy('sort').orderBy('id').execute(),
-    db
-      .selectFrom('goods_attrs')
-      .select(['attr_name', 'attr_value'])
-      .where('goods_id', '=', g.goods_id)
-      .orderBy('sort')
-      .orderBy('id')
-      .execute(),
+    db.selectFrom('goods_attrs').select(['attr_name', 'attr_value']).where('goods_id', '=', g.goods_id).orderBy('sort').orderBy('id').execute(),
     opts.userId
       ? db.selectFrom('collects').select('id').where('user_id', '=', opts.userId).where('goods_id', '=', g.goods_id).executeTakeFirst()
       : Promise.resolve(undefined),
@@ -191,12 +175,7 @@ export function recordFootprint(db: Conn, userId: number, goodsId: number): void
 }
 
 async function writeFootprint(db: Conn, userId: number, goodsId: number, t: number): Promise<void> {
-  const res = await db
-    .updateTable('footprints')
-    .set({ visit_time: t })
-    .where('user_id', '=', userId)
-    .where('goods_id', '=', goodsId)
-    .executeTakeFirst();
+  const res = await db.updateTable('footprints').set({ visit_time: t }).where('user_id', '=', userId).where('goods_id', '=', goodsId).executeTakeFirst();
   if (Number(res.numUpdatedRows) === 0) {
     await db.insertInto('footprints').values({ user_id: userId, goods_id: goodsId, visit_time: t }).execute();
   }

@@ -18,7 +18,19 @@ export async function flashSalesOfDay(db: Conn, day?: string, t = now()): Promis
   const rows = await db
     .selectFrom('flash_sales as f')
     .innerJoin('goods as g', 'g.goods_id', 'f.goods_id')
-    .select(['f.id', 'f.goods_id', 'g.goods_name', 'f.item_id', 'f.price_cents', 'f.goods_num', 'f.buy_num', 'f.buy_limit', 'f.start_time', 'f.end_time', 'f.daily'])
+    .select([
+      'f.id',
+      'f.goods_id',
+      'g.goods_name',
+      'f.item_id',
+      'f.price_cents',
+      'f.goods_num',
+      'f.buy_num',
+      'f.buy_limit',
+      'f.start_time',
+      'f.end_time',
+      'f.daily',
+    ])
     .where('f.start_time', '>=', from)
     .where('f.start_time', '<', from + DAY_SECONDS)
     .orderBy('f.start_time')
@@ -66,13 +78,33 @@ export async function saveFlashSale(db: Db, actor: Actor, f: FlashInput): Promis
     const goods = await trx.selectFrom('goods').select(['goods_id', 'shop_price_cents']).where('goods_id', '=', f.goods_id).executeTakeFirst();
     if (!goods) refuse('商品不存在');
     if (f.item_id) {
-      const item = await trx.selectFrom('spec_goods_price').select('item_id').where('item_id', '=', f.item_id).where('goods_id', '=', f.goods_id).where('retired', '=', 0).executeTakeFirst();
+      const item = await trx
+        .selectFrom('spec_goods_price')
+        .select('item_id')
+        .where('item_id', '=', f.item_id)
+        .where('goods_id', '=', f.goods_id)
+        .where('retired', '=', 0)
+        .executeTakeFirst();
       if (!item) refuse('商品规格不存在');
     }
-    const values = { goods_id: f.goods_id, item_id: f.item_id, price_cents, goods_num: f.goods_num, buy_limit: f.buy_limit, start_time: f.start_time, end_time: f.end_time, daily: f.daily };
+    const values = {
+      goods_id: f.goods_id,
+      item_id: f.item_id,
+      price_cents,
+      goods_num: f.goods_num,
+      buy_limit: f.buy_limit,
+      start_time: f.start_time,
+      end_time: f.end_time,
+      daily: f.daily,
+    };
     if (!f.id) {
       const id = await addFlashSale(trx, { ...values, title: '', buy_num: 0 });
-      await trx.updateTable('goods').set({ prom_type: PROM_TYPES.FLASH, prom_id: id }).where('goods_id', '=', f.goods_id).where('prom_type', 'in', [PROM_TYPES.NORMAL, PROM_TYPES.FLASH]).execute();
+      await trx
+        .updateTable('goods')
+        .set({ prom_type: PROM_TYPES.FLASH, prom_id: id })
+        .where('goods_id', '=', f.goods_id)
+        .where('prom_type', 'in', [PROM_TYPES.NORMAL, PROM_TYPES.FLASH])
+        .execute();
       await recordAudit(trx, actor, `flash:${id}`, null, values);
       return id;
     }
@@ -116,9 +148,7 @@ export async function openGroups(db: Db, status?: number): Promise<AdminOpenGrou
 
 /** closes a group that has not formed, refunding its paid members, as the close-group command does */
 export async function closeGroup(db: Db, actor: Actor, foundId: number): Promise<void> {
-  const closed = await failGroup(db, foundId, true, (trx) =>
-    recordAudit(trx, actor, `group:${foundId}`, { status: 'open' }, { status: FOUND.FAILED }),
-  );
+  const closed = await failGroup(db, foundId, true, (trx) => recordAudit(trx, actor, `group:${foundId}`, { status: 'open' }, { status: FOUND.FAILED }));
   if (!closed) refuse('该团已成团或已关闭');
 }
 
@@ -128,7 +158,22 @@ export async function groupOffers(db: Conn, goodsId?: number): Promise<AdminGrou
     .selectFrom('team_activities as t')
     .innerJoin('goods as g', 'g.goods_id', 't.goods_id')
     .leftJoin('spec_goods_price as s', (j) => j.onRef('s.item_id', '=', 't.item_id').onRef('s.goods_id', '=', 't.goods_id'))
-    .select(['t.team_id', 't.goods_id', 'g.goods_name', 't.item_id', 's.key_name', 's.price_cents', 'g.shop_price_cents', 't.act_name', 't.team_price_cents', 't.needer', 't.time_limit', 't.virtual_num', 't.sales_sum', 't.status']);
+    .select([
+      't.team_id',
+      't.goods_id',
+      'g.goods_name',
+      't.item_id',
+      's.key_name',
+      's.price_cents',
+      'g.shop_price_cents',
+      't.act_name',
+      't.team_price_cents',
+      't.needer',
+      't.time_limit',
+      't.virtual_num',
+      't.sales_sum',
+      't.status',
+    ]);
   if (goodsId) q = q.where('t.goods_id', '=', goodsId);
   const rows = await q.orderBy('t.goods_id').orderBy('t.item_id').orderBy('t.team_id').limit(500).execute();
   return rows.map((r) => ({
@@ -171,7 +216,12 @@ async function listProductOffer(trx: Trx, goodsId: number) {
     .orderBy('team_price_cents')
     .orderBy('team_id')
     .executeTakeFirst();
-  if (best) await trx.updateTable('goods').set({ prom_type: 6, prom_id: Number(best.team_id) }).where('goods_id', '=', goodsId).execute();
+  if (best)
+    await trx
+      .updateTable('goods')
+      .set({ prom_type: 6, prom_id: Number(best.team_id) })
+      .where('goods_id', '=', goodsId)
+      .execute();
   else await trx.updateTable('goods').set({ prom_type: 0, prom_id: 0 }).where('goods_id', '=', goodsId).where('prom_type', '=', 6).execute();
 }
 
@@ -208,7 +258,14 @@ export async function saveGroupOffer(db: Db, actor: Actor, f: GroupOfferInput): 
       const old = await trx.selectFrom('team_activities').selectAll().where('team_id', '=', f.team_id).executeTakeFirst();
       if (!old) refuse('拼团活动不存在');
       if (Number(old.goods_id) !== f.goods_id) refuse('拼团活动不能改换商品');
-      before = { item_id: Number(old.item_id), team_price_cents: Number(old.team_price_cents), needer: Number(old.needer), time_limit: Number(old.time_limit), virtual_num: Number(old.virtual_num), status: Number(old.status) };
+      before = {
+        item_id: Number(old.item_id),
+        team_price_cents: Number(old.team_price_cents),
+        needer: Number(old.needer),
+        time_limit: Number(old.time_limit),
+        virtual_num: Number(old.virtual_num),
+        status: Number(old.status),
+      };
     }
     if (f.status) {
       const other = await trx
@@ -223,7 +280,16 @@ export async function saveGroupOffer(db: Db, actor: Actor, f: GroupOfferInput): 
     }
     let teamId = f.team_id;
     if (teamId) await trx.updateTable('team_activities').set(values).where('team_id', '=', teamId).execute();
-    else teamId = Number((await trx.insertInto('team_activities').values({ ...values, cat_id: 0 }).returning('team_id').executeTakeFirstOrThrow()).team_id);
+    else
+      teamId = Number(
+        (
+          await trx
+            .insertInto('team_activities')
+            .values({ ...values, cat_id: 0 })
+            .returning('team_id')
+            .executeTakeFirstOrThrow()
+        ).team_id,
+      );
     await listProductOffer(trx, f.goods_id);
     await recordAudit(trx, actor, `group_offer:${teamId}`, before, values);
     return teamId;
@@ -237,7 +303,11 @@ export async function missionList(db: Conn): Promise<AdminMission[]> {
         .selectFrom('campaign_goods as c')
         .innerJoin('goods as g', 'g.goods_id', 'c.goods_id')
         .select(['c.campaign_id', 'g.goods_id', 'g.goods_name'])
-        .where('c.campaign_id', 'in', campaigns.map((c) => Number(c.id)))
+        .where(
+          'c.campaign_id',
+          'in',
+          campaigns.map((c) => Number(c.id)),
+        )
         .orderBy('c.sort')
         .orderBy('c.id')
         .execute()
@@ -279,13 +349,22 @@ export async function saveMission(db: Db, actor: Actor, m: MissionInput): Promis
       const old = await trx.selectFrom('campaigns').selectAll().where('id', '=', id).executeTakeFirst();
       if (!old) refuse('活动不存在');
       const oldGoods = await trx.selectFrom('campaign_goods').select('goods_id').where('campaign_id', '=', id).orderBy('sort').orderBy('id').execute();
-      before = { title: old.title, start_time: Number(old.start_time), end_time: Number(old.end_time), status: Number(old.status), goods_ids: oldGoods.map((g) => Number(g.goods_id)) };
+      before = {
+        title: old.title,
+        start_time: Number(old.start_time),
+        end_time: Number(old.end_time),
+        status: Number(old.status),
+        goods_ids: oldGoods.map((g) => Number(g.goods_id)),
+      };
       await trx.updateTable('campaigns').set(values).where('id', '=', id).execute();
       await trx.deleteFrom('campaign_goods').where('campaign_id', '=', id).execute();
     } else {
       id = Number((await trx.insertInto('campaigns').values(values).returning('id').executeTakeFirstOrThrow()).id);
     }
-    await trx.insertInto('campaign_goods').values(ids.map((goods_id, sort) => ({ campaign_id: id, goods_id, sort }))).execute();
+    await trx
+      .insertInto('campaign_goods')
+      .values(ids.map((goods_id, sort) => ({ campaign_id: id, goods_id, sort })))
+      .execute();
     await recordAudit(trx, actor, `mission:${id}`, before, { ...values, goods_ids: ids });
     return id;
   });
@@ -296,7 +375,23 @@ export async function missionRanking(db: Conn, campaignId: number): Promise<Admi
   const campaign = await db.selectFrom('campaigns').select(['id', 'start_time', 'end_time']).where('id', '=', campaignId).executeTakeFirst();
   if (!campaign) refuse('活动不存在');
   const top = (await campaignTotals(db, campaign)).slice(0, RANKING_SIZE);
-  const people = top.length ? await db.selectFrom('users').select(['user_id', 'nickname', 'mobile']).where('user_id', 'in', top.map((r) => r.userId)).execute() : [];
+  const people = top.length
+    ? await db
+        .selectFrom('users')
+        .select(['user_id', 'nickname', 'mobile'])
+        .where(
+          'user_id',
+          'in',
+          top.map((r) => r.userId),
+        )
+        .execute()
+    : [];
   const byId = new Map(people.map((u) => [Number(u.user_id), u]));
-  return top.map((r, i) => ({ rank: i + 1, user_id: r.userId, nickname: byId.get(r.userId)?.nickname ?? '', mobile: masked(byId.get(r.userId)?.mobile ?? null), amount: formatCents(r.cents) }));
+  return top.map((r, i) => ({
+    rank: i + 1,
+    user_id: r.userId,
+    nickname: byId.get(r.userId)?.nickname ?? '',
+    mobile: masked(byId.get(r.userId)?.mobile ?? null),
+    amount: formatCents(r.cents),
+  }));
 }

@@ -16,9 +16,9 @@ import { checkMobile, useCode } from './sms.js';
 /** the session keys under which a checked identity waits: the app login's and WeChat's own */
 export const PENDING_KEYS = { app: 'oauth_pending', wechat: 'wechat_pending' } as const;
 /** a checked identity must be bound this soon */
-export const PENDING_SECONDS = 10 * 60;
+const PENDING_SECONDS = 10 * 60;
 /** an encrypted grant older than this is not taken */
-export const GRANT_SECONDS = 10 * 60;
+const GRANT_SECONDS = 10 * 60;
 
 export interface PendingIdentity {
   oauth: string;
@@ -130,7 +130,12 @@ export type WechatLogin = { userId: number } | { userId: null };
  * WeChat's profile login. A bound identity logs in; an unbound one waits in the session for
  * its phone-number grant.
  */
-export async function wechatProfileLogin(db: Db, wechat: WechatLoginProvider, session: SessionData, f: { code: string; encryptedData: string; iv: string }): Promise<WechatLogin> {
+export async function wechatProfileLogin(
+  db: Db,
+  wechat: WechatLoginProvider,
+  session: SessionData,
+  f: { code: string; encryptedData: string; iv: string },
+): Promise<WechatLogin> {
   const ws = await exchange(db, wechat, f.code);
   const profile = openGrant(wechat, ws.session_key, f.encryptedData, f.iv);
   if (profile.openId !== ws.openid) refuse('授权数据无效，请重新授权');
@@ -149,7 +154,12 @@ export async function wechatProfileLogin(db: Db, wechat: WechatLoginProvider, se
 }
 
 /** binding by WeChat's phone-number grant, for the WeChat user whose profile login is pending here */
-export async function bindByPhoneGrant(db: Db, wechat: WechatLoginProvider, session: SessionData, f: { code: string; encryptedData: string; iv: string; invite: string }): Promise<number> {
+export async function bindByPhoneGrant(
+  db: Db,
+  wechat: WechatLoginProvider,
+  session: SessionData,
+  f: { code: string; encryptedData: string; iv: string; invite: string },
+): Promise<number> {
   const pending = await takePending(session, PENDING_KEYS.wechat);
   const inviterId = await inviterOf(db, f.invite);
   const ws = await exchange(db, wechat, f.code);

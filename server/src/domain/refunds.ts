@@ -37,7 +37,15 @@ export async function executeRefunds(db: Db, payment: PaymentProvider, log: (fie
   const run: RefundRun = { done: 0, pending: 0, failed: 0 };
   const trades = (await tradesToRefund(db)).filter((t) => isProvider(t.provider));
   if (!trades.length) return run;
-  const known = await db.selectFrom('refunds').select(['payment_id', 'status']).where('payment_id', 'in', trades.map((t) => Number(t.payment_id))).execute();
+  const known = await db
+    .selectFrom('refunds')
+    .select(['payment_id', 'status'])
+    .where(
+      'payment_id',
+      'in',
+      trades.map((t) => Number(t.payment_id)),
+    )
+    .execute();
   const settled = new Set(known.filter((r) => Number(r.status) !== 0).map((r) => Number(r.payment_id)));
   for (const t of trades) {
     const paymentId = Number(t.payment_id);
@@ -109,7 +117,15 @@ export async function executeRefunds(db: Db, payment: PaymentProvider, log: (fie
 export async function refundsReport(db: Db) {
   const trades = await tradesToRefund(db);
   const rows = trades.length
-    ? await db.selectFrom('refunds').selectAll().where('payment_id', 'in', trades.map((t) => Number(t.payment_id))).execute()
+    ? await db
+        .selectFrom('refunds')
+        .selectAll()
+        .where(
+          'payment_id',
+          'in',
+          trades.map((t) => Number(t.payment_id)),
+        )
+        .execute()
     : [];
   const byPayment = new Map(rows.map((r) => [Number(r.payment_id), r]));
   return trades.map((t) => ({ ...t, refund: byPayment.get(Number(t.payment_id)) }));

@@ -3,7 +3,11 @@
  * layer answers it as an envelope with this message, status and result.
  */
 export class Refusal extends Error {
-  constructor(msg: string, readonly status = 0, readonly result: unknown = null) {
+  constructor(
+    msg: string,
+    readonly status = 0,
+    readonly result: unknown = null,
+  ) {
     super(msg);
   }
 }

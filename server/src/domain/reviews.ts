@@ -7,12 +7,12 @@ import { now } from './clock.js';
 import { findOwnOrder } from './orders.js';
 import { allows, refusalFor, stateOf } from './order_states.js';
 
-export const MAX_REVIEW_IMAGES = 9;
-export const COMMENT_IMAGE_DIR = 'comment';
+const MAX_REVIEW_IMAGES = 9;
+const COMMENT_IMAGE_DIR = 'comment';
 /** uploads one user may make in a day: enough for many reviews, not enough to fill the disk */
-export const DAILY_UPLOAD_LIMIT = 200;
+const DAILY_UPLOAD_LIMIT = 200;
 /** a review picture is looked at full screen on a phone; its longer side is kept to this many pixels */
-export const REVIEW_PICTURE_MAX_SIDE = 1600;
+const REVIEW_PICTURE_MAX_SIDE = 1600;
 
 /**
  * Stores an uploaded review picture, re-encoded without its metadata, under a name of our own
@@ -73,12 +73,7 @@ export async function addReview(db: Db, userId: number, r: NewReview): Promise<v
 
   await db.transaction().execute(async (trx) => {
     const order = await findOwnOrder(trx, userId, r.orderId);
-    const line = await trx
-      .selectFrom('order_goods')
-      .selectAll()
-      .where('rec_id', '=', r.recId)
-      .where('order_id', '=', r.orderId)
-      .executeTakeFirst();
+    const line = await trx.selectFrom('order_goods').selectAll().where('rec_id', '=', r.recId).where('order_id', '=', r.orderId).executeTakeFirst();
     if (!line || Number(line.goods_id) !== r.goodsId) refuse('订单商品不存在');
     if (Number(line.is_comment)) refuse('该商品已评价');
     if (!stateOf(order.order_status_code).received) refuse(refusalFor('review', order.order_status_code));
@@ -102,7 +97,13 @@ export async function addReview(db: Db, userId: number, r: NewReview): Promise<v
       .execute();
     if (allows(order.order_status_code, 'review')) {
       const open = await trx.selectFrom('order_goods').select('rec_id').where('order_id', '=', r.orderId).where('is_comment', '=', 0).executeTakeFirst();
-      if (!open) await trx.updateTable('orders').set({ order_status_code: 'FINISH' }).where('order_id', '=', r.orderId).where('order_status_code', '=', 'WAITCCOMMENT').execute();
+      if (!open)
+        await trx
+          .updateTable('orders')
+          .set({ order_status_code: 'FINISH' })
+          .where('order_id', '=', r.orderId)
+          .where('order_status_code', '=', 'WAITCCOMMENT')
+          .execute();
     }
   });
 }

@@ -28,12 +28,7 @@ function pictures(text: string): string[] {
  * The shown evaluations of one product, newest first, with the number of them. An anonymous
  * evaluation answers neither the writer's nickname nor avatar.
  */
-export async function productComments(
-  db: Conn,
-  goodsId: number,
-  type: CommentType,
-  base: string,
-): Promise<{ commentlist: EvaluationRow[]; count: number }> {
+export async function productComments(db: Conn, goodsId: number, type: CommentType, base: string): Promise<{ commentlist: EvaluationRow[]; count: number }> {
   let q = db
     .selectFrom('comments')
     .leftJoin('users', 'users.user_id', 'comments.user_id')

@@ -60,7 +60,13 @@ const DEFINITIONS: Record<string, Definition> = {
 export async function runtimeSettings(db: Conn, settings: Settings): Promise<AdminSetting[]> {
   const rows = await db.selectFrom('settings').select(['name', 'value']).where('name', 'in', Object.keys(DEFINITIONS)).execute();
   const stored = new Map(rows.map((r) => [r.name, r.value]));
-  return Object.entries(DEFINITIONS).map(([name, d]) => ({ name, label: d.label, kind: d.kind, value: stored.get(name) ?? d.fallback(settings), changed: stored.has(name) ? 1 : 0 }));
+  return Object.entries(DEFINITIONS).map(([name, d]) => ({
+    name,
+    label: d.label,
+    kind: d.kind,
+    value: stored.get(name) ?? d.fallback(settings),
+    changed: stored.has(name) ? 1 : 0,
+  }));
 }
 
 /** stores a runtime setting in one transaction with its audit row; the shop reads it from the next request on */
@@ -70,7 +76,11 @@ export async function saveRuntimeSetting(db: Db, actor: Actor, settings: Setting
   const text = d.check(value.trim());
   await db.transaction().execute(async (trx) => {
     const old = await trx.selectFrom('settings').select('value').where('name', '=', name).executeTakeFirst();
-    await trx.insertInto('settings').values({ name, value: text }).onConflict((oc) => oc.column('name').doUpdateSet({ value: text })).execute();
+    await trx
+      .insertInto('settings')
+      .values({ name, value: text })
+      .onConflict((oc) => oc.column('name').doUpdateSet({ value: text }))
+      .execute();
     await recordAudit(trx, actor, `setting:${name}`, { value: old?.value ?? d.fallback(settings) }, { value: text });
   });
   return text;
@@ -104,5 +114,11 @@ export async function smsOutbox(db: Conn, settings: Settings, mobile?: string) {
 
 export async function pushOutbox(db: Conn, settings: Settings) {
   sandboxOnly(settings);
-  return (await readPushOutbox(db)).map((r) => ({ user_id: Number(r.user_id), title: r.title, content: r.content, payload: r.payload, sent_at: Number(r.sent_at) }));
+  return (await readPushOutbox(db)).map((r) => ({
+    user_id: Number(r.user_id),
+    title: r.title,
+    content: r.content,
+    payload: r.payload,
+    sent_at: Number(r.sent_at),
+  }));
 }

@@ -24,7 +24,7 @@ export function likeLiteral(text: string): string {
 }
 
 /** the words of a keyword: blanks separate them; a keyword of blanks only has none */
-export function searchTerms(q: string): string[] {
+function searchTerms(q: string): string[] {
   return q.split(/\s+/u).filter(Boolean).slice(0, MAX_TERMS);
 }
 
@@ -32,7 +32,7 @@ export function searchTerms(q: string): string[] {
 const MAX_PAIRS = 8;
 
 /** the distinct pairs of adjacent characters of a word, spread over it when there are many */
-export function wordPairs(term: string): string[] {
+function wordPairs(term: string): string[] {
   const chars = [...term];
   const pairs = [...new Set(chars.slice(0, -1).map((c, i) => c + chars[i + 1]))];
   if (pairs.length <= MAX_PAIRS) return pairs;
@@ -56,7 +56,12 @@ function candidates(db: Conn, term: string) {
         .where('gram', '<', sql<string>`lower(${term}) || ${'\u{10FFFF}'}`),
     ];
   }
-  return pairs.map((pair) => db.selectFrom('goods_grams').select('goods_id').where('gram', '=', sql<string>`lower(${pair})`));
+  return pairs.map((pair) =>
+    db
+      .selectFrom('goods_grams')
+      .select('goods_id')
+      .where('gram', '=', sql<string>`lower(${pair})`),
+  );
 }
 
 /** a category of more sub-categories than this is read with one query over all of them */
@@ -71,13 +76,24 @@ type OrderColumn = 'sales_sum' | 'shop_price_cents' | 'comment_count' | 'sort' |
  */
 function listOrder(r: SearchRequest): [OrderColumn, Direction][] {
   const dir: Direction = r.dir === 'asc' ? 'asc' : 'desc';
-  if (r.sort === 'sales_sum') return [['sales_sum', dir], ['goods_id', dir]];
+  if (r.sort === 'sales_sum')
+    return [
+      ['sales_sum', dir],
+      ['goods_id', dir],
+    ];
   if (r.sort === 'shop_price') {
     const up: Direction = r.dir === 'desc' ? 'desc' : 'asc';
-    return [['shop_price_cents', up], ['goods_id', up]];
+    return [
+      ['shop_price_cents', up],
+      ['goods_id', up],
+    ];
   }
   // overall: the most reviewed first, then the shop's own order
-  return [['comment_count', dir], ['sort', 'asc'], ['goods_id', 'desc']];
+  return [
+    ['comment_count', dir],
+    ['sort', 'asc'],
+    ['goods_id', 'desc'],
+  ];
 }
 
 /**
@@ -226,11 +242,7 @@ async function writeSearch(db: Conn, who: Searcher, keywords: string, t: number)
     .insertInto('search_history')
     .values({ user_id: who.userId, session_id: who.userId ? '' : who.sessionId, keywords, add_time: t })
     .execute();
-  const keep = await owned(db.selectFrom('search_history').select('id'), who)
-    .orderBy('id', 'desc')
-    .offset(HISTORY_KEPT)
-    .limit(1)
-    .executeTakeFirst();
+  const keep = await owned(db.selectFrom('search_history').select('id'), who).orderBy('id', 'desc').offset(HISTORY_KEPT).limit(1).executeTakeFirst();
   if (keep) await owned(db.deleteFrom('search_history').where('id', '<=', keep.id), who).execute();
 }
 

@@ -19,7 +19,7 @@ export const SMS_RULES = {
   perAddressPerHour: 30,
 } as const;
 
-export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
+const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
 
 export function checkMobile(mobile: string): string {
   const m = mobile.trim();
@@ -80,7 +80,11 @@ export async function sendCode(conn: Conn, sms: SmsProvider, mobileText: string,
   const early = await sendRefusal(conn, mobile, asker, shopPerMinute, t);
   if (early) refuse(early);
   // what is older than the daily limit counts for nothing any more
-  await conn.deleteFrom('sms_codes').where('mobile', '=', mobile).where('created_at', '<', t - 86400).execute();
+  await conn
+    .deleteFrom('sms_codes')
+    .where('mobile', '=', mobile)
+    .where('created_at', '<', t - 86400)
+    .execute();
   // an empty hash matches no code until the real one is written
   const row = await conn
     .insertInto('sms_codes')
@@ -95,7 +99,11 @@ export async function sendCode(conn: Conn, sms: SmsProvider, mobileText: string,
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const minutes = String(SMS_RULES.validSeconds / 60);
   try {
-    await conn.updateTable('sms_codes').set({ code_hash: await hashInLane(code) }).where('id', '=', row.id).execute();
+    await conn
+      .updateTable('sms_codes')
+      .set({ code_hash: await hashInLane(code) })
+      .where('id', '=', row.id)
+      .execute();
     await sms.send(conn, mobile, { content: `【Orvane】您的验证码是${code}，${minutes}分钟内有效，请勿泄露给他人。`, params: [code, minutes] });
   } catch (err) {
     // the code never reached the phone: it must not count against the shopper's limits, nor be usable
@@ -115,13 +123,7 @@ export async function sendCode(conn: Conn, sms: SmsProvider, mobileText: string,
 export async function useCode(conn: Conn, mobile: string, codeText: string): Promise<void> {
   const code = codeText.trim();
   if (!code) refuse('请输入验证码');
-  const row = await conn
-    .selectFrom('sms_codes')
-    .select(['id', 'code_hash'])
-    .where('mobile', '=', mobile)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  const row = await conn.selectFrom('sms_codes').select(['id', 'code_hash']).where('mobile', '=', mobile).orderBy('id', 'desc').limit(1).executeTakeFirst();
   if (!row) refuse('验证码已失效，请重新获取');
   const t = now();
   const taken = await conn

@@ -37,7 +37,11 @@ const takeGoodsUnits = keptQuery(['goodsId', 'n'], (db, v) =>
 /** gives back what takeStock took (a cancelled order) */
 export async function returnStock(trx: Trx, goodsId: number, itemId: number, n: number): Promise<void> {
   if (itemId) {
-    await trx.updateTable('spec_goods_price').set({ store_count: sql`store_count + ${n}` }).where('item_id', '=', itemId).execute();
+    await trx
+      .updateTable('spec_goods_price')
+      .set({ store_count: sql`store_count + ${n}` })
+      .where('item_id', '=', itemId)
+      .execute();
   }
   await trx
     .updateTable('goods')

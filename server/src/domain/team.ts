@@ -8,23 +8,22 @@ import { formatCents } from './money.js';
  * How many levels below a user the team reaches. Invitations cannot form a loop through
  * registration, but a row edited by hand could; the bound keeps the walk finite either way.
  */
-export const TEAM_DEPTH = 30;
+const TEAM_DEPTH = 30;
 
 /**
  * Members above the ordinary level (a gift package or an operator raised them): the identities a
  * reseller has cultivated, which the team screen's filter shows on their own.
  */
-export const CULTIVATED_LEVEL = 2;
+const CULTIVATED_LEVEL = 2;
 
 /** people rows are short: a page of twenty fills a phone's screen, so that scrolling can ask for more */
 export const TEAM_PAGE_SIZE = 20;
-
 
 /**
  * The ids of everyone below `userId`: the direct invitees, their invitees and so on down to
  * TEAM_DEPTH levels, each once, never the user themself.
  */
-export function teamIds(conn: Conn, userId: number) {
+function teamIds(conn: Conn, userId: number) {
   return conn
     .withRecursive('team(user_id, depth)', (qb) =>
       qb
@@ -104,7 +103,10 @@ export async function teamPage(conn: Conn, userId: number, scope: Scope, page: n
     .limit(size)
     .offset((Math.max(1, page) - 1) * size)
     .execute();
-  const totals = await paidTotals(conn, rows.map((r) => Number(r.user_id)));
+  const totals = await paidTotals(
+    conn,
+    rows.map((r) => Number(r.user_id)),
+  );
   return rows.map((r) => ({
     user_id: Number(r.user_id),
     nickname: r.nickname,

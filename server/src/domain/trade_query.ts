@@ -61,7 +61,12 @@ const realChannels = (payment: PaymentProvider) =>
  * one the provider will not close (the shopper paid it meanwhile) is found paid by the query and
  * its money goes onto the refunds list.
  */
-export async function closeUnpayableTrades(db: Db, payment: PaymentProvider, payWindow: number, log: (fields: Record<string, unknown>, msg: string) => void): Promise<number> {
+async function closeUnpayableTrades(
+  db: Db,
+  payment: PaymentProvider,
+  payWindow: number,
+  log: (fields: Record<string, unknown>, msg: string) => void,
+): Promise<number> {
   const t = now();
   const real = realChannels(payment);
   if (!real.length) return 0;
@@ -87,7 +92,13 @@ export async function closeUnpayableTrades(db: Db, payment: PaymentProvider, pay
       log({ out_trade_no: p.out_trade_no, reason: err.message }, 'trade not closed');
       continue;
     }
-    await db.updateTable('payments').set({ status: 2, trade_closed_at: t }).where('id', '=', p.id).where('status', 'in', [0, 2]).where('provider_txn', '=', '').execute();
+    await db
+      .updateTable('payments')
+      .set({ status: 2, trade_closed_at: t })
+      .where('id', '=', p.id)
+      .where('status', 'in', [0, 2])
+      .where('provider_txn', '=', '')
+      .execute();
     closed++;
   }
   return closed;

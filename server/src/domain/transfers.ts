@@ -46,7 +46,10 @@ export async function findReceiver(db: Db, userId: number, mobile: string, accou
     if (Number(row?.n ?? 0) >= limit.max) refuse('查询过于频繁，请稍后再试');
   }
   await db.insertInto('phone_lookups').values({ user_id: userId, created_at: t }).execute();
-  await db.deleteFrom('phone_lookups').where('created_at', '<=', t - 3600).execute();
+  await db
+    .deleteFrom('phone_lookups')
+    .where('created_at', '<=', t - 3600)
+    .execute();
   const phone = String(mobile ?? '').trim();
   if (!/^1\d{10}$/.test(phone)) refuse('请输入正确的手机号码');
   const u = await db.selectFrom('users').select(['user_id', 'nickname', 'mobile']).where('mobile', '=', phone).executeTakeFirst();
@@ -129,11 +132,18 @@ async function transferOnce(
 ): Promise<TransferDone> {
   const { to, amount, key } = req;
   if (account === 'points') await requirePointsTransfer(db, userId, settings);
-  const receiver = await db.selectFrom('users').select(['user_id', 'nickname', 'mobile']).where('user_id', '=', to).where('deleted_at', '=', 0).executeTakeFirst();
+  const receiver = await db
+    .selectFrom('users')
+    .select(['user_id', 'nickname', 'mobile'])
+    .where('user_id', '=', to)
+    .where('deleted_at', '=', 0)
+    .executeTakeFirst();
   if (!receiver) refuse('收款账号不存在');
   if (!req.pay_password) refuse('请输入支付密码');
   await checkPayPassword(db, userId, req.pay_password);
-  const remarks = String(req.remarks ?? '').trim().slice(0, 50);
+  const remarks = String(req.remarks ?? '')
+    .trim()
+    .slice(0, 50);
   return db.transaction().execute(async (trx) => {
     if (key) {
       const first = await transferByKey(trx, userId, key, to, account, amount);
@@ -148,8 +158,13 @@ async function transferOnce(
       .executeTakeFirstOrThrow();
     const id = Number(row.id);
     const out = () =>
-      moveBalance(trx, { userId, account, change: -amount, reason: 'transfer_out', refId: id, note: `至 ${receiver.nickname || receiver.mobile}` }, account === 'money' ? '余额不足' : 'za余额不足');
-    const into = () => moveBalance(trx, { userId: to, account, change: amount, reason: 'transfer_in', refId: id, note: `来自 ${sender.nickname || sender.mobile}` });
+      moveBalance(
+        trx,
+        { userId, account, change: -amount, reason: 'transfer_out', refId: id, note: `至 ${receiver.nickname || receiver.mobile}` },
+        account === 'money' ? '余额不足' : 'za余额不足',
+      );
+    const into = () =>
+      moveBalance(trx, { userId: to, account, change: amount, reason: 'transfer_in', refId: id, note: `来自 ${sender.nickname || sender.mobile}` });
     // both rows are locked in user-id order, so two opposite transfers cannot deadlock
     if (userId < to) {
       await out();
@@ -162,8 +177,13 @@ async function transferOnce(
     const still = await trx.selectFrom('users').select('deleted_at').where('user_id', '=', to).executeTakeFirstOrThrow();
     if (Number(still.deleted_at)) refuse('收款账号不存在');
     const what = account === 'money' ? `${formatCents(amount)}元` : `${amount}za`;
-    await notifyUser(trx, { userId: to, kind: 'transfer_in', refId: id, title: '收到转账', content: `${sender.nickname || '好友'}向您转账${what}${remarks ? `，备注：${remarks}` : ''}。` });
+    await notifyUser(trx, {
+      userId: to,
+      kind: 'transfer_in',
+      refId: id,
+      title: '收到转账',
+      content: `${sender.nickname || '好友'}向您转账${what}${remarks ? `，备注：${remarks}` : ''}。`,
+    });
     return done(receiver.nickname, account, amount, t);
   });
 }
-

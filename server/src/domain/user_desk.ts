@@ -13,8 +13,35 @@ import { notifyUser } from './notices.js';
 import { likeLiteral } from './search.js';
 import { teamCounts } from './team.js';
 
-type UserRow = Pick<Row<'users'>, 'user_id' | 'mobile' | 'nickname' | 'encipher' | 'level' | 'user_money_cents' | 'pay_points' | 'is_agent' | 'is_partner' | 'locked' | 'reg_time' | 'deleted_at'>;
-const MEMBER_COLUMNS = ['user_id', 'mobile', 'nickname', 'encipher', 'level', 'user_money_cents', 'pay_points', 'is_agent', 'is_partner', 'locked', 'reg_time', 'deleted_at'] as const;
+type UserRow = Pick<
+  Row<'users'>,
+  | 'user_id'
+  | 'mobile'
+  | 'nickname'
+  | 'encipher'
+  | 'level'
+  | 'user_money_cents'
+  | 'pay_points'
+  | 'is_agent'
+  | 'is_partner'
+  | 'locked'
+  | 'reg_time'
+  | 'deleted_at'
+>;
+const MEMBER_COLUMNS = [
+  'user_id',
+  'mobile',
+  'nickname',
+  'encipher',
+  'level',
+  'user_money_cents',
+  'pay_points',
+  'is_agent',
+  'is_partner',
+  'locked',
+  'reg_time',
+  'deleted_at',
+] as const;
 
 const bit = (v: unknown): 0 | 1 => (Number(v) ? 1 : 0);
 
@@ -46,7 +73,12 @@ export async function memberPage(db: Conn, keyword: string | undefined, page: nu
     q = q.where((eb) => eb.or([has('mobile'), has('nickname'), eb('encipher', '=', kw)]));
   }
   const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await q.select([...MEMBER_COLUMNS]).orderBy('user_id', 'desc').limit(size).offset((page - 1) * size).execute();
+  const rows = await q
+    .select([...MEMBER_COLUMNS])
+    .orderBy('user_id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute();
   return { total: Number(n), list: rows.map(memberRow) };
 }
 
@@ -59,9 +91,16 @@ async function member(conn: Conn, userId: number) {
 export async function memberDetail(db: Db, userId: number): Promise<AdminMemberDetail> {
   const u = await member(db, userId);
   const [inviter, team, orderCount, recent, addresses, cards, sessions, bindings] = await Promise.all([
-    Number(u.first_leader) ? db.selectFrom('users').select(['user_id', 'mobile', 'nickname']).where('user_id', '=', Number(u.first_leader)).executeTakeFirst() : undefined,
+    Number(u.first_leader)
+      ? db.selectFrom('users').select(['user_id', 'mobile', 'nickname']).where('user_id', '=', Number(u.first_leader)).executeTakeFirst()
+      : undefined,
     teamCounts(db, userId),
-    db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).where('order_sn', 'not like', 'pending-%').executeTakeFirstOrThrow(),
+    db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('order_sn', 'not like', 'pending-%')
+      .executeTakeFirstOrThrow(),
     db
       .selectFrom('orders')
       .select(['order_id', 'order_sn', 'order_status_code', 'order_amount_cents', 'user_money_cents', 'add_time'])
@@ -70,7 +109,12 @@ export async function memberDetail(db: Db, userId: number): Promise<AdminMemberD
       .orderBy('order_id', 'desc')
       .limit(20)
       .execute(),
-    db.selectFrom('addresses').select(['address_id', 'consignee', 'mobile', 'address', 'is_default']).where('user_id', '=', userId).orderBy('address_id').execute(),
+    db
+      .selectFrom('addresses')
+      .select(['address_id', 'consignee', 'mobile', 'address', 'is_default'])
+      .where('user_id', '=', userId)
+      .orderBy('address_id')
+      .execute(),
     db
       .selectFrom('bank_cards as c')
       .leftJoin('bank_types as t', 't.id', 'c.bank_type_id')
@@ -78,7 +122,11 @@ export async function memberDetail(db: Db, userId: number): Promise<AdminMemberD
       .where('c.user_id', '=', userId)
       .orderBy('c.id')
       .execute(),
-    db.selectFrom('sessions').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('sessions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow(),
     db.selectFrom('oauth_bindings').select(['oauth', 'add_time']).where('user_id', '=', userId).orderBy('id').execute(),
   ]);
   return {
@@ -96,9 +144,20 @@ export async function memberDetail(db: Db, userId: number): Promise<AdminMemberD
         add_time: Number(o.add_time),
       })),
     },
-    addresses: addresses.map((a) => ({ address_id: Number(a.address_id), consignee: a.consignee, mobile: a.mobile, address: a.address, is_default: bit(a.is_default) })),
+    addresses: addresses.map((a) => ({
+      address_id: Number(a.address_id),
+      consignee: a.consignee,
+      mobile: a.mobile,
+      address: a.address,
+      is_default: bit(a.is_default),
+    })),
     // the holder's name shown by its first character only, as the card by its tail
-    cards: cards.map((c) => ({ id: Number(c.id), bank_name: c.bankname ?? '', card_tail: c.card_tail, realname: c.realname ? `${[...c.realname][0]}${'*'.repeat(Math.max(1, [...c.realname].length - 1))}` : '' })),
+    cards: cards.map((c) => ({
+      id: Number(c.id),
+      bank_name: c.bankname ?? '',
+      card_tail: c.card_tail,
+      realname: c.realname ? `${[...c.realname][0]}${'*'.repeat(Math.max(1, [...c.realname].length - 1))}` : '',
+    })),
     logins: {
       last_login: Number(u.last_login),
       sessions: Number(sessions.n),
@@ -132,9 +191,15 @@ export const setMemberRoles = (db: Db, actor: Actor, userId: number, isAgent: nu
  * lookup and the login refuse a locked account besides, so a login racing the lock stays out.
  */
 export async function lockMember(db: Db, actor: Actor, userId: number, locked: number) {
-  const changed = await changeMember(db, actor, userId, () => ({ locked }), async (trx) => {
-    if (locked) await trx.updateTable('sessions').set({ user_id: null }).where('user_id', '=', userId).execute();
-  });
+  const changed = await changeMember(
+    db,
+    actor,
+    userId,
+    () => ({ locked }),
+    async (trx) => {
+      if (locked) await trx.updateTable('sessions').set({ user_id: null }).where('user_id', '=', userId).execute();
+    },
+  );
   // sessions this instance keeps in memory end with the rows
   if (locked) userSessionsEnded(db, userId);
   return changed;
@@ -186,7 +251,12 @@ export async function replyPartner(db: Db, actor: Actor, id: number, status: 1 |
     const t = now();
     const a = await trx.selectFrom('partner_applications').select(['user_id', 'status']).where('id', '=', id).executeTakeFirst();
     if (!a) refuse('申请不存在');
-    const done = await trx.updateTable('partner_applications').set({ status, reply: text, reply_time: t }).where('id', '=', id).where('status', '=', 0).executeTakeFirst();
+    const done = await trx
+      .updateTable('partner_applications')
+      .set({ status, reply: text, reply_time: t })
+      .where('id', '=', id)
+      .where('status', '=', 0)
+      .executeTakeFirst();
     if (Number(done.numUpdatedRows) !== 1) refuse('该申请已审核');
     if (status === 1) await trx.updateTable('users').set({ is_partner: 1 }).where('user_id', '=', Number(a.user_id)).execute();
     await notifyUser(trx, {
@@ -247,7 +317,12 @@ export async function replyFeedback(db: Db, actor: Actor, id: number, reply: str
   await db.transaction().execute(async (trx) => {
     const f = await trx.selectFrom('feedback').select(['user_id', 'content']).where('id', '=', id).executeTakeFirst();
     if (!f) refuse('反馈不存在');
-    const done = await trx.updateTable('feedback').set({ is_read: 1, reply: text, reply_time: now() }).where('id', '=', id).where('reply_time', '=', 0).executeTakeFirst();
+    const done = await trx
+      .updateTable('feedback')
+      .set({ is_read: 1, reply: text, reply_time: now() })
+      .where('id', '=', id)
+      .where('reply_time', '=', 0)
+      .executeTakeFirst();
     if (Number(done.numUpdatedRows) !== 1) refuse('该反馈已回复');
     await notifyUser(trx, { userId: Number(f.user_id), kind: 'feedback_reply', refId: id, title: '您的意见反馈有了回复', content: text });
     await recordAudit(trx, actor, `feedback:${id}`, null, { reply: text });

@@ -3,7 +3,7 @@ import type { Conn } from '../db/connection.js';
 import { formatCents } from './money.js';
 import { formatTime } from './clock.js';
 
-export const RECORD_PAGE_SIZE = 15;
+const RECORD_PAGE_SIZE = 15;
 
 /** what each ledger reason reads as in the records; a reason not listed reads generically */
 const MONEY_LABELS: Record<string, string> = {
@@ -44,7 +44,7 @@ export const POINTS_KINDS: { label: string; sign: 0 | 1 | -1 }[] = [
   { label: '使用', sign: -1 },
 ];
 
-export function reasonLabel(account: 'money' | 'points', reason: string): string {
+function reasonLabel(account: 'money' | 'points', reason: string): string {
   const labels = account === 'money' ? MONEY_LABELS : POINTS_LABELS;
   return labels[reason] ?? (account === 'money' ? '余额变动' : 'za变动');
 }
@@ -101,10 +101,6 @@ export async function pointsRecords(conn: Conn, userId: number, kind: number, pa
 }
 
 export async function balances(conn: Conn, userId: number) {
-  const u = await conn
-    .selectFrom('users')
-    .select(['user_money_cents', 'pay_points', 'level'])
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow();
+  const u = await conn.selectFrom('users').select(['user_money_cents', 'pay_points', 'level']).where('user_id', '=', userId).executeTakeFirstOrThrow();
   return { moneyCents: Number(u.user_money_cents), points: Number(u.pay_points), level: Number(u.level) };
 }

@@ -129,7 +129,11 @@ export async function requestWithdrawal(db: Db, userId: number, req: WithdrawalR
         .returning('id')
         .executeTakeFirstOrThrow();
       const id = Number(row.id);
-      await moveBalance(trx, { userId, account: 'money', change: -amount, reason: 'withdraw', refId: id, note: `${card.bankname}(${card.tail})` }, '可提现余额不足');
+      await moveBalance(
+        trx,
+        { userId, account: 'money', change: -amount, reason: 'withdraw', refId: id, note: `${card.bankname}(${card.tail})` },
+        '可提现余额不足',
+      );
       return id;
     });
   } catch (err) {
@@ -141,7 +145,11 @@ export async function requestWithdrawal(db: Db, userId: number, req: WithdrawalR
 
 /** what the operator pays a withdrawal to: the card as it was when the withdrawal was applied for */
 export async function payoutCard(db: Db, vault: CardVault, id: number) {
-  const w = await db.selectFrom('withdrawals').select(['bank_name', 'card_tail', 'card_enc', 'realname', 'bank_branch']).where('id', '=', id).executeTakeFirst();
+  const w = await db
+    .selectFrom('withdrawals')
+    .select(['bank_name', 'card_tail', 'card_enc', 'realname', 'bank_branch'])
+    .where('id', '=', id)
+    .executeTakeFirst();
   if (!w) refuse(`提现${id}不存在`);
   return { bankname: w.bank_name, branch: w.bank_branch, realname: w.realname, card: w.card_enc ? vault.open(w.card_enc) : '', tail: w.card_tail };
 }
@@ -206,7 +214,9 @@ async function settle(
       // read again: a step that won the race meanwhile has changed the state the first read saw
       const current = await trx.selectFrom('withdrawals').select(['status', 'payout_channel']).where('id', '=', id).executeTakeFirstOrThrow();
       if (from.includes(Number(current.status)) && current.payout_channel !== channel) refuse('该提现正在通过打款渠道支付');
-      refuse(`提现${id}当前为「${WITHDRAWAL_STATES[Number(current.status) as WithdrawalStatus] ?? current.status}」，只有「${from.map((s) => WITHDRAWAL_STATES[s as WithdrawalStatus]).join('」或「')}」的提现可以这样处理`);
+      refuse(
+        `提现${id}当前为「${WITHDRAWAL_STATES[Number(current.status) as WithdrawalStatus] ?? current.status}」，只有「${from.map((s) => WITHDRAWAL_STATES[s as WithdrawalStatus]).join('」或「')}」的提现可以这样处理`,
+      );
     }
     await then(trx, { user_id: Number(w.user_id), amount: Number(w.amount_cents), fee: Number(w.fee_cents) });
     if (alongside) await alongside(trx, w);
@@ -221,7 +231,13 @@ export function approveWithdrawal(db: Db, id: number, alongside?: WithdrawalStep
     1,
     { check_time: now() },
     (trx, w) =>
-      notifyUser(trx, { userId: w.user_id, kind: 'withdrawal_approved', refId: id, title: '提现审核通过', content: `您的${formatCents(w.amount)}元提现申请已审核通过，请等待到账。` }),
+      notifyUser(trx, {
+        userId: w.user_id,
+        kind: 'withdrawal_approved',
+        refId: id,
+        title: '提现审核通过',
+        content: `您的${formatCents(w.amount)}元提现申请已审核通过，请等待到账。`,
+      }),
     alongside,
   );
 }
@@ -241,7 +257,13 @@ export function payWithdrawal(db: Db, id: number, paid: WithdrawalPayment = {}, 
     2,
     { pay_time: now(), pay_reference: (paid.reference ?? '').slice(0, 64), payout_channel: paid.channel ?? '' },
     (trx, w) =>
-      notifyUser(trx, { userId: w.user_id, kind: 'withdrawal_paid', refId: id, title: '提现已到账', content: `您的提现已到账${formatCents(w.amount - w.fee)}元（手续费${formatCents(w.fee)}元）。` }),
+      notifyUser(trx, {
+        userId: w.user_id,
+        kind: 'withdrawal_paid',
+        refId: id,
+        title: '提现已到账',
+        content: `您的提现已到账${formatCents(w.amount - w.fee)}元（手续费${formatCents(w.fee)}元）。`,
+      }),
     alongside,
     paid.channel ?? '',
   );
@@ -251,8 +273,22 @@ export function payWithdrawal(db: Db, id: number, paid: WithdrawalPayment = {}, 
 export async function refuseWithdrawal(db: Db, id: number, reason: string, alongside?: WithdrawalStep) {
   const why = reason.trim();
   if (!why) refuse('a refusal needs a reason');
-  return settle(db, id, [0, 1], -1, { refuse_time: now(), refuse_reason: why.slice(0, 100) }, async (trx, w) => {
-    await moveBalance(trx, { userId: w.user_id, account: 'money', change: w.amount, reason: 'withdraw_refund', refId: id, note: why.slice(0, 40) });
-    await notifyUser(trx, { userId: w.user_id, kind: 'withdrawal_refused', refId: id, title: '提现未通过', content: `您的${formatCents(w.amount)}元提现未通过：${why}，款项已退回钱包。` });
-  }, alongside);
+  return settle(
+    db,
+    id,
+    [0, 1],
+    -1,
+    { refuse_time: now(), refuse_reason: why.slice(0, 100) },
+    async (trx, w) => {
+      await moveBalance(trx, { userId: w.user_id, account: 'money', change: w.amount, reason: 'withdraw_refund', refId: id, note: why.slice(0, 40) });
+      await notifyUser(trx, {
+        userId: w.user_id,
+        kind: 'withdrawal_refused',
+        refId: id,
+        title: '提现未通过',
+        content: `您的${formatCents(w.amount)}元提现未通过：${why}，款项已退回钱包。`,
+      });
+    },
+    alongside,
+  );
 }

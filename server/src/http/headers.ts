@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
  * (avatars of third-party accounts, media in articles). The component library's icon font is
  * loaded from its own CDN.
  */
-export function contentSecurityPolicy(frameAncestors: "'none'" | "'self'" = "'none'"): string {
+function contentSecurityPolicy(frameAncestors: "'none'" | "'self'" = "'none'"): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -34,9 +34,9 @@ export function allowFramingBySelf(reply: { header(name: string, value: string):
 }
 
 /** a year; browsers that saw it over TLS will not come back over plain HTTP */
-export const HSTS = 'max-age=31536000';
+const HSTS = 'max-age=31536000';
 /** the shop's pages use none of these; a script that got in could not turn them on */
-export const PERMISSIONS_POLICY = 'camera=(), microphone=(), geolocation=(), payment=(), usb=(), serial=(), bluetooth=(), midi=()';
+const PERMISSIONS_POLICY = 'camera=(), microphone=(), geolocation=(), payment=(), usb=(), serial=(), bluetooth=(), midi=()';
 
 /** the security headers of every answer; an answer that set its own policy keeps it */
 export function registerSecurityHeaders(app: FastifyInstance): void {

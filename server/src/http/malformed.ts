@@ -25,7 +25,11 @@ export function answerClientError(err: Error & { code?: string; rawPacket?: unkn
     );
     return;
   }
-  socket.end(tooLarge ? 'HTTP/1.1 431 Request Header Fields Too Large\r\nConnection: close\r\nContent-Length: 0\r\n\r\n' : 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  socket.end(
+    tooLarge
+      ? 'HTTP/1.1 431 Request Header Fields Too Large\r\nConnection: close\r\nContent-Length: 0\r\n\r\n'
+      : 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+  );
 }
 
 /** a URL the router cannot read (broken percent-encoding) */

@@ -6,9 +6,9 @@ import { now } from '../domain/clock.js';
 import { fail } from './envelope.js';
 import { readCookie } from './session.js';
 
-export const OPERATOR_COOKIE = 'ORVADMIN';
+const OPERATOR_COOKIE = 'ORVADMIN';
 /** an operator's session that nobody used for this long is over */
-export const OPERATOR_IDLE_SECONDS = 30 * 60;
+const OPERATOR_IDLE_SECONDS = 30 * 60;
 /** a session's last use is written at most this often */
 const TOUCH_SECONDS = 60;
 
@@ -98,5 +98,8 @@ export async function endOperatorSession(db: Conn, req: FastifyRequest, reply: F
 
 /** removes the sessions past their idle time (housekeeping) */
 export async function removeIdleOperatorSessions(db: Conn): Promise<void> {
-  await db.deleteFrom('operator_sessions').where('updated_at', '<=', now() - OPERATOR_IDLE_SECONDS).execute();
+  await db
+    .deleteFrom('operator_sessions')
+    .where('updated_at', '<=', now() - OPERATOR_IDLE_SECONDS)
+    .execute();
 }

@@ -75,11 +75,18 @@ type Deps = { db: Db; settings: Settings; services: Services };
  * raised anywhere inside becomes the envelope of its message.
  */
 export function registerActions(app: FastifyInstance, handlers: Handlers, deps: Deps, defs: Record<string, ActionDef> = actions) {
-  register(app, '/api/', handlers as Record<string, Handler<any>>, defs, async (req, def) => {
-    const session = await Session.load(deps.db, req.headers.cookie);
-    if (def.login && session.userId === null) return fail('请先登录', NOT_LOGGED_IN);
-    return { session, userId: session.userId ?? 0 };
-  }, deps);
+  register(
+    app,
+    '/api/',
+    handlers as Record<string, Handler<any>>,
+    defs,
+    async (req, def) => {
+      const session = await Session.load(deps.db, req.headers.cookie);
+      if (def.login && session.userId === null) return fail('请先登录', NOT_LOGGED_IN);
+      return { session, userId: session.userId ?? 0 };
+    },
+    deps,
+  );
 }
 
 /**
@@ -88,10 +95,17 @@ export function registerActions(app: FastifyInstance, handlers: Handlers, deps: 
  * anything else runs. A shopper's session is never looked at here.
  */
 export function registerAdminActions(app: FastifyInstance, handlers: AdminHandlers, deps: Deps, defs: Record<string, ActionDef> = adminActions) {
-  register(app, '/admin/api/', handlers as Record<string, Handler<any>>, defs, async (req, def, path) => {
-    const operator = await authoriseOperator(deps.db, req, def, path);
-    return 'status' in operator ? operator : { operator };
-  }, deps);
+  register(
+    app,
+    '/admin/api/',
+    handlers as Record<string, Handler<any>>,
+    defs,
+    async (req, def, path) => {
+      const operator = await authoriseOperator(deps.db, req, def, path);
+      return 'status' in operator ? operator : { operator };
+    },
+    deps,
+  );
 }
 
 function register(

@@ -5,10 +5,10 @@ import { now } from '../domain/clock.js';
 import { refuse } from '../domain/refusal.js';
 import { onUserSessionsEnded } from '../domain/session_ends.js';
 
-export const SESSION_COOKIE = 'PHPSESSID';
+const SESSION_COOKIE = 'PHPSESSID';
 const ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
 /** a session nobody has used for this long is removed */
-export const SESSION_IDLE_SECONDS = 30 * 86400;
+const SESSION_IDLE_SECONDS = 30 * 86400;
 /** a used session's age is refreshed at most this often, so that reads stay reads */
 const TOUCH_SECONDS = 86400;
 
@@ -131,7 +131,10 @@ export class Session {
     if (this.stored) {
       await this.db.updateTable('sessions').set(values).where('id', '=', this.currentId).execute();
     } else {
-      await this.db.insertInto('sessions').values({ id: this.currentId, created_at: t, ...values }).execute();
+      await this.db
+        .insertInto('sessions')
+        .values({ id: this.currentId, created_at: t, ...values })
+        .execute();
       this.stored = true;
     }
     caches.get(this.db)?.put(this.currentId, { user: this.user, data: values.data, stored: true });
@@ -205,7 +208,7 @@ export function useSessionCache(db: Conn, seconds: number): void {
 }
 
 /** the user's sessions but `keepId` are logged out in the database: none of them is answered from memory any more */
-export function forgetUserSessions(db: Conn, userId: number, keepId = ''): void {
+function forgetUserSessions(db: Conn, userId: number, keepId = ''): void {
   caches.get(db)?.forgetUser(userId, keepId);
 }
 onUserSessionsEnded(forgetUserSessions);
@@ -295,6 +298,9 @@ function safeJson(text: string): Record<string, unknown> {
 
 /** removes sessions unused for SESSION_IDLE_SECONDS; answers how many */
 export async function purgeIdleSessions(db: Conn): Promise<number> {
-  const res = await db.deleteFrom('sessions').where('updated_at', '<', now() - SESSION_IDLE_SECONDS).executeTakeFirst();
+  const res = await db
+    .deleteFrom('sessions')
+    .where('updated_at', '<', now() - SESSION_IDLE_SECONDS)
+    .executeTakeFirst();
   return Number(res.numDeletedRows);
 }

@@ -16,10 +16,14 @@ export interface AppLinks {
 }
 
 /** the screens an outside link may open in the app, and the path the WeChat SDK returns through */
-export const APP_LINK_PATHS = ['/pages/*', '/app/*'];
+const APP_LINK_PATHS = ['/pages/*', '/app/*'];
 
 export function appLinksFrom(env: NodeJS.ProcessEnv): AppLinks {
-  const list = (v: string | undefined) => (v ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  const list = (v: string | undefined) =>
+    (v ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
   const team = (env.APP_IOS_TEAM_ID ?? '').trim();
   return {
     androidPackage: (env.APP_ANDROID_PACKAGE ?? '').trim() || 'com.orvane.shop',

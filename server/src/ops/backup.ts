@@ -13,11 +13,15 @@ const LOCK_WAIT_MS = 5000;
 /** the migrations this build of the shop knows */
 function knownMigrations(): Set<string> {
   const dir = fileURLToPath(new URL('../db/migrations/', import.meta.url));
-  return new Set(readdirSync(dir).filter((f) => /\.(ts|js)$/.test(f) && !f.endsWith('.d.ts')).map((f) => f.replace(/\.(ts|js)$/, '')));
+  return new Set(
+    readdirSync(dir)
+      .filter((f) => /\.(ts|js)$/.test(f) && !f.endsWith('.d.ts'))
+      .map((f) => f.replace(/\.(ts|js)$/, '')),
+  );
 }
 
 /** why a file is not a whole database of this shop, or null when it is one */
-export function notAShopDatabase(file: string): string | null {
+function notAShopDatabase(file: string): string | null {
   if (!existsSync(file) || !statSync(file).isFile()) return `${file} is not a file`;
   const head = Buffer.alloc(16);
   const fd = openSync(file, 'r');
@@ -28,7 +32,8 @@ export function notAShopDatabase(file: string): string | null {
   }
   if (head.toString('latin1') !== 'SQLite format 3\0') return `${file} is not an SQLite database`;
   // a copy of a live file without its log lacks what the log holds
-  if (existsSync(`${file}-wal`) && statSync(`${file}-wal`).size > 0) return `${file} has a write-ahead log beside it: it is a live database, not a backup (make one with "backup")`;
+  if (existsSync(`${file}-wal`) && statSync(`${file}-wal`).size > 0)
+    return `${file} has a write-ahead log beside it: it is a live database, not a backup (make one with "backup")`;
   let db: SQLite.Database | undefined;
   try {
     db = new SQLite(file, { readonly: true, fileMustExist: true });

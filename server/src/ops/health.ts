@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/connection.js';
 
 /** how long /ready waits for the database's answer before it calls the shop unavailable */
-export const READY_QUERY_MS = 2000;
+const READY_QUERY_MS = 2000;
 
 export interface Liveness {
   /** set once a stop has begun: the balancer should send no more requests */

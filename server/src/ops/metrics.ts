@@ -11,7 +11,12 @@ import type { DbWatch } from '../db/connection.js';
  */
 export class ShopMetrics {
   readonly registry = new Registry();
-  readonly requests = new Counter({ name: 'orvane_requests_total', help: 'requests answered, by action and HTTP status', labelNames: ['action', 'status'], registers: [this.registry] });
+  readonly requests = new Counter({
+    name: 'orvane_requests_total',
+    help: 'requests answered, by action and HTTP status',
+    labelNames: ['action', 'status'],
+    registers: [this.registry],
+  });
   readonly latency = new Histogram({
     name: 'orvane_request_seconds',
     help: 'time from a request to its answer, by action',
@@ -25,10 +30,29 @@ export class ShopMetrics {
     buckets: [1, 2, 4, 8, 16, 32, 64],
     registers: [this.registry],
   });
-  readonly checkpointerFailing = new Gauge({ name: 'orvane_sqlite_checkpointer_failing', help: '1 while the write-ahead log thread has stopped or its checkpoints fail', registers: [this.registry] });
-  readonly jobRuns = new Counter({ name: 'orvane_job_runs_total', help: 'runs of the periodic jobs, by job and outcome (ok, failed)', labelNames: ['job', 'outcome'], registers: [this.registry] });
-  readonly jobItems = new Counter({ name: 'orvane_job_items_total', help: 'what the periodic jobs did (orders cancelled, sessions removed, ...), by job', labelNames: ['job'], registers: [this.registry] });
-  readonly jobLastSuccess = new Gauge({ name: 'orvane_job_last_success_seconds', help: 'when each periodic job last succeeded, in Unix seconds', labelNames: ['job'], registers: [this.registry] });
+  readonly checkpointerFailing = new Gauge({
+    name: 'orvane_sqlite_checkpointer_failing',
+    help: '1 while the write-ahead log thread has stopped or its checkpoints fail',
+    registers: [this.registry],
+  });
+  readonly jobRuns = new Counter({
+    name: 'orvane_job_runs_total',
+    help: 'runs of the periodic jobs, by job and outcome (ok, failed)',
+    labelNames: ['job', 'outcome'],
+    registers: [this.registry],
+  });
+  readonly jobItems = new Counter({
+    name: 'orvane_job_items_total',
+    help: 'what the periodic jobs did (orders cancelled, sessions removed, ...), by job',
+    labelNames: ['job'],
+    registers: [this.registry],
+  });
+  readonly jobLastSuccess = new Gauge({
+    name: 'orvane_job_last_success_seconds',
+    help: 'when each periodic job last succeeded, in Unix seconds',
+    labelNames: ['job'],
+    registers: [this.registry],
+  });
   private pool: pg.Pool | undefined;
   private writerWaiting: (() => number) | undefined;
 

@@ -53,7 +53,7 @@ export function stopOnSignals(app: FastifyInstance, liveness: Liveness, seconds:
 }
 
 /** the folder where each serving process of a data folder leaves its process id while it runs */
-export const runDir = (dataDir: string) => join(dataDir, 'run');
+const runDir = (dataDir: string) => join(dataDir, 'run');
 
 /** marks this process as serving the data folder; the returned function takes the mark away */
 export function markServing(dataDir: string): () => void {

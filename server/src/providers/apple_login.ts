@@ -42,10 +42,11 @@ export function appleLogin(cfg: AppleLoginConfig): OAuthProvider {
     if (!b.code) throw new ProviderError('Apple: no authorisation code to revoke with');
     const exchanged = await post(r, '/auth/token', { code: b.code, grant_type: 'authorization_code' });
     const tokens = parseJson(exchanged.text, 'Apple');
-    if (exchanged.status !== 200 || typeof tokens?.refresh_token !== 'string') throw new ProviderError(`Apple token: HTTP ${exchanged.status} ${String(tokens?.error ?? '').slice(0, 60)}`);
+    if (exchanged.status !== 200 || typeof tokens?.refresh_token !== 'string')
+      throw new ProviderError(`Apple token: HTTP ${exchanged.status} ${String(tokens?.error ?? '').slice(0, 60)}`);
     try {
       const { payload } = await jwtVerify(String(tokens.id_token ?? ''), keys, { issuer: cfg.issuer, audience: cfg.clientIds, algorithms: ['RS256'] });
-      if (payload.sub !== b.openid) throw new ProviderError('Apple: the authorisation is another user\'s');
+      if (payload.sub !== b.openid) throw new ProviderError("Apple: the authorisation is another user's");
     } catch (err) {
       if (err instanceof ProviderError) throw err;
       throw new ProviderError('Apple: the identity token of the exchange does not verify');

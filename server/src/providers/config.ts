@@ -10,17 +10,62 @@ import { readFileSync } from 'node:fs';
 
 /** every environment variable the real providers read; Settings keeps these as they came */
 export const PROVIDER_ENV = [
-  'WECHATPAY_MCHID', 'WECHATPAY_APP_ID', 'WECHATPAY_CERT_SERIAL', 'WECHATPAY_PRIVATE_KEY', 'WECHATPAY_PRIVATE_KEY_FILE',
-  'WECHATPAY_API_V3_KEY', 'WECHATPAY_API_V3_KEY_FILE', 'WECHATPAY_PLATFORM_CERT', 'WECHATPAY_PLATFORM_CERT_FILE',
-  'WECHATPAY_PUBLIC_KEY', 'WECHATPAY_PUBLIC_KEY_FILE', 'WECHATPAY_PUBLIC_KEY_ID', 'WECHATPAY_BASE_URL',
-  'ALIPAY_APP_ID', 'ALIPAY_SELLER_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PRIVATE_KEY_FILE', 'ALIPAY_PUBLIC_KEY', 'ALIPAY_PUBLIC_KEY_FILE', 'ALIPAY_GATEWAY',
-  'SMS_PROVIDER', 'TENCENT_SMS_SECRET_ID', 'TENCENT_SMS_SECRET_KEY', 'TENCENT_SMS_SECRET_KEY_FILE', 'TENCENT_SMS_APP_ID',
-  'TENCENT_SMS_SIGN', 'TENCENT_SMS_TEMPLATE_ID', 'TENCENT_SMS_REGION', 'TENCENT_SMS_ENDPOINT', 'TENCENT_SMS_PROTOCOL',
-  'WECHAT_APP_ID', 'WECHAT_APP_SECRET', 'WECHAT_APP_SECRET_FILE', 'WECHAT_API_BASE',
-  'APPLE_CLIENT_ID', 'APPLE_KEYS_URL', 'APPLE_ISSUER', 'APPLE_TEAM_ID', 'APPLE_KEY_ID', 'APPLE_PRIVATE_KEY', 'APPLE_PRIVATE_KEY_FILE', 'APPLE_AUTH_URL',
-  'TRACKING_PROVIDER', 'KUAIDI100_CUSTOMER', 'KUAIDI100_KEY', 'KUAIDI100_KEY_FILE', 'KUAIDI100_BASE_URL',
-  'FCM_SERVICE_ACCOUNT', 'FCM_SERVICE_ACCOUNT_FILE', 'FCM_BASE_URL',
-  'APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_KEY', 'APNS_KEY_FILE', 'APNS_TOPIC', 'APNS_BASE_URL',
+  'WECHATPAY_MCHID',
+  'WECHATPAY_APP_ID',
+  'WECHATPAY_CERT_SERIAL',
+  'WECHATPAY_PRIVATE_KEY',
+  'WECHATPAY_PRIVATE_KEY_FILE',
+  'WECHATPAY_API_V3_KEY',
+  'WECHATPAY_API_V3_KEY_FILE',
+  'WECHATPAY_PLATFORM_CERT',
+  'WECHATPAY_PLATFORM_CERT_FILE',
+  'WECHATPAY_PUBLIC_KEY',
+  'WECHATPAY_PUBLIC_KEY_FILE',
+  'WECHATPAY_PUBLIC_KEY_ID',
+  'WECHATPAY_BASE_URL',
+  'ALIPAY_APP_ID',
+  'ALIPAY_SELLER_ID',
+  'ALIPAY_PRIVATE_KEY',
+  'ALIPAY_PRIVATE_KEY_FILE',
+  'ALIPAY_PUBLIC_KEY',
+  'ALIPAY_PUBLIC_KEY_FILE',
+  'ALIPAY_GATEWAY',
+  'SMS_PROVIDER',
+  'TENCENT_SMS_SECRET_ID',
+  'TENCENT_SMS_SECRET_KEY',
+  'TENCENT_SMS_SECRET_KEY_FILE',
+  'TENCENT_SMS_APP_ID',
+  'TENCENT_SMS_SIGN',
+  'TENCENT_SMS_TEMPLATE_ID',
+  'TENCENT_SMS_REGION',
+  'TENCENT_SMS_ENDPOINT',
+  'TENCENT_SMS_PROTOCOL',
+  'WECHAT_APP_ID',
+  'WECHAT_APP_SECRET',
+  'WECHAT_APP_SECRET_FILE',
+  'WECHAT_API_BASE',
+  'APPLE_CLIENT_ID',
+  'APPLE_KEYS_URL',
+  'APPLE_ISSUER',
+  'APPLE_TEAM_ID',
+  'APPLE_KEY_ID',
+  'APPLE_PRIVATE_KEY',
+  'APPLE_PRIVATE_KEY_FILE',
+  'APPLE_AUTH_URL',
+  'TRACKING_PROVIDER',
+  'KUAIDI100_CUSTOMER',
+  'KUAIDI100_KEY',
+  'KUAIDI100_KEY_FILE',
+  'KUAIDI100_BASE_URL',
+  'FCM_SERVICE_ACCOUNT',
+  'FCM_SERVICE_ACCOUNT_FILE',
+  'FCM_BASE_URL',
+  'APNS_KEY_ID',
+  'APNS_TEAM_ID',
+  'APNS_KEY',
+  'APNS_KEY_FILE',
+  'APNS_TOPIC',
+  'APNS_BASE_URL',
 ] as const;
 
 export type ProviderEnv = Partial<Record<(typeof PROVIDER_ENV)[number], string>>;
@@ -124,7 +169,7 @@ export interface ProviderConfig {
   apns?: ApnsConfig;
 }
 
-export class ProviderSettingsError extends Error {}
+class ProviderSettingsError extends Error {}
 
 /**
  * Reads the chosen providers' settings. Every missing setting of every chosen provider is named
@@ -179,7 +224,9 @@ export function loadProviderConfig(env: ProviderEnv, publicUrl: string): Provide
           }
         : env.WECHATPAY_PLATFORM_CERT || env.WECHATPAY_PLATFORM_CERT_FILE
           ? { platformCert: secret('WECHATPAY_PLATFORM_CERT'), publicKey: '', publicKeyId: '' }
-          : (missing.push('WECHATPAY_PUBLIC_KEY_ID with WECHATPAY_PUBLIC_KEY (or WECHATPAY_PUBLIC_KEY_FILE), or WECHATPAY_PLATFORM_CERT (or WECHATPAY_PLATFORM_CERT_FILE)'),
+          : (missing.push(
+              'WECHATPAY_PUBLIC_KEY_ID with WECHATPAY_PUBLIC_KEY (or WECHATPAY_PUBLIC_KEY_FILE), or WECHATPAY_PLATFORM_CERT (or WECHATPAY_PLATFORM_CERT_FILE)',
+            ),
             { platformCert: '', publicKey: '', publicKeyId: '' })),
       baseUrl: env.WECHATPAY_BASE_URL ?? 'https://api.mch.weixin.qq.com',
       notifyUrl: notifyUrl('/notify/wechatpay'),
@@ -216,7 +263,9 @@ export function loadProviderConfig(env: ProviderEnv, publicUrl: string): Provide
   }
   if (env.APPLE_CLIENT_ID) {
     config.appleLogin = {
-      clientIds: env.APPLE_CLIENT_ID.split(',').map((s) => s.trim()).filter(Boolean),
+      clientIds: env.APPLE_CLIENT_ID.split(',')
+        .map((s) => s.trim())
+        .filter(Boolean),
       keysUrl: env.APPLE_KEYS_URL ?? 'https://appleid.apple.com/auth/keys',
       issuer: env.APPLE_ISSUER ?? 'https://appleid.apple.com',
       ...(env.APPLE_TEAM_ID

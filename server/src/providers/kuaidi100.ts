@@ -4,7 +4,7 @@ import { SANDBOX_CARRIERS, type Carrier, type TrackingEvent } from './carrier.js
 import { parseJson, ProviderError, providerFetch } from './http.js';
 
 /** the shop's carrier codes and the tracking service's names for them */
-export const KUAIDI100_COMPANIES: Readonly<Record<string, string>> = {
+const KUAIDI100_COMPANIES: Readonly<Record<string, string>> = {
   SF: 'shunfeng',
   YTO: 'yuantong',
   ZTO: 'zhongtong',
@@ -33,7 +33,10 @@ export function kuaidi100Carrier(cfg: Kuaidi100Config): Carrier {
       const com = KUAIDI100_COMPANIES[shipment.carrierCode];
       if (!com) throw new ProviderError(`no tracking for carrier ${shipment.carrierCode}`);
       const param = JSON.stringify({ com, num: shipment.waybill, ...(shipment.phone ? { phone: shipment.phone.slice(-4) } : {}), resultv2: '0' });
-      const sign = createHash('md5').update(param + cfg.key + cfg.customer).digest('hex').toUpperCase();
+      const sign = createHash('md5')
+        .update(param + cfg.key + cfg.customer)
+        .digest('hex')
+        .toUpperCase();
       const res = await providerFetch(`${cfg.baseUrl}/poll/query.do`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },

@@ -66,7 +66,6 @@ export interface PaymentProvider {
   verifyNotice(n: PaymentNotice): boolean;
 }
 
-
 const METHODS: PaymentMethod[] = [
   { code: 'weixin', name: '微信支付', icon: '/payment/icons/weixin.svg', is_pay: 'wx' },
   { code: 'alipay', name: '支付宝支付', icon: '/payment/icons/alipay.svg', is_pay: 'ali' },
@@ -134,4 +133,3 @@ export function paymentProvider(sandbox: SandboxPayment | null, real: Partial<Re
     verifyNotice: (n) => !!sandbox && sandbox.verifyNotice(n),
   };
 }
-

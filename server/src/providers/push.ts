@@ -98,7 +98,12 @@ export function devicePush(channels: Partial<Record<'android' | 'ios', PushChann
       for (;;) {
         const rows = await db.selectFrom('push_outbox').selectAll().where('delivered_at', '=', 0).orderBy('id').limit(DELIVERY_BATCH).execute();
         for (const row of rows) {
-          const taken = await db.updateTable('push_outbox').set({ delivered_at: now() }).where('id', '=', row.id).where('delivered_at', '=', 0).executeTakeFirst();
+          const taken = await db
+            .updateTable('push_outbox')
+            .set({ delivered_at: now() })
+            .where('id', '=', row.id)
+            .where('delivered_at', '=', 0)
+            .executeTakeFirst();
           if (Number(taken.numUpdatedRows) !== 1) continue;
           try {
             await sendOne(db, row);

@@ -21,7 +21,14 @@ export function apnsChannel(cfg: ApnsConfig): PushChannel {
     const t = Math.floor(Date.now() / 1000);
     if (jwt && t - jwt.at < JWT_SECONDS) return jwt.token;
     key ??= importPKCS8(cfg.key, 'ES256');
-    jwt = { token: await new SignJWT({}).setProtectedHeader({ alg: 'ES256', kid: cfg.keyId }).setIssuer(cfg.teamId).setIssuedAt(t).sign(await key), at: t };
+    jwt = {
+      token: await new SignJWT({})
+        .setProtectedHeader({ alg: 'ES256', kid: cfg.keyId })
+        .setIssuer(cfg.teamId)
+        .setIssuedAt(t)
+        .sign(await key),
+      at: t,
+    };
     return jwt.token;
   }
 
@@ -57,7 +64,13 @@ export function apnsChannel(cfg: ApnsConfig): PushChannel {
         const body = JSON.stringify({ ...m.payload, aps: { alert: { title: m.title, body: m.body }, sound: 'default' } });
         const res = await post(
           `/3/device/${encodeURIComponent(token)}`,
-          { authorization: `bearer ${await providerToken()}`, 'apns-topic': cfg.topic, 'apns-push-type': 'alert', 'apns-priority': '10', 'content-type': 'application/json' },
+          {
+            authorization: `bearer ${await providerToken()}`,
+            'apns-topic': cfg.topic,
+            'apns-push-type': 'alert',
+            'apns-priority': '10',
+            'content-type': 'application/json',
+          },
           body,
         );
         if (res.status === 200) return 'ok';

@@ -11,7 +11,7 @@ const CLOCK_SKEW_SECONDS = 5 * 60;
 const CERT_REFRESH_SECONDS = 60;
 
 /** every certificate in a PEM text (a rotation may hold the old and the new one together) */
-export function platformCertificates(pem: string): { serial: string; key: KeyObject }[] {
+function platformCertificates(pem: string): { serial: string; key: KeyObject }[] {
   const blocks = pem.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
   return blocks.map((b) => {
     const cert = new X509Certificate(b);
@@ -85,7 +85,7 @@ export function wechatPay(cfg: WechatPayConfig): PaymentChannel & {
         verifiers.set(c.serial, c.key);
       }
     }
-    if (!verifySignature({ headers: r.headers, body: r.text })) throw new ProviderError('WeChat Pay certificates: the answer\'s signature does not verify');
+    if (!verifySignature({ headers: r.headers, body: r.text })) throw new ProviderError("WeChat Pay certificates: the answer's signature does not verify");
     return added;
   }
 
@@ -199,12 +199,14 @@ export function wechatPay(cfg: WechatPayConfig): PaymentChannel & {
         if (known.status === 200) return refundOutcome(known);
         if (known.status !== 404) throw failure('refund query', known);
       }
-      return refundOutcome(await call('POST', '/v3/refund/domestic/refunds', {
-        out_trade_no: req.outTradeNo,
-        out_refund_no: req.outRefundNo,
-        reason: req.reason.slice(0, 80),
-        amount: { refund: req.amountCents, total: req.totalCents, currency: 'CNY' },
-      }));
+      return refundOutcome(
+        await call('POST', '/v3/refund/domestic/refunds', {
+          out_trade_no: req.outTradeNo,
+          out_refund_no: req.outRefundNo,
+          reason: req.reason.slice(0, 80),
+          amount: { refund: req.amountCents, total: req.totalCents, currency: 'CNY' },
+        }),
+      );
     },
 
     async close(outTradeNo) {

@@ -10,65 +10,192 @@ import { advertSvg, bannerSvg, categorySvg, productSvg, tileSvg, type Kind } fro
 import { PROM_TYPES } from '@orvane/contract';
 import { prng } from './prng.js';
 
-
 type SpecSet = 'capacity' | 'weight' | 'color' | 'colorVersion' | 'colorSize';
 
-interface Leaf { name: string; kind: Kind; price: [number, number] }
-interface Top { name: string; hue: number; kind: Kind; specs: SpecSet; words: string[]; groups: { name: string; leaves: Leaf[] }[] }
+interface Leaf {
+  name: string;
+  kind: Kind;
+  price: [number, number];
+}
+interface Top {
+  name: string;
+  hue: number;
+  kind: Kind;
+  specs: SpecSet;
+  words: string[];
+  groups: { name: string; leaves: Leaf[] }[];
+}
 
 const TREE: Top[] = [
   {
-    name: '美妆护肤', hue: 340, kind: 'bottle', specs: 'capacity', words: ['水润', '焕亮', '修护', '清透', '柔滑', '保湿'],
+    name: '美妆护肤',
+    hue: 340,
+    kind: 'bottle',
+    specs: 'capacity',
+    words: ['水润', '焕亮', '修护', '清透', '柔滑', '保湿'],
     groups: [
-      { name: '面部护理', leaves: [
-        { name: '洁面乳', kind: 'bottle', price: [39, 129] }, { name: '面霜', kind: 'jar', price: [89, 399] },
-        { name: '精华液', kind: 'bottle', price: [129, 599] }, { name: '面膜', kind: 'jar', price: [49, 169] }] },
-      { name: '彩妆香氛', leaves: [
-        { name: '口红', kind: 'lipstick', price: [79, 329] }, { name: '粉底液', kind: 'bottle', price: [99, 429] },
-        { name: '香水', kind: 'bottle', price: [199, 899] }] },
+      {
+        name: '面部护理',
+        leaves: [
+          { name: '洁面乳', kind: 'bottle', price: [39, 129] },
+          { name: '面霜', kind: 'jar', price: [89, 399] },
+          { name: '精华液', kind: 'bottle', price: [129, 599] },
+          { name: '面膜', kind: 'jar', price: [49, 169] },
+        ],
+      },
+      {
+        name: '彩妆香氛',
+        leaves: [
+          { name: '口红', kind: 'lipstick', price: [79, 329] },
+          { name: '粉底液', kind: 'bottle', price: [99, 429] },
+          { name: '香水', kind: 'bottle', price: [199, 899] },
+        ],
+      },
     ],
   },
   {
-    name: '食品生鲜', hue: 25, kind: 'fruit', specs: 'weight', words: ['鲜甜', '香脆', '精选', '原味', '醇香', '有机'],
+    name: '食品生鲜',
+    hue: 25,
+    kind: 'fruit',
+    specs: 'weight',
+    words: ['鲜甜', '香脆', '精选', '原味', '醇香', '有机'],
     groups: [
-      { name: '新鲜水果', leaves: [
-        { name: '红富士苹果', kind: 'fruit', price: [29, 89] }, { name: '赣南脐橙', kind: 'fruit', price: [35, 99] },
-        { name: '进口车厘子', kind: 'fruit', price: [99, 299] }] },
-      { name: '茶饮冲调', leaves: [{ name: '明前绿茶', kind: 'tea', price: [59, 399] }, { name: '挂耳咖啡', kind: 'tea', price: [39, 159] }] },
-      { name: '休闲零食', leaves: [
-        { name: '每日坚果', kind: 'snack', price: [39, 139] }, { name: '手工饼干', kind: 'snack', price: [19, 69] },
-        { name: '水果软糖', kind: 'snack', price: [15, 49] }] },
+      {
+        name: '新鲜水果',
+        leaves: [
+          { name: '红富士苹果', kind: 'fruit', price: [29, 89] },
+          { name: '赣南脐橙', kind: 'fruit', price: [35, 99] },
+          { name: '进口车厘子', kind: 'fruit', price: [99, 299] },
+        ],
+      },
+      {
+        name: '茶饮冲调',
+        leaves: [
+          { name: '明前绿茶', kind: 'tea', price: [59, 399] },
+          { name: '挂耳咖啡', kind: 'tea', price: [39, 159] },
+        ],
+      },
+      {
+        name: '休闲零食',
+        leaves: [
+          { name: '每日坚果', kind: 'snack', price: [39, 139] },
+          { name: '手工饼干', kind: 'snack', price: [19, 69] },
+          { name: '水果软糖', kind: 'snack', price: [15, 49] },
+        ],
+      },
     ],
   },
   {
-    name: '家居日用', hue: 195, kind: 'mug', specs: 'color', words: ['简约', '北欧', '加厚', '亲肤', '便携', '大容量'],
+    name: '家居日用',
+    hue: 195,
+    kind: 'mug',
+    specs: 'color',
+    words: ['简约', '北欧', '加厚', '亲肤', '便携', '大容量'],
     groups: [
-      { name: '厨房餐具', leaves: [{ name: '陶瓷马克杯', kind: 'mug', price: [29, 99] }, { name: '保温杯', kind: 'mug', price: [59, 199] }] },
-      { name: '床品布艺', leaves: [{ name: '纯棉毛巾', kind: 'towel', price: [19, 69] }, { name: '浴巾', kind: 'towel', price: [39, 129] }] },
-      { name: '灯具照明', leaves: [{ name: '护眼台灯', kind: 'lamp', price: [99, 399] }, { name: '感应夜灯', kind: 'lamp', price: [29, 89] }] },
+      {
+        name: '厨房餐具',
+        leaves: [
+          { name: '陶瓷马克杯', kind: 'mug', price: [29, 99] },
+          { name: '保温杯', kind: 'mug', price: [59, 199] },
+        ],
+      },
+      {
+        name: '床品布艺',
+        leaves: [
+          { name: '纯棉毛巾', kind: 'towel', price: [19, 69] },
+          { name: '浴巾', kind: 'towel', price: [39, 129] },
+        ],
+      },
+      {
+        name: '灯具照明',
+        leaves: [
+          { name: '护眼台灯', kind: 'lamp', price: [99, 399] },
+          { name: '感应夜灯', kind: 'lamp', price: [29, 89] },
+        ],
+      },
     ],
   },
   {
-    name: '数码家电', hue: 220, kind: 'phone', specs: 'colorVersion', words: ['旗舰', '轻薄', '降噪', '长续航', '智能', '高清'],
+    name: '数码家电',
+    hue: 220,
+    kind: 'phone',
+    specs: 'colorVersion',
+    words: ['旗舰', '轻薄', '降噪', '长续航', '智能', '高清'],
     groups: [
-      { name: '手机通讯', leaves: [{ name: '智能手机', kind: 'phone', price: [1299, 5999] }, { name: '平板电脑', kind: 'phone', price: [1599, 4999] }] },
-      { name: '影音娱乐', leaves: [{ name: '蓝牙耳机', kind: 'headphones', price: [129, 1299] }, { name: '头戴耳机', kind: 'headphones', price: [299, 1999] }] },
-      { name: '智能穿戴', leaves: [{ name: '智能手表', kind: 'watch', price: [399, 2499] }, { name: '运动手环', kind: 'watch', price: [149, 399] }] },
+      {
+        name: '手机通讯',
+        leaves: [
+          { name: '智能手机', kind: 'phone', price: [1299, 5999] },
+          { name: '平板电脑', kind: 'phone', price: [1599, 4999] },
+        ],
+      },
+      {
+        name: '影音娱乐',
+        leaves: [
+          { name: '蓝牙耳机', kind: 'headphones', price: [129, 1299] },
+          { name: '头戴耳机', kind: 'headphones', price: [299, 1999] },
+        ],
+      },
+      {
+        name: '智能穿戴',
+        leaves: [
+          { name: '智能手表', kind: 'watch', price: [399, 2499] },
+          { name: '运动手环', kind: 'watch', price: [149, 399] },
+        ],
+      },
     ],
   },
   {
-    name: '服饰鞋包', hue: 275, kind: 'tshirt', specs: 'colorSize', words: ['百搭', '宽松', '透气', '潮流', '经典', '休闲'],
+    name: '服饰鞋包',
+    hue: 275,
+    kind: 'tshirt',
+    specs: 'colorSize',
+    words: ['百搭', '宽松', '透气', '潮流', '经典', '休闲'],
     groups: [
-      { name: '男女服装', leaves: [{ name: '纯棉T恤', kind: 'tshirt', price: [59, 199] }, { name: '连帽卫衣', kind: 'tshirt', price: [129, 399] }] },
-      { name: '鞋靴', leaves: [{ name: '跑步鞋', kind: 'shoe', price: [199, 899] }, { name: '帆布鞋', kind: 'shoe', price: [89, 299] }] },
-      { name: '箱包', leaves: [{ name: '托特包', kind: 'handbag', price: [159, 699] }, { name: '双肩包', kind: 'handbag', price: [129, 499] }] },
+      {
+        name: '男女服装',
+        leaves: [
+          { name: '纯棉T恤', kind: 'tshirt', price: [59, 199] },
+          { name: '连帽卫衣', kind: 'tshirt', price: [129, 399] },
+        ],
+      },
+      {
+        name: '鞋靴',
+        leaves: [
+          { name: '跑步鞋', kind: 'shoe', price: [199, 899] },
+          { name: '帆布鞋', kind: 'shoe', price: [89, 299] },
+        ],
+      },
+      {
+        name: '箱包',
+        leaves: [
+          { name: '托特包', kind: 'handbag', price: [159, 699] },
+          { name: '双肩包', kind: 'handbag', price: [129, 499] },
+        ],
+      },
     ],
   },
   {
-    name: '母婴健康', hue: 150, kind: 'babybottle', specs: 'weight', words: ['安心', '温和', '进口', '天然', '营养', '无添加'],
+    name: '母婴健康',
+    hue: 150,
+    kind: 'babybottle',
+    specs: 'weight',
+    words: ['安心', '温和', '进口', '天然', '营养', '无添加'],
     groups: [
-      { name: '母婴用品', leaves: [{ name: '婴儿奶瓶', kind: 'babybottle', price: [59, 199] }, { name: '毛绒玩具', kind: 'bear', price: [39, 159] }] },
-      { name: '营养保健', leaves: [{ name: '复合维生素', kind: 'pills', price: [69, 299] }, { name: '乳清蛋白粉', kind: 'jar', price: [159, 499] }] },
+      {
+        name: '母婴用品',
+        leaves: [
+          { name: '婴儿奶瓶', kind: 'babybottle', price: [59, 199] },
+          { name: '毛绒玩具', kind: 'bear', price: [39, 159] },
+        ],
+      },
+      {
+        name: '营养保健',
+        leaves: [
+          { name: '复合维生素', kind: 'pills', price: [69, 299] },
+          { name: '乳清蛋白粉', kind: 'jar', price: [159, 499] },
+        ],
+      },
     ],
   },
 ];
@@ -102,10 +229,30 @@ const yuan = (n: number) => Math.round(n * 100);
 
 // rows of one multi-row insert must name the same columns (SQLite has no DEFAULT in VALUES)
 const GOODS_DEFAULTS = {
-  cat_id: 0, goods_name: '', goods_remark: '', keywords: '', original_img: '', goods_video: '', goods_content: '',
-  shop_price_cents: 0, market_price_cents: 0, distribut_price_cents: 0, store_count: 0, sales_sum: 0, exchange_integral: 0,
-  prom_type: PROM_TYPES.NORMAL, prom_id: 0, is_upgrade: 0, is_agency: 0, is_on_sale: 1, is_recommend: 0, is_new: 0, is_hot: 0, sort: 0,
-  shipping_cents: 0, add_time: 0,
+  cat_id: 0,
+  goods_name: '',
+  goods_remark: '',
+  keywords: '',
+  original_img: '',
+  goods_video: '',
+  goods_content: '',
+  shop_price_cents: 0,
+  market_price_cents: 0,
+  distribut_price_cents: 0,
+  store_count: 0,
+  sales_sum: 0,
+  exchange_integral: 0,
+  prom_type: PROM_TYPES.NORMAL,
+  prom_id: 0,
+  is_upgrade: 0,
+  is_agency: 0,
+  is_on_sale: 1,
+  is_recommend: 0,
+  is_new: 0,
+  is_hot: 0,
+  sort: 0,
+  shipping_cents: 0,
+  add_time: 0,
 } satisfies NewRow<'goods'>;
 
 async function insertChunked<T extends 'goods' | 'goods_images' | 'goods_attrs' | 'spec_goods_price' | 'flash_sales' | 'team_activities'>(
@@ -114,7 +261,11 @@ async function insertChunked<T extends 'goods' | 'goods_images' | 'goods_attrs' 
   rows: NewRow<T>[],
   size = 200,
 ) {
-  for (let i = 0; i < rows.length; i += size) await db.insertInto(table).values(rows.slice(i, i + size) as any).execute();
+  for (let i = 0; i < rows.length; i += size)
+    await db
+      .insertInto(table)
+      .values(rows.slice(i, i + size) as any)
+      .execute();
 }
 
 export async function seedCatalogue(ctx: SeedContext): Promise<void> {
@@ -144,7 +295,14 @@ export async function seedCatalogue(ctx: SeedContext): Promise<void> {
   for (const [ti, top] of TREE.entries()) {
     const topRow = await db
       .insertInto('categories')
-      .values({ parent_id: 0, name: top.name, level: 1, sort: ti, is_show: 1, image: picture(`category/top-${ti}.svg`, categorySvg(top.kind, top.hue, top.name)) })
+      .values({
+        parent_id: 0,
+        name: top.name,
+        level: 1,
+        sort: ti,
+        is_show: 1,
+        image: picture(`category/top-${ti}.svg`, categorySvg(top.kind, top.hue, top.name)),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     topIds.push(Number(topRow.id));
@@ -156,14 +314,16 @@ export async function seedCatalogue(ctx: SeedContext): Promise<void> {
         .executeTakeFirstOrThrow();
       const leafRows = await db
         .insertInto('categories')
-        .values(group.leaves.map((leaf, li) => ({
-          parent_id: Number(groupRow.id),
-          name: leaf.name,
-          level: 3,
-          sort: li,
-          is_show: 1,
-          image: picture(`category/${ti}-${gi}-${li}.svg`, tileSvg(leaf.kind, top.hue + li * 18)),
-        })))
+        .values(
+          group.leaves.map((leaf, li) => ({
+            parent_id: Number(groupRow.id),
+            name: leaf.name,
+            level: 3,
+            sort: li,
+            is_show: 1,
+            image: picture(`category/${ti}-${gi}-${li}.svg`, tileSvg(leaf.kind, top.hue + li * 18)),
+          })),
+        )
         .returning('id')
         .execute();
       for (const [li, leaf] of group.leaves.entries()) {
@@ -231,14 +391,28 @@ export async function seedCatalogue(ctx: SeedContext): Promise<void> {
     const index = pending.length + 1;
     const img = (v: number) => picture(`goods/g${index}${v ? `-${v}` : ''}.svg`, productSvg(g.kind, g.hue, '会员礼包', v));
     pending.push({
-      index, kind: g.kind, hue: g.hue, label: '会员礼包', specs: null,
+      index,
+      kind: g.kind,
+      hue: g.hue,
+      label: '会员礼包',
+      specs: null,
       row: {
         ...GOODS_DEFAULTS,
-        cat_id: 0, goods_name: g.name, goods_remark: '购买任一礼包即可升级为会员', keywords: `礼包,会员,${g.name}`,
+        cat_id: 0,
+        goods_name: g.name,
+        goods_remark: '购买任一礼包即可升级为会员',
+        keywords: `礼包,会员,${g.name}`,
         original_img: img(0),
         goods_content: `<p><strong>${g.name}</strong></p><p>购买即升级会员，享会员价与推广收益。</p><p><img src="${img(1)}" width="400" height="400" style="width:100%"/></p>`,
-        shop_price_cents: yuan(g.price), market_price_cents: yuan(g.price * 1.6), distribut_price_cents: yuan(g.price * 0.2),
-        store_count: 500, sales_sum: rnd.int(100, 2000), is_upgrade: 1, is_on_sale: 1, sort: gi, add_time: t0 - gi * 86400,
+        shop_price_cents: yuan(g.price),
+        market_price_cents: yuan(g.price * 1.6),
+        distribut_price_cents: yuan(g.price * 0.2),
+        store_count: 500,
+        sales_sum: rnd.int(100, 2000),
+        is_upgrade: 1,
+        is_on_sale: 1,
+        sort: gi,
+        add_time: t0 - gi * 86400,
       },
     });
     img(1);
@@ -246,16 +420,21 @@ export async function seedCatalogue(ctx: SeedContext): Promise<void> {
   }
 
   // some goods are restock goods of the agent zone only
-  for (const p of pending) if (!p.row.is_upgrade && p.index % 9 === 4) {
-    p.row.is_agency = 1;
-    p.row.goods_name = `【代理】${p.row.goods_name}`;
-    p.row.shop_price_cents = Math.round((Number(p.row.shop_price_cents) * 0.75) / 10) * 10;
-  }
+  for (const p of pending)
+    if (!p.row.is_upgrade && p.index % 9 === 4) {
+      p.row.is_agency = 1;
+      p.row.goods_name = `【代理】${p.row.goods_name}`;
+      p.row.shop_price_cents = Math.round((Number(p.row.shop_price_cents) * 0.75) / 10) * 10;
+    }
 
   // the goods themselves, then what hangs off them
   const goodsIds: number[] = [];
   for (let i = 0; i < pending.length; i += 100) {
-    const ids = await db.insertInto('goods').values(pending.slice(i, i + 100).map((p) => p.row)).returning('goods_id').execute();
+    const ids = await db
+      .insertInto('goods')
+      .values(pending.slice(i, i + 100).map((p) => p.row))
+      .returning('goods_id')
+      .execute();
     goodsIds.push(...ids.map((r) => Number(r.goods_id)));
   }
 
@@ -308,7 +487,11 @@ export async function seedCatalogue(ctx: SeedContext): Promise<void> {
   await insertChunked(db, 'spec_goods_price', prices);
   // a product with options has the stock of its combinations and starts at the cheapest
   for (const [goodsId, stock] of stockOf) {
-    await db.updateTable('goods').set({ store_count: stock, shop_price_cents: minPriceOf.get(goodsId)! }).where('goods_id', '=', goodsId).execute();
+    await db
+      .updateTable('goods')
+      .set({ store_count: stock, shop_price_cents: minPriceOf.get(goodsId)! })
+      .where('goods_id', '=', goodsId)
+      .execute();
   }
 
   // promotions: group offers
@@ -345,12 +528,29 @@ async function seedHome(ctx: SeedContext, topIds: number[], firstGoods: number, 
   const { db } = ctx;
   const t0 = now();
   const ad = (position: string, sort: number, t: Partial<NewRow<'ads'>>): NewRow<'ads'> => ({
-    position, sort, is_show: 1, ad_name: '', ad_remark: '', ad_code: '', media_type: 0, ad_link: '', bgcolor: '', ...t,
+    position,
+    sort,
+    is_show: 1,
+    ad_name: '',
+    ad_remark: '',
+    ad_code: '',
+    media_type: 0,
+    ad_link: '',
+    bgcolor: '',
+    ...t,
   });
   const banners = [
     { bgcolor: '#F74C72', hue: 340, kind: 'bottle' as Kind, title: '美妆节 满299减50', sub: '大牌护肤 一站购齐', media_type: 2, ad_link: String(topIds[0]) },
     { bgcolor: '#5B7BFF', hue: 225, kind: 'headphones' as Kind, title: '数码焕新季', sub: '爆款耳机 限时直降', media_type: 2, ad_link: String(topIds[3]) },
-    { bgcolor: '#FF8A3D', hue: 25, kind: 'fruit' as Kind, title: '鲜果直达 产地直发', sub: '当季水果 新鲜到家', media_type: 1, ad_link: String(firstGoods + 42) },
+    {
+      bgcolor: '#FF8A3D',
+      hue: 25,
+      kind: 'fruit' as Kind,
+      title: '鲜果直达 产地直发',
+      sub: '当季水果 新鲜到家',
+      media_type: 1,
+      ad_link: String(firstGoods + 42),
+    },
     { bgcolor: '#1FAF7A', hue: 150, kind: 'pills' as Kind, title: '开通会员 尊享礼包', sub: '购买礼包即升级会员', media_type: 4, ad_link: '' },
   ];
   const tiles = [
@@ -360,19 +560,57 @@ async function seedHome(ctx: SeedContext, topIds: number[], firstGoods: number, 
     { ad_name: '任务专区', kind: 'watch' as Kind, hue: 200, media_type: 7, ad_link: '' },
     { ad_name: '邀请好友', kind: 'bear' as Kind, hue: 320, media_type: 6, ad_link: '' },
   ];
-  await db.insertInto('ads').values([
-    ...banners.map((b, i) => ad('banner', i, {
-      ad_name: b.title, ad_remark: b.sub, media_type: b.media_type, ad_link: b.ad_link, bgcolor: b.bgcolor,
-      ad_code: picture(`ads/banner-${i}.svg`, bannerSvg(b.kind, b.bgcolor, b.hue, b.title, b.sub)),
-    })),
-    ...tiles.map((t, i) => ad('cat_list', i, {
-      ad_name: t.ad_name, media_type: t.media_type, ad_link: t.ad_link, ad_code: picture(`ads/tile-${i}.svg`, tileSvg(t.kind, t.hue)),
-    })),
-    ad('adv', 0, { ad_name: '品质家居', ad_remark: '好物低至5折', media_type: 2, ad_link: String(topIds[2]), ad_code: picture('ads/adv.svg', bannerSvg('lamp', '#2F9BD6', 195, '品质家居', '好物低至5折 点亮生活')) }),
-    ad('adv1', 0, { ad_name: '会员礼包', ad_remark: '开通享特权', media_type: 4, ad_link: '', ad_code: picture('ads/adv1.svg', advertSvg('handbag', 5, 300, 300)) }),
-    ad('adv2', 0, { ad_name: '潮流服饰', ad_remark: '新品8折起', media_type: 2, ad_link: String(topIds[4]), ad_code: picture('ads/adv2.svg', advertSvg('tshirt', 275, 300, 300)) }),
-    ad('adv3', 0, { ad_name: '母婴好物', ad_remark: '安心之选', media_type: 2, ad_link: String(topIds[5]), ad_code: picture('ads/adv3.svg', advertSvg('bear', 150, 300, 300)) }),
-  ]).execute();
+  await db
+    .insertInto('ads')
+    .values([
+      ...banners.map((b, i) =>
+        ad('banner', i, {
+          ad_name: b.title,
+          ad_remark: b.sub,
+          media_type: b.media_type,
+          ad_link: b.ad_link,
+          bgcolor: b.bgcolor,
+          ad_code: picture(`ads/banner-${i}.svg`, bannerSvg(b.kind, b.bgcolor, b.hue, b.title, b.sub)),
+        }),
+      ),
+      ...tiles.map((t, i) =>
+        ad('cat_list', i, {
+          ad_name: t.ad_name,
+          media_type: t.media_type,
+          ad_link: t.ad_link,
+          ad_code: picture(`ads/tile-${i}.svg`, tileSvg(t.kind, t.hue)),
+        }),
+      ),
+      ad('adv', 0, {
+        ad_name: '品质家居',
+        ad_remark: '好物低至5折',
+        media_type: 2,
+        ad_link: String(topIds[2]),
+        ad_code: picture('ads/adv.svg', bannerSvg('lamp', '#2F9BD6', 195, '品质家居', '好物低至5折 点亮生活')),
+      }),
+      ad('adv1', 0, {
+        ad_name: '会员礼包',
+        ad_remark: '开通享特权',
+        media_type: 4,
+        ad_link: '',
+        ad_code: picture('ads/adv1.svg', advertSvg('handbag', 5, 300, 300)),
+      }),
+      ad('adv2', 0, {
+        ad_name: '潮流服饰',
+        ad_remark: '新品8折起',
+        media_type: 2,
+        ad_link: String(topIds[4]),
+        ad_code: picture('ads/adv2.svg', advertSvg('tshirt', 275, 300, 300)),
+      }),
+      ad('adv3', 0, {
+        ad_name: '母婴好物',
+        ad_remark: '安心之选',
+        media_type: 2,
+        ad_link: String(topIds[5]),
+        ad_code: picture('ads/adv3.svg', advertSvg('bear', 150, 300, 300)),
+      }),
+    ])
+    .execute();
 
   const news = [
     'Orvane年终大促火热进行中，全场满减等你来',
@@ -382,20 +620,43 @@ async function seedHome(ctx: SeedContext, topIds: number[], firstGoods: number, 
     '拼团玩法升级：两人即可成团',
     '关于账户安全的温馨提示',
   ];
-  await db.insertInto('articles').values(news.map((title, i) => ({
-    title, content: `<p>${title}。</p><p>详情请关注Orvane学院与系统公告。</p>`, sort: i, is_show: 1, on_ticker: 1, add_time: t0 - i * 86400,
-  }))).execute();
+  await db
+    .insertInto('articles')
+    .values(
+      news.map((title, i) => ({
+        title,
+        content: `<p>${title}。</p><p>详情请关注Orvane学院与系统公告。</p>`,
+        sort: i,
+        is_show: 1,
+        on_ticker: 1,
+        add_time: t0 - i * 86400,
+      })),
+    )
+    .execute();
 
-  await db.insertInto('hot_keywords').values(['面霜', '口红', '坚果', '蓝牙耳机', 'T恤', '马克杯', '智能手表', '维生素'].map((word, i) => ({ word, sort: i }))).execute();
+  await db
+    .insertInto('hot_keywords')
+    .values(['面霜', '口红', '坚果', '蓝牙耳机', 'T恤', '马克杯', '智能手表', '维生素'].map((word, i) => ({ word, sort: i })))
+    .execute();
 
-  await db.insertInto('settings').values([
-    { name: 'service_phone', value: '4008001234' },
-    { name: 'is_audit', value: '0' },
-  ]).execute();
+  await db
+    .insertInto('settings')
+    .values([
+      { name: 'service_phone', value: '4008001234' },
+      { name: 'is_audit', value: '0' },
+    ])
+    .execute();
 
-  await db.insertInto('app_versions').values({
-    app_version: '1.1.0', ios_version: '1.1.0', app_log: '修复已知问题，提升使用体验',
-    android_url: 'https://orvane.example.com/download', ios_url: 'https://apps.apple.com/app/orvane', hot_update: '/public/update/orvane-1.1.0.wgt',
-    add_time: t0,
-  }).execute();
+  await db
+    .insertInto('app_versions')
+    .values({
+      app_version: '1.1.0',
+      ios_version: '1.1.0',
+      app_log: '修复已知问题，提升使用体验',
+      android_url: 'https://orvane.example.com/download',
+      ios_url: 'https://apps.apple.com/app/orvane',
+      hot_update: '/public/update/orvane-1.1.0.wgt',
+      add_time: t0,
+    })
+    .execute();
 }

@@ -106,5 +106,9 @@ export async function seedComments({ db, publicDir }: SeedContext): Promise<void
       });
     }
   }
-  for (let i = 0; i < rows.length; i += 200) await db.insertInto('comments').values(rows.slice(i, i + 200)).execute();
+  for (let i = 0; i < rows.length; i += 200)
+    await db
+      .insertInto('comments')
+      .values(rows.slice(i, i + 200))
+      .execute();
 }

@@ -30,7 +30,12 @@ const CATEGORIES: { name: string; kind: Kind; hue: number; titles: string[] }[] 
       '常见问题汇总（持续更新）',
     ],
   },
-  { name: '营销技巧', kind: 'headphones', hue: 210, titles: ['朋友圈分享的黄金时段', '一张海报讲清一个卖点', '社群运营的五个小习惯', '用拼团带动新客', '复购客户的维护方法'] },
+  {
+    name: '营销技巧',
+    kind: 'headphones',
+    hue: 210,
+    titles: ['朋友圈分享的黄金时段', '一张海报讲清一个卖点', '社群运营的五个小习惯', '用拼团带动新客', '复购客户的维护方法'],
+  },
   { name: '产品知识', kind: 'bottle', hue: 150, titles: ['冬季护肤的正确顺序', '坚果怎么选才新鲜', '蓝牙耳机的续航与音质', '纯棉T恤的洗护要点'] },
   { name: '平台公告', kind: 'lamp', hue: 35, titles: [] },
 ];
@@ -69,41 +74,67 @@ export async function seedContent({ db, publicDir }: SeedContext): Promise<void>
   const files = new Map<string, string>();
   const picture = (rel: string, svg: string) => (files.set(rel, svg), `/public/${rel}`);
 
-  await db.insertInto('ads').values([
-    { title: 'Orvane学院', sub: '边学边赚 每天进步一点点', kind: 'phone' as Kind, color: '#FF3C51', hue: 350 },
-    { title: '直播课堂', sub: '达人带你玩转分享', kind: 'headphones' as Kind, color: '#5B6CFF', hue: 230 },
-    { title: '好物知识', sub: '买得明白 用得放心', kind: 'bottle' as Kind, color: '#1BA784', hue: 160 },
-  ].map((b, i) => ({
-    position: ACADEMY_BANNER, ad_name: b.title, ad_remark: b.sub, media_type: 0, ad_link: '', bgcolor: b.color, sort: i, is_show: 1,
-    ad_code: picture(`academy/banner-${i}.svg`, bannerSvg(b.kind, b.color, b.hue, b.title, b.sub, '')),
-  }))).execute();
+  await db
+    .insertInto('ads')
+    .values(
+      [
+        { title: 'Orvane学院', sub: '边学边赚 每天进步一点点', kind: 'phone' as Kind, color: '#FF3C51', hue: 350 },
+        { title: '直播课堂', sub: '达人带你玩转分享', kind: 'headphones' as Kind, color: '#5B6CFF', hue: 230 },
+        { title: '好物知识', sub: '买得明白 用得放心', kind: 'bottle' as Kind, color: '#1BA784', hue: 160 },
+      ].map((b, i) => ({
+        position: ACADEMY_BANNER,
+        ad_name: b.title,
+        ad_remark: b.sub,
+        media_type: 0,
+        ad_link: '',
+        bgcolor: b.color,
+        sort: i,
+        is_show: 1,
+        ad_code: picture(`academy/banner-${i}.svg`, bannerSvg(b.kind, b.color, b.hue, b.title, b.sub, '')),
+      })),
+    )
+    .execute();
 
   for (const [ci, c] of CATEGORIES.entries()) {
     const cat = await db.insertInto('article_cats').values({ cat_name: c.name, sort: ci, is_show: 1 }).returning('cat_id').executeTakeFirstOrThrow();
     const catId = Number(cat.cat_id);
     if (c.titles.length === 0) {
       // the ticker's news are the platform's announcements
-      await db.updateTable('articles').set({ cat_id: catId, thumb: picture(`academy/c${ci}.svg`, tileSvg(c.kind, c.hue)), description: '平台动态与活动通知' }).where('cat_id', '=', 0).execute();
+      await db
+        .updateTable('articles')
+        .set({ cat_id: catId, thumb: picture(`academy/c${ci}.svg`, tileSvg(c.kind, c.hue)), description: '平台动态与活动通知' })
+        .where('cat_id', '=', 0)
+        .execute();
       continue;
     }
-    await db.insertInto('articles').values(c.titles.map((title, i) => {
-      const pics = [0, 1].map((v) => picture(`academy/a${ci}-${i}-${v}.svg`, categorySvg(c.kind, c.hue + i * 9 + v * 40, v ? '动手试一试' : title.slice(0, 8))));
-      return {
-        cat_id: catId,
-        title,
-        description: `${c.name} · ${title}：图文讲解，一看就懂。`,
-        thumb: picture(`academy/t${ci}-${i}.svg`, tileSvg(c.kind, c.hue + i * 9)),
-        content: body(title, pics),
-        sort: 0,
-        is_show: 1,
-        on_ticker: 0,
-        click: 37 + ((i * 53 + ci * 17) % 400),
-        add_time: t0 - (i + 1) * 86400 - ci * 3600,
-      };
-    })).execute();
+    await db
+      .insertInto('articles')
+      .values(
+        c.titles.map((title, i) => {
+          const pics = [0, 1].map((v) =>
+            picture(`academy/a${ci}-${i}-${v}.svg`, categorySvg(c.kind, c.hue + i * 9 + v * 40, v ? '动手试一试' : title.slice(0, 8))),
+          );
+          return {
+            cat_id: catId,
+            title,
+            description: `${c.name} · ${title}：图文讲解，一看就懂。`,
+            thumb: picture(`academy/t${ci}-${i}.svg`, tileSvg(c.kind, c.hue + i * 9)),
+            content: body(title, pics),
+            sort: 0,
+            is_show: 1,
+            on_ticker: 0,
+            click: 37 + ((i * 53 + ci * 17) % 400),
+            add_time: t0 - (i + 1) * 86400 - ci * 3600,
+          };
+        }),
+      )
+      .execute();
   }
   // one article the operator hid: it is in no list and does not open
-  await db.insertInto('articles').values({ cat_id: 1, title: '（已下线）旧版活动说明', content: '<p>已下线</p>', is_show: 0, add_time: t0 - 90 * 86400 }).execute();
+  await db
+    .insertInto('articles')
+    .values({ cat_id: 1, title: '（已下线）旧版活动说明', content: '<p>已下线</p>', is_show: 0, add_time: t0 - 90 * 86400 })
+    .execute();
 
   const shopper = await db.selectFrom('users').select('user_id').where('mobile', '=', DEMO_USERS.shopper.mobile).executeTakeFirstOrThrow();
   const shopperId = Number(shopper.user_id);
@@ -135,7 +166,10 @@ export async function seedContent({ db, publicDir }: SeedContext): Promise<void>
     .execute();
   // the older half has been read
   const sorted = ids.map((r, i) => ({ id: Number(r.id), at: rows[i].created_at })).sort((a, b) => b.at - a.at);
-  await db.insertInto('notice_reads').values(sorted.slice(5).map((n) => ({ user_id: shopperId, notice_id: n.id, read_at: t0 - 3600 }))).execute();
+  await db
+    .insertInto('notice_reads')
+    .values(sorted.slice(5).map((n) => ({ user_id: shopperId, notice_id: n.id, read_at: t0 - 3600 })))
+    .execute();
 
   for (const [i, r] of LIVE_ROOMS.entries()) {
     const start = t0 - r.hoursAgo * 3600;
@@ -144,7 +178,10 @@ export async function seedContent({ db, publicDir }: SeedContext): Promise<void>
       .values({
         name: r.name,
         anchor_name: r.anchor,
-        share_img: picture(`live/room-${i}.svg`, bannerSvg(r.kind, `hsl(${r.hue},70%,55%)`, r.hue, r.name.slice(0, 8), `主播 ${r.anchor}`, r.status === 101 ? '进入直播间' : '')),
+        share_img: picture(
+          `live/room-${i}.svg`,
+          bannerSvg(r.kind, `hsl(${r.hue},70%,55%)`, r.hue, r.name.slice(0, 8), `主播 ${r.anchor}`, r.status === 101 ? '进入直播间' : ''),
+        ),
         live_status: r.status,
         start_time: start,
         end_time: r.status === 103 ? start + 2 * 3600 : 0,
@@ -152,7 +189,10 @@ export async function seedContent({ db, publicDir }: SeedContext): Promise<void>
       .returning('roomid')
       .executeTakeFirstOrThrow();
     if (r.status === 103) {
-      await db.insertInto('live_replays').values([0, 1, 2].map((k) => ({ roomid: Number(room.roomid), media_url: REPLAY_VIDEO, create_time: start + 2 * 3600 - k * 1800 }))).execute();
+      await db
+        .insertInto('live_replays')
+        .values([0, 1, 2].map((k) => ({ roomid: Number(room.roomid), media_url: REPLAY_VIDEO, create_time: start + 2 * 3600 - k * 1800 })))
+        .execute();
     }
   }
 

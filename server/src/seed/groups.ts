@@ -25,7 +25,9 @@ export interface SeedOffer {
 export async function seedGroupOffer(db: Db, goodsId: number, o: SeedOffer): Promise<number> {
   const goods = await db.selectFrom('goods').select('shop_price_cents').where('goods_id', '=', goodsId).executeTakeFirstOrThrow();
   const combos = await db.selectFrom('spec_goods_price').select(['item_id', 'price_cents']).where('goods_id', '=', goodsId).orderBy('item_id').execute();
-  const items = combos.length ? combos.map((c) => ({ item_id: Number(c.item_id), price: Number(c.price_cents) })) : [{ item_id: 0, price: Number(goods.shop_price_cents) }];
+  const items = combos.length
+    ? combos.map((c) => ({ item_id: Number(c.item_id), price: Number(c.price_cents) }))
+    : [{ item_id: 0, price: Number(goods.shop_price_cents) }];
   const priced = items.map((it) => ({ ...it, team_price_cents: Math.max(10, Math.round((it.price * o.ratio) / 10) * 10) }));
   const { ratio: _ratio, ...fields } = o;
   const rows = await db
@@ -34,7 +36,11 @@ export async function seedGroupOffer(db: Db, goodsId: number, o: SeedOffer): Pro
     .returning(['team_id', 'team_price_cents'])
     .execute();
   const listed = [...rows].sort((a, b) => Number(a.team_price_cents) - Number(b.team_price_cents) || Number(a.team_id) - Number(b.team_id))[0];
-  await db.updateTable('goods').set({ prom_type: PROM_TYPES.GROUP, prom_id: Number(listed.team_id) }).where('goods_id', '=', goodsId).execute();
+  await db
+    .updateTable('goods')
+    .set({ prom_type: PROM_TYPES.GROUP, prom_id: Number(listed.team_id) })
+    .where('goods_id', '=', goodsId)
+    .execute();
   return Number(listed.team_id);
 }
 
@@ -81,7 +87,14 @@ export async function seedOpenGroups({ db }: SeedContext): Promise<void> {
       const follows = [];
       for (let k = 1; k <= members; k++) {
         const member = people[(people.indexOf(leader) + k) % people.length];
-        follows.push({ found_id: Number(found.found_id), team_id: team.team_id, follow_user_id: member.user_id, order_id: 0, follow_time: foundTime + 600 * k, status: 1 });
+        follows.push({
+          found_id: Number(found.found_id),
+          team_id: team.team_id,
+          follow_user_id: member.user_id,
+          order_id: 0,
+          follow_time: foundTime + 600 * k,
+          status: 1,
+        });
       }
       if (follows.length) await db.insertInto('team_follows').values(follows).execute();
     }

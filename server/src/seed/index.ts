@@ -35,7 +35,10 @@ export async function seedDemoShop(db: Db, settings: Settings): Promise<void> {
   const { resolve } = await import('node:path');
   const ctx: SeedContext = { db, settings, publicDir: resolve(settings.dataDir, 'public') };
   for (const part of parts) await part.run(ctx);
-  await db.insertInto('settings').values({ name: 'seeded', value: String(Date.now()) }).execute();
+  await db
+    .insertInto('settings')
+    .values({ name: 'seeded', value: String(Date.now()) })
+    .execute();
 }
 
 /** seeds a database that has never been seeded; a shop with data is left alone */

@@ -5,17 +5,29 @@
  */
 
 export type Kind =
-  | 'bottle' | 'jar' | 'lipstick'
-  | 'fruit' | 'tea' | 'snack'
-  | 'mug' | 'towel' | 'lamp'
-  | 'phone' | 'headphones' | 'watch'
-  | 'tshirt' | 'shoe' | 'handbag'
-  | 'babybottle' | 'pills' | 'bear';
+  | 'bottle'
+  | 'jar'
+  | 'lipstick'
+  | 'fruit'
+  | 'tea'
+  | 'snack'
+  | 'mug'
+  | 'towel'
+  | 'lamp'
+  | 'phone'
+  | 'headphones'
+  | 'watch'
+  | 'tshirt'
+  | 'shoe'
+  | 'handbag'
+  | 'babybottle'
+  | 'pills'
+  | 'bear';
 
 const esc = (s: string) => s.replace(/[<>&"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;' })[c]!);
 
 /** a colour of the hue at a saturation and lightness */
-export const hsl = (h: number, s: number, l: number) => `hsl(${Math.round(h)},${s}%,${l}%)`;
+const hsl = (h: number, s: number, l: number) => `hsl(${Math.round(h)},${s}%,${l}%)`;
 
 function shape(kind: Kind, c: string, dark: string, light: string): string {
   switch (kind) {
@@ -94,9 +106,10 @@ export function productSvg(kind: Kind, hue: number, label: string, view = 0): st
   const bgTo = hsl(hue + 30 + view * 25, 60, view === 1 ? 80 : 86);
   const tilt = view === 1 ? -8 : view === 3 ? 8 : 0;
   const scale = view === 2 ? 1.12 : 1;
-  const tag = view === 0
-    ? `<rect x="20" y="20" rx="14" width="${Math.min(360, 30 + [...label].length * 24)}" height="40" fill="${dark}" opacity=".9"/><text x="36" y="48" font-size="22" font-family="sans-serif" fill="#fff">${esc(label)}</text>`
-    : '';
+  const tag =
+    view === 0
+      ? `<rect x="20" y="20" rx="14" width="${Math.min(360, 30 + [...label].length * 24)}" height="40" fill="${dark}" opacity=".9"/><text x="36" y="48" font-size="22" font-family="sans-serif" fill="#fff">${esc(label)}</text>`
+      : '';
   return `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400" viewBox="0 0 400 400">
 <defs><linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${bgFrom}"/><stop offset="1" stop-color="${bgTo}"/></linearGradient>
 <radialGradient id="glow" cx=".5" cy=".45" r=".5"><stop offset="0" stop-color="#fff" stop-opacity=".9"/><stop offset="1" stop-color="#fff" stop-opacity="0"/></radialGradient></defs>

@@ -78,7 +78,10 @@ async function seedFlashSales(db: Db) {
     }
   }
   for (const g of goods) await db.updateTable('goods').set({ prom_type: PROM_TYPES.FLASH }).where('goods_id', '=', g.goods_id).execute();
-  await db.insertInto('settings').values({ name: DAILY_SLOTS_DAY, value: String(today) }).execute();
+  await db
+    .insertInto('settings')
+    .values({ name: DAILY_SLOTS_DAY, value: String(today) })
+    .execute();
 }
 
 /**
@@ -87,8 +90,17 @@ async function seedFlashSales(db: Db) {
  */
 async function seedGroupHall({ db, publicDir }: SeedContext) {
   const top = await topCategories(db);
-  const teams = await db.selectFrom('team_activities as t').innerJoin('goods as g', 'g.goods_id', 't.goods_id').select(['t.team_id', 't.goods_id', 'g.cat_id']).execute();
-  for (const t of teams) await db.updateTable('team_activities').set({ cat_id: top(Number(t.cat_id)) }).where('team_id', '=', t.team_id).execute();
+  const teams = await db
+    .selectFrom('team_activities as t')
+    .innerJoin('goods as g', 'g.goods_id', 't.goods_id')
+    .select(['t.team_id', 't.goods_id', 'g.cat_id'])
+    .execute();
+  for (const t of teams)
+    await db
+      .updateTable('team_activities')
+      .set({ cat_id: top(Number(t.cat_id)) })
+      .where('team_id', '=', t.team_id)
+      .execute();
 
   const candidates = (await ordinaryGoods(db)).filter((g) => Number(g.goods_id) % 13 !== 7);
   const byCat = new Map<number, typeof candidates>();
@@ -136,7 +148,17 @@ async function seedGroupHall({ db, publicDir }: SeedContext) {
       banners.map((b, i) => {
         const rel = `ads/team-banner-${i}.svg`;
         writeFileSync(join(publicDir, rel), bannerSvg(b.kind, b.color, b.hue, b.title, b.sub, ''));
-        return { position: 'team_banner', sort: i, is_show: 1, ad_name: b.title, ad_remark: b.sub, ad_code: `/public/${rel}`, media_type: 0, ad_link: '', bgcolor: b.color };
+        return {
+          position: 'team_banner',
+          sort: i,
+          is_show: 1,
+          ad_name: b.title,
+          ad_remark: b.sub,
+          ad_code: `/public/${rel}`,
+          media_type: 0,
+          ad_link: '',
+          bgcolor: b.color,
+        };
       }),
     )
     .execute();
@@ -151,7 +173,16 @@ async function seedOneShort(db: Db, team: { team_id: number; needer: number }) {
   const t = now();
   const { found_id } = await db
     .insertInto('team_founds')
-    .values({ team_id: team.team_id, user_id: leader.user_id, order_id: 0, found_time: t - 3600, found_end_time: t + 20 * 3600, need: team.needer, join: team.needer - 1, status: 1 })
+    .values({
+      team_id: team.team_id,
+      user_id: leader.user_id,
+      order_id: 0,
+      found_time: t - 3600,
+      found_end_time: t + 20 * 3600,
+      need: team.needer,
+      join: team.needer - 1,
+      status: 1,
+    })
     .returning('found_id')
     .executeTakeFirstOrThrow();
   return Number(found_id);
@@ -161,13 +192,20 @@ async function seedOneShort(db: Db, team: { team_id: number; needer: number }) {
 async function seedCampaign(db: Db) {
   const t = now();
   const start = shopDayStart(t) - 5 * DAY_SECONDS;
-  const { id } = await db.insertInto('campaigns').values({ title: '年终冲榜', start_time: start, end_time: start + 40 * DAY_SECONDS, status: 1 }).returning('id').executeTakeFirstOrThrow();
+  const { id } = await db
+    .insertInto('campaigns')
+    .values({ title: '年终冲榜', start_time: start, end_time: start + 40 * DAY_SECONDS, status: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const plain: Awaited<ReturnType<typeof ordinaryGoods>> = [];
   for (const g of await ordinaryGoods(db)) {
     if (plain.length >= 12) break;
     if (!(await hasSpecs(db, Number(g.goods_id)))) plain.push(g);
   }
-  await db.insertInto('campaign_goods').values(plain.map((g, i) => ({ campaign_id: Number(id), goods_id: g.goods_id, sort: i }))).execute();
+  await db
+    .insertInto('campaign_goods')
+    .values(plain.map((g, i) => ({ campaign_id: Number(id), goods_id: g.goods_id, sort: i })))
+    .execute();
 
   const users = await db.selectFrom('users').select(['user_id', 'mobile']).orderBy('user_id').execute();
   const shopper = users.find((u) => u.mobile === DEMO_USERS.shopper.mobile);
@@ -182,10 +220,24 @@ async function seedCampaign(db: Db) {
       const { order_id } = await trx
         .insertInto('orders')
         .values({
-          order_sn: pendingOrderSn(), user_id: u.user_id, order_type: 'normal', order_status_code: 'FINISH', pay_status: 1,
-          consignee: '演示收货人', mobile: u.mobile, address: '演示地址',
-          goods_price_cents: cents, total_amount_cents: cents, order_amount_cents: cents, user_money_cents: cents,
-          pay_code: 'balance', pay_name: '余额支付', add_time: paid - 60, pay_time: paid, shipping_time: paid + 600, confirm_time: paid + 1800,
+          order_sn: pendingOrderSn(),
+          user_id: u.user_id,
+          order_type: 'normal',
+          order_status_code: 'FINISH',
+          pay_status: 1,
+          consignee: '演示收货人',
+          mobile: u.mobile,
+          address: '演示地址',
+          goods_price_cents: cents,
+          total_amount_cents: cents,
+          order_amount_cents: cents,
+          user_money_cents: cents,
+          pay_code: 'balance',
+          pay_name: '余额支付',
+          add_time: paid - 60,
+          pay_time: paid,
+          shipping_time: paid + 600,
+          confirm_time: paid + 1800,
         })
         .returning('order_id')
         .executeTakeFirstOrThrow();
@@ -193,7 +245,15 @@ async function seedCampaign(db: Db) {
       await trx.updateTable('orders').set({ order_sn: sn }).where('order_id', '=', Number(order_id)).execute();
       await trx
         .insertInto('order_goods')
-        .values({ order_id: Number(order_id), goods_id: g.goods_id, goods_name: g.goods_name, goods_num: n, goods_price_cents: Number(g.shop_price_cents), original_img: g.original_img, is_comment: 1 })
+        .values({
+          order_id: Number(order_id),
+          goods_id: g.goods_id,
+          goods_name: g.goods_name,
+          goods_num: n,
+          goods_price_cents: Number(g.shop_price_cents),
+          original_img: g.original_img,
+          is_comment: 1,
+        })
         .execute();
       await seedBalancePayment(trx, { orderId: Number(order_id), userId: Number(u.user_id), orderSn: sn, cents, paidAt: paid });
     });

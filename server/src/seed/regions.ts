@@ -21,6 +21,9 @@ export async function seedRegions({ db }: SeedContext): Promise<void> {
   // a few county codes hang below a city code the list does not have; keep only whole branches
   const whole = rows.filter((r) => r.parent_id === 0 || known.has(r.parent_id));
   for (let i = 0; i < whole.length; i += BATCH) {
-    await db.insertInto('regions').values(whole.slice(i, i + BATCH)).execute();
+    await db
+      .insertInto('regions')
+      .values(whole.slice(i, i + BATCH))
+      .execute();
   }
 }

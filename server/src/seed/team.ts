@@ -6,8 +6,29 @@ import { seedBalancePayment } from './wallet.js';
 import { PROM_TYPES } from '@orvane/contract';
 
 const DIRECT = [
-  '小满', '阿杰', '林间小溪', '糖糖', '大熊', '南风', 'Coco', '木子李', '一只喵', '晚星', '豆豆妈', '老周', '青柠',
-  '路人甲', '半夏', '阿福', '雪球', '小林', '甜甜圈', '大海', '七七', '石头', '麦子',
+  '小满',
+  '阿杰',
+  '林间小溪',
+  '糖糖',
+  '大熊',
+  '南风',
+  'Coco',
+  '木子李',
+  '一只喵',
+  '晚星',
+  '豆豆妈',
+  '老周',
+  '青柠',
+  '路人甲',
+  '半夏',
+  '阿福',
+  '雪球',
+  '小林',
+  '甜甜圈',
+  '大海',
+  '七七',
+  '石头',
+  '麦子',
 ];
 const SECOND = ['阿宝', '风铃', '芒果君', '小鱼儿', '星河', '米米', '北岛', '菜菜'];
 const THIRD = ['小蜗牛', '橘子汽水', '山茶'];
@@ -101,9 +122,24 @@ export async function seedTeam({ db }: SeedContext): Promise<void> {
         .executeTakeFirstOrThrow();
       await trx
         .insertInto('order_goods')
-        .values({ order_id: order.order_id, goods_id: g.goods_id, goods_name: g.goods_name, goods_num: o.num, goods_price_cents: g.shop_price_cents, original_img: g.original_img, is_comment: o.state === 'FINISH' ? 1 : 0 })
+        .values({
+          order_id: order.order_id,
+          goods_id: g.goods_id,
+          goods_name: g.goods_name,
+          goods_num: o.num,
+          goods_price_cents: g.shop_price_cents,
+          original_img: g.original_img,
+          is_comment: o.state === 'FINISH' ? 1 : 0,
+        })
         .execute();
-      if (paid) await seedBalancePayment(trx, { orderId: Number(order.order_id), userId: o.userId, orderSn: `DEMOTM${String(i + 1).padStart(4, '0')}`, cents, paidAt: placed + 60 });
+      if (paid)
+        await seedBalancePayment(trx, {
+          orderId: Number(order.order_id),
+          userId: o.userId,
+          orderSn: `DEMOTM${String(i + 1).padStart(4, '0')}`,
+          cents,
+          paidAt: placed + 60,
+        });
       if (o.state === 'FINISH' || o.state === 'WAITCCOMMENT') await awardInviteReward(trx, { order_id: order.order_id, user_id: o.userId });
     });
   }

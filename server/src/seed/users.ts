@@ -36,6 +36,12 @@ export async function seedUsers({ db }: SeedContext): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await moveBalance(trx, { userId: shopperId, account: 'money', change: 500000, reason: 'opening', note: '演示账户初始余额' });
     // 2000 za in all: this grant and the invite rewards the team's first orders earn later in the seed
-    await moveBalance(trx, { userId: shopperId, account: 'points', change: 2000 - SHOPPER_REWARDED_INVITEES * DEFAULT_INVITE_REWARD_POINTS, reason: 'opening', note: '演示账户初始za' });
+    await moveBalance(trx, {
+      userId: shopperId,
+      account: 'points',
+      change: 2000 - SHOPPER_REWARDED_INVITEES * DEFAULT_INVITE_REWARD_POINTS,
+      reason: 'opening',
+      note: '演示账户初始za',
+    });
   });
 }

@@ -44,11 +44,16 @@ export async function seedWallet(ctx: SeedContext): Promise<void> {
   const typeIds: number[] = [];
   for (const [i, [name, colour, mark]] of BANKS.entries()) {
     writeFileSync(join(ctx.publicDir, 'bank', `bank${i + 1}.svg`), logo(colour, mark));
-    const row = await db.insertInto('bank_types').values({ bankname: name, logo: `/public/bank/bank${i + 1}.svg`, sort: i }).returning('id').executeTakeFirstOrThrow();
+    const row = await db
+      .insertInto('bank_types')
+      .values({ bankname: name, logo: `/public/bank/bank${i + 1}.svg`, sort: i })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     typeIds.push(Number(row.id));
   }
 
-  const idOf = async (mobile: string) => Number((await db.selectFrom('users').select('user_id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).user_id);
+  const idOf = async (mobile: string) =>
+    Number((await db.selectFrom('users').select('user_id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).user_id);
   const shopper = await idOf(DEMO_USERS.shopper.mobile);
   const shopAccount = await idOf(DEMO_USERS.shop.mobile);
   const start = now() - 20 * 86400;
@@ -94,14 +99,23 @@ export async function seedWallet(ctx: SeedContext): Promise<void> {
   const tail = DEMO_CARD.bank_card.slice(-4);
 
   // the shopper's opening balances come first in time as well as in order
-  await db.updateTable('ledger').set({ created_at: start - 86400 }).where('user_id', '=', shopper).where('reason', '=', 'opening').execute();
+  await db
+    .updateTable('ledger')
+    .set({ created_at: start - 86400 })
+    .where('user_id', '=', shopper)
+    .where('reason', '=', 'opening')
+    .execute();
   await db.transaction().execute(async (trx) => {
     let t = start;
     // each change is dated as if it had happened over the last weeks
     const move = async (e: LedgerEntry, hours = 9) => {
       t += hours * 3600;
       await moveBalance(trx, e);
-      await trx.updateTable('ledger').set({ created_at: t }).where('id', '=', sql<number>`(select max(id) from ledger)`).execute();
+      await trx
+        .updateTable('ledger')
+        .set({ created_at: t })
+        .where('id', '=', sql<number>`(select max(id) from ledger)`)
+        .execute();
       return t;
     };
     await move({ userId: ambassador, account: 'money', change: 100000, reason: 'opening', note: '演示账户初始余额' }, 0);
@@ -142,8 +156,17 @@ export async function seedWallet(ctx: SeedContext): Promise<void> {
       const id = Number(w.id);
       const at = await move({ userId: shopper, account: 'money', change: -amount, reason: 'withdraw', refId: id, note: `${BANKS[0][0]}(${tail})` }, 20);
       const later = at + 86400;
-      const times = { create_time: at, check_time: status === 1 || status === 2 ? later : 0, pay_time: status === 2 ? later + 3600 : 0, refuse_time: status === -1 ? later : 0 };
-      await trx.updateTable('withdrawals').set({ status, refuse_reason: reason ?? '', ...times }).where('id', '=', id).execute();
+      const times = {
+        create_time: at,
+        check_time: status === 1 || status === 2 ? later : 0,
+        pay_time: status === 2 ? later + 3600 : 0,
+        refuse_time: status === -1 ? later : 0,
+      };
+      await trx
+        .updateTable('withdrawals')
+        .set({ status, refuse_reason: reason ?? '', ...times })
+        .where('id', '=', id)
+        .execute();
       if (status === -1) await move({ userId: shopper, account: 'money', change: amount, reason: 'withdraw_refund', refId: id, note: reason }, 24);
     }
   });
@@ -158,7 +181,10 @@ export async function seedWallet(ctx: SeedContext): Promise<void> {
     [shopAccount, 88800],
   ];
   for (const [i, [partner, cents]] of pool.entries()) {
-    await db.insertInto('pool_contributions').values({ month, order_id: 0, amount_cents: cents, partner_id: partner, ai_points: Math.floor(cents / 100), created_at: now() - i * 3600 }).execute();
+    await db
+      .insertInto('pool_contributions')
+      .values({ month, order_id: 0, amount_cents: cents, partner_id: partner, ai_points: Math.floor(cents / 100), created_at: now() - i * 3600 })
+      .execute();
   }
 }
 
@@ -172,7 +198,11 @@ async function transferBetween(
   fromName: string,
   toName: string,
 ) {
-  const row = await trx.insertInto('transfers').values({ from_user_id: from, to_user_id: to, account, amount, remarks: '演示转账' }).returning('id').executeTakeFirstOrThrow();
+  const row = await trx
+    .insertInto('transfers')
+    .values({ from_user_id: from, to_user_id: to, account, amount, remarks: '演示转账' })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const id = Number(row.id);
   const at = await move({ userId: from, account, change: -amount, reason: 'transfer_out', refId: id, note: `至 ${toName}` }, 12);
   await move({ userId: to, account, change: amount, reason: 'transfer_in', refId: id, note: `来自 ${fromName}` }, 0);
@@ -186,13 +216,27 @@ async function transferBetween(
  * just ahead of the take.
  */
 export async function seedBalancePayment(trx: Trx, o: { orderId: number; userId: number; orderSn: string; cents: number; paidAt: number }): Promise<void> {
-  const dated = (t: number) => trx.updateTable('ledger').set({ created_at: t }).where('id', '=', sql<number>`(select max(id) from ledger)`).execute();
+  const dated = (t: number) =>
+    trx
+      .updateTable('ledger')
+      .set({ created_at: t })
+      .where('id', '=', sql<number>`(select max(id) from ledger)`)
+      .execute();
   await moveBalance(trx, { userId: o.userId, account: 'money', change: o.cents, reason: 'opening', note: '演示账户预存余额' });
   await dated(o.paidAt - 86400);
   await moveBalance(trx, { userId: o.userId, account: 'money', change: -o.cents, reason: 'order_pay', refId: o.orderId, note: o.orderSn });
   await dated(o.paidAt);
   await trx
     .insertInto('payments')
-    .values({ order_id: o.orderId, user_id: o.userId, provider: 'balance', out_trade_no: `${o.orderSn}DEMO`, amount_cents: o.cents, status: 1, created_at: o.paidAt, paid_at: o.paidAt })
+    .values({
+      order_id: o.orderId,
+      user_id: o.userId,
+      provider: 'balance',
+      out_trade_no: `${o.orderSn}DEMO`,
+      amount_cents: o.cents,
+      status: 1,
+      created_at: o.paidAt,
+      paid_at: o.paidAt,
+    })
     .execute();
 }

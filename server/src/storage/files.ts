@@ -100,7 +100,12 @@ export function localFileStore(publicDir: string): FileStore & { readonly root: 
       const file = fileOf(key);
       const info = await stat(file).catch(() => null);
       if (!info?.isFile()) return null;
-      return { body: createReadStream(file), size: info.size, contentType: contentTypeOf(key), etag: `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"` };
+      return {
+        body: createReadStream(file),
+        size: info.size,
+        contentType: contentTypeOf(key),
+        etag: `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`,
+      };
     },
     async list(prefix) {
       const dir = prefix.includes('/') ? prefix.slice(0, prefix.lastIndexOf('/')) : '';

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { localFileStore, localKeys, type FileStore } from './files.js';
 import { s3FileStore, type S3StoreConfig } from './s3.js';
 
-export { contentTypeOf, localFileStore, localKeys, publicKey, type FileStore, type StoredFile } from './files.js';
+export { publicKey, type FileStore, type StoredFile } from './files.js';
 
 /** the object store's settings as the environment gave them; none when S3_BUCKET is not set */
 export function s3SettingsFromEnv(env: NodeJS.ProcessEnv): S3StoreConfig | null {

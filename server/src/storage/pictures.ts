@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { Refusal, refuse } from '../domain/refusal.js';
 
 /** a picture larger than this many pixels is refused before it is decoded (a decompression bomb) */
-export const MAX_INPUT_PIXELS = 40_000_000;
+const MAX_INPUT_PIXELS = 40_000_000;
 
 export interface CleanPicture {
   data: Buffer;

@@ -13,7 +13,11 @@ describe('countDown', () => {
   afterEach(() => vi.useRealTimers());
 
   it.each([
-    ['a day, an hour, a minute and a second', 86400000 + 3600000 + 60000 + 1000, { differ_day: 1, differ_hour: '01', differ_minute: '01', differ_second: '01' }],
+    [
+      'a day, an hour, a minute and a second',
+      86400000 + 3600000 + 60000 + 1000,
+      { differ_day: 1, differ_hour: '01', differ_minute: '01', differ_second: '01' },
+    ],
     ['exactly ten hours', 10 * 3600000, { differ_day: 0, differ_hour: 10, differ_minute: '00', differ_second: '00' }],
     ['two days and 23:59:59', 2 * 86400000 + 86399000, { differ_day: 2, differ_hour: 23, differ_minute: 59, differ_second: 59 }],
     ['the end itself', 0, { differ_day: 0, differ_hour: '00', differ_minute: '00', differ_second: '00' }],
@@ -52,10 +56,24 @@ describe('countDownTimer', () => {
   it('keeps one timer per purpose: a new start replaces the running one, a past end starts none', () => {
     const s = screen();
     const timer = countDownTimer(s);
-    timer.start(second + 60000, () => {}, () => {});
-    timer.start(second + 90000, () => {}, () => {});
+    timer.start(
+      second + 60000,
+      () => {},
+      () => {},
+    );
+    timer.start(
+      second + 90000,
+      () => {},
+      () => {},
+    );
     expect(s.timerCount).toBe(1);
-    expect(timer.start(second - 5000, () => {}, () => {})).toBe(false);
+    expect(
+      timer.start(
+        second - 5000,
+        () => {},
+        () => {},
+      ),
+    ).toBe(false);
     expect(s.timerCount).toBe(0);
   });
 });

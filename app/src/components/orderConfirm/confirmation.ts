@@ -18,7 +18,7 @@ export interface ConfirmationState {
 }
 
 /** the pause before the address list opens for a user without an address */
-export const TO_ADDRESSES_MS = 1000;
+const TO_ADDRESSES_MS = 1000;
 
 /** the address list, opened to pick the order's address */
 export const chooseOrderAddress = () => navigateTo(buildUrl('/pages/user/address_manage', { type: 2 }));

@@ -1,3 +1,3 @@
 export { default as ProductModule } from './ProductModule.vue';
-export { productModuleProps, type ProductRecord } from './types';
-export { openProduct, priceOf, productParams, salesText } from './card';
+export { type ProductRecord } from './types';
+export { openProduct } from './card';

@@ -6,7 +6,13 @@ import { parseUrl, runtime } from '@/runtime';
 import ProductModule from './ProductModule.vue';
 
 const plain: ProductRecord = {
-  goods_id: 7, goods_name: '森屿 面霜', original_img: '/public/goods/g7.svg', shop_price: '99.00', market_price: '159.00', prom_type: 0, sales_sum: 12,
+  goods_id: 7,
+  goods_name: '森屿 面霜',
+  original_img: '/public/goods/g7.svg',
+  shop_price: '99.00',
+  market_price: '159.00',
+  prom_type: 0,
+  sales_sum: 12,
 };
 const group: ProductRecord = { ...plain, goods_id: 8, prom_type: 6, team_id: 3, team_price: '66.00', needer: 3, virtual_num: 30 };
 

@@ -43,7 +43,9 @@ describe('the rich-text sanitiser', () => {
   });
 
   it('keeps what a description is made of, and opens links without a handle on the app', () => {
-    const box = kept('<p style="color:red">文字</p><img src="/public/a.jpg"><video src="/v.mp4" controls poster="/p.jpg"></video><a href="https://shop.example/x" target="_blank">链接</a>');
+    const box = kept(
+      '<p style="color:red">文字</p><img src="/public/a.jpg"><video src="/v.mp4" controls poster="/p.jpg"></video><a href="https://shop.example/x" target="_blank">链接</a>',
+    );
     expect(box.querySelector('p')?.getAttribute('style')).toBe('color:red');
     expect(box.querySelector('img')?.getAttribute('alt')).toBe('');
     expect(box.querySelector('img')?.getAttribute('loading')).toBe('lazy');

@@ -25,7 +25,7 @@ export function sanitizeHtml(html: string): string {
 }
 
 /** descriptions arrive entity-encoded ("&lt;p&gt;…"); a text that is already markup is left as it is */
-export function decodeEntities(html: string): string {
+function decodeEntities(html: string): string {
   if (!/&lt;\s*[a-z!/]/i.test(html) || /<\s*[a-z]/i.test(html)) return html;
   const area = document.createElement('textarea');
   area.innerHTML = html;

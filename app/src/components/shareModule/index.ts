@@ -1,2 +1,2 @@
 export { default as Shares } from './ShareModule.vue';
-export { createShareSheet, type ShareSheet, type SharePageData, type ShareTarget } from './share';
+export { type ShareSheet, type SharePageData, type ShareTarget } from './share';

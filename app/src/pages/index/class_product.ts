@@ -24,7 +24,7 @@ export default defineScreen((screen) => {
   const list = createEndless<ProductRecord>(screen, state, {
     async load(p) {
       const res = await $ajax.post('Goods/replenishment', { data: { cat_id: catId(), p } });
-      return res.status === 1 ? res.result.replenishment ?? [] : null;
+      return res.status === 1 ? (res.result.replenishment ?? []) : null;
     },
     append: (items) => state.resList.push(...items),
   });

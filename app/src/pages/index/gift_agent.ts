@@ -16,8 +16,7 @@ export default defineScreen((screen) => {
 
   async function load() {
     showLoading();
-    const res =
-      state.pageType === GIFT_ZONE ? await $ajax.post('Goods/is_upgrades_list') : await $ajax.post('Goods/replenishment');
+    const res = state.pageType === GIFT_ZONE ? await $ajax.post('Goods/is_upgrades_list') : await $ajax.post('Goods/replenishment');
     hideLoading();
     if (res.status !== 1) return $alert(res.msg);
     state.resList = (state.pageType === GIFT_ZONE ? (res.result as ProductRecord[]) : (res.result as { replenishment: ProductRecord[] }).replenishment) ?? [];

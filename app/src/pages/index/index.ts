@@ -16,7 +16,6 @@ export type Banner = Partial<Template> & { bgC: string };
 const WHITE = '#ffffff';
 const PLACEHOLDER_BANNERS: Banner[] = [{ bgC: '#F74C72' }, { bgC: '#8597FF' }, { bgC: '#000000' }];
 
-
 /** the shop window: templates, news, the flash sale, group offers and endless recommendations */
 export default defineScreen((screen) => {
   const state = reactive({
@@ -102,7 +101,7 @@ export default defineScreen((screen) => {
     state.loading = false;
     // no answer at all (offline): the next bottom reach asks again
     if (res === NO_ANSWER) return;
-    const goods = Number(res.status) !== 0 ? res.result.favourite_goods ?? [] : [];
+    const goods = Number(res.status) !== 0 ? (res.result.favourite_goods ?? []) : [];
     if (goods.length) {
       state.recommandList.push(...goods);
       state.page += 1;

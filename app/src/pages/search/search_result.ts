@@ -10,7 +10,7 @@ export interface FilterTab {
   sort_asc: '' | 'asc' | 'desc';
 }
 
-export const NEW_TAB = 3;
+const NEW_TAB = 3;
 
 export interface SearchForm {
   q: string;
@@ -43,7 +43,7 @@ export default defineScreen((screen) => {
     async load(page) {
       state.formData.page = page;
       const res = await $ajax.get('Goods/search', { data: { ...state.formData } });
-      return Number(res.status) !== 0 ? res.result.goods_list ?? [] : null;
+      return Number(res.status) !== 0 ? (res.result.goods_list ?? []) : null;
     },
     append: (items) => state.resList.push(...items),
   });

@@ -1,13 +1,7 @@
 import { reactive } from 'vue';
 import { type AddressRecord, type ConfirmLine, FLASH_REFUSED, isGiftPackage, type OrderCalculation } from '@orvane/contract';
 import { $ajax, $alert, hideLoading, showLoading } from '@/api';
-import {
-  calculateWithPoints,
-  chooseOrderAddress,
-  followChosenAddress,
-  readPageParams,
-  takeConfirmation,
-} from '@/components/orderConfirm/confirmation';
+import { calculateWithPoints, chooseOrderAddress, followChosenAddress, readPageParams, takeConfirmation } from '@/components/orderConfirm/confirmation';
 import { createPaymentFlow, paymentState } from '@/payment';
 import { buildUrl, defineScreen, navigateBack, navigateTo, TIMING } from '@/runtime';
 

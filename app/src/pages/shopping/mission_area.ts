@@ -17,7 +17,7 @@ export default defineScreen((screen) => {
   const list = createEndless<MissionGoods>(screen, state, {
     load: async (p) => {
       const res = await fetchPage(p);
-      return res.status === 1 ? res.result.list ?? [] : null;
+      return res.status === 1 ? (res.result.list ?? []) : null;
     },
     append: (items) => (state.resList = [...(state.resList || []), ...items]),
   });

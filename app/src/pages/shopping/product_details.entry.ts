@@ -29,13 +29,13 @@ function parseObject(text: string): UParams | null {
 }
 
 /** `uParams` as JSON text, raw or still encoded; anything else gives an empty link */
-export function readUParams(text: string | undefined): UParams {
+function readUParams(text: string | undefined): UParams {
   if (!text) return {};
   return parseObject(text) ?? parseObject(decodeAgain(text)) ?? {};
 }
 
 /** `scene`: "goods id,inviter's code[,group offer id]" */
-export function readScene(text: string): UParams {
+function readScene(text: string): UParams {
   const parts = decodeAgain(text).split(',');
   const out: UParams = { goods_id: parts[0] ?? '', id: parts[0] ?? '', invite: parts[1] ?? '' };
   if (parts.length > 2) out.team_id = parts[2];

@@ -6,8 +6,8 @@ import { buildUrl, navigateTo, TIMING, type ScreenContext } from '@/runtime';
 import { hasProduct, link, type ProductState, type SeckillInfo, type TimerId } from './product_details.state';
 import { CART, PROM_TYPES, isAgentGoods, isGiftPackage } from '@orvane/contract';
 
-export const DEFAULT_HEAD_IMG = '/static/images/defult_img.png';
-export const NOT_IN_GROUP = '该规格不参与拼团';
+const DEFAULT_HEAD_IMG = '/static/images/defult_img.png';
+const NOT_IN_GROUP = '该规格不参与拼团';
 
 /** the start time of day: hour, colon, minutes; seconds only when the start is not on the minute */
 export function startTimeText(ms: number): string {
@@ -73,7 +73,7 @@ export function createPicker(state: ProductState, screen: ScreenContext, hideVid
   function normalPrice(): number | string {
     const key = [...state.specIdList].sort((a, b) => Number(a) - Number(b)).join('_');
     const entry = state.specList.length ? combinations(state).find((c) => c.key === key) : undefined;
-    return entry ? entry.price : goods().shop_price ?? 0;
+    return entry ? entry.price : (goods().shop_price ?? 0);
   }
 
   function changeNum(step: -1 | 1) {

@@ -10,7 +10,7 @@ import { createPicker } from './product_details.picker';
 import { hasProduct, link, productState, type ProInfo, type UserIndex } from './product_details.state';
 import { PROM_TYPES, isGiftPackage } from '@orvane/contract';
 
-export const NO_USER_MSG = '用户信息获取失败';
+const NO_USER_MSG = '用户信息获取失败';
 const SERVICE_TEXT = 13;
 const GROUP_RULE_TEXT = 14;
 
@@ -46,9 +46,7 @@ export default defineScreen((screen) => {
   async function getDetail() {
     showLoading();
     const u = link(state);
-    const res = state.isGroup
-      ? await $ajax.get('Team/info', { data: { ...u } })
-      : await $ajax.get('Goods/goodsInfo', { data: { ...u } });
+    const res = state.isGroup ? await $ajax.get('Team/info', { data: { ...u } }) : await $ajax.get('Goods/goodsInfo', { data: { ...u } });
     hideLoading();
     console.log('product', res);
     if (res.status === 1) return onDetail(res.result as unknown as ProInfo);
@@ -175,7 +173,7 @@ export default defineScreen((screen) => {
     },
     onShareAppMessage(): ShareCard {
       const u = link(state);
-      u.invite = state.userInfo ? state.userInfo.users?.encipher ?? '' : '';
+      u.invite = state.userInfo ? (state.userInfo.users?.encipher ?? '') : '';
       const g = goods();
       return {
         title: g.goods_name,

@@ -18,7 +18,7 @@ export interface SaleGoods extends FlashSaleGoods {
 }
 
 export const SLOT_TEXT: Record<SlotStatus, string> = { 0: '未开始', 1: '秒杀中', 2: '已结束' };
-export const BUTTON_TEXT: Record<SlotStatus, string> = { 0: '未开始', 1: '马上抢', 2: '已结束' };
+const BUTTON_TEXT: Record<SlotStatus, string> = { 0: '未开始', 1: '马上抢', 2: '已结束' };
 
 /** every unit put on sale is sold (a sale of no stated number never sells out) */
 export const isSoldOut = (g: Pick<FlashSaleGoods, 'buy_num' | 'goods_num'>) => Number(g.goods_num) > 0 && Number(g.buy_num) >= Number(g.goods_num);

@@ -4,7 +4,7 @@ import { $ajax, $alert, $confirm, hideLoading, showLoading } from '@/api';
 import { buildUrl, defineScreen, navigateBack, navigateTo, SEL_ADDR } from '@/runtime';
 
 /** choose mode: a tap hands the address back to the confirmation screen below */
-export const CHOOSE_MODE = 2;
+const CHOOSE_MODE = 2;
 
 export default defineScreen((screen) => {
   const state = reactive({

@@ -3,7 +3,7 @@ import type { BankTypeRecord } from '@orvane/contract';
 import { $ajax, $alert, hideLoading, showLoading } from '@/api';
 import { defineScreen, navigateBack, TIMING } from '@/runtime';
 
-export const NO_BANK = '请选择';
+const NO_BANK = '请选择';
 
 /** registers a savings card; only the bank choice is checked here, the rest by the back end */
 export default defineScreen((screen) => {

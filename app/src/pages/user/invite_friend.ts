@@ -5,7 +5,7 @@ import { platform } from '@/platform';
 import { defineScreen, navigateBack, navigateTo, TIMING } from '@/runtime';
 
 /** the rule text of the invitation rewards */
-export const INVITE_RULES_ID = 12;
+const INVITE_RULES_ID = 12;
 
 /** the user's invitation code as a picture and as text, what inviting brought, and the rules */
 export default defineScreen((screen) => {

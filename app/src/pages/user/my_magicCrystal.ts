@@ -6,7 +6,7 @@ import { createLedgerList } from '@/lists/ledger';
 import { defineScreen, navigateTo } from '@/runtime';
 
 /** the crystal rules among the rule texts */
-export const CRYSTAL_RULES_ID = 9;
+const CRYSTAL_RULES_ID = 9;
 
 /** 1 as number or text allows transfers */
 export const transferAllowed = (flag: unknown) => Number(flag) === 1;

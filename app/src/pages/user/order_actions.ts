@@ -52,12 +52,12 @@ export function reviewParams(line: Pick<OrderGoodsLine, 'goods_id' | 'order_id' 
 export const openReview = (line: OrderGoodsLine) => navigateTo(buildUrl('/pages/user/post_review', { pageParams: reviewParams(line) }));
 export const openLogistics = (o: { invoice_no: string; order_id: number }) =>
   navigateTo(buildUrl('/pages/user/logistics_detail', { invoice_no: o.invoice_no, order_id: o.order_id }));
-export const openGroup = (orderId: number) => navigateTo(buildUrl('/pages/shopping/group/group_success', { pageType: 'grouped', order_id: orderId }));
+const openGroup = (orderId: number) => navigateTo(buildUrl('/pages/shopping/group/group_success', { pageType: 'grouped', order_id: orderId }));
 
 type OrderId = number | string;
 
 /** asks, then posts a change of the order's state; `done` runs once the shop took it */
-export function askAndPost(content: string, path: 'Order/cancel_order' | 'Order/order_confirm', orderId: OrderId, done: () => void) {
+function askAndPost(content: string, path: 'Order/cancel_order' | 'Order/order_confirm', orderId: OrderId, done: () => void) {
   $confirm('提示', content, '确定', async (answer) => {
     if (!answer.confirm) return;
     showLoading();
@@ -83,7 +83,10 @@ export async function remindOrder(orderId: OrderId) {
  * What an order's button does. The steps that change the screen's own state come from the screen;
  * the others only open another screen or the phone.
  */
-export function orderButtons(own: Pick<Record<OrderButtonKey, () => unknown>, 'cancel' | 'pay' | 'remind' | 'confirm'>, order: () => { invoice_no: string; order_id: number }) {
+export function orderButtons(
+  own: Pick<Record<OrderButtonKey, () => unknown>, 'cancel' | 'pay' | 'remind' | 'confirm'>,
+  order: () => { invoice_no: string; order_id: number },
+) {
   return (key: OrderButtonKey) => {
     switch (key) {
       case 'service':

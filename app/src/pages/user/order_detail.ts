@@ -5,7 +5,18 @@ import { platform } from '@/platform';
 import { buildUrl, defineScreen, navigateTo, TIMING } from '@/runtime';
 import { countDown, type CountDownRecord } from '@/components/countDown';
 import { createPaymentFlow, paymentState } from '@/payment';
-import { buttonsOf, cancelOrder as askCancel, canReview, confirmOrder as askConfirm, DETAIL_BUTTONS, openLogistics, openReview, orderButtons, remindOrder, zoneText } from './order_actions';
+import {
+  buttonsOf,
+  cancelOrder as askCancel,
+  canReview,
+  confirmOrder as askConfirm,
+  DETAIL_BUTTONS,
+  openLogistics,
+  openReview,
+  orderButtons,
+  remindOrder,
+  zoneText,
+} from './order_actions';
 import { PROM_TYPES } from '@orvane/contract';
 
 interface Heading {
@@ -14,7 +25,7 @@ interface Heading {
 }
 
 /** the heading of each state, with its picture */
-export const HEADINGS: Record<string, Heading> = {
+const HEADINGS: Record<string, Heading> = {
   WAITPAY: { title: '等待买家付款', icon: '/static/images/order_icon1.png' },
   WAITTEAM: { title: '拼团中，差一人', icon: '/static/images/order_icon6.png' },
   WAITSEND: { title: '买家已付款', icon: '/static/images/order_icon2.png' },
@@ -33,7 +44,10 @@ export function remainingText(t: CountDownRecord | '' | false): string {
     [t.differ_minute, '分'],
     [t.differ_second, '秒'],
   ];
-  return parts.filter(([v]) => Number(v) !== 0).map(([v, unit]) => `${v}${unit}`).join('');
+  return parts
+    .filter(([v]) => Number(v) !== 0)
+    .map(([v, unit]) => `${v}${unit}`)
+    .join('');
 }
 
 /** the second line under the heading; none for states without one */

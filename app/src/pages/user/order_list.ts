@@ -4,7 +4,18 @@ import { $ajax, hideLoading, showLoading } from '@/api';
 import { createEndless, endlessFields } from '@/lists/endless';
 import { createPaymentFlow, paymentState } from '@/payment';
 import { buildUrl, defineScreen, navigateTo, TIMING } from '@/runtime';
-import { buttonsOf, cancelOrder as askCancel, canReview, confirmOrder as askConfirm, LIST_BUTTONS, openReview, orderButtons, type OrderButtonKey, remindOrder, zoneText } from './order_actions';
+import {
+  buttonsOf,
+  cancelOrder as askCancel,
+  canReview,
+  confirmOrder as askConfirm,
+  LIST_BUTTONS,
+  openReview,
+  orderButtons,
+  type OrderButtonKey,
+  remindOrder,
+  zoneText,
+} from './order_actions';
 
 export interface NavItem {
   name: string;
@@ -110,7 +121,12 @@ export default defineScreen((screen) => {
 
   function tapButton(key: OrderButtonKey, order: OrderListItem) {
     return orderButtons(
-      { cancel: () => cancelOrder(order), pay: () => takePay(state.resList.indexOf(order)), remind: () => takeRemind(order), confirm: () => confirmOrder(order) },
+      {
+        cancel: () => cancelOrder(order),
+        pay: () => takePay(state.resList.indexOf(order)),
+        remind: () => takeRemind(order),
+        confirm: () => confirmOrder(order),
+      },
       () => order,
     )(key);
   }

@@ -7,7 +7,7 @@ import { platform, type PickedImage } from '@/platform';
 import { defineScreen, navigateBack, TIMING } from '@/runtime';
 
 export const MAX_PICTURES = 9;
-export const UPLOAD_URL = `${httpUrls}/api/Api/add_comment_img`;
+const UPLOAD_URL = `${httpUrls}/api/Api/add_comment_img`;
 
 /** the upload's answer text as an envelope; anything else counts as a failed upload */
 function parseAnswer(text: unknown): Envelope<string> | null {

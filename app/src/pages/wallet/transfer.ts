@@ -4,7 +4,7 @@ import { $ajax, $alert, hideLoading, showLoading } from '@/api';
 import { createKeypad, newRequestKey, PAY_PASSWORD_LENGTH, payPasswordReady } from '@/components/payPassword';
 import { buildUrl, defineScreen, redirectTo } from '@/runtime';
 
-export const PHONE_LENGTH = 11;
+const PHONE_LENGTH = 11;
 
 const noReceiver = () => ({ user_money: 0, points: 0 }) as { user_money: number; points: number; nickname?: string; user_id?: number };
 

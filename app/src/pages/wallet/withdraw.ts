@@ -5,7 +5,7 @@ import { createKeypad, newRequestKey, PAY_PASSWORD_LENGTH, payPasswordReady } fr
 import { defineScreen, navigateBack, navigateTo, TIMING } from '@/runtime';
 
 /** the withdrawal notes among the rule texts */
-export const WITHDRAW_NOTES_ID = 11;
+const WITHDRAW_NOTES_ID = 11;
 
 /** the checks made before the keypad opens, in order; the first failing one's message, or null */
 export function withdrawRefusal(bankInfo: unknown, money: string, min: number): string | null {

@@ -43,7 +43,12 @@ export interface MemoryPlatform extends Platform {
    * What WeChat answers: `codes` are the next login codes (undefined: none in the answer, null:
    * the login fails), `phone` the phone-number button's answer.
    */
-  wechatScript: { canIUse: boolean; profileGranted: boolean; codes: (string | undefined | null)[]; phone: { errMsg: string; encryptedData?: string; iv?: string } };
+  wechatScript: {
+    canIUse: boolean;
+    profileGranted: boolean;
+    codes: (string | undefined | null)[];
+    phone: { errMsg: string; encryptedData?: string; iv?: string };
+  };
   /** calls of one port.method, newest last */
   callsOf(port: string, method?: string): MemoryCall[];
 }
@@ -66,7 +71,12 @@ export function createMemoryPlatform(): MemoryPlatform {
     pickedImages: [],
     platformName: 'web',
     quitCount: 0,
-    wechatScript: { canIUse: true, profileGranted: true, codes: ['code-1', 'code-2', 'code-3'], phone: { errMsg: 'getPhoneNumber:ok', encryptedData: 'memory-phone', iv: 'memory-iv' } },
+    wechatScript: {
+      canIUse: true,
+      profileGranted: true,
+      codes: ['code-1', 'code-2', 'code-3'],
+      phone: { errMsg: 'getPhoneNumber:ok', encryptedData: 'memory-phone', iv: 'memory-iv' },
+    },
     pushClick: (msg: PushMessage) => clickListeners.forEach((l) => l(msg)),
     pushReceive: (msg: PushMessage) => receiveListeners.forEach((l) => l(msg)),
     callsOf: (port: string, method?: string) => m.calls.filter((c) => c.port === port && (!method || c.method === method)),

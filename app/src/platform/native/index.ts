@@ -145,7 +145,12 @@ export async function createNativePlatform(p: NativePlugins): Promise<Platform> 
     update: nativeUpdate(p),
     app: {
       version: () => ({ ...version }),
-      systemInfo: () => ({ platform: p.platformName, windowWidth: window.innerWidth, windowHeight: window.innerHeight, statusBarHeight: (statusBarHeight ??= safeAreaTop()) }),
+      systemInfo: () => ({
+        platform: p.platformName,
+        windowWidth: window.innerWidth,
+        windowHeight: window.innerHeight,
+        statusBarHeight: (statusBarHeight ??= safeAreaTop()),
+      }),
       // iOS lets no app quit itself; there the app shows that it has been closed
       quit: () => (p.platformName === 'android' ? void p.App.exitApp() : void window.dispatchEvent(new Event('orvane:quit'))),
       restart: () => location.reload(),
@@ -159,7 +164,9 @@ function randomHex(bytes: number): string {
 
 /** a picked picture: shown through its web path, uploaded from its file, sized from its bytes */
 async function picked(webPath: string, nativePath?: string): Promise<PickedImage> {
-  const blob = await fetch(webPath).then((r) => r.blob()).catch(() => null);
+  const blob = await fetch(webPath)
+    .then((r) => r.blob())
+    .catch(() => null);
   return { path: webPath, nativePath, size: blob?.size ?? 0, file: blob ?? undefined };
 }
 

@@ -60,7 +60,9 @@ function scripted(answers: Record<string, unknown> = {}) {
       getPhoneNumber: { encryptedData: 'enc-phone', iv: 'iv2' },
       openPlugin: undefined,
     }),
-    AppleLogin: plugin('Apple', { authorize: { response: { identityToken: 'jwt', authorizationCode: 'ac', user: 'apple-user', email: null, givenName: null, familyName: null } } }),
+    AppleLogin: plugin('Apple', {
+      authorize: { response: { identityToken: 'jwt', authorizationCode: 'ac', user: 'apple-user', email: null, givenName: null, familyName: null } },
+    }),
     Pay: plugin('Pay', { requestPayment: { ok: true } }),
     Updater: plugin('Updater', { install: { ok: true } }),
     PushSetup: plugin('PushSetup', { isConfigured: { configured: true } }),
@@ -94,11 +96,28 @@ describe('native HTTP', () => {
   it('sends the Cookie header itself and reads the JSON answer', async () => {
     const s = scripted({ 'Http.request': { status: 200, data: '{"status":1,"msg":"ok","result":[1]}', headers: {} } });
     const { http } = await createNativePlatform(s.p);
-    const post = await http.request({ url: 'https://shop/api/Cart/index', method: 'POST', headers: { Cookie: 'PHPSESSID=s1' }, data: { cart_type: 0 }, timeout: 60000 });
+    const post = await http.request({
+      url: 'https://shop/api/Cart/index',
+      method: 'POST',
+      headers: { Cookie: 'PHPSESSID=s1' },
+      data: { cart_type: 0 },
+      timeout: 60000,
+    });
     expect(post).toEqual({ statusCode: 200, data: { status: 1, msg: 'ok', result: [1] } });
-    await http.request({ url: 'https://shop/api/Goods/search', method: 'GET', headers: { Cookie: 'PHPSESSID=s1' }, data: { q: '面霜', filter: { a: 1 } }, timeout: 5000 });
+    await http.request({
+      url: 'https://shop/api/Goods/search',
+      method: 'GET',
+      headers: { Cookie: 'PHPSESSID=s1' },
+      data: { q: '面霜', filter: { a: 1 } },
+      timeout: 5000,
+    });
     const [first, second] = s.callsTo('Http.request') as any[];
-    expect(first).toMatchObject({ method: 'POST', headers: { Cookie: 'PHPSESSID=s1', 'Content-Type': 'application/json' }, data: { cart_type: 0 }, readTimeout: 60000 });
+    expect(first).toMatchObject({
+      method: 'POST',
+      headers: { Cookie: 'PHPSESSID=s1', 'Content-Type': 'application/json' },
+      data: { cart_type: 0 },
+      readTimeout: 60000,
+    });
     expect(second.url).toBe('https://shop/api/Goods/search?q=%E9%9D%A2%E9%9C%9C&filter=%7B%22a%22%3A1%7D');
     expect(second.data).toBeUndefined();
     expect(second.headers.Cookie).toBe('PHPSESSID=s1');
@@ -116,7 +135,10 @@ describe('native HTTP', () => {
   it('keeps a body that is not JSON as text for the response hook', async () => {
     const s = scripted({ 'Http.request': { status: 502, data: '<html>Bad Gateway</html>', headers: {} } });
     const { http } = await createNativePlatform(s.p);
-    expect(await http.request({ url: 'https://shop/api/x', method: 'POST', headers: {}, timeout: 100 })).toEqual({ statusCode: 502, data: '<html>Bad Gateway</html>' });
+    expect(await http.request({ url: 'https://shop/api/x', method: 'POST', headers: {}, timeout: 100 })).toEqual({
+      statusCode: 502,
+      data: '<html>Bad Gateway</html>',
+    });
   });
 
   it('uploads a picked picture from its file with the stored session', async () => {
@@ -125,7 +147,12 @@ describe('native HTTP', () => {
     const [picked] = await platform.images.choose({ count: 1, sourceType: ['album', 'camera'] });
     const res = await platform.http.upload({ url: 'https://shop/api/Api/head_pic', file: picked, name: 'head_pic', timeout: 60000 });
     expect(res).toEqual({ statusCode: 200, data: '{"status":1}' });
-    expect(s.callsTo('FileTransfer.uploadFile')[0]).toMatchObject({ url: 'https://shop/api/Api/head_pic', path: '/files/p.png', fileKey: 'head_pic', headers: { Cookie: 'PHPSESSID=sess9' } });
+    expect(s.callsTo('FileTransfer.uploadFile')[0]).toMatchObject({
+      url: 'https://shop/api/Api/head_pic',
+      path: '/files/p.png',
+      fileKey: 'head_pic',
+      headers: { Cookie: 'PHPSESSID=sess9' },
+    });
   });
 
   it('answers an upload the server refused with its status and body', async () => {
@@ -178,11 +205,17 @@ describe('our own plugins', () => {
   it('hands on what each provider vouches for, for the back end to check', async () => {
     const { wechat } = await createNativePlatform(scripted({ platformName: 'ios' }).p);
     expect(await wechat.login('weixin')).toMatchObject({ provider: 'weixin', authResult: { code: 'wx-code' } });
-    expect(await wechat.login('apple')).toMatchObject({ provider: 'apple', authResult: { identity_token: 'jwt', authorization_code: 'ac', openid: 'apple-user' } });
+    expect(await wechat.login('apple')).toMatchObject({
+      provider: 'apple',
+      authResult: { identity_token: 'jwt', authorization_code: 'ac', openid: 'apple-user' },
+    });
     const bare = await createNativePlatform(scripted({ 'Wechat.login': unimplemented() }).p);
     await expect(bare.wechat.login('weixin')).rejects.toThrow('login:fail not installed');
     // a closed Apple sheet is told apart from a failure
-    const closed = scripted({ platformName: 'ios', 'Apple.authorize': new Error('The operation couldn’t be completed. (com.apple.AuthenticationServices.AuthorizationError error 1001.)') });
+    const closed = scripted({
+      platformName: 'ios',
+      'Apple.authorize': new Error('The operation couldn’t be completed. (com.apple.AuthenticationServices.AuthorizationError error 1001.)'),
+    });
     await expect((await createNativePlatform(closed.p)).wechat.login('apple')).rejects.toThrow('login:fail cancel');
   });
 
@@ -214,7 +247,11 @@ describe('our own plugins', () => {
     ['a bound account is logged in and goes back', 1, '/pages/loginReg/login'],
   ])("logs in from the WeChat screen with the SDK's app authorisation: %s", async (_what, status, after) => {
     const s = scripted({
-      'Http.request': () => ({ status: 200, data: JSON.stringify({ status, msg: status === 1 ? '登录成功' : '请先绑定手机号', result: { session_id: 'sess-wx-01' } }), headers: {} }),
+      'Http.request': () => ({
+        status: 200,
+        data: JSON.stringify({ status, msg: status === 1 ? '登录成功' : '请先绑定手机号', result: { session_id: 'sess-wx-01' } }),
+        headers: {},
+      }),
     });
     installPlatform(await createNativePlatform(s.p));
     runtime.reset();

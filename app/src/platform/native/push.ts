@@ -4,7 +4,7 @@ import type { NativePlugins } from './plugins';
 // a notice that replaces the previous one ("cover") reuses this id
 const COVER_ID = 1;
 /** how long the client id waits for the push service's registration after asking for it */
-export const PUSH_TOKEN_WAIT_MS = 3000;
+const PUSH_TOKEN_WAIT_MS = 3000;
 
 /**
  * Push notices through PushNotifications, local notices through LocalNotifications. A tap on
@@ -33,7 +33,14 @@ export function nativePush(p: NativePlugins): PushPort {
     );
     // an Android build without a Firebase configuration is stopped by register(), and Android 12
     // and lower grant the permission without asking: so it is asked first, and no answer is a no
-    if (p.platformName === 'android' && !(await p.PushSetup.isConfigured().then((r) => r.configured, () => false))) return;
+    if (
+      p.platformName === 'android' &&
+      !(await p.PushSetup.isConfigured().then(
+        (r) => r.configured,
+        () => false,
+      ))
+    )
+      return;
     const perm = await p.PushNotifications.requestPermissions();
     if (perm.receive === 'granted') await p.PushNotifications.register();
   })().catch(() => {

@@ -118,7 +118,10 @@ export function createWebPlatform(): Platform {
     clipboard: {
       async write(text) {
         const copied = navigator.clipboard?.writeText
-          ? await navigator.clipboard.writeText(text).then(() => true, () => fallbackCopy(text))
+          ? await navigator.clipboard.writeText(text).then(
+              () => true,
+              () => fallbackCopy(text),
+            )
           : fallbackCopy(text);
         // a browser says nothing of a copy, so the shop confirms it
         if (copied) webUi.showToast({ title: COPIED, icon: 'none', duration: TIMING.TOAST });
@@ -182,7 +185,7 @@ async function sandboxPost(path: string, body: unknown): Promise<any> {
 }
 
 /** the confirmation of a copy */
-export const COPIED = '内容已复制';
+const COPIED = '内容已复制';
 
 function fallbackCopy(text: string): boolean {
   const area = document.createElement('textarea');

@@ -25,7 +25,8 @@ const opt = <T>(v: T | ''): T | undefined => (v === '' ? undefined : v);
 
 /** articles, notices, live rooms and the agreement and rule texts */
 export const adminContentHandlers = defineAdminHandlers({
-  'Article/list': async ({ db, params }) => ok(await articleList(db, { catId: opt(params.cat_id), keyword: params.keyword }, opt(params.p) ?? 1, opt(params.size) ?? 20)),
+  'Article/list': async ({ db, params }) =>
+    ok(await articleList(db, { catId: opt(params.cat_id), keyword: params.keyword }, opt(params.p) ?? 1, opt(params.size) ?? 20)),
   'Article/detail': async ({ db, params }) => ok(await articleDetail(db, params.article_id)),
   'Article/save': async ({ db, params, operator, services }) => {
     const article_id = await saveArticle(db, operator, { ...params, sort: opt(params.sort) ?? 0 });
@@ -39,7 +40,12 @@ export const adminContentHandlers = defineAdminHandlers({
   },
   'ArticleCat/list': async ({ db }) => ok(await articleCats(db)),
   'ArticleCat/save': async ({ db, params, operator, services }) => {
-    const cat_id = await saveArticleCat(db, operator, { cat_id: params.cat_id, cat_name: params.cat_name, sort: opt(params.sort) ?? 0, is_show: params.is_show ? 1 : 0 });
+    const cat_id = await saveArticleCat(db, operator, {
+      cat_id: params.cat_id,
+      cat_name: params.cat_name,
+      sort: opt(params.sort) ?? 0,
+      is_show: params.is_show ? 1 : 0,
+    });
     services.reads.clear();
     return ok({ cat_id }, '保存成功');
   },
@@ -47,7 +53,10 @@ export const adminContentHandlers = defineAdminHandlers({
     ok({ id: await sendNotice(db, services.push, operator, { userId: params.user_id, title: params.title, content: params.content }) }, '已发送'),
   'Live/list': async ({ db }) => ok(await liveRooms(db)),
   'Live/add': async ({ db, params, operator }) =>
-    ok({ roomid: await addLiveRoom(db, operator, { name: params.name, anchor: params.anchor, cover: params.cover, startTime: opt(params.start_time) ?? 0 }) }, '已添加'),
+    ok(
+      { roomid: await addLiveRoom(db, operator, { name: params.name, anchor: params.anchor, cover: params.cover, startTime: opt(params.start_time) ?? 0 }) },
+      '已添加',
+    ),
   'Live/open': async ({ db, params, operator }) => {
     await setLiveStatus(db, operator, params.roomid, LIVE_NOW);
     return ok(null, '已开播');

@@ -43,7 +43,8 @@ export const adminMoneyHandlers = defineAdminHandlers({
   'Commission/list': async ({ db, params }) =>
     ok(await commissionPage(db, { status: params.status || undefined, userId: opt(params.user_id) }, opt(params.p) ?? 1, opt(params.size) ?? 20)),
   'Bonus/month': async ({ db, params, settings }) => ok(await bonusMonth(db, params.month || currentMonth(), settings.poolPercent)),
-  'Bonus/payout': async ({ db, params, operator, settings }) => ok(await bonusPayoutByOperator(db, operator, params.month, settings.poolPercent), '奖金池已发放'),
+  'Bonus/payout': async ({ db, params, operator, settings }) =>
+    ok(await bonusPayoutByOperator(db, operator, params.month, settings.poolPercent), '奖金池已发放'),
   'Wallet/adjust': async ({ db, params, operator }) => {
     const balance = await adjustWallet(db, operator, params.user_id, params.account as Account, params.change, params.reason);
     return ok({ balance }, '已调整');

@@ -51,7 +51,8 @@ export const adminOrderHandlers = defineAdminHandlers({
   'Order/refund': async ({ db, params, operator, services, req }) => {
     const done = await refundPart(db, operator, params.order_id, { recId: opt(params.rec_id), amount: params.amount.trim() || undefined }, params.reason);
     // the provider part is asked for at once; a failure is retried by the refunds run
-    if (done.to_provider !== '0.00') await executeOrderRefunds(db, services.payment, (fields: Record<string, unknown>, msg: string) => req.log.warn(fields, msg));
+    if (done.to_provider !== '0.00')
+      await executeOrderRefunds(db, services.payment, (fields: Record<string, unknown>, msg: string) => req.log.warn(fields, msg));
     return ok(done, '已退款');
   },
   'Order/slip': async ({ db, params, reply }) => {

@@ -11,7 +11,13 @@ export const adminOverviewHandlers = defineAdminHandlers({
     ok(
       await auditPage(
         db,
-        { operatorId: opt(params.operator_id), action: params.action || undefined, target: params.target || undefined, from: params.from || undefined, to: params.to || undefined },
+        {
+          operatorId: opt(params.operator_id),
+          action: params.action || undefined,
+          target: params.target || undefined,
+          from: params.from || undefined,
+          to: params.to || undefined,
+        },
         opt(params.p) ?? 1,
         opt(params.size) ?? 20,
       ),

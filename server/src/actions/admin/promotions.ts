@@ -1,11 +1,25 @@
 import { ok } from '../../http/envelope.js';
 import { defineAdminHandlers } from '../../http/router.js';
-import { closeGroup, flashSalesOfDay, groupOffers, missionList, missionRanking, openGroups, saveFlashSale, saveGroupOffer, saveMission } from '../../domain/promotion_editing.js';
+import {
+  closeGroup,
+  flashSalesOfDay,
+  groupOffers,
+  missionList,
+  missionRanking,
+  openGroups,
+  saveFlashSale,
+  saveGroupOffer,
+  saveMission,
+} from '../../domain/promotion_editing.js';
 
 export const adminPromotionHandlers = defineAdminHandlers({
   'Flash/list': async ({ db, params }) => ok(await flashSalesOfDay(db, params.day || undefined)),
   'Flash/save': async ({ db, params, operator, services }) => {
-    const id = await saveFlashSale(db, operator, { ...params, item_id: params.item_id === '' ? 0 : params.item_id, daily: params.daily === '' ? 0 : params.daily });
+    const id = await saveFlashSale(db, operator, {
+      ...params,
+      item_id: params.item_id === '' ? 0 : params.item_id,
+      daily: params.daily === '' ? 0 : params.daily,
+    });
     services.reads.clear();
     return ok({ id }, '保存成功');
   },

@@ -16,8 +16,10 @@ export const adminSystemHandlers = defineAdminHandlers({
     return ok(null, params.disabled ? '已停用' : '已启用');
   },
   'Setting/list': async ({ db, settings }) => ok(await runtimeSettings(db, settings)),
-  'Setting/save': async ({ db, params, operator, settings }) => ok({ value: await saveRuntimeSetting(db, operator, settings, params.name, params.value) }, '已保存'),
+  'Setting/save': async ({ db, params, operator, settings }) =>
+    ok({ value: await saveRuntimeSetting(db, operator, settings, params.name, params.value) }, '已保存'),
   'Outbox/sms': async ({ db, params, settings }) => ok(await smsOutbox(db, settings, params.mobile.trim() || undefined)),
   'Outbox/push': async ({ db, settings }) => ok(await pushOutbox(db, settings)),
-  'Operator/resetPassword': async ({ db, params, operator }) => ok({ password: await resetOperatorPassword(db, operator, params.id) }, '已重置，请将一次性密码告知对方'),
+  'Operator/resetPassword': async ({ db, params, operator }) =>
+    ok({ password: await resetOperatorPassword(db, operator, params.id) }, '已重置，请将一次性密码告知对方'),
 });

@@ -8,9 +8,10 @@ async function table(db: Kysely<any>, name: string, id: string | null, cols: Rec
   let t = db.schema.createTable(name) as any;
   if (id) t = addId(db, t, id);
   for (const [col, kind] of Object.entries(cols)) {
-    t = kind === 'int'
-      ? t.addColumn(col, 'bigint', (c: any) => (col === key ? c.primaryKey() : c.notNull().defaultTo(0)))
-      : t.addColumn(col, 'text', (c: any) => (col === key ? c.primaryKey() : c.notNull().defaultTo('')));
+    t =
+      kind === 'int'
+        ? t.addColumn(col, 'bigint', (c: any) => (col === key ? c.primaryKey() : c.notNull().defaultTo(0)))
+        : t.addColumn(col, 'text', (c: any) => (col === key ? c.primaryKey() : c.notNull().defaultTo('')));
   }
   await t.execute();
 }
@@ -31,8 +32,21 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await table(db, 'users', 'user_id', {
     ...texts('mobile', 'password_hash', 'paypwd_hash', 'nickname', 'head_pic', 'encipher'),
-    ...ints('first_leader', 'level', 'user_money_cents', 'frozen_money_cents', 'pay_points', 'is_agent',
-      'is_partner', 'failed_logins', 'login_locked_until', 'failed_paypwd', 'paypwd_locked_until', 'reg_time', 'last_login'),
+    ...ints(
+      'first_leader',
+      'level',
+      'user_money_cents',
+      'frozen_money_cents',
+      'pay_points',
+      'is_agent',
+      'is_partner',
+      'failed_logins',
+      'login_locked_until',
+      'failed_paypwd',
+      'paypwd_locked_until',
+      'reg_time',
+      'last_login',
+    ),
   });
   await db.schema.createIndex('users_mobile').unique().on('users').column('mobile').execute();
   await db.schema.createIndex('users_encipher').unique().on('users').column('encipher').execute();
@@ -50,9 +64,26 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('categories_parent').on('categories').column('parent_id').execute();
 
   await table(db, 'goods', 'goods_id', {
-    ...ints('cat_id', 'shop_price_cents', 'market_price_cents', 'distribut_price_cents', 'store_count', 'sales_sum',
-      'exchange_integral', 'prom_type', 'prom_id', 'is_upgrade', 'is_agency', 'is_on_sale', 'is_recommend', 'is_new',
-      'is_hot', 'sort', 'shipping_cents', 'add_time'),
+    ...ints(
+      'cat_id',
+      'shop_price_cents',
+      'market_price_cents',
+      'distribut_price_cents',
+      'store_count',
+      'sales_sum',
+      'exchange_integral',
+      'prom_type',
+      'prom_id',
+      'is_upgrade',
+      'is_agency',
+      'is_on_sale',
+      'is_recommend',
+      'is_new',
+      'is_hot',
+      'sort',
+      'shipping_cents',
+      'add_time',
+    ),
     ...texts('goods_name', 'goods_remark', 'keywords', 'original_img', 'goods_video', 'goods_content'),
   });
   await db.schema.createIndex('goods_cat').on('goods').columns(['cat_id', 'is_on_sale']).execute();
@@ -95,11 +126,43 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('regions_parent').on('regions').column('parent_id').execute();
 
   await table(db, 'orders', 'order_id', {
-    ...texts('order_sn', 'order_type', 'order_status_code', 'consignee', 'mobile', 'address', 'pay_code', 'pay_name',
-      'user_note', 'shipping_code', 'shipping_name', 'invoice_no'),
-    ...ints('user_id', 'pay_status', 'province', 'city', 'district', 'goods_price_cents', 'shipping_price_cents', 'integral',
-      'integral_money_cents', 'order_amount_cents', 'total_amount_cents', 'user_money_cents', 'cart_type', 'is_upgrade',
-      'found_id', 'add_time', 'pay_time', 'shipping_time', 'confirm_time', 'cancel_time', 'remind_time'),
+    ...texts(
+      'order_sn',
+      'order_type',
+      'order_status_code',
+      'consignee',
+      'mobile',
+      'address',
+      'pay_code',
+      'pay_name',
+      'user_note',
+      'shipping_code',
+      'shipping_name',
+      'invoice_no',
+    ),
+    ...ints(
+      'user_id',
+      'pay_status',
+      'province',
+      'city',
+      'district',
+      'goods_price_cents',
+      'shipping_price_cents',
+      'integral',
+      'integral_money_cents',
+      'order_amount_cents',
+      'total_amount_cents',
+      'user_money_cents',
+      'cart_type',
+      'is_upgrade',
+      'found_id',
+      'add_time',
+      'pay_time',
+      'shipping_time',
+      'confirm_time',
+      'cancel_time',
+      'remind_time',
+    ),
   });
   await db.schema.createIndex('orders_sn').unique().on('orders').column('order_sn').execute();
   await db.schema.createIndex('orders_user').on('orders').columns(['user_id', 'order_type', 'order_id']).execute();

@@ -6,9 +6,7 @@ type Col = 'int' | 'text';
 async function table(db: Kysely<any>, name: string, id: string, cols: Record<string, Col>) {
   let t = addId(db, db.schema.createTable(name) as any, id) as any;
   for (const [col, kind] of Object.entries(cols)) {
-    t = kind === 'int'
-      ? t.addColumn(col, 'bigint', (c: any) => c.notNull().defaultTo(0))
-      : t.addColumn(col, 'text', (c: any) => c.notNull().defaultTo(''));
+    t = kind === 'int' ? t.addColumn(col, 'bigint', (c: any) => c.notNull().defaultTo(0)) : t.addColumn(col, 'text', (c: any) => c.notNull().defaultTo(''));
   }
   await t.execute();
 }

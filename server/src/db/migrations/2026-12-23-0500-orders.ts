@@ -33,11 +33,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('comment_images_path').unique().on('comment_images').column('path').execute();
   await db.schema.createIndex('comment_images_user').on('comment_images').columns(['user_id', 'created_at']).execute();
 
-  await db.schema
-    .createIndex('orders_user_state')
-    .on('orders')
-    .columns(['user_id', 'order_type', 'order_status_code', 'order_id'])
-    .execute();
+  await db.schema.createIndex('orders_user_state').on('orders').columns(['user_id', 'order_type', 'order_status_code', 'order_id']).execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

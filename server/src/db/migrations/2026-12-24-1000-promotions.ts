@@ -3,10 +3,19 @@ import { addId } from '../columns.js';
 
 export async function up(db: Kysely<any>): Promise<void> {
   // the group hall groups its offers by a first-level category and features one of them
-  await db.schema.alterTable('team_activities').addColumn('cat_id', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
-  await db.schema.alterTable('team_activities').addColumn('is_top', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('team_activities')
+    .addColumn('cat_id', 'bigint', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema
+    .alterTable('team_activities')
+    .addColumn('is_top', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
   // a slot that comes back every day (the demo shop's): housekeeping moves it to today
-  await db.schema.alterTable('flash_sales').addColumn('daily', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('flash_sales')
+    .addColumn('daily', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
   await db.schema.createIndex('promo_flash_sales_slot').on('flash_sales').columns(['start_time', 'end_time']).execute();
   // the housekeeping job looks for open groups past their end
   await db.schema.createIndex('promo_team_founds_end').on('team_founds').columns(['status', 'found_end_time']).execute();

@@ -5,11 +5,21 @@ export async function up(db: Kysely<any>): Promise<void> {
   // the ticker's news become the one article store: the academy lists them by category, the
   // ticker shows those marked for it, and both open the same article
   await db.schema.alterTable('news').renameTo('articles').execute();
-  for (const [name, type] of [['cat_id', 'bigint'], ['click', 'bigint'], ['on_ticker', 'bigint']] as const) {
-    await db.schema.alterTable('articles').addColumn(name, type, (c) => c.notNull().defaultTo(0)).execute();
+  for (const [name, type] of [
+    ['cat_id', 'bigint'],
+    ['click', 'bigint'],
+    ['on_ticker', 'bigint'],
+  ] as const) {
+    await db.schema
+      .alterTable('articles')
+      .addColumn(name, type, (c) => c.notNull().defaultTo(0))
+      .execute();
   }
   for (const name of ['description', 'thumb']) {
-    await db.schema.alterTable('articles').addColumn(name, 'text', (c) => c.notNull().defaultTo('')).execute();
+    await db.schema
+      .alterTable('articles')
+      .addColumn(name, 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
   }
   await db.updateTable('articles').set({ on_ticker: 1 }).execute();
   await db.schema.createIndex('articles_cat').on('articles').columns(['cat_id', 'is_show', 'sort']).execute();

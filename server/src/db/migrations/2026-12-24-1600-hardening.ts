@@ -3,12 +3,18 @@ import { addId } from '../columns.js';
 
 export async function up(db: Kysely<any>): Promise<void> {
   // the address a code was asked from, for the per-address limit; the shop-wide limit reads by time
-  await db.schema.alterTable('sms_codes').addColumn('address', 'text', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('sms_codes')
+    .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
   await db.schema.createIndex('sms_codes_address').on('sms_codes').columns(['address', 'created_at']).execute();
   await db.schema.createIndex('sms_codes_created').on('sms_codes').column('created_at').execute();
 
   // the session that started a provider payment: only it may pay on the sandbox's page
-  await db.schema.alterTable('payments').addColumn('session_id', 'text', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('payments')
+    .addColumn('session_id', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
 
   // every avatar a user uploaded, for the daily limit and for removing the replaced ones
   await addId(db, db.schema.createTable('avatar_uploads'), 'id')

@@ -15,7 +15,10 @@ const GRAM_TEXT_LIMIT = 2000;
  */
 export async function up(db: Kysely<any>): Promise<void> {
   const pg = isPostgres(db);
-  await db.schema.alterTable('goods').addColumn('comment_count', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('goods')
+    .addColumn('comment_count', 'bigint', (c) => c.notNull().defaultTo(0))
+    .execute();
   await sql`update goods set comment_count = (select count(*) from comments c where c.goods_id = goods.goods_id)`.execute(db);
 
   await db.schema
@@ -56,7 +59,10 @@ export async function up(db: Kysely<any>): Promise<void> {
       on conflict do nothing`.execute(db);
   } else {
     // triggers cannot hold recursive queries: the positions of a text come from a table of numbers
-    await db.schema.createTable('gram_positions').addColumn('i', 'integer', (c) => c.primaryKey()).execute();
+    await db.schema
+      .createTable('gram_positions')
+      .addColumn('i', 'integer', (c) => c.primaryKey())
+      .execute();
     await sql`insert into gram_positions (i)
       with recursive n(i) as (select 1 union all select i + 1 from n where i < ${sql.lit(GRAM_TEXT_LIMIT)}) select i from n`.execute(db);
     const grams = (row: 'new') =>
@@ -101,7 +107,14 @@ export async function down(db: Kysely<any>): Promise<void> {
     await sql`drop function goods_grams_sync`.execute(db);
     await sql`drop function goods_comment_count`.execute(db);
   } else {
-    for (const t of ['goods_grams_insert', 'goods_grams_update', 'goods_grams_delete', 'comments_count_insert', 'comments_count_delete', 'comments_count_move']) {
+    for (const t of [
+      'goods_grams_insert',
+      'goods_grams_update',
+      'goods_grams_delete',
+      'comments_count_insert',
+      'comments_count_delete',
+      'comments_count_move',
+    ]) {
       await sql.raw(`drop trigger ${t}`).execute(db);
     }
     await db.schema.dropTable('gram_positions').execute();

@@ -18,10 +18,19 @@ export async function up(db: Kysely<any>): Promise<void> {
     await db.updateTable('team_activities').set({ item_id: first }).where('team_id', '=', offer.team_id).execute();
     const { team_id: _id, item_id: _item, ...fields } = offer;
     for (const item of others) {
-      const taken = await db.selectFrom('team_activities').select('team_id').where('goods_id', '=', offer.goods_id).where('item_id', '=', item).where('status', '=', 1).executeTakeFirst();
+      const taken = await db
+        .selectFrom('team_activities')
+        .select('team_id')
+        .where('goods_id', '=', offer.goods_id)
+        .where('item_id', '=', item)
+        .where('status', '=', 1)
+        .executeTakeFirst();
       // a combination with a running offer of its own keeps it
       if (taken && Number(offer.status) === 1) continue;
-      await db.insertInto('team_activities').values({ ...fields, item_id: item, sales_sum: 0 }).execute();
+      await db
+        .insertInto('team_activities')
+        .values({ ...fields, item_id: item, sales_sum: 0 })
+        .execute();
     }
   }
 

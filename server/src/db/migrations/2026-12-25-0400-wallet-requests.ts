@@ -3,9 +3,18 @@ import { addId } from '../columns.js';
 
 export async function up(db: Kysely<any>): Promise<void> {
   // the card a withdrawal pays to, sealed as the card was: the payout needs it after the card is deleted
-  await db.schema.alterTable('withdrawals').addColumn('card_enc', 'text', (c) => c.notNull().defaultTo('')).execute();
-  await db.schema.alterTable('withdrawals').addColumn('realname', 'text', (c) => c.notNull().defaultTo('')).execute();
-  await db.schema.alterTable('withdrawals').addColumn('bank_branch', 'text', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('withdrawals')
+    .addColumn('card_enc', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
+  await db.schema
+    .alterTable('withdrawals')
+    .addColumn('realname', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
+  await db.schema
+    .alterTable('withdrawals')
+    .addColumn('bank_branch', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
   await sql`
     update withdrawals set
       card_enc = coalesce((select c.card_enc from bank_cards c where c.id = withdrawals.bank_card_id), ''),

@@ -54,9 +54,24 @@ export async function up(db: Kysely<any>): Promise<void> {
       begin select raise(abort, 'the audit log cannot be changed'); end`.execute(db);
   }
 
-  await db.schema.alterTable('goods').addColumn('weight_grams', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-  await db.schema.alterTable('spec_goods_price').addColumn('retired', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-  await db.schema.alterTable('ads').addColumn('start_time', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
-  await db.schema.alterTable('feedback').addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-  await db.schema.alterTable('ads').addColumn('end_time', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('goods')
+    .addColumn('weight_grams', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema
+    .alterTable('spec_goods_price')
+    .addColumn('retired', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema
+    .alterTable('ads')
+    .addColumn('start_time', 'bigint', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema
+    .alterTable('feedback')
+    .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema
+    .alterTable('ads')
+    .addColumn('end_time', 'bigint', (c) => c.notNull().defaultTo(0))
+    .execute();
 }

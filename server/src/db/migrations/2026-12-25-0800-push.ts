@@ -11,8 +11,14 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('push_devices_user').on('push_devices').column('user_id').execute();
   // a real push service sends a notice after its transaction committed; 0 until one took it
-  await db.schema.alterTable('push_outbox').addColumn('delivered_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
-  await db.updateTable('push_outbox').set((eb) => ({ delivered_at: eb.ref('sent_at') })).execute();
+  await db.schema
+    .alterTable('push_outbox')
+    .addColumn('delivered_at', 'bigint', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db
+    .updateTable('push_outbox')
+    .set((eb) => ({ delivered_at: eb.ref('sent_at') }))
+    .execute();
   await db.schema.createIndex('push_outbox_waiting').on('push_outbox').columns(['delivered_at', 'id']).execute();
 }
 

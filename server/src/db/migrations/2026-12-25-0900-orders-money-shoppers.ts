@@ -8,8 +8,14 @@ import { addId } from '../columns.js';
  * can be locked out by an operator.
  */
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.alterTable('orders').addColumn('refunded_cents', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
-  await db.schema.alterTable('orders').addColumn('cancel_reason', 'text', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('orders')
+    .addColumn('refunded_cents', 'bigint', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema
+    .alterTable('orders')
+    .addColumn('cancel_reason', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
 
   await addId(db, db.schema.createTable('order_refunds'), 'id')
     .addColumn('order_id', 'bigint', (c) => c.notNull())
@@ -35,10 +41,19 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('order_refunds_order').on('order_refunds').column('order_id').execute();
   await db.schema.createIndex('order_refunds_no').unique().on('order_refunds').column('out_refund_no').execute();
 
-  await db.schema.alterTable('withdrawals').addColumn('pay_reference', 'text', (c) => c.notNull().defaultTo('')).execute();
-  await db.schema.alterTable('withdrawals').addColumn('payout_channel', 'text', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('withdrawals')
+    .addColumn('pay_reference', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
+  await db.schema
+    .alterTable('withdrawals')
+    .addColumn('payout_channel', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
 
-  await db.schema.alterTable('users').addColumn('locked', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('users')
+    .addColumn('locked', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

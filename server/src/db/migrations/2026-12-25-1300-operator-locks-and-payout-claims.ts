@@ -14,7 +14,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   // when a payout provider was last asked to pay a withdrawal: a claim whose answer was lost may be
   // asked again after a while (the payout's number is the withdrawal's own, so it pays once)
-  await db.schema.alterTable('withdrawals').addColumn('payout_claimed_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('withdrawals')
+    .addColumn('payout_claimed_at', 'bigint', (c) => c.notNull().defaultTo(0))
+    .execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

@@ -1,13 +1,7 @@
 import { reactive } from 'vue';
 import type { AddressRecord, ConfirmLine, OrderCalculation } from '@orvane/contract';
 import { $ajax, $alert, hideLoading, showLoading } from '@/api';
-import {
-  calculateWithPoints,
-  chooseOrderAddress,
-  followChosenAddress,
-  readPageParams,
-  takeConfirmation,
-} from '@/components/orderConfirm/confirmation';
+import { calculateWithPoints, chooseOrderAddress, followChosenAddress, readPageParams, takeConfirmation } from '@/components/orderConfirm/confirmation';
 import { createPaymentFlow, paymentState } from '@/payment';
 import { defineScreen, navigateBack, TIMING } from '@/runtime';
 

@@ -5,7 +5,7 @@ import { createEndless, endlessFields } from '@/lists/endless';
 import { buildUrl, defineScreen, navigateTo } from '@/runtime';
 
 /** a page answer is taken only when it is a success and its result is a list */
-export function pageOf(res: { status: number; result: unknown }): ProductRecord[] | null {
+function pageOf(res: { status: number; result: unknown }): ProductRecord[] | null {
   return res.status !== 0 && Array.isArray(res.result) ? (res.result as ProductRecord[]) : null;
 }
 

@@ -41,7 +41,11 @@ export default defineScreen((screen) => {
     order_id: '',
     likeList: [] as MoreTeam[],
     shareData: {} as SharePageData,
-    countTime: { differ_hour: 0, differ_minute: 0, differ_second: 0 } as { differ_hour: number | string; differ_minute: number | string; differ_second: number | string },
+    countTime: { differ_hour: 0, differ_minute: 0, differ_second: 0 } as {
+      differ_hour: number | string;
+      differ_minute: number | string;
+      differ_second: number | string;
+    },
     countDowns: null as number | null,
   });
   const shares = createShareSheet(() => state.shareData);
@@ -106,7 +110,11 @@ export default defineScreen((screen) => {
     },
     openOffer(item: MoreTeam) {
       const invite = persistedUser()?.encipher ?? '';
-      navigateTo(buildUrl('/pages/shopping/product_details', { uParams: { goods_id: item.goods_id, id: item.goods_id, proType: 'group', team_id: item.team_id, invite } }));
+      navigateTo(
+        buildUrl('/pages/shopping/product_details', {
+          uParams: { goods_id: item.goods_id, id: item.goods_id, proType: 'group', team_id: item.team_id, invite },
+        }),
+      );
     },
     onShareAppMessage(): ShareCard {
       if (!state.resList) return {};
