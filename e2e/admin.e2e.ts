@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashSecret } from '../server/src/domain/credentials';
 import { commandLine } from '../server/src/domain/audit';
 import { addOperator } from '../server/src/domain/operators';
 import { chromiumPath, openPhone, screen, startShop, type RunningShop } from './harness';
@@ -61,26 +60,11 @@ describe("the operator's console", () => {
 
   /** a logged-in shopper with a balance, a pay password and a default address */
   async function shopper() {
-    const { db } = shop.shop;
-    const t = Math.floor(Date.now() / 1000);
-    const user = await db
-      .insertInto('users')
-      .values({
-        mobile: `1370${randomBytes(4).readUInt32BE() % 10000000}`.padEnd(11, '0'),
-        nickname: '后台联调',
-        encipher: `A${randomBytes(4).toString('hex')}`,
-        paypwd_hash: await hashSecret(PAYPWD),
-        user_money_cents: 1_000_000,
-        reg_time: t,
-      })
-      .returning('user_id')
-      .executeTakeFirstOrThrow();
-    const session = randomBytes(18).toString('base64url');
-    await db.insertInto('sessions').values({ id: session, user_id: user.user_id, data: '{}', created_at: t, updated_at: t }).execute();
+    const { userId, session } = await shop.newShopper({ nickname: '后台联调', paypwd: PAYPWD, user_money_cents: 1_000_000 });
     const region = await shop.firstRegion();
     const added = await shop.api(session, 'User/add_address', { consignee: '陈一', mobile: '13900000011', ...region, address: '中山路 8 号', is_default: 1 });
     expect(added.status).toBe(1);
-    return { userId: Number(user.user_id), session };
+    return { userId, session };
   }
 
   const NAME = `联调精华水${randomBytes(2).toString('hex')}`;

@@ -1,6 +1,4 @@
-import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashSecret } from '../server/src/domain/credentials';
 import { openPhone, screen, startShop, type RunningShop } from './harness';
 
 const PAYPWD = '246810';
@@ -16,23 +14,7 @@ describe('buying', () => {
 
   /** a logged-in shopper with a balance and a pay password, straight in the database */
   async function shopper(moneyCents: number) {
-    const { db } = shop.shop;
-    const t = Math.floor(Date.now() / 1000);
-    const user = await db
-      .insertInto('users')
-      .values({
-        mobile: `1360${randomBytes(4).readUInt32BE() % 10000000}`.padEnd(11, '0'),
-        nickname: '结算测试',
-        encipher: `C${randomBytes(4).toString('hex')}`,
-        paypwd_hash: await hashSecret(PAYPWD),
-        user_money_cents: moneyCents,
-        reg_time: t,
-      })
-      .returning('user_id')
-      .executeTakeFirstOrThrow();
-    const session = randomBytes(18).toString('base64url');
-    await db.insertInto('sessions').values({ id: session, user_id: user.user_id, data: '{}', created_at: t, updated_at: t }).execute();
-    return { userId: Number(user.user_id), session };
+    return shop.newShopper({ nickname: '结算测试', paypwd: PAYPWD, user_money_cents: moneyCents });
   }
 
   const api = (session: string, path: string, data: Record<string, unknown>) => shop.api(session, path, data);

@@ -1,7 +1,5 @@
-import { randomBytes } from 'node:crypto';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashSecret } from '../server/src/domain/credentials';
 import { openPhone, screen, startShop, toastText, type Phone, type RunningShop } from './harness';
 
 const PAYPWD = '975310';
@@ -40,22 +38,7 @@ describe('first use', () => {
 
   /** a shopper with a balance, a pay password, an address and one unpaid order */
   async function shopperWithOrder() {
-    const { db } = shop.shop;
-    const t = Math.floor(Date.now() / 1000);
-    const user = await db
-      .insertInto('users')
-      .values({
-        mobile: `1350${randomBytes(4).readUInt32BE() % 10000000}`.padEnd(11, '0'),
-        nickname: '新用户',
-        encipher: `F${randomBytes(4).toString('hex')}`,
-        paypwd_hash: await hashSecret(PAYPWD),
-        user_money_cents: 10_000_000,
-        reg_time: t,
-      })
-      .returning('user_id')
-      .executeTakeFirstOrThrow();
-    const session = randomBytes(18).toString('base64url');
-    await db.insertInto('sessions').values({ id: session, user_id: user.user_id, data: '{}', created_at: t, updated_at: t }).execute();
+    const { session } = await shop.newShopper({ nickname: '新用户', paypwd: PAYPWD, user_money_cents: 10_000_000 });
     const { province, city, district } = await shop.firstRegion();
     expect(
       (await shop.api(session, 'User/add_address', { consignee: '周五', mobile: '13900000001', province, city, district, address: '黄河路1号', is_default: 1 }))

@@ -1,7 +1,5 @@
-import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { hashSecret } from '../server/src/domain/credentials';
 import { failGroup } from '../server/src/domain/groups';
 import { openPhone, screen, startShop, type RunningShop } from './harness';
 
@@ -18,22 +16,7 @@ describe('group offers in the demo shop', () => {
 
   /** a logged-in shopper with a balance and an address, and a pay password unless told otherwise */
   async function shopper(nickname: string, withPayPassword = true) {
-    const { db } = shop.shop;
-    const t = Math.floor(Date.now() / 1000);
-    const user = await db
-      .insertInto('users')
-      .values({
-        mobile: `1360${randomBytes(4).readUInt32BE() % 10000000}`.padEnd(11, '0'),
-        nickname,
-        encipher: `O${randomBytes(4).toString('hex')}`,
-        paypwd_hash: withPayPassword ? await hashSecret(PAYPWD) : '',
-        user_money_cents: 10_000_000,
-        reg_time: t,
-      })
-      .returning('user_id')
-      .executeTakeFirstOrThrow();
-    const session = randomBytes(18).toString('base64url');
-    await db.insertInto('sessions').values({ id: session, user_id: user.user_id, data: '{}', created_at: t, updated_at: t }).execute();
+    const { userId, session } = await shop.newShopper({ nickname, paypwd: withPayPassword ? PAYPWD : '', user_money_cents: 10_000_000 });
     const added = await shop.api(session, 'User/add_address', {
       consignee: nickname,
       mobile: '13912345678',
@@ -42,7 +25,7 @@ describe('group offers in the demo shop', () => {
       is_default: 1,
     });
     expect(added.status).toBe(1);
-    return { userId: Number(user.user_id), session };
+    return { userId, session };
   }
 
   async function phoneOf(session: string) {

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +8,8 @@ import { inject } from 'vitest';
 import { buildApp, type Shop } from '../server/src/app';
 import { settingsFromEnv } from '../server/src/settings';
 import { readOutbox } from '../server/src/providers/sms';
+import { hashSecret } from '../server/src/domain/credentials';
+import type { NewRow } from '../server/src/db/schema';
 
 export interface RunningShop {
   url: string;
@@ -17,6 +20,11 @@ export interface RunningShop {
   plainGoods(): Promise<{ goods_id: number; goods_name: string; shop_price_cents: number; shipping_cents: number }>;
   /** the first province, city and district of the region tree, as an address names them */
   firstRegion(): Promise<{ province: number; city: number; district: number }>;
+  /**
+   * A logged-in shopper straight in the database, with this pay password ('' for none); its money
+   * and points are the row's `user_money_cents` and `pay_points` among `fields`.
+   */
+  newShopper(fields: { nickname: string; paypwd: string } & Partial<NewRow<'users'>>): Promise<{ userId: number; session: string; mobile: string }>;
   close(): Promise<void>;
 }
 
@@ -57,7 +65,24 @@ export async function startShop(): Promise<RunningShop> {
     const district = await firstId(`Api/getRegionByParentId?parent_id=${city}`);
     return { province, city, district };
   };
-  return { url, shop, api, plainGoods, firstRegion, close: () => shop.app.close() };
+  const newShopper: RunningShop['newShopper'] = async ({ paypwd, ...fields }) => {
+    const t = Math.floor(Date.now() / 1000);
+    const user = await shop.db
+      .insertInto('users')
+      .values({
+        mobile: `139${String(randomBytes(4).readUInt32BE() % 1e8).padStart(8, '0')}`,
+        encipher: `S${randomBytes(4).toString('hex')}`,
+        paypwd_hash: paypwd ? await hashSecret(paypwd) : '',
+        reg_time: t,
+        ...fields,
+      })
+      .returning(['user_id', 'mobile'])
+      .executeTakeFirstOrThrow();
+    const session = randomBytes(18).toString('base64url');
+    await shop.db.insertInto('sessions').values({ id: session, user_id: user.user_id, data: '{}', created_at: t, updated_at: t }).execute();
+    return { userId: Number(user.user_id), session, mobile: user.mobile };
+  };
+  return { url, shop, api, plainGoods, firstRegion, newShopper, close: () => shop.app.close() };
 }
 
 export function chromiumPath(): string {

@@ -1,6 +1,4 @@
-import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashSecret } from '../server/src/domain/credentials';
 import { moveBalance } from '../server/src/domain/ledger';
 import { openPhone, screen, startShop, toastText, type RunningShop } from './harness';
 
@@ -18,20 +16,11 @@ describe('the wallet', () => {
   /** a logged-in shopper with opening money and crystals through the ledger */
   async function shopper(nickname: string, cents: number, points: number) {
     const { db } = shop.shop;
-    const t = Math.floor(Date.now() / 1000);
-    const mobile = `135${String(randomBytes(4).readUInt32BE() % 1e8).padStart(8, '0')}`;
-    const user = await db
-      .insertInto('users')
-      .values({ mobile, nickname, encipher: `W${randomBytes(4).toString('hex')}`, paypwd_hash: await hashSecret(PAYPWD), level: 1, reg_time: t })
-      .returning('user_id')
-      .executeTakeFirstOrThrow();
-    const userId = Number(user.user_id);
+    const { userId, session, mobile } = await shop.newShopper({ nickname, paypwd: PAYPWD, level: 1 });
     await db.transaction().execute(async (trx) => {
       if (cents) await moveBalance(trx, { userId, account: 'money', change: cents, reason: 'opening' });
       if (points) await moveBalance(trx, { userId, account: 'points', change: points, reason: 'opening' });
     });
-    const session = randomBytes(18).toString('base64url');
-    await db.insertInto('sessions').values({ id: session, user_id: userId, data: '{}', created_at: t, updated_at: t }).execute();
     return { userId, session, mobile };
   }
 

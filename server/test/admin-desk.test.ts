@@ -3,7 +3,6 @@ import { ADMIN_STATUS } from '@orvane/contract';
 import { useShop } from './helpers.js';
 import { adminCall, operatorSession } from './admin-helpers.js';
 import { newGoods, newOrder, stateOf } from './order-fixtures.js';
-import { hashSecret } from '../src/domain/credentials.js';
 import { addCard, CardVault } from '../src/domain/bank_cards.js';
 import { moveBalance } from '../src/domain/ledger.js';
 import { requestWithdrawal } from '../src/domain/withdrawals.js';
@@ -15,7 +14,7 @@ const PAYPWD = '135790';
 const CARD = '6222020200112233445';
 
 async function funded(cents: number, points = 0) {
-  const u = await shop.newUser({ paypwd_hash: await hashSecret(PAYPWD) });
+  const u = await shop.newShopper({ paypwd: PAYPWD });
   await shop.db.transaction().execute(async (trx) => {
     if (cents) await moveBalance(trx, { userId: u.userId, account: 'money', change: cents, reason: 'opening' });
     if (points) await moveBalance(trx, { userId: u.userId, account: 'points', change: points, reason: 'opening' });

@@ -19,7 +19,7 @@ const PAYPWD = '246802';
 const CARD = '6222020200199887766';
 
 async function funded(cents: number) {
-  const u = await shop.newUser({ paypwd_hash: await hashSecret(PAYPWD) });
+  const u = await shop.newShopper({ paypwd: PAYPWD });
   if (cents) await shop.db.transaction().execute((trx) => moveBalance(trx, { userId: u.userId, account: 'money', change: cents, reason: 'opening' }));
   return u;
 }

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { hashSecret } from '../src/domain/credentials.js';
 import { sandboxPayment } from '../src/providers/payment.js';
 import { sql } from 'kysely';
 import { tradesToRefund } from '../src/domain/payment.js';
@@ -9,7 +8,6 @@ import { useShop } from './helpers.js';
 
 const shop = useShop({ seed: true });
 const PAYPWD = '135790';
-let paypwdHash = '';
 
 async function goods(fields: Partial<NewRow<'goods'>> = {}) {
   const row = await shop.db
@@ -35,8 +33,7 @@ async function specGoods(items: { price_cents: number; store_count: number }[], 
 }
 
 async function shopper(fields: Partial<NewRow<'users'>> = {}) {
-  paypwdHash ||= await hashSecret(PAYPWD);
-  return shop.newUser({ paypwd_hash: paypwdHash, ...fields });
+  return shop.newShopper({ paypwd: PAYPWD, ...fields });
 }
 
 /** a region branch from the seeded tree: the first province, its first city and district */

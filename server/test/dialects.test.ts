@@ -14,7 +14,7 @@ import { shipOrder } from '../src/domain/express.js';
 import { findOrderByRef } from '../src/domain/orders.js';
 import { LOCKOUT } from '../src/domain/lockout.js';
 import { readOutbox } from '../src/providers/sms.js';
-import { call, newUser } from './helpers.js';
+import { call, newShopper, newUser } from './helpers.js';
 import { newGoods, newOrder, PNG, stateOf, upload } from './order-fixtures.js';
 import { findPostgres, startPostgres, type TempPostgres } from './postgres.js';
 import { encryptGrant, SANDBOX_WECHAT_APPID, sandboxMiniUnionId, sandboxSessionKey, signSandboxCode } from '../src/providers/wechat.js';
@@ -275,9 +275,7 @@ describe.each(dialects)('on %s', (_name, start) => {
   // the checkout's writes under real concurrency: carts, stock, points, the balance and notices
   it('adds to carts, submits without overselling and pays each order once', async () => {
     const { sandboxPayment } = await import('../src/providers/payment.js');
-    const { hashSecret } = await import('../src/domain/credentials.js');
-    const paypwd_hash = await hashSecret('135790');
-    const buyers = await Promise.all(Array.from({ length: 4 }, () => newUser(shop, { paypwd_hash, user_money_cents: 100000, pay_points: 5 })));
+    const buyers = await Promise.all(Array.from({ length: 4 }, () => newShopper(shop, { paypwd: '135790', user_money_cents: 100000, pay_points: 5 })));
     const g = await newGoods(shop, { store_count: 1, shop_price_cents: 1500, exchange_integral: 5, is_on_sale: 1 });
     const [province] = (await call(shop, 'Api/getProvince', { method: 'GET' })).result;
     const [city] = (await call(shop, 'Api/getRegionByParentId', { method: 'GET', data: { parent_id: province.id } })).result;
@@ -376,11 +374,9 @@ describe.each(dialects)('on %s', (_name, start) => {
   });
 
   it('seats one of two racing group payers, fails a lapsed group once and sells a flash sale without overselling', async () => {
-    const { hashSecret } = await import('../src/domain/credentials.js');
     const { failExpiredGroups } = await import('../src/domain/groups.js');
     const { shiftClock, resetClock } = await import('../src/domain/clock.js');
-    const paypwd_hash = await hashSecret('135790');
-    const people = await Promise.all(Array.from({ length: 3 }, () => newUser(shop, { paypwd_hash, user_money_cents: 100000 })));
+    const people = await Promise.all(Array.from({ length: 3 }, () => newShopper(shop, { paypwd: '135790', user_money_cents: 100000 })));
     for (const u of people)
       await shop.db.insertInto('addresses').values({ user_id: u.userId, consignee: '张三', mobile: '139', address: '一号', is_default: 1 }).execute();
     const g = await newGoods(shop, { store_count: 10, shop_price_cents: 3000, prom_type: 6 });

@@ -24,8 +24,7 @@ afterEach(() => resetClock());
 
 /** a shopper with a login password, a pay password and some money */
 async function shopper(shop: TestShop, money = 100000) {
-  const [password_hash, paypwd_hash] = await Promise.all([hashSecret(PASSWORD), hashSecret(PAYPWD)]);
-  const u = await shop.newUser({ password_hash, paypwd_hash, user_money_cents: money });
+  const u = await shop.newShopper({ paypwd: PAYPWD, password_hash: await hashSecret(PASSWORD), user_money_cents: money });
   const { mobile } = await shop.db.selectFrom('users').select('mobile').where('user_id', '=', u.userId).executeTakeFirstOrThrow();
   return { ...u, mobile };
 }

@@ -8,6 +8,7 @@ import { testSettings, type Settings } from '../src/settings.js';
 import type { NewRow } from '../src/db/schema.js';
 import { randomBytes } from 'node:crypto';
 import { freshDatabase } from './postgres.js';
+import { hashSecret } from '../src/domain/credentials.js';
 
 export interface CallOptions {
   method?: 'GET' | 'POST';
@@ -29,6 +30,8 @@ export interface TestShop extends Shop {
    * so that a test of any area can act as a shopper without going through registration.
    */
   newUser(fields?: Partial<NewRow<'users'>>): Promise<{ userId: number; session: string }>;
+  /** a user who can pay from the balance: see `newShopper` */
+  newShopper(fields: ShopperFields): Promise<{ userId: number; session: string }>;
 }
 
 /**
@@ -49,6 +52,7 @@ export function useShop(opts: { seed?: boolean; settings?: Partial<Settings> } =
     if (opts.seed) await seedDemoShop(shop.db, settings);
     shop.call = (path, o = {}) => call(shop, path, o);
     shop.newUser = (fields) => newUser(shop, fields);
+    shop.newShopper = (fields) => newShopper(shop, fields);
   });
   afterAll(async () => {
     await shop.app?.close();
@@ -100,4 +104,19 @@ export async function newUser(shop: Shop, fields: Partial<NewRow<'users'>> = {})
   const session = randomBytes(18).toString('base64url');
   await shop.db.insertInto('sessions').values({ id: session, user_id: row.user_id, data: '{}', created_at: t, updated_at: t }).execute();
   return { userId: Number(row.user_id), session };
+}
+
+export type ShopperFields = { paypwd: string } & Partial<NewRow<'users'>>;
+
+// hashing is slow on purpose; a run uses a handful of pay passwords, each hashed once
+const payHashes = new Map<string, Promise<string>>();
+
+/**
+ * A user with a pay password, logged in, so a test can pay from the balance. The money and points
+ * it starts with are `user_money_cents` and `pay_points` among `fields`, set on the row as they are.
+ */
+export async function newShopper(shop: Shop, { paypwd, ...fields }: ShopperFields) {
+  let hash = payHashes.get(paypwd);
+  if (!hash) payHashes.set(paypwd, (hash = hashSecret(paypwd)));
+  return newUser(shop, { paypwd_hash: await hash, ...fields });
 }

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { hashSecret } from '../src/domain/credentials.js';
 import { now, pinClock, resetClock, shiftClock, shopDayStart, DAY_SECONDS } from '../src/domain/clock.js';
 import { failExpiredGroups, failGroup } from '../src/domain/groups.js';
 import { rollDailySales, todaySlots } from '../src/domain/flash_sale.js';
@@ -13,7 +12,6 @@ import { FLASH_REFUSED } from '@orvane/contract';
 
 const shop = useShop({ seed: true });
 const PAYPWD = '246810';
-let paypwdHash = '';
 
 afterEach(() => resetClock());
 
@@ -36,8 +34,7 @@ async function goods(fields: Partial<NewRow<'goods'>> = {}) {
 
 /** a shopper with a pay password, a balance, crystal points and an address */
 async function shopper(money = 100000, points = 0) {
-  paypwdHash ||= await hashSecret(PAYPWD);
-  const u = await shop.newUser({ paypwd_hash: paypwdHash, user_money_cents: money, pay_points: points });
+  const u = await shop.newShopper({ paypwd: PAYPWD, user_money_cents: money, pay_points: points });
   await shop.db.insertInto('addresses').values({ user_id: u.userId, consignee: '张三', mobile: '13912345678', address: '人民路1号', is_default: 1 }).execute();
   return u;
 }

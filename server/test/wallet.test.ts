@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type Shop } from '../src/app.js';
-import { hashSecret } from '../src/domain/credentials.js';
 import { CardVault, validIdNumber } from '../src/domain/bank_cards.js';
 import { monthOf, payOutMonth } from '../src/domain/bonus_pool.js';
 import { now, resetClock, shiftClock } from '../src/domain/clock.js';
@@ -16,17 +15,15 @@ import { Refusal } from '../src/domain/refusal.js';
 import { DEMO_USERS } from '../src/seed/users.js';
 import { DEMO_AMBASSADOR, DEMO_CARD } from '../src/seed/wallet.js';
 import { testSettings } from '../src/settings.js';
-import { call, newUser, useShop } from './helpers.js';
+import { call, newShopper, newUser, useShop } from './helpers.js';
 import { newOrder } from './order-fixtures.js';
 import { findPostgres, startPostgres } from './postgres.js';
 
 const PAYPWD = '135790';
-let paypwdHash = '';
 
 /** a shopper with a pay password and the given balances, levels and flags */
 async function shopper(s: Shop, fields: Parameters<typeof newUser>[1] = {}) {
-  paypwdHash ||= await hashSecret(PAYPWD);
-  return newUser(s, { paypwd_hash: paypwdHash, level: 1, ...fields });
+  return newShopper(s, { paypwd: PAYPWD, level: 1, ...fields });
 }
 
 /** a card of the user's own, straight through the action */

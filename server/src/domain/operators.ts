@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { ADMIN_PASSWORD_MIN, ADMIN_ROLES, type AdminOperator, type AdminRole } from '@orvane/contract';
 import type { Conn, Db, Trx } from '../db/connection.js';
-import { isPostgres } from '../db/columns.js';
+import { forWrite } from '../db/locking.js';
 import { refuse } from './refusal.js';
 import { recordAudit, type Actor } from './audit.js';
 import { now } from './clock.js';
@@ -180,19 +180,17 @@ export async function operatorList(db: Conn): Promise<AdminOperator[]> {
 
 /**
  * Changes an operator in one transaction with its audit row. A change that would leave no active
- * 管理员 is refused: the active 管理员 rows are read locked (on PostgreSQL; SQLite runs one write
- * at a time), so two of them demoting each other at once cannot both succeed.
+ * 管理员 is refused: the active 管理员 rows are locked first, in one order (on PostgreSQL; SQLite runs
+ * one write at a time), and the operator is read only after them, so that of two changes racing each
+ * other the second sees what the first did, and two 管理员 cannot demote each other at once.
  */
 async function changeOperator(db: Db, actor: Actor, id: number, after: { role?: AdminRole; disabled?: number }, also?: (trx: Trx) => Promise<void>) {
   await db.transaction().execute(async (trx) => {
-    const row = await trx.selectFrom('operators').select(['role', 'disabled']).where('id', '=', id).executeTakeFirst();
+    const admins = await forWrite(trx, trx.selectFrom('operators').select('id').where('role', '=', '管理员').where('disabled', '=', 0).orderBy('id')).execute();
+    const row = await forWrite(trx, trx.selectFrom('operators').select(['role', 'disabled']).where('id', '=', id)).executeTakeFirst();
     if (!row) refuse('账号不存在');
     const staysAdmin = (after.role ?? row.role) === '管理员' && !Number(after.disabled ?? row.disabled);
-    if (row.role === '管理员' && !Number(row.disabled) && !staysAdmin) {
-      let admins = trx.selectFrom('operators').select('id').where('role', '=', '管理员').where('disabled', '=', 0);
-      if (isPostgres(trx)) admins = admins.forUpdate();
-      if ((await admins.execute()).filter((a) => Number(a.id) !== id).length === 0) refuse(LAST_ADMIN);
-    }
+    if (row.role === '管理员' && !Number(row.disabled) && !staysAdmin && admins.filter((a) => Number(a.id) !== id).length === 0) refuse(LAST_ADMIN);
     await trx.updateTable('operators').set(after).where('id', '=', id).execute();
     await also?.(trx);
     const before = Object.fromEntries(Object.keys(after).map((k) => [k, k === 'role' ? row.role : Number(row.disabled)]));

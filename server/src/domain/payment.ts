@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { PaymentMethod } from '@orvane/contract';
 import type { Db, Trx } from '../db/connection.js';
 import { keptQuery } from '../db/kept_query.js';
-import { isPostgres } from '../db/columns.js';
+import { writersTakeTurns } from '../db/locking.js';
 import type { Row } from '../db/schema.js';
 import { refuse } from './refusal.js';
 import type { PaidTrade, PaymentNotice, PaymentProvider, ProviderCode } from '../providers/payment.js';
@@ -153,7 +153,7 @@ export async function paymentChoices(db: Db, provider: PaymentProvider, userId: 
  * own turn, outside the transaction, so that a wrong one stays counted.
  */
 export async function payFromBalance(db: Db, userId: number, orderId: number, paypwd: string, payWindow: number): Promise<Row<'orders'>> {
-  if (!isPostgres(db)) {
+  if (writersTakeTurns(db)) {
     const done = await db.transaction().execute(async (trx) => {
       const order = await payableOrder(trx, userId, orderId, payWindow);
       const refusal = await checkPayPasswordInWrite(trx, userId, paypwd);

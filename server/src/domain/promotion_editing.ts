@@ -1,6 +1,6 @@
 import type { AdminFlashSale, AdminGroupOffer, AdminMission, AdminMissionRank, AdminOpenGroup } from '@orvane/contract';
 import type { Conn, Db, Trx } from '../db/connection.js';
-import { isPostgres } from '../db/columns.js';
+import { forWrite } from '../db/locking.js';
 import { refuse } from './refusal.js';
 import { recordAudit, type Actor } from './audit.js';
 import { DAY_SECONDS, now, shopDayStart } from './clock.js';
@@ -235,9 +235,7 @@ export async function saveGroupOffer(db: Db, actor: Actor, f: GroupOfferInput): 
   if (cents === null || cents <= 0) refuse('拼团价格式不正确');
   return db.transaction().execute(async (trx) => {
     // the product's row is the lock two saves of its offers take in turn (SQLite writes one at a time)
-    let goodsRow = trx.selectFrom('goods').select(['goods_name', 'shop_price_cents']).where('goods_id', '=', f.goods_id);
-    if (isPostgres(trx)) goodsRow = goodsRow.forUpdate();
-    const goods = await goodsRow.executeTakeFirst();
+    const goods = await forWrite(trx, trx.selectFrom('goods').select(['goods_name', 'shop_price_cents']).where('goods_id', '=', f.goods_id)).executeTakeFirst();
     if (!goods) refuse('商品不存在');
     const combos = await trx.selectFrom('spec_goods_price').select(['item_id', 'retired']).where('goods_id', '=', f.goods_id).execute();
     if (combos.length) {

@@ -1,3 +1,4 @@
+import { assetUrl } from '@/api/pictures';
 import { reactive } from 'vue';
 import { $ajax, $alert, hideLoading, showLoading } from '@/api';
 import { httpUrls, miniProgramId, shareWebUrl } from '@/config';
@@ -40,7 +41,7 @@ export function createShareSheet(pageData: () => SharePageData) {
       scene: 'WXSceneSession',
       type: 5,
       title: data.share_title ?? '',
-      imageUrl: state.httpUrls + (data.share_img ?? ''),
+      imageUrl: assetUrl(data.share_img),
       miniProgram: {
         id: miniProgramId,
         path: buildUrl('pages/shopping/product_details', { uParams: entry }).slice(1),
@@ -60,7 +61,7 @@ export function createShareSheet(pageData: () => SharePageData) {
     console.log('Goods/poster_share', res);
     $alert(res.msg);
     if (res.status !== 1) return;
-    state.shareImgUrl = state.httpUrls + res.result.goods_placard;
+    state.shareImgUrl = assetUrl(res.result.goods_placard);
     const shared = await platform.wechat.share({
       scene: target === 'timeline' ? 'WXSceneTimeline' : 'WXSceneSession',
       type: 2,

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { UserRecord } from '@orvane/contract';
 import { $ajax, $alert, $callPhone, hideLoading, showLoading } from '@/api';
-import { httpUrls } from '@/config';
+import { assetUrl } from '@/api/pictures';
 import { buildUrl, defineScreen, navigateTo } from '@/runtime';
 import { setKey } from '@/storage';
 
@@ -14,7 +14,7 @@ export const DEFAULT_AVATAR = '/static/images/avator.png';
 export function avatarAddress(headPic: unknown): string {
   const pic = headPic === undefined || headPic === null ? '' : String(headPic);
   if (!pic) return DEFAULT_AVATAR;
-  return pic.includes('http') ? pic : `${httpUrls}/${pic}`;
+  return pic.includes('http') ? pic : assetUrl(`/${pic}`);
 }
 
 interface UserIndex {

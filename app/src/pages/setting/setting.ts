@@ -1,3 +1,4 @@
+import { assetUrl } from '@/api/pictures';
 import { reactive } from 'vue';
 import type { Envelope, UserRecord } from '@orvane/contract';
 import { $ajax, $alert, $confirm, hideLoading, showLoading } from '@/api';
@@ -52,7 +53,7 @@ export default defineScreen((screen) => {
     }
     if (!env || env.status !== 1) return;
     showLoading();
-    $ajax.post('User/userinfo', { data: { head_pic: httpUrls + env.result } }).then((res) => {
+    $ajax.post('User/userinfo', { data: { head_pic: assetUrl(env.result) } }).then((res) => {
       hideLoading();
       $alert(res.msg);
       if (res.status === 1) load();

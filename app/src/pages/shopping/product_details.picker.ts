@@ -1,3 +1,4 @@
+import { assetUrl } from '@/api/pictures';
 import type { SpecPrice } from '@orvane/contract';
 import { $ajax, $alert, hideLoading, showLoading } from '@/api';
 import { countDown } from '@/components/countDown';
@@ -42,9 +43,9 @@ export function createPicker(state: ProductState, screen: ScreenContext, hideVid
   }
 
   function headPicture(src: string | null | undefined): string {
-    if (src !== '' && src !== null && src !== undefined) return state.httpUrls + src;
+    if (src !== '' && src !== null && src !== undefined) return assetUrl(src);
     const first = state.proInfo.goods_images_list?.[0];
-    return first ? state.httpUrls + first.image_url : DEFAULT_HEAD_IMG;
+    return first ? assetUrl(first.image_url) : DEFAULT_HEAD_IMG;
   }
 
   function selectSpec(groupIndex: number, valueIndex: number) {

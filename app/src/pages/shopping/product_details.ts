@@ -1,3 +1,4 @@
+import { assetUrl } from '@/api/pictures';
 import { $ajax, $alert, $callPhone, hideLoading, regulation, showLoading } from '@/api';
 import { createShareSheet } from '@/components/shareModule/share';
 import { platform } from '@/platform';
@@ -59,8 +60,8 @@ export default defineScreen((screen) => {
     state.detailStatus = 'shown';
     setKey('PHPSESSID', info.session_id);
     const g = goods();
-    state.proInfo.vposter = state.httpUrls + (g.original_img ?? '');
-    if (g.goods_video) state.videoUrl = state.httpUrls + g.goods_video;
+    state.proInfo.vposter = assetUrl(g.original_img);
+    if (g.goods_video) state.videoUrl = assetUrl(g.goods_video);
     else state.videoImg = 1;
     if (typeof info.spec_goods_price === 'string') {
       try {
@@ -177,7 +178,7 @@ export default defineScreen((screen) => {
       return {
         title: g.goods_name,
         path: buildUrl('/pages/shopping/product_details', { uParams: u }),
-        imageUrl: state.httpUrls + (g.original_img ?? ''),
+        imageUrl: assetUrl(g.original_img),
       };
     },
 
@@ -188,7 +189,7 @@ export default defineScreen((screen) => {
       state.currentTab = index;
     },
     previewPictures(index: number) {
-      const urls = (state.proInfo.goods_images_list ?? []).map((p) => state.httpUrls + p.image_url);
+      const urls = (state.proInfo.goods_images_list ?? []).map((p) => assetUrl(p.image_url));
       platform.images.preview(urls, index);
     },
     previewComment(img: string[], index: number) {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { $ajax, $alert, hideLoading, regulation, showLoading } from '@/api';
-import { httpUrls } from '@/config';
+import { assetUrl } from '@/api/pictures';
 import { platform } from '@/platform';
 import { defineScreen, navigateBack, navigateTo, TIMING } from '@/runtime';
 
@@ -29,7 +29,7 @@ export default defineScreen((screen) => {
     hideLoading();
     console.log('User/getappcode', res.status);
     if (res.status === 1) {
-      state.imgCode = httpUrls + res.result.app_code;
+      state.imgCode = assetUrl(res.result.app_code);
       state.invite = res.result.invite;
       state.directly_num = res.result.directly_num;
       state.pay_points = res.result.pay_points;

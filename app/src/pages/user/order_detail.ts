@@ -1,11 +1,22 @@
 import { reactive } from 'vue';
 import type { OrderDetail, OrderGoodsLine, OrderTeamFound } from '@orvane/contract';
-import { $ajax, $alert, $callPhone, $confirm, hideLoading, showLoading } from '@/api';
+import { $ajax, $alert, $callPhone, hideLoading, showLoading } from '@/api';
 import { platform } from '@/platform';
 import { buildUrl, defineScreen, navigateTo, TIMING } from '@/runtime';
 import { countDown, type CountDownRecord } from '@/components/countDown';
 import { createPaymentFlow, paymentState } from '@/payment';
-import { buttonsOf, canReview, DETAIL_BUTTONS, openGroup, openLogistics, openReview, zoneText, type OrderButtonKey } from './order_list';
+import {
+  buttonsOf,
+  cancelOrder as askCancel,
+  canReview,
+  confirmOrder as askConfirm,
+  DETAIL_BUTTONS,
+  openLogistics,
+  openReview,
+  orderButtons,
+  remindOrder,
+  zoneText,
+} from './order_actions';
 import { PROM_TYPES } from '@orvane/contract';
 
 interface Heading {
@@ -123,27 +134,9 @@ export default defineScreen((screen) => {
     }, TIMING.TICK);
   }
 
-  function askAndPost(content: string, path: 'Order/cancel_order' | 'Order/order_confirm') {
-    $confirm('提示', content, '确定', async (answer) => {
-      if (!answer.confirm) return;
-      showLoading();
-      const res = await $ajax.post(path, { data: { order_id: state.order_id } });
-      hideLoading();
-      $alert(res.msg);
-      if (res.status === 1) getOrderInfo();
-      else $alert(res.msg);
-    });
-  }
-
-  const cancelOrder = () => askAndPost('确定要取消此订单吗？', 'Order/cancel_order');
-  const confirmOrder = () => askAndPost('确认收到货物了吗？', 'Order/order_confirm');
-
-  async function takeRemind() {
-    showLoading();
-    const res = await $ajax.post('Order/remind_order', { data: { order_id: state.order_id } });
-    hideLoading();
-    $alert(res.msg);
-  }
+  const cancelOrder = () => askCancel(state.order_id, () => void getOrderInfo());
+  const confirmOrder = () => askConfirm(state.order_id, () => void getOrderInfo());
+  const takeRemind = () => remindOrder(state.order_id);
 
   function takePay() {
     state.payAmount = `¥${state.resList.total_amount ?? ''}`;
@@ -152,24 +145,7 @@ export default defineScreen((screen) => {
 
   const order = () => ({ invoice_no: state.resList.invoice_no, order_id: Number(state.resList.order_id ?? state.order_id) });
 
-  function tapButton(key: OrderButtonKey) {
-    switch (key) {
-      case 'cancel':
-        return cancelOrder();
-      case 'pay':
-        return takePay();
-      case 'invite':
-        return openGroup(order().order_id);
-      case 'remind':
-        return takeRemind();
-      case 'logistics':
-        return openLogistics(order());
-      case 'confirm':
-        return confirmOrder();
-      case 'service':
-        return $callPhone();
-    }
-  }
+  const tapButton = orderButtons({ cancel: cancelOrder, pay: takePay, remind: takeRemind, confirm: confirmOrder }, order);
 
   return {
     state,

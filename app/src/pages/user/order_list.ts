@@ -1,61 +1,21 @@
 import { reactive } from 'vue';
-import type { OrderGoodsLine, OrderListItem } from '@orvane/contract';
-import { $ajax, $alert, $callPhone, $confirm, hideLoading, showLoading } from '@/api';
+import type { OrderListItem } from '@orvane/contract';
+import { $ajax, hideLoading, showLoading } from '@/api';
 import { createEndless, endlessFields } from '@/lists/endless';
 import { createPaymentFlow, paymentState } from '@/payment';
 import { buildUrl, defineScreen, navigateTo, TIMING } from '@/runtime';
-
-export type OrderButtonKey = 'cancel' | 'pay' | 'service' | 'invite' | 'remind' | 'logistics' | 'confirm';
-export interface OrderButton {
-  key: OrderButtonKey;
-  text: string;
-  /** the coloured, primary button of the pair */
-  primary?: boolean;
-}
-
-const B = {
-  cancel: { key: 'cancel', text: '取消订单' },
-  pay: { key: 'pay', text: '立即付款', primary: true },
-  service: { key: 'service', text: '联系客服' },
-  invite: { key: 'invite', text: '邀请好友', primary: true },
-  remind: { key: 'remind', text: '提醒发货', primary: true },
-  logistics: { key: 'logistics', text: '查看物流' },
-  confirm: { key: 'confirm', text: '确认收货', primary: true },
-} satisfies Record<OrderButtonKey, OrderButton>;
-
-/** the buttons under an order of the list, by its state; other states show none */
-export const LIST_BUTTONS: Record<string, OrderButton[]> = {
-  WAITPAY: [B.cancel, B.pay],
-  WAITTEAM: [B.service, B.invite],
-  WAITSEND: [B.service, B.remind],
-  WAITRECEIVE: [B.logistics, B.confirm],
-};
-
-/** the bottom bar of the order detail, by the order's state */
-export const DETAIL_BUTTONS: Record<string, OrderButton[]> = {
-  WAITPAY: [B.cancel, B.pay],
-  WAITSEND: [B.remind],
-  TEAM: [B.remind],
-  WAITTEAM: [B.invite],
-  WAITRECEIVE: [B.logistics, B.confirm],
-};
-
-export const buttonsOf = (table: Record<string, OrderButton[]>, code: string): OrderButton[] => table[code] ?? [];
-
-/** goods lines carry a "评价" button only while the order waits for its review */
-export const canReview = (code: string) => code === 'WAITCCOMMENT';
-
-export const zoneText = (orderType: unknown) => (Number(orderType) === 0 ? '智慧生活' : '代理专区');
-
-/** what the review screen is opened with for one goods line */
-export function reviewParams(line: Pick<OrderGoodsLine, 'goods_id' | 'order_id' | 'rec_id' | 'original_img'>) {
-  return { goods_id: line.goods_id, order_id: line.order_id, rec_id: line.rec_id, cover: line.original_img };
-}
-
-export const openReview = (line: OrderGoodsLine) => navigateTo(buildUrl('/pages/user/post_review', { pageParams: reviewParams(line) }));
-export const openLogistics = (o: { invoice_no: string; order_id: number }) =>
-  navigateTo(buildUrl('/pages/user/logistics_detail', { invoice_no: o.invoice_no, order_id: o.order_id }));
-export const openGroup = (orderId: number) => navigateTo(buildUrl('/pages/shopping/group/group_success', { pageType: 'grouped', order_id: orderId }));
+import {
+  buttonsOf,
+  cancelOrder as askCancel,
+  canReview,
+  confirmOrder as askConfirm,
+  LIST_BUTTONS,
+  openReview,
+  orderButtons,
+  type OrderButtonKey,
+  remindOrder,
+  zoneText,
+} from './order_actions';
 
 export interface NavItem {
   name: string;
@@ -147,27 +107,9 @@ export default defineScreen((screen) => {
     if (i >= 0) state.resList.splice(i, 1);
   }
 
-  function askAndPost(content: string, path: 'Order/cancel_order' | 'Order/order_confirm', order: OrderListItem) {
-    $confirm('提示', content, '确定', async (answer) => {
-      if (!answer.confirm) return;
-      showLoading();
-      const res = await $ajax.post(path, { data: { order_id: order.order_id } });
-      hideLoading();
-      $alert(res.msg);
-      if (res.status === 1) dropOrder(order.order_id);
-      else $alert(res.msg);
-    });
-  }
-
-  const cancelOrder = (order: OrderListItem) => askAndPost('确定要取消此订单吗？', 'Order/cancel_order', order);
-  const confirmOrder = (order: OrderListItem) => askAndPost('确认收到货物了吗？', 'Order/order_confirm', order);
-
-  async function takeRemind(order: OrderListItem) {
-    showLoading();
-    const res = await $ajax.post('Order/remind_order', { data: { order_id: order.order_id } });
-    hideLoading();
-    $alert(res.msg);
-  }
+  const cancelOrder = (order: OrderListItem) => askCancel(order.order_id, () => dropOrder(order.order_id));
+  const confirmOrder = (order: OrderListItem) => askConfirm(order.order_id, () => dropOrder(order.order_id));
+  const takeRemind = (order: OrderListItem) => remindOrder(order.order_id);
 
   function takePay(index: number) {
     const order = state.resList[index];
@@ -178,23 +120,15 @@ export default defineScreen((screen) => {
   }
 
   function tapButton(key: OrderButtonKey, order: OrderListItem) {
-    const index = state.resList.indexOf(order);
-    switch (key) {
-      case 'cancel':
-        return cancelOrder(order);
-      case 'pay':
-        return takePay(index);
-      case 'service':
-        return $callPhone();
-      case 'invite':
-        return openGroup(order.order_id);
-      case 'remind':
-        return takeRemind(order);
-      case 'logistics':
-        return openLogistics(order);
-      case 'confirm':
-        return confirmOrder(order);
-    }
+    return orderButtons(
+      {
+        cancel: () => cancelOrder(order),
+        pay: () => takePay(state.resList.indexOf(order)),
+        remind: () => takeRemind(order),
+        confirm: () => confirmOrder(order),
+      },
+      () => order,
+    )(key);
   }
 
   return {

@@ -1,3 +1,4 @@
+import { assetUrl } from '@/api/pictures';
 import { reactive } from 'vue';
 import type { Envelope } from '@orvane/contract';
 import { $ajax, $alert, hideLoading, showLoading } from '@/api';
@@ -45,7 +46,7 @@ export default defineScreen((screen) => {
       return $alert('上传失败');
     }
     if (env.status === 1 && state.imgList.length < MAX_PICTURES) {
-      state.formData.img.push(httpUrls + env.result);
+      state.formData.img.push(assetUrl(env.result));
       state.imgList.push(picked.path);
       hideLoading();
       $alert('上传成功');
@@ -89,7 +90,7 @@ export default defineScreen((screen) => {
         order_id: params.order_id ?? '',
         rec_id: params.rec_id ?? '',
       });
-      state.cover = httpUrls + String(params.cover ?? '');
+      state.cover = assetUrl(String(params.cover ?? ''));
     },
     setStar(i: number) {
       state.starTab = i;

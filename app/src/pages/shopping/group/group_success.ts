@@ -3,7 +3,7 @@ import type { GroupView, MoreTeam } from '@orvane/contract';
 import { $ajax, $alert, hideLoading, showLoading } from '@/api';
 import { countDownTimer } from '@/components/countDown';
 import { createShareSheet, type SharePageData } from '@/components/shareModule/share';
-import { httpUrls } from '@/config';
+import { assetUrl } from '@/api/pictures';
 import { buildUrl, defineScreen, navigateTo, type ShareCard } from '@/runtime';
 import { persistedUser } from '@/storage';
 
@@ -122,7 +122,7 @@ export default defineScreen((screen) => {
       return {
         title: t.share_title,
         path: buildUrl('/pages/shopping/product_details', { uParams: { goods_id: t.goods_id, id: t.goods_id, proType: 'group', team_id: t.team_id } }),
-        imageUrl: httpUrls + t.share_img,
+        imageUrl: assetUrl(t.share_img),
       };
     },
   };
