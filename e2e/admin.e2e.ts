@@ -318,4 +318,53 @@ describe("the operator's console", () => {
     expect(phone.pageErrors).toEqual([]);
     await phone.close();
   });
+
+  it('the operator offers one combination of the product in groups, with its group price and time limit, and the shopper sees the product in group mode', async () => {
+    expect(goodsId).toBeGreaterThan(0);
+    const { page, pageErrors, close } = await openConsole();
+    await logIn(page, 'yunying01', 'Yunying#2026');
+    await page.getByTestId('admin-dashboard').waitFor();
+    await page.getByTestId('admin-menu').getByText('拼团', { exact: true }).click();
+    await page.getByTestId('admin-groups').getByRole('tab', { name: '拼团活动' }).click();
+    const offers = page.getByTestId('group-offers');
+    await offers.getByTestId('offer-new').click();
+    const dialog = page.getByTestId('offer-dialog');
+    await dialog.getByTestId('offer-goods').locator('.el-select__wrapper').click();
+    await page.keyboard.type(NAME.slice(0, 5));
+    await pick(page, `${NAME}（ID ${goodsId}）`);
+    // the combinations come with the product: 红 / 30ml is offered
+    await dialog.getByTestId('offer-item').locator('.el-select__wrapper').click();
+    await pick(page, '红 / 30ml（¥99.00）');
+    await dialog.locator('input[name=group_price]').fill('59.00');
+    const limit = field(dialog, '成团时限').locator('input');
+    await limit.fill('12');
+    await limit.press('Tab');
+    await dialog.getByTestId('offer-save').click();
+    const row = offers.locator('.el-table__row', { hasText: NAME });
+    await row.waitFor();
+    for (const text of ['¥59.00', '12 小时', '在售']) expect(await row.innerText()).toContain(text);
+
+    const { db } = shop.shop;
+    const combo = await db
+      .selectFrom('spec_goods_price')
+      .select('item_id')
+      .where('goods_id', '=', goodsId)
+      .where('price_cents', '=', 9900)
+      .executeTakeFirstOrThrow();
+    const offer = await db.selectFrom('team_activities').selectAll().where('goods_id', '=', goodsId).executeTakeFirstOrThrow();
+    expect(offer).toMatchObject({ item_id: combo.item_id, team_price_cents: 5900, needer: 2, time_limit: 12 * 3600, status: 1 });
+    expect(pageErrors).toEqual([]);
+    await close();
+
+    const phone = await openPhone(shop.url, { agreed: true });
+    const uParams = encodeURIComponent(JSON.stringify({ goods_id: goodsId, id: goodsId, team_id: offer.team_id, proType: 'group' }));
+    await phone.page.goto(`${shop.url}/pages/shopping/product_details?uParams=${uParams}`);
+    const details = screen(phone.page, 'pages/shopping/product_details');
+    const band = details.getByTestId('pd-group-band');
+    await expect.poll(() => band.innerText(), { timeout: 10000 }).toContain('¥59.00');
+    expect(await band.innerText()).toContain('2人团');
+    expect(await details.getByTestId('pd-name').innerText()).toBe(NAME);
+    expect(phone.pageErrors).toEqual([]);
+    await phone.close();
+  });
 });
