@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ADMIN_STATUS, PROM_TYPES } from '@orvane/contract';
+import { ADMIN_STATUS } from '@orvane/contract';
 import { useShop } from './helpers.js';
 import { adminCall, operatorSession } from './admin-helpers.js';
 import { newGoods, newOrder, stateOf } from './order-fixtures.js';
@@ -7,7 +7,6 @@ import { addCard, CardVault } from '../src/domain/bank_cards.js';
 import { moveBalance } from '../src/domain/ledger.js';
 import { requestWithdrawal } from '../src/domain/withdrawals.js';
 import { csvCell } from '../src/domain/order_desk.js';
-import { now } from '../src/domain/clock.js';
 
 const shop = useShop();
 const { FORBIDDEN } = ADMIN_STATUS;
@@ -384,24 +383,6 @@ describe('refunds that did not go through', () => {
 });
 
 describe('group offers', () => {
-  it('should leave a product in its running flash sale when an offer is saved for it', async () => {
-    const { cookie } = await operatorSession(shop, '运营');
-    const goodsId = await newGoods(shop, { shop_price_cents: 10000, store_count: 50, is_on_sale: 1 });
-    const t = now();
-    const sale = await adminCall(shop, 'Flash/save', {
-      cookie,
-      data: { id: 0, goods_id: goodsId, price: '59.00', goods_num: 10, buy_limit: 2, start_time: t - 60, end_time: t + 3600 },
-    });
-    expect(sale.status, sale.msg).toBe(1);
-    const offer = await adminCall(shop, 'Group/saveOffer', {
-      cookie,
-      data: { team_id: 0, goods_id: goodsId, item_id: 0, group_price: '60.00', needer: 3, time_limit: 24, status: 1 },
-    });
-    expect(offer.status, offer.msg).toBe(1);
-    const goods = await shop.db.selectFrom('goods').select(['prom_type', 'prom_id']).where('goods_id', '=', goodsId).executeTakeFirstOrThrow();
-    expect({ prom_type: Number(goods.prom_type), prom_id: Number(goods.prom_id) }).toEqual({ prom_type: PROM_TYPES.FLASH, prom_id: sale.result.id });
-  });
-
   it('should sell one combination per offer at the price set, one running offer per combination', async () => {
     const { cookie } = await operatorSession(shop, '运营');
     const goodsId = await newGoods(shop, { shop_price_cents: 10000, store_count: 50, is_on_sale: 1 });

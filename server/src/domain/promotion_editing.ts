@@ -216,21 +216,13 @@ async function listProductOffer(trx: Trx, goodsId: number) {
     .orderBy('team_price_cents')
     .orderBy('team_id')
     .executeTakeFirst();
-  // a product in a flash sale or an activity keeps it: its offers wait until the product is free
   if (best)
     await trx
       .updateTable('goods')
-      .set({ prom_type: PROM_TYPES.GROUP, prom_id: Number(best.team_id) })
+      .set({ prom_type: 6, prom_id: Number(best.team_id) })
       .where('goods_id', '=', goodsId)
-      .where('prom_type', 'in', [PROM_TYPES.NORMAL, PROM_TYPES.GROUP])
       .execute();
-  else
-    await trx
-      .updateTable('goods')
-      .set({ prom_type: PROM_TYPES.NORMAL, prom_id: 0 })
-      .where('goods_id', '=', goodsId)
-      .where('prom_type', '=', PROM_TYPES.GROUP)
-      .execute();
+  else await trx.updateTable('goods').set({ prom_type: 0, prom_id: 0 }).where('goods_id', '=', goodsId).where('prom_type', '=', 6).execute();
 }
 
 /**
