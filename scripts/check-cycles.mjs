@@ -10,8 +10,12 @@ const trees = [
   { dir: 'app/admin', tsConfig: { compilerOptions: { baseUrl: 'app', paths: { '@/*': ['./src/*'] }, moduleResolution: 'Bundler' } } },
 ];
 
-// the rules and the data below them never reach up into the http layer or the handlers
-const layers = [{ from: /^server\/src\/(domain|db|seed|providers|storage)\//, to: /^server\/src\/(http|actions)\// }];
+// the rules and the data below them never reach up into the http layer or the handlers; the
+// sandbox providers' own pages are served over http, but never through the handlers
+const layers = [
+  { from: /^server\/src\/(domain|db|seed|storage|providers(?!\/sandbox\/))\//, to: /^server\/src\/(http|actions)\// },
+  { from: /^server\/src\/providers\/sandbox\//, to: /^server\/src\/actions\// },
+];
 
 let cycles = [];
 const upward = [];

@@ -1,25 +1,25 @@
-import { articleHandlers } from './actions/article.js';
-import { goodsCatalogueHandlers } from './actions/goods_catalogue.js';
-import { indexHandlers } from './actions/index.js';
-import { goodsProductHandlers } from './actions/goods_product.js';
-import { teamHandlers } from './actions/team.js';
-import { userFavouritesHandlers } from './actions/user_favourites.js';
-import { orderHandlers } from './actions/order.js';
-import { apiCommentHandlers } from './actions/api_comment.js';
-import { userAccountHandlers } from './actions/user_account.js';
-import { apiAccountHandlers } from './actions/api_account.js';
-import { cartHandlers } from './actions/cart.js';
-import { userAddressHandlers } from './actions/user_address.js';
-import { apiRegionHandlers } from './actions/api_regions.js';
-import { orderPayHandlers } from './actions/order_pay.js';
-import { paymentHandlers } from './actions/payment.js';
-import { userWalletHandlers } from './actions/user_wallet.js';
-import { userContentHandlers } from './actions/user_content.js';
+import { articleHandlers } from './actions/content/articles.js';
+import { goodsCatalogueHandlers } from './actions/catalogue/goods.js';
+import { indexHandlers } from './actions/catalogue/home.js';
+import { goodsProductHandlers } from './actions/product/goods.js';
+import { teamHandlers } from './actions/product/groups.js';
+import { userFavouritesHandlers } from './actions/team/favourites.js';
+import { orderHandlers } from './actions/orders/orders.js';
+import { apiCommentHandlers } from './actions/orders/review_pictures.js';
+import { userAccountHandlers } from './actions/account/account.js';
+import { apiAccountHandlers } from './actions/account/phone_and_avatar.js';
+import { cartHandlers } from './actions/checkout/cart.js';
+import { userAddressHandlers } from './actions/checkout/addresses.js';
+import { apiRegionHandlers } from './actions/checkout/regions.js';
+import { orderPayHandlers } from './actions/checkout/balance_pay.js';
+import { paymentHandlers } from './actions/checkout/payment.js';
+import { userWalletHandlers } from './actions/wallet.js';
+import { userContentHandlers } from './actions/content/notices_live.js';
 import { providerLoginHandlers } from './actions/provider_login.js';
-import { teamGroupHandlers } from './actions/team_group.js';
-import { activityHandlers } from './actions/activity.js';
-import { userTeamHandlers } from './actions/user_team.js';
-import { userFootprintsHandlers } from './actions/user_footprints.js';
+import { teamGroupHandlers } from './actions/promotions/group_buying.js';
+import { activityHandlers } from './actions/promotions/activity.js';
+import { userTeamHandlers } from './actions/team/team.js';
+import { userFootprintsHandlers } from './actions/team/footprints.js';
 import type { AdminHandlers, Handlers } from './http/router.js';
 import { adminAuthHandlers } from './actions/admin/auth.js';
 import { adminCatalogueHandlers } from './actions/admin/catalogue.js';
@@ -32,7 +32,7 @@ import { adminUserHandlers } from './actions/admin/users.js';
 import { adminSystemHandlers } from './actions/admin/system.js';
 import { adminContentHandlers } from './actions/admin/content.js';
 
-/** Every controller's handlers; a controller that several areas share is split by area. */
+/** Every area's handlers: actions/<area> answers the actions of the contract's actions/<area>. */
 export const handlers: Handlers = {
   ...userAccountHandlers,
   ...apiAccountHandlers,

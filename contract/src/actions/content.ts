@@ -63,6 +63,11 @@ export interface LiveReplay {
 const page = p.optInt({ min: 1, max: 100000, label: '页码' });
 
 export const contentActions = {
+  /** a rule text by its number */
+  'Article/regulation': action({
+    methods: ['POST', 'GET'],
+    params: { id: p.optInt({ label: '规则编号', min: 0 }) },
+  }).returns<{ id: number; title: string; topic_content: string }>(),
   /** the academy's banners and categories */
   'Article/cat_list': action({ methods: ['POST', 'GET'] }).returns<{ banner: { ad_code: string; ad_name: string }[]; cat_list: ArticleCategory[] }>(),
   'Article/news_list': action({

@@ -1,4 +1,3 @@
-import { articleActions } from './article.js';
 import { accountActions } from './account.js';
 export type * from './account.js';
 import { catalogueActions } from './catalogue.js';
@@ -24,11 +23,11 @@ import { teamActions } from './team.js';
 export type * from './team.js';
 
 /**
- * Every action of the back end, by its path. Each controller's actions live in a module of
- * their own and are merged here; the server registers its routes from this map.
+ * Every action of the back end, by its path. Each area's actions live in a module of their own
+ * (its handlers in the server's actions/ under the same name) and are merged here; the server
+ * registers its routes from this map.
  */
 export const actions = {
-  ...articleActions,
   ...accountActions,
   ...catalogueActions,
   ...productActions,

@@ -138,7 +138,6 @@ export const productActions = {
     params: { goods_id: goodsId(), commentType: p.optInt({ oneOf: [1, 2, 3, 4, 5], label: '评价类型' }) },
   }).returns<{ commentlist: EvaluationRow[]; count: number }>(),
   'Goods/collect_goods': action({ methods: ['POST'], login: true, params: { goods_id: goodsId() } }).returns<null>(),
-  'User/cancel_collect': action({ methods: ['POST'], login: true, params: { goods_id: goodsId() } }).returns<null>(),
   'Team/ajaxTeamFound': action({ methods: ['GET', 'POST'], params: { goods_id: goodsId() } }).returns<{ teamFounds: OpenGroup[] }>(),
   'Team/found': action({
     methods: ['POST', 'GET'],

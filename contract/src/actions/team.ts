@@ -44,6 +44,8 @@ export const teamActions = {
     login: true,
     params: { type: p.optInt({ oneOf: [0, 1], label: '筛选类型' }), p: page() },
   }).returns<{ group: TeamMember[]; group_num: number; directly_num: number }>(),
+  /** removes the product's favourite mark, from its page or from the list */
+  'User/cancel_collect': action({ methods: ['POST'], login: true, params: { goods_id: p.int({ min: 1, label: '商品ID' }) } }).returns<null>(),
   'User/collect_list': action({ methods: ['POST', 'GET'], login: true, params: { p: page() } }).returns<FavouriteRecord[]>(),
   'User/visit_log': action({ methods: ['POST', 'GET'], login: true, params: { p: page() } }).returns<{ visit_list: VisitDay[] }>(),
   /** `visit_ids`: one id or several joined by "," */

@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db/connection.js';
-import { formatCents } from '../domain/money.js';
-import { findTrade } from '../domain/payment.js';
-import { sandboxPayment } from '../providers/payment.js';
-import type { Settings } from '../settings.js';
-import { Session } from '../http/session.js';
-import { allowFramingBySelf } from '../http/headers.js';
+import type { Db } from '../../db/connection.js';
+import { formatCents } from '../../domain/money.js';
+import { findTrade } from '../../domain/payment.js';
+import { sandboxPayment } from '../payment.js';
+import type { Settings } from '../../settings.js';
+import { Session } from '../../http/session.js';
+import { allowFramingBySelf } from '../../http/headers.js';
 
 const ICONS: Record<string, string> = {
   weixin:

@@ -1,6 +1,6 @@
-import { defineHandlers } from '../http/router.js';
-import { ok } from '../http/envelope.js';
-import { addAddress, deleteAddress, editAddress, listAddresses, setDefaultAddress } from '../domain/addresses.js';
+import { defineHandlers } from '../../http/router.js';
+import { ok } from '../../http/envelope.js';
+import { addAddress, deleteAddress, editAddress, listAddresses, setDefaultAddress } from '../../domain/addresses.js';
 
 export const userAddressHandlers = defineHandlers({
   'User/address_list': async ({ db, userId }) => ok({ address_lists: await listAddresses(db, userId) }),

@@ -1,8 +1,8 @@
-import { defineHandlers } from '../http/router.js';
-import { ok } from '../http/envelope.js';
-import { siteBase } from '../http/site.js';
-import { markRead, noticeDetail, noticePage } from '../domain/notice_board.js';
-import { replayPage, roomPage } from '../domain/live.js';
+import { defineHandlers } from '../../http/router.js';
+import { ok } from '../../http/envelope.js';
+import { siteBase } from '../../http/site.js';
+import { markRead, noticeDetail, noticePage } from '../../domain/notice_board.js';
+import { replayPage, roomPage } from '../../domain/live.js';
 
 /** the User controller's notices and live rooms */
 export const userContentHandlers = defineHandlers({

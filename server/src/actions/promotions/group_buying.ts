@@ -1,12 +1,12 @@
-import { defineHandlers } from '../http/router.js';
-import { fail, ok } from '../http/envelope.js';
-import { refuse } from '../domain/refusal.js';
-import { hallIndex, hallPage, moreOffers } from '../domain/group_hall.js';
-import { calculateGroupOrder, groupConfirmInfo, submitGroupOrder } from '../domain/groups.js';
-import { whyNoSeat } from '../domain/group_seats.js';
-import { findOwnOrder } from '../domain/orders.js';
-import { paymentChoices } from '../domain/payment.js';
-import { payWindow } from '../domain/runtime_settings.js';
+import { defineHandlers } from '../../http/router.js';
+import { fail, ok } from '../../http/envelope.js';
+import { refuse } from '../../domain/refusal.js';
+import { hallIndex, hallPage, moreOffers } from '../../domain/group_hall.js';
+import { calculateGroupOrder, groupConfirmInfo, submitGroupOrder } from '../../domain/groups.js';
+import { whyNoSeat } from '../../domain/group_seats.js';
+import { findOwnOrder } from '../../domain/orders.js';
+import { paymentChoices } from '../../domain/payment.js';
+import { payWindow } from '../../domain/runtime_settings.js';
 
 /** the group hall and the group order: confirmation, calculation, submission, payment methods */
 export const teamGroupHandlers = defineHandlers({

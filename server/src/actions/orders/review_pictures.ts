@@ -1,7 +1,7 @@
-import { defineHandlers } from '../http/router.js';
-import { ok } from '../http/envelope.js';
-import { readUpload } from '../http/upload.js';
-import { storeCommentImage } from '../domain/reviews.js';
+import { defineHandlers } from '../../http/router.js';
+import { ok } from '../../http/envelope.js';
+import { readUpload } from '../../http/upload.js';
+import { storeCommentImage } from '../../domain/reviews.js';
 
 export const apiCommentHandlers = defineHandlers({
   /** one review picture per request, in the multipart field comment_img_file */

@@ -1,9 +1,9 @@
-import { defineHandlers } from '../http/router.js';
-import { ok } from '../http/envelope.js';
-import { siteBase } from '../http/site.js';
-import { slotGoods, todaySlots } from '../domain/flash_sale.js';
-import { missionPage, ranking } from '../domain/missions.js';
-import { absoluteUrl } from '../domain/reviews_read.js';
+import { defineHandlers } from '../../http/router.js';
+import { ok } from '../../http/envelope.js';
+import { siteBase } from '../../http/site.js';
+import { slotGoods, todaySlots } from '../../domain/flash_sale.js';
+import { missionPage, ranking } from '../../domain/missions.js';
+import { absoluteUrl } from '../../domain/reviews_read.js';
 
 /** flash sales and the mission zone */
 export const activityHandlers = defineHandlers({

@@ -1,7 +1,7 @@
-import { defineHandlers } from '../http/router.js';
-import { fail, ok } from '../http/envelope.js';
-import { findRegulation } from '../domain/content.js';
-import { academyFront, articlePage, readArticle } from '../domain/articles.js';
+import { defineHandlers } from '../../http/router.js';
+import { fail, ok } from '../../http/envelope.js';
+import { findRegulation } from '../../domain/content.js';
+import { academyFront, articlePage, readArticle } from '../../domain/articles.js';
 
 export const articleHandlers = defineHandlers({
   'Article/regulation': async ({ db, params }) => {

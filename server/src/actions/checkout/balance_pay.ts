@@ -1,7 +1,7 @@
-import { defineHandlers } from '../http/router.js';
-import { ok } from '../http/envelope.js';
-import { payFromBalance } from '../domain/payment.js';
-import { payWindow } from '../domain/runtime_settings.js';
+import { defineHandlers } from '../../http/router.js';
+import { ok } from '../../http/envelope.js';
+import { payFromBalance } from '../../domain/payment.js';
+import { payWindow } from '../../domain/runtime_settings.js';
 
 export const orderPayHandlers = defineHandlers({
   'Order/pay_user_money': async ({ db, params, userId, settings }) => {

@@ -1,6 +1,6 @@
-import { defineHandlers } from '../http/router.js';
-import { ok } from '../http/envelope.js';
-import { favouritesPage, removeFavourite } from '../domain/favourites.js';
+import { defineHandlers } from '../../http/router.js';
+import { ok } from '../../http/envelope.js';
+import { favouritesPage, removeFavourite } from '../../domain/favourites.js';
 
 export const userFavouritesHandlers = defineHandlers({
   // removing a mark that is already gone leaves the same state: the screen may flip its icon

@@ -1,8 +1,8 @@
-import { defineHandlers } from '../http/router.js';
-import { ok } from '../http/envelope.js';
-import { okWithSession } from '../http/shared_reads.js';
-import { recommendations } from '../domain/catalogue.js';
-import { currentFlashSale, homeTemplates, latestVersion, newsTicker, shopFlags, teamStrip } from '../domain/home.js';
+import { defineHandlers } from '../../http/router.js';
+import { ok } from '../../http/envelope.js';
+import { okWithSession } from '../../http/shared_reads.js';
+import { recommendations } from '../../domain/catalogue.js';
+import { currentFlashSale, homeTemplates, latestVersion, newsTicker, shopFlags, teamStrip } from '../../domain/home.js';
 
 export const indexHandlers = defineHandlers({
   'Index/index': async ({ db, session, services }) => {

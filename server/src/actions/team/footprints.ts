@@ -1,6 +1,6 @@
-import { defineHandlers } from '../http/router.js';
-import { ok } from '../http/envelope.js';
-import { deleteVisits, groupByDay, parseVisitIds, visitsPage } from '../domain/footprints.js';
+import { defineHandlers } from '../../http/router.js';
+import { ok } from '../../http/envelope.js';
+import { deleteVisits, groupByDay, parseVisitIds, visitsPage } from '../../domain/footprints.js';
 
 export const userFootprintsHandlers = defineHandlers({
   'User/visit_log': async ({ db, params, userId }) => {

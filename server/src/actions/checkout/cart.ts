@@ -1,9 +1,9 @@
-import { defineHandlers } from '../http/router.js';
-import { fail, ok } from '../http/envelope.js';
-import { addToCart, cartLines, changeCartNum, deleteCartLines, updateTicks } from '../domain/cart.js';
-import { calculateOrder, confirmInfo, earlierSubmission, submitOrder } from '../domain/checkout.js';
-import { paymentChoices } from '../domain/payment.js';
-import { payWindow } from '../domain/runtime_settings.js';
+import { defineHandlers } from '../../http/router.js';
+import { fail, ok } from '../../http/envelope.js';
+import { addToCart, cartLines, changeCartNum, deleteCartLines, updateTicks } from '../../domain/cart.js';
+import { calculateOrder, confirmInfo, earlierSubmission, submitOrder } from '../../domain/checkout.js';
+import { paymentChoices } from '../../domain/payment.js';
+import { payWindow } from '../../domain/runtime_settings.js';
 
 export const cartHandlers = defineHandlers({
   'Cart/ajaxAddCart': async ({ db, params, userId }) => {

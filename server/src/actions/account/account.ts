@@ -1,5 +1,5 @@
-import { defineHandlers } from '../http/router.js';
-import { fail, ok } from '../http/envelope.js';
+import { defineHandlers } from '../../http/router.js';
+import { fail, ok } from '../../http/envelope.js';
 import {
   addFeedback,
   applyPartner,
@@ -14,17 +14,17 @@ import {
   updateAvatar,
   updateNickname,
   userRecord,
-} from '../domain/accounts.js';
-import { now } from '../domain/clock.js';
-import { shopFlags } from '../domain/home.js';
-import { PENDING_KEYS, spend } from '../domain/provider_login.js';
-import { unreadCount } from '../domain/notice_board.js';
-import { avatarUploaded, removeReplacedAvatars } from '../domain/avatars.js';
-import { withinNicknameLimit } from '../domain/nickname_changes.js';
-import { deleteAccount } from '../domain/account_deletion.js';
-import { forgetPushDevice, rememberPushDevice } from '../providers/push_devices.js';
-import type { Db } from '../db/connection.js';
-import type { Session } from '../http/session.js';
+} from '../../domain/accounts.js';
+import { now } from '../../domain/clock.js';
+import { shopFlags } from '../../domain/home.js';
+import { PENDING_KEYS, spend } from '../../domain/provider_login.js';
+import { unreadCount } from '../../domain/notice_board.js';
+import { avatarUploaded, removeReplacedAvatars } from '../../domain/avatars.js';
+import { withinNicknameLimit } from '../../domain/nickname_changes.js';
+import { deleteAccount } from '../../domain/account_deletion.js';
+import { forgetPushDevice, rememberPushDevice } from '../../providers/push_devices.js';
+import type { Db } from '../../db/connection.js';
+import type { Session } from '../../http/session.js';
 
 /**
  * A login binds the user to the session the client sends back as its cookie, under a new id: the

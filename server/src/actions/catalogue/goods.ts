@@ -1,10 +1,10 @@
-import { defineHandlers } from '../http/router.js';
-import { fail, ok } from '../http/envelope.js';
-import { agentCategories, agentGoods, categoryTree, giftPackages } from '../domain/catalogue.js';
-import { isAgent } from '../domain/home.js';
-import { clearHistory, hotKeywords, recordSearch, searchGoods, searchHistory, type Searcher, type SearchRequest } from '../domain/search.js';
-import type { Session } from '../http/session.js';
-import { JsonText } from '../http/shared_reads.js';
+import { defineHandlers } from '../../http/router.js';
+import { fail, ok } from '../../http/envelope.js';
+import { agentCategories, agentGoods, categoryTree, giftPackages } from '../../domain/catalogue.js';
+import { isAgent } from '../../domain/home.js';
+import { clearHistory, hotKeywords, recordSearch, searchGoods, searchHistory, type Searcher, type SearchRequest } from '../../domain/search.js';
+import type { Session } from '../../http/session.js';
+import { JsonText } from '../../http/shared_reads.js';
 
 const NO_AGENT_RIGHT = -2;
 const NO_AGENT_RIGHT_MSG = '您暂无进入代理专区的权限';

@@ -1,10 +1,10 @@
-import { defineHandlers } from '../http/router.js';
-import { fail, ok } from '../http/envelope.js';
-import { siteBase } from '../http/site.js';
-import { sharingIdentity } from '../domain/accounts.js';
-import { inviteCodePicture } from '../domain/invite_code.js';
-import { invitePointsEarned } from '../domain/invite_rewards.js';
-import { directCount, teamCounts, teamPage } from '../domain/team.js';
+import { defineHandlers } from '../../http/router.js';
+import { fail, ok } from '../../http/envelope.js';
+import { siteBase } from '../../http/site.js';
+import { sharingIdentity } from '../../domain/accounts.js';
+import { inviteCodePicture } from '../../domain/invite_code.js';
+import { invitePointsEarned } from '../../domain/invite_rewards.js';
+import { directCount, teamCounts, teamPage } from '../../domain/team.js';
 
 const pageOf = (p: number | '') => (p === '' ? 1 : p);
 

@@ -1,11 +1,11 @@
-import { defineHandlers } from '../http/router.js';
-import { siteBase } from '../http/site.js';
-import { ok } from '../http/envelope.js';
-import { queryExpress } from '../domain/express.js';
-import { cancelOrder, confirmReceipt, listOrders, orderDetail, orderTeamFound, remindShipping } from '../domain/orders.js';
-import { addReview } from '../domain/reviews.js';
-import { closeLapsedGroupOrder } from '../domain/groups.js';
-import { payWindow } from '../domain/runtime_settings.js';
+import { defineHandlers } from '../../http/router.js';
+import { siteBase } from '../../http/site.js';
+import { ok } from '../../http/envelope.js';
+import { queryExpress } from '../../domain/express.js';
+import { cancelOrder, confirmReceipt, listOrders, orderDetail, orderTeamFound, remindShipping } from '../../domain/orders.js';
+import { addReview } from '../../domain/reviews.js';
+import { closeLapsedGroupOrder } from '../../domain/groups.js';
+import { payWindow } from '../../domain/runtime_settings.js';
 
 /** the site base that relative picture paths hang from */
 export const orderHandlers = defineHandlers({

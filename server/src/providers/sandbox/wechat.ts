@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db/connection.js';
-import type { Settings } from '../settings.js';
-import { allowFramingBySelf } from '../http/headers.js';
-import { now } from '../domain/clock.js';
-import { roomById, liveStatusName } from '../domain/live.js';
-import { encryptGrant, SANDBOX_MINI_OPENID, SANDBOX_WECHAT_APPID, sandboxMiniUnionId, sandboxSessionKey, signSandboxCode } from '../providers/wechat.js';
+import type { Db } from '../../db/connection.js';
+import type { Settings } from '../../settings.js';
+import { allowFramingBySelf } from '../../http/headers.js';
+import { now } from '../../domain/clock.js';
+import { roomById, liveStatusName } from '../../domain/live.js';
+import { encryptGrant, SANDBOX_MINI_OPENID, SANDBOX_WECHAT_APPID, sandboxMiniUnionId, sandboxSessionKey, signSandboxCode } from '../wechat.js';
 
 /**
  * The sandbox's stand-in for WeChat's own authorisation (login codes, the profile and

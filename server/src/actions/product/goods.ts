@@ -1,13 +1,13 @@
-import { defineHandlers } from '../http/router.js';
-import { configuredBase, siteBase } from '../http/site.js';
-import { fail, ok } from '../http/envelope.js';
-import { okWithSession } from '../http/shared_reads.js';
-import { sharingIdentity } from '../domain/accounts.js';
-import { activityFor } from '../domain/activity.js';
-import { addFavourite } from '../domain/favourites.js';
-import { makePoster } from '../domain/poster.js';
-import { findShownGoods, isCollected, productView, recordFootprint } from '../domain/product.js';
-import { productComments, type CommentType } from '../domain/reviews_read.js';
+import { defineHandlers } from '../../http/router.js';
+import { configuredBase, siteBase } from '../../http/site.js';
+import { fail, ok } from '../../http/envelope.js';
+import { okWithSession } from '../../http/shared_reads.js';
+import { sharingIdentity } from '../../domain/accounts.js';
+import { activityFor } from '../../domain/activity.js';
+import { addFavourite } from '../../domain/favourites.js';
+import { makePoster } from '../../domain/poster.js';
+import { findShownGoods, isCollected, productView, recordFootprint } from '../../domain/product.js';
+import { productComments, type CommentType } from '../../domain/reviews_read.js';
 
 export const NOT_SHOWN = -10;
 export const NOT_SHOWN_MSG = '该商品已下架或不存在';

@@ -1,9 +1,9 @@
-import { defineHandlers } from '../http/router.js';
-import { fail, ok } from '../http/envelope.js';
-import { findByMobile } from '../domain/accounts.js';
-import { storeAvatar } from '../domain/avatars.js';
-import { readUpload } from '../http/upload.js';
-import { checkMobile, sendCode, SMS_RULES } from '../domain/sms.js';
+import { defineHandlers } from '../../http/router.js';
+import { fail, ok } from '../../http/envelope.js';
+import { findByMobile } from '../../domain/accounts.js';
+import { storeAvatar } from '../../domain/avatars.js';
+import { readUpload } from '../../http/upload.js';
+import { checkMobile, sendCode, SMS_RULES } from '../../domain/sms.js';
 
 export const apiAccountHandlers = defineHandlers({
   /** GET: how long the code button counts down; POST: send a code to `mobile` */

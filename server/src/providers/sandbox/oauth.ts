@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { Settings } from '../settings.js';
-import { allowFramingBySelf } from '../http/headers.js';
-import { OAUTH_PROVIDERS, sandboxUnionId, signSandboxToken } from '../providers/oauth.js';
+import type { Settings } from '../../settings.js';
+import { allowFramingBySelf } from '../../http/headers.js';
+import { OAUTH_PROVIDERS, sandboxUnionId, signSandboxToken } from '../oauth.js';
 
 const NAMES: Record<string, string> = { weixin: '微信', apple: 'Apple' };
 const OPENID = /^sbx_[A-Za-z0-9_-]{16,64}$/;

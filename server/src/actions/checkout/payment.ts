@@ -1,8 +1,8 @@
-import { defineHandlers } from '../http/router.js';
-import { ok } from '../http/envelope.js';
-import { Refusal } from '../domain/refusal.js';
-import { acceptNotice, NOTICE_NOTES, startProviderPayment } from '../domain/payment.js';
-import { payWindow } from '../domain/runtime_settings.js';
+import { defineHandlers } from '../../http/router.js';
+import { ok } from '../../http/envelope.js';
+import { Refusal } from '../../domain/refusal.js';
+import { acceptNotice, NOTICE_NOTES, startProviderPayment } from '../../domain/payment.js';
+import { payWindow } from '../../domain/runtime_settings.js';
 
 export const paymentHandlers = defineHandlers({
   'Payment/getCode': async ({ db, params, userId, session, services, settings }) =>

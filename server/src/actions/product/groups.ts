@@ -1,11 +1,11 @@
-import { defineHandlers } from '../http/router.js';
-import { fail, ok } from '../http/envelope.js';
-import { findOpenTeam, findShownGoods, openGroups, openGroupWithMembers, productView, recordFootprint } from '../domain/product.js';
-import { absoluteUrl } from '../domain/reviews_read.js';
-import { siteBase } from '../http/site.js';
-import { NOT_SHOWN, NOT_SHOWN_MSG } from './goods_product.js';
+import { defineHandlers } from '../../http/router.js';
+import { fail, ok } from '../../http/envelope.js';
+import { findOpenTeam, findShownGoods, openGroups, openGroupWithMembers, productView, recordFootprint } from '../../domain/product.js';
+import { absoluteUrl } from '../../domain/reviews_read.js';
+import { siteBase } from '../../http/site.js';
+import { NOT_SHOWN, NOT_SHOWN_MSG } from './goods.js';
 import { NOT_LOGGED_IN } from '@orvane/contract';
-import { groupOfOrder } from '../domain/groups.js';
+import { groupOfOrder } from '../../domain/groups.js';
 
 export const teamHandlers = defineHandlers({
   'Team/info': async ({ db, params, session }) => {
