@@ -2,7 +2,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { installPlatform } from './platform';
 import { inShell } from './platform/native/detect';
-import { createWebPlatform } from './platform/web';
+import { createWebPlatform } from './platform/web/platform';
 import { bindBrowserHistory, entryUrl } from './runtime/history';
 import { findRoute, installRoutes } from './runtime/routes';
 import { runtime } from './runtime/stack';
@@ -19,7 +19,7 @@ async function start() {
   if (inShell()) {
     const [{ loadPlugins }, { createNativePlatform }, { bindShell }] = await Promise.all([
       import('./platform/native/plugins'),
-      import('./platform/native'),
+      import('./platform/native/platform'),
       import('./platform/native/shell'),
     ]);
     const plugins = await loadPlugins();

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildApp } from '../src/app.js';
-import { seedDemoShop } from '../src/seed/index.js';
+import { seedDemoShop } from '../src/seed/demo_shop.js';
 import { settingsFromEnv } from '../src/settings.js';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 1000);

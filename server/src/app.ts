@@ -21,7 +21,7 @@ import { sandboxWechatPages } from './providers/sandbox/wechat.js';
 import { startHousekeeping } from './housekeeping.js';
 import { providerNotices } from './providers/notices.js';
 import { setProviderLog } from './providers/http.js';
-import { seedIfEmpty } from './seed/index.js';
+import { seedIfEmpty } from './seed/demo_shop.js';
 import { wellKnown } from './http/well_known.js';
 import { createServices, type Services } from './services.js';
 import { settingsRefusals, settingsWarnings, type Settings } from './settings.js';

@@ -5,7 +5,7 @@ import { analyze, openDatabase } from './db/connection.js';
 import { applyServerKey } from './secrets.js';
 import { migrateToLatest } from './db/migrate.js';
 import { withStartupLock } from './db/startup_lock.js';
-import { seedIfEmpty } from './seed/index.js';
+import { seedIfEmpty } from './seed/demo_shop.js';
 import { settingsFromEnv } from './settings.js';
 import { useTimeZone } from './domain/clock.js';
 import { markServing, stopOnSignals } from './ops/shutdown.js';

@@ -8,7 +8,7 @@ import { settleLaterWrites } from '../src/db/later_writes.js';
 import { moveBalance } from '../src/domain/ledger.js';
 import { takeStock } from '../src/domain/stock.js';
 import { Refusal } from '../src/domain/refusal.js';
-import { seedDemoShop } from '../src/seed/index.js';
+import { seedDemoShop } from '../src/seed/demo_shop.js';
 import { testSettings } from '../src/settings.js';
 import { shipOrder } from '../src/domain/express.js';
 import { findOrderByRef } from '../src/domain/orders.js';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { buildApp, type Shop } from '../src/app.js';
-import { seedDemoShop } from '../src/seed/index.js';
+import { seedDemoShop } from '../src/seed/demo_shop.js';
 import { testSettings, type Settings } from '../src/settings.js';
 import type { NewRow } from '../src/db/schema.js';
 import { randomBytes } from 'node:crypto';

@@ -6,7 +6,7 @@ import { openModel } from '../../../test/support';
 import createLogin from '../../pages/loginReg/login';
 import createWxLogin from '../../pages/loginReg/wx_login';
 import { installPlatform } from '../index';
-import { createNativePlatform } from './index';
+import { createNativePlatform } from './platform';
 import type { NativePlugins } from './plugins';
 import { bindShell } from './shell';
 

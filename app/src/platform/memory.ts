@@ -1,4 +1,4 @@
-import { APP_VERSION } from '../../config';
+import { APP_VERSION } from '../config';
 import type {
   AnswerRecord,
   HttpRequest,
@@ -10,7 +10,7 @@ import type {
   ShareRequest,
   ToastOptions,
   UploadRequest,
-} from '../types';
+} from './types';
 
 export interface MemoryCall {
   port: string;
