@@ -431,7 +431,7 @@ describe('group offers', () => {
       return r.result.team_id as number;
     };
     const t = now();
-    const saleOf = (goods_id: number, start_time: number, end_time: number, id = 0) => ({
+    const saleOf = (goods_id: number, start_time: number, end_time: number, id = 0, daily = 0) => ({
       id,
       goods_id,
       price: '49.00',
@@ -439,6 +439,7 @@ describe('group offers', () => {
       buy_limit: 2,
       start_time,
       end_time,
+      daily,
     });
     const saveSale = async (data: ReturnType<typeof saleOf>) => {
       const r = await adminCall(shop, 'Flash/save', { cookie, data });
@@ -476,6 +477,13 @@ describe('group offers', () => {
     await saveSale({ ...saleOf(third, t + 3600, t + 7200), id: otherSale });
     expect(await promotionOf(third)).toEqual({ prom_type: PROM_TYPES.FLASH, prom_id: otherSale });
     expect(await promotionOf(other)).toEqual({ prom_type: PROM_TYPES.NORMAL, prom_id: 0 });
+
+    // a daily slot that has passed today is held for tomorrow; the sale running now is the one named
+    const daily = await newGoods(shop, { is_on_sale: 1 });
+    await saveSale(saleOf(daily, t - 7200, t - 3600, 0, 1));
+    expect((await promotionOf(daily)).prom_type).toBe(PROM_TYPES.FLASH);
+    const running = await saveSale(saleOf(daily, t - 60, t + 3600));
+    expect(await promotionOf(daily)).toEqual({ prom_type: PROM_TYPES.FLASH, prom_id: running });
   });
 
   it('should sell one combination per offer at the price set, one running offer per combination', async () => {

@@ -219,11 +219,13 @@ const notEnded = (t: number) => (eb: ExpressionBuilder<Database, 'flash_sales'>)
 export async function settleGoodsPromotion(trx: Trx, goodsId: number, t = now()): Promise<void> {
   const goods = await forWrite(trx, trx.selectFrom('goods').select('prom_type').where('goods_id', '=', goodsId)).executeTakeFirst();
   if (!goods || Number(goods.prom_type) === PROM_TYPES.ACTIVITY) return;
+  // the sale running or next to start is named; a daily one whose slot has passed today comes after
   const sale = await trx
     .selectFrom('flash_sales')
     .select('id')
     .where('goods_id', '=', goodsId)
     .where(notEnded(t))
+    .orderBy(sql`case when end_time > ${t} then 0 else 1 end`)
     .orderBy('start_time')
     .orderBy('id')
     .executeTakeFirst();
