@@ -356,14 +356,42 @@ describe("the operator's console", () => {
     expect(pageErrors).toEqual([]);
     await close();
 
+    // the product keeps the flash sale set up before: the shop shows both, each at its own price
+    const { userId, session } = await shopper();
     const phone = await openPhone(shop.url, { agreed: true });
+    const mobile = phone.page;
+    await mobile.evaluate((sid) => localStorage.setItem('PHPSESSID', JSON.stringify(sid)), session);
     const uParams = encodeURIComponent(JSON.stringify({ goods_id: goodsId, id: goodsId, team_id: offer.team_id, proType: 'group' }));
-    await phone.page.goto(`${shop.url}/pages/shopping/product_details?uParams=${uParams}`);
-    const details = screen(phone.page, 'pages/shopping/product_details');
+    await mobile.goto(`${shop.url}/pages/shopping/product_details?uParams=${uParams}`);
+    const details = screen(mobile, 'pages/shopping/product_details');
     const band = details.getByTestId('pd-group-band');
     await expect.poll(() => band.innerText(), { timeout: 10000 }).toContain('¥59.00');
     expect(await band.innerText()).toContain('2人团');
     expect(await details.getByTestId('pd-name').innerText()).toBe(NAME);
+    await expect.poll(() => details.getByTestId('pd-bar-group').innerText()).toContain('¥59.00');
+    await details.getByTestId('pd-bar-group').click();
+    const picker = details.getByTestId('pd-picker');
+    await expect.poll(() => picker.getByTestId('pd-picker-price').innerText()).toContain('拼团价¥59.00');
+    expect(await band.innerText()).not.toContain('89.00');
+    await picker.getByTestId('pd-confirm').click();
+
+    const confirm = screen(mobile, 'pages/shopping/group/group_confirm');
+    await expect.poll(() => confirm.getByTestId('group-confirm-total').innerText(), { timeout: 10000 }).toBe('¥59.00');
+    await confirm.getByTestId('group-confirm-pay').click();
+    await mobile.getByTestId('pay-balance').click();
+    const keypad = mobile.getByTestId('pay-password');
+    await keypad.waitFor();
+    for (const d of PAYPWD) await keypad.getByTestId(`pay-key-${d}`).click();
+    await screen(mobile, 'pages/shopping/group/group_success').getByTestId('group-success').waitFor({ timeout: 10000 });
+    const order = await db.selectFrom('orders').select(['order_id', 'order_amount_cents']).where('user_id', '=', userId).executeTakeFirstOrThrow();
+    const line = await db.selectFrom('order_goods').selectAll().where('order_id', '=', order.order_id).executeTakeFirstOrThrow();
+    expect(line).toMatchObject({ goods_id: goodsId, item_id: combo.item_id, goods_price_cents: 5900, prom_type: 6, prom_id: offer.team_id });
+    expect(Number(order.order_amount_cents)).toBe(5900);
+
+    // opened as a plain product, it is in its flash sale still
+    const alone = encodeURIComponent(JSON.stringify({ goods_id: goodsId, id: goodsId, proType: 'normal' }));
+    await mobile.goto(`${shop.url}/pages/shopping/product_details?uParams=${alone}`);
+    await expect.poll(() => details.getByTestId('pd-seckill').innerText(), { timeout: 10000 }).toContain('¥89.00');
     expect(phone.pageErrors).toEqual([]);
     await phone.close();
   });

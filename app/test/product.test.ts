@@ -393,6 +393,45 @@ describe('buying now and groups', () => {
     expect(topParams()).toEqual({ team_id: 91, goods_num: 1, found_id: '', item_id: 502 });
   });
 
+  it('a product also in a flash sale shows and sells its offer price in group mode, and the flash price bought alone', async () => {
+    const t = Math.floor(Date.now() / 1000);
+    const flash = { prom_type: 1, activity_is_on: 1, shop_price: '89.00', flash_price: '89.00', start_time: t - 60, end_time: t + 3600 };
+    // the offer covers the first combination only
+    const combos = {
+      '12_35': { key: '12_35', price: '109.00', store_count: 5, item_id: 501, team_id: 90 },
+      '12_36': { key: '12_36', price: '119.00', store_count: 6, item_id: 502 },
+    };
+    const team = { team_id: 90, team_price: '59.00', needer: 2, virtual_num: 10, sales_sum: 5 };
+    const answers = {
+      'Goods/goodsInfo': env(product({ prom_type: 1 }, { spec_goods_price: combos })),
+      'Team/info': env(product({ prom_type: 1 }, { spec_goods_price: combos, team })),
+      'Goods/activity': (_req: HttpRequest, body: Record<string, unknown>) =>
+        activity(body.item_id === 501 ? { ...flash, team_id: 90, team_price: '59.00' } : flash),
+    };
+    const { model } = await open(uParams({ goods_id: 7, team_id: 90, proType: 'group' }), answers);
+    const s = model.state;
+    expect(s.proInfo.team!.team_price).toBe('59.00');
+    expect(s.isActivity).toBe(1);
+    model.showSpec(4);
+    model.selectSpec(0, 1);
+    await settle();
+    expect(m.toasts.at(-1)!.title).toBe('该规格不参与拼团');
+    expect(s.proInfo.team!.team_price).toBe('59.00');
+    model.selectSpec(0, 0);
+    await settle();
+    model.takeBuy();
+    expect(runtime.top!.path).toBe('pages/shopping/group/group_confirm');
+    expect(topParams()).toEqual({ team_id: 90, goods_num: 1, found_id: '', item_id: 501 });
+
+    // bought alone from the same screen, and on the screen outside group mode: the flash sale's price
+    expect(s.specLayerPrice).toBe('89.00');
+    model.showSpec(3);
+    model.takeBuy();
+    expect(topParams()).toEqual({ goods_id: 7, goods_num: 1, item_id: 501, address_id: '', action: 'buy_now' });
+    const alone = (await open(uParams({ goods_id: 7 }), answers)).model.state;
+    expect([alone.isActivity, alone.specLayerPrice, alone.seckillInfo && alone.seckillInfo.shop_price]).toEqual([1, '89.00', '89.00']);
+  });
+
   it('joins an open group: the row counts down, the join layer shows it, and the record names the group', async () => {
     vi.useFakeTimers();
     const t = Math.floor(Date.now() / 1000);

@@ -4,7 +4,7 @@ import type { Db } from './db/connection.js';
 import { expireUnpaidOrders } from './domain/checkout.js';
 import { purgeIdleSessions } from './http/session.js';
 import { failExpiredGroups } from './domain/groups.js';
-import { rollDailySales } from './domain/flash_sale.js';
+import { rollDailySales, settleEndedFlashSales } from './domain/flash_sale.js';
 import type { Settings } from './settings.js';
 import type { Services } from './services.js';
 import { queryWaitingTrades } from './domain/trade_query.js';
@@ -34,6 +34,8 @@ export function startHousekeeping(
     ['group failure', () => failExpiredGroups(deps.db)],
     // daily flash-sale slots come back today
     ['flash-sale days', () => rollDailySales(deps.db)],
+    // a product whose flash sales have ended goes back to its group offers
+    ['flash-sale ends', () => settleEndedFlashSales(deps.db)],
     // push notices whose sending was cut short (the instance stopped after the commit)
     ['push delivery', async () => deps.services.push.deliver?.(deps.db)],
   ];

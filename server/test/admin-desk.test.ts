@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { ADMIN_STATUS } from '@orvane/contract';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ADMIN_STATUS, PROM_TYPES } from '@orvane/contract';
 import { useShop } from './helpers.js';
 import { adminCall, operatorSession } from './admin-helpers.js';
 import { newGoods, newOrder, stateOf } from './order-fixtures.js';
@@ -7,6 +7,8 @@ import { addCard, CardVault } from '../src/domain/bank_cards.js';
 import { moveBalance } from '../src/domain/ledger.js';
 import { requestWithdrawal } from '../src/domain/withdrawals.js';
 import { csvCell } from '../src/domain/order_desk.js';
+import { now, pinClock, resetClock } from '../src/domain/clock.js';
+import { settleEndedFlashSales } from '../src/domain/flash_sale.js';
 
 const shop = useShop();
 const { FORBIDDEN } = ADMIN_STATUS;
@@ -383,6 +385,107 @@ describe('refunds that did not go through', () => {
 });
 
 describe('group offers', () => {
+  afterEach(() => resetClock());
+
+  const promotionOf = async (goodsId: number) => {
+    const g = await shop.db.selectFrom('goods').select(['prom_type', 'prom_id']).where('goods_id', '=', goodsId).executeTakeFirstOrThrow();
+    return { prom_type: Number(g.prom_type), prom_id: Number(g.prom_id) };
+  };
+
+  it('should leave a product in its running flash sale when an offer is saved for it', async () => {
+    const { cookie } = await operatorSession(shop, '运营');
+    const goodsId = await newGoods(shop, { shop_price_cents: 10000, store_count: 50, is_on_sale: 1 });
+    const t = now();
+    const sale = await adminCall(shop, 'Flash/save', {
+      cookie,
+      data: { id: 0, goods_id: goodsId, price: '59.00', goods_num: 10, buy_limit: 2, start_time: t - 60, end_time: t + 3600 },
+    });
+    expect(sale.status, sale.msg).toBe(1);
+    const offer = await adminCall(shop, 'Group/saveOffer', {
+      cookie,
+      data: { team_id: 0, goods_id: goodsId, item_id: 0, group_price: '60.00', needer: 3, time_limit: 24, status: 1 },
+    });
+    expect(offer.status, offer.msg).toBe(1);
+    const goods = await shop.db.selectFrom('goods').select(['prom_type', 'prom_id']).where('goods_id', '=', goodsId).executeTakeFirstOrThrow();
+    expect({ prom_type: Number(goods.prom_type), prom_id: Number(goods.prom_id) }).toEqual({ prom_type: PROM_TYPES.FLASH, prom_id: sale.result.id });
+  });
+
+  it('should give a product back to its cheapest running offer when its flash sale ends, and keep the sale when its offers go', async () => {
+    const { cookie } = await operatorSession(shop, '运营');
+    const goodsId = await newGoods(shop, { shop_price_cents: 10000, store_count: 50, is_on_sale: 1 });
+    const items: number[] = [];
+    for (const [i, price] of [9000, 9500].entries()) {
+      const row = await shop.db
+        .insertInto('spec_goods_price')
+        .values({ goods_id: goodsId, key: String(800 + i), key_name: `颜色:色${i}`, price_cents: price, store_count: 5 })
+        .returning('item_id')
+        .executeTakeFirstOrThrow();
+      items.push(Number(row.item_id));
+    }
+    const saveOffer = async (item_id: number, group_price: string, team_id = 0, status = 1) => {
+      const r = await adminCall(shop, 'Group/saveOffer', {
+        cookie,
+        data: { team_id, goods_id: goodsId, item_id, group_price, needer: 2, time_limit: 24, status },
+      });
+      expect(r.status, r.msg).toBe(1);
+      return r.result.team_id as number;
+    };
+    const t = now();
+    const saleOf = (goods_id: number, start_time: number, end_time: number, id = 0, daily = 0) => ({
+      id,
+      goods_id,
+      price: '49.00',
+      goods_num: 10,
+      buy_limit: 2,
+      start_time,
+      end_time,
+      daily,
+    });
+    const saveSale = async (data: ReturnType<typeof saleOf>) => {
+      const r = await adminCall(shop, 'Flash/save', { cookie, data });
+      expect(r.status, r.msg).toBe(1);
+      return r.result.id as number;
+    };
+
+    const dear = await saveOffer(items[0], '70.00');
+    const cheap = await saveOffer(items[1], '60.00');
+    expect(await promotionOf(goodsId)).toEqual({ prom_type: PROM_TYPES.GROUP, prom_id: cheap });
+
+    // a sale added to a product in groups runs in the shop, its offers waiting behind it
+    const saleId = await saveSale(saleOf(goodsId, t - 60, t + 3600));
+    expect(await promotionOf(goodsId)).toEqual({ prom_type: PROM_TYPES.FLASH, prom_id: saleId });
+    await saveOffer(items[1], '60.00', cheap, 0);
+    expect(await promotionOf(goodsId)).toEqual({ prom_type: PROM_TYPES.FLASH, prom_id: saleId });
+
+    // ended early by the operator: back to the cheapest offer still running
+    await saveSale({ ...saleOf(goodsId, t - 60, t), id: saleId });
+    expect(await promotionOf(goodsId)).toEqual({ prom_type: PROM_TYPES.GROUP, prom_id: dear });
+
+    // ended by the clock: the periodic job gives it back, and leaves a product still on sale alone
+    const other = await newGoods(shop, { is_on_sale: 1 });
+    const later = await saveSale(saleOf(goodsId, t + 60, t + 120));
+    const otherSale = await saveSale(saleOf(other, t + 60, t + 7200));
+    expect(await promotionOf(goodsId)).toEqual({ prom_type: PROM_TYPES.FLASH, prom_id: later });
+    pinClock(t + 120);
+    expect(await settleEndedFlashSales(shop.db)).toBe(1);
+    expect(await promotionOf(goodsId)).toEqual({ prom_type: PROM_TYPES.GROUP, prom_id: dear });
+    expect(await promotionOf(other)).toEqual({ prom_type: PROM_TYPES.FLASH, prom_id: otherSale });
+    resetClock();
+
+    // a sale that has not started moved to another product: each product follows it
+    const third = await newGoods(shop, { is_on_sale: 1 });
+    await saveSale({ ...saleOf(third, t + 3600, t + 7200), id: otherSale });
+    expect(await promotionOf(third)).toEqual({ prom_type: PROM_TYPES.FLASH, prom_id: otherSale });
+    expect(await promotionOf(other)).toEqual({ prom_type: PROM_TYPES.NORMAL, prom_id: 0 });
+
+    // a daily slot that has passed today is held for tomorrow; the sale running now is the one named
+    const daily = await newGoods(shop, { is_on_sale: 1 });
+    await saveSale(saleOf(daily, t - 7200, t - 3600, 0, 1));
+    expect((await promotionOf(daily)).prom_type).toBe(PROM_TYPES.FLASH);
+    const running = await saveSale(saleOf(daily, t - 60, t + 3600));
+    expect(await promotionOf(daily)).toEqual({ prom_type: PROM_TYPES.FLASH, prom_id: running });
+  });
+
   it('should sell one combination per offer at the price set, one running offer per combination', async () => {
     const { cookie } = await operatorSession(shop, '运营');
     const goodsId = await newGoods(shop, { shop_price_cents: 10000, store_count: 50, is_on_sale: 1 });

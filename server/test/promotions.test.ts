@@ -885,6 +885,75 @@ describe('flash sales', () => {
   });
 });
 
+describe('a product in a flash sale and in groups', () => {
+  /** a product of two combinations in a running sale, its first combination also offered in groups */
+  async function both(sale: Partial<NewRow<'flash_sales'>> = {}) {
+    const goodsId = await goods({ prom_type: 1, shop_price_cents: 10000 });
+    const items: number[] = [];
+    for (const [i, price] of [9000, 9500].entries()) {
+      const row = await shop.db
+        .insertInto('spec_goods_price')
+        .values({ goods_id: goodsId, key: String(900 + i), key_name: `颜色:色${i}`, price_cents: price, store_count: 20 })
+        .returning('item_id')
+        .executeTakeFirstOrThrow();
+      items.push(Number(row.item_id));
+    }
+    const t = now();
+    await shop.db
+      .insertInto('flash_sales')
+      .values({ goods_id: goodsId, price_cents: 8900, goods_num: 10, buy_num: 0, buy_limit: 0, start_time: t - 60, end_time: t + 3600, ...sale })
+      .execute();
+    const team = await shop.db
+      .insertInto('team_activities')
+      .values({ goods_id: goodsId, item_id: items[0], act_name: '两人团', team_price_cents: 5900, needer: 2, time_limit: 3600, status: 1 })
+      .returning('team_id')
+      .executeTakeFirstOrThrow();
+    return { goodsId, items, teamId: Number(team.team_id) };
+  }
+  const activity = async (goodsId: number, itemId: number, num = 1) =>
+    (await shop.call('Goods/activity', { data: { goods_id: goodsId, item_id: itemId, goods_num: num } })).result.goods;
+
+  it('answers the flash sale and the group offer of a choice side by side, each true', async () => {
+    const p = await both();
+    const info = await shop.call('Team/info', { method: 'GET', data: { goods_id: p.goodsId, id: p.goodsId, team_id: p.teamId, proType: 'group' } });
+    expect(info.status, info.msg).toBe(1);
+    expect(info.result.team).toMatchObject({ team_id: p.teamId, team_price: '59.00', needer: 2 });
+    expect(info.result.goods.prom_type).toBe(1);
+    expect(Object.values(info.result.spec_goods_price).map((c: any) => [c.item_id, c.team_id])).toEqual([
+      [p.items[0], p.teamId],
+      [p.items[1], undefined],
+    ]);
+
+    const cases = [
+      { name: 'the offered combination', item: p.items[0], num: 1, want: { activity_is_on: 1, shop_price: '89.00', team_id: p.teamId, team_price: '59.00' } },
+      { name: 'a combination outside the offer', item: p.items[1], num: 1, want: { activity_is_on: 1, shop_price: '89.00' } },
+      // more than the sale has left: bought alone at the normal price, in a group still at the group price
+      { name: 'beyond the sale', item: p.items[0], num: 11, want: { activity_is_on: 0, shop_price: '90.00', team_id: p.teamId, team_price: '59.00' } },
+    ];
+    for (const c of cases) {
+      const answer = await activity(p.goodsId, c.item, c.num);
+      expect(answer, c.name).toMatchObject({ prom_type: 1, flash_price: '89.00', ...c.want });
+      if (!('team_id' in c.want)) expect(answer.team_id, c.name).toBeUndefined();
+    }
+  });
+
+  it('charges the group price to a group order and the flash price to a purchase alone', async () => {
+    const p = await both();
+    const u = await shopper();
+    const alone = await shop.call('Cart/cart3', {
+      session: u.session,
+      data: { goods_id: p.goodsId, goods_num: 1, item_id: p.items[0], action: 'buy_now', act: 'submit_order' },
+    });
+    expect(alone.status, alone.msg).toBe(1);
+    const grouped = await orderOf(u, p.teamId, '', { item_id: p.items[0] });
+    const lineOf = (orderId: number) =>
+      shop.db.selectFrom('order_goods').select(['goods_price_cents', 'prom_type', 'prom_id']).where('order_id', '=', orderId).executeTakeFirstOrThrow();
+    expect(await lineOf(Number(alone.result))).toMatchObject({ goods_price_cents: 8900, prom_type: 1 });
+    expect(await lineOf(grouped)).toEqual({ goods_price_cents: 5900, prom_type: 6, prom_id: p.teamId });
+    expect(Number((await order(grouped)).order_amount_cents)).toBe(5900);
+  });
+});
+
 describe('the group hall', () => {
   it('answers banners, a featured offer and categories, one with more than a page of offers', async () => {
     const hall = (await shop.call('Team/index', { method: 'GET' })).result;

@@ -89,8 +89,12 @@ export interface ActivityGoods {
   sold_out?: number;
   /** why a running sale does not take the choice ("秒杀库存不足", "每人限购5件"); "" when it does */
   activity_msg?: string;
-  /** group offers: the offer that the choice belongs to */
+  /**
+   * group offers: the offer that the choice belongs to, and its price. A product that is also in a
+   * flash sale or an activity answers that above and its offer here, for the screen in group mode.
+   */
   team_id?: number;
+  team_price?: string;
 }
 
 export interface EvaluationRow {

@@ -64,10 +64,23 @@ export async function activityFor(db: Conn, g: Row<'goods'>, itemId: number, goo
     activity_title: '',
   };
   const forItem = (row: { item_id: number }) => row.item_id === 0 || row.item_id === base.item_id;
+  const teams = await db
+    .selectFrom('team_activities')
+    .selectAll()
+    .where('goods_id', '=', g.goods_id)
+    .where('status', '=', 1)
+    .orderBy('sort')
+    .orderBy('team_id')
+    .execute();
+  // an item of its own beats the offer for every item
+  const team = teams.find((x) => base.item_id && x.item_id === base.item_id) ?? teams.find((x) => x.item_id === 0);
+  // a product in a flash sale or an activity answers that, and the group offer of the choice beside it,
+  // so that a screen selling in groups charges the group price and one selling alone the other
+  const group = team ? { team_id: team.team_id, team_price: formatCents(team.team_price_cents) } : {};
 
   if (g.prom_type === PROM_TYPES.FLASH) {
     const f = await flashChoice(db, g.goods_id, base.item_id, goodsNum, userId, t);
-    if (!f) return base;
+    if (!f) return { ...base, ...group };
     const on = f.running && !f.refusal;
     const flashPrice = formatCents(Number(f.sale.price_cents));
     return {
@@ -81,6 +94,7 @@ export async function activityFor(db: Conn, g: Row<'goods'>, itemId: number, goo
       flash_price: flashPrice,
       sold_out: f.soldOut ? 1 : 0,
       activity_msg: f.refusal,
+      ...group,
     };
   }
 
@@ -95,7 +109,7 @@ export async function activityFor(db: Conn, g: Row<'goods'>, itemId: number, goo
       .orderBy('start_time')
       .execute();
     const offer = offers.find(forItem);
-    if (!offer) return base;
+    if (!offer) return { ...base, ...group };
     return {
       ...base,
       activity_is_on: 1,
@@ -104,19 +118,10 @@ export async function activityFor(db: Conn, g: Row<'goods'>, itemId: number, goo
       end_time: offer.end_time,
       prom_id: offer.id,
       activity_title: offer.title,
+      ...group,
     };
   }
 
-  const teams = await db
-    .selectFrom('team_activities')
-    .selectAll()
-    .where('goods_id', '=', g.goods_id)
-    .where('status', '=', 1)
-    .orderBy('sort')
-    .orderBy('team_id')
-    .execute();
-  // an item of its own beats the offer for every item
-  const team = teams.find((x) => base.item_id && x.item_id === base.item_id) ?? teams.find((x) => x.item_id === 0);
   if (!team) return base;
   return {
     ...base,
@@ -125,6 +130,6 @@ export async function activityFor(db: Conn, g: Row<'goods'>, itemId: number, goo
     prom_type: PROM_TYPES.GROUP,
     prom_id: team.team_id,
     activity_title: team.act_name,
-    team_id: team.team_id,
+    ...group,
   };
 }

@@ -1,7 +1,8 @@
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import { FLASH_REFUSED, type FlashSaleGoods, type FlashSlot, PROM_TYPES } from '@orvane/contract';
 import type { Conn, Db, Trx } from '../db/connection.js';
-import type { NewRow, Row } from '../db/schema.js';
+import { forWrite } from '../db/locking.js';
+import type { Database, NewRow, Row } from '../db/schema.js';
 import { refuse } from './refusal.js';
 import { DAY_SECONDS, now, shopDayStart, wallTime } from './clock.js';
 import { formatCents } from './money.js';
@@ -203,4 +204,60 @@ export async function flashSaleReport(db: Db, t = now()) {
     .orderBy('f.start_time')
     .orderBy('f.id')
     .execute();
+}
+
+/** a sale that has not ended; a daily one never ends, it comes back the next day */
+const notEnded = (t: number) => (eb: ExpressionBuilder<Database, 'flash_sales'>) => eb.or([eb('end_time', '>', t), eb('daily', '=', 1)]);
+
+/**
+ * Puts a product in the promotion the shop shows it in: its flash sale while one has not ended
+ * (the next to start), else its cheapest running group offer, else none. A flash sale takes
+ * the product from its group offers for as long as it lasts and gives it back to them after, so
+ * saving either never hides the other. An activity offer keeps its product. The product's row is
+ * locked first, so two writers (a save and the job that ends sales) settle it in turn.
+ */
+export async function settleGoodsPromotion(trx: Trx, goodsId: number, t = now()): Promise<void> {
+  const goods = await forWrite(trx, trx.selectFrom('goods').select('prom_type').where('goods_id', '=', goodsId)).executeTakeFirst();
+  if (!goods || Number(goods.prom_type) === PROM_TYPES.ACTIVITY) return;
+  // the sale running or next to start is named; a daily one whose slot has passed today comes after
+  const sale = await trx
+    .selectFrom('flash_sales')
+    .select('id')
+    .where('goods_id', '=', goodsId)
+    .where(notEnded(t))
+    .orderBy(sql`case when end_time > ${t} then 0 else 1 end`)
+    .orderBy('start_time')
+    .orderBy('id')
+    .executeTakeFirst();
+  const offer = sale
+    ? undefined
+    : await trx
+        .selectFrom('team_activities')
+        .select('team_id')
+        .where('goods_id', '=', goodsId)
+        .where('status', '=', 1)
+        .orderBy('team_price_cents')
+        .orderBy('team_id')
+        .executeTakeFirst();
+  const set = sale
+    ? { prom_type: PROM_TYPES.FLASH, prom_id: Number(sale.id) }
+    : offer
+      ? { prom_type: PROM_TYPES.GROUP, prom_id: Number(offer.team_id) }
+      : { prom_type: PROM_TYPES.NORMAL, prom_id: 0 };
+  await trx.updateTable('goods').set(set).where('goods_id', '=', goodsId).where('prom_type', '!=', PROM_TYPES.ACTIVITY).execute();
+}
+
+/** products whose flash sales have all ended go back to their group offers (or to none); how many did */
+export async function settleEndedFlashSales(db: Db, t = now()): Promise<number> {
+  const ended = await db
+    .selectFrom('goods as g')
+    .select('g.goods_id')
+    .where('g.prom_type', '=', PROM_TYPES.FLASH)
+    .where(({ exists, selectFrom }) => exists(selectFrom('flash_sales as f').select('f.id').whereRef('f.goods_id', '=', 'g.goods_id')))
+    .where(({ exists, not, selectFrom }) =>
+      not(exists(selectFrom('flash_sales').select('id').whereRef('flash_sales.goods_id', '=', 'g.goods_id').where(notEnded(t)))),
+    )
+    .execute();
+  for (const g of ended) await db.transaction().execute((trx) => settleGoodsPromotion(trx, Number(g.goods_id), t));
+  return ended.length;
 }

@@ -1,16 +1,15 @@
 import type { AdminFlashSale, AdminGroupOffer, AdminMission, AdminMissionRank, AdminOpenGroup } from '@orvane/contract';
-import type { Conn, Db, Trx } from '../db/connection.js';
+import type { Conn, Db } from '../db/connection.js';
 import { forWrite } from '../db/locking.js';
 import { refuse } from './refusal.js';
 import { recordAudit, type Actor } from './audit.js';
 import { DAY_SECONDS, now, shopDayStart } from './clock.js';
-import { addFlashSale, isRunning, refuseClashingSale } from './flash_sale.js';
+import { addFlashSale, isRunning, refuseClashingSale, settleGoodsPromotion } from './flash_sale.js';
 import { failGroup, groupReport } from './groups.js';
 import { FOUND } from './group_seats.js';
 import { formatCents, parseCents } from './money.js';
 import { campaignTotals, RANKING_SIZE } from './missions.js';
 import { dayStart } from './audit.js';
-import { PROM_TYPES } from '@orvane/contract';
 
 /** the flash sales of one shop day (today when none is named), with what each sold */
 export async function flashSalesOfDay(db: Conn, day?: string, t = now()): Promise<AdminFlashSale[]> {
@@ -99,12 +98,7 @@ export async function saveFlashSale(db: Db, actor: Actor, f: FlashInput): Promis
     };
     if (!f.id) {
       const id = await addFlashSale(trx, { ...values, title: '', buy_num: 0 });
-      await trx
-        .updateTable('goods')
-        .set({ prom_type: PROM_TYPES.FLASH, prom_id: id })
-        .where('goods_id', '=', f.goods_id)
-        .where('prom_type', 'in', [PROM_TYPES.NORMAL, PROM_TYPES.FLASH])
-        .execute();
+      await settleGoodsPromotion(trx, f.goods_id);
       await recordAudit(trx, actor, `flash:${id}`, null, values);
       return id;
     }
@@ -126,6 +120,9 @@ export async function saveFlashSale(db: Db, actor: Actor, f: FlashInput): Promis
       .where((eb) => eb.or([eb('start_time', '>', t), eb('price_cents', '=', price_cents)]))
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) refuse('秒杀数量不能少于已售数量，或活动已开始不能改价');
+    // a sale ended early or moved to another product gives the product it left back to its offers
+    await settleGoodsPromotion(trx, f.goods_id, t);
+    if (Number(before.goods_id) !== f.goods_id) await settleGoodsPromotion(trx, Number(before.goods_id), t);
     await recordAudit(trx, actor, `flash:${f.id}`, before, { ...before, ...values });
     return f.id;
   });
@@ -206,25 +203,6 @@ export interface GroupOfferInput {
   status: number;
 }
 
-/** the product lists show a product in groups by its cheapest offer on sale */
-async function listProductOffer(trx: Trx, goodsId: number) {
-  const best = await trx
-    .selectFrom('team_activities')
-    .select('team_id')
-    .where('goods_id', '=', goodsId)
-    .where('status', '=', 1)
-    .orderBy('team_price_cents')
-    .orderBy('team_id')
-    .executeTakeFirst();
-  if (best)
-    await trx
-      .updateTable('goods')
-      .set({ prom_type: 6, prom_id: Number(best.team_id) })
-      .where('goods_id', '=', goodsId)
-      .execute();
-  else await trx.updateTable('goods').set({ prom_type: 0, prom_id: 0 }).where('goods_id', '=', goodsId).where('prom_type', '=', 6).execute();
-}
-
 /**
  * Adds or changes a group offer. An offer sells one combination of its product (a product
  * without combinations: item 0), and a combination has one offer on sale at a time. The price
@@ -290,7 +268,8 @@ export async function saveGroupOffer(db: Db, actor: Actor, f: GroupOfferInput): 
             .executeTakeFirstOrThrow()
         ).team_id,
       );
-    await listProductOffer(trx, f.goods_id);
+    // the product lists show a product in groups by its cheapest offer on sale, unless a flash sale has it
+    await settleGoodsPromotion(trx, f.goods_id);
     await recordAudit(trx, actor, `group_offer:${teamId}`, before, values);
     return teamId;
   });

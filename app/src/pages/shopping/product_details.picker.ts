@@ -115,6 +115,9 @@ export function createPicker(state: ProductState, screen: ScreenContext, hideVid
     }, TIMING.TICK);
   }
 
+  /** the running flash sale takes the current choice at its price: buying now is charged it */
+  let flashOn = 0;
+
   async function checkActivity() {
     const seq = ++activitySeq;
     const res = await $ajax.post('Goods/activity', {
@@ -123,12 +126,19 @@ export function createPicker(state: ProductState, screen: ScreenContext, hideVid
     console.log('Goods/activity', res);
     if (seq !== activitySeq || res.status !== 1) return;
     const record = res.result.goods;
-    state.isActivity = Number(record.activity_is_on) || 0;
+    const on = Number(record.activity_is_on) || 0;
+    state.isActivity = on;
     if (state.isGroup) {
+      // a product also in a flash sale or an activity answers that first and its group offer beside it:
+      // in group mode the offer decides, so the flash price never passes for the group price
+      const besideOther = Number(record.prom_type) === PROM_TYPES.FLASH || Number(record.prom_type) === PROM_TYPES.ACTIVITY;
+      state.isActivity = besideOther ? (record.team_id ? 1 : 0) : on;
+      const teamPrice = besideOther ? record.team_price : record.shop_price;
       if (state.isActivity === 0 && (state.buyType === 4 || state.buyType === 5)) $alert(NOT_IN_GROUP);
-      else if (state.isActivity === 1 && state.proInfo.team) state.proInfo.team.team_price = record.shop_price;
+      else if (state.isActivity === 1 && state.proInfo.team && teamPrice !== undefined) state.proInfo.team.team_price = teamPrice;
     }
     if (Number(goods().prom_type) === PROM_TYPES.FLASH) {
+      flashOn = on;
       applySeckill(record);
       // the flash price only while the sale runs: before and after it checkout charges the normal one
       const running = state.seckillInfo !== '' && state.seckillInfo.isStartSeckill === 1;
@@ -180,7 +190,7 @@ export function createPicker(state: ProductState, screen: ScreenContext, hideVid
     if (isGiftPackage(goods())) record.is_upgrade = 1;
     // the picker showed the normal price (the sale had not started, or could not take this
     // choice): the order is priced so; otherwise checkout refuses a sale that no longer can
-    if (Number(goods().prom_type) === PROM_TYPES.FLASH && state.isActivity === 0) record.normal_price = 1;
+    if (Number(goods().prom_type) === PROM_TYPES.FLASH && flashOn === 0) record.normal_price = 1;
     state.specStatus = false;
     navigateTo(buildUrl('/pages/shopping/confirm_order', { pageParams: record }));
   }
