@@ -2,7 +2,7 @@ import { CompiledQuery, sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { isPostgres } from '../src/db/columns.js';
 import type { Conn } from '../src/db/connection.js';
-import { searchGoods, searchQuery, type SearchRequest } from '../src/domain/search.js';
+import { matchQuery, searchGoods, searchQuery, type SearchRequest } from '../src/domain/search.js';
 import { useShop } from './helpers.js';
 
 const shop = useShop({ seed: true });
@@ -149,3 +149,71 @@ describe("a word's page", () => {
     }
   });
 });
+
+describe("a keyword's matches", () => {
+  it.each(orders)('in the %s order are what a plain reading of every product gives, page by page', async (_name, order) => {
+    const db = shop.db;
+    const cats = await db.selectFrom('categories').select(['id', 'parent_id']).execute();
+    const within = (cat: number, id: number): boolean => {
+      for (let c: number | undefined = cat; c; c = Number(cats.find((x) => Number(x.id) === c)?.parent_id ?? 0)) if (c === id) return true;
+      return false;
+    };
+    const goods = await db
+      .selectFrom('goods')
+      .select(['goods_id', 'goods_name', 'keywords', 'cat_id', 'sales_sum', 'shop_price_cents', 'comment_count', 'sort', 'is_new'])
+      .where('is_on_sale', '=', 1)
+      .where('is_agency', '=', 0)
+      .execute();
+    const leaf = await db.selectFrom('categories').select('id').where('level', '=', 3).orderBy('id').executeTakeFirstOrThrow();
+    const top = await db.selectFrom('categories').select('id').where('level', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+    let compared = 0;
+    for (const q of ['常见', '常见词', '填充', '填充1 常见', '充1', '充10', '精华', '补水 面膜', '稀有词', 'A', '没有']) {
+      for (const catId of ['' as const, Number(leaf.id), Number(top.id)]) {
+        const r: SearchRequest = { q, catId, sort: '', dir: '', onlyNew: false, page: 1, ...order };
+        const words = q.split(' ').map((w) => w.toLowerCase());
+        const expected = goods
+          .filter((g) => words.every((w) => g.goods_name.toLowerCase().includes(w) || g.keywords.toLowerCase().includes(w)))
+          .filter((g) => (!catId || within(Number(g.cat_id), catId)) && (!r.onlyNew || Number(g.is_new) === 1))
+          .map((g) => ({ id: Number(g.goods_id), k: listKey(r, g) }))
+          .sort((a, b) => a.k.map((x, i) => x - b.k[i]).find((d) => d !== 0) ?? 0)
+          .map((g) => g.id);
+        const pages: number[] = [];
+        for (let page = 1; page <= 40; page++) {
+          const list = await searchGoods(db, { ...r, page });
+          pages.push(...list.map((g) => g.goods_id));
+          if (list.length < 10) break;
+        }
+        expect(pages, JSON.stringify(r)).toEqual(expected.slice(0, 400));
+        compared += expected.length;
+      }
+    }
+    // the table holds common words, rare ones and none
+    expect(compared).toBeGreaterThan(1000);
+  });
+
+  it('are sorted by their keys alone, led by the index of pairs', async () => {
+    const db = shop.db;
+    for (const q of ['常见', '常见词', '填充1 常见']) {
+      for (const [, order] of orders) {
+        const steps = await plan(db, (await matchQuery(db, { q, catId: '', sort: '', dir: '', onlyNew: false, page: 2, ...order }))!.compile());
+        const text = steps.join('\n');
+        // the first pair's goods come from its index; nothing joins the group offers for every candidate
+        expect(text).toMatch(isPostgres(db) ? /Index (Only )?Scan using goods_grams_pk on goods_grams p0/ : /SEARCH p0 USING COVERING INDEX/);
+        expect(text).not.toMatch(/team_activities| t USING|LIST SUBQUERY/);
+      }
+    }
+  });
+});
+
+/** the order a list sorts goods in, as numbers compared in turn */
+function listKey(r: SearchRequest, g: { goods_id: number; sales_sum: number; shop_price_cents: number; comment_count: number; sort: number }): number[] {
+  const k =
+    r.sort === 'sales_sum'
+      ? [-g.sales_sum, -g.goods_id]
+      : r.sort === 'shop_price'
+        ? r.dir === 'desc'
+          ? [-g.shop_price_cents, -g.goods_id]
+          : [g.shop_price_cents, g.goods_id]
+        : [-g.comment_count, g.sort, -g.goods_id];
+  return k.map(Number);
+}

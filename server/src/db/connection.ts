@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql, type Driver, type Transact
 import pg from 'pg';
 import { startCheckpointer } from './checkpointer.js';
 import { GroupCommitDriver } from './group_commit.js';
+import { preparingKeptStatements } from './prepared.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -67,6 +68,7 @@ export function openDatabase(settings: DbSettings, onConnectionError: (err: Erro
       keepAlive: true,
     });
     rideThroughDroppedConnections(pool, onConnectionError);
+    pool.on('connect', preparingKeptStatements);
     settings.watch?.pool?.(pool);
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }

@@ -1,6 +1,7 @@
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
 import { isPostgres } from './columns.js';
 import type { Conn, Db } from './connection.js';
+import { keepPrepared } from './prepared.js';
 
 /** where a run's own value goes in a kept query */
 class Slot {
@@ -10,7 +11,8 @@ class Slot {
 /**
  * A query built and compiled once per dialect, then run with the values of each call. The query
  * builder builds and compiles every query anew, a good part of a short statement's time; the few
- * statements every order and payment runs are kept this way instead.
+ * statements every order and payment runs are kept this way instead, and PostgreSQL keeps them
+ * prepared (db/prepared.ts).
  *
  * `build` gets a stand-in for each name in `slots`: use them where the run's values go, as values
  * (never as names, lists or parts of the query's shape); everything else is fixed at the first run.
@@ -25,6 +27,7 @@ export function keptQuery<S extends string, R>(slots: readonly S[], build: (db: 
       const query = build(conn as Db, stand).compile();
       const names = query.parameters.map((p) => (p instanceof Slot ? (p.name as S) : null));
       for (const s of slots) if (!names.includes(s)) throw new Error(`kept query does not use "${s}": ${query.sql}`);
+      if (pg) keepPrepared(query.sql);
       compiled.set(pg, (kept = { query, names }));
     }
     const { query, names } = kept;

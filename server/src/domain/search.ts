@@ -1,4 +1,5 @@
-import { sql } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
+import type { Database } from '../db/schema.js';
 import type { ProductRecord } from '@orvane/contract';
 import type { Conn } from '../db/connection.js';
 import { laterWrites, settleLaterWrites } from '../db/later_writes.js';
@@ -107,15 +108,80 @@ function listOrder(r: SearchRequest): [OrderColumn, Direction][] {
  * sorts every product of the category.
  */
 export async function searchGoods(db: Conn, r: SearchRequest): Promise<ProductRecord[]> {
+  const terms = searchTerms(r.q);
   // a word of one character has the most candidates to sort, and is held by the most goods
-  if (searchTerms(r.q).some((t) => !wordPairs(t).length)) {
+  if (terms.some((t) => !wordPairs(t).length)) {
     const found = await firstInOrder(db, r);
     if (found) return found;
   }
+  if (terms.length) return pageOfMatches(db, r, terms);
   const query = await searchQuery(db, r);
   if (!query) return [];
   const rows = (await query.execute()) as Parameters<typeof toProductRecord>[0][];
   return rows.map(toProductRecord);
+}
+
+/**
+ * A page of a keyword's matches. Its candidates are sorted by their keys alone (no group offer
+ * joined, no listed columns carried through the sort), and only the page's goods are read whole:
+ * a common word has thousands of candidates, and each of them cost a join and a wide row before.
+ */
+async function pageOfMatches(db: Conn, r: SearchRequest, terms: string[]): Promise<ProductRecord[]> {
+  const q = await matchQuery(db, r, terms);
+  if (!q) return [];
+  const found = await q.execute();
+  return listedInOrder(
+    db,
+    found.map((f) => Number(f.goods_id)),
+  );
+}
+
+/** the ids of a page of a keyword's matches, in order; none when the category holds nothing */
+export async function matchQuery(db: Conn, r: SearchRequest, terms = searchTerms(r.q)) {
+  // the goods of each pair are joined by their key (the first pair leads): an "in" list of them
+  // would first be built and sorted by id, which cost as much again
+  const pairs = [...new Set(terms.flatMap(wordPairs))];
+  type Matches = SelectQueryBuilder<Database, 'goods', { goods_id: number }>;
+  const gram = (i: number, pair: string) => sql<boolean>`${sql.ref(`p${i}.gram`)} = lower(${pair})`;
+  let q = db.selectFrom('goods').select('goods.goods_id').where('goods.is_on_sale', '=', 1).where('goods.is_agency', '=', 0) as Matches;
+  if (pairs.length) {
+    let joined = db.selectFrom('goods_grams as p0').innerJoin('goods', 'goods.goods_id', 'p0.goods_id') as unknown as Matches;
+    for (const [i, pair] of pairs.slice(1).map((p, k) => [k + 1, p] as const)) {
+      joined = joined.innerJoin(sql`goods_grams`.as(`p${i}`) as never, (j: any) =>
+        j.on(sql<boolean>`${sql.ref(`p${i}.goods_id`)} = ${sql.ref('goods.goods_id')} and ${gram(i, pair)}`),
+      ) as unknown as Matches;
+    }
+    q = joined.select('goods.goods_id').where(gram(0, pairs[0])).where('goods.is_on_sale', '=', 1).where('goods.is_agency', '=', 0);
+  }
+  for (const term of terms) for (const condition of wordConditions(db, term, 'goods', false)) q = q.where(condition);
+  if (r.onlyNew) q = q.where('goods.is_new', '=', 1);
+  if (r.catId) {
+    const cats = (await categoryAndBelow(db, r.catId).execute()).map((c) => Number(c.id));
+    if (!cats.length) return null;
+    q = cats.length === 1 ? q.where('goods.cat_id', '=', cats[0]) : q.where('goods.cat_id', 'in', cats);
+  }
+  for (const [col, d] of listOrder(r)) q = q.orderBy(sql.ref(`goods.${col}`), d);
+  return q.limit(PAGE_SIZE).offset((Math.max(1, r.page) - 1) * PAGE_SIZE);
+}
+
+/** the goods of `ids` as a list shows them, in the order of `ids` */
+async function listedInOrder(db: Conn, ids: number[]): Promise<ProductRecord[]> {
+  if (!ids.length) return [];
+  const rows = (await goodsList(db).where('goods.goods_id', 'in', ids).execute()) as unknown as Parameters<typeof toProductRecord>[0][];
+  const byId = new Map(rows.map((row) => [Number(row.goods_id), row]));
+  return ids.flatMap((id) => (byId.has(id) ? [toProductRecord(byId.get(id)!)] : []));
+}
+
+/**
+ * What a product of `table` must meet to hold a word: its candidates from the index of pairs
+ * (unless the query joins them itself: `withPairs` false), and the pattern. A word of two
+ * characters is one pair, which the index holds exactly when the name or the keywords hold the
+ * word (the indexed text joins them with a blank, and a word has none), so the pattern would only
+ * repeat the index.
+ */
+function wordConditions(db: Conn, term: string, table: string, withPairs = true) {
+  const found = wordPairs(term).length && !withPairs ? [] : candidates(db, term).map((ids) => sql<boolean>`${sql.ref(`${table}.goods_id`)} in (${ids})`);
+  return [...term].length === 2 ? found : [...found, matches(term, table)];
 }
 
 /** goods read in order per result asked for, before the word's candidates are looked up instead */
@@ -171,21 +237,17 @@ async function firstInOrder(db: Conn, r: SearchRequest): Promise<ProductRecord[]
   // a full page, or every product of the list read: the page is what the whole list would give
   const settled = found.length === wanted || (found.length > 0 && found[0].read < reach);
   if (!settled) return null;
-  const ids = found.slice(offset).map((f) => f.id);
-  if (!ids.length) return [];
-  const rows = (await goodsList(db).where('goods.goods_id', 'in', ids).execute()) as unknown as Parameters<typeof toProductRecord>[0][];
-  const byId = new Map(rows.map((row) => [Number(row.goods_id), row]));
-  return ids.flatMap((id) => (byId.has(id) ? [toProductRecord(byId.get(id)!)] : []));
+  return listedInOrder(
+    db,
+    found.slice(offset).map((f) => f.id),
+  );
 }
 
 /** the query of a page of search results; none when the category holds nothing */
 export async function searchQuery(db: Conn, r: SearchRequest) {
   const terms = searchTerms(r.q);
   let q = goodsList(db).where('goods.is_agency', '=', 0);
-  for (const term of terms) {
-    for (const found of candidates(db, term)) q = q.where('goods.goods_id', 'in', found) as typeof q;
-    q = q.where(matches(term, 'goods')) as typeof q;
-  }
+  for (const term of terms) for (const condition of wordConditions(db, term, 'goods')) q = q.where(condition) as typeof q;
   if (r.onlyNew) q = q.where('goods.is_new', '=', 1) as typeof q;
   const order = listOrder(r);
   const offset = (Math.max(1, r.page) - 1) * PAGE_SIZE;
