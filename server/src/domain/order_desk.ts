@@ -199,9 +199,12 @@ async function findOrder(db: Conn, orderId: number): Promise<Row<'orders'>> {
   return o;
 }
 
+/** what each logged change of an order is called in its history; the command line's names too */
 const AUDIT_EVENTS: Record<string, string> = {
   'Order/ship': '发货',
+  ship: '发货',
   'Order/track': '物流信息',
+  track: '物流信息',
   'Order/receive': '确认收货',
   'Order/cancel': '取消订单',
   'Order/refund': '部分退款',
@@ -228,9 +231,10 @@ export async function orderDeskDetail(db: Conn, orderId: number): Promise<AdminO
   const step = (at: number, what: string) => at && history.push({ at: Number(at), what, by: '' });
   step(Number(o.add_time), '下单');
   step(Number(o.pay_time), `付款（${o.pay_name || o.pay_code}）`);
-  if (!audit.some((a) => a.action === 'Order/ship')) step(Number(o.shipping_time), `发货：${o.shipping_name} ${o.invoice_no}`);
-  if (!audit.some((a) => a.action === 'Order/receive')) step(Number(o.confirm_time), '确认收货');
-  if (!audit.some((a) => a.action === 'Order/cancel')) step(Number(o.cancel_time), '取消');
+  const logged = (event: string) => audit.some((a) => AUDIT_EVENTS[a.action] === event);
+  if (!logged('发货')) step(Number(o.shipping_time), `发货：${o.shipping_name} ${o.invoice_no}`);
+  if (!logged('确认收货')) step(Number(o.confirm_time), '确认收货');
+  if (!logged('取消订单')) step(Number(o.cancel_time), '取消');
   for (const a of audit) {
     const after = a.after ? (JSON.parse(a.after) as Record<string, unknown>) : {};
     const detail = [after.shipping_name, after.invoice_no, after.text, after.refunded, after.reason].filter((v) => v !== undefined && v !== '').join(' ');
@@ -303,7 +307,7 @@ async function refundable(db: Conn, o: Row<'orders'>) {
 
 export async function shipByOperator(db: Db, carrier: Carrier, actor: Actor, orderId: number, carrierCode: string, waybill: string) {
   const o = await findOrder(db, orderId);
-  await shipOrder(db, carrier, o, carrierCode, waybill.trim(), (trx, shipped) =>
+  return shipOrder(db, carrier, o, carrierCode, waybill.trim(), (trx, shipped) =>
     recordAudit(
       trx,
       actor,
