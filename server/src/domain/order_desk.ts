@@ -4,6 +4,7 @@ import type { Conn, Db } from '../db/connection.js';
 import type { Row } from '../db/schema.js';
 import { refuse } from './refusal.js';
 import type { Carrier } from '../providers/carrier.js';
+import { refuseBalanceOfDeleted } from './account_deletion.js';
 import { dayStart, recordAudit, type Actor } from './audit.js';
 import { formatShopTime, now } from './clock.js';
 import { addTrackingEvent, shipOrder } from './express.js';
@@ -358,6 +359,7 @@ export async function cancelPaidOrder(db: Db, actor: Actor, orderId: number, rea
     }
     const userId = Number(o.user_id);
     const balance = Number(o.user_money_cents);
+    if (balance > 0) await refuseBalanceOfDeleted(trx, userId);
     if (balance > 0) await moveBalance(trx, { userId, account: 'money', change: balance, reason: 'order_refund', refId: orderId, note: o.order_sn });
     if (Number(o.integral) > 0)
       await moveBalance(trx, { userId, account: 'points', change: Number(o.integral), reason: 'order_refund', refId: orderId, note: o.order_sn });
@@ -452,6 +454,7 @@ export async function refundPart(db: Db, actor: Actor, orderId: number, part: Re
     if (Number(res.numUpdatedRows) !== 1) refuse('订单已全额退款');
     const toBalance = Math.min(amount, Math.max(0, cap.balance - givenToBalance));
     const toProvider = amount - toBalance;
+    if (toBalance > 0) await refuseBalanceOfDeleted(trx, Number(o.user_id));
     const t = now();
     const row = await trx
       .insertInto('order_refunds')
