@@ -31,6 +31,7 @@ import { addOperator } from './domain/operators.js';
 import { commandLine, recordRun } from './domain/audit.js';
 import { openDatabase } from './db/connection.js';
 import { migrateToLatest } from './db/migrate.js';
+import { withStartupLock } from './db/startup_lock.js';
 import { payWindow } from './domain/runtime_settings.js';
 
 /**
@@ -242,7 +243,7 @@ export const commands: Record<string, Command> = {
         );
       }
       for (const r of await openPartialRefunds(db)) {
-        const state = REFUND_STATE_NAMES[Number(r.status)] ?? '';
+        const state = Number(r.status) === 0 && !Number(r.attempts) ? 'to refund' : (REFUND_STATE_NAMES[Number(r.status)] ?? '');
         console.log(
           [r.order_sn, `partial P${r.id}`, r.provider, r.out_trade_no, r.out_refund_no, formatCents(Number(r.provider_cents)), state, r.last_error].join('\t'),
         );
@@ -515,9 +516,9 @@ const operatorPath = (file: string) => resolve(process.env.INIT_CWD ?? process.c
  * start would, so the log of the restored shop says when its history was replaced.
  */
 async function logRestore(settings: Settings, what: { from: string; kept_as: string }): Promise<void> {
-  const { db } = openDatabase(settings);
+  const { db, dialect } = openDatabase(settings);
   try {
-    await migrateToLatest(db);
+    await withStartupLock(db, dialect, () => migrateToLatest(db));
     await recordRun(db, commandLine('restore'), 'database', what);
   } finally {
     await db.destroy();

@@ -136,7 +136,7 @@ describe('deleting an account', () => {
     expect(await rowsOf('sessions', owner.userId)).toBe(0);
   });
 
-  it.each([
+  it.each<[string, (userId: number) => Promise<void>, string]>([
     [
       'money in the balance',
       async (userId: number) => void (await shop.db.updateTable('users').set({ user_money_cents: 1 }).where('user_id', '=', userId).execute()),
@@ -171,7 +171,7 @@ describe('deleting an account', () => {
           async (userId: number) =>
             void (await newOrder(shop, userId, { state, kind: state === 'WAITSEND' ? 'normal' : 'team', fields: { user_money_cents: 5000 } })),
           '您有使用余额支付、尚未发货的订单，请收货后再注销',
-        ] as const,
+        ] as [string, (userId: number) => Promise<void>, string],
     ),
   ])('is refused with %s, which must be settled first', async (_what, arrange, msg) => {
     const owner = await account();
