@@ -172,4 +172,82 @@ describe("the console's orders", () => {
     expect(phone.pageErrors).toEqual([]);
     await phone.close();
   });
+
+  it('a partial refund the provider kept refusing shows on the refunds list as such, and the finance operator puts it back from there', async () => {
+    const { db } = shop.shop;
+    const buyer = await shopperOf(shop, '退款联调', 0);
+    const order = await db
+      .insertInto('orders')
+      .values({
+        order_sn: `E${Date.now()}`,
+        user_id: buyer.userId,
+        order_status_code: 'FINISH',
+        pay_status: 1,
+        pay_code: 'alipay',
+        pay_name: '支付宝',
+        consignee: '陈一',
+        mobile: '13900000011',
+        address: '中山路 8 号',
+        goods_price_cents: 8800,
+        total_amount_cents: 8800,
+        order_amount_cents: 8800,
+        add_time: 1,
+        pay_time: 1,
+      })
+      .returning(['order_id', 'order_sn'])
+      .executeTakeFirstOrThrow();
+    const pay = await db
+      .insertInto('payments')
+      .values({
+        order_id: order.order_id,
+        user_id: buyer.userId,
+        provider: 'alipay',
+        out_trade_no: `P${order.order_sn}`,
+        amount_cents: 8800,
+        status: 1,
+        provider_txn: `2026${order.order_id}`,
+        created_at: 1,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const part = await db
+      .insertInto('order_refunds')
+      .values({
+        order_id: order.order_id,
+        amount_cents: 2000,
+        provider_cents: 2000,
+        payment_id: pay.id,
+        out_refund_no: `RP${order.order_sn}`,
+        status: 2,
+        attempts: 8,
+        tried_at: 1,
+        last_error: '渠道维护中',
+        created_at: 1,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+
+    const op = await operatorOf(shop, '财务');
+    const desk = await openConsole(browser, shop);
+    const { page } = desk;
+    await logIn(page, op.name, op.password);
+    // the dashboard's count of refunds to retry opens the list of them
+    await page.getByTestId('waiting-refunds').click();
+    const list = page.getByTestId('admin-aftersale');
+    const row = list.locator('.el-table__row').filter({ hasText: order.order_sn });
+    await row.waitFor();
+    expect(await row.getByTestId('refund-kind').innerText()).toBe('部分退款');
+    expect(await row.innerText()).toContain('¥20.00');
+    expect(await row.innerText()).toContain('渠道维护中');
+    await row.getByTestId('refund-retry').click();
+    await page.locator('.el-message-box').getByRole('button', { name: '重试' }).click();
+    await page.locator('.el-message--success', { hasText: '已退款' }).waitFor();
+    await row.waitFor({ state: 'detached' });
+    const after = await db.selectFrom('order_refunds').select('status').where('id', '=', part.id).executeTakeFirstOrThrow();
+    expect(Number(after.status)).toBe(1);
+    const logged = await db.selectFrom('audit_log').select(['operator_name', 'action']).where('target', '=', `order_refund:${part.id}`).execute();
+    expect(logged).toEqual([{ operator_name: op.name, action: 'Refund/retryPart' }]);
+    expect(desk.pageErrors).toEqual([]);
+    await desk.close();
+  });
 });

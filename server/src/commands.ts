@@ -1,32 +1,37 @@
 import type { Db } from './db/connection.js';
 import type { Settings } from './settings.js';
-import { addTrackingEvent, shipOrder } from './domain/express.js';
 import { findOrderByRef, recentOrders } from './domain/orders.js';
 import { formatCents } from './domain/money.js';
 import { formatShopTime, formatTime, now } from './domain/clock.js';
 import { createServices } from './services.js';
 import { readOutbox } from './providers/sms.js';
-import { executeRefunds, givenUpRefunds, refundsReport, retryGivenUpRefunds } from './domain/refunds.js';
-import { queryWaitingTrades } from './domain/trade_query.js';
-import { isRefundOutcome } from './domain/payment.js';
+import { givenUpRefunds, openPartialRefunds, refundsReport } from './domain/refunds.js';
+import { putBackRefunds, queryTradesByOperator, runRefunds, type RefundRef } from './domain/aftersale_desk.js';
 import { expireUnpaidOrders } from './domain/checkout.js';
-import { approveWithdrawal, payWithdrawal, refuseWithdrawal, WITHDRAWAL_STATES, withdrawalsFor } from './domain/withdrawals.js';
-import { lastMonth, payOutMonth } from './domain/bonus_pool.js';
-import { creditDueCommissions } from './domain/commissions.js';
-import { publishArticle, setArticleShown } from './domain/articles.js';
-import { publishNotice } from './domain/notice_board.js';
-import { addReplay, addRoom, LIVE_ENDED, LIVE_NOW, liveStatusName, setRoomStatus } from './domain/live.js';
+import { WITHDRAWAL_STATES, withdrawalsFor } from './domain/withdrawals.js';
+import { approveByOperator, bonusPayoutByOperator, creditDueByOperator, payByOperator, refuseByOperator } from './domain/money_desk.js';
+import { lastMonth } from './domain/bonus_pool.js';
+import { shipByOperator, trackByOperator } from './domain/order_desk.js';
+import { addLiveReplay, addLiveRoom, saveArticle, sendNotice, setLiveStatus, showArticle } from './domain/content_desk.js';
+import { closeGroup } from './domain/promotion_editing.js';
+import { LIVE_ENDED, LIVE_NOW, liveStatusName } from './domain/live.js';
 import { readPushOutbox } from './providers/push.js';
-import { failGroup, groupReport } from './domain/groups.js';
+import { groupReport } from './domain/groups.js';
 import { flashSaleReport, timeOfDay } from './domain/flash_sale.js';
 import { resolve } from 'node:path';
+
+/** a refund's status code, as the listings name it */
+const REFUND_STATE_NAMES = ['asked', 'refunded', 'given up'];
 
 /** the group states `groups` filters by, in the order of their status codes */
 const GROUP_STATE_NAMES = ['awaiting', 'open', 'formed', 'failed'] as const;
 import { backupDatabase, restoreDatabase } from './ops/backup.js';
 import { copyFolderToStore, createFileStore } from './storage/index.js';
 import { addOperator } from './domain/operators.js';
-import { commandLine } from './domain/audit.js';
+import { commandLine, recordRun } from './domain/audit.js';
+import { openDatabase } from './db/connection.js';
+import { migrateToLatest } from './db/migrate.js';
+import { withStartupLock } from './db/startup_lock.js';
 import { payWindow } from './domain/runtime_settings.js';
 
 /**
@@ -201,7 +206,7 @@ export const commands: Record<string, Command> = {
     async (db, [ref, carrierCode, waybill], settings) => {
       const order = await findOrderByRef(db, ref);
       if (!order) throw new Error(`no order ${ref}`);
-      const shipped = await shipOrder(db, createServices(settings).carrier, order, carrierCode, waybill);
+      const shipped = await shipByOperator(db, createServices(settings).carrier, commandLine('ship'), Number(order.order_id), carrierCode, waybill);
       console.log(`order ${shipped.order_sn} shipped with ${shipped.shipping_name}, waybill ${shipped.invoice_no}`);
     },
   ),
@@ -212,60 +217,83 @@ export const commands: Record<string, Command> = {
     async (db, [ref, text]) => {
       const order = await findOrderByRef(db, ref);
       if (!order) throw new Error(`no order ${ref}`);
-      await addTrackingEvent(db, order, text);
+      await trackByOperator(db, commandLine('track'), Number(order.order_id), text);
       console.log(`tracking event recorded for ${order.order_sn}`);
     },
   ),
   'expire-orders': command('expire-orders', [], 'cancel the unpaid orders past their payment window, giving back their stock', async (db, _args, settings) => {
-    console.log(`${await expireUnpaidOrders(db, await payWindow(db, settings))} orders cancelled`);
+    const cancelled = await expireUnpaidOrders(db, await payWindow(db, settings));
+    if (cancelled) await recordRun(db, commandLine('expire-orders'), 'orders', { cancelled });
+    console.log(`${cancelled} orders cancelled`);
   }),
   refunds: command(
     'refunds',
     [arg.oneOf(['run'])],
-    'provider payments to give back (after their order was settled otherwise) and their refunds; run: ask the providers now',
+    'provider money to give back (whole payments whose order was settled otherwise, and the provider parts of partial refunds) and how each stands; run: ask the providers now',
     async (db, [what], settings) => {
       if (what === 'run') {
-        const r = await executeRefunds(db, createServices(settings).payment, (fields, msg) => console.log(msg, JSON.stringify(fields)));
+        const r = await runRefunds(db, createServices(settings).payment, (fields, msg) => console.log(msg, JSON.stringify(fields)));
+        if (r.done + r.pending + r.failed) await recordRun(db, commandLine('refunds run'), 'refunds', r);
         console.log(`${r.done} refunded, ${r.pending} accepted and on their way, ${r.failed} not done`);
       }
       for (const t of await refundsReport(db)) {
-        const state = !t.refund ? 'to refund' : (['asked', 'refunded', 'given up'][Number(t.refund.status)] ?? '');
+        const state = !t.refund ? 'to refund' : (REFUND_STATE_NAMES[Number(t.refund.status)] ?? '');
         console.log(
-          [t.order_sn, t.provider, t.out_trade_no, t.provider_txn, formatCents(Number(t.amount_cents)), state, t.refund?.last_error ?? ''].join('\t'),
+          [t.order_sn, 'whole', t.provider, t.out_trade_no, t.provider_txn, formatCents(Number(t.amount_cents)), state, t.refund?.last_error ?? ''].join('\t'),
+        );
+      }
+      for (const r of await openPartialRefunds(db)) {
+        const state = Number(r.status) === 0 && !Number(r.attempts) ? 'to refund' : (REFUND_STATE_NAMES[Number(r.status)] ?? '');
+        console.log(
+          [r.order_sn, `partial P${r.id}`, r.provider, r.out_trade_no, r.out_refund_no, formatCents(Number(r.provider_cents)), state, r.last_error].join('\t'),
         );
       }
     },
   ),
-  'refunds-failed': command('refunds-failed', [], 'the refunds given up after their attempts, with the last error of each', async (db) => {
-    const rows = await givenUpRefunds(db);
-    if (!rows.length) console.log('no refunds given up');
-    for (const r of rows) {
-      console.log(
-        [
-          formatShopTime(Number(r.tried_at)),
-          r.payment_id,
-          r.order_sn,
-          r.provider,
-          r.out_trade_no,
-          formatCents(Number(r.amount_cents)),
-          `${r.attempts} attempts`,
-          r.last_error,
-        ].join('\t'),
-      );
-    }
-  }),
+  'refunds-failed': command(
+    'refunds-failed',
+    [],
+    'the refunds given up after their attempts, with the last error of each: a payment id for a whole payment, P<id> for a partial refund',
+    async (db) => {
+      const whole = (await givenUpRefunds(db)).map((r) => ({ ...r, ref: String(r.payment_id), kind: 'whole', amount: Number(r.amount_cents) }));
+      const parts = (await openPartialRefunds(db, true)).map((r) => ({ ...r, ref: `P${r.id}`, kind: 'partial', amount: Number(r.provider_cents) }));
+      const rows = [...whole, ...parts].sort((a, b) => Number(a.tried_at) - Number(b.tried_at));
+      if (!rows.length) console.log('no refunds given up');
+      for (const r of rows) {
+        console.log(
+          [
+            formatShopTime(Number(r.tried_at)),
+            r.ref,
+            r.order_sn,
+            r.kind,
+            r.provider,
+            r.out_trade_no,
+            formatCents(r.amount),
+            `${r.attempts} attempts`,
+            r.last_error,
+          ].join('\t'),
+        );
+      }
+    },
+  ),
   'refunds-retry': command(
     'refunds-retry',
-    [arg.text('payment_id ...|all', { rest: true })],
-    'put given-up refunds back on the list and ask the providers for them now',
+    [arg.text('payment_id|P<id> ...|all', { rest: true })],
+    'put given-up refunds back on the list (see refunds-failed) and ask the providers for them now',
     async (db, [list], settings) => {
-      const words = list.split(' ');
-      const ids = words.includes('all') ? 'all' : words.map(Number);
-      if (ids !== 'all' && ids.some((n) => !Number.isInteger(n) || n <= 0)) {
-        throw new UsageError('name the payment ids (see refunds-failed), or all\nusage: npm run shop -- refunds-retry <payment_id ...|all>');
-      }
-      console.log(`${await retryGivenUpRefunds(db, ids)} refunds put back`);
-      const r = await executeRefunds(db, createServices(settings).payment, (fields, msg) => console.log(msg, JSON.stringify(fields)));
+      const words = list.split(/\s+/);
+      const refs: RefundRef[] | 'all' = words.includes('all')
+        ? 'all'
+        : words.map((w) => {
+            const m = /^(P?)(\d+)$/.exec(w);
+            const n = m ? Number(m[2]) : 0;
+            if (!m || n <= 0 || n > maxId) {
+              throw new UsageError('name the refunds (see refunds-failed), or all\nusage: npm run shop -- refunds-retry <payment_id|P<id> ...|all>');
+            }
+            return m[1] ? { kind: 'partial', id: n } : { kind: 'payment', paymentId: n };
+          });
+      console.log(`${(await putBackRefunds(db, commandLine('refunds-retry'), refs)).length} refunds put back`);
+      const r = await runRefunds(db, createServices(settings).payment, (fields, msg) => console.log(msg, JSON.stringify(fields)));
       console.log(`${r.done} refunded, ${r.pending} accepted and on their way, ${r.failed} not done`);
     },
   ),
@@ -280,10 +308,10 @@ export const commands: Record<string, Command> = {
     },
   ),
   'trade-query': command('trade-query', [], 'ask the real payment providers about waiting trades whose notice did not come', async (db, _args, settings) => {
-    const outcomes = await queryWaitingTrades(db, createServices(settings).payment, await payWindow(db, settings), (fields, msg) =>
+    const found = await queryTradesByOperator(db, createServices(settings).payment, commandLine('trade-query'), await payWindow(db, settings), (fields, msg) =>
       console.log(msg, JSON.stringify(fields)),
     );
-    console.log(`${outcomes.filter((o) => o === 'paid').length} trades found paid, ${outcomes.filter(isRefundOutcome).length} for refunds`);
+    console.log(`${found.paid} trades found paid, ${found.refunds} for refunds`);
   }),
 
   // wallet: withdrawals, the bonus pool and commissions
@@ -315,19 +343,24 @@ export const commands: Record<string, Command> = {
     },
   ),
   'withdrawal-approve': command('withdrawal-approve', [arg.id('id')], 'approve an applied withdrawal', async (db, [id]) => {
-    await approveWithdrawal(db, id);
+    await approveByOperator(db, commandLine('withdrawal-approve'), id);
     console.log(`withdrawal ${id} approved`);
   }),
-  'withdrawal-pay': command('withdrawal-pay', [arg.id('id')], 'record that an approved withdrawal was paid to its card', async (db, [id]) => {
-    await payWithdrawal(db, id);
-    console.log(`withdrawal ${id} paid`);
-  }),
+  'withdrawal-pay': command(
+    'withdrawal-pay',
+    [arg.id('id'), arg.text('bank reference')],
+    "record that an approved withdrawal was paid to its card by hand, with the bank's reference",
+    async (db, [id, reference]) => {
+      await payByOperator(db, commandLine('withdrawal-pay'), id, reference);
+      console.log(`withdrawal ${id} paid`);
+    },
+  ),
   'withdrawal-refuse': command(
     'withdrawal-refuse',
     [arg.id('id'), arg.text('reason', { rest: true, quoted: true })],
     'refuse an applied or approved withdrawal; the amount goes back to the balance once',
     async (db, [id, reason]) => {
-      await refuseWithdrawal(db, id, reason);
+      await refuseByOperator(db, commandLine('withdrawal-refuse'), id, reason);
       console.log(`withdrawal ${id} refused; the amount is back in the balance`);
     },
   ),
@@ -336,12 +369,12 @@ export const commands: Record<string, Command> = {
     [arg.optionalMatching('YYYY-MM', /^\d{4}-(0[1-9]|1[0-2])$/)],
     "pay an ended month's bonus pool (last month by default) to the ambassadors, once",
     async (db, [month], settings) => {
-      const r = await payOutMonth(db, month ?? lastMonth(), settings.poolPercent);
-      console.log(`${r.month}: pool ${formatCents(r.pool)} to ${r.partners} ambassadors, ${formatCents(r.share)} each`);
+      const r = await bonusPayoutByOperator(db, commandLine('bonus-payout'), month ?? lastMonth(), settings.poolPercent);
+      console.log(`${r.month}: pool ${r.pool} to ${r.partners} ambassadors, ${r.share} each`);
     },
   ),
   'credit-commissions': command('credit-commissions', [], 'credit commissions still due (receipts now credit them as they happen)', async (db) => {
-    console.log(`${await creditDueCommissions(db)} commissions credited`);
+    console.log(`${await creditDueByOperator(db, commandLine('credit-commissions'))} commissions credited`);
   }),
 
   'article-publish': command(
@@ -349,12 +382,22 @@ export const commands: Record<string, Command> = {
     [arg.whole('cat_id'), arg.text('title', { quoted: true }), arg.text('html', { quoted: true }), arg.oneOf(['ticker'])],
     'publish an article (cat_id 0: ticker news only)',
     async (db, [catId, title, content, ticker]) => {
-      const id = await publishArticle(db, { catId, title, content, onTicker: ticker === 'ticker' || !catId });
+      const id = await saveArticle(db, commandLine('article-publish'), {
+        article_id: 0,
+        cat_id: catId,
+        title,
+        description: '',
+        thumb: '',
+        content,
+        sort: 0,
+        is_show: 1,
+        on_ticker: ticker === 'ticker' || !catId ? 1 : 0,
+      });
       console.log(`article ${id} published`);
     },
   ),
   'article-hide': command('article-hide', [arg.id('article_id'), arg.oneOf(['show'])], 'hide an article (or show it again)', async (db, [id, show]) => {
-    if (!(await setArticleShown(db, id, show === 'show'))) throw new Error(`no article ${id}`);
+    await showArticle(db, commandLine('article-hide'), id, show === 'show' ? 1 : 0);
     console.log(`article ${id} ${show === 'show' ? 'shown' : 'hidden'}`);
   }),
   notice: command(
@@ -368,7 +411,7 @@ export const commands: Record<string, Command> = {
         if (!u) throw new Error(`no user ${mobile}`);
         userId = Number(u.user_id);
       }
-      const id = await publishNotice(db, createServices(settings).push, { userId, title, content: text });
+      const id = await sendNotice(db, createServices(settings).push, commandLine('notice'), { userId, title, content: text });
       console.log(`notice ${id} published to ${userId ? mobile : 'everyone'}`);
     },
   ),
@@ -392,19 +435,19 @@ export const commands: Record<string, Command> = {
     [arg.text('name', { quoted: true }), arg.text('anchor', { quoted: true }), arg.optionalText('cover path')],
     'a new live room, not started yet',
     async (db, [name, anchor, cover]) => {
-      console.log(`room ${await addRoom(db, { name, anchor, shareImg: cover, startTime: now() })} added`);
+      console.log(`room ${await addLiveRoom(db, commandLine('live-add'), { name, anchor, cover, startTime: now() })} added`);
     },
   ),
   'live-open': command('live-open', [arg.id('roomid')], 'the room goes live', async (db, [id]) => {
-    await setRoomStatus(db, id, LIVE_NOW);
+    await setLiveStatus(db, commandLine('live-open'), id, LIVE_NOW);
     console.log(`room ${id} is ${liveStatusName(LIVE_NOW)}`);
   }),
   'live-end': command('live-end', [arg.id('roomid')], "the room's broadcast ends", async (db, [id]) => {
-    await setRoomStatus(db, id, LIVE_ENDED);
+    await setLiveStatus(db, commandLine('live-end'), id, LIVE_ENDED);
     console.log(`room ${id} is ${liveStatusName(LIVE_ENDED)}`);
   }),
   'live-replay': command('live-replay', [arg.id('roomid'), arg.text('video address')], 'add a replay to an ended room', async (db, [id, url]) => {
-    console.log(`replay ${await addReplay(db, id, url)} added to room ${id}`);
+    console.log(`replay ${await addLiveReplay(db, commandLine('live-replay'), id, url)} added to room ${id}`);
   }),
   groups: command(
     'groups',
@@ -429,7 +472,8 @@ export const commands: Record<string, Command> = {
     },
   ),
   'close-group': command('close-group', [arg.id('found_id')], 'close a group that has not formed, refunding every paid member', async (db, [id]) => {
-    console.log((await failGroup(db, id, true)) ? `group ${id} closed, its members refunded` : `group ${id} is not open`);
+    await closeGroup(db, commandLine('close-group'), id);
+    console.log(`group ${id} closed, its members refunded`);
   }),
   'flash-sales': command('flash-sales', [], "today's flash sales with their prices and what they sold", async (db) => {
     for (const f of await flashSaleReport(db)) {
@@ -467,6 +511,20 @@ function fileCommand<const A extends readonly Arg<unknown>[]>(
 /** a file named on the command line, from where the operator ran npm (which may run us elsewhere) */
 const operatorPath = (file: string) => resolve(process.env.INIT_CWD ?? process.cwd(), file);
 
+/**
+ * A restore is logged in the database it put in place, brought up to date first as the next
+ * start would, so the log of the restored shop says when its history was replaced.
+ */
+async function logRestore(settings: Settings, what: { from: string; kept_as: string }): Promise<void> {
+  const { db, dialect } = openDatabase(settings);
+  try {
+    await withStartupLock(db, dialect, () => migrateToLatest(db));
+    await recordRun(db, commandLine('restore'), 'database', what);
+  } finally {
+    await db.destroy();
+  }
+}
+
 export const fileCommands: Record<string, FileCommand> = {
   backup: fileCommand(
     'backup',
@@ -480,6 +538,7 @@ export const fileCommands: Record<string, FileCommand> = {
   ),
   restore: fileCommand('restore', [arg.text('file')], 'put a backup in place of the SQLite database; the shop must be stopped', async ([file], settings) => {
     const { keptAs } = restoreDatabase(settings, operatorPath(file));
+    await logRestore(settings, { from: operatorPath(file), kept_as: keptAs ?? '' });
     console.log(`restored ${operatorPath(file)} to ${settings.sqliteFile}${keptAs ? `; the database it replaced is kept as ${keptAs}` : ''}`);
   }),
 };

@@ -9,6 +9,7 @@ import { appleLogin } from '../src/providers/apple_login.js';
 import { sandboxRevocations } from '../src/providers/oauth.js';
 import { readOutbox } from '../src/providers/sms.js';
 import { useShop } from './helpers.js';
+import { adminCall, operatorSession } from './admin-helpers.js';
 import { newOrder, OPAQUE_PNG } from './order-fixtures.js';
 import { startFake } from './provider-fakes.js';
 
@@ -135,7 +136,7 @@ describe('deleting an account', () => {
     expect(await rowsOf('sessions', owner.userId)).toBe(0);
   });
 
-  it.each([
+  it.each<[string, (userId: number) => Promise<void>, string]>([
     [
       'money in the balance',
       async (userId: number) => void (await shop.db.updateTable('users').set({ user_money_cents: 1 }).where('user_id', '=', userId).execute()),
@@ -163,12 +164,27 @@ describe('deleting an account', () => {
           .execute()),
       '您有处理中的提现，请到账后再注销',
     ],
+    ...(['WAITSEND', 'TEAM', 'WAITTEAM'] as const).map(
+      (state) =>
+        [
+          `an order paid from the balance in ${state}, whose money would come back to the balance`,
+          async (userId: number) =>
+            void (await newOrder(shop, userId, { state, kind: state === 'WAITSEND' ? 'normal' : 'team', fields: { user_money_cents: 5000 } })),
+          '您有使用余额支付、尚未发货的订单，请收货后再注销',
+        ] as [string, (userId: number) => Promise<void>, string],
+    ),
   ])('is refused with %s, which must be settled first', async (_what, arrange, msg) => {
     const owner = await account();
     await arrange(owner.userId);
     expect(await shop.call('User/delete_account', { session: owner.session, data: { password: 'abc123' } })).toEqual({ status: 0, msg, result: null });
     const row = await shop.db.selectFrom('users').select(['mobile', 'deleted_at']).where('user_id', '=', owner.userId).executeTakeFirstOrThrow();
     expect(row).toEqual({ mobile: owner.mobile, deleted_at: 0 });
+  });
+
+  it('still goes through with an unshipped order paid by a provider, whose money goes back through the provider', async () => {
+    const owner = await account();
+    await newOrder(shop, owner.userId, { state: 'WAITSEND', fields: { pay_code: 'weixin', user_money_cents: 0 } });
+    expect((await shop.call('User/delete_account', { session: owner.session, data: { password: 'abc123' } })).status).toBe(1);
   });
 
   it('needs a login', async () => {
@@ -181,6 +197,50 @@ describe('deleting an account', () => {
     await shop.db.insertInto('oauth_bindings').values({ user_id: owner.userId, oauth: 'apple', openid, unionid: '', add_time: 1 }).execute();
     expect((await shop.call('User/delete_account', { session: owner.session, data: { password: 'abc123' } })).status).toBe(1);
     expect(sandboxRevocations.filter((r) => r.openid === openid)).toHaveLength(1);
+  });
+});
+
+describe('money owed to an account deleted before its orders were settled', () => {
+  /** an account deleted with a balance-paid order still open, as older shops may hold */
+  async function deletedWith(state: string) {
+    const owner = await account();
+    const { orderId } = await newOrder(shop, owner.userId, { state, fields: { user_money_cents: 5000 } });
+    await shop.db
+      .updateTable('users')
+      .set({ deleted_at: 1, mobile: `deleted:${owner.userId}` })
+      .where('user_id', '=', owner.userId)
+      .execute();
+    return { ...owner, orderId };
+  }
+  const moneyOf = async (userId: number) =>
+    Number((await shop.db.selectFrom('users').select('user_money_cents').where('user_id', '=', userId).executeTakeFirstOrThrow()).user_money_cents);
+
+  it('is never credited to the balance nobody can reach: the operator is told to settle it another way, and nothing changes', async () => {
+    const { cookie } = await operatorSession(shop, '管理员');
+    const msg = '该用户已注销，余额部分无法退回，请与用户另行结算';
+    const unshipped = await deletedWith('WAITSEND');
+    expect(await adminCall(shop, 'Order/cancel', { cookie, data: { order_id: unshipped.orderId, reason: '缺货' } })).toMatchObject({ status: 0, msg });
+    const received = await deletedWith('FINISH');
+    expect(await adminCall(shop, 'Order/refund', { cookie, data: { order_id: received.orderId, amount: '10.00', reason: '少发' } })).toMatchObject({
+      status: 0,
+      msg,
+    });
+    for (const u of [unshipped, received]) {
+      expect(await moneyOf(u.userId)).toBe(0);
+      expect(await rowsOf('ledger', u.userId)).toBe(0);
+    }
+    const orders = await shop.db
+      .selectFrom('orders')
+      .select(['order_status_code', 'refunded_cents'])
+      .where('order_id', 'in', [unshipped.orderId, received.orderId])
+      .orderBy('order_id')
+      .execute();
+    expect(orders).toEqual([
+      { order_status_code: 'WAITSEND', refunded_cents: 0 },
+      { order_status_code: 'FINISH', refunded_cents: 0 },
+    ]);
+    const refunds = await shop.db.selectFrom('order_refunds').select('id').where('order_id', '=', received.orderId).execute();
+    expect(refunds).toEqual([]);
   });
 });
 

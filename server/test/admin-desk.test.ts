@@ -71,6 +71,7 @@ describe('roles of orders and money', () => {
     { path: 'Wallet/adjust', method: 'POST', data: { user_id: 999999, account: 'money', change: '1', reason: 'x' }, roles: ['财务'] },
     { path: 'Refund/list', method: 'GET', roles: ['管理员', '运营', '财务', '客服'] },
     { path: 'Refund/retry', method: 'POST', data: { payment_id: 999999 }, roles: ['管理员', '运营', '财务'] },
+    { path: 'Refund/retryPart', method: 'POST', data: { id: 999999 }, roles: ['管理员', '运营', '财务'] },
     { path: 'Trade/waiting', method: 'GET', roles: ['管理员', '运营', '财务', '客服'] },
     { path: 'Trade/query', method: 'POST', roles: ['管理员', '运营', '财务'] },
     ...['Member/list', 'Partner/list', 'Feedback/list'].map((path) => ({ path, method: 'GET' as const, roles: ['管理员', '运营', '财务', '客服'] })),
@@ -381,6 +382,85 @@ describe('refunds that did not go through', () => {
     const audit = await shop.db.selectFrom('audit_log').select('action').where('target', '=', `refund:${r.paymentId}`).execute();
     expect(audit.map((a) => a.action)).toEqual(['Refund/retry']);
     expect((await adminCall(shop, 'Refund/list', { method: 'GET', cookie })).result.some((x: any) => x.payment_id === r.paymentId)).toBe(false);
+  });
+});
+
+describe('partial refunds that did not go through', () => {
+  /** a received order paid by Alipay, part of which the operator gave back, whose provider part the provider kept refusing */
+  async function givenUpPart() {
+    const u = await shop.newUser();
+    const { orderId } = await newOrder(shop, u.userId, { state: 'FINISH', fields: { pay_code: 'alipay' } });
+    const pay = await shop.db
+      .insertInto('payments')
+      .values({
+        order_id: orderId,
+        user_id: u.userId,
+        provider: 'alipay',
+        out_trade_no: `PP${orderId}`,
+        amount_cents: 5000,
+        status: 1,
+        provider_txn: `20${orderId}`,
+        created_at: 1,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const row = await shop.db
+      .insertInto('order_refunds')
+      .values({
+        order_id: orderId,
+        amount_cents: 1200,
+        provider_cents: 1200,
+        payment_id: Number(pay.id),
+        out_refund_no: `RPP${orderId}`,
+        status: 2,
+        attempts: 8,
+        tried_at: 1,
+        last_error: '渠道维护',
+        created_at: 1,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { ...u, orderId, paymentId: Number(pay.id), id: Number(row.id) };
+  }
+
+  const listed = async (cookie: string, state = '') =>
+    (await adminCall(shop, 'Refund/list', { method: 'GET', data: { state }, cookie })).result.filter((x: any) => x.kind === 'partial');
+
+  it('should list a given-up partial refund beside whole ones, counted on the dashboard, and retry it once however many ask', async () => {
+    const { cookie } = await operatorSession(shop, '财务');
+    const r = await givenUpPart();
+    const row = {
+      kind: 'partial',
+      id: r.id,
+      payment_id: r.paymentId,
+      order_id: r.orderId,
+      amount: '12.00',
+      attempts: 8,
+      last_error: '渠道维护',
+      state: 'given_up',
+    };
+    expect(await listed(cookie, 'given_up')).toContainEqual(expect.objectContaining(row));
+    expect((await listed(cookie, 'waiting')).some((x: any) => x.id === r.id)).toBe(false);
+    const admin = (await operatorSession(shop, '管理员')).cookie;
+    const waiting = async () => (await adminCall(shop, 'Dashboard/overview', { method: 'GET', cookie: admin })).result.waiting.refunds_to_retry;
+    const counted = await waiting();
+    expect(counted).toBeGreaterThan(0);
+
+    // a whole payment's number does not name a partial refund, nor the other way round
+    expect((await adminCall(shop, 'Refund/retry', { cookie, data: { payment_id: r.paymentId } })).msg).toBe('该退款不存在');
+    const tries = await Promise.all([1, 2, 3].map(() => adminCall(shop, 'Refund/retryPart', { cookie, data: { id: r.id } })));
+    expect(tries.filter((t) => t.status === 1)).toHaveLength(1);
+    expect(tries.find((t) => t.status === 1)!.result.state).toBe('done');
+    expect(tries.filter((t) => t.status !== 1).map((t) => t.msg)).toEqual(['只有已放弃的退款可以重试', '只有已放弃的退款可以重试']);
+    const done = await shop.db.selectFrom('order_refunds').select(['status', 'refund_id']).where('id', '=', r.id).executeTakeFirstOrThrow();
+    expect(Number(done.status)).toBe(1);
+    const notices = await shop.db.selectFrom('notices').select('kind').where('user_id', '=', r.userId).where('kind', '=', 'order_refund_done').execute();
+    expect(notices).toHaveLength(1);
+    const audit = await shop.db.selectFrom('audit_log').select(['action', 'before']).where('target', '=', `order_refund:${r.id}`).execute();
+    expect(audit).toEqual([{ action: 'Refund/retryPart', before: expect.stringContaining('given_up') }]);
+    expect((await listed(cookie)).some((x: any) => x.id === r.id)).toBe(false);
+    expect(await waiting()).toBe(counted - 1);
+    expect((await adminCall(shop, 'Refund/retryPart', { cookie, data: { id: r.id } })).msg).toBe('只有已放弃的退款可以重试');
   });
 });
 

@@ -130,6 +130,9 @@ describe.skipIf(inject('pgUrl'))('backup and restore', () => {
       const restored = new Map(rows.map((o) => [Number(o.order_id), o]));
       const missing = [...before].filter(([id, state]) => !restored.has(id) || (state === 'paid' && Number(restored.get(id)!.pay_status) !== 1));
       expect(missing).toEqual([]);
+      // the restored shop's own log says that its history was put in place from the backup
+      const log = await db.selectFrom('audit_log').select(['operator_name', 'action', 'target', 'after']).execute();
+      expect(log).toEqual([{ operator_name: '命令行', action: 'restore', target: 'database', after: expect.stringContaining(JSON.stringify(backupFile)) }]);
       for (const { userId } of shoppers) {
         const user = await db.selectFrom('users').select('user_money_cents').where('user_id', '=', userId).executeTakeFirstOrThrow();
         const ledger = await db

@@ -1,8 +1,14 @@
 import { p } from '../params.js';
 import { adminAction } from './rights.js';
 
-/** a provider payment whose money goes back (its order was settled another way), and how its refund stands */
+/**
+ * Money owed back on a provider payment, and how its refund stands: `payment`, the whole payment
+ * (its order was settled another way), or `partial`, the provider part of an operator's partial refund.
+ */
 export interface AdminRefund {
+  kind: 'payment' | 'partial';
+  /** what a retry names: the payment for `payment` (`Refund/retry`), the partial refund's own number for `partial` (`Refund/retryPart`) */
+  id: number;
   payment_id: number;
   order_id: number;
   order_sn: string;
@@ -36,6 +42,10 @@ export const adminAftersaleActions = {
   }).returns<AdminRefund[]>(),
   /** a refund given up after its attempts is put back and asked for at once */
   'Refund/retry': adminAction({ methods: ['POST'], right: 'refunds.write', params: { payment_id: p.int({ min: 1, label: '支付单' }) } }).returns<{
+    state: AdminRefund['state'] | 'done';
+  }>(),
+  /** a partial refund whose provider part was given up is put back and asked for at once */
+  'Refund/retryPart': adminAction({ methods: ['POST'], right: 'refunds.write', params: { id: p.int({ min: 1, label: '退款单' }) } }).returns<{
     state: AdminRefund['state'] | 'done';
   }>(),
   'Trade/waiting': adminAction({ methods: ['GET'], right: 'orders.read' }).returns<AdminWaitingTrade[]>(),

@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection.js';
+import type { Conn, Db } from '../db/connection.js';
 import { refuse } from './refusal.js';
 import { ProviderError } from '../providers/http.js';
 import type { OAuthProvider } from '../providers/oauth.js';
@@ -70,6 +70,7 @@ export async function deleteAccount(db: Db, deps: DeletionDeps, userId: number, 
     if (Number(erased.numUpdatedRows) !== 1) refuse('账户余额已变化，请先提现后再注销');
     const open = await trx.selectFrom('withdrawals').select('id').where('user_id', '=', userId).where('status', 'in', [0, 1]).executeTakeFirst();
     if (open) refuse('您有处理中的提现，请到账后再注销');
+    if (await balanceMayComeBack(trx, userId)) refuse(OPEN_ORDER);
     const bound = await trx.selectFrom('oauth_bindings').select(['oauth', 'openid']).where('user_id', '=', userId).execute();
     for (const table of ['oauth_bindings', 'addresses', 'bank_cards', 'carts', 'footprints', 'collects', 'search_history', 'sessions'] as const) {
       await trx.deleteFrom(table).where('user_id', '=', userId).execute();
@@ -95,4 +96,29 @@ async function refuseWhileMoneyIsOpen(db: Db, userId: number, balanceCents: numb
   if (balanceCents > 0) refuse('账户余额大于0，请先提现后再注销');
   const open = await db.selectFrom('withdrawals').select('id').where('user_id', '=', userId).where('status', 'in', [0, 1]).executeTakeFirst();
   if (open) refuse('您有处理中的提现，请到账后再注销');
+  if (await balanceMayComeBack(db, userId)) refuse(OPEN_ORDER);
+}
+
+const OPEN_ORDER = '您有使用余额支付、尚未发货的订单，请收货后再注销';
+
+/**
+ * A paid order that may still be cancelled or whose group may still fail gives its balance part
+ * back to the balance, which nobody could reach once the account is gone.
+ */
+async function balanceMayComeBack(conn: Conn, userId: number): Promise<boolean> {
+  const order = await conn
+    .selectFrom('orders')
+    .select('order_id')
+    .where('user_id', '=', userId)
+    .where('pay_status', '=', 1)
+    .where('order_status_code', 'in', ['WAITSEND', 'TEAM', 'WAITTEAM'])
+    .where('user_money_cents', '>', 0)
+    .executeTakeFirst();
+  return !!order;
+}
+
+/** refused where money would go back to the balance of a deleted account; the operator settles it another way */
+export async function refuseBalanceOfDeleted(conn: Conn, userId: number): Promise<void> {
+  const u = await conn.selectFrom('users').select('deleted_at').where('user_id', '=', userId).executeTakeFirst();
+  if (u && Number(u.deleted_at)) refuse('该用户已注销，余额部分无法退回，请与用户另行结算');
 }

@@ -1,5 +1,5 @@
 import type { AdminAuditRow } from '@orvane/contract';
-import type { Conn, Trx } from '../db/connection.js';
+import type { Conn, Db, Trx } from '../db/connection.js';
 import { refuse } from './refusal.js';
 import { now, shopDayStart } from './clock.js';
 
@@ -30,6 +30,15 @@ export async function recordAudit(trx: Trx, actor: Actor, target: string, before
       after: asText(after),
     })
     .execute();
+}
+
+/**
+ * The row for a run of a periodic job that an operator started (expiring orders, asking for
+ * refunds): the job changes many rows in transactions of its own, so the run is logged with
+ * what it did once it has done it.
+ */
+export async function recordRun(db: Db, actor: Actor, target: string, result: unknown): Promise<void> {
+  await db.transaction().execute((trx) => recordAudit(trx, actor, target, null, result));
 }
 
 function asText(v: unknown): string {

@@ -68,9 +68,16 @@ async function creditCommission(trx: Trx, commissionId: number): Promise<boolean
 }
 
 /** credits every commission still due (ones recorded before receipts credited them); answers how many */
-export async function creditDueCommissions(db: Db): Promise<number> {
+export async function creditDueCommissions(db: Db, alongside?: (trx: Trx, commissionId: number) => Promise<void>): Promise<number> {
   const due = await db.selectFrom('commissions').select('id').where('status', '=', 'due').orderBy('id').execute();
   let n = 0;
-  for (const c of due) if (await db.transaction().execute((trx) => creditCommission(trx, Number(c.id)))) n++;
+  for (const c of due) {
+    const credited = await db.transaction().execute(async (trx) => {
+      if (!(await creditCommission(trx, Number(c.id)))) return false;
+      if (alongside) await alongside(trx, Number(c.id));
+      return true;
+    });
+    if (credited) n++;
+  }
   return n;
 }

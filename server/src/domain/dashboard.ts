@@ -61,12 +61,21 @@ export async function dashboard(db: Conn, t = now()): Promise<AdminDashboard> {
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .where('order_status_code', '=', 'WAITSEND'),
       ),
-      refunds_to_retry: await countOf(
-        db
-          .selectFrom('refunds')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where((eb) => eb.or([eb('status', '=', 2), eb.and([eb('status', '=', 0), eb('last_error', '!=', '')])])),
-      ),
+      // both kinds the refunds list shows: whole payments and the provider parts of partial refunds
+      refunds_to_retry:
+        (await countOf(
+          db
+            .selectFrom('refunds')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where((eb) => eb.or([eb('status', '=', 2), eb.and([eb('status', '=', 0), eb('last_error', '!=', '')])])),
+        )) +
+        (await countOf(
+          db
+            .selectFrom('order_refunds')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('provider_cents', '>', 0)
+            .where((eb) => eb.or([eb('status', '=', 2), eb.and([eb('status', '=', 0), eb('last_error', '!=', '')])])),
+        )),
       withdrawals_to_approve: await countOf(
         db
           .selectFrom('withdrawals')

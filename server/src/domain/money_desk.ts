@@ -6,6 +6,7 @@ import { ProviderError, providerLog } from '../providers/http.js';
 import type { PayoutProvider } from '../providers/payout.js';
 import { recordAudit, type Actor } from './audit.js';
 import type { CardVault } from './bank_cards.js';
+import { creditDueCommissions } from './commissions.js';
 import { monthFigures, monthOf, payOutMonth, poolCents } from './bonus_pool.js';
 import { now } from './clock.js';
 import { moveBalance, type Account } from './ledger.js';
@@ -157,6 +158,10 @@ export async function payoutByProvider(db: Db, payout: PayoutProvider, vault: Ca
   await payWithdrawal(db, id, { reference, channel }, auditStep(actor, id, { status: 2, pay_reference: reference, payout_channel: channel }));
   return reference;
 }
+
+/** credits the commissions still due at the operator's request, each with its audit row in its own transaction */
+export const creditDueByOperator = (db: Db, actor: Actor) =>
+  creditDueCommissions(db, (trx, id) => recordAudit(trx, actor, `commission:${id}`, { status: 'due' }, { status: 'paid' }));
 
 export async function commissionPage(db: Conn, f: { status?: string; userId?: number }, page: number, size: number) {
   let q = db.selectFrom('commissions as c').leftJoin('users as u', 'u.user_id', 'c.user_id').leftJoin('orders as o', 'o.order_id', 'c.order_id');

@@ -4,6 +4,7 @@ import type { Conn, Db } from '../db/connection.js';
 import type { Row } from '../db/schema.js';
 import { refuse } from './refusal.js';
 import type { Carrier } from '../providers/carrier.js';
+import { refuseBalanceOfDeleted } from './account_deletion.js';
 import { dayStart, recordAudit, type Actor } from './audit.js';
 import { formatShopTime, now } from './clock.js';
 import { addTrackingEvent, shipOrder } from './express.js';
@@ -199,9 +200,12 @@ async function findOrder(db: Conn, orderId: number): Promise<Row<'orders'>> {
   return o;
 }
 
+/** what each logged change of an order is called in its history; the command line's names too */
 const AUDIT_EVENTS: Record<string, string> = {
   'Order/ship': '发货',
+  ship: '发货',
   'Order/track': '物流信息',
+  track: '物流信息',
   'Order/receive': '确认收货',
   'Order/cancel': '取消订单',
   'Order/refund': '部分退款',
@@ -228,9 +232,10 @@ export async function orderDeskDetail(db: Conn, orderId: number): Promise<AdminO
   const step = (at: number, what: string) => at && history.push({ at: Number(at), what, by: '' });
   step(Number(o.add_time), '下单');
   step(Number(o.pay_time), `付款（${o.pay_name || o.pay_code}）`);
-  if (!audit.some((a) => a.action === 'Order/ship')) step(Number(o.shipping_time), `发货：${o.shipping_name} ${o.invoice_no}`);
-  if (!audit.some((a) => a.action === 'Order/receive')) step(Number(o.confirm_time), '确认收货');
-  if (!audit.some((a) => a.action === 'Order/cancel')) step(Number(o.cancel_time), '取消');
+  const logged = (event: string) => audit.some((a) => AUDIT_EVENTS[a.action] === event);
+  if (!logged('发货')) step(Number(o.shipping_time), `发货：${o.shipping_name} ${o.invoice_no}`);
+  if (!logged('确认收货')) step(Number(o.confirm_time), '确认收货');
+  if (!logged('取消订单')) step(Number(o.cancel_time), '取消');
   for (const a of audit) {
     const after = a.after ? (JSON.parse(a.after) as Record<string, unknown>) : {};
     const detail = [after.shipping_name, after.invoice_no, after.text, after.refunded, after.reason].filter((v) => v !== undefined && v !== '').join(' ');
@@ -303,7 +308,7 @@ async function refundable(db: Conn, o: Row<'orders'>) {
 
 export async function shipByOperator(db: Db, carrier: Carrier, actor: Actor, orderId: number, carrierCode: string, waybill: string) {
   const o = await findOrder(db, orderId);
-  await shipOrder(db, carrier, o, carrierCode, waybill.trim(), (trx, shipped) =>
+  return shipOrder(db, carrier, o, carrierCode, waybill.trim(), (trx, shipped) =>
     recordAudit(
       trx,
       actor,
@@ -354,6 +359,7 @@ export async function cancelPaidOrder(db: Db, actor: Actor, orderId: number, rea
     }
     const userId = Number(o.user_id);
     const balance = Number(o.user_money_cents);
+    if (balance > 0) await refuseBalanceOfDeleted(trx, userId);
     if (balance > 0) await moveBalance(trx, { userId, account: 'money', change: balance, reason: 'order_refund', refId: orderId, note: o.order_sn });
     if (Number(o.integral) > 0)
       await moveBalance(trx, { userId, account: 'points', change: Number(o.integral), reason: 'order_refund', refId: orderId, note: o.order_sn });
@@ -448,6 +454,7 @@ export async function refundPart(db: Db, actor: Actor, orderId: number, part: Re
     if (Number(res.numUpdatedRows) !== 1) refuse('订单已全额退款');
     const toBalance = Math.min(amount, Math.max(0, cap.balance - givenToBalance));
     const toProvider = amount - toBalance;
+    if (toBalance > 0) await refuseBalanceOfDeleted(trx, Number(o.user_id));
     const t = now();
     const row = await trx
       .insertInto('order_refunds')

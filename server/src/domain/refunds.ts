@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection.js';
+import type { Conn, Db } from '../db/connection.js';
 import { ProviderError } from '../providers/http.js';
 import type { PaymentProvider, ProviderCode } from '../providers/payment.js';
 import { now } from './clock.js';
@@ -225,4 +225,44 @@ export async function executeOrderRefunds(db: Db, payment: PaymentProvider, log:
     }
   }
   return run;
+}
+
+/** the provider parts of partial refunds not done yet (waiting, failing or given up), oldest first */
+export async function openPartialRefunds(db: Conn, onlyGivenUp = false) {
+  let q = db
+    .selectFrom('order_refunds as r')
+    .innerJoin('payments as p', 'p.id', 'r.payment_id')
+    .innerJoin('orders as o', 'o.order_id', 'r.order_id')
+    .select([
+      'r.id',
+      'r.order_id',
+      'r.payment_id',
+      'o.order_sn',
+      'p.provider',
+      'p.out_trade_no',
+      'r.out_refund_no',
+      'r.provider_cents',
+      'r.status',
+      'r.attempts',
+      'r.tried_at',
+      'r.last_error',
+    ])
+    .where('r.provider_cents', '>', 0);
+  q = onlyGivenUp ? q.where('r.status', '=', 2) : q.where('r.status', 'in', [0, 2]);
+  return q.orderBy('r.id').execute();
+}
+
+/**
+ * Puts given-up partial refunds back with their attempts counted afresh, so the next partial
+ * refund run asks for them at once. The state test is in the update: of put-backs racing, one counts.
+ */
+export async function retryGivenUpPartialRefunds(db: Conn, ids: number[]): Promise<number> {
+  if (!ids.length) return 0;
+  const res = await db
+    .updateTable('order_refunds')
+    .set({ status: 0, attempts: 0, tried_at: 0 })
+    .where('status', '=', 2)
+    .where('id', 'in', ids)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows);
 }
