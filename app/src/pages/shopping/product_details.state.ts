@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
 import type { ActivityGoods, EvaluationRow, OpenGroup, ProductGoods, ProductInfo, ProductTeam, SpecPrice, SpecValue, UserIndex } from '@orvane/contract';
 import type { SharePageData } from '@/components/shareModule/share';
-import { httpUrls } from '@/config';
 import type { UParams } from './product_details.entry';
 
 export type Goods = Partial<ProductGoods> & { goods_content: string };
@@ -50,7 +49,6 @@ export function productState() {
   return reactive({
     uParams: '' as UParams | '',
     proInfo: { goods: { goods_content: '' } } as ProInfo,
-    httpUrls,
     videoUrl: '',
     videoImg: 0 as 0 | 1,
     currentTab: 0,
