@@ -1,5 +1,5 @@
-import { ref } from 'vue';
-import type { AdminCategory, GoodsZone } from '@orvane/contract';
+import { ref, watch } from 'vue';
+import type { AdminCategory, AdminGoodsItem, GoodsZone } from '@orvane/contract';
 import { ask } from '../api';
 
 export const ZONE_NAMES: Record<GoodsZone, string> = { normal: '普通商品', agent: '代理专区', gift: '礼包专区' };
@@ -26,6 +26,22 @@ export function useCategoryTree() {
     }
   };
   return { tree, options, load };
+}
+
+/**
+ * The combinations on sale of the product a form has chosen, as the options of a select, read
+ * again whenever another product is chosen; `label` names one, `read` follows each reading.
+ */
+export function useProductCombinations(goodsId: () => number | '', label: (item: AdminGoodsItem) => string, read: () => void = () => {}) {
+  const combos = ref<{ value: number; label: string }[]>([]);
+  watch(goodsId, async (id) => {
+    combos.value = [];
+    if (!id) return;
+    const g = await ask('Goods/detail', { goods_id: id });
+    combos.value = (g?.items ?? []).filter((it) => it.item_id && !it.retired).map((it) => ({ value: it.item_id!, label: label(it) }));
+    read();
+  });
+  return combos;
 }
 
 /** unix seconds in the browser's clock, as a console row shows them */

@@ -33,6 +33,14 @@ export interface UserRecord {
   uncomment_count: number;
 }
 
+/** the logged-in user's record with the figures around it */
+export interface UserIndex {
+  users: UserRecord;
+  user_message_count: number;
+  /** the customer-service phone */
+  phone: string;
+}
+
 const mobile = p.optText({ max: 20, label: '手机号' });
 const code = p.optText({ max: 10, label: '验证码' });
 const secret = (label: string) => p.optText({ max: 64, label });
@@ -57,12 +65,7 @@ export const accountActions = {
     /** the session moves to a new id at registration; the client keeps it */
   }).returns<{ user_id: number; session_id: string }>(),
   'User/logout': action({ methods: ['GET', 'POST'] }).returns<null>(),
-  'User/index': action({ methods: ['GET', 'POST'], login: true }).returns<{
-    users: UserRecord;
-    user_message_count: number;
-    /** the customer-service phone */
-    phone: string;
-  }>(),
+  'User/index': action({ methods: ['GET', 'POST'], login: true }).returns<UserIndex>(),
   'User/userinfo': action({
     methods: ['POST'],
     login: true,

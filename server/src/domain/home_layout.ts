@@ -35,14 +35,8 @@ export async function adminCategoryTree(db: Conn): Promise<AdminCategory[]> {
 
 const PICTURE = /^(\/public\/[A-Za-z0-9_\-/]+\.(png|jpe?g|gif|webp|svg))?$/;
 
-export interface CategoryInput {
-  id: number;
-  parent_id: number;
-  name: string;
-  image: string;
-  sort: number;
-  is_show: number;
-}
+/** a category as the console sends it: its record without what is counted or nested */
+type CategoryInput = Omit<AdminCategory, 'goods_count' | 'children'>;
 
 /** adds or changes a category; its level follows from its parent (at most the third) */
 export async function saveCategory(db: Db, actor: Actor, c: CategoryInput): Promise<number> {

@@ -82,11 +82,8 @@ export async function campaignTotals(db: Conn, campaign: { id: unknown; start_ti
  * (the lower user id), so the order never changes between two loads. `sort` is the caller's place,
  * or "未上榜" without a purchase.
  */
-export async function ranking(db: Db, userId: number, base: (path: string) => string) {
-  const campaign = await currentCampaign(db);
-  const me = await db.selectFrom('users').select(['head_pic', 'nickname']).where('user_id', '=', userId).executeTakeFirst();
-  const ranked = campaign ? await campaignTotals(db, campaign) : [];
-  const top = ranked.slice(0, RANKING_SIZE);
+/** the users of a ranking, by id */
+export async function rankedPeople(db: Conn, top: { userId: number }[]) {
   const people = top.length
     ? await db
         .selectFrom('users')
@@ -98,7 +95,15 @@ export async function ranking(db: Db, userId: number, base: (path: string) => st
         )
         .execute()
     : [];
-  const byId = new Map(people.map((u) => [Number(u.user_id), u]));
+  return new Map(people.map((u) => [Number(u.user_id), u]));
+}
+
+export async function ranking(db: Db, userId: number, base: (path: string) => string) {
+  const campaign = await currentCampaign(db);
+  const me = await db.selectFrom('users').select(['head_pic', 'nickname']).where('user_id', '=', userId).executeTakeFirst();
+  const ranked = campaign ? await campaignTotals(db, campaign) : [];
+  const top = ranked.slice(0, RANKING_SIZE);
+  const byId = await rankedPeople(db, top);
   const order_count: RankingRow[] = top.map((r) => {
     const u = byId.get(r.userId);
     return { head_pic: base(u?.head_pic ?? ''), nickname: u?.nickname ?? '', mobile: maskMobile(u?.mobile ?? ''), total_amount: formatCents(r.cents) };

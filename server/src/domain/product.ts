@@ -181,21 +181,38 @@ async function writeFootprint(db: Conn, userId: number, goodsId: number, t: numb
   }
 }
 
+// an open group as the product screen shows it: its leader's name and picture beside the seats
+const OPEN_GROUP_COLUMNS = [
+  'team_founds.found_id',
+  'team_founds.team_id',
+  'team_founds.need',
+  'team_founds.join',
+  'team_founds.found_end_time',
+  'users.nickname',
+  'users.head_pic',
+] as const;
+
+type OpenGroupRow = Omit<OpenGroup, 'nickname' | 'head_pic'> & { nickname: string | null; head_pic: string | null };
+
+function openGroup(r: OpenGroupRow, base: (path: string) => string): OpenGroup {
+  return {
+    found_id: r.found_id,
+    team_id: r.team_id,
+    nickname: r.nickname ?? '',
+    head_pic: base(r.head_pic ?? ''),
+    need: r.need,
+    join: r.join,
+    found_end_time: r.found_end_time,
+  };
+}
+
 /** the open groups of a product's group offers, those ending first first */
 export async function openGroups(db: Conn, goodsId: number, base: (path: string) => string, limit = 50): Promise<OpenGroup[]> {
   const rows = await db
     .selectFrom('team_founds')
     .innerJoin('team_activities', 'team_activities.team_id', 'team_founds.team_id')
     .leftJoin('users', 'users.user_id', 'team_founds.user_id')
-    .select([
-      'team_founds.found_id',
-      'team_founds.team_id',
-      'team_founds.need',
-      'team_founds.join',
-      'team_founds.found_end_time',
-      'users.nickname',
-      'users.head_pic',
-    ])
+    .select(OPEN_GROUP_COLUMNS)
     .where('team_activities.goods_id', '=', goodsId)
     .where('team_activities.status', '=', 1)
     .where('team_founds.status', '=', 1)
@@ -204,15 +221,7 @@ export async function openGroups(db: Conn, goodsId: number, base: (path: string)
     .orderBy('team_founds.found_end_time')
     .limit(limit)
     .execute();
-  return rows.map((r) => ({
-    found_id: r.found_id,
-    team_id: r.team_id,
-    nickname: r.nickname ?? '',
-    head_pic: base(r.head_pic ?? ''),
-    need: r.need,
-    join: r.join,
-    found_end_time: r.found_end_time,
-  }));
+  return rows.map((r) => openGroup(r, base));
 }
 
 /** one open group with the members who joined it so far */
@@ -220,16 +229,7 @@ export async function openGroupWithMembers(db: Conn, foundId: number, base: (pat
   const found = await db
     .selectFrom('team_founds')
     .leftJoin('users', 'users.user_id', 'team_founds.user_id')
-    .select([
-      'team_founds.found_id',
-      'team_founds.team_id',
-      'team_founds.need',
-      'team_founds.join',
-      'team_founds.found_end_time',
-      'team_founds.status',
-      'users.nickname',
-      'users.head_pic',
-    ])
+    .select([...OPEN_GROUP_COLUMNS, 'team_founds.status'])
     .where('team_founds.found_id', '=', foundId)
     .executeTakeFirst();
   if (!found || found.status !== 1 || found.found_end_time <= now() || found.join >= found.need) return undefined;
@@ -242,13 +242,7 @@ export async function openGroupWithMembers(db: Conn, foundId: number, base: (pat
     .orderBy('team_follows.follow_id')
     .execute();
   return {
-    found_id: found.found_id,
-    team_id: found.team_id,
-    nickname: found.nickname ?? '',
-    head_pic: base(found.head_pic ?? ''),
-    need: found.need,
-    join: found.join,
-    found_end_time: found.found_end_time,
+    ...openGroup(found, base),
     teamFollow: follows.map((f) => ({ follow_user_head_pic: base(f.head_pic ?? ''), nickname: f.nickname ?? '' })),
   };
 }

@@ -8,7 +8,7 @@ import { addFlashSale, isRunning, refuseClashingSale, settleGoodsPromotion } fro
 import { failGroup, groupReport } from './groups.js';
 import { FOUND } from './group_seats.js';
 import { formatCents, parseCents } from './money.js';
-import { campaignTotals, RANKING_SIZE } from './missions.js';
+import { campaignTotals, rankedPeople, RANKING_SIZE } from './missions.js';
 import { dayStart } from './audit.js';
 
 /** the flash sales of one shop day (today when none is named), with what each sold */
@@ -354,18 +354,7 @@ export async function missionRanking(db: Conn, campaignId: number): Promise<Admi
   const campaign = await db.selectFrom('campaigns').select(['id', 'start_time', 'end_time']).where('id', '=', campaignId).executeTakeFirst();
   if (!campaign) refuse('活动不存在');
   const top = (await campaignTotals(db, campaign)).slice(0, RANKING_SIZE);
-  const people = top.length
-    ? await db
-        .selectFrom('users')
-        .select(['user_id', 'nickname', 'mobile'])
-        .where(
-          'user_id',
-          'in',
-          top.map((r) => r.userId),
-        )
-        .execute()
-    : [];
-  const byId = new Map(people.map((u) => [Number(u.user_id), u]));
+  const byId = await rankedPeople(db, top);
   return top.map((r, i) => ({
     rank: i + 1,
     user_id: r.userId,

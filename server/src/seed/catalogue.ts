@@ -288,8 +288,15 @@ export async function seedCatalogue(ctx: SeedContext): Promise<void> {
   }
 
   // the category tree, and the goods of every third-level category
-  type Pending = { row: NewRow<'goods'>; specs: SpecSet | null; kind: Kind; hue: number; label: string; index: number };
+  type Pending = { row: NewRow<'goods'>; specs: SpecSet | null; kind: Kind; hue: number; label: string; index: number; views: number };
   const pending: Pending[] = [];
+  /** the next product: its row, given the address of its picture n (0 the main one), and its `views` pictures drawn */
+  const addGoods = (g: Omit<Pending, 'row' | 'index'>, row: (img: (n: number) => string) => Partial<NewRow<'goods'>>) => {
+    const index = pending.length + 1;
+    const img = (v: number) => picture(`goods/g${index}${v ? `-${v}` : ''}.svg`, productSvg(g.kind, g.hue, g.label, v));
+    pending.push({ ...g, index, row: { ...GOODS_DEFAULTS, ...row(img) } });
+    for (let v = 1; v < g.views; v++) img(v);
+  };
   const topIds: number[] = [];
   let sort = 0;
   for (const [ti, top] of TREE.entries()) {
@@ -336,43 +343,31 @@ export async function seedCatalogue(ctx: SeedContext): Promise<void> {
           const price = rnd.int(leaf.price[0], leaf.price[1]) - 0.1;
           const market = Math.ceil(price * (1.2 + rnd.next() * 0.6));
           const name = `${brand} ${word}${leaf.name} ${['限定款', '升级版', '家庭装', '经典款', '礼盒装', '新品'][k]}`;
-          const img = (v: number) => picture(`goods/g${index}${v ? `-${v}` : ''}.svg`, productSvg(leaf.kind, hue, label, v));
-          pending.push({
-            index,
-            kind: leaf.kind,
-            hue,
-            label,
-            specs: rnd.chance(0.65) ? top.specs : null,
-            row: {
-              ...GOODS_DEFAULTS,
-              cat_id: Number(leafRows[li].id),
-              goods_name: name,
-              goods_remark: `${word}${leaf.name}，${brand}出品，品质之选`,
-              keywords: `${leaf.name},${group.name},${top.name},${brand},${word}`,
-              original_img: img(0),
-              goods_video: VIDEO_GOODS.includes(index) ? `/public/goods/video/g${index}.mp4` : '',
-              goods_content:
-                `<p><strong>${name}</strong></p><p>${brand}精心打造的${word}${leaf.name}，严选原料，层层把关，为您带来安心好物。</p>` +
-                `<p><img src="${img(1)}" width="400" height="400" style="width:100%"/></p><p>产地直发，支付后48小时内发货；签收后7天内支持退换。</p>` +
-                `<p><img src="${img(2)}" width="400" height="400" style="width:100%"/></p>`,
-              shop_price_cents: yuan(price),
-              market_price_cents: yuan(market),
-              distribut_price_cents: yuan(price * 0.08),
-              store_count: rnd.int(50, 900),
-              sales_sum: rnd.int(0, 3000),
-              exchange_integral: rnd.chance(0.35) ? rnd.int(1, 10) * 5 : 0,
-              is_on_sale: 1,
-              is_recommend: rnd.chance(0.4) ? 1 : 0,
-              is_new: rnd.chance(0.22) ? 1 : 0,
-              is_hot: rnd.chance(0.2) ? 1 : 0,
-              sort: (sort++ * 37) % 211,
-              shipping_cents: rnd.chance(0.25) ? rnd.pick([600, 800, 1000]) : 0,
-              add_time: t0 - index * 3600 * 7,
-            },
-          });
-          img(1);
-          img(2);
-          img(3);
+          addGoods({ kind: leaf.kind, hue, label, specs: rnd.chance(0.65) ? top.specs : null, views: 4 }, (img) => ({
+            cat_id: Number(leafRows[li].id),
+            goods_name: name,
+            goods_remark: `${word}${leaf.name}，${brand}出品，品质之选`,
+            keywords: `${leaf.name},${group.name},${top.name},${brand},${word}`,
+            original_img: img(0),
+            goods_video: VIDEO_GOODS.includes(index) ? `/public/goods/video/g${index}.mp4` : '',
+            goods_content:
+              `<p><strong>${name}</strong></p><p>${brand}精心打造的${word}${leaf.name}，严选原料，层层把关，为您带来安心好物。</p>` +
+              `<p><img src="${img(1)}" width="400" height="400" style="width:100%"/></p><p>产地直发，支付后48小时内发货；签收后7天内支持退换。</p>` +
+              `<p><img src="${img(2)}" width="400" height="400" style="width:100%"/></p>`,
+            shop_price_cents: yuan(price),
+            market_price_cents: yuan(market),
+            distribut_price_cents: yuan(price * 0.08),
+            store_count: rnd.int(50, 900),
+            sales_sum: rnd.int(0, 3000),
+            exchange_integral: rnd.chance(0.35) ? rnd.int(1, 10) * 5 : 0,
+            is_on_sale: 1,
+            is_recommend: rnd.chance(0.4) ? 1 : 0,
+            is_new: rnd.chance(0.22) ? 1 : 0,
+            is_hot: rnd.chance(0.2) ? 1 : 0,
+            sort: (sort++ * 37) % 211,
+            shipping_cents: rnd.chance(0.25) ? rnd.pick([600, 800, 1000]) : 0,
+            add_time: t0 - index * 3600 * 7,
+          }));
         }
       }
     }
@@ -388,35 +383,23 @@ export async function seedCatalogue(ctx: SeedContext): Promise<void> {
     { name: '创业礼包·零食大礼包', kind: 'snack' as Kind, hue: 25, price: 199 },
   ];
   for (const [gi, g] of gifts.entries()) {
-    const index = pending.length + 1;
-    const img = (v: number) => picture(`goods/g${index}${v ? `-${v}` : ''}.svg`, productSvg(g.kind, g.hue, '会员礼包', v));
-    pending.push({
-      index,
-      kind: g.kind,
-      hue: g.hue,
-      label: '会员礼包',
-      specs: null,
-      row: {
-        ...GOODS_DEFAULTS,
-        cat_id: 0,
-        goods_name: g.name,
-        goods_remark: '购买任一礼包即可升级为会员',
-        keywords: `礼包,会员,${g.name}`,
-        original_img: img(0),
-        goods_content: `<p><strong>${g.name}</strong></p><p>购买即升级会员，享会员价与推广收益。</p><p><img src="${img(1)}" width="400" height="400" style="width:100%"/></p>`,
-        shop_price_cents: yuan(g.price),
-        market_price_cents: yuan(g.price * 1.6),
-        distribut_price_cents: yuan(g.price * 0.2),
-        store_count: 500,
-        sales_sum: rnd.int(100, 2000),
-        is_upgrade: 1,
-        is_on_sale: 1,
-        sort: gi,
-        add_time: t0 - gi * 86400,
-      },
-    });
-    img(1);
-    img(2);
+    addGoods({ kind: g.kind, hue: g.hue, label: '会员礼包', specs: null, views: 3 }, (img) => ({
+      cat_id: 0,
+      goods_name: g.name,
+      goods_remark: '购买任一礼包即可升级为会员',
+      keywords: `礼包,会员,${g.name}`,
+      original_img: img(0),
+      goods_content: `<p><strong>${g.name}</strong></p><p>购买即升级会员，享会员价与推广收益。</p><p><img src="${img(1)}" width="400" height="400" style="width:100%"/></p>`,
+      shop_price_cents: yuan(g.price),
+      market_price_cents: yuan(g.price * 1.6),
+      distribut_price_cents: yuan(g.price * 0.2),
+      store_count: 500,
+      sales_sum: rnd.int(100, 2000),
+      is_upgrade: 1,
+      is_on_sale: 1,
+      sort: gi,
+      add_time: t0 - gi * 86400,
+    }));
   }
 
   // some goods are restock goods of the agent zone only
@@ -445,8 +428,7 @@ export async function seedCatalogue(ctx: SeedContext): Promise<void> {
   const minPriceOf = new Map<number, number>();
   for (const [i, p] of pending.entries()) {
     const goodsId = goodsIds[i];
-    const views = p.row.is_upgrade ? 3 : 4;
-    for (let v = 0; v < views; v++) {
+    for (let v = 0; v < p.views; v++) {
       images.push({ goods_id: goodsId, sort: v, image_url: `/public/goods/g${p.index}${v ? `-${v}` : ''}.svg` });
     }
     const brand = BRANDS[(p.index * 7) % BRANDS.length];

@@ -1,7 +1,7 @@
 import { assetUrl } from '@/api/pictures';
 import { reactive } from 'vue';
 import { $ajax, $alert, hideLoading, showLoading } from '@/api';
-import { httpUrls, miniProgramId, shareWebUrl } from '@/config';
+import { miniProgramId, shareWebUrl } from '@/config';
 import { platform } from '@/platform';
 import { buildUrl } from '@/runtime';
 
@@ -24,7 +24,6 @@ export type ShareTarget = 'timeline' | 'session';
 export function createShareSheet(pageData: () => SharePageData) {
   const state = reactive({
     shareStatus: false,
-    httpUrls,
     shareImgUrl: '',
   });
 

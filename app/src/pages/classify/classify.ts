@@ -1,13 +1,11 @@
 import { reactive } from 'vue';
 import type { CategoryNode } from '@orvane/contract';
 import { $ajax, hideLoading, showLoading } from '@/api';
-import { httpUrls } from '@/config';
 import { buildUrl, defineScreen, navigateTo } from '@/runtime';
 
 /** the category tree: first level on the left, the selected one's groups and tiles on the right */
 export default defineScreen(() => {
   const state = reactive({
-    httpUrls,
     leftTab: 0,
     resList: [] as CategoryNode[],
   });

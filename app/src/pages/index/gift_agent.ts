@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
 import type { ProductRecord } from '@orvane/contract';
 import { $ajax, $alert, hideLoading, showLoading } from '@/api';
-import { httpUrls } from '@/config';
 import { buildUrl, defineScreen, navigateTo } from '@/runtime';
 
 export const GIFT_ZONE = 1;
@@ -9,7 +8,6 @@ export const GIFT_ZONE = 1;
 /** the gift-package zone (`pageType` 1) and the agent zone (any other value) */
 export default defineScreen((screen) => {
   const state = reactive({
-    httpUrls,
     pageType: 2,
     resList: [] as ProductRecord[],
   });

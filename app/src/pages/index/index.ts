@@ -3,7 +3,6 @@ import type { FlashSaleItem, HomeData, NewsItem, ProductRecord, TeamOffer, Templ
 import { $ajax, $alert, hideLoading, NO_ANSWER, showLoading, untilAnswered } from '@/api';
 import { countDownTimer, type CountDownRecord } from '@/components/countDown';
 import { openProduct } from '@/components/productModule';
-import { httpUrls } from '@/config';
 import { hasAgreed } from '@/launch';
 import { buildUrl, defineScreen, navigateTo, nextTask, switchTab } from '@/runtime';
 import { persistedUser, setKey } from '@/storage';
@@ -19,7 +18,6 @@ const PLACEHOLDER_BANNERS: Banner[] = [{ bgC: '#F74C72' }, { bgC: '#8597FF' }, {
 /** the shop window: templates, news, the flash sale, group offers and endless recommendations */
 export default defineScreen((screen) => {
   const state = reactive({
-    httpUrls,
     bannerList: PLACEHOLDER_BANNERS.map((b) => ({ ...b })) as Banner[],
     bannerTab: 0,
     bannerLock: true,

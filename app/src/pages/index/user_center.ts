@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { UserRecord } from '@orvane/contract';
+import type { ResultOf, UserIndex, UserRecord } from '@orvane/contract';
 import { $ajax, $alert, $callPhone, hideLoading, showLoading } from '@/api';
 import { assetUrl } from '@/api/pictures';
 import { buildUrl, defineScreen, navigateTo } from '@/runtime';
@@ -17,22 +17,16 @@ export function avatarAddress(headPic: unknown): string {
   return pic.includes('http') ? pic : assetUrl(`/${pic}`);
 }
 
-interface UserIndex {
-  users: Partial<UserRecord>;
-  user_message_count?: number;
-  phone?: string;
-}
+/** a guest's centre has no user fields and no figures */
+type CentreRecord = Partial<Omit<UserIndex, 'users'>> & { users: Partial<UserRecord> };
 
-interface AuthorityInfo {
-  status?: number | string;
-  msg?: string;
-  desc?: string;
-}
+/** the application's answer as its layer shows it: the rules text with the answer's status and message */
+type AuthorityInfo = Partial<ResultOf<'User/apply_partner'>> & { status?: number | string; msg?: string };
 
 /** the "mine" tab: who is logged in, their figures, order badges and every personal entry */
 export default defineScreen(() => {
   const state = reactive({
-    userInfo: { users: {} } as UserIndex,
+    userInfo: { users: {} } as CentreRecord,
     pavator: DEFAULT_AVATAR,
     authorityStatus: false,
     authorityInfo: {} as AuthorityInfo,

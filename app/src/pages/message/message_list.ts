@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
 import type { ArticleCategory, ArticleSummary } from '@orvane/contract';
 import { $ajax, $alert, hideLoading, showLoading } from '@/api';
-import { httpUrls } from '@/config';
 import { createEndless, endlessFields } from '@/lists/endless';
 import { buildUrl, defineScreen, navigateTo } from '@/runtime';
 
@@ -11,7 +10,6 @@ import { buildUrl, defineScreen, navigateTo } from '@/runtime';
  */
 export default defineScreen((screen) => {
   const state = reactive({
-    httpUrls,
     bannerList: [] as { ad_code: string; ad_name: string }[],
     navList: [] as ArticleCategory[],
     navTab: 0,

@@ -1,9 +1,9 @@
 import { assetUrl } from '@/api/pictures';
-import type { SpecPrice } from '@orvane/contract';
+import type { ActivityGoods, SpecPrice } from '@orvane/contract';
 import { $ajax, $alert, hideLoading, showLoading } from '@/api';
 import { countDown } from '@/components/countDown';
 import { buildUrl, navigateTo, TIMING, type ScreenContext } from '@/runtime';
-import { hasProduct, link, type ProductState, type SeckillInfo, type TimerId } from './product_details.state';
+import { hasProduct, link, type ProductState, type TimerId } from './product_details.state';
 import { CART, PROM_TYPES, isAgentGoods, isGiftPackage } from '@orvane/contract';
 
 const DEFAULT_HEAD_IMG = '/static/images/defult_img.png';
@@ -82,12 +82,12 @@ export function createPicker(state: ProductState, screen: ScreenContext, hideVid
     checkActivity();
   }
 
-  function applySeckill(record: SeckillInfo | Record<string, any>) {
+  function applySeckill(record: ActivityGoods) {
     const start = Number(record.start_time) * 1000;
     const end = Number(record.end_time) * 1000;
     const nowMs = Date.now();
     const isStartSeckill: 0 | 1 | 2 = nowMs < start ? 0 : nowMs < end ? 1 : 2;
-    state.seckillInfo = { ...(record as SeckillInfo), starTime: startTimeText(start), isStartSeckill };
+    state.seckillInfo = { ...record, starTime: startTimeText(start), isStartSeckill };
     if (isStartSeckill === 1) seckillCountDown(end);
   }
 

@@ -1,10 +1,9 @@
 import { reactive } from 'vue';
-import type { EvaluationRow, OpenGroup, ProductGoods, ProductInfo, ProductTeam, SpecPrice, SpecValue } from '@orvane/contract';
+import type { ActivityGoods, EvaluationRow, OpenGroup, ProductGoods, ProductInfo, ProductTeam, SpecPrice, SpecValue, UserIndex } from '@orvane/contract';
 import type { SharePageData } from '@/components/shareModule/share';
-import { httpUrls } from '@/config';
 import type { UParams } from './product_details.entry';
 
-export type Goods = Partial<ProductGoods> & { goods_content: string; [field: string]: unknown };
+export type Goods = Partial<ProductGoods> & { goods_content: string };
 
 export interface ProInfo extends Partial<Omit<ProductInfo, 'goods' | 'spec_goods_price' | 'team'>> {
   goods: Goods;
@@ -24,21 +23,11 @@ export interface SpecGroup {
   specArray: SpecChip[];
 }
 
-export interface SeckillInfo {
-  /** the price the choice is charged */
-  shop_price: string;
-  /** the sale's own price */
-  flash_price?: string;
-  /** 1 once every unit put on sale is sold */
-  sold_out?: number;
-  /** why the running sale does not take the choice */
-  activity_msg?: string;
-  start_time: number;
-  end_time: number;
+/** the activity answer of a flash-sale product, with the screen's start text and phase */
+export interface SeckillInfo extends ActivityGoods {
   starTime: string;
   /** 0 not started, 1 running, 2 ended */
   isStartSeckill: 0 | 1 | 2;
-  [field: string]: unknown;
 }
 
 export interface CountTime {
@@ -53,11 +42,6 @@ export interface GroupRow extends OpenGroup {
   teamFollow?: { follow_user_head_pic: string; nickname?: string }[];
 }
 
-export interface UserIndex {
-  users: { level: number; encipher: string; [field: string]: unknown };
-  [field: string]: unknown;
-}
-
 export type TimerId = ReturnType<typeof setInterval>;
 
 /** every field of the product screen, with its first value */
@@ -65,7 +49,6 @@ export function productState() {
   return reactive({
     uParams: '' as UParams | '',
     proInfo: { goods: { goods_content: '' } } as ProInfo,
-    httpUrls,
     videoUrl: '',
     videoImg: 0 as 0 | 1,
     currentTab: 0,

@@ -7,7 +7,7 @@ import { setKey } from '@/storage';
 import { htmlDecode, readEntry } from './product_details.entry';
 import { createGroups } from './product_details.groups';
 import { createPicker } from './product_details.picker';
-import { hasProduct, link, productState, type ProInfo, type UserIndex } from './product_details.state';
+import { hasProduct, link, productState, type ProInfo } from './product_details.state';
 import { PROM_TYPES, isGiftPackage } from '@orvane/contract';
 
 const NO_USER_MSG = '用户信息获取失败';
@@ -37,7 +37,7 @@ export default defineScreen((screen) => {
     console.log('User/index', res);
     if (res.status === 1) {
       state.isLogin = true;
-      state.userInfo = res.result as unknown as UserIndex;
+      state.userInfo = res.result;
     } else if (res.status === -100) {
       state.isLogin = false;
     }
@@ -49,7 +49,7 @@ export default defineScreen((screen) => {
     const res = state.isGroup ? await $ajax.get('Team/info', { data: { ...u } }) : await $ajax.get('Goods/goodsInfo', { data: { ...u } });
     hideLoading();
     console.log('product', res);
-    if (res.status === 1) return onDetail(res.result as unknown as ProInfo);
+    if (res.status === 1) return onDetail(res.result);
     state.detailStatus = 'refused';
     $alert(res.msg);
     if (res.status === -10) screen.setTimeout(() => navigateBack(), TIMING.TOAST);

@@ -2,7 +2,6 @@ import { reactive } from 'vue';
 import type { FavouriteRecord } from '@orvane/contract';
 import { $ajax, $alert, hideLoading, showLoading } from '@/api';
 import { openProduct } from '@/components/productModule/card';
-import { httpUrls } from '@/config';
 import { createEndless, endlessFields } from '@/lists/endless';
 import { defineScreen } from '@/runtime';
 
@@ -13,7 +12,6 @@ export default defineScreen((screen) => {
     resList: [] as FavouriteRecord[],
     /** the first page has answered (until then the list shows loading, not its empty state) */
     listLoaded: false,
-    httpUrls,
     ...endlessFields(),
   });
 

@@ -2,7 +2,6 @@ import { reactive } from 'vue';
 import type { VisitDay } from '@orvane/contract';
 import { $ajax, $alert, hideLoading, showLoading } from '@/api';
 import { openProduct } from '@/components/productModule/card';
-import { httpUrls } from '@/config';
 import { createEndless, endlessFields } from '@/lists/endless';
 import { defineScreen } from '@/runtime';
 
@@ -12,7 +11,6 @@ export default defineScreen((screen) => {
     resList: [] as VisitDay[],
     /** the first page has answered (until then the list shows loading, not its empty state) */
     listLoaded: false,
-    httpUrls,
     ...endlessFields(),
   });
 
