@@ -9,7 +9,7 @@ import type { NewRow } from '../src/db/schema.js';
 import { randomBytes } from 'node:crypto';
 import { freshDatabase } from './postgres.js';
 import { hashSecret } from '../src/domain/credentials.js';
-import { inShop, useAmbientShop } from '../src/domain/shop_scope.js';
+import { useAmbientShop } from '../src/domain/shop_scope.js';
 
 export interface CallOptions {
   method?: 'GET' | 'POST';
@@ -53,7 +53,7 @@ export function useShop(opts: { seed?: boolean; settings?: Partial<Settings> } =
     Object.assign(shop, await buildApp(settings));
     // the test's own lines (moving the clock, calling the rules) act for this shop
     leave = useAmbientShop(shop.scope);
-    if (opts.seed) await inShop(shop.scope, () => seedDemoShop(shop.db, settings));
+    if (opts.seed) await seedDemoShop(shop.db, settings);
     shop.call = (path, o = {}) => call(shop, path, o);
     shop.newUser = (fields) => newUser(shop, fields);
     shop.newShopper = (fields) => newShopper(shop, fields);
