@@ -13,7 +13,7 @@ const SESSION_IDLE_SECONDS = 30 * 86400;
 /** a used session's age is refreshed at most this often, so that reads stay reads */
 const TOUCH_SECONDS = 86400;
 
-const sessionById = keptQuery(['id'], (db, v) =>
+const sessionById = keptQuery(['id'], (db, v: { id: string }) =>
   db
     .selectFrom('sessions')
     .leftJoin('users', 'users.user_id', 'sessions.user_id')
