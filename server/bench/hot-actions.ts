@@ -11,7 +11,7 @@ import { settingsFromEnv } from '../src/settings.js';
 const ROUNDS = Number(process.env.ROUNDS ?? 1000);
 const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
 const settings = settingsFromEnv({}, { dataDir, sqliteFile: join(dataDir, 'shop.sqlite'), clientDir: '', logLevel: 'silent', seedDemo: false });
-const shop = await buildApp(settings);
+const shop = await buildApp(settings, { sole: true });
 const seedStart = performance.now();
 await seedDemoShop(shop.db, settings);
 console.log(`seeded the demo shop in ${Math.round(performance.now() - seedStart)} ms`);

@@ -4,7 +4,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import qs from 'qs';
-import { useTimeZone } from './domain/clock.js';
+import { inShop, useAmbientShop, type ShopScope } from './domain/shop_scope.js';
 import { analyze, openDatabase, type Db, type Dialect } from './db/connection.js';
 import { laterWrites, settleLaterWrites } from './db/later_writes.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -28,7 +28,7 @@ import { settingsRefusals, settingsWarnings, type Settings } from './settings.js
 import { fromAnotherSite } from './http/origin.js';
 import { registerSecurityHeaders } from './http/headers.js';
 import { answerClientError, answerUnroutable } from './http/malformed.js';
-import { applyServerKey } from './secrets.js';
+import { shopScope } from './secrets.js';
 import { randomUUID } from 'node:crypto';
 import { registerProbes, type Liveness } from './ops/health.js';
 import { actionOf, registerMetrics, ShopMetrics } from './ops/metrics.js';
@@ -44,6 +44,8 @@ export interface Shop {
   /** whether a stop has begun (the readiness probe tells the balancer) */
   liveness: Liveness;
   metrics: ShopMetrics;
+  /** the shop's zone, clock and keys, read by its requests and jobs */
+  scope: ShopScope;
 }
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -62,13 +64,19 @@ export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
 
 /**
  * Builds the whole service without listening: database (migrated, and seeded when asked),
- * the API under /api/, files under /public/ and the built client at the root.
+ * the API under /api/, files under /public/ and the built client at the root. Its requests and
+ * jobs run in the shop's own scope (zone, clock, keys), so several shops can share a process.
  */
-export async function buildApp(settings: Settings): Promise<Shop> {
-  useTimeZone(settings.timeZone);
+export async function buildApp(settings: Settings, opts: { sole?: boolean } = {}): Promise<Shop> {
   const refusals = settingsRefusals(settings);
   if (refusals.length) throw new Error(`refusing to start: ${refusals.join('; ')}`);
-  applyServerKey(settings);
+  const scope = shopScope(settings);
+  // the process serves this shop alone (the service): its scope is the ambient one, free to enter
+  if (opts.sole) useAmbientShop(scope);
+  return inShop(scope, () => build(settings, scope));
+}
+
+async function build(settings: Settings, scope: ShopScope): Promise<Shop> {
   const metrics = new ShopMetrics();
   // the database reports before the service's log exists; until then its trouble goes to the console
   let log: { error(o: object, msg: string): void; warn(o: object, msg: string): void } = {
@@ -109,6 +117,8 @@ export async function buildApp(settings: Settings): Promise<Shop> {
     frameworkErrors: answerUnroutable,
   });
   log = app.log;
+  // every request runs in its shop's scope (Fastify carries a request's context through reading its body)
+  app.addHook('onRequest', (_req, _reply, done) => inShop(scope, done));
   for (const warning of settingsWarnings(settings)) app.log.warn(warning);
   if (settings.logLevel === 'debug' || settings.logLevel === 'trace') {
     app.addHook('onRequest', (req, _reply, done) => {
@@ -175,7 +185,7 @@ export async function buildApp(settings: Settings): Promise<Shop> {
   await app.register(providerNotices, { db, services });
   await app.register(wellKnown, { links: settings.appLinks });
   setProviderLog(app.log);
-  const housekeeping = startHousekeeping(app, { db, settings, services, metrics });
+  const housekeeping = startHousekeeping(app, { db, settings, services, metrics, scope });
 
   if (services.files.kind === 'local') {
     await app.register(fastifyStatic, {
@@ -230,7 +240,7 @@ export async function buildApp(settings: Settings): Promise<Shop> {
     await settleLaterWrites(db);
     await db.destroy();
   });
-  return { app, db, dialect, services, settings, liveness, metrics };
+  return { app, db, dialect, services, settings, liveness, metrics, scope };
 }
 
 /** trusts the `hops` proxies nearest the service: the caller is the address the farthest of them saw */

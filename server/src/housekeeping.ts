@@ -11,6 +11,7 @@ import { queryWaitingTrades } from './domain/trade_query.js';
 import { executeOrderRefunds, executeRefunds } from './domain/refunds.js';
 import type { ShopMetrics } from './ops/metrics.js';
 import { payWindow } from './domain/runtime_settings.js';
+import { inShop, type ShopScope } from './domain/shop_scope.js';
 
 /**
  * The shop's periodic jobs, run at start and then every `housekeepingSeconds` (a minute by default) while the service is up. Each is
@@ -18,7 +19,7 @@ import { payWindow } from './domain/runtime_settings.js';
  */
 export function startHousekeeping(
   app: FastifyInstance,
-  deps: { db: Db; settings: Settings; services: Services; metrics?: ShopMetrics },
+  deps: { db: Db; settings: Settings; services: Services; metrics?: ShopMetrics; scope: ShopScope },
 ): { stop(): Promise<void> } {
   const warn = (fields: Record<string, unknown>, msg: string) => app.log.warn(fields, msg);
   const jobs: [string, () => Promise<unknown>][] = [
@@ -41,7 +42,9 @@ export function startHousekeeping(
   ];
   const running = new Set<Promise<unknown>>();
   let stopped = false;
-  const run = () => {
+  // a job runs in its shop's scope, whoever made the service ready
+  const run = () => inShop(deps.scope, runJobs);
+  const runJobs = () => {
     if (stopped) return;
     for (const [name, job] of jobs) {
       const done = job().then(

@@ -2,22 +2,24 @@ import { performance } from 'node:perf_hooks';
 import { buildApp } from './app.js';
 import { commands, fileCommands, UsageError } from './commands.js';
 import { analyze, openDatabase } from './db/connection.js';
-import { applyServerKey } from './secrets.js';
+import { shopScope } from './secrets.js';
 import { migrateToLatest } from './db/migrate.js';
 import { withStartupLock } from './db/startup_lock.js';
 import { seedIfEmpty } from './seed/demo_shop.js';
 import { settingsFromEnv } from './settings.js';
 import { useTimeZone } from './domain/clock.js';
+import { useAmbientShop } from './domain/shop_scope.js';
 import { markServing, stopOnSignals } from './ops/shutdown.js';
 
 const [command = 'serve', ...args] = process.argv.slice(2);
 const settings = settingsFromEnv();
-// the operator's commands print times too; buildApp sets the zone again for serving
+// every command prints times in the shop's zone; one that opens the database acts for its shop
+// (its keys too), and the service for the one it builds
 useTimeZone(settings.timeZone);
 
 async function serve() {
   const started = performance.now();
-  const { app, services, liveness } = await buildApp(settings);
+  const { app, services, liveness } = await buildApp(settings, { sole: true });
   await app.listen({ port: settings.port, host: settings.host });
   const unmark = settings.databaseUrl ? () => undefined : markServing(settings.dataDir);
   stopOnSignals(app, liveness, settings.shutdownSeconds, unmark);
@@ -31,7 +33,7 @@ async function serve() {
 type Opened = ReturnType<typeof openDatabase>;
 
 async function withDb(run: (db: Opened['db'], dialect: Opened['dialect']) => Promise<void>) {
-  applyServerKey(settings);
+  useAmbientShop(shopScope(settings));
   const { db, dialect } = openDatabase(settings);
   try {
     const migrated = await withStartupLock(db, dialect, () => migrateToLatest(db));

@@ -1,8 +1,8 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { usePayPasswordKey } from './domain/credentials.js';
-import { useSessionKey } from './http/session.js';
+import { checkTimeZone } from './domain/clock.js';
+import { ShopScope } from './domain/shop_scope.js';
 import type { Settings } from './settings.js';
 
 /** one random key for a process whose database lives in memory (tests) */
@@ -41,9 +41,8 @@ function purposeKey(key: string, purpose: 'session' | 'paypwd'): Buffer {
   return createHmac('sha256', key).update(purpose).digest();
 }
 
-/** hands the keys derived from the server's key to what uses them; once, before the shop serves or seeds */
-export function applyServerKey(settings: Pick<Settings, 'serverKey' | 'dataDir' | 'sqliteFile'>): void {
+/** the scope of the shop these settings describe: its zone, and the keys derived from its server key */
+export function shopScope(settings: Pick<Settings, 'serverKey' | 'dataDir' | 'sqliteFile' | 'timeZone'>): ShopScope {
   const key = serverKey(settings);
-  useSessionKey(purposeKey(key, 'session'));
-  usePayPasswordKey(purposeKey(key, 'paypwd'));
+  return new ShopScope(checkTimeZone(settings.timeZone), purposeKey(key, 'session'), purposeKey(key, 'paypwd'));
 }

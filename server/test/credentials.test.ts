@@ -1,8 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { checkPayPassword, hashPayPassword, hashSecret, usePayPasswordKey, verifySecret } from '../src/domain/credentials.js';
-import { applyServerKey } from '../src/secrets.js';
-import { testSettings } from '../src/settings.js';
+import { checkPayPassword, hashPayPassword, hashSecret, verifySecret } from '../src/domain/credentials.js';
 import { resetClock, shiftClock } from '../src/domain/clock.js';
 import { LOCKOUT } from '../src/domain/lockout.js';
 import { useShop } from './helpers.js';
@@ -84,11 +82,12 @@ describe('pay password hashes', () => {
 
   it('never matches a keyed hash under another server key', async () => {
     const { userId } = await shop.newUser({ paypwd_hash: hashPayPassword('123789') });
-    usePayPasswordKey(randomBytes(32));
+    const own = shop.scope.payPasswordKey;
+    shop.scope.payPasswordKey = randomBytes(32);
     try {
       await expect(checkPayPassword(shop.db, userId, '123789')).rejects.toThrow('支付密码错误');
     } finally {
-      applyServerKey(testSettings());
+      shop.scope.payPasswordKey = own;
     }
     await expect(checkPayPassword(shop.db, userId, '123789')).resolves.toBeUndefined();
   });

@@ -1,6 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type Shop } from '../src/app.js';
 import { now } from '../src/domain/clock.js';
@@ -70,6 +71,14 @@ describe.each(dialects)('on %s', (_name, start) => {
       ),
     );
     expect(wrong.filter((a) => String(a.msg).startsWith('账号或密码错误'))).toHaveLength(LOCKOUT.maxFailures - 1);
+  });
+
+  it('reads counts and money sums as numbers, and leaves pg its own parsers for other clients of the process', async () => {
+    const { rows } = await sql<{ n: unknown; cents: unknown }>`select count(*) as n, sum(user_money_cents) as cents from users`.execute(shop.db);
+    expect(rows[0]).toEqual({ n: expect.any(Number), cents: expect.any(Number) });
+    expect(rows[0].n).toBeGreaterThan(0);
+    const { default: pg } = await import('pg');
+    expect([pg.types.getTypeParser(20, 'text')('12'), pg.types.getTypeParser(1700, 'text')('1.50')]).toEqual(['12', '1.50']);
   });
 
   it('never spends a balance twice, however many takes arrive at once', async () => {

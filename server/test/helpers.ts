@@ -9,6 +9,7 @@ import type { NewRow } from '../src/db/schema.js';
 import { randomBytes } from 'node:crypto';
 import { freshDatabase } from './postgres.js';
 import { hashSecret } from '../src/domain/credentials.js';
+import { useAmbientShop } from '../src/domain/shop_scope.js';
 
 export interface CallOptions {
   method?: 'GET' | 'POST';
@@ -46,15 +47,19 @@ export async function testDatabase(): Promise<Partial<Settings>> {
 /** A fresh shop for one test file; `seed` fills it with the demo shop. */
 export function useShop(opts: { seed?: boolean; settings?: Partial<Settings> } = {}): TestShop {
   const shop = {} as TestShop;
+  let leave: (() => void) | undefined;
   beforeAll(async () => {
     const settings = testSettings({ dataDir: mkdtempSync(join(tmpdir(), 'orvane-')), ...(await testDatabase()), ...opts.settings });
     Object.assign(shop, await buildApp(settings));
+    // the test's own lines (moving the clock, calling the rules) act for this shop
+    leave = useAmbientShop(shop.scope);
     if (opts.seed) await seedDemoShop(shop.db, settings);
     shop.call = (path, o = {}) => call(shop, path, o);
     shop.newUser = (fields) => newUser(shop, fields);
     shop.newShopper = (fields) => newShopper(shop, fields);
   });
   afterAll(async () => {
+    leave?.();
     await shop.app?.close();
   });
   return shop;

@@ -3,7 +3,7 @@ import { action, p } from '@orvane/contract';
 import { describe, expect, it } from 'vitest';
 import { resetClock, shiftClock } from '../src/domain/clock.js';
 import { ok } from '../src/http/envelope.js';
-import { purgeIdleSessions, useSessionKey } from '../src/http/session.js';
+import { purgeIdleSessions } from '../src/http/session.js';
 import { registerActions, type ActionContext } from '../src/http/router.js';
 import { useShop } from './helpers.js';
 
@@ -121,7 +121,7 @@ describe('the action contract over HTTP', () => {
   it('takes up an id of the form reported before and refuses another spelling of a new one', async () => {
     ready();
     const key = Buffer.alloc(32, 7);
-    useSessionKey(key);
+    shop.scope.sessionKey = key;
     const random = 'r'.repeat(24);
     const earlier = random + createHmac('sha256', key).update(random).digest().subarray(0, 12).toString('base64url');
     const fresh = (await shop.call('Test/session', { method: 'GET' })).result.session_id as string;

@@ -7,7 +7,9 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/connection.js';
 import { hashPayPassword } from '../src/domain/credentials.js';
 import { moveBalance } from '../src/domain/ledger.js';
-import { applyServerKey } from '../src/secrets.js';
+import { DEFAULT_TIME_ZONE } from '../src/domain/clock.js';
+import { useAmbientShop } from '../src/domain/shop_scope.js';
+import { shopScope } from '../src/secrets.js';
 import { roundRobin, startInstance, type Instance } from './instance-procs.js';
 
 /**
@@ -24,6 +26,7 @@ describe.skipIf(inject('pgUrl'))('balance payments on two instances of one SQLit
   let instances: Instance[] = [];
   let proxy: { server: Server; url: string };
   let db: Db;
+  let leaveShop: (() => void) | undefined;
 
   async function call(path: string, data: Record<string, unknown>, session: string) {
     const res = await fetch(`${proxy.url}/api/${path}`, {
@@ -112,10 +115,11 @@ describe.skipIf(inject('pgUrl'))('balance payments on two instances of one SQLit
     const sqliteFile = join(dataDir, 'shop.sqlite');
     db = openDatabase({ sqliteFile }).db;
     // this process hashes pay passwords as the instances do
-    applyServerKey({ serverKey, dataDir, sqliteFile });
+    leaveShop = useAmbientShop(shopScope({ serverKey, dataDir, sqliteFile, timeZone: DEFAULT_TIME_ZONE }));
   }, 120000);
 
   afterAll(async () => {
+    leaveShop?.();
     for (const i of instances) i.proc.kill('SIGTERM');
     proxy?.server.close();
     await db?.destroy();

@@ -52,16 +52,26 @@ function rideThroughDroppedConnections(pool: pg.Pool, log: (err: Error) => void)
   pool.on('connect', (client) => client.on('error', (err) => log(err)));
 }
 
+/**
+ * How the shop's connections read numbers. The pool's own parsers, not pg's process-wide ones:
+ * another client in the process (a second shop, a tool) keeps pg's defaults.
+ */
+function shopTypes(): pg.CustomTypesConfig {
+  const types = new pg.TypeOverrides();
+  // integers beyond 32 bits (counts, sums) come back as text by default; ours fit a JS number
+  types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+  // sums of money columns come back as numeric; they are whole cents
+  types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
+  return types;
+}
+
 const logConnectionError = (err: Error) => console.error(`database connection lost: ${err.message}`);
 
 export function openDatabase(settings: DbSettings, onConnectionError: (err: Error) => void = logConnectionError): { db: Db; dialect: Dialect } {
   if (settings.databaseUrl) {
-    // integers beyond 32 bits (counts, sums) come back as text by default; ours fit a JS number
-    pg.types.setTypeParser(20, (v) => Number(v));
-    // sums of money columns come back as numeric; they are whole cents
-    pg.types.setTypeParser(1700, (v) => Number(v));
     const pool = new pg.Pool({
       connectionString: settings.databaseUrl,
+      types: shopTypes(),
       max: settings.dbPoolSize ?? 10,
       connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
       // a peer that vanished without closing (a failover) is noticed by the system's keep-alive

@@ -66,7 +66,7 @@ export async function usableAddressRow(db: Conn, userId: number, chosenId: numbe
 
 // the limit is written into the statement (sql.lit): SQLite compiles a statement with a bound
 // limit again at every run
-const firstAddress = keptQuery(['userId'], (db, v) =>
+const firstAddress = keptQuery(['userId'], (db, v: { userId: number }) =>
   db.selectFrom('addresses').selectAll().where('user_id', '=', v.userId).orderBy('is_default', 'desc').orderBy('address_id', 'desc').limit(sql.lit(1)),
 );
 

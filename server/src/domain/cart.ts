@@ -106,7 +106,9 @@ function toLine(r: LineRow, p: LinePrice): CartLine {
 
 /** the lines of one of the user's carts, oldest first */
 // the cart screen reads this on every visit: built and compiled once
-const linesOfCart = keptQuery(['user', 'type'], (db, v) => lineQuery(db, v.user).where('c.cart_type', '=', v.type).orderBy('c.id'));
+const linesOfCart = keptQuery(['user', 'type'], (db, v: { user: number; type: number }) =>
+  lineQuery(db, v.user).where('c.cart_type', '=', v.type).orderBy('c.id'),
+);
 
 export async function cartLines(db: Conn, userId: number, cartType: number): Promise<CartLine[]> {
   const rows = (await linesOfCart(db, { user: userId, type: cartType })).rows as LineRow[];

@@ -2,7 +2,7 @@ import type { Conn, Db, Trx } from '../db/connection.js';
 import { keptQuery } from '../db/kept_query.js';
 import { refuse, Refusal } from './refusal.js';
 import { addressRecord, ownAddressRow, usableAddressRow } from './addresses.js';
-import type { Row } from '../db/schema.js';
+import type { NewRow, Row } from '../db/schema.js';
 import { now, wallTime } from './clock.js';
 import { randomHex } from './random.js';
 import { moveBalance } from './ledger.js';
@@ -141,7 +141,7 @@ export async function userPoints(db: Conn, userId: number): Promise<number> {
   return Number(u.pay_points);
 }
 
-const pointsOf = keptQuery(['userId'], (db, v) => db.selectFrom('users').select('pay_points').where('user_id', '=', v.userId));
+const pointsOf = keptQuery(['userId'], (db, v: { userId: number }) => db.selectFrom('users').select('pay_points').where('user_id', '=', v.userId));
 
 export function calculation(t: Totals, points: number): OrderCalculation {
   return {
@@ -174,7 +174,9 @@ async function numberOrder(trx: Trx, orderId: number, at: number): Promise<strin
   return sn;
 }
 
-const setOrderSn = keptQuery(['sn', 'orderId'], (db, v) => db.updateTable('orders').set({ order_sn: v.sn }).where('order_id', '=', v.orderId));
+const setOrderSn = keptQuery(['sn', 'orderId'], (db, v: { sn: string; orderId: number }) =>
+  db.updateTable('orders').set({ order_sn: v.sn }).where('order_id', '=', v.orderId),
+);
 
 /**
  * The order number: the time it was placed on the shop's wall clock, to the second, and the
@@ -210,7 +212,9 @@ const ORDER_COLUMNS = [
   'found_id',
   'add_time',
 ] as const;
-const insertOrder = keptQuery(ORDER_COLUMNS, (db, v) => db.insertInto('orders').values(v).returning('order_id'));
+const insertOrder = keptQuery(ORDER_COLUMNS, (db, v: Pick<NewRow<'orders'>, (typeof ORDER_COLUMNS)[number]>) =>
+  db.insertInto('orders').values(v).returning('order_id'),
+);
 const LINE_COLUMNS = [
   'order_id',
   'goods_id',
@@ -223,7 +227,7 @@ const LINE_COLUMNS = [
   'prom_type',
   'prom_id',
 ] as const;
-const insertOrderLine = keptQuery(LINE_COLUMNS, (db, v) => db.insertInto('order_goods').values(v));
+const insertOrderLine = keptQuery(LINE_COLUMNS, (db, v: Pick<NewRow<'order_goods'>, (typeof LINE_COLUMNS)[number]>) => db.insertInto('order_goods').values(v));
 
 /** what differs between the kinds of order written by `writeOrder` */
 interface OrderWrite<L extends PricedLine> {

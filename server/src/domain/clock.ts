@@ -1,33 +1,32 @@
-/** Unix seconds; one place so that tests can move time */
-let offset = 0;
-let pinned: number | null = null;
+import { currentShop, DEFAULT_TIME_ZONE } from './shop_scope.js';
 
+export { DEFAULT_TIME_ZONE };
+
+/** Unix seconds on the shop's clock; one place so that tests can move time */
 export function now(): number {
-  return pinned ?? Math.floor(Date.now() / 1000) + offset;
+  const shop = currentShop();
+  return shop.clockPinned ?? Math.floor(Date.now() / 1000) + shop.clockOffset;
 }
 
-/** tests only: hold the clock at one second, so that an edge is not passed while a test looks at it */
+/** tests only: hold the clock of the shop under test at one second, so that an edge is not passed while a test looks at it */
 export function pinClock(at: number): void {
-  pinned = at;
+  currentShop().clockPinned = at;
 }
 
-/** tests only: move the clock by some seconds */
+/** tests only: move the clock of the shop under test by some seconds */
 export function shiftClock(seconds: number): void {
-  offset += seconds;
+  currentShop().clockOffset += seconds;
 }
 
 export function resetClock(): void {
-  offset = 0;
-  pinned = null;
+  const shop = currentShop();
+  shop.clockOffset = 0;
+  shop.clockPinned = null;
 }
 
 // The shop's time zone: every time the back end shows, stamps into an id or groups by day is read
-// in it, whatever zone the machine runs in. buildApp sets it from the settings.
-export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
+// in it, whatever zone the machine runs in. It is the shop scope's, from the settings.
 export const DAY_SECONDS = 86400;
-
-let zone = DEFAULT_TIME_ZONE;
-let parts = partsFormatter(zone);
 
 function partsFormatter(timeZone: string): Intl.DateTimeFormat {
   return new Intl.DateTimeFormat('en-US', {
@@ -42,6 +41,16 @@ function partsFormatter(timeZone: string): Intl.DateTimeFormat {
   });
 }
 
+/** one formatter a zone: making one costs far more than a lookup */
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function zoneParts(): Intl.DateTimeFormat {
+  const zone = currentShop().timeZone;
+  let parts = formatters.get(zone);
+  if (!parts) formatters.set(zone, (parts = partsFormatter(zone)));
+  return parts;
+}
+
 /** a zone name the runtime does not know is refused at start-up rather than shown as UTC */
 export function checkTimeZone(timeZone: string): string {
   try {
@@ -52,9 +61,9 @@ export function checkTimeZone(timeZone: string): string {
   return timeZone;
 }
 
+/** the current shop (outside every shop, the ambient one: a command's, a test's) reads times in this zone */
 export function useTimeZone(timeZone: string): void {
-  zone = checkTimeZone(timeZone);
-  parts = partsFormatter(zone);
+  currentShop().timeZone = checkTimeZone(timeZone);
 }
 
 export interface WallTime {
@@ -69,6 +78,7 @@ export interface WallTime {
 /** the shop's wall clock at a Unix second, every field but the year with two digits */
 export function wallTime(seconds: number): WallTime {
   // the same second is asked for again and again while orders arrive; formatting it is not cheap
+  const parts = zoneParts();
   if (last?.seconds === seconds && last.parts === parts) return last.wall;
   const p: Record<string, string> = {};
   for (const { type, value } of parts.formatToParts(new Date(seconds * 1000))) p[type] = value;

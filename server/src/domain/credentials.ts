@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { Conn, Trx } from '../db/connection.js';
 import { refuse } from './refusal.js';
+import { currentShop } from './shop_scope.js';
 import { checkAttempt, checkAttemptInWrite, minutesText, type AttemptOutcome } from './lockout.js';
 
 const PARAMS = { N: 16384, r: 8, p: 1 } as const;
@@ -30,17 +31,10 @@ export async function verifySecret(secret: string, stored: string): Promise<bool
   return timingSafeEqual(key, expected);
 }
 
-let payKey: Buffer = randomBytes(32);
-
-/** the key pay passwords are hashed with; set once from the server's key when the shop starts */
-export function usePayPasswordKey(key: Buffer): void {
-  payKey = key;
-}
-
 const PAY_SCHEME = 'hmac-sha256';
 
 function payMac(password: string, salt: Buffer): Buffer {
-  return createHmac('sha256', payKey).update(salt).update(String(password).normalize('NFKC')).digest();
+  return createHmac('sha256', currentShop().payPasswordKey).update(salt).update(String(password).normalize('NFKC')).digest();
 }
 
 /**

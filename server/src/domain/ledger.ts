@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Trx } from '../db/connection.js';
 import { keptQuery } from '../db/kept_query.js';
+import type { NewRow } from '../db/schema.js';
 import { refuse } from './refusal.js';
 import { now } from './clock.js';
 
@@ -45,7 +46,7 @@ export async function moveBalance(trx: Trx, e: LedgerEntry, insufficient = 'ä½™é
 /** a balance's update, answering the new balance; a take (`need`: what it takes) only where the balance covers it */
 const balanceUpdate = (account: Account, take: boolean) => {
   const col = COLUMN[account];
-  return keptQuery(take ? ['userId', 'change', 'need'] : ['userId', 'change'], (db, v) => {
+  return keptQuery(take ? ['userId', 'change', 'need'] : ['userId', 'change'], (db, v: { userId: number; change: number; need: number }) => {
     let q = db
       .updateTable('users')
       .set({ [col]: sql`${sql.ref(col)} + ${v.change}` } as any)
@@ -60,4 +61,4 @@ const BALANCE_UPDATES = {
 };
 
 const LEDGER_COLUMNS = ['user_id', 'account', 'change', 'balance_after', 'reason', 'ref_id', 'note', 'created_at'] as const;
-const insertLedgerRow = keptQuery(LEDGER_COLUMNS, (db, v) => db.insertInto('ledger').values(v));
+const insertLedgerRow = keptQuery(LEDGER_COLUMNS, (db, v: Pick<NewRow<'ledger'>, (typeof LEDGER_COLUMNS)[number]>) => db.insertInto('ledger').values(v));

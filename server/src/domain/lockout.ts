@@ -77,7 +77,7 @@ export async function checkAttemptInWrite(
 /** the account's failures, lock and stored secret, and whether a check holds its turn now (`t`) */
 const attemptStateWithTurn = (kind: LockKind) => {
   const { count, until, secret } = COLUMNS[kind];
-  return keptQuery(['userId', 't'], (db, v) =>
+  return keptQuery(['userId', 't'], (db, v: { userId: number; t: number }) =>
     db
       .selectFrom('users')
       .select([count, until, `${secret} as secret`])

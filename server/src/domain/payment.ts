@@ -3,7 +3,7 @@ import type { PaymentMethod } from '@orvane/contract';
 import type { Db, Trx } from '../db/connection.js';
 import { keptQuery } from '../db/kept_query.js';
 import { writersTakeTurns } from '../db/locking.js';
-import type { Row } from '../db/schema.js';
+import type { NewRow, Row } from '../db/schema.js';
 import { refuse } from './refusal.js';
 import type { PaidTrade, PaymentNotice, PaymentProvider, ProviderCode } from '../providers/payment.js';
 import { ProviderError, providerLog } from '../providers/http.js';
@@ -89,8 +89,9 @@ export async function markOrderPaid(trx: Trx, order: Row<'orders'>, payment: Pay
 }
 
 /** the order's update to paid, only from unpaid; a balance payment records what the balance paid */
+type PaidValues = { orderId: number; state: string; t: number; code: string; name: string; money: number };
 const paidUpdate = (byBalance: boolean) =>
-  keptQuery(byBalance ? ['orderId', 'state', 't', 'code', 'name', 'money'] : ['orderId', 'state', 't', 'code', 'name'], (db, v) =>
+  keptQuery(byBalance ? ['orderId', 'state', 't', 'code', 'name', 'money'] : ['orderId', 'state', 't', 'code', 'name'], (db, v: PaidValues) =>
     db
       .updateTable('orders')
       .set({
@@ -108,8 +109,10 @@ const paidUpdate = (byBalance: boolean) =>
 const PAID_UPDATES = { balance: paidUpdate(true), other: paidUpdate(false) };
 
 const PAYMENT_COLUMNS = ['order_id', 'user_id', 'provider', 'out_trade_no', 'amount_cents', 'provider_txn', 'created_at', 'paid_at'] as const;
-const insertPaidPayment = keptQuery(PAYMENT_COLUMNS, (db, v) => db.insertInto('payments').values({ ...v, status: 1 }));
-const closeWaitingPayments = keptQuery(['orderId'], (db, v) =>
+const insertPaidPayment = keptQuery(PAYMENT_COLUMNS, (db, v: Pick<NewRow<'payments'>, (typeof PAYMENT_COLUMNS)[number]>) =>
+  db.insertInto('payments').values({ ...v, status: 1 }),
+);
+const closeWaitingPayments = keptQuery(['orderId'], (db, v: { orderId: number }) =>
   db.updateTable('payments').set({ status: 2 }).where('order_id', '=', v.orderId).where('status', '=', 0),
 );
 
@@ -129,7 +132,7 @@ async function payableOrder(db: Db | Trx, userId: number, orderId: number, payWi
   return order;
 }
 
-const ownOrder = keptQuery(['orderId', 'userId'], (db, v) =>
+const ownOrder = keptQuery(['orderId', 'userId'], (db, v: { orderId: number; userId: number }) =>
   db.selectFrom('orders').selectAll().where('order_id', '=', v.orderId).where('user_id', '=', v.userId),
 );
 

@@ -39,7 +39,7 @@ export async function resolveItem(db: Conn, goods: Row<'goods'>, itemId: number)
 }
 
 // a written limit, as in the address lookup (sql.lit): a bound one is compiled again at every run
-const anyItemOf = keptQuery(['goodsId'], (db, v) =>
+const anyItemOf = keptQuery(['goodsId'], (db, v: { goodsId: number }) =>
   db.selectFrom('spec_goods_price').select('item_id').where('goods_id', '=', v.goodsId).where('retired', '=', 0).limit(sql.lit(1)),
 );
 
@@ -82,7 +82,7 @@ export async function findBuyableGoods(db: Conn, goodsId: number): Promise<Row<'
   return goods;
 }
 
-const goodsById = keptQuery(['goodsId'], (db, v) => db.selectFrom('goods').selectAll().where('goods_id', '=', v.goodsId));
+const goodsById = keptQuery(['goodsId'], (db, v: { goodsId: number }) => db.selectFrom('goods').selectAll().where('goods_id', '=', v.goodsId));
 
 export function stockOf(goods: Row<'goods'>, item: ResolvedItem | null): number {
   return item ? Math.min(item.store_count, Number(goods.store_count)) : Number(goods.store_count);

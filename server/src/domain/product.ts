@@ -156,7 +156,7 @@ export async function productView(db: Conn, g: Row<'goods'>, opts: { userId: num
   return view;
 }
 
-const collectedBy = keptQuery(['user', 'goods'], (db, v) =>
+const collectedBy = keptQuery(['user', 'goods'], (db, v: { user: number; goods: number }) =>
   db.selectFrom('collects').select('id').where('user_id', '=', v.user).where('goods_id', '=', v.goods).limit(1),
 );
 

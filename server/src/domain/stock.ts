@@ -17,7 +17,7 @@ export async function takeStock(trx: Trx, goodsId: number, itemId: number, n: nu
   if (Number(goods.numAffectedRows) !== 1) refuse(msg);
 }
 
-const takeItemUnits = keptQuery(['itemId', 'goodsId', 'n'], (db, v) =>
+const takeItemUnits = keptQuery(['itemId', 'goodsId', 'n'], (db, v: { itemId: number; goodsId: number; n: number }) =>
   db
     .updateTable('spec_goods_price')
     .set({ store_count: sql`store_count - ${v.n}` })
@@ -26,7 +26,7 @@ const takeItemUnits = keptQuery(['itemId', 'goodsId', 'n'], (db, v) =>
     .where('store_count', '>=', v.n),
 );
 
-const takeGoodsUnits = keptQuery(['goodsId', 'n'], (db, v) =>
+const takeGoodsUnits = keptQuery(['goodsId', 'n'], (db, v: { goodsId: number; n: number }) =>
   db
     .updateTable('goods')
     .set({ store_count: sql`store_count - ${v.n}`, sales_sum: sql`sales_sum + ${v.n}` })

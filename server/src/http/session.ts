@@ -1,8 +1,9 @@
-import { createCipheriv, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createHmac, randomBytes, timingSafeEqual, type Cipher } from 'node:crypto';
 import type { Conn } from '../db/connection.js';
 import { keptQuery } from '../db/kept_query.js';
 import { now } from '../domain/clock.js';
 import { refuse } from '../domain/refusal.js';
+import { currentShop } from '../domain/shop_scope.js';
 import { onUserSessionsEnded } from '../domain/session_ends.js';
 
 const SESSION_COOKIE = 'PHPSESSID';
@@ -12,7 +13,7 @@ const SESSION_IDLE_SECONDS = 30 * 86400;
 /** a used session's age is refreshed at most this often, so that reads stay reads */
 const TOUCH_SECONDS = 86400;
 
-const sessionById = keptQuery(['id'], (db, v) =>
+const sessionById = keptQuery(['id'], (db, v: { id: string }) =>
   db
     .selectFrom('sessions')
     .leftJoin('users', 'users.user_id', 'sessions.user_id')
@@ -213,16 +214,6 @@ function forgetUserSessions(db: Conn, userId: number, keepId = ''): void {
 }
 onUserSessionsEnded(forgetUserSessions);
 
-let idKey: Buffer = randomBytes(32);
-let idCipher = tagCipher(idKey);
-
-/** the key new session ids are signed with; set once from the server's key when the shop starts */
-export function useSessionKey(key: Buffer): void {
-  idKey = key;
-  idCipher = tagCipher(key);
-  minted = [];
-}
-
 /**
  * A session id is 16 random bytes followed by the first 12 bytes of their AES encryption under
  * the session key, 38 characters: only the key's holder can make the second part, so an id the
@@ -234,21 +225,37 @@ const RANDOM_BYTES = 16;
 const TAG_BYTES = 12;
 const ID_CHARS = Math.ceil(((RANDOM_BYTES + TAG_BYTES) * 4) / 3);
 const MINTED_AT_ONCE = 256;
-let minted: string[] = [];
 
-function tagCipher(key: Buffer) {
-  const cipher = createCipheriv('aes-256-ecb', key, null);
-  cipher.setAutoPadding(false);
-  return cipher;
+/** the cipher of a session key and the ids made with it not yet handed out */
+interface IdMint {
+  cipher: Cipher;
+  minted: string[];
+}
+
+// by the key itself: a shop whose key is replaced (tests) mints afresh
+const mints = new WeakMap<Buffer, IdMint>();
+
+/** the mint of the current shop's session key */
+function idMint(): IdMint {
+  const key = currentShop().sessionKey;
+  let mint = mints.get(key);
+  if (!mint) {
+    const cipher = createCipheriv('aes-256-ecb', key, null);
+    cipher.setAutoPadding(false);
+    mints.set(key, (mint = { cipher, minted: [] }));
+  }
+  return mint;
 }
 
 /** the tag of each 16-byte block of `random` (ECB: each block on its own) */
-const tagsOf = (random: Buffer): Buffer => idCipher.update(random);
+const tagsOf = (mint: IdMint, random: Buffer): Buffer => mint.cipher.update(random);
 
 function guestId(): string {
+  const mint = idMint();
+  const { minted } = mint;
   if (!minted.length) {
     const random = randomBytes(RANDOM_BYTES * MINTED_AT_ONCE);
-    const tags = tagsOf(random);
+    const tags = tagsOf(mint, random);
     for (let i = 0; i < MINTED_AT_ONCE; i++) {
       const at = i * RANDOM_BYTES;
       minted.push(Buffer.concat([random.subarray(at, at + RANDOM_BYTES), tags.subarray(at, at + TAG_BYTES)]).toString('base64url'));
@@ -263,7 +270,7 @@ function isGuestId(id: string): boolean {
   const bytes = Buffer.from(id, 'base64url');
   // one id, one spelling: the last character's unused bits must be zero
   if (bytes.length !== RANDOM_BYTES + TAG_BYTES || bytes.toString('base64url') !== id) return false;
-  const expected = tagsOf(bytes.subarray(0, RANDOM_BYTES)).subarray(0, TAG_BYTES);
+  const expected = tagsOf(idMint(), bytes.subarray(0, RANDOM_BYTES)).subarray(0, TAG_BYTES);
   return timingSafeEqual(bytes.subarray(RANDOM_BYTES), expected);
 }
 
@@ -274,7 +281,9 @@ const EARLIER_ID_CHARS = EARLIER_RANDOM_CHARS + 16;
 
 function isEarlierGuestId(id: string): boolean {
   const given = Buffer.from(id.slice(EARLIER_RANDOM_CHARS));
-  const expected = Buffer.from(createHmac('sha256', idKey).update(id.slice(0, EARLIER_RANDOM_CHARS)).digest().subarray(0, 12).toString('base64url'));
+  const expected = Buffer.from(
+    createHmac('sha256', currentShop().sessionKey).update(id.slice(0, EARLIER_RANDOM_CHARS)).digest().subarray(0, 12).toString('base64url'),
+  );
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 

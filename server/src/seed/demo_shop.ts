@@ -12,6 +12,8 @@ import { seedPromotions } from './promotions.js';
 import { seedTeam } from './team.js';
 import { seedDemoOperator } from '../domain/operators.js';
 import type { SeedContext } from './context.js';
+import { inAnyShop, inShop } from '../domain/shop_scope.js';
+import { shopScope } from '../secrets.js';
 
 /**
  * The demo shop, part by part, in order: a later part may rely on an earlier one (goods need
@@ -31,7 +33,12 @@ const parts: { name: string; run: (ctx: SeedContext) => Promise<void> }[] = [
   { name: 'operators', run: ({ db }) => seedDemoOperator(db) },
 ];
 
-export async function seedDemoShop(db: Db, settings: Settings): Promise<void> {
+/** the demo shop, written in its shop's scope (its zone, its keys): the caller's, or else one of the settings */
+export function seedDemoShop(db: Db, settings: Settings): Promise<void> {
+  return inAnyShop() ? seedParts(db, settings) : inShop(shopScope(settings), () => seedParts(db, settings));
+}
+
+async function seedParts(db: Db, settings: Settings): Promise<void> {
   const { resolve } = await import('node:path');
   const ctx: SeedContext = { db, settings, publicDir: resolve(settings.dataDir, 'public') };
   for (const part of parts) await part.run(ctx);
