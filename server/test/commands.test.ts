@@ -367,5 +367,6 @@ describe('the command entry', () => {
     expect(code).toBe(2);
     expect(stdout).toBe('');
     expect(stderr.trim().split('\n')).toEqual(['name the file', `usage: npm run shop -- ${fileCommands.backup!.usage}`]);
-  });
+    // npm and the TypeScript loader start first: seconds on a loaded machine
+  }, 30_000);
 });
