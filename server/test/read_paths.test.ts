@@ -96,7 +96,8 @@ describe('facts a read leaves behind', () => {
     } finally {
       await again.app.close();
     }
-  });
+    // seeds a whole demo shop into a file: seconds on a loaded machine
+  }, 30_000);
 });
 
 describe('a shared product page and the shopper', () => {
