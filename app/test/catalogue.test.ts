@@ -154,6 +154,52 @@ describe('home screen', () => {
     }
   });
 
+  // the server puts the guests' home answer (without a session) into the page that opens the home
+  describe('with the home data in the page', () => {
+    const { session_id: _none, ...guestHome } = HOME;
+    let block: HTMLScriptElement;
+    beforeEach(() => {
+      block = Object.assign(document.createElement('script'), { type: 'application/json', id: 'page-home' });
+      block.textContent = JSON.stringify({ status: 1, msg: '操作成功', result: { ...guestHome, phone: 'from-page' } });
+      document.head.append(block);
+      m.storage.set('globalAgree', 1);
+    });
+    afterEach(() => block.remove());
+
+    it.each([
+      ['a logged-in shopper', 'sid-shopper', 0, 'sid-shopper'],
+      ['a guest with a session', 'sid-guest', 0, 'sid-guest'],
+      ['a first visit', '', 1, 'sid-from-home'],
+    ])('draws from it without its first call; %s keeps its own session', async (_who, kept, homeCalls, after) => {
+      if (kept) m.storage.set('PHPSESSID', kept);
+      scriptServer(m, homeScript());
+      prefetchHome('/pages/index/index');
+      const { model } = openModel('pages/index/index', createIndex);
+      await settle();
+      expect(model.state.indexInfo).toMatchObject({ phone: 'from-page' });
+      expect(model.state.bannerList.map((b) => b.bgC)).toEqual(['#111111', '#222222']);
+      expect(model.state.recommandList).toHaveLength(10);
+      // a first visit still learns a session of its own, once the window is drawn
+      expect(calls(m, 'Index/index')).toHaveLength(homeCalls);
+      expect(m.storage.get('PHPSESSID')).toBe(after);
+      // the page's data is taken once: coming back asks for fresh data
+      expect(model.state.indexInfo.phone).toBe('from-page');
+      model.onShow();
+      await vi.waitFor(() => expect(model.state.indexInfo.phone).toBe('4001'));
+    });
+
+    it('is not taken where the page holds no usable answer', async () => {
+      block.textContent = '{"status":0,';
+      m.storage.set('PHPSESSID', 'sid-a');
+      scriptServer(m, homeScript());
+      prefetchHome('/pages/index/index');
+      const { model } = openModel('pages/index/index', createIndex);
+      await settle();
+      expect(calls(m, 'Index/index')).toHaveLength(1);
+      expect(model.state.indexInfo).toMatchObject({ phone: '4001' });
+    });
+  });
+
   it('follows the carousel with the title colour only while in front', async () => {
     scriptServer(m, homeScript());
     const { model, screen } = openModel('pages/index/index', createIndex);

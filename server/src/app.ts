@@ -10,8 +10,10 @@ import { laterWrites, settleLaterWrites } from './db/later_writes.js';
 import { migrateToLatest } from './db/migrate.js';
 import { withStartupLock } from './db/startup_lock.js';
 import { compressApiAnswers } from './http/compress.js';
+import { homePage } from './http/home_page.js';
 import { fail } from './http/envelope.js';
-import { registerActions, registerAdminActions } from './http/router.js';
+import { registerActions, registerAdminActions, type ActionContext } from './http/router.js';
+import { JsonText } from './http/shared_reads.js';
 import { useSessionCache } from './http/session.js';
 import { adminHandlers, handlers } from './routes.js';
 import { operatorsWithDemoPassword } from './domain/operators.js';
@@ -210,6 +212,8 @@ async function build(settings: Settings, scope: ShopScope): Promise<Shop> {
       wildcard: false,
       // the build writes .br and .gz beside each asset
       preCompressed: true,
+      // the page itself is answered below: for the home screen it carries the home data
+      globIgnore: ['index.html', 'index.html.*'],
       // hashed chunks never change; the page itself must always be fresh
       cacheControl: false,
       setHeaders: (res, path) => {
@@ -218,6 +222,8 @@ async function build(settings: Settings, scope: ShopScope): Promise<Shop> {
       },
     });
   }
+
+  const home = clientDir ? homePage(clientDir, () => guestHomeAnswer({ db, settings, services })) : null;
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/') || req.url.startsWith('/admin/api/')) return reply.code(404).send(fail('接口不存在', 404));
@@ -228,7 +234,9 @@ async function build(settings: Settings, scope: ShopScope): Promise<Shop> {
     // screen paths (entry links, reloads) are the client's own; any other path is not found, so
     // that a probe or a crawler asking for something the shop lacks is not answered with the page
     if (clientDir && (req.method === 'GET' || req.method === 'HEAD') && isScreenPath(req.url)) {
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html', clientDir);
+      const page = () => reply.header('Cache-Control', 'no-cache').sendFile('index.html', clientDir);
+      if (!home || !isHomePath(req.url)) return page();
+      return void home.send(req, reply).then((sent) => sent || page());
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
@@ -246,6 +254,20 @@ async function build(settings: Settings, scope: ShopScope): Promise<Shop> {
 /** trusts the `hops` proxies nearest the service: the caller is the address the farthest of them saw */
 function trustHops(hops: number): (address: string, hop: number) => boolean {
   return (_address, hop) => hop < hops;
+}
+
+/** the home screen's answer as a guest without a session sees it: the same shared answer as its call */
+async function guestHomeAnswer(deps: { db: Db; settings: Settings; services: Services }): Promise<string> {
+  const session = { reportId: async () => '' };
+  const ctx = { ...deps, session, params: {}, raw: {}, method: 'GET' } as unknown as ActionContext<'Index/index'>;
+  const answer = await handlers['Index/index']!(ctx);
+  return answer instanceof JsonText ? answer.text : JSON.stringify(answer);
+}
+
+/** the addresses that open the home screen */
+function isHomePath(url: string): boolean {
+  const path = url.split(/[?#]/)[0];
+  return path === '/' || path === '/index.html' || path === '/pages/index/index';
 }
 
 /** the paths the client itself answers: its root and its screens (/pages/...) */

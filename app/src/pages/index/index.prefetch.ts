@@ -1,3 +1,4 @@
+import type { Envelope, HomeData } from '@orvane/contract';
 import { $ajax } from '@/api';
 import { hasAgreed } from '@/launch';
 import { getKey } from '@/storage';
@@ -9,11 +10,17 @@ import { HOME_PAGE_CALLS } from './index.calls';
  * Where the page itself already asked for them, the same GETs take the page's answers.
  */
 let waiting = false;
+let inPage: Envelope<HomeData> | null = null;
+
+/** the element in which the server hands the home data to a first visit (see the server's home page) */
+const PAGE_HOME_ID = 'page-home';
 
 export function prefetchHome(entry: string): void {
   if (!entry.startsWith('/pages/index/index') || !hasAgreed()) return;
   waiting = true;
-  $ajax.prefetch('POST', 'Index/index', {}, pageAskedWithOurSession() ? 'GET' : 'POST');
+  // the page carries the home data: the screen draws from it without its first call
+  inPage = pageHome();
+  if (!inPage) $ajax.prefetch('POST', 'Index/index', {}, pageAskedWithOurSession() ? 'GET' : 'POST');
   // the same for every shopper, whichever session the page's request carried
   $ajax.prefetch('GET', 'Index/favourite', { data: { p: 1 } });
   $ajax.prefetch('GET', 'Index/news');
@@ -30,6 +37,25 @@ function pageAskedWithOurSession(): boolean {
   const kept = getKey('PHPSESSID');
   const sent = /(?:^|;\s*)PHPSESSID=([^;]*)/.exec(document.cookie)?.[1] ?? '';
   return sent === (typeof kept === 'string' ? kept : '');
+}
+
+/** the home answer the served page carries, without a session: the same for every visitor */
+function pageHome(): Envelope<HomeData> | null {
+  const text = typeof document === 'undefined' ? null : document.getElementById(PAGE_HOME_ID)?.textContent;
+  if (!text) return null;
+  try {
+    const answer = JSON.parse(text) as Envelope<HomeData>;
+    return answer?.status === 1 && answer.result && typeof answer.result === 'object' ? answer : null;
+  } catch {
+    return null;
+  }
+}
+
+/** the page's home answer, once: later visits to the screen ask for fresh data */
+export function takePageHome(): Envelope<HomeData> | null {
+  const answer = inPage;
+  inPage = null;
+  return answer;
 }
 
 /**

@@ -5,10 +5,10 @@ import { countDownTimer, type CountDownRecord } from '@/components/countDown';
 import { openProduct } from '@/components/productModule';
 import { hasAgreed } from '@/launch';
 import { buildUrl, defineScreen, navigateTo, nextTask, switchTab } from '@/runtime';
-import { persistedUser, setKey } from '@/storage';
+import { getKey, keepReportedSession, persistedUser, setKey } from '@/storage';
 import { checkForUpdate } from '@/update';
 import { readableOnWhite } from '@/contrast';
-import { takeHomePrefetch } from './index.prefetch';
+import { takeHomePrefetch, takePageHome } from './index.prefetch';
 
 export type Banner = Partial<Template> & { bgC: string };
 
@@ -45,9 +45,10 @@ export default defineScreen((screen) => {
   // `early`: the answer was asked for at launch and arrives with the others: its parts land in
   // tasks of their own
   async function getIndex(early = false) {
-    showLoading();
-    const res = await $ajax.post('Index/index');
-    hideLoading();
+    const inPage = early ? takePageHome() : null;
+    if (!inPage) showLoading();
+    const res = inPage ?? (await $ajax.post('Index/index'));
+    if (!inPage) hideLoading();
     console.log('Index/index', res);
     if (Number(res.status) === 0) return;
     const info = res.result;
@@ -65,8 +66,17 @@ export default defineScreen((screen) => {
     if (early) await nextTask();
     state.bannerList = (info.banner ?? []).map((b) => ({ ...b, bgC: b.bgcolor }));
     colourTitle();
-    setKey('PHPSESSID', info.session_id);
+    // the page's data carries no session: a kept one stays, and a first visit asks for its own
+    // once the window is drawn
+    if (info.session_id) setKey('PHPSESSID', info.session_id);
     await getFavourite();
+    if (inPage && !getKey('PHPSESSID')) await learnSession();
+  }
+
+  async function learnSession() {
+    const res = await $ajax.post('Index/index');
+    // a login meanwhile keeps its own session
+    if (res.status === 1 && !getKey('PHPSESSID')) keepReportedSession(res.result);
   }
 
   async function getFavourite() {
