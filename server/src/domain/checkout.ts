@@ -346,6 +346,12 @@ export async function submitOrder(db: Db, userId: number, c: OrderChoice): Promi
     return await db.transaction().execute(async (trx) => {
       // a buyer's orders from one sale are counted one at a time (the per-person limit)
       if (lines.some(isFlashLine) && holding) await forWrite(trx, trx.selectFrom('users').select('user_id').where('user_id', '=', userId)).execute();
+      // where the transaction takes the sale's units, it does so first: a buyer the sale refuses
+      // costs the writer's turn one statement, not an order written and undone
+      for (const l of holding ? [] : lines.filter(isFlashLine)) {
+        if (Number((await takeSaleUnits(trx, { saleId: l.price.prom_id, n: l.goods_num })).numAffectedRows) !== 1)
+          refuse(await saleRefusal(trx, l.price.prom_id, l.goods_num, of(l)), FLASH_REFUSED);
+      }
       const totals = orderTotals(lines, await userPoints(trx, userId), Number(c.pay_points || 0));
       // the ordered lines leave the cart first: a second submission of the same cart finds them gone
       const cartIds = lines.map((l) => l.cartId).filter((id) => id > 0);
@@ -366,12 +372,8 @@ export async function submitOrder(db: Db, userId: number, c: OrderChoice): Promi
           cart_type: isBuyNow(c) ? Number(lines[0].goods.is_agency) : Number(c.cart_type || 0),
           is_upgrade: lines.some((l) => isGiftPackage(l.goods)) ? 1 : 0,
         },
-        // a flash-sale line takes its units of the sale right after its stock, unless held already
         afterLine: async (l) => {
-          if (!isFlashLine(l)) return;
-          if (!holding && Number((await takeSaleUnits(trx, { saleId: l.price.prom_id, n: l.goods_num })).numAffectedRows) !== 1)
-            refuse(await saleRefusal(trx, l.price.prom_id, l.goods_num, of(l)), FLASH_REFUSED);
-          await checkFlashLimit(trx, userId, l.price.prom_id, l.goods_num, of(l));
+          if (isFlashLine(l)) await checkFlashLimit(trx, userId, l.price.prom_id, l.goods_num, of(l));
         },
       });
       if (totals.payableCents === 0) await markOrderPaid(trx, await orderForPaying(trx, orderId), { provider: 'points', amountCents: 0 });

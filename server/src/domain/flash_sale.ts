@@ -108,7 +108,7 @@ export async function unitsBought(db: Conn, userId: number, sale: Pick<Row<'flas
   return Number(row?.n ?? 0);
 }
 
-const FLASH_SOLD_OUT = '秒杀库存不足';
+export const FLASH_SOLD_OUT = '秒杀库存不足';
 
 /**
  * Why a running sale cannot take `n` more units of a buyer who holds `bought` of it; "" when it
