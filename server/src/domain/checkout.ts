@@ -11,7 +11,7 @@ import { cancelOrder } from './orders.js';
 import { hasLapsed, markOrderPaid, orderForPaying } from './payment.js';
 import { findBuyableGoods, itemsOf, orderTotals, POINT_VALUE_CENTS, resolveItem, stockOf, unitPrice, type PricedLine, type Totals } from './pricing.js';
 import { claimHolds, holdStock, releaseHolds, takeStock } from './stock.js';
-import { checkFlashLimit, saleRefusal, takeSaleUnits } from './flash_sale.js';
+import { FLASH_SOLD_OUT, checkFlashLimit, saleRefusal, sawSoldOut, seenSoldOut, takeSaleUnits } from './flash_sale.js';
 import { forWrite, writersTakeTurns } from '../db/locking.js';
 import type { AddressRecord, ConfirmLine, OrderCalculation } from '@orvane/contract';
 import { FLASH_REFUSED, PROM_TYPES, isGiftPackage } from '@orvane/contract';
@@ -320,9 +320,14 @@ const isFlashLine = (l: OrderLine) => l.price.prom_type === PROM_TYPES.FLASH && 
  * back. Answers the new order's id. An order that points cover entirely is paid at once.
  */
 export async function submitOrder(db: Db, userId: number, c: OrderChoice): Promise<number> {
+  // a buy-now of goods whose sale this instance just saw sold out is told so at once
+  if (isBuyNow(c) && c.goods_id !== '' && Number(c.normal_price || 0) !== 1 && seenSoldOut(db, c.goods_id)) refuse(FLASH_SOLD_OUT, FLASH_REFUSED);
   const address = await orderAddressRow(db, userId, c);
   if (!address) refuse('请先选择收货地址', -2);
-  const lines = await orderLines(db, userId, c);
+  const lines = await orderLines(db, userId, c).catch((err: unknown) => {
+    if (isBuyNow(c) && err instanceof Refusal && err.status === FLASH_REFUSED && err.message === FLASH_SOLD_OUT) sawSoldOut(db, Number(c.goods_id));
+    throw err;
+  });
   if (!lines.length) refuse('请选择要结算的商品');
   checkStock(lines);
   const of = (l: OrderLine) => (lines.length > 1 ? `商品「${l.goods.goods_name}」` : '');
@@ -349,8 +354,11 @@ export async function submitOrder(db: Db, userId: number, c: OrderChoice): Promi
       // where the transaction takes the sale's units, it does so first: a buyer the sale refuses
       // costs the writer's turn one statement, not an order written and undone
       for (const l of holding ? [] : lines.filter(isFlashLine)) {
-        if (Number((await takeSaleUnits(trx, { saleId: l.price.prom_id, n: l.goods_num })).numAffectedRows) !== 1)
-          refuse(await saleRefusal(trx, l.price.prom_id, l.goods_num, of(l)), FLASH_REFUSED);
+        if (Number((await takeSaleUnits(trx, { saleId: l.price.prom_id, n: l.goods_num })).numAffectedRows) !== 1) {
+          const why = await saleRefusal(trx, l.price.prom_id, l.goods_num, of(l));
+          if (why === of(l) + FLASH_SOLD_OUT) sawSoldOut(db, Number(l.goods.goods_id));
+          refuse(why, FLASH_REFUSED);
+        }
       }
       const totals = orderTotals(lines, await userPoints(trx, userId), Number(c.pay_points || 0));
       // the ordered lines leave the cart first: a second submission of the same cart finds them gone

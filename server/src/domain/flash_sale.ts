@@ -169,6 +169,38 @@ export async function checkFlashLimit(trx: Trx, userId: number, saleId: number, 
   if (why) refuse(of + why, FLASH_REFUSED);
 }
 
+/**
+ * How long an instance that saw a product's running sale sold out refuses its buyers from memory.
+ * In a sale's opening second thousands of buyers arrive for units sold in the first moments; each
+ * later one would read the goods, the sale and its own purchases only to be told the same. A unit
+ * given back elsewhere meanwhile is on sale again for this instance's buyers within this time.
+ */
+const SOLD_OUT_SEEN_MS = 500;
+
+/** per database handle (one per instance): until when each product's sale counts as seen sold out */
+const soldOutSeen = new WeakMap<object, Map<number, number>>();
+
+export function sawSoldOut(db: Db, goodsId: number): void {
+  let seen = soldOutSeen.get(db);
+  if (!seen) soldOutSeen.set(db, (seen = new Map()));
+  seen.set(goodsId, performance.now() + SOLD_OUT_SEEN_MS);
+}
+
+/** whether this instance saw the product's sale sold out a moment ago */
+export function seenSoldOut(db: Db, goodsId: number): boolean {
+  const seen = soldOutSeen.get(db);
+  const until = seen?.get(goodsId);
+  if (until === undefined) return false;
+  if (until > performance.now()) return true;
+  seen!.delete(goodsId);
+  return false;
+}
+
+/** units of the product's sale went back on this instance: its buyers ask the database again */
+export function forgetSoldOut(db: Db, goodsId: number): void {
+  soldOutSeen.get(db)?.delete(goodsId);
+}
+
 /** the settings row that holds the day the daily slots were laid out for */
 export const DAILY_SLOTS_DAY = 'flash_daily_day';
 

@@ -4,7 +4,7 @@ import type { Db, Trx } from '../db/connection.js';
 import { keptQuery } from '../db/kept_query.js';
 import { refuse } from './refusal.js';
 import { now } from './clock.js';
-import { FLASH_SOLD_OUT, flashRefusal, returnSaleUnits, saleRefusal, unitsLeft } from './flash_sale.js';
+import { FLASH_SOLD_OUT, flashRefusal, forgetSoldOut, returnSaleUnits, saleRefusal, sawSoldOut, unitsLeft } from './flash_sale.js';
 
 /**
  * Takes `n` units of a product (and of its combination, when it has one) with one
@@ -85,8 +85,10 @@ export async function holdStock(db: Db, take: LineTake): Promise<number> {
     // the sale sold out while this buyer waited: refused as the statement would have refused it
     if (take.saleId && (turn.soldOut.get(take.saleId) ?? 0) >= ticket) return null;
     const [r] = (await HOLD_AT_ONCE(db, { ...take, t: now() })).rows;
-    if (take.saleId && r.id === null && r.sale_units !== null && unitsLeft({ goods_num: r.sale_units, buy_num: r.sale_sold }) <= 0)
+    if (take.saleId && r.id === null && r.sale_units !== null && unitsLeft({ goods_num: r.sale_units, buy_num: r.sale_sold }) <= 0) {
       turn.soldOut.set(take.saleId, turn.tickets);
+      sawSoldOut(db, take.goodsId);
+    }
     return r;
   });
   if (!row) return refuse(take.of + FLASH_SOLD_OUT, FLASH_REFUSED);
@@ -222,7 +224,10 @@ export async function releaseHolds(db: Db, ids: number[]): Promise<number> {
           .where('goods_id', '=', Number(h.goods_id))
           .execute();
       }
-      if (Number(h.sale_id)) await returnSaleUnits(trx, Number(h.sale_id), n);
+      if (Number(h.sale_id)) {
+        await returnSaleUnits(trx, Number(h.sale_id), n);
+        forgetSoldOut(db, Number(h.goods_id));
+      }
     });
   }
   return released;
