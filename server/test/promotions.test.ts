@@ -592,7 +592,13 @@ describe('flash sales', () => {
       const s = await shop.db.selectFrom('flash_sales').select('buy_num').where('goods_id', '=', goodsId).executeTakeFirst();
       const items = await shop.db.selectFrom('spec_goods_price').select('store_count').where('goods_id', '=', goodsId).execute();
       const held = await shop.db.selectFrom('stock_holds').select('id').where('goods_id', '=', goodsId).execute();
-      return { store: Number(g.store_count), sales: Number(g.sales_sum), sold: Number(s?.buy_num ?? 0), items: items.map((i) => Number(i.store_count)), held: held.length };
+      return {
+        store: Number(g.store_count),
+        sales: Number(g.sales_sum),
+        sold: Number(s?.buy_num ?? 0),
+        items: items.map((i) => Number(i.store_count)),
+        held: held.length,
+      };
     };
 
     it('go back, whichever step refused, and the next buyer gets them', async () => {
