@@ -1,5 +1,7 @@
 // Renders docs/benchmarks.md from the results of `npm run bench`: ratios first, then the
 // figures they come from, before and after.
+import type { FlashFigures } from './flash.ts';
+
 export interface Results {
   label: string;
   date: string;
@@ -23,6 +25,10 @@ export interface Results {
   /** bytes of style sheets the product screen downloads and does not use (Lighthouse's estimate) */
   productUnusedCss?: number;
   writeErrors: string[];
+  /** submit + pay per second on PostgreSQL, one and two instances */
+  pgWrite?: { one: number; two: number; errors: string[] };
+  /** a flash sale's opening second, by database */
+  flash?: Record<string, FlashFigures>;
   /** the commit whose run the browser's figures come from, when this run did not measure them */
   clientFrom?: string;
 }
@@ -141,6 +147,23 @@ const rows: Row[] = [
     (r) => `${f(r.taps.homeTab / r.taps.plain, 2)}x / ${f(r.taps.picker / r.taps.plain, 2)}x (${ms(r.taps.plain)})`,
   ],
   ['submit + balance pay per second, 50 shoppers, SQLite (submit alone)', '≥ 1000', (r) => `${f(r.write.submitPay)} (${f(r.write.submit)})`],
+  [
+    'submit + balance pay per second, 50 shoppers, PostgreSQL (fsync on): one instance / two instances',
+    '≥ 1000 with two',
+    (r) => `${f(r.pgWrite?.one)} / ${f(r.pgWrite?.two)}`,
+    '528 (later runs 215–285)',
+  ],
+  ...(['sqlite', 'pg'] as const).map((db): Row => [
+    `a flash sale's opening: 2,000 buyers at once for 100 units, submit + pay, ${db === 'sqlite' ? 'SQLite' : 'PostgreSQL, two instances'}: sold at the flash price, errors; submit p99; the rest of the shop's p99 ÷ idle`,
+    '100, 0; ≤ 1 s; ≤ 2x',
+    (r) => {
+      const x = r.flash?.[db];
+      return x
+        ? `${x.atFlashPrice}, ${x.errors}; ${s(x.submitP99)}; ${fx(x.restRushP99 / x.restIdleP99)} (${ms(x.restRushP99)} against ${ms(x.restIdleP99)})`
+        : '–';
+    },
+    db === 'sqlite' ? '100, 0; 2.5–3.9 s; 0.1–2.7 s against 8–16 ms' : '100, 0; 4.6 s; 2.8 s against 8–16 ms',
+  ]),
   ['session rows written by the load runs of guest reads', '0', (r) => f(r.guestSessionRows)],
   [
     '`Goods/search` / `Index/favourite` p50 in ms: demo / 10k / 100k',

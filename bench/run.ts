@@ -20,6 +20,8 @@ import { findPostgres, freshDatabase, startPostgres } from '../server/test/postg
 import { buildApp } from '../server/src/app.ts';
 import { settingsFromEnv } from '../server/src/settings.ts';
 import { renderReport, type Results } from './report.ts';
+import { flashFigures } from './flash.ts';
+import { pgWriteFigures } from './pg_write.ts';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
@@ -27,7 +29,7 @@ const LABEL = process.env.BENCH_LABEL ?? 'after';
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const LOAD_SECONDS = Number(process.env.LOAD_SECONDS ?? 5);
 const WRITE_SECONDS = Number(process.env.WRITE_SECONDS ?? 5);
-const only = (process.env.ONLY ?? 'client,server,growth,write,pg').split(',');
+const only = (process.env.ONLY ?? 'client,server,growth,write,pg,flash').split(',');
 // `client` is all of the browser's figures; `home`, `pages`, `axe` and `taps` pick parts of it
 const wantClient = (part: string) => only.includes('client') || only.includes(part);
 
@@ -589,6 +591,14 @@ async function main() {
   if (only.includes('pg')) {
     log('PostgreSQL: logged-in reads');
     await postgresFigures(anchor, results);
+  }
+  if (only.includes('pg') || only.includes('pgwrite')) {
+    log('PostgreSQL: submit and pay, one and two instances');
+    results.pgWrite = await pgWriteFigures(startShop, ROUNDS, WRITE_SECONDS);
+  }
+  if (only.includes('flash')) {
+    log('flash sale: the opening second, SQLite and PostgreSQL with two instances');
+    results.flash = await flashFigures(startShop, demoDir);
   }
   if (only.includes('write')) {
     log('write path: submit and pay');

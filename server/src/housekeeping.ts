@@ -5,6 +5,7 @@ import { expireUnpaidOrders } from './domain/checkout.js';
 import { purgeIdleSessions } from './http/session.js';
 import { failExpiredGroups } from './domain/groups.js';
 import { rollDailySales, settleEndedFlashSales } from './domain/flash_sale.js';
+import { releaseStaleHolds } from './domain/stock.js';
 import type { Settings } from './settings.js';
 import type { Services } from './services.js';
 import { queryWaitingTrades } from './domain/trade_query.js';
@@ -25,6 +26,8 @@ export function startHousekeeping(
   const jobs: [string, () => Promise<unknown>][] = [
     // unpaid orders past their window give their stock and points back
     ['order expiry', async () => expireUnpaidOrders(deps.db, await payWindow(deps.db, deps.settings))],
+    // units held for an order whose instance stopped before writing it go back
+    ['stock holds', () => releaseStaleHolds(deps.db)],
     ['idle sessions', () => purgeIdleSessions(deps.db)],
     ['idle operator sessions', () => removeIdleOperatorSessions(deps.db)],
     // trades whose notice did not come are asked about; money of trades closed after paying goes back

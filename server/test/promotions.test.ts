@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { now, pinClock, resetClock, shiftClock, shopDayStart, DAY_SECONDS } from '../src/domain/clock.js';
 import { failExpiredGroups, failGroup } from '../src/domain/groups.js';
 import { rollDailySales, todaySlots } from '../src/domain/flash_sale.js';
+import { HOLD_SECONDS, releaseStaleHolds } from '../src/domain/stock.js';
 import { markOrderPaid, tradesToRefund } from '../src/domain/payment.js';
 import { Refusal } from '../src/domain/refusal.js';
 import { sandboxPayment } from '../src/providers/payment.js';
@@ -583,6 +584,75 @@ describe('flash sales', () => {
     expect(s.buy_num).toBe(10);
     const g = await shop.db.selectFrom('goods').select('store_count').where('goods_id', '=', goodsId).executeTakeFirstOrThrow();
     expect(g.store_count).toBe(490);
+  });
+
+  describe('units taken for a submission that is then refused', () => {
+    const stockOf = async (goodsId: number) => {
+      const g = await shop.db.selectFrom('goods').select(['store_count', 'sales_sum']).where('goods_id', '=', goodsId).executeTakeFirstOrThrow();
+      const s = await shop.db.selectFrom('flash_sales').select('buy_num').where('goods_id', '=', goodsId).executeTakeFirst();
+      const items = await shop.db.selectFrom('spec_goods_price').select('store_count').where('goods_id', '=', goodsId).execute();
+      const held = await shop.db.selectFrom('stock_holds').select('id').where('goods_id', '=', goodsId).execute();
+      return {
+        store: Number(g.store_count),
+        sales: Number(g.sales_sum),
+        sold: Number(s?.buy_num ?? 0),
+        items: items.map((i) => Number(i.store_count)),
+        held: held.length,
+      };
+    };
+
+    it('go back, whichever step refused, and the next buyer gets them', async () => {
+      // points the buyer does not hold are refused once the units are taken; a combination with
+      // units whose product has none is refused after the combination's were taken
+      const flashId = await sale({ goods_num: 1 });
+      const bare = await goods({ store_count: 0 });
+      const { item_id } = await shop.db
+        .insertInto('spec_goods_price')
+        .values({ goods_id: bare, key: '1', key_name: '颜色:红', price_cents: 8000, store_count: 5 })
+        .returning('item_id')
+        .executeTakeFirstOrThrow();
+      const cases = [
+        { name: 'points not held', goodsId: flashId, data: { pay_points: 5 }, msg: 'za数量不足' },
+        { name: 'no units of the product', goodsId: bare, data: { item_id: Number(item_id) }, msg: '商品「拼团测试商品」库存不足' },
+      ];
+      for (const c of cases) {
+        const before = await stockOf(c.goodsId);
+        const u = await shopper(100000, 0);
+        const res = await shop.call('Cart/cart3', {
+          session: u.session,
+          data: { goods_id: c.goodsId, goods_num: 1, item_id: '', action: 'buy_now', act: 'submit_order', ...c.data },
+        });
+        expect(res, c.name).toMatchObject({ status: 0, msg: c.msg });
+        expect(await stockOf(c.goodsId), c.name).toEqual(before);
+      }
+      // the one flash unit is still there for the next buyer
+      expect((await buy(await shopper(), flashId)).status).toBe(1);
+      expect(await stockOf(flashId)).toMatchObject({ store: 499, sold: 1, held: 0 });
+    });
+
+    it('go back once an instance left them held past their time, and not before', async () => {
+      const goodsId = await sale();
+      // as an instance that stopped between taking the units and writing the order leaves them
+      await shop.db.updateTable('goods').set({ store_count: 497, sales_sum: 3 }).where('goods_id', '=', goodsId).execute();
+      await shop.db.updateTable('flash_sales').set({ buy_num: 3 }).where('goods_id', '=', goodsId).execute();
+      const saleId = Number((await shop.db.selectFrom('flash_sales').select('id').where('goods_id', '=', goodsId).executeTakeFirstOrThrow()).id);
+      const t = now();
+      await shop.db
+        .insertInto('stock_holds')
+        .values([
+          { goods_id: goodsId, units: 2, goods_taken: 1, sale_id: saleId, created_at: t },
+          { goods_id: goodsId, units: 1, goods_taken: 1, sale_id: saleId, created_at: t + 60 },
+        ])
+        .execute();
+      expect(await releaseStaleHolds(shop.db)).toBe(0);
+      shiftClock(HOLD_SECONDS);
+      expect(await releaseStaleHolds(shop.db)).toBe(1);
+      expect(await stockOf(goodsId)).toMatchObject({ store: 499, sales: 1, sold: 1, held: 1 });
+      shiftClock(60);
+      // two instances' housekeeping at once give it back once
+      expect((await Promise.all([releaseStaleHolds(shop.db), releaseStaleHolds(shop.db)])).sort()).toEqual([0, 1]);
+      expect(await stockOf(goodsId)).toMatchObject({ store: 500, sales: 0, sold: 0, held: 0 });
+    });
   });
 
   it('answers the price that will be charged, and charges it, once a running sale cannot take the choice', async () => {

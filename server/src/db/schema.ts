@@ -77,6 +77,7 @@ export interface Database {
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
   order_refunds: OrderRefundsTable;
+  stock_holds: StockHoldsTable;
 }
 
 export interface SessionsTable {
@@ -868,6 +869,20 @@ export interface NicknameChangesTable {
   id: Generated<number>;
   user_id: Num;
   created_at: Num;
+}
+
+/** units of a product taken for an order still being written; each column says what was taken */
+export interface StockHoldsTable {
+  id: Generated<number>;
+  goods_id: number;
+  units: number;
+  /** the combination whose units were taken, 0 when none */
+  item_id: Num;
+  /** 1 when the product's own stock was taken */
+  goods_taken: Num;
+  /** the flash sale whose units were taken, 0 when none */
+  sale_id: Num;
+  created_at: number;
 }
 
 /** an operator's failed logins from one network address, and that address's lock */

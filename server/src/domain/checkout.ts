@@ -10,10 +10,11 @@ import { formatCents } from './money.js';
 import { cancelOrder } from './orders.js';
 import { hasLapsed, markOrderPaid, orderForPaying } from './payment.js';
 import { findBuyableGoods, itemsOf, orderTotals, POINT_VALUE_CENTS, resolveItem, stockOf, unitPrice, type PricedLine, type Totals } from './pricing.js';
-import { takeStock } from './stock.js';
-import { takeFlashUnits } from './flash_sale.js';
+import { claimHolds, holdStock, releaseHolds, takeStock } from './stock.js';
+import { FLASH_SOLD_OUT, checkFlashLimit, saleRefusal, sawSoldOut, seenSoldOut, takeSaleUnits } from './flash_sale.js';
+import { forWrite, writersTakeTurns } from '../db/locking.js';
 import type { AddressRecord, ConfirmLine, OrderCalculation } from '@orvane/contract';
-import { PROM_TYPES, isGiftPackage } from '@orvane/contract';
+import { FLASH_REFUSED, PROM_TYPES, isGiftPackage } from '@orvane/contract';
 
 /** what the confirmation screen sends: a cart to settle, or one product bought at once */
 export interface OrderChoice {
@@ -245,6 +246,8 @@ interface OrderWrite<L extends PricedLine> {
   promOf?: (l: L) => { prom_type: number; prom_id: number };
   /** runs for each line right after its stock was taken */
   afterLine?: (l: L) => Promise<void>;
+  /** the lines' units, held already (holdStock): claimed instead of taken */
+  holds?: number[];
 }
 
 /**
@@ -299,8 +302,9 @@ export async function writeOrder<L extends PricedLine>(trx: Trx, o: OrderWrite<L
       ...promOf(l),
     });
   }
+  if (o.holds) await claimHolds(trx, o.holds);
   for (const l of lines) {
-    await takeStock(trx, Number(l.goods.goods_id), l.item?.item_id ?? 0, l.goods_num, `商品「${l.goods.goods_name}」库存不足`);
+    if (!o.holds) await takeStock(trx, Number(l.goods.goods_id), l.item?.item_id ?? 0, l.goods_num, `商品「${l.goods.goods_name}」库存不足`);
     if (o.afterLine) await o.afterLine(l);
   }
   if (totals.points > 0) {
@@ -309,49 +313,89 @@ export async function writeOrder<L extends PricedLine>(trx: Trx, o: OrderWrite<L
   return orderId;
 }
 
+const isFlashLine = (l: OrderLine) => l.price.prom_type === PROM_TYPES.FLASH && l.price.prom_id > 0;
+
 /**
- * Records the order in one transaction: goods, prices and stock are read again, the stock is
- * taken, the points are spent through the ledger, the order and its lines are written and the
- * ordered cart lines removed. Answers the new order's id. An order that points cover entirely is
- * paid at once.
+ * Records the order. Goods, prices and the address are read first, outside any transaction, so that
+ * a refusal (a sold-out sale above all) costs no writer's turn; then each line's units are held
+ * (holdStock), each with one conditional update that locks the product's rows for that statement
+ * alone; then one transaction claims the holds, spends the points through the ledger, writes the
+ * order and its lines and removes the ordered cart lines. A submission that fails gives its holds
+ * back. Answers the new order's id. An order that points cover entirely is paid at once.
  */
 export async function submitOrder(db: Db, userId: number, c: OrderChoice): Promise<number> {
-  // on SQLite a transaction holds the write lock from its first read, so another process's commit
-  // cannot come between them and fail this one's first write
-  return db.transaction().execute(async (trx) => {
-    const address = await orderAddressRow(trx, userId, c);
-    if (!address) refuse('请先选择收货地址', -2);
-    const lines = await orderLines(trx, userId, c);
-    if (!lines.length) refuse('请选择要结算的商品');
-    checkStock(lines);
-    const totals = orderTotals(lines, await userPoints(trx, userId), Number(c.pay_points || 0));
-    // the ordered lines leave the cart first: a second submission of the same cart finds them gone
-    const cartIds = lines.map((l) => l.cartId).filter((id) => id > 0);
-    if (cartIds.length) {
-      const gone = await trx.deleteFrom('carts').where('user_id', '=', userId).where('id', 'in', cartIds).executeTakeFirst();
-      if (Number(gone.numDeletedRows) !== cartIds.length) refuse('购物车已变化，请刷新后重试');
-    }
-    const orderId = await writeOrder(trx, {
-      userId,
-      address,
-      totals,
-      userNote: c.user_note,
-      at: now(),
-      lines,
-      fields: {
-        order_type: 'normal',
-        cart_type: isBuyNow(c) ? Number(lines[0].goods.is_agency) : Number(c.cart_type || 0),
-        is_upgrade: lines.some((l) => isGiftPackage(l.goods)) ? 1 : 0,
-      },
-      // a flash-sale line also takes its units of the sale, right after its stock
-      afterLine: async (l) => {
-        if (l.price.prom_type === PROM_TYPES.FLASH && l.price.prom_id)
-          await takeFlashUnits(trx, userId, l.price.prom_id, l.goods_num, lines.length > 1 ? l.goods.goods_name : '');
-      },
-    });
-    if (totals.payableCents === 0) await markOrderPaid(trx, await orderForPaying(trx, orderId), { provider: 'points', amountCents: 0 });
-    return orderId;
+  // a buy-now of goods whose sale this instance just saw sold out is told so at once
+  if (isBuyNow(c) && c.goods_id !== '' && Number(c.normal_price || 0) !== 1 && seenSoldOut(db, c.goods_id)) refuse(FLASH_SOLD_OUT, FLASH_REFUSED);
+  const address = await orderAddressRow(db, userId, c);
+  if (!address) refuse('请先选择收货地址', -2);
+  const lines = await orderLines(db, userId, c).catch((err: unknown) => {
+    if (isBuyNow(c) && err instanceof Refusal && err.status === FLASH_REFUSED && err.message === FLASH_SOLD_OUT) sawSoldOut(db, Number(c.goods_id));
+    throw err;
   });
+  if (!lines.length) refuse('请选择要结算的商品');
+  checkStock(lines);
+  const of = (l: OrderLine) => (lines.length > 1 ? `商品「${l.goods.goods_name}」` : '');
+  const holding = !writersTakeTurns(db);
+  const holds: number[] = [];
+  try {
+    for (const l of holding ? lines : []) {
+      holds.push(
+        await holdStock(db, {
+          goodsId: Number(l.goods.goods_id),
+          itemId: l.item?.item_id ?? 0,
+          n: l.goods_num,
+          saleId: isFlashLine(l) ? l.price.prom_id : 0,
+          msg: `商品「${l.goods.goods_name}」库存不足`,
+          of: of(l),
+        }),
+      );
+    }
+    // on SQLite a transaction holds the write lock from its first read, so another process's commit
+    // cannot come between them and fail this one's first write
+    return await db.transaction().execute(async (trx) => {
+      // a buyer's orders from one sale are counted one at a time (the per-person limit)
+      if (lines.some(isFlashLine) && holding) await forWrite(trx, trx.selectFrom('users').select('user_id').where('user_id', '=', userId)).execute();
+      // where the transaction takes the sale's units, it does so first: a buyer the sale refuses
+      // costs the writer's turn one statement, not an order written and undone
+      for (const l of holding ? [] : lines.filter(isFlashLine)) {
+        if (Number((await takeSaleUnits(trx, { saleId: l.price.prom_id, n: l.goods_num })).numAffectedRows) !== 1) {
+          const why = await saleRefusal(trx, l.price.prom_id, l.goods_num, of(l));
+          if (why === of(l) + FLASH_SOLD_OUT) sawSoldOut(db, Number(l.goods.goods_id));
+          refuse(why, FLASH_REFUSED);
+        }
+      }
+      const totals = orderTotals(lines, await userPoints(trx, userId), Number(c.pay_points || 0));
+      // the ordered lines leave the cart first: a second submission of the same cart finds them gone
+      const cartIds = lines.map((l) => l.cartId).filter((id) => id > 0);
+      if (cartIds.length) {
+        const gone = await trx.deleteFrom('carts').where('user_id', '=', userId).where('id', 'in', cartIds).executeTakeFirst();
+        if (Number(gone.numDeletedRows) !== cartIds.length) refuse('购物车已变化，请刷新后重试');
+      }
+      const orderId = await writeOrder(trx, {
+        userId,
+        address,
+        totals,
+        userNote: c.user_note,
+        at: now(),
+        lines,
+        holds: holding ? holds : undefined,
+        fields: {
+          order_type: 'normal',
+          cart_type: isBuyNow(c) ? Number(lines[0].goods.is_agency) : Number(c.cart_type || 0),
+          is_upgrade: lines.some((l) => isGiftPackage(l.goods)) ? 1 : 0,
+        },
+        afterLine: async (l) => {
+          if (isFlashLine(l)) await checkFlashLimit(trx, userId, l.price.prom_id, l.goods_num, of(l));
+        },
+      });
+      if (totals.payableCents === 0) await markOrderPaid(trx, await orderForPaying(trx, orderId), { provider: 'points', amountCents: 0 });
+      return orderId;
+    });
+  } catch (err) {
+    // what was held goes back; holds the order claimed before it committed are gone already
+    await releaseHolds(db, holds);
+    throw err;
+  }
 }
 
 /**

@@ -3,6 +3,7 @@ import { FLASH_REFUSED, type FlashSaleGoods, type FlashSlot, PROM_TYPES } from '
 import type { Conn, Db, Trx } from '../db/connection.js';
 import { forWrite } from '../db/locking.js';
 import type { Database, NewRow, Row } from '../db/schema.js';
+import { keptQuery } from '../db/kept_query.js';
 import { refuse } from './refusal.js';
 import { DAY_SECONDS, now, shopDayStart, wallTime } from './clock.js';
 import { formatCents } from './money.js';
@@ -108,7 +109,7 @@ export async function unitsBought(db: Conn, userId: number, sale: Pick<Row<'flas
   return Number(row?.n ?? 0);
 }
 
-const FLASH_SOLD_OUT = '秒杀库存不足';
+export const FLASH_SOLD_OUT = '秒杀库存不足';
 
 /**
  * Why a running sale cannot take `n` more units of a buyer who holds `bought` of it; "" when it
@@ -126,30 +127,79 @@ export function flashRefusal(left: number, limit: number, bought: number, n: num
 export const unitsLeft = (sale: Pick<Row<'flash_sales'>, 'goods_num' | 'buy_num'>) =>
   Number(sale.goods_num) > 0 ? Number(sale.goods_num) - Number(sale.buy_num) : Infinity;
 
-/**
- * Takes `n` of the sale's units for an order being submitted, inside its transaction: one
- * conditional update (never more than were put on sale), then the buyer's own units of the sale
- * are counted with this order in. The update holds the sale's row until the transaction ends, so
- * two orders of one buyer cannot both pass the per-user limit. A refusal reads as the one the
- * price check gives, so a buyer who lost a race is told the same on either database. `name`: the
- * product, named in the refusal of an order of several lines ("" otherwise).
- */
-export async function takeFlashUnits(trx: Trx, userId: number, saleId: number, n: number, name: string): Promise<void> {
-  const of = name ? `商品「${name}」` : '';
-  const res = await trx
+/** takes `n` of the sale's units, never more than were put on sale (one conditional update) */
+export const takeSaleUnits = keptQuery(['saleId', 'n'], (db, v: { saleId: number; n: number }) =>
+  db
     .updateTable('flash_sales')
-    .set({ buy_num: sql`buy_num + ${n}` })
+    .set({ buy_num: sql`buy_num + ${v.n}` })
+    .where('id', '=', v.saleId)
+    .where((eb) => eb.or([eb('goods_num', '<=', 0), eb('goods_num', '>=', sql<number>`buy_num + ${v.n}`)])),
+);
+
+/** gives back `n` of the sale's units (an order closed, a hold given back) */
+export async function returnSaleUnits(trx: Trx, saleId: number, n: number): Promise<void> {
+  await trx
+    .updateTable('flash_sales')
+    .set({ buy_num: sql`case when buy_num >= ${n} then buy_num - ${n} else 0 end` })
     .where('id', '=', saleId)
-    .where((eb) => eb.or([eb('goods_num', '<=', 0), eb('goods_num', '>=', sql<number>`buy_num + ${n}`)]))
-    .executeTakeFirst();
-  const sale = await trx.selectFrom('flash_sales').selectAll().where('id', '=', saleId).executeTakeFirstOrThrow();
-  if (Number(res.numUpdatedRows) !== 1) refuse(of + (flashRefusal(unitsLeft(sale), 0, 0, n) || FLASH_SOLD_OUT), FLASH_REFUSED);
+    .execute();
+}
+
+/**
+ * Why the sale could not take `n` more units just now, read as the price check tells it, so a
+ * buyer who lost a race is told the same on either database. `of` names the product in an order
+ * of several lines ("" otherwise).
+ */
+export async function saleRefusal(db: Conn, saleId: number, n: number, of: string): Promise<string> {
+  const sale = await db.selectFrom('flash_sales').select(['goods_num', 'buy_num']).where('id', '=', saleId).executeTakeFirst();
+  return of + ((sale && flashRefusal(unitsLeft(sale), 0, 0, n)) || FLASH_SOLD_OUT);
+}
+
+/**
+ * The per-person limit of a sale, checked inside the transaction of an order that took `n` of its
+ * units (its lines written): the buyer's units of the sale, this order's included, within the
+ * limit. The caller holds the buyer's row (lockBuyer), so two orders of one buyer are counted one
+ * after the other.
+ */
+export async function checkFlashLimit(trx: Trx, userId: number, saleId: number, n: number, of: string): Promise<void> {
+  const sale = await trx.selectFrom('flash_sales').select(['id', 'start_time', 'buy_limit']).where('id', '=', saleId).executeTakeFirstOrThrow();
   const limit = Number(sale.buy_limit);
-  if (limit > 0) {
-    const earlier = (await unitsBought(trx, userId, sale)) - n;
-    const why = flashRefusal(Infinity, limit, earlier, n);
-    if (why) refuse(of + why, FLASH_REFUSED);
-  }
+  if (limit <= 0) return;
+  const earlier = (await unitsBought(trx, userId, sale)) - n;
+  const why = flashRefusal(Infinity, limit, earlier, n);
+  if (why) refuse(of + why, FLASH_REFUSED);
+}
+
+/**
+ * How long an instance that saw a product's running sale sold out refuses its buyers from memory.
+ * In a sale's opening second thousands of buyers arrive for units sold in the first moments; each
+ * later one would read the goods, the sale and its own purchases only to be told the same. A unit
+ * given back elsewhere meanwhile is on sale again for this instance's buyers within this time.
+ */
+const SOLD_OUT_SEEN_MS = 500;
+
+/** per database handle (one per instance): until when each product's sale counts as seen sold out */
+const soldOutSeen = new WeakMap<object, Map<number, number>>();
+
+export function sawSoldOut(db: Db, goodsId: number): void {
+  let seen = soldOutSeen.get(db);
+  if (!seen) soldOutSeen.set(db, (seen = new Map()));
+  seen.set(goodsId, performance.now() + SOLD_OUT_SEEN_MS);
+}
+
+/** whether this instance saw the product's sale sold out a moment ago */
+export function seenSoldOut(db: Db, goodsId: number): boolean {
+  const seen = soldOutSeen.get(db);
+  const until = seen?.get(goodsId);
+  if (until === undefined) return false;
+  if (until > performance.now()) return true;
+  seen!.delete(goodsId);
+  return false;
+}
+
+/** units of the product's sale went back on this instance: its buyers ask the database again */
+export function forgetSoldOut(db: Db, goodsId: number): void {
+  soldOutSeen.get(db)?.delete(goodsId);
 }
 
 /** the settings row that holds the day the daily slots were laid out for */
