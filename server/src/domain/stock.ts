@@ -111,7 +111,7 @@ export async function holdStock(db: Db, take: LineTake): Promise<number> {
  * for a sale that, as the statement begins, cannot take the units; the sale's row as it was then
  * is answered beside the hold, so a refusal needs no other query.
  */
-const HOLD_AT_ONCE = keptQuery(['goodsId', 'n', 'itemId', 'saleId', 't'], (db, v) =>
+const HOLD_AT_ONCE = keptQuery(['goodsId', 'n', 'itemId', 'saleId', 't'], (db, v: { goodsId: number; n: number; itemId: number; saleId: number; t: number }) =>
   compiledBy(
     db,
     sql<{ id: number | null; item_id: number | null; goods_taken: number | null; sale_id: number | null; sale_units: number | null; sale_sold: number }>`
