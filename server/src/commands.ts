@@ -180,13 +180,7 @@ export const commands: Record<string, Command> = {
     'the text messages the sandbox SMS provider would have sent, newest first',
     async (db, [mobile, limit]) => {
       const rows = await readOutbox(db, mobile || undefined, limit + 1);
-      printLines(
-        rows,
-        limit,
-        (r) => [formatShopTime(Number(r.sent_at)), r.mobile, r.content],
-        `sms-outbox ${mobile || '""'} <count> shows more`,
-        'no messages',
-      );
+      printLines(rows, limit, (r) => [formatShopTime(r.sent_at), r.mobile, r.content], `sms-outbox ${mobile || '""'} <count> shows more`, 'no messages');
     },
   ),
   orders: command('orders', [arg.count(20, 1000)], 'the latest orders with their states', async (db, [limit]) => {
@@ -194,7 +188,7 @@ export const commands: Record<string, Command> = {
     printLines(
       rows,
       limit,
-      (o) => [o.order_id, o.order_sn, o.order_type, o.order_status_code, formatCents(Number(o.total_amount_cents)), o.mobile ?? '', o.invoice_no],
+      (o) => [o.order_id, o.order_sn, o.order_type, o.order_status_code, formatCents(o.total_amount_cents), o.mobile ?? '', o.invoice_no],
       'orders <count> shows more',
       'no orders',
     );
@@ -206,7 +200,7 @@ export const commands: Record<string, Command> = {
     async (db, [ref, carrierCode, waybill], settings) => {
       const order = await findOrderByRef(db, ref);
       if (!order) throw new Error(`no order ${ref}`);
-      const shipped = await shipByOperator(db, createServices(settings).carrier, commandLine('ship'), Number(order.order_id), carrierCode, waybill);
+      const shipped = await shipByOperator(db, createServices(settings).carrier, commandLine('ship'), order.order_id, carrierCode, waybill);
       console.log(`order ${shipped.order_sn} shipped with ${shipped.shipping_name}, waybill ${shipped.invoice_no}`);
     },
   ),
@@ -217,7 +211,7 @@ export const commands: Record<string, Command> = {
     async (db, [ref, text]) => {
       const order = await findOrderByRef(db, ref);
       if (!order) throw new Error(`no order ${ref}`);
-      await trackByOperator(db, commandLine('track'), Number(order.order_id), text);
+      await trackByOperator(db, commandLine('track'), order.order_id, text);
       console.log(`tracking event recorded for ${order.order_sn}`);
     },
   ),
@@ -237,15 +231,15 @@ export const commands: Record<string, Command> = {
         console.log(`${r.done} refunded, ${r.pending} accepted and on their way, ${r.failed} not done`);
       }
       for (const t of await refundsReport(db)) {
-        const state = !t.refund ? 'to refund' : (REFUND_STATE_NAMES[Number(t.refund.status)] ?? '');
+        const state = !t.refund ? 'to refund' : (REFUND_STATE_NAMES[t.refund.status] ?? '');
         console.log(
-          [t.order_sn, 'whole', t.provider, t.out_trade_no, t.provider_txn, formatCents(Number(t.amount_cents)), state, t.refund?.last_error ?? ''].join('\t'),
+          [t.order_sn, 'whole', t.provider, t.out_trade_no, t.provider_txn, formatCents(t.amount_cents), state, t.refund?.last_error ?? ''].join('\t'),
         );
       }
       for (const r of await openPartialRefunds(db)) {
-        const state = Number(r.status) === 0 && !Number(r.attempts) ? 'to refund' : (REFUND_STATE_NAMES[Number(r.status)] ?? '');
+        const state = r.status === 0 && !r.attempts ? 'to refund' : (REFUND_STATE_NAMES[r.status] ?? '');
         console.log(
-          [r.order_sn, `partial P${r.id}`, r.provider, r.out_trade_no, r.out_refund_no, formatCents(Number(r.provider_cents)), state, r.last_error].join('\t'),
+          [r.order_sn, `partial P${r.id}`, r.provider, r.out_trade_no, r.out_refund_no, formatCents(r.provider_cents), state, r.last_error].join('\t'),
         );
       }
     },
@@ -255,14 +249,14 @@ export const commands: Record<string, Command> = {
     [],
     'the refunds given up after their attempts, with the last error of each: a payment id for a whole payment, P<id> for a partial refund',
     async (db) => {
-      const whole = (await givenUpRefunds(db)).map((r) => ({ ...r, ref: String(r.payment_id), kind: 'whole', amount: Number(r.amount_cents) }));
-      const parts = (await openPartialRefunds(db, true)).map((r) => ({ ...r, ref: `P${r.id}`, kind: 'partial', amount: Number(r.provider_cents) }));
-      const rows = [...whole, ...parts].sort((a, b) => Number(a.tried_at) - Number(b.tried_at));
+      const whole = (await givenUpRefunds(db)).map((r) => ({ ...r, ref: String(r.payment_id), kind: 'whole', amount: r.amount_cents }));
+      const parts = (await openPartialRefunds(db, true)).map((r) => ({ ...r, ref: `P${r.id}`, kind: 'partial', amount: r.provider_cents }));
+      const rows = [...whole, ...parts].sort((a, b) => a.tried_at - b.tried_at);
       if (!rows.length) console.log('no refunds given up');
       for (const r of rows) {
         console.log(
           [
-            formatShopTime(Number(r.tried_at)),
+            formatShopTime(r.tried_at),
             r.ref,
             r.order_sn,
             r.kind,
@@ -325,14 +319,14 @@ export const commands: Record<string, Command> = {
         rows,
         limit,
         (w) => {
-          const net = Number(w.amount_cents) - Number(w.fee_cents);
+          const net = w.amount_cents - w.fee_cents;
           return [
-            formatTime(Number(w.create_time)),
+            formatTime(w.create_time),
             w.id,
-            WITHDRAWAL_STATES[Number(w.status) as 0] ?? w.status,
+            WITHDRAWAL_STATES[w.status as 0] ?? w.status,
             w.mobile ?? '',
-            formatCents(Number(w.amount_cents)),
-            `fee ${formatCents(Number(w.fee_cents))}`,
+            formatCents(w.amount_cents),
+            `fee ${formatCents(w.fee_cents)}`,
             `to pay ${formatCents(net)}`,
             `${w.bank_name}(${w.card_tail})`,
           ];
@@ -409,7 +403,7 @@ export const commands: Record<string, Command> = {
       if (mobile) {
         const u = await db.selectFrom('users').select('user_id').where('mobile', '=', mobile).executeTakeFirst();
         if (!u) throw new Error(`no user ${mobile}`);
-        userId = Number(u.user_id);
+        userId = u.user_id;
       }
       const id = await sendNotice(db, createServices(settings).push, commandLine('notice'), { userId, title, content: text });
       console.log(`notice ${id} published to ${userId ? mobile : 'everyone'}`);
@@ -421,13 +415,7 @@ export const commands: Record<string, Command> = {
     'the push notices the sandbox push provider would have sent, newest first',
     async (db, [limit]) => {
       const rows = await readPushOutbox(db, limit + 1);
-      printLines(
-        rows,
-        limit,
-        (r) => [formatTime(Number(r.sent_at)), r.user_id || 'all', r.title, r.payload],
-        'push-outbox <count> shows more',
-        'no push notices',
-      );
+      printLines(rows, limit, (r) => [formatTime(r.sent_at), r.user_id || 'all', r.title, r.payload], 'push-outbox <count> shows more', 'no push notices');
     },
   ),
   'live-add': command(
@@ -458,14 +446,7 @@ export const commands: Record<string, Command> = {
       printLines(
         rows,
         limit,
-        (g) => [
-          formatShopTime(Number(g.found_end_time)),
-          g.found_id,
-          GROUP_STATE_NAMES[Number(g.status)] ?? g.status,
-          `${g.join}/${g.need}`,
-          g.act_name,
-          g.mobile ?? '',
-        ],
+        (g) => [formatShopTime(g.found_end_time), g.found_id, GROUP_STATE_NAMES[g.status] ?? g.status, `${g.join}/${g.need}`, g.act_name, g.mobile ?? ''],
         `groups ${which ?? '<state>'} <count> shows more`,
         'no groups',
       );
@@ -479,9 +460,9 @@ export const commands: Record<string, Command> = {
     for (const f of await flashSaleReport(db)) {
       console.log(
         [
-          `${timeOfDay(Number(f.start_time))}-${timeOfDay(Number(f.end_time))}`,
+          `${timeOfDay(f.start_time)}-${timeOfDay(f.end_time)}`,
           f.id,
-          formatCents(Number(f.price_cents)),
+          formatCents(f.price_cents),
           `${f.buy_num}/${f.goods_num}`,
           `limit ${f.buy_limit}`,
           f.goods_name,

@@ -37,9 +37,9 @@ export interface DeletionDeps {
  */
 export async function deleteAccount(db: Db, deps: DeletionDeps, userId: number, proof: DeletionProof): Promise<void> {
   const user = await db.selectFrom('users').select(['user_id', 'mobile', 'user_money_cents', 'deleted_at']).where('user_id', '=', userId).executeTakeFirst();
-  if (!user || Number(user.deleted_at)) refuse('账号不存在');
+  if (!user || user.deleted_at) refuse('账号不存在');
   // what must be settled first is said before a code is spent on the proof
-  await refuseWhileMoneyIsOpen(db, userId, Number(user.user_money_cents));
+  await refuseWhileMoneyIsOpen(db, userId, user.user_money_cents);
   if (proof.password) {
     if ((await login(db, user.mobile, proof.password)) !== userId) refuse('账号或密码错误');
   } else if (proof.mobile_code) {
@@ -120,5 +120,5 @@ async function balanceMayComeBack(conn: Conn, userId: number): Promise<boolean> 
 /** refused where money would go back to the balance of a deleted account; the operator settles it another way */
 export async function refuseBalanceOfDeleted(conn: Conn, userId: number): Promise<void> {
   const u = await conn.selectFrom('users').select('deleted_at').where('user_id', '=', userId).executeTakeFirst();
-  if (u && Number(u.deleted_at)) refuse('该用户已注销，余额部分无法退回，请与用户另行结算');
+  if (u && u.deleted_at) refuse('该用户已注销，余额部分无法退回，请与用户另行结算');
 }

@@ -72,7 +72,7 @@ export async function register(db: Db, input: Registration): Promise<number> {
   const inviter = await findByEncipher(db, invite.toUpperCase());
   if (!inviter) refuse('邀请码不存在');
   await useCode(db, mobile, input.mobile_code);
-  return createUser(db, { mobile, password: input.password, inviterId: Number(inviter.user_id) });
+  return createUser(db, { mobile, password: input.password, inviterId: inviter.user_id });
 }
 
 /** writes a new user row; a phone registered meanwhile by a racing request is refused */
@@ -94,7 +94,7 @@ export async function createUser(db: Db, u: { mobile: string; password: string; 
       })
       .returning('user_id')
       .executeTakeFirstOrThrow();
-    return Number(row.user_id);
+    return row.user_id;
   } catch (err) {
     if (await findByMobile(db, u.mobile)) refuse('该手机号已注册');
     throw err;
@@ -124,7 +124,7 @@ export async function login(db: Db, mobileText: string, password: string, addres
   try {
     const user = await findByMobile(db, mobile);
     if (user) {
-      userId = Number(user.user_id);
+      userId = user.user_id;
       tried = false;
       outcome = await checkAttempt(db, userId, 'login', () => {
         tried = true;
@@ -201,9 +201,9 @@ export async function resetLoginPassword(db: Db, c: PasswordChange): Promise<voi
   await db
     .updateTable('users')
     .set({ password_hash: await hashSecret(c.new_password), failed_logins: 0, login_locked_until: 0 })
-    .where('user_id', '=', Number(user.user_id))
+    .where('user_id', '=', user.user_id)
     .execute();
-  await endLogins(db, Number(user.user_id));
+  await endLogins(db, user.user_id);
 }
 
 async function partnerPlacesLeft(conn: Conn): Promise<number> {
@@ -255,20 +255,20 @@ function toRecord(
   extra: Pick<UserRecord, 'group_count' | 'partner_surplus_num' | 'partner' | 'waitPay' | 'waitSend' | 'waitReceive' | 'uncomment_count'>,
 ): UserRecord {
   return {
-    user_id: Number(u.user_id),
+    user_id: u.user_id,
     mobile: u.mobile,
     nickname: u.nickname,
     head_pic: u.head_pic,
     encipher: u.encipher,
-    first_leader: Number(u.first_leader),
-    level: Number(u.level),
-    level_name: levelName(Number(u.level)),
+    first_leader: u.first_leader,
+    level: u.level,
+    level_name: levelName(u.level),
     partner_id: u.is_partner ? 2 : 1,
     partner_name: u.is_partner ? 'AI大使' : '',
-    user_money: formatCents(Number(u.user_money_cents)),
-    frozen_money: formatCents(Number(u.frozen_money_cents)),
-    pay_points: Number(u.pay_points),
-    is_agent: Number(u.is_agent),
+    user_money: formatCents(u.user_money_cents),
+    frozen_money: formatCents(u.frozen_money_cents),
+    pay_points: u.pay_points,
+    is_agent: u.is_agent,
     paypwd: u.paypwd_hash ? '******' : '',
     contribution_points: '0.00',
     total_contribution: '0.00',
@@ -339,5 +339,5 @@ export async function boundUser(conn: Conn, oauth: string, openid: string, union
   let q = conn.selectFrom('oauth_bindings').select('user_id').where('oauth', '=', oauth);
   q = unionid ? q.where((eb) => eb.or([eb('openid', '=', openid), eb('unionid', '=', unionid)])) : q.where('openid', '=', openid);
   const row = await q.orderBy('id', 'asc').executeTakeFirst();
-  return row ? Number(row.user_id) : null;
+  return row ? row.user_id : null;
 }

@@ -23,11 +23,11 @@ export interface FlashChoice {
  */
 export async function flashChoice(db: Conn, goodsId: number, itemId: number, goodsNum: number, userId = 0, t = now()): Promise<FlashChoice | undefined> {
   const sales = await db.selectFrom('flash_sales').selectAll().where('goods_id', '=', goodsId).where('end_time', '>', t).orderBy('start_time').execute();
-  const sale = sales.find((row) => Number(row.item_id) === 0 || Number(row.item_id) === itemId);
+  const sale = sales.find((row) => row.item_id === 0 || row.item_id === itemId);
   if (!sale) return undefined;
   const running = isRunning(sale, t);
   const left = unitsLeft(sale);
-  const limit = Number(sale.buy_limit);
+  const limit = sale.buy_limit;
   let refusal = '';
   if (running) {
     const bought = limit > 0 && userId ? await unitsBought(db, userId, sale) : 0;
@@ -82,14 +82,14 @@ export async function activityFor(db: Conn, g: Row<'goods'>, itemId: number, goo
     const f = await flashChoice(db, g.goods_id, base.item_id, goodsNum, userId, t);
     if (!f) return { ...base, ...group };
     const on = f.running && !f.refusal;
-    const flashPrice = formatCents(Number(f.sale.price_cents));
+    const flashPrice = formatCents(f.sale.price_cents);
     return {
       ...base,
       activity_is_on: on ? 1 : 0,
       shop_price: on ? flashPrice : base.shop_price,
-      start_time: Number(f.sale.start_time),
-      end_time: Number(f.sale.end_time),
-      prom_id: Number(f.sale.id),
+      start_time: f.sale.start_time,
+      end_time: f.sale.end_time,
+      prom_id: f.sale.id,
       activity_title: f.sale.title,
       flash_price: flashPrice,
       sold_out: f.soldOut ? 1 : 0,

@@ -26,18 +26,18 @@ async function toRecords(db: Conn, rows: Row<'addresses'>[]): Promise<AddressRec
     rows.flatMap((r) => [r.province, r.city, r.district].map(Number)),
   );
   return rows.map((r) => ({
-    address_id: Number(r.address_id),
+    address_id: r.address_id,
     consignee: r.consignee,
     mobile: r.mobile,
-    province: Number(r.province),
-    city: Number(r.city),
-    district: Number(r.district),
+    province: r.province,
+    city: r.city,
+    district: r.district,
     address1: [r.province, r.city, r.district]
       .map((id) => names.get(Number(id)))
       .filter(Boolean)
       .join(' '),
     address: r.address,
-    is_default: Number(r.is_default) === 1 ? 1 : 0,
+    is_default: r.is_default === 1 ? 1 : 0,
   }));
 }
 
@@ -104,7 +104,7 @@ export async function addAddress(db: Db, userId: number, input: AddressInput): P
       .values({ ...values, user_id: userId })
       .returning('address_id')
       .executeTakeFirstOrThrow();
-    return Number(row.address_id);
+    return row.address_id;
   });
 }
 

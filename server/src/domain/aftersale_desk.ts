@@ -35,20 +35,20 @@ export async function refundQueue(db: Db, state?: AdminRefund['state']): Promise
         .where(
           'id',
           'in',
-          rows.map((r) => Number(r.payment_id)),
+          rows.map((r) => r.payment_id),
         )
         .execute()
     : [];
-  const orderOf = new Map(orders.map((o) => [Number(o.id), Number(o.order_id)]));
+  const orderOf = new Map(orders.map((o) => [o.id, o.order_id]));
   const list: AdminRefund[] = [];
   for (const t of rows) {
     const s = stateOf(t.refund);
     if (s === 'done' || (state && s !== state)) continue;
     list.push({
       kind: 'payment',
-      id: Number(t.payment_id),
-      payment_id: Number(t.payment_id),
-      order_id: orderOf.get(Number(t.payment_id)) ?? 0,
+      id: t.payment_id,
+      payment_id: t.payment_id,
+      order_id: orderOf.get(t.payment_id) ?? 0,
       order_sn: t.order_sn,
       provider: t.provider,
       out_trade_no: t.out_trade_no,
@@ -64,15 +64,15 @@ export async function refundQueue(db: Db, state?: AdminRefund['state']): Promise
     if (s === 'done' || (state && s !== state)) continue;
     list.push({
       kind: 'partial',
-      id: Number(r.id),
-      payment_id: Number(r.payment_id),
-      order_id: Number(r.order_id),
+      id: r.id,
+      payment_id: r.payment_id,
+      order_id: r.order_id,
       order_sn: r.order_sn,
       provider: r.provider,
       out_trade_no: r.out_trade_no,
-      amount: formatCents(Number(r.provider_cents)),
-      attempts: Number(r.attempts),
-      tried_at: Number(r.tried_at),
+      amount: formatCents(r.provider_cents),
+      attempts: r.attempts,
+      tried_at: r.tried_at,
       last_error: r.last_error,
       state: s,
     });
@@ -97,31 +97,19 @@ export async function putBackRefunds(db: Db, actor: Actor, which: RefundRef[] | 
       let q = trx.selectFrom('refunds').select(['payment_id', 'attempts', 'last_error']).where('status', '=', 2);
       if (payments !== 'all') q = q.where('payment_id', 'in', payments);
       for (const r of await q.orderBy('id').execute()) {
-        const paymentId = Number(r.payment_id);
+        const paymentId = r.payment_id;
         if ((await retryGivenUpRefunds(trx, [paymentId])) !== 1) continue;
-        await recordAudit(
-          trx,
-          actor,
-          `refund:${paymentId}`,
-          { status: 'given_up', attempts: Number(r.attempts), last_error: r.last_error },
-          { status: 'waiting' },
-        );
+        await recordAudit(trx, actor, `refund:${paymentId}`, { status: 'given_up', attempts: r.attempts, last_error: r.last_error }, { status: 'waiting' });
         back.push({ kind: 'payment', paymentId });
       }
     }
     const parts = named('partial');
     if (parts === 'all' || parts.length) {
-      const given = (await openPartialRefunds(trx, true)).filter((r) => parts === 'all' || parts.includes(Number(r.id)));
+      const given = (await openPartialRefunds(trx, true)).filter((r) => parts === 'all' || parts.includes(r.id));
       for (const r of given) {
-        const id = Number(r.id);
+        const id = r.id;
         if ((await retryGivenUpPartialRefunds(trx, [id])) !== 1) continue;
-        await recordAudit(
-          trx,
-          actor,
-          `order_refund:${id}`,
-          { status: 'given_up', attempts: Number(r.attempts), last_error: r.last_error },
-          { status: 'waiting' },
-        );
+        await recordAudit(trx, actor, `order_refund:${id}`, { status: 'given_up', attempts: r.attempts, last_error: r.last_error }, { status: 'waiting' });
         back.push({ kind: 'partial', id });
       }
     }
@@ -168,13 +156,13 @@ export async function waitingTrades(db: Db, t = now()): Promise<AdminWaitingTrad
     .limit(200)
     .execute();
   return rows.map((r) => ({
-    payment_id: Number(r.id),
-    order_id: Number(r.order_id),
+    payment_id: r.id,
+    order_id: r.order_id,
     order_sn: r.order_sn,
     provider: r.provider,
     out_trade_no: r.out_trade_no,
-    amount: formatCents(Number(r.amount_cents)),
-    created_at: Number(r.created_at),
+    amount: formatCents(r.amount_cents),
+    created_at: r.created_at,
   }));
 }
 

@@ -13,7 +13,7 @@ export async function academyFront(db: Conn): Promise<{ banner: { ad_code: strin
     banners(db, ACADEMY_BANNER),
     db.selectFrom('article_cats').select(['cat_id', 'cat_name']).where('is_show', '=', 1).orderBy('sort').orderBy('cat_id').execute(),
   ]);
-  return { banner, cat_list: cats.map((c) => ({ cat_id: Number(c.cat_id), cat_name: c.cat_name })) };
+  return { banner, cat_list: cats.map((c) => ({ cat_id: c.cat_id, cat_name: c.cat_name })) };
 }
 
 /** one page of a category's published articles, in the operator's order, newest first within it */
@@ -29,7 +29,7 @@ export async function articlePage(db: Conn, catId: number, page: number): Promis
     .limit(ARTICLE_PAGE_SIZE)
     .offset((page - 1) * ARTICLE_PAGE_SIZE)
     .execute();
-  return rows.map((r) => ({ ...r, article_id: Number(r.article_id), add_time: formatTime(Number(r.add_time)), click: Number(r.click) }));
+  return rows.map((r) => ({ ...r, article_id: r.article_id, add_time: formatTime(r.add_time), click: r.click }));
 }
 
 /** a published article, counting this read; a hidden or unknown one is refused alike */
@@ -46,7 +46,7 @@ export async function readArticle(db: Db, articleId: number): Promise<Article> {
     .select(['article_id', 'title', 'add_time', 'click', 'content'])
     .where('article_id', '=', articleId)
     .executeTakeFirstOrThrow();
-  return { ...a, article_id: Number(a.article_id), add_time: formatTime(Number(a.add_time)), click: Number(a.click) };
+  return { ...a, article_id: a.article_id, add_time: formatTime(a.add_time), click: a.click };
 }
 
 export interface NewArticle {
@@ -78,7 +78,7 @@ export async function publishArticle(db: Conn, a: NewArticle): Promise<number> {
     })
     .returning('article_id')
     .executeTakeFirstOrThrow();
-  return Number(row.article_id);
+  return row.article_id;
 }
 
 /** shows or hides an article; answers whether it exists */

@@ -71,7 +71,7 @@ export async function auditPage(db: Conn, f: AuditFilter, page: number, size: nu
     .execute();
   return {
     total: Number(n),
-    list: rows.map((r) => ({ ...r, id: Number(r.id), operator_id: Number(r.operator_id), at: Number(r.at) })),
+    list: rows.map((r) => ({ ...r, id: r.id, operator_id: r.operator_id, at: r.at })),
   };
 }
 

@@ -80,7 +80,7 @@ function checkCard(f: NewCard) {
 
 export async function bankTypes(conn: Conn): Promise<BankTypeRecord[]> {
   const rows = await conn.selectFrom('bank_types').select(['id', 'bankname']).orderBy('sort').orderBy('id').execute();
-  return rows.map((r) => ({ id: Number(r.id), bankname: r.bankname }));
+  return rows.map((r) => ({ id: r.id, bankname: r.bankname }));
 }
 
 export async function addCard(db: Db, vault: CardVault, userId: number, form: NewCard): Promise<number> {
@@ -110,7 +110,7 @@ export async function addCard(db: Db, vault: CardVault, userId: number, form: Ne
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return Number(row.id);
+    return row.id;
   });
 }
 
@@ -123,7 +123,7 @@ export async function listCards(conn: Conn, userId: number, base: string): Promi
     .where('c.user_id', '=', userId)
     .orderBy('c.id', 'desc')
     .execute();
-  return rows.map((r) => ({ bank_id: Number(r.id), bankname: r.bankname ?? '', bank_card: r.card_tail, logo: r.logo ? `${base}${r.logo}` : '' }));
+  return rows.map((r) => ({ bank_id: r.id, bankname: r.bankname ?? '', bank_card: r.card_tail, logo: r.logo ? `${base}${r.logo}` : '' }));
 }
 
 /**
@@ -140,7 +140,7 @@ export async function ownCard(conn: Conn, userId: number, cardId: number) {
     .executeTakeFirst();
   if (!card) refuse('银行卡不存在');
   return {
-    id: Number(card.id),
+    id: card.id,
     tail: card.card_tail,
     bankname: card.bankname ?? '',
     cardEnc: card.card_enc,

@@ -24,19 +24,19 @@ export const poolCents = (baseCents: number, percent: number) => Math.floor((bas
 
 /** called in the transaction that marks an order received */
 export async function addPoolShare(trx: Trx, order: Row<'orders'>): Promise<void> {
-  const base = Number(order.goods_price_cents);
+  const base = order.goods_price_cents;
   if (base <= 0) return;
-  const buyer = await trx.selectFrom('users').select(['is_partner', 'first_leader']).where('user_id', '=', Number(order.user_id)).executeTakeFirst();
+  const buyer = await trx.selectFrom('users').select(['is_partner', 'first_leader']).where('user_id', '=', order.user_id).executeTakeFirst();
   let partner = 0;
-  if (Number(buyer?.is_partner)) partner = Number(order.user_id);
+  if (Number(buyer?.is_partner)) partner = order.user_id;
   else if (Number(buyer?.first_leader)) {
-    const leader = await trx.selectFrom('users').select(['user_id', 'is_partner']).where('user_id', '=', Number(buyer!.first_leader)).executeTakeFirst();
-    if (Number(leader?.is_partner)) partner = Number(leader!.user_id);
+    const leader = await trx.selectFrom('users').select(['user_id', 'is_partner']).where('user_id', '=', buyer!.first_leader).executeTakeFirst();
+    if (Number(leader?.is_partner)) partner = leader!.user_id;
   }
   const t = now();
   await trx
     .insertInto('pool_contributions')
-    .values({ month: monthOf(t), order_id: Number(order.order_id), amount_cents: base, partner_id: partner, ai_points: Math.floor(base / 100), created_at: t })
+    .values({ month: monthOf(t), order_id: order.order_id, amount_cents: base, partner_id: partner, ai_points: Math.floor(base / 100), created_at: t })
     .execute();
 }
 
@@ -53,13 +53,13 @@ export async function monthFigures(conn: Conn, month: string) {
     // a deleted account is no ambassador any more, whatever its row still says
     conn.selectFrom('users').select('user_id').where('is_partner', '=', 1).where('deleted_at', '=', 0).orderBy('user_id').execute(),
   ]);
-  return { base: Number(sum?.base ?? 0), totalAi: Number(sum?.ai ?? 0), partners: partners.map((p) => Number(p.user_id)) };
+  return { base: Number(sum?.base ?? 0), totalAi: Number(sum?.ai ?? 0), partners: partners.map((p) => p.user_id) };
 }
 
 /** this month's pool as an ambassador sees it; anyone else is refused with status 0 */
 export async function poolFor(conn: Conn, userId: number, percent: number): Promise<BonusPool> {
   const u = await conn.selectFrom('users').select('is_partner').where('user_id', '=', userId).executeTakeFirstOrThrow();
-  if (!Number(u.is_partner)) refuse('您还不是AI大使');
+  if (!u.is_partner) refuse('您还不是AI大使');
   const month = monthOf(now());
   const f = await monthFigures(conn, month);
   const mine = await conn
@@ -99,7 +99,7 @@ export async function payOutMonth(db: Db, month: string, percent: number, alongs
     if (!inserted) refuse(`${month} was paid out already`);
     if (share > 0) {
       for (const userId of f.partners) {
-        await moveBalance(trx, { userId, account: 'money', change: share, reason: 'bonus_pool', refId: Number(inserted.id), note: month });
+        await moveBalance(trx, { userId, account: 'money', change: share, reason: 'bonus_pool', refId: inserted.id, note: month });
       }
     }
     if (alongside) await alongside(trx);

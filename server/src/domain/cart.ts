@@ -52,7 +52,7 @@ const normalCents = (r: LineRow) => Number(r.item_price_cents ?? r.shop_price_ce
  */
 async function linePrices(db: Conn, userId: number, rows: LineRow[]): Promise<Map<number, LinePrice>> {
   const prices = new Map<number, LinePrice>();
-  const offers = rows.filter((r) => Number(r.prom_type) === PROM_TYPES.ACTIVITY).map((r) => Number(r.goods_id));
+  const offers = rows.filter((r) => r.prom_type === PROM_TYPES.ACTIVITY).map((r) => r.goods_id);
   const offerGoods = offers.length
     ? await db
         .selectFrom('goods')
@@ -61,26 +61,26 @@ async function linePrices(db: Conn, userId: number, rows: LineRow[]): Promise<Ma
         .execute()
     : [];
   for (const r of rows) {
-    const prom = Number(r.prom_type);
+    const prom = r.prom_type;
     const normal = normalCents(r);
     let price: LinePrice = { cents: normal };
     if (prom === PROM_TYPES.FLASH) {
-      const f = await flashChoice(db, Number(r.goods_id), Number(r.item_id), Number(r.goods_num), userId);
+      const f = await flashChoice(db, r.goods_id, r.item_id, r.goods_num, userId);
       if (f?.running) {
         price = {
-          cents: f.refusal ? normal : Number(f.sale.price_cents),
-          flash: { flash_price: formatCents(Number(f.sale.price_cents)), activity_msg: f.refusal },
+          cents: f.refusal ? normal : f.sale.price_cents,
+          flash: { flash_price: formatCents(f.sale.price_cents), activity_msg: f.refusal },
         };
       }
     } else if (prom === PROM_TYPES.ACTIVITY) {
-      const goods = offerGoods.find((g) => Number(g.goods_id) === Number(r.goods_id));
+      const goods = offerGoods.find((g) => g.goods_id === r.goods_id);
       const item =
         r.item_price_cents === null || r.item_price_cents === undefined
           ? null
-          : { item_id: Number(r.item_id), key_name: r.spec_key_name, price_cents: Number(r.item_price_cents), store_count: Number(r.item_store) };
-      if (goods) price = { cents: (await unitPrice(db, goods, item, Number(r.goods_num), userId)).cents };
+          : { item_id: r.item_id, key_name: r.spec_key_name, price_cents: Number(r.item_price_cents), store_count: Number(r.item_store) };
+      if (goods) price = { cents: (await unitPrice(db, goods, item, r.goods_num, userId)).cents };
     }
-    prices.set(Number(r.id), price);
+    prices.set(r.id, price);
   }
   return prices;
 }
@@ -89,17 +89,17 @@ function toLine(r: LineRow, p: LinePrice): CartLine {
   const price = formatCents(p.cents);
   const store = r.item_store === null || r.item_store === undefined ? Number(r.goods_store) : Math.min(Number(r.item_store), Number(r.goods_store));
   return {
-    id: Number(r.id),
-    goods_id: Number(r.goods_id),
+    id: r.id,
+    goods_id: r.goods_id,
     goods_name: r.goods_name,
-    item_id: Number(r.item_id),
+    item_id: r.item_id,
     spec_key_name: r.spec_key_name,
-    goods: { goods_id: Number(r.goods_id), original_img: r.original_img, store_count: store },
+    goods: { goods_id: r.goods_id, original_img: r.original_img, store_count: store },
     member_goods_price: price,
     goods_price: price,
-    goods_num: Number(r.goods_num),
-    selected: Number(r.selected) === 1 ? 1 : 0,
-    cart_type: Number(r.cart_type),
+    goods_num: r.goods_num,
+    selected: r.selected === 1 ? 1 : 0,
+    cart_type: r.cart_type,
     ...p.flash,
   };
 }
@@ -113,7 +113,7 @@ const linesOfCart = keptQuery(['user', 'type'], (db, v: { user: number; type: nu
 export async function cartLines(db: Conn, userId: number, cartType: number): Promise<CartLine[]> {
   const rows = (await linesOfCart(db, { user: userId, type: cartType })).rows as LineRow[];
   const prices = await linePrices(db, userId, rows);
-  return rows.map((r) => toLine(r, prices.get(Number(r.id))!));
+  return rows.map((r) => toLine(r, prices.get(r.id)!));
 }
 
 /**
@@ -134,7 +134,7 @@ export async function addToCart(db: Db, userId: number, a: { goodsId: number; go
       .where('goods_id', '=', goods.goods_id)
       .where('item_id', '=', itemId)
       .executeTakeFirst();
-    const total = (existing ? Number(existing.goods_num) : 0) + a.goodsNum;
+    const total = (existing ? existing.goods_num : 0) + a.goodsNum;
     const stock = stockOf(goods, item);
     const tooMany = () => refuse(stock > 0 ? `商品库存不足，最多可购买${stock}件` : '商品库存不足');
     if (total > stock) tooMany();
@@ -205,8 +205,8 @@ export async function updateTicks(db: Db, userId: number, sent: { id: unknown; s
   if (!ticked.length) return { total_fee: formatCents(0), num: 0 };
   const rows = await lineQuery(db, userId).where('c.id', 'in', ticked).execute();
   const prices = await linePrices(db, userId, rows);
-  const cents = rows.reduce((sum, r) => sum + prices.get(Number(r.id))!.cents * Number(r.goods_num), 0);
-  return { total_fee: formatCents(cents), num: rows.reduce((n, r) => n + Number(r.goods_num), 0) };
+  const cents = rows.reduce((sum, r) => sum + prices.get(r.id)!.cents * r.goods_num, 0);
+  return { total_fee: formatCents(cents), num: rows.reduce((n, r) => n + r.goods_num, 0) };
 }
 
 /** sets a line's count, within the stock */

@@ -114,7 +114,7 @@ export async function agentCategories(db: Conn): Promise<AgentCategory[]> {
     .orderBy('sort', 'asc')
     .orderBy('id', 'asc')
     .execute();
-  return rows.map((r) => ({ id: Number(r.id), name: r.name }));
+  return rows.map((r) => ({ id: r.id, name: r.name }));
 }
 
 /** the category ids under a category of any level, itself included */
@@ -152,17 +152,17 @@ export async function categoryTree(db: Conn): Promise<CategoryNode[]> {
   const first: CategoryNode[] = [];
   const byId = new Map<number, { tmenu?: CategoryNode['tmenu']; sub_menu?: CategoryNode['tmenu'][number]['sub_menu'] }>();
   for (const r of rows) {
-    const id = Number(r.id);
-    const parent = byId.get(Number(r.parent_id));
-    if (Number(r.level) === 1) {
+    const id = r.id;
+    const parent = byId.get(r.parent_id);
+    if (r.level === 1) {
       const node: CategoryNode = { id, name: r.name, image: r.image, tmenu: [] };
       first.push(node);
       byId.set(id, node);
-    } else if (Number(r.level) === 2 && parent?.tmenu) {
+    } else if (r.level === 2 && parent?.tmenu) {
       const group = { id, name: r.name, image: r.image, sub_menu: [] };
       parent.tmenu.push(group);
       byId.set(id, group);
-    } else if (Number(r.level) === 3 && parent?.sub_menu) {
+    } else if (r.level === 3 && parent?.sub_menu) {
       parent.sub_menu.push({ id, name: r.name, image: r.image });
     }
   }

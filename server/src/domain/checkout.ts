@@ -78,7 +78,7 @@ async function orderLines(db: Conn, userId: number, c: OrderChoice): Promise<Ord
   const lines: OrderLine[] = [];
   for (const r of rows) {
     const { cart_id, cart_item_id, cart_num, ...goods } = r;
-    if (Number(goods.is_on_sale) !== 1) refuse(`商品「${goods.goods_name}」已下架，请从购物车删除`);
+    if (goods.is_on_sale !== 1) refuse(`商品「${goods.goods_name}」已下架，请从购物车删除`);
     const item = items.pick(goods, Number(cart_item_id));
     const n = Number(cart_num);
     const flash = flashTerms(c, rows.length > 1 ? goods.goods_name : '');
@@ -139,7 +139,7 @@ export async function confirmInfo(db: Db, userId: number, c: OrderChoice): Promi
 export async function userPoints(db: Conn, userId: number): Promise<number> {
   const [u] = (await pointsOf(db, { userId })).rows;
   if (!u) throw new Error(`no user ${userId}`);
-  return Number(u.pay_points);
+  return u.pay_points;
 }
 
 const pointsOf = keptQuery(['userId'], (db, v: { userId: number }) => db.selectFrom('users').select('pay_points').where('user_id', '=', v.userId));
@@ -292,7 +292,7 @@ export async function writeOrder<L extends PricedLine>(trx: Trx, o: OrderWrite<L
   for (const l of lines) {
     await insertOrderLine(trx, {
       order_id: orderId,
-      goods_id: Number(l.goods.goods_id),
+      goods_id: l.goods.goods_id,
       goods_name: l.goods.goods_name,
       goods_num: l.goods_num,
       item_id: l.item?.item_id ?? 0,
@@ -304,7 +304,7 @@ export async function writeOrder<L extends PricedLine>(trx: Trx, o: OrderWrite<L
   }
   if (o.holds) await claimHolds(trx, o.holds);
   for (const l of lines) {
-    if (!o.holds) await takeStock(trx, Number(l.goods.goods_id), l.item?.item_id ?? 0, l.goods_num, `商品「${l.goods.goods_name}」库存不足`);
+    if (!o.holds) await takeStock(trx, l.goods.goods_id, l.item?.item_id ?? 0, l.goods_num, `商品「${l.goods.goods_name}」库存不足`);
     if (o.afterLine) await o.afterLine(l);
   }
   if (totals.points > 0) {
@@ -341,7 +341,7 @@ export async function submitOrder(db: Db, userId: number, c: OrderChoice): Promi
     for (const l of holding ? lines : []) {
       holds.push(
         await holdStock(db, {
-          goodsId: Number(l.goods.goods_id),
+          goodsId: l.goods.goods_id,
           itemId: l.item?.item_id ?? 0,
           n: l.goods_num,
           saleId: isFlashLine(l) ? l.price.prom_id : 0,
@@ -360,7 +360,7 @@ export async function submitOrder(db: Db, userId: number, c: OrderChoice): Promi
       for (const l of holding ? [] : lines.filter(isFlashLine)) {
         if (Number((await takeSaleUnits(trx, { saleId: l.price.prom_id, n: l.goods_num })).numAffectedRows) !== 1) {
           const why = await saleRefusal(trx, l.price.prom_id, l.goods_num, of(l));
-          if (why === of(l) + FLASH_SOLD_OUT) sawSoldOut(db, Number(l.goods.goods_id));
+          if (why === of(l) + FLASH_SOLD_OUT) sawSoldOut(db, l.goods.goods_id);
           refuse(why, FLASH_REFUSED);
         }
       }
@@ -381,7 +381,7 @@ export async function submitOrder(db: Db, userId: number, c: OrderChoice): Promi
         holds: holding ? holds : undefined,
         fields: {
           order_type: 'normal',
-          cart_type: isBuyNow(c) ? Number(lines[0].goods.is_agency) : Number(c.cart_type || 0),
+          cart_type: isBuyNow(c) ? lines[0].goods.is_agency : Number(c.cart_type || 0),
           is_upgrade: lines.some((l) => isGiftPackage(l.goods)) ? 1 : 0,
         },
         afterLine: async (l) => {
@@ -412,8 +412,8 @@ export async function earlierSubmission(db: Conn, userId: number, orderId: numbe
     .where('user_id', '=', userId)
     .executeTakeFirst();
   if (!o) refuse('订单不存在');
-  if (Number(o.pay_status) === 1) refuse('订单已支付', -3);
-  if (o.order_status_code === 'WAITPAY' && !hasLapsed(o, payWindow)) return Number(o.order_id);
+  if (o.pay_status === 1) refuse('订单已支付', -3);
+  if (o.order_status_code === 'WAITPAY' && !hasLapsed(o, payWindow)) return o.order_id;
   return undefined;
 }
 
@@ -435,7 +435,7 @@ export async function expireUnpaidOrders(db: Db, payWindow: number, batch = 200)
   let cancelled = 0;
   for (const o of lapsed) {
     try {
-      await cancelOrder(db, Number(o.user_id), Number(o.order_id));
+      await cancelOrder(db, o.user_id, o.order_id);
       cancelled += 1;
     } catch (err) {
       if (!(err instanceof Refusal)) throw err;

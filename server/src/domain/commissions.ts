@@ -11,7 +11,7 @@ async function commissionCents(db: Conn, orderId: number): Promise<number> {
     .select(['order_goods.goods_num', 'goods.distribut_price_cents'])
     .where('order_goods.order_id', '=', orderId)
     .execute();
-  return lines.reduce((sum, l) => sum + Number(l.goods_num) * Number(l.distribut_price_cents), 0);
+  return lines.reduce((sum, l) => sum + l.goods_num * l.distribut_price_cents, 0);
 }
 
 /**
@@ -21,25 +21,25 @@ async function commissionCents(db: Conn, orderId: number): Promise<number> {
  * records and credits nothing more.
  */
 export async function recordCommission(trx: Trx, order: Row<'orders'>): Promise<void> {
-  const buyer = await trx.selectFrom('users').select('first_leader').where('user_id', '=', Number(order.user_id)).executeTakeFirst();
+  const buyer = await trx.selectFrom('users').select('first_leader').where('user_id', '=', order.user_id).executeTakeFirst();
   const leader = Number(buyer?.first_leader ?? 0);
-  if (!leader || leader === Number(order.user_id)) return;
+  if (!leader || leader === order.user_id) return;
   // a deleted account's balance can never be withdrawn: nothing is owed to it
   if (await isDeleted(trx, leader)) return;
-  const amount = await commissionCents(trx, Number(order.order_id));
+  const amount = await commissionCents(trx, order.order_id);
   if (amount <= 0) return;
   const row = await trx
     .insertInto('commissions')
-    .values({ order_id: Number(order.order_id), user_id: leader, buyer_id: Number(order.user_id), amount_cents: amount, status: 'due', created_at: now() })
+    .values({ order_id: order.order_id, user_id: leader, buyer_id: order.user_id, amount_cents: amount, status: 'due', created_at: now() })
     .onConflict((oc) => oc.columns(['order_id', 'user_id']).doNothing())
     .returning('id')
     .executeTakeFirst();
-  if (row) await creditCommission(trx, Number(row.id));
+  if (row) await creditCommission(trx, row.id);
 }
 
 export async function isDeleted(conn: Conn, userId: number): Promise<boolean> {
   const u = await conn.selectFrom('users').select('deleted_at').where('user_id', '=', userId).executeTakeFirst();
-  return !u || Number(u.deleted_at) > 0;
+  return !u || u.deleted_at > 0;
 }
 
 /**
@@ -55,13 +55,13 @@ async function creditCommission(trx: Trx, commissionId: number): Promise<boolean
     .executeTakeFirst();
   if (Number(res.numUpdatedRows) !== 1) return false;
   const c = await trx.selectFrom('commissions').selectAll().where('id', '=', commissionId).executeTakeFirstOrThrow();
-  const order = await trx.selectFrom('orders').select('order_sn').where('order_id', '=', Number(c.order_id)).executeTakeFirst();
+  const order = await trx.selectFrom('orders').select('order_sn').where('order_id', '=', c.order_id).executeTakeFirst();
   await moveBalance(trx, {
-    userId: Number(c.user_id),
+    userId: c.user_id,
     account: 'money',
-    change: Number(c.amount_cents),
+    change: c.amount_cents,
     reason: 'commission',
-    refId: Number(c.order_id),
+    refId: c.order_id,
     note: order?.order_sn ?? '',
   });
   return true;
@@ -73,8 +73,8 @@ export async function creditDueCommissions(db: Db, alongside?: (trx: Trx, commis
   let n = 0;
   for (const c of due) {
     const credited = await db.transaction().execute(async (trx) => {
-      if (!(await creditCommission(trx, Number(c.id)))) return false;
-      if (alongside) await alongside(trx, Number(c.id));
+      if (!(await creditCommission(trx, c.id))) return false;
+      if (alongside) await alongside(trx, c.id);
       return true;
     });
     if (credited) n++;

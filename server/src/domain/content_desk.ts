@@ -107,7 +107,7 @@ export async function saveArticle(db: Db, actor: Actor, a: ArticleInput): Promis
       if (!old) refuse('文章不存在');
       if (values.cat_id && !(await trx.selectFrom('article_cats').select('cat_id').where('cat_id', '=', values.cat_id).executeTakeFirst()))
         refuse('分类不存在');
-      before = { cat_id: Number(old.cat_id), title: old.title, is_show: Number(old.is_show), on_ticker: Number(old.on_ticker) };
+      before = { cat_id: old.cat_id, title: old.title, is_show: old.is_show, on_ticker: old.on_ticker };
       await trx.updateTable('articles').set(values).where('article_id', '=', id).execute();
     } else {
       id = await publishArticle(trx, {
@@ -141,7 +141,7 @@ export async function showArticle(db: Db, actor: Actor, id: number, shown: numbe
 
 export async function articleCats(db: Conn): Promise<AdminArticleCat[]> {
   const rows = await db.selectFrom('article_cats').selectAll().orderBy('sort').orderBy('cat_id').execute();
-  return rows.map((c) => ({ cat_id: Number(c.cat_id), cat_name: c.cat_name, sort: Number(c.sort), is_show: bit(c.is_show) }));
+  return rows.map((c) => ({ cat_id: c.cat_id, cat_name: c.cat_name, sort: c.sort, is_show: bit(c.is_show) }));
 }
 
 export async function saveArticleCat(db: Db, actor: Actor, c: AdminArticleCat): Promise<number> {
@@ -154,9 +154,9 @@ export async function saveArticleCat(db: Db, actor: Actor, c: AdminArticleCat): 
     if (id) {
       const old = await trx.selectFrom('article_cats').selectAll().where('cat_id', '=', id).executeTakeFirst();
       if (!old) refuse('分类不存在');
-      before = { cat_name: old.cat_name, sort: Number(old.sort), is_show: Number(old.is_show) };
+      before = { cat_name: old.cat_name, sort: old.sort, is_show: old.is_show };
       await trx.updateTable('article_cats').set(values).where('cat_id', '=', id).execute();
-    } else id = Number((await trx.insertInto('article_cats').values(values).returning('cat_id').executeTakeFirstOrThrow()).cat_id);
+    } else id = (await trx.insertInto('article_cats').values(values).returning('cat_id').executeTakeFirstOrThrow()).cat_id;
     await recordAudit(trx, actor, `article_cat:${id}`, before, values);
     return id;
   });
@@ -175,22 +175,20 @@ export async function liveRooms(db: Conn): Promise<AdminLiveRoom[]> {
         .where(
           'roomid',
           'in',
-          rooms.map((r) => Number(r.roomid)),
+          rooms.map((r) => r.roomid),
         )
         .orderBy('id')
         .execute()
     : [];
   return rooms.map((r) => ({
-    roomid: Number(r.roomid),
+    roomid: r.roomid,
     name: r.name,
     anchor_name: r.anchor_name,
     share_img: r.share_img,
-    live_status: Number(r.live_status),
-    start_time: Number(r.start_time),
-    end_time: Number(r.end_time),
-    replays: replays
-      .filter((p) => Number(p.roomid) === Number(r.roomid))
-      .map((p) => ({ id: Number(p.id), media_url: p.media_url, create_time: Number(p.create_time) })),
+    live_status: r.live_status,
+    start_time: r.start_time,
+    end_time: r.end_time,
+    replays: replays.filter((p) => p.roomid === r.roomid).map((p) => ({ id: p.id, media_url: p.media_url, create_time: p.create_time })),
   }));
 }
 
@@ -220,7 +218,7 @@ export async function addLiveReplay(db: Db, actor: Actor, roomId: number, mediaU
 
 export async function texts(db: Conn): Promise<AdminText[]> {
   const rows = await db.selectFrom('regulations').selectAll().orderBy('id').execute();
-  return rows.map((r) => ({ id: Number(r.id), title: r.title, content: r.topic_content }));
+  return rows.map((r) => ({ id: r.id, title: r.title, content: r.topic_content }));
 }
 
 /** an agreement or rule text, its HTML cleaned; a new number adds a text */
@@ -239,7 +237,7 @@ export async function saveText(db: Db, actor: Actor, t: AdminText) {
 export async function appVersions(db: Conn): Promise<AdminAppVersion[]> {
   const rows = await db.selectFrom('app_versions').selectAll().orderBy('id', 'desc').limit(100).execute();
   return rows.map((r) => ({
-    id: Number(r.id),
+    id: r.id,
     app_version: r.app_version,
     ios_version: r.ios_version,
     app_log: r.app_log,
@@ -247,7 +245,7 @@ export async function appVersions(db: Conn): Promise<AdminAppVersion[]> {
     ios_url: r.ios_url,
     hot_update: r.hot_update,
     force: bit(r.force),
-    add_time: Number(r.add_time),
+    add_time: r.add_time,
   }));
 }
 
@@ -279,18 +277,16 @@ export async function saveAppVersion(db: Db, actor: Actor, v: VersionInput): Pro
     if (id) {
       const old = await trx.selectFrom('app_versions').selectAll().where('id', '=', id).executeTakeFirst();
       if (!old) refuse('版本不存在');
-      before = { app_version: old.app_version, ios_version: old.ios_version, hot_update: old.hot_update, force: Number(old.force) };
+      before = { app_version: old.app_version, ios_version: old.ios_version, hot_update: old.hot_update, force: old.force };
       await trx.updateTable('app_versions').set(values).where('id', '=', id).execute();
     } else
-      id = Number(
-        (
-          await trx
-            .insertInto('app_versions')
-            .values({ ...values, add_time: now() })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-        ).id,
-      );
+      id = (
+        await trx
+          .insertInto('app_versions')
+          .values({ ...values, add_time: now() })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
     await recordAudit(trx, actor, `app_version:${id}`, before, values);
     return id;
   });

@@ -27,7 +27,7 @@ export async function shipOrder(
   const name = carrier.carriers[code];
   if (!name) refuse(`未知的物流公司 ${carrierCode}，可选：${Object.keys(carrier.carriers).join(', ')}`);
   if (!WAYBILL.test(waybill)) refuse('物流单号格式不正确');
-  if (!(SHIPPABLE as readonly string[]).includes(order.order_status_code) || Number(order.pay_status) !== 1) {
+  if (!(SHIPPABLE as readonly string[]).includes(order.order_status_code) || order.pay_status !== 1) {
     refuse(`订单 ${order.order_sn} 当前状态 ${order.order_status_code}，不能发货`);
   }
   const t = now();
@@ -35,22 +35,22 @@ export async function shipOrder(
     const res = await trx
       .updateTable('orders')
       .set({ order_status_code: 'WAITRECEIVE', shipping_code: code, shipping_name: name, invoice_no: waybill, shipping_time: t })
-      .where('order_id', '=', Number(order.order_id))
+      .where('order_id', '=', order.order_id)
       .where('order_status_code', '=', order.order_status_code)
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) refuse('订单状态已变化');
     await notifyUser(trx, {
-      userId: Number(order.user_id),
+      userId: order.user_id,
       kind: 'order_shipped',
-      refId: Number(order.order_id),
+      refId: order.order_id,
       title: '订单已发货',
       content: `您的订单 ${order.order_sn} 已由${name}发出，运单号 ${waybill}`,
     });
     await trx
       .insertInto('tracking_events')
-      .values({ order_id: Number(order.order_id), invoice_no: waybill, status: `【${name}】已揽收，运单号 ${waybill}`, time: t })
+      .values({ order_id: order.order_id, invoice_no: waybill, status: `【${name}】已揽收，运单号 ${waybill}`, time: t })
       .execute();
-    const shipped = await trx.selectFrom('orders').selectAll().where('order_id', '=', Number(order.order_id)).executeTakeFirstOrThrow();
+    const shipped = await trx.selectFrom('orders').selectAll().where('order_id', '=', order.order_id).executeTakeFirstOrThrow();
     if (alongside) await alongside(trx, shipped);
     return shipped;
   });
@@ -62,10 +62,7 @@ export async function addTrackingEvent(db: Db, order: Row<'orders'>, text: strin
   const status = text.trim().slice(0, 200);
   if (!status) refuse('物流信息不能为空');
   await db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('tracking_events')
-      .values({ order_id: Number(order.order_id), invoice_no: order.invoice_no, status, time: now() })
-      .execute();
+    await trx.insertInto('tracking_events').values({ order_id: order.order_id, invoice_no: order.invoice_no, status, time: now() }).execute();
     if (alongside) await alongside(trx, status);
   });
 }

@@ -26,7 +26,7 @@ export async function todaySlots(db: Conn, t = now()): Promise<FlashSlot[]> {
     .orderBy('start_time')
     .orderBy('end_time')
     .execute();
-  return rows.map((r) => ({ font: timeOfDay(Number(r.start_time)), start_time: Number(r.start_time), end_time: Number(r.end_time) }));
+  return rows.map((r) => ({ font: timeOfDay(r.start_time), start_time: r.start_time, end_time: r.end_time }));
 }
 
 /** the goods on sale in one slot, as the slot was sent back */
@@ -51,20 +51,20 @@ export async function slotGoods(db: Conn, start: number, end: number): Promise<F
     .orderBy('f.id')
     .execute();
   return rows.map((r) => ({
-    goods_id: Number(r.goods_id),
+    goods_id: r.goods_id,
     goods_name: r.goods_name,
     goods_remark: r.goods_remark,
     original_img: r.original_img,
-    buy_num: Number(r.buy_num),
-    goods_num: Number(r.goods_num),
-    sales_sum: Number(r.sales_sum),
-    price: formatCents(Number(r.price_cents)),
-    shop_price: formatCents(Number(r.shop_price_cents)),
+    buy_num: r.buy_num,
+    goods_num: r.goods_num,
+    sales_sum: r.sales_sum,
+    price: formatCents(r.price_cents),
+    shop_price: formatCents(r.shop_price_cents),
   }));
 }
 
 /** a sale runs from its start up to, not including, its end */
-export const isRunning = (sale: Pick<Row<'flash_sales'>, 'start_time' | 'end_time'>, t = now()) => Number(sale.start_time) <= t && t < Number(sale.end_time);
+export const isRunning = (sale: Pick<Row<'flash_sales'>, 'start_time' | 'end_time'>, t = now()) => sale.start_time <= t && t < sale.end_time;
 
 /**
  * Puts a product on sale for a slot. A product is in at most one sale at a time: a sale of the
@@ -102,9 +102,9 @@ export async function unitsBought(db: Conn, userId: number, sale: Pick<Row<'flas
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('l.goods_num'), eb.val(0)).as('n'))
     .where('o.user_id', '=', userId)
     .where('o.order_status_code', '!=', 'CANCEL')
-    .where('o.add_time', '>=', Number(sale.start_time))
+    .where('o.add_time', '>=', sale.start_time)
     .where('l.prom_type', '=', PROM_TYPES.FLASH)
-    .where('l.prom_id', '=', Number(sale.id))
+    .where('l.prom_id', '=', sale.id)
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
@@ -124,8 +124,7 @@ export function flashRefusal(left: number, limit: number, bought: number, n: num
 }
 
 /** the units a sale has left; Infinity for one without a number of units */
-export const unitsLeft = (sale: Pick<Row<'flash_sales'>, 'goods_num' | 'buy_num'>) =>
-  Number(sale.goods_num) > 0 ? Number(sale.goods_num) - Number(sale.buy_num) : Infinity;
+export const unitsLeft = (sale: Pick<Row<'flash_sales'>, 'goods_num' | 'buy_num'>) => (sale.goods_num > 0 ? sale.goods_num - sale.buy_num : Infinity);
 
 /** takes `n` of the sale's units, never more than were put on sale (one conditional update) */
 export const takeSaleUnits = keptQuery(['saleId', 'n'], (db, v: { saleId: number; n: number }) =>
@@ -163,7 +162,7 @@ export async function saleRefusal(db: Conn, saleId: number, n: number, of: strin
  */
 export async function checkFlashLimit(trx: Trx, userId: number, saleId: number, n: number, of: string): Promise<void> {
   const sale = await trx.selectFrom('flash_sales').select(['id', 'start_time', 'buy_limit']).where('id', '=', saleId).executeTakeFirstOrThrow();
-  const limit = Number(sale.buy_limit);
+  const limit = sale.buy_limit;
   if (limit <= 0) return;
   const earlier = (await unitsBought(trx, userId, sale)) - n;
   const why = flashRefusal(Infinity, limit, earlier, n);
@@ -268,7 +267,7 @@ const notEnded = (t: number) => (eb: ExpressionBuilder<Database, 'flash_sales'>)
  */
 export async function settleGoodsPromotion(trx: Trx, goodsId: number, t = now()): Promise<void> {
   const goods = await forWrite(trx, trx.selectFrom('goods').select('prom_type').where('goods_id', '=', goodsId)).executeTakeFirst();
-  if (!goods || Number(goods.prom_type) === PROM_TYPES.ACTIVITY) return;
+  if (!goods || goods.prom_type === PROM_TYPES.ACTIVITY) return;
   // the sale running or next to start is named; a daily one whose slot has passed today comes after
   const sale = await trx
     .selectFrom('flash_sales')
@@ -290,9 +289,9 @@ export async function settleGoodsPromotion(trx: Trx, goodsId: number, t = now())
         .orderBy('team_id')
         .executeTakeFirst();
   const set = sale
-    ? { prom_type: PROM_TYPES.FLASH, prom_id: Number(sale.id) }
+    ? { prom_type: PROM_TYPES.FLASH, prom_id: sale.id }
     : offer
-      ? { prom_type: PROM_TYPES.GROUP, prom_id: Number(offer.team_id) }
+      ? { prom_type: PROM_TYPES.GROUP, prom_id: offer.team_id }
       : { prom_type: PROM_TYPES.NORMAL, prom_id: 0 };
   await trx.updateTable('goods').set(set).where('goods_id', '=', goodsId).where('prom_type', '!=', PROM_TYPES.ACTIVITY).execute();
 }
@@ -308,6 +307,6 @@ export async function settleEndedFlashSales(db: Db, t = now()): Promise<number> 
       not(exists(selectFrom('flash_sales').select('id').whereRef('flash_sales.goods_id', '=', 'g.goods_id').where(notEnded(t)))),
     )
     .execute();
-  for (const g of ended) await db.transaction().execute((trx) => settleGoodsPromotion(trx, Number(g.goods_id), t));
+  for (const g of ended) await db.transaction().execute((trx) => settleGoodsPromotion(trx, g.goods_id, t));
   return ended.length;
 }

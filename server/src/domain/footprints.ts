@@ -79,7 +79,7 @@ export async function deleteVisits(db: Db, userId: number, ids: number[]): Promi
     await trx
       .deleteFrom('footprints')
       .where('user_id', '=', userId)
-      .where('goods_id', 'in', [...new Set(own.map((r) => Number(r.goods_id)))])
+      .where('goods_id', 'in', [...new Set(own.map((r) => r.goods_id))])
       .execute();
   });
 }

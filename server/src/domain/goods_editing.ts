@@ -69,17 +69,17 @@ export async function goodsAdminList(db: Conn, f: GoodsFilter, page: number, siz
   return {
     total: Number(n),
     list: rows.map((r) => ({
-      goods_id: Number(r.goods_id),
+      goods_id: r.goods_id,
       goods_name: r.goods_name,
       original_img: r.original_img,
-      cat_id: Number(r.cat_id),
+      cat_id: r.cat_id,
       cat_name: r.cat_name ?? '',
-      shop_price: formatCents(Number(r.shop_price_cents)),
-      store_count: Number(r.store_count),
-      sales_sum: Number(r.sales_sum),
-      is_on_sale: Number(r.is_on_sale),
+      shop_price: formatCents(r.shop_price_cents),
+      store_count: r.store_count,
+      sales_sum: r.sales_sum,
+      is_on_sale: r.is_on_sale,
       zone: zoneOf(r),
-      add_time: Number(r.add_time),
+      add_time: r.add_time,
     })),
   };
 }
@@ -90,7 +90,7 @@ export async function setGoodsOnSale(db: Db, actor: Actor, ids: unknown, on: num
   if (!list.length || list.some((id) => !Number.isSafeInteger(id) || id <= 0)) refuse('请选择商品');
   return db.transaction().execute(async (trx) => {
     const before = await trx.selectFrom('goods').select(['goods_id', 'is_on_sale']).where('goods_id', 'in', list).execute();
-    const changing = before.filter((g) => Number(g.is_on_sale) !== on).map((g) => Number(g.goods_id));
+    const changing = before.filter((g) => g.is_on_sale !== on).map((g) => g.goods_id);
     if (!changing.length) return 0;
     await trx.updateTable('goods').set({ is_on_sale: on }).where('goods_id', 'in', changing).execute();
     await recordAudit(trx, actor, `goods:${changing.join(',')}`, { is_on_sale: 1 - on }, { is_on_sale: on });
@@ -117,43 +117,43 @@ export async function goodsForm(db: Conn, goodsId: number): Promise<AdminGoodsFo
     : [];
   const groups = new Map<number, AdminSpecGroup>();
   for (const v of values) {
-    const group = groups.get(Number(v.spec_id)) ?? { name: v.name, values: [] };
-    group.values.push({ id: Number(v.id), name: v.item });
-    groups.set(Number(v.spec_id), group);
+    const group = groups.get(v.spec_id) ?? { name: v.name, values: [] };
+    group.values.push({ id: v.id, name: v.item });
+    groups.set(v.spec_id, group);
   }
-  const specIdOf = new Map(values.map((v) => [Number(v.id), Number(v.spec_id)]));
-  const nameOf = new Map(values.map((v) => [Number(v.id), v.item]));
+  const specIdOf = new Map(values.map((v) => [v.id, v.spec_id]));
+  const nameOf = new Map(values.map((v) => [v.id, v.item]));
   const groupOrder = [...groups.keys()];
   const items: AdminGoodsItem[] = combos.map((c) => {
     const ids = c.key.split('_').map(Number);
     return {
-      item_id: Number(c.item_id),
+      item_id: c.item_id,
       values: groupOrder.map((sid) => nameOf.get(ids.find((id) => specIdOf.get(id) === sid) ?? 0) ?? ''),
-      price: formatCents(Number(c.price_cents)),
-      store_count: Number(c.store_count),
-      store_count_read: Number(c.store_count),
+      price: formatCents(c.price_cents),
+      store_count: c.store_count,
+      store_count_read: c.store_count,
       img: c.spec_img,
-      retired: Number(c.retired) ? 1 : 0,
+      retired: c.retired ? 1 : 0,
     };
   });
   return {
-    goods_id: Number(g.goods_id),
+    goods_id: g.goods_id,
     goods_name: g.goods_name,
     goods_remark: g.goods_remark,
-    cat_id: Number(g.cat_id),
-    shop_price: formatCents(Number(g.shop_price_cents)),
-    market_price: formatCents(Number(g.market_price_cents)),
-    store_count: Number(g.store_count),
-    store_count_read: Number(g.store_count),
-    weight: Number(g.weight_grams),
-    shipping: formatCents(Number(g.shipping_cents)),
+    cat_id: g.cat_id,
+    shop_price: formatCents(g.shop_price_cents),
+    market_price: formatCents(g.market_price_cents),
+    store_count: g.store_count,
+    store_count_read: g.store_count,
+    weight: g.weight_grams,
+    shipping: formatCents(g.shipping_cents),
     images: images.map((i) => i.image_url),
     goods_content: g.goods_content,
     keywords: g.keywords,
-    is_recommend: Number(g.is_recommend) ? 1 : 0,
-    is_new: Number(g.is_new) ? 1 : 0,
-    is_hot: Number(g.is_hot) ? 1 : 0,
-    is_on_sale: Number(g.is_on_sale) ? 1 : 0,
+    is_recommend: g.is_recommend ? 1 : 0,
+    is_new: g.is_new ? 1 : 0,
+    is_hot: g.is_hot ? 1 : 0,
+    is_on_sale: g.is_on_sale ? 1 : 0,
     zone: zoneOf(g),
     specs: [...groups.values()],
     items,
@@ -270,7 +270,7 @@ async function specValueIds(trx: Trx, specs: AdminSpecGroup[]): Promise<Map<stri
       const item =
         (await trx.selectFrom('spec_items').select('id').where('spec_id', '=', spec.id).where('item', '=', v.name).orderBy('id').executeTakeFirst()) ??
         (await trx.insertInto('spec_items').values({ spec_id: spec.id, item: v.name }).returning('id').executeTakeFirstOrThrow());
-      ids.set(v.name, Number(item.id));
+      ids.set(v.name, item.id);
     }
     out.push(ids);
   }
@@ -302,7 +302,7 @@ export async function saveGoods(db: Db, actor: Actor, form: unknown): Promise<nu
         .values({ ...f.row, goods_video: '', store_count: f.items.length ? 0 : f.store_count, add_time: now() })
         .returning('goods_id')
         .executeTakeFirstOrThrow();
-      goodsId = Number(row.goods_id);
+      goodsId = row.goods_id;
     }
 
     await trx.deleteFrom('goods_images').where('goods_id', '=', goodsId).execute();
@@ -322,23 +322,23 @@ export async function saveGoods(db: Db, actor: Actor, form: unknown): Promise<nu
       const key_name = it.values.map((v, i) => `${f.specs[i].name}:${v}`).join(' ');
       const found = byKey.get(key);
       if (found) {
-        kept.add(Number(found.item_id));
+        kept.add(found.item_id);
         await trx
           .updateTable('spec_goods_price')
           .set({ key_name, price_cents: it.price_cents, spec_img: it.img, retired: 0 })
           .where('item_id', '=', found.item_id)
           .execute();
-        await setStock(trx, 'spec_goods_price', 'item_id', Number(found.item_id), it.store_count, it.store_count_read ?? Number(found.store_count));
+        await setStock(trx, 'spec_goods_price', 'item_id', found.item_id, it.store_count, it.store_count_read ?? found.store_count);
       } else {
         const row = await trx
           .insertInto('spec_goods_price')
           .values({ goods_id: goodsId, key, key_name, price_cents: it.price_cents, store_count: it.store_count, spec_img: it.img, retired: 0 })
           .returning('item_id')
           .executeTakeFirstOrThrow();
-        kept.add(Number(row.item_id));
+        kept.add(row.item_id);
       }
     }
-    const leaving = existing.filter((c) => !kept.has(Number(c.item_id)) && !Number(c.retired)).map((c) => Number(c.item_id));
+    const leaving = existing.filter((c) => !kept.has(c.item_id) && !c.retired).map((c) => c.item_id);
     if (leaving.length) {
       const named = new Set(
         (
@@ -350,7 +350,7 @@ export async function saveGoods(db: Db, actor: Actor, form: unknown): Promise<nu
             .union(trx.selectFrom('flash_sales').select('item_id').where('item_id', 'in', leaving))
             .union(trx.selectFrom('team_activities').select('item_id').where('item_id', 'in', leaving))
             .execute()
-        ).map((r) => Number(r.item_id)),
+        ).map((r) => r.item_id),
       );
       const retire = leaving.filter((id) => named.has(id));
       const remove = leaving.filter((id) => !named.has(id));

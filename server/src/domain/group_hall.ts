@@ -56,15 +56,15 @@ export async function hallIndex(db: Conn) {
   const top = await offers(db).where('t.is_top', '=', 1).orderBy('t.sort').orderBy('t.team_id').executeTakeFirst();
   const team: FeaturedTeam | '' = top
     ? {
-        goods_id: Number(top.goods_id),
-        team_id: Number(top.team_id),
+        goods_id: top.goods_id,
+        team_id: top.team_id,
         goods_name: top.goods_name,
         original_img: top.original_img,
-        needer: Number(top.needer),
-        team_price: formatCents(Number(top.team_price_cents)),
-        market_price: formatCents(Number(top.market_price_cents)),
-        sales_sum: Number(top.sales_sum),
-        virtual_num: Number(top.virtual_num),
+        needer: top.needer,
+        team_price: formatCents(top.team_price_cents),
+        market_price: formatCents(top.market_price_cents),
+        sales_sum: top.sales_sum,
+        virtual_num: top.virtual_num,
       }
     : '';
   const cats = await db
@@ -75,7 +75,7 @@ export async function hallIndex(db: Conn) {
     .orderBy('sort')
     .orderBy('id')
     .execute();
-  return { banner, team, goods_category: cats.map((c) => ({ id: Number(c.id), mobile_name: c.name })) };
+  return { banner, team, goods_category: cats.map((c) => ({ id: c.id, mobile_name: c.name })) };
 }
 
 /** one page of a category's offers, in the product grid's form */
@@ -84,17 +84,17 @@ export async function hallPage(db: Conn, catId: number, page: number): Promise<P
   if (catId > 0) q = q.where('t.cat_id', '=', catId);
   const rows = await q.orderBy('t.sort').orderBy('t.team_id').limit(HALL_PAGE_SIZE).offset(offset(page)).execute();
   return rows.map((r) => ({
-    goods_id: Number(r.goods_id),
+    goods_id: r.goods_id,
     goods_name: r.goods_name,
     original_img: r.original_img,
-    shop_price: formatCents(Number(r.shop_price_cents)),
-    market_price: formatCents(Number(r.market_price_cents)),
+    shop_price: formatCents(r.shop_price_cents),
+    market_price: formatCents(r.market_price_cents),
     prom_type: PROM_TYPES.GROUP,
-    sales_sum: Number(r.sales_sum),
-    team_id: Number(r.team_id),
-    team_price: formatCents(Number(r.team_price_cents)),
-    needer: Number(r.needer),
-    virtual_num: Number(r.virtual_num),
+    sales_sum: r.sales_sum,
+    team_id: r.team_id,
+    team_price: formatCents(r.team_price_cents),
+    needer: r.needer,
+    virtual_num: r.virtual_num,
   }));
 }
 
@@ -102,12 +102,12 @@ export async function hallPage(db: Conn, catId: number, page: number): Promise<P
 export async function moreOffers(db: Conn, page: number): Promise<MoreTeam[]> {
   const rows = await offers(db).orderBy('t.sales_sum', 'desc').orderBy('t.team_id').limit(HALL_PAGE_SIZE).offset(offset(page)).execute();
   return rows.map((r) => ({
-    goods_id: Number(r.goods_id),
-    team_id: Number(r.team_id),
-    needer: Number(r.needer),
+    goods_id: r.goods_id,
+    team_id: r.team_id,
+    needer: r.needer,
     goods_name: r.goods_name,
-    team_price: formatCents(Number(r.team_price_cents)),
-    sales_sum: Number(r.sales_sum),
-    goods: { original_img: r.original_img, market_price: formatCents(Number(r.market_price_cents)) },
+    team_price: formatCents(r.team_price_cents),
+    sales_sum: r.sales_sum,
+    goods: { original_img: r.original_img, market_price: formatCents(r.market_price_cents) },
   }));
 }

@@ -24,17 +24,17 @@ export const SEAT_HOLDERS = [FOLLOW.SEATED, FOLLOW.FORMED, FOLLOW.REFUNDED];
 
 /** why the user may not take a seat in the group now, or undefined when a seat is free */
 export async function seatRefusal(db: Conn, userId: number, found: Row<'team_founds'>, t: number): Promise<string | undefined> {
-  if (Number(found.user_id) === userId) return '不能参加自己发起的团';
+  if (found.user_id === userId) return '不能参加自己发起的团';
   const already = await db
     .selectFrom('team_follows')
     .select('follow_id')
-    .where('found_id', '=', Number(found.found_id))
+    .where('found_id', '=', found.found_id)
     .where('follow_user_id', '=', userId)
     .where('status', 'in', [FOLLOW.SEATED, FOLLOW.FORMED])
     .executeTakeFirst();
   if (already) return '您已参加过该团';
-  if (Number(found.status) === FOUND.FORMED || Number(found.join) >= Number(found.need)) return '该团已满员';
-  if (Number(found.status) !== FOUND.OPEN || Number(found.found_end_time) <= t) return '该团已结束';
+  if (found.status === FOUND.FORMED || found.join >= found.need) return '该团已满员';
+  if (found.status !== FOUND.OPEN || found.found_end_time <= t) return '该团已结束';
   return undefined;
 }
 
@@ -43,10 +43,10 @@ export async function seatRefusal(db: Conn, userId: number, found: Row<'team_fou
  * its payment, a member's group must be open with a seat free. Read without taking anything.
  */
 export async function whyNoSeat(db: Conn, order: Row<'orders'>, t = now()): Promise<string | undefined> {
-  const found = await db.selectFrom('team_founds').selectAll().where('found_id', '=', Number(order.found_id)).executeTakeFirst();
+  const found = await db.selectFrom('team_founds').selectAll().where('found_id', '=', order.found_id).executeTakeFirst();
   if (!found) return '该团不存在';
-  if (Number(found.order_id) === Number(order.order_id)) return Number(found.status) === FOUND.AWAITING ? undefined : '该团已关闭';
-  return seatRefusal(db, Number(order.user_id), found, t);
+  if (found.order_id === order.order_id) return found.status === FOUND.AWAITING ? undefined : '该团已关闭';
+  return seatRefusal(db, order.user_id, found, t);
 }
 
 /**
@@ -56,20 +56,20 @@ export async function whyNoSeat(db: Conn, order: Row<'orders'>, t = now()): Prom
  * back. The payment that fills the group forms it.
  */
 export async function takeSeat(trx: Trx, order: Row<'orders'>, t: number): Promise<void> {
-  const foundId = Number(order.found_id);
+  const foundId = order.found_id;
   const found = foundId ? await trx.selectFrom('team_founds').selectAll().where('found_id', '=', foundId).executeTakeFirst() : undefined;
   if (!found) refuse('该团不存在');
-  if (Number(found.order_id) === Number(order.order_id)) {
-    const team = await trx.selectFrom('team_activities').select('time_limit').where('team_id', '=', Number(found.team_id)).executeTakeFirstOrThrow();
+  if (found.order_id === order.order_id) {
+    const team = await trx.selectFrom('team_activities').select('time_limit').where('team_id', '=', found.team_id).executeTakeFirstOrThrow();
     const opened = await trx
       .updateTable('team_founds')
-      .set({ status: FOUND.OPEN, join: 1, found_time: t, found_end_time: t + Number(team.time_limit) })
+      .set({ status: FOUND.OPEN, join: 1, found_time: t, found_end_time: t + team.time_limit })
       .where('found_id', '=', foundId)
       .where('status', '=', FOUND.AWAITING)
       .executeTakeFirst();
     if (Number(opened.numUpdatedRows) !== 1) refuse('该团已关闭，请重新开团');
   } else {
-    const why = await seatRefusal(trx, Number(order.user_id), found, t);
+    const why = await seatRefusal(trx, order.user_id, found, t);
     if (why) refuse(why);
     const seated = await trx
       .updateTable('team_founds')
@@ -83,7 +83,7 @@ export async function takeSeat(trx: Trx, order: Row<'orders'>, t: number): Promi
     await trx
       .updateTable('team_follows')
       .set({ status: FOLLOW.SEATED, follow_time: t })
-      .where('order_id', '=', Number(order.order_id))
+      .where('order_id', '=', order.order_id)
       .where('status', '=', FOLLOW.AWAITING)
       .execute();
     // two orders of one shopper paid at once: the seat update above holds the group's row until
@@ -92,13 +92,13 @@ export async function takeSeat(trx: Trx, order: Row<'orders'>, t: number): Promi
       .selectFrom('team_follows')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('found_id', '=', foundId)
-      .where('follow_user_id', '=', Number(order.user_id))
+      .where('follow_user_id', '=', order.user_id)
       .where('status', 'in', [FOLLOW.SEATED, FOLLOW.FORMED])
       .executeTakeFirstOrThrow();
     if (Number(seats.n) > 1) refuse('您已参加过该团');
   }
   const now_ = await trx.selectFrom('team_founds').select(['join', 'need']).where('found_id', '=', foundId).executeTakeFirstOrThrow();
-  if (Number(now_.join) >= Number(now_.need)) await formGroup(trx, foundId);
+  if (now_.join >= now_.need) await formGroup(trx, foundId);
 }
 
 /** the users in a group: its leader and every member who took a seat */
@@ -106,10 +106,10 @@ export async function memberIds(trx: Trx, found: Row<'team_founds'>, followStatu
   const follows = await trx
     .selectFrom('team_follows')
     .select('follow_user_id')
-    .where('found_id', '=', Number(found.found_id))
+    .where('found_id', '=', found.found_id)
     .where('status', '=', followStatus)
     .execute();
-  return [...new Set([Number(found.user_id), ...follows.map((f) => Number(f.follow_user_id))])].filter((id) => id > 0);
+  return [...new Set([found.user_id, ...follows.map((f) => f.follow_user_id)])].filter((id) => id > 0);
 }
 
 export async function offerName(trx: Trx, teamId: number): Promise<string> {
@@ -142,10 +142,10 @@ async function formGroup(trx: Trx, foundId: number): Promise<void> {
   const found = await trx.selectFrom('team_founds').selectAll().where('found_id', '=', foundId).executeTakeFirstOrThrow();
   await trx
     .updateTable('team_activities')
-    .set({ sales_sum: sql`sales_sum + ${Number(found.need)}` })
-    .where('team_id', '=', Number(found.team_id))
+    .set({ sales_sum: sql`sales_sum + ${found.need}` })
+    .where('team_id', '=', found.team_id)
     .execute();
-  const name = await offerName(trx, Number(found.team_id));
+  const name = await offerName(trx, found.team_id);
   for (const userId of await memberIds(trx, found, FOLLOW.FORMED)) {
     await notifyUser(trx, { userId, kind: 'group_formed', refId: foundId, title: '拼团成功', content: `您参与的「${name}」已拼团成功，商家将尽快为您发货。` });
   }

@@ -44,16 +44,16 @@ async function activeOffer(db: Conn, teamId: number): Promise<Row<'team_activiti
  * the combination asked for.)
  */
 async function groupLine(db: Conn, team: Row<'team_activities'>, c: GroupChoice): Promise<PricedLine> {
-  const goods = await findBuyableGoods(db, Number(team.goods_id));
+  const goods = await findBuyableGoods(db, team.goods_id);
   const asked = Number(c.item_id || 0);
-  const offerItem = Number(team.item_id);
+  const offerItem = team.item_id;
   if (offerItem && asked && asked !== offerItem) refuse(NOT_IN_GROUP);
   const item = await resolveItem(db, goods, offerItem || asked);
   return {
     goods,
     item,
     goods_num: Number(c.goods_num || 1),
-    price: { cents: Number(team.team_price_cents), prom_type: PROM_TYPES.GROUP, prom_id: Number(team.team_id) },
+    price: { cents: team.team_price_cents, prom_type: PROM_TYPES.GROUP, prom_id: team.team_id },
   };
 }
 
@@ -64,9 +64,9 @@ async function groupLine(db: Conn, team: Row<'team_activities'>, c: GroupChoice)
 async function joinableFound(db: Conn, userId: number, team: Row<'team_activities'>, foundId: number): Promise<Row<'team_founds'>> {
   const found = await db.selectFrom('team_founds').selectAll().where('found_id', '=', foundId).executeTakeFirst();
   if (!found) refuse('该团不存在');
-  if (Number(found.team_id) !== Number(team.team_id)) {
-    const own = await db.selectFrom('team_activities').select('goods_id').where('team_id', '=', Number(found.team_id)).executeTakeFirst();
-    if (!own || Number(own.goods_id) !== Number(team.goods_id)) refuse('该团不存在');
+  if (found.team_id !== team.team_id) {
+    const own = await db.selectFrom('team_activities').select('goods_id').where('team_id', '=', found.team_id).executeTakeFirst();
+    if (!own || own.goods_id !== team.goods_id) refuse('该团不存在');
   }
   const why = await seatRefusal(db, userId, found, now());
   if (why) refuse(why);
@@ -74,9 +74,9 @@ async function joinableFound(db: Conn, userId: number, team: Row<'team_activitie
 }
 
 function confirmLine(l: PricedLine): ConfirmLine {
-  const normal = l.item ? l.item.price_cents : Number(l.goods.shop_price_cents);
+  const normal = l.item ? l.item.price_cents : l.goods.shop_price_cents;
   return {
-    goods_id: Number(l.goods.goods_id),
+    goods_id: l.goods.goods_id,
     item_id: l.item?.item_id ?? 0,
     goods_name: l.goods.goods_name,
     spec_key_name: l.item?.key_name ?? '',
@@ -119,7 +119,7 @@ async function heldOrder(db: Conn, userId: number, foundId: number, payWindow: n
     .where('order_status_code', '=', 'WAITPAY')
     .where('pay_status', '=', 0)
     .execute();
-  return rows.map((o) => ({ ...o, order_id: Number(o.order_id) })).find((o) => !hasLapsed(o, payWindow))?.order_id;
+  return rows.map((o) => ({ ...o, order_id: o.order_id })).find((o) => !hasLapsed(o, payWindow))?.order_id;
 }
 
 /**
@@ -133,7 +133,7 @@ export async function submitGroupOrder(db: Db, userId: number, c: GroupChoice, p
   return db.transaction().execute(async (trx) => {
     if (c.order_id) {
       const own = await findOwnOrder(trx, userId, Number(c.order_id));
-      const earlier = own.order_type === 'team' ? await earlierSubmission(trx, userId, Number(own.order_id), payWindow) : undefined;
+      const earlier = own.order_type === 'team' ? await earlierSubmission(trx, userId, own.order_id, payWindow) : undefined;
       if (earlier) return earlier;
     }
     const address = await orderAddressRow(trx, userId, addressChoice(c));
@@ -149,7 +149,7 @@ export async function submitGroupOrder(db: Db, userId: number, c: GroupChoice, p
         .execute();
     }
     const found = c.found_id ? await joinableFound(trx, userId, team, Number(c.found_id)) : undefined;
-    if (found && (await heldOrder(trx, userId, Number(found.found_id), payWindow))) refuse(ORDER_HELD);
+    if (found && (await heldOrder(trx, userId, found.found_id, payWindow))) refuse(ORDER_HELD);
     const line = await groupLine(trx, team, c);
     checkStock([line]);
     const totals = orderTotals([line], await userPoints(trx, userId), Number(c.pay_points || 0));
@@ -161,25 +161,25 @@ export async function submitGroupOrder(db: Db, userId: number, c: GroupChoice, p
       userNote: c.user_note,
       at: t,
       lines: [line],
-      fields: { order_type: 'team', cart_type: isAgentGoods(line.goods) ? CART.AGENT : CART.SMART_LIFE, found_id: found ? Number(found.found_id) : 0 },
-      promOf: () => ({ prom_type: PROM_TYPES.GROUP, prom_id: Number(team.team_id) }),
+      fields: { order_type: 'team', cart_type: isAgentGoods(line.goods) ? CART.AGENT : CART.SMART_LIFE, found_id: found ? found.found_id : 0 },
+      promOf: () => ({ prom_type: PROM_TYPES.GROUP, prom_id: team.team_id }),
     });
     if (found) {
       await trx
         .insertInto('team_follows')
-        .values({ found_id: Number(found.found_id), team_id: Number(team.team_id), follow_user_id: userId, order_id: orderId, follow_time: t, status: 0 })
+        .values({ found_id: found.found_id, team_id: team.team_id, follow_user_id: userId, order_id: orderId, follow_time: t, status: 0 })
         .execute();
     } else {
       // the end shown until the leader pays; payment starts the time limit afresh
       const { found_id } = await trx
         .insertInto('team_founds')
         .values({
-          team_id: Number(team.team_id),
+          team_id: team.team_id,
           user_id: userId,
           order_id: orderId,
           found_time: t,
-          found_end_time: t + Number(team.time_limit),
-          need: Number(team.needer),
+          found_end_time: t + team.time_limit,
+          need: team.needer,
           join: 0,
           status: FOUND.AWAITING,
         })
@@ -198,7 +198,7 @@ export async function submitGroupOrder(db: Db, userId: number, c: GroupChoice, p
 
 /** a paid member's money, points and stock go back; the order closes (once: the state test is in the update) */
 async function refundMember(trx: Trx, o: Row<'orders'>): Promise<void> {
-  const orderId = Number(o.order_id);
+  const orderId = o.order_id;
   const closed = await trx
     .updateTable('orders')
     .set({ order_status_code: 'CANCEL', cancel_time: now() })
@@ -207,12 +207,12 @@ async function refundMember(trx: Trx, o: Row<'orders'>): Promise<void> {
     .where('pay_status', '=', 1)
     .executeTakeFirst();
   if (Number(closed.numUpdatedRows) !== 1) return;
-  const userId = Number(o.user_id);
-  if (Number(o.user_money_cents) > 0) {
-    await moveBalance(trx, { userId, account: 'money', change: Number(o.user_money_cents), reason: 'group_refund', refId: orderId, note: o.order_sn });
+  const userId = o.user_id;
+  if (o.user_money_cents > 0) {
+    await moveBalance(trx, { userId, account: 'money', change: o.user_money_cents, reason: 'group_refund', refId: orderId, note: o.order_sn });
   }
-  if (Number(o.integral) > 0) {
-    await moveBalance(trx, { userId, account: 'points', change: Number(o.integral), reason: 'group_refund', refId: orderId, note: o.order_sn });
+  if (o.integral > 0) {
+    await moveBalance(trx, { userId, account: 'points', change: o.integral, reason: 'group_refund', refId: orderId, note: o.order_sn });
   }
   // money paid through a provider goes back through the provider: onto the refunds list
   await trx
@@ -223,7 +223,7 @@ async function refundMember(trx: Trx, o: Row<'orders'>): Promise<void> {
     .where('provider', 'in', ['weixin', 'alipay'])
     .execute();
   const lines = await trx.selectFrom('order_goods').select(['goods_id', 'item_id', 'goods_num']).where('order_id', '=', orderId).execute();
-  for (const l of lines) await returnStock(trx, Number(l.goods_id), Number(l.item_id), Number(l.goods_num));
+  for (const l of lines) await returnStock(trx, l.goods_id, l.item_id, l.goods_num);
 }
 
 /**
@@ -252,7 +252,7 @@ export async function failGroup(db: Db, foundId: number, force = false, alongsid
       else await refundMember(trx, o);
     }
     await trx.updateTable('team_follows').set({ status: FOLLOW.REFUNDED }).where('found_id', '=', foundId).where('status', '=', FOLLOW.SEATED).execute();
-    const name = await offerName(trx, Number(found.team_id));
+    const name = await offerName(trx, found.team_id);
     for (const userId of members) {
       await notifyUser(trx, {
         userId,
@@ -275,10 +275,10 @@ export async function failGroup(db: Db, foundId: number, force = false, alongsid
  */
 export async function closeLapsedGroupOrder(db: Db, userId: number, orderId: number): Promise<boolean> {
   const o = await findOwnOrder(db, userId, orderId);
-  if (o.order_status_code !== 'WAITTEAM' || !Number(o.found_id)) return false;
-  const found = await db.selectFrom('team_founds').select(['status', 'found_end_time']).where('found_id', '=', Number(o.found_id)).executeTakeFirst();
-  if (!found || Number(found.found_end_time) > now()) return false;
-  await failGroup(db, Number(o.found_id));
+  if (o.order_status_code !== 'WAITTEAM' || !o.found_id) return false;
+  const found = await db.selectFrom('team_founds').select(['status', 'found_end_time']).where('found_id', '=', o.found_id).executeTakeFirst();
+  if (!found || found.found_end_time > now()) return false;
+  await failGroup(db, o.found_id);
   return true;
 }
 
@@ -293,14 +293,14 @@ export async function failExpiredGroups(db: Db, batch = 100): Promise<number> {
     .limit(batch)
     .execute();
   let failed = 0;
-  for (const f of due) if (await failGroup(db, Number(f.found_id))) failed += 1;
+  for (const f of due) if (await failGroup(db, f.found_id)) failed += 1;
   return failed;
 }
 
 /** the caller's own group order's group, in whatever state, for the group-success screen */
 export async function groupOfOrder(db: Db, userId: number, orderId: number, base: (path: string) => string) {
   const order = await findOwnOrder(db, userId, orderId);
-  if (order.order_type !== 'team' || !Number(order.found_id)) refuse('该订单不是拼团订单');
+  if (order.order_type !== 'team' || !order.found_id) refuse('该订单不是拼团订单');
   const found = await db
     .selectFrom('team_founds as f')
     .innerJoin('team_activities as t', 't.team_id', 'f.team_id')
@@ -308,43 +308,43 @@ export async function groupOfOrder(db: Db, userId: number, orderId: number, base
     .leftJoin('users as u', 'u.user_id', 'f.user_id')
     .selectAll('f')
     .select(['t.act_name', 'g.goods_id', 'g.goods_name', 'g.goods_remark', 'g.original_img', 'u.nickname', 'u.head_pic'])
-    .where('f.found_id', '=', Number(order.found_id))
+    .where('f.found_id', '=', order.found_id)
     .executeTakeFirst();
   if (!found) refuse('该团不存在');
   const follows = await db
     .selectFrom('team_follows as m')
     .leftJoin('users as u', 'u.user_id', 'm.follow_user_id')
     .select(['u.nickname', 'u.head_pic'])
-    .where('m.found_id', '=', Number(found.found_id))
+    .where('m.found_id', '=', found.found_id)
     .where('m.status', 'in', SEAT_HOLDERS)
     .orderBy('m.follow_id')
     .execute();
   const teamFollow = follows.map((f) => ({ follow_user_head_pic: base(f.head_pic ?? ''), nickname: f.nickname ?? '' }));
   // a closed order's money goes back: what it paid, or a provider's trade that came too late
   const lateTrade =
-    order.order_status_code === 'CANCEL' && Number(order.pay_status) !== 1
+    order.order_status_code === 'CANCEL' && order.pay_status !== 1
       ? await db.selectFrom('payments').select('id').where('order_id', '=', orderId).where('status', '=', 2).where('provider_txn', '!=', '').executeTakeFirst()
       : undefined;
-  const refund = order.order_status_code === 'CANCEL' && (Number(order.pay_status) === 1 || !!lateTrade) ? 1 : 0;
+  const refund = order.order_status_code === 'CANCEL' && (order.pay_status === 1 || !!lateTrade) ? 1 : 0;
   const view: GroupView = {
     team: {
-      goods_id: Number(found.goods_id),
-      team_id: Number(found.team_id),
+      goods_id: found.goods_id,
+      team_id: found.team_id,
       share_title: found.act_name || found.goods_name,
       share_desc: found.goods_remark,
       share_img: found.original_img,
     },
     teamFound: {
-      found_id: Number(found.found_id),
+      found_id: found.found_id,
       head_pic: base(found.head_pic ?? ''),
       nickname: found.nickname ?? '',
-      need: Number(found.need),
-      join: Number(found.join),
-      found_end_time: Number(found.found_end_time),
-      status: Number(found.status),
+      need: found.need,
+      join: found.join,
+      found_end_time: found.found_end_time,
+      status: found.status,
     },
     teamFollow,
-    order: { order_status_code: order.order_status_code, pay_status: Number(order.pay_status), refund },
+    order: { order_status_code: order.order_status_code, pay_status: order.pay_status, refund },
   };
   return {
     ...view,

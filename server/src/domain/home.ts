@@ -26,7 +26,7 @@ export async function homeTemplates(db: Conn): Promise<Record<TemplatePosition, 
   const out = Object.fromEntries(TEMPLATE_POSITIONS.map((p) => [p, [] as Template[]])) as Record<TemplatePosition, Template[]>;
   for (const { position, ...t } of rows) {
     if ((TEMPLATE_POSITIONS as readonly string[]).includes(position)) {
-      out[position as TemplatePosition].push({ ...t, media_type: Number(t.media_type) });
+      out[position as TemplatePosition].push({ ...t, media_type: t.media_type });
     }
   }
   return out;
@@ -44,7 +44,7 @@ export async function currentFlashSale(db: Conn, limit = 3): Promise<{ end_time:
     .limit(1)
     .executeTakeFirst();
   if (!slot) return { end_time: 0, list: [] };
-  const end = Number(slot.end_time);
+  const end = slot.end_time;
   const rows = await db
     .selectFrom('flash_sales as f')
     .innerJoin('goods as g', 'g.goods_id', 'f.goods_id')
@@ -58,11 +58,11 @@ export async function currentFlashSale(db: Conn, limit = 3): Promise<{ end_time:
   return {
     end_time: end,
     list: rows.map((r) => ({
-      goods_id: Number(r.goods_id),
+      goods_id: r.goods_id,
       goods_name: r.goods_name,
       original_img: r.original_img,
-      price: formatCents(Number(r.price_cents)),
-      shop_price: formatCents(Number(r.shop_price_cents)),
+      price: formatCents(r.price_cents),
+      shop_price: formatCents(r.shop_price_cents),
       prom_type: PROM_TYPES.FLASH,
       team_id: 0,
     })),
@@ -73,16 +73,16 @@ export async function currentFlashSale(db: Conn, limit = 3): Promise<{ end_time:
 export async function teamStrip(db: Conn, limit = 8): Promise<TeamOffer[]> {
   const rows = await offers(db).orderBy('t.sort', 'asc').orderBy('t.team_id', 'asc').limit(limit).execute();
   return rows.map((r) => ({
-    goods_id: Number(r.goods_id),
+    goods_id: r.goods_id,
     goods_name: r.goods_name,
     original_img: r.original_img,
-    needer: Number(r.needer),
-    team_price: formatCents(Number(r.team_price_cents)),
-    market_price: formatCents(Number(r.market_price_cents)),
-    sales_sum: Number(r.sales_sum),
-    virtual_num: Number(r.virtual_num),
+    needer: r.needer,
+    team_price: formatCents(r.team_price_cents),
+    market_price: formatCents(r.market_price_cents),
+    sales_sum: r.sales_sum,
+    virtual_num: r.virtual_num,
     prom_type: PROM_TYPES.GROUP,
-    team_id: Number(r.team_id),
+    team_id: r.team_id,
   }));
 }
 
@@ -96,7 +96,7 @@ export async function newsTicker(db: Conn, limit = 8): Promise<NewsItem[]> {
     .orderBy('article_id', 'desc')
     .limit(limit)
     .execute();
-  return rows.map((r) => ({ article_id: Number(r.article_id), title: r.title }));
+  return rows.map((r) => ({ article_id: r.article_id, title: r.title }));
 }
 
 const DEFAULT_SERVICE_PHONE = '4008001234';
@@ -144,7 +144,7 @@ export async function latestVersion(db: Conn, files: FileStore): Promise<UpdateI
     .limit(1)
     .executeTakeFirst();
   if (!row) return { app_version: '1.1.0', ios_version: '1.1.0', app_log: '', android_url: '', ios_url: '', hot_update: '', hot_update_sha256: '', force: 0 };
-  return { ...row, force: Number(row.force) ? 1 : 0, hot_update_sha256: await packageDigest(files, row.hot_update) };
+  return { ...row, force: row.force ? 1 : 0, hot_update_sha256: await packageDigest(files, row.hot_update) };
 }
 
 /** may this user enter the agent zone? */

@@ -11,18 +11,18 @@ export async function adminCategoryTree(db: Conn): Promise<AdminCategory[]> {
     .select(['cat_id', (eb) => eb.fn.countAll<number>().as('n')])
     .groupBy('cat_id')
     .execute();
-  const countOf = new Map(counts.map((c) => [Number(c.cat_id), Number(c.n)]));
+  const countOf = new Map(counts.map((c) => [c.cat_id, Number(c.n)]));
   const nodes = new Map<number, AdminCategory>();
   const top: AdminCategory[] = [];
   for (const r of rows) {
     const node: AdminCategory = {
-      id: Number(r.id),
-      parent_id: Number(r.parent_id),
+      id: r.id,
+      parent_id: r.parent_id,
       name: r.name,
       image: r.image,
-      sort: Number(r.sort),
-      is_show: Number(r.is_show),
-      goods_count: countOf.get(Number(r.id)) ?? 0,
+      sort: r.sort,
+      is_show: r.is_show,
+      goods_count: countOf.get(r.id) ?? 0,
       children: [],
     };
     nodes.set(node.id, node);
@@ -48,20 +48,20 @@ export async function saveCategory(db: Db, actor: Actor, c: CategoryInput): Prom
     if (c.parent_id) {
       const parent = await trx.selectFrom('categories').select(['id', 'level']).where('id', '=', c.parent_id).executeTakeFirst();
       if (!parent) refuse('上级分类不存在');
-      if (Number(parent.level) >= 3) refuse('分类最多三级');
+      if (parent.level >= 3) refuse('分类最多三级');
       if (parent.id === c.id) refuse('上级分类不能是它自己');
-      level = Number(parent.level) + 1;
+      level = parent.level + 1;
     }
     const values = { parent_id: c.parent_id, name, image: c.image, sort: c.sort, is_show: c.is_show, level };
     if (!c.id) {
       const row = await trx.insertInto('categories').values(values).returning('id').executeTakeFirstOrThrow();
       await recordAudit(trx, actor, `category:${row.id}`, null, values);
-      return Number(row.id);
+      return row.id;
     }
     const before = await trx.selectFrom('categories').selectAll().where('id', '=', c.id).executeTakeFirst();
     if (!before) refuse('分类不存在');
     const children = await trx.selectFrom('categories').select('id').where('parent_id', '=', c.id).executeTakeFirst();
-    if (children && Number(before.level) !== level) refuse('有下级分类的分类不能改变层级');
+    if (children && before.level !== level) refuse('有下级分类的分类不能改变层级');
     await trx.updateTable('categories').set(values).where('id', '=', c.id).execute();
     await recordAudit(trx, actor, `category:${c.id}`, before, { ...before, ...values });
     return c.id;
@@ -137,7 +137,7 @@ export async function saveHomeEntry(db: Db, actor: Actor, e: Omit<AdminHomeEntry
     if (!e.id) {
       const row = await trx.insertInto('ads').values(values).returning('id').executeTakeFirstOrThrow();
       await recordAudit(trx, actor, `ad:${row.id}`, null, values);
-      return Number(row.id);
+      return row.id;
     }
     const before = await trx
       .selectFrom('ads')

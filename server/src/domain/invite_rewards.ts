@@ -22,7 +22,7 @@ async function inviteRewardPoints(conn: Conn): Promise<number> {
  * reward is paid once. Runs in the caller's transaction.
  */
 export async function awardInviteReward(trx: Trx, order: Pick<Row<'orders'>, 'order_id' | 'user_id'>): Promise<void> {
-  const inviteeId = Number(order.user_id);
+  const inviteeId = order.user_id;
   const invitee = await trx.selectFrom('users').select(['first_leader', 'nickname']).where('user_id', '=', inviteeId).executeTakeFirst();
   const inviterId = Number(invitee?.first_leader ?? 0);
   if (!invitee || !inviterId || inviterId === inviteeId) return;
@@ -31,7 +31,7 @@ export async function awardInviteReward(trx: Trx, order: Pick<Row<'orders'>, 'or
   if (points <= 0) return;
   const claimed = await trx
     .insertInto('invite_rewards')
-    .values({ invitee_id: inviteeId, inviter_id: inviterId, order_id: Number(order.order_id), points, created_at: now() })
+    .values({ invitee_id: inviteeId, inviter_id: inviterId, order_id: order.order_id, points, created_at: now() })
     .onConflict((oc) => oc.column('invitee_id').doNothing())
     .returning('invitee_id')
     .executeTakeFirst();

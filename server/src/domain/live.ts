@@ -30,9 +30,9 @@ function coverUrl(path: string, base: string): string {
 }
 
 function toRoom(r: Row<'live_rooms'>, base: string): LiveRoom {
-  const status = Number(r.live_status);
+  const status = r.live_status;
   return {
-    roomid: Number(r.roomid),
+    roomid: r.roomid,
     name: r.name,
     anchor_name: r.anchor_name,
     share_img: coverUrl(r.share_img, base),
@@ -83,7 +83,7 @@ export async function replayPage(db: Conn, roomId: number, page: number, base: s
     .execute();
   return {
     live: toRoom(room, base),
-    playback: rows.map((r) => ({ id: Number(r.id), media_url: r.media_url, create_time: formatTime(Number(r.create_time)) })),
+    playback: rows.map((r) => ({ id: r.id, media_url: r.media_url, create_time: formatTime(r.create_time) })),
   };
 }
 
@@ -95,7 +95,7 @@ export async function addRoom(db: Conn, r: { name: string; anchor: string; share
     .values({ name: r.name.trim(), anchor_name: r.anchor, share_img: r.shareImg, live_status: 102, start_time: r.startTime, end_time: 0 })
     .returning('roomid')
     .executeTakeFirstOrThrow();
-  return Number(row.roomid);
+  return row.roomid;
 }
 
 /** going live is possible from a room not started or paused; ending from one that is live or paused */
@@ -114,8 +114,8 @@ export async function setRoomStatus(db: Conn, roomId: number, status: typeof LIV
 
 export async function addReplay(db: Conn, roomId: number, mediaUrl: string): Promise<number> {
   const room = await findRoom(db, roomId);
-  if (Number(room.live_status) !== LIVE_ENDED) refuse('直播结束后才能添加回放');
+  if (room.live_status !== LIVE_ENDED) refuse('直播结束后才能添加回放');
   if (!/^https?:\/\/\S+$/.test(mediaUrl) && !/^\/?public\/\S+$/.test(mediaUrl)) refuse('回放地址不正确');
   const row = await db.insertInto('live_replays').values({ roomid: roomId, media_url: mediaUrl, create_time: now() }).returning('id').executeTakeFirstOrThrow();
-  return Number(row.id);
+  return row.id;
 }

@@ -217,7 +217,7 @@ export interface AddressAttempt {
 export async function startAddressAttempt(conn: Conn, address: string): Promise<AddressAttempt> {
   const t = now();
   const row = await conn.insertInto('login_failures').values({ address, created_at: t, pending: 1 }).returning('id').executeTakeFirstOrThrow();
-  const id = Number(row.id);
+  const id = row.id;
   const attempt: AddressAttempt = {
     passed: async () => {
       await conn.deleteFrom('login_failures').where('id', '=', id).execute();

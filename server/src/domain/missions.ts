@@ -34,7 +34,7 @@ export async function missionPage(db: Db, page: number) {
     .selectFrom('campaign_goods as c')
     .innerJoin('goods as g', 'g.goods_id', 'c.goods_id')
     .selectAll('g')
-    .where('c.campaign_id', '=', Number(campaign.id))
+    .where('c.campaign_id', '=', campaign.id)
     .where('g.is_on_sale', '=', 1)
     .orderBy('c.sort')
     .orderBy('c.id')
@@ -44,13 +44,13 @@ export async function missionPage(db: Db, page: number) {
   const list: MissionGoods[] = [];
   for (const g of goods) {
     list.push({
-      goods_id: Number(g.goods_id),
+      goods_id: g.goods_id,
       goods_name: g.goods_name,
       original_img: g.original_img,
       goods_price: formatCents((await unitPrice(db, g, null, 1)).cents),
     });
   }
-  return { list, start_time: formatTime(Number(campaign.start_time)), end_time: formatTime(Number(campaign.end_time)), title: campaign.title };
+  return { list, start_time: formatTime(campaign.start_time), end_time: formatTime(campaign.end_time), title: campaign.title };
 }
 
 /**
@@ -71,7 +71,7 @@ export async function campaignTotals(db: Conn, campaign: { id: unknown; start_ti
     .groupBy('o.user_id')
     .execute();
   return totals
-    .map((r) => ({ userId: Number(r.user_id), cents: Number(r.cents) }))
+    .map((r) => ({ userId: r.user_id, cents: Number(r.cents) }))
     .filter((r) => r.cents > 0)
     .sort((a, b) => b.cents - a.cents || a.userId - b.userId);
 }
@@ -95,7 +95,7 @@ export async function rankedPeople(db: Conn, top: { userId: number }[]) {
         )
         .execute()
     : [];
-  return new Map(people.map((u) => [Number(u.user_id), u]));
+  return new Map(people.map((u) => [u.user_id, u]));
 }
 
 export async function ranking(db: Db, userId: number, base: (path: string) => string) {

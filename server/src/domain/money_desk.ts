@@ -17,7 +17,7 @@ import { approveWithdrawal, payoutCard, payWithdrawal, refuseWithdrawal, WITHDRA
 const auditStep =
   (actor: Actor, id: number, after: Record<string, unknown>): WithdrawalStep =>
   (trx, before) =>
-    recordAudit(trx, actor, `withdrawal:${id}`, { status: Number(before.status) }, after);
+    recordAudit(trx, actor, `withdrawal:${id}`, { status: before.status }, after);
 
 export async function withdrawalPage(
   db: Conn,
@@ -56,21 +56,21 @@ export async function withdrawalPage(
   return {
     total: Number(n),
     list: rows.map((w) => ({
-      id: Number(w.id),
-      user_id: Number(w.user_id),
+      id: w.id,
+      user_id: w.user_id,
       user_mobile: w.mobile ?? '',
       nickname: w.nickname ?? '',
-      status: Number(w.status),
-      status_desc: WITHDRAWAL_STATES[Number(w.status) as WithdrawalStatus] ?? '',
-      amount: formatCents(Number(w.amount_cents)),
-      fee: formatCents(Number(w.fee_cents)),
-      to_pay: formatCents(Number(w.amount_cents) - Number(w.fee_cents)),
+      status: w.status,
+      status_desc: WITHDRAWAL_STATES[w.status as WithdrawalStatus] ?? '',
+      amount: formatCents(w.amount_cents),
+      fee: formatCents(w.fee_cents),
+      to_pay: formatCents(w.amount_cents - w.fee_cents),
       bank_name: w.bank_name,
       card_tail: w.card_tail,
-      create_time: Number(w.create_time),
-      check_time: Number(w.check_time),
-      pay_time: Number(w.pay_time),
-      refuse_time: Number(w.refuse_time),
+      create_time: w.create_time,
+      check_time: w.check_time,
+      pay_time: w.pay_time,
+      refuse_time: w.refuse_time,
       refuse_reason: w.refuse_reason,
       pay_reference: w.pay_reference,
       payout_channel: w.payout_channel,
@@ -93,7 +93,7 @@ export async function refuseByOperator(db: Db, actor: Actor, id: number, reason:
 export async function revealPayoutCard(db: Db, vault: CardVault, actor: Actor, id: number): Promise<AdminPayoutCard> {
   const w = await db.selectFrom('withdrawals').select(['status', 'amount_cents', 'fee_cents', 'card_tail']).where('id', '=', id).executeTakeFirst();
   if (!w) refuse(`提现${id}不存在`);
-  if (Number(w.status) !== 1) refuse('只有审核通过、待打款的提现可以查看完整卡号');
+  if (w.status !== 1) refuse('只有审核通过、待打款的提现可以查看完整卡号');
   const card = await payoutCard(db, vault, id);
   if (!card.card) refuse('该提现没有保存卡号，请联系用户重新申请');
   await db.transaction().execute((trx) => recordAudit(trx, actor, `withdrawal:${id}`, null, { viewed: 'card', card_tail: w.card_tail }));
@@ -102,7 +102,7 @@ export async function revealPayoutCard(db: Db, vault: CardVault, actor: Actor, i
     bank_branch: card.branch,
     realname: card.realname,
     card: card.card,
-    to_pay: formatCents(Number(w.amount_cents) - Number(w.fee_cents)),
+    to_pay: formatCents(w.amount_cents - w.fee_cents),
   };
 }
 
@@ -144,7 +144,7 @@ export async function payoutByProvider(db: Db, payout: PayoutProvider, vault: Ca
   try {
     ({ reference } = await payout.transfer(channel, {
       outBizNo: `W${id}`,
-      amountCents: Number(w.amount_cents) - Number(w.fee_cents),
+      amountCents: w.amount_cents - w.fee_cents,
       card: card.card,
       realname: card.realname,
       bankName: card.bankname,
@@ -181,14 +181,14 @@ export async function commissionPage(db: Conn, f: { status?: string; userId?: nu
     .offset((page - 1) * size)
     .execute();
   const list: AdminCommission[] = rows.map((r) => ({
-    id: Number(r.id),
-    user_id: Number(r.user_id),
+    id: r.id,
+    user_id: r.user_id,
     user_mobile: r.mobile ?? '',
-    order_id: Number(r.order_id),
+    order_id: r.order_id,
     order_sn: r.order_sn ?? '',
-    amount: formatCents(Number(r.amount_cents)),
+    amount: formatCents(r.amount_cents),
     status: r.status === 'paid' ? 'paid' : 'due',
-    create_time: Number(r.created_at),
+    create_time: r.created_at,
   }));
   return { total: Number(sums.n), due: formatCents(Number(sums.due)), credited: formatCents(Number(sums.paid)), list };
 }
@@ -201,16 +201,16 @@ export async function bonusMonth(db: Conn, month: string, percent: number): Prom
     ? await db.selectFrom('users').select(['user_id', 'mobile', 'nickname']).where('user_id', 'in', f.partners).orderBy('user_id').execute()
     : [];
   // once paid, the figures are those of the payout; before, what the month would pay today
-  const pool = paid ? Number(paid.pool_cents) : poolCents(f.base, percent);
-  const partners = paid ? Number(paid.partner_num) : f.partners.length;
-  const share = paid ? Number(paid.share_cents) : partners ? Math.floor(pool / partners) : 0;
+  const pool = paid ? paid.pool_cents : poolCents(f.base, percent);
+  const partners = paid ? paid.partner_num : f.partners.length;
+  const share = paid ? paid.share_cents : partners ? Math.floor(pool / partners) : 0;
   return {
     month,
     pool: formatCents(pool),
     partners,
     share: formatCents(share),
     paid: paid ? 1 : 0,
-    ambassadors: ambassadors.map((a) => ({ user_id: Number(a.user_id), mobile: a.mobile, nickname: a.nickname })),
+    ambassadors: ambassadors.map((a) => ({ user_id: a.user_id, mobile: a.mobile, nickname: a.nickname })),
   };
 }
 
@@ -249,7 +249,7 @@ export async function adjustWallet(db: Db, actor: Actor, userId: number, account
     const u = await trx.selectFrom('users').select(['user_id', 'deleted_at']).where('user_id', '=', userId).executeTakeFirst();
     if (!u) refuse('用户不存在');
     // nobody can reach a deleted account's balance
-    if (Number(u.deleted_at)) refuse('该用户已注销');
+    if (u.deleted_at) refuse('该用户已注销');
     const balance = await moveBalance(
       trx,
       { userId, account, change: delta, reason: 'manual_adjust', refId: actor.id, note: why.slice(0, 40) },

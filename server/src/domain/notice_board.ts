@@ -29,10 +29,10 @@ export async function noticePage(db: Conn, userId: number, page: number): Promis
     .offset((page - 1) * NOTICE_PAGE_SIZE)
     .execute();
   return rows.map((r) => ({
-    message_id: Number(r.id),
-    category: Number(r.user_id) === 0 ? 0 : 1,
+    message_id: r.id,
+    category: r.user_id === 0 ? 0 : 1,
     title: r.title,
-    send_time: formatTime(Number(r.created_at)),
+    send_time: formatTime(r.created_at),
     message: r.content,
     status: r.read_at === null ? 0 : 1,
   }));
@@ -51,7 +51,7 @@ async function findVisible(db: Conn, userId: number, noticeId: number) {
 
 export async function noticeDetail(db: Conn, userId: number, noticeId: number): Promise<NoticeDetail> {
   const n = await findVisible(db, userId, noticeId);
-  return { message_id: Number(n.id), title: n.title, send_data: formatTime(Number(n.created_at)), message: n.content };
+  return { message_id: n.id, title: n.title, send_data: formatTime(n.created_at), message: n.content };
 }
 
 /** marks a notice read; the first reading is kept, a second one changes nothing */
@@ -100,9 +100,9 @@ export async function publishNotice(
       .where('kind', '=', BROADCAST)
       .where('ref_id', '=', refId)
       .executeTakeFirstOrThrow();
-    await push.send(trx, { userId: n.userId, title, content: n.content, payload: { message_id: Number(row.id) } });
-    await alongside?.(trx, Number(row.id));
-    return Number(row.id);
+    await push.send(trx, { userId: n.userId, title, content: n.content, payload: { message_id: row.id } });
+    await alongside?.(trx, row.id);
+    return row.id;
   });
   await push.deliver?.(db);
   return id;

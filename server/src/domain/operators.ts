@@ -42,7 +42,7 @@ export async function addOperator(db: Db, actor: Actor, name: string, role: stri
       .returning('id')
       .executeTakeFirstOrThrow();
     await recordAudit(trx, actor, `operator:${row.id}`, null, { name, role });
-    return Number(row.id);
+    return row.id;
   });
   return { id, password };
 }
@@ -96,7 +96,7 @@ export async function checkOperatorLogin(db: Db, name: string, password: string,
     refuse('账号或密码错误');
   }
   const t = now();
-  const key = { operator_id: Number(row.id), address };
+  const key = { operator_id: row.id, address };
   const taken = await db
     .insertInto('operator_login_locks')
     .values({ ...key, failed: 1, locked_until: 0, updated_at: t })
@@ -123,7 +123,7 @@ export async function checkOperatorLogin(db: Db, name: string, password: string,
     await db.updateTable('operators').set({ last_login: t }).where('id', '=', row.id).execute();
     return toRecord(row);
   }
-  const failures = Number(taken.failed);
+  const failures = taken.failed;
   if (failures >= LOCKOUT.maxFailures) {
     await db
       .updateTable('operator_login_locks')
@@ -152,13 +152,7 @@ export async function changeOperatorPassword(db: Db, actor: Actor, oldPassword: 
     await trx.updateTable('operators').set({ password_hash: hash, must_change_password: 0 }).where('id', '=', actor.id).execute();
     await trx.deleteFrom('operator_sessions').where('operator_id', '=', actor.id).where('id', '!=', keepSession).execute();
     // the log says that the password changed, never what it is
-    await recordAudit(
-      trx,
-      actor,
-      `operator:${actor.id}`,
-      { must_change_password: Number(row.must_change_password) },
-      { password: 'changed', must_change_password: 0 },
-    );
+    await recordAudit(trx, actor, `operator:${actor.id}`, { must_change_password: row.must_change_password }, { password: 'changed', must_change_password: 0 });
   });
 }
 
@@ -175,7 +169,7 @@ export async function operatorList(db: Conn): Promise<AdminOperator[]> {
     .select(['id', 'name', 'role', 'must_change_password', 'disabled', 'created_at', 'last_login'])
     .orderBy('id')
     .execute();
-  return rows.map((r) => ({ ...toRecord(r), disabled: Number(r.disabled) ? 1 : 0, created_at: Number(r.created_at), last_login: Number(r.last_login) }));
+  return rows.map((r) => ({ ...toRecord(r), disabled: r.disabled ? 1 : 0, created_at: r.created_at, last_login: r.last_login }));
 }
 
 /**
@@ -190,10 +184,10 @@ async function changeOperator(db: Db, actor: Actor, id: number, after: { role?: 
     const row = await forWrite(trx, trx.selectFrom('operators').select(['role', 'disabled']).where('id', '=', id)).executeTakeFirst();
     if (!row) refuse('账号不存在');
     const staysAdmin = (after.role ?? row.role) === '管理员' && !Number(after.disabled ?? row.disabled);
-    if (row.role === '管理员' && !Number(row.disabled) && !staysAdmin && admins.filter((a) => Number(a.id) !== id).length === 0) refuse(LAST_ADMIN);
+    if (row.role === '管理员' && !row.disabled && !staysAdmin && admins.filter((a) => a.id !== id).length === 0) refuse(LAST_ADMIN);
     await trx.updateTable('operators').set(after).where('id', '=', id).execute();
     await also?.(trx);
-    const before = Object.fromEntries(Object.keys(after).map((k) => [k, k === 'role' ? row.role : Number(row.disabled)]));
+    const before = Object.fromEntries(Object.keys(after).map((k) => [k, k === 'role' ? row.role : row.disabled]));
     await recordAudit(trx, actor, `operator:${id}`, before, after);
   });
 }

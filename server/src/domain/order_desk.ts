@@ -91,36 +91,36 @@ type RowData = Awaited<ReturnType<ReturnType<typeof rowQuery>['execute']>>[numbe
 const rowQuery = (db: Conn, f: OrderFilter) => filtered(db, f).select([...ROW_COLUMNS]);
 
 async function shapeRows(db: Conn, rows: RowData[]): Promise<AdminOrderRow[]> {
-  const ids = rows.map((r) => Number(r.order_id));
+  const ids = rows.map((r) => r.order_id);
   const lines = ids.length
     ? await db.selectFrom('order_goods').select(['order_id', 'goods_name', 'prom_type']).where('order_id', 'in', ids).orderBy('rec_id').execute()
     : [];
   const byOrder = new Map<number, typeof lines>();
-  for (const l of lines) byOrder.set(Number(l.order_id), [...(byOrder.get(Number(l.order_id)) ?? []), l]);
+  for (const l of lines) byOrder.set(l.order_id, [...(byOrder.get(l.order_id) ?? []), l]);
   return rows.map((r) => {
-    const mine = byOrder.get(Number(r.order_id)) ?? [];
-    const kind: AdminOrderKind = r.order_type === 'team' ? 'group' : mine.some((l) => Number(l.prom_type) === PROM_TYPES.FLASH) ? 'flash' : 'normal';
+    const mine = byOrder.get(r.order_id) ?? [];
+    const kind: AdminOrderKind = r.order_type === 'team' ? 'group' : mine.some((l) => l.prom_type === PROM_TYPES.FLASH) ? 'flash' : 'normal';
     return {
-      order_id: Number(r.order_id),
+      order_id: r.order_id,
       order_sn: r.order_sn,
       kind,
       order_status_code: r.order_status_code,
       status_desc: stateOf(r.order_status_code).desc,
-      user_id: Number(r.user_id),
+      user_id: r.user_id,
       user_mobile: r.user_mobile ?? '',
       consignee: r.consignee,
       mobile: r.mobile,
       goods_name: mine[0]?.goods_name ?? '',
       lines: mine.length,
-      total_amount: formatCents(Number(r.total_amount_cents)),
-      order_amount: formatCents(Number(r.order_amount_cents)),
-      user_money: formatCents(Number(r.user_money_cents)),
+      total_amount: formatCents(r.total_amount_cents),
+      order_amount: formatCents(r.order_amount_cents),
+      user_money: formatCents(r.user_money_cents),
       pay_code: r.pay_code,
       pay_name: r.pay_name,
-      add_time: Number(r.add_time),
-      pay_time: Number(r.pay_time),
+      add_time: r.add_time,
+      pay_time: r.pay_time,
       invoice_no: r.invoice_no,
-      refunded: formatCents(Number(r.refunded_cents)),
+      refunded: formatCents(r.refunded_cents),
     };
   });
 }
@@ -226,24 +226,24 @@ export async function orderDeskDetail(db: Conn, orderId: number): Promise<AdminO
     .execute();
   const regionIds = [o.province, o.city, o.district].map(Number).filter(Boolean);
   const regions = regionIds.length ? await db.selectFrom('regions').select(['id', 'name']).where('id', 'in', regionIds).execute() : [];
-  const region = (id: number) => regions.find((r) => Number(r.id) === Number(id))?.name ?? '';
+  const region = (id: number) => regions.find((r) => r.id === Number(id))?.name ?? '';
 
   const history: AdminOrderEvent[] = [];
   const step = (at: number, what: string) => at && history.push({ at: Number(at), what, by: '' });
-  step(Number(o.add_time), '下单');
-  step(Number(o.pay_time), `付款（${o.pay_name || o.pay_code}）`);
+  step(o.add_time, '下单');
+  step(o.pay_time, `付款（${o.pay_name || o.pay_code}）`);
   const logged = (event: string) => audit.some((a) => AUDIT_EVENTS[a.action] === event);
-  if (!logged('发货')) step(Number(o.shipping_time), `发货：${o.shipping_name} ${o.invoice_no}`);
-  if (!logged('确认收货')) step(Number(o.confirm_time), '确认收货');
-  if (!logged('取消订单')) step(Number(o.cancel_time), '取消');
+  if (!logged('发货')) step(o.shipping_time, `发货：${o.shipping_name} ${o.invoice_no}`);
+  if (!logged('确认收货')) step(o.confirm_time, '确认收货');
+  if (!logged('取消订单')) step(o.cancel_time, '取消');
   for (const a of audit) {
     const after = a.after ? (JSON.parse(a.after) as Record<string, unknown>) : {};
     const detail = [after.shipping_name, after.invoice_no, after.text, after.refunded, after.reason].filter((v) => v !== undefined && v !== '').join(' ');
-    history.push({ at: Number(a.at), what: `${AUDIT_EVENTS[a.action] ?? a.action}${detail ? `：${detail}` : ''}`, by: a.operator_name });
+    history.push({ at: a.at, what: `${AUDIT_EVENTS[a.action] ?? a.action}${detail ? `：${detail}` : ''}`, by: a.operator_name });
   }
   history.sort((a, b) => a.at - b.at);
 
-  const paid = Number(o.pay_status) === 1;
+  const paid = o.pay_status === 1;
   const cap = await refundable(db, o);
   return {
     ...row,
@@ -251,44 +251,44 @@ export async function orderDeskDetail(db: Conn, orderId: number): Promise<AdminO
     city: region(o.city),
     district: region(o.district),
     address: o.address,
-    goods_price: formatCents(Number(o.goods_price_cents)),
-    shipping_price: formatCents(Number(o.shipping_price_cents)),
-    integral: Number(o.integral),
-    integral_money: formatCents(Number(o.integral_money_cents)),
+    goods_price: formatCents(o.goods_price_cents),
+    shipping_price: formatCents(o.shipping_price_cents),
+    integral: o.integral,
+    integral_money: formatCents(o.integral_money_cents),
     user_note: o.user_note,
     shipping_code: o.shipping_code,
     shipping_name: o.shipping_name,
-    shipping_time: Number(o.shipping_time),
-    confirm_time: Number(o.confirm_time),
-    cancel_time: Number(o.cancel_time),
+    shipping_time: o.shipping_time,
+    confirm_time: o.confirm_time,
+    cancel_time: o.cancel_time,
     cancel_reason: o.cancel_reason,
     goods: lines.map((l) => ({
-      rec_id: Number(l.rec_id),
-      goods_id: Number(l.goods_id),
+      rec_id: l.rec_id,
+      goods_id: l.goods_id,
       goods_name: l.goods_name,
       spec_key_name: l.spec_key_name,
-      goods_num: Number(l.goods_num),
-      price: formatCents(Number(l.goods_price_cents)),
+      goods_num: l.goods_num,
+      price: formatCents(l.goods_price_cents),
       original_img: l.original_img,
-      prom_type: Number(l.prom_type),
-      refunded: formatCents(refunds.filter((r) => Number(r.rec_id) === Number(l.rec_id)).reduce((s, r) => s + Number(r.amount_cents), 0)),
+      prom_type: l.prom_type,
+      refunded: formatCents(refunds.filter((r) => r.rec_id === l.rec_id).reduce((s, r) => s + r.amount_cents, 0)),
     })),
     payments: payments.map((p) => ({
       provider: p.provider,
       out_trade_no: p.out_trade_no,
       provider_txn: p.provider_txn,
-      amount: formatCents(Number(p.amount_cents)),
-      status: Number(p.status),
-      paid_at: Number(p.paid_at),
+      amount: formatCents(p.amount_cents),
+      status: p.status,
+      paid_at: p.paid_at,
     })),
-    tracking: tracking.map((t) => ({ status: t.status, time: Number(t.time) })),
+    tracking: tracking.map((t) => ({ status: t.status, time: t.time })),
     history,
     can: {
       ship: paid && SHIPPABLE.includes(o.order_status_code as never) ? 1 : 0,
       track: o.invoice_no && o.order_status_code !== 'CANCEL' ? 1 : 0,
       receive: o.order_status_code === 'WAITRECEIVE' ? 1 : 0,
       cancel: paid && CANCELLABLE.includes(o.order_status_code) ? 1 : 0,
-      refund: RECEIVED.includes(o.order_status_code) && cap.total > Number(o.refunded_cents) ? 1 : 0,
+      refund: RECEIVED.includes(o.order_status_code) && cap.total > o.refunded_cents ? 1 : 0,
     },
   };
 }
@@ -298,12 +298,12 @@ async function refundable(db: Conn, o: Row<'orders'>) {
   const payment = await db
     .selectFrom('payments')
     .selectAll()
-    .where('order_id', '=', Number(o.order_id))
+    .where('order_id', '=', o.order_id)
     .where('status', '=', 1)
     .where('provider', 'in', PROVIDERS)
     .executeTakeFirst();
-  const balance = Number(o.user_money_cents);
-  return { balance, payment, total: balance + (payment ? Number(payment.amount_cents) : 0) };
+  const balance = o.user_money_cents;
+  return { balance, payment, total: balance + (payment ? payment.amount_cents : 0) };
 }
 
 export async function shipByOperator(db: Db, carrier: Carrier, actor: Actor, orderId: number, carrierCode: string, waybill: string) {
@@ -327,7 +327,7 @@ export async function trackByOperator(db: Db, actor: Actor, orderId: number, tex
 /** the operator marks a shipped order received (the shopper cannot): commissions fall due as at the shopper's receipt */
 export async function receiveByOperator(db: Db, actor: Actor, orderId: number) {
   const o = await findOrder(db, orderId);
-  await confirmReceipt(db, Number(o.user_id), orderId, (trx) =>
+  await confirmReceipt(db, o.user_id, orderId, (trx) =>
     recordAudit(trx, actor, `order:${orderId}`, { order_status_code: o.order_status_code }, { order_status_code: 'WAITCCOMMENT' }),
   );
 }
@@ -357,12 +357,11 @@ export async function cancelPaidOrder(db: Db, actor: Actor, orderId: number, rea
       if (current.order_status_code === 'WAITTEAM') refuse('拼团中的订单请在拼团管理中关闭该团');
       refuse(`订单当前为「${stateOf(current.order_status_code).desc}」，只能取消已付款、未发货的订单`);
     }
-    const userId = Number(o.user_id);
-    const balance = Number(o.user_money_cents);
+    const userId = o.user_id;
+    const balance = o.user_money_cents;
     if (balance > 0) await refuseBalanceOfDeleted(trx, userId);
     if (balance > 0) await moveBalance(trx, { userId, account: 'money', change: balance, reason: 'order_refund', refId: orderId, note: o.order_sn });
-    if (Number(o.integral) > 0)
-      await moveBalance(trx, { userId, account: 'points', change: Number(o.integral), reason: 'order_refund', refId: orderId, note: o.order_sn });
+    if (o.integral > 0) await moveBalance(trx, { userId, account: 'points', change: o.integral, reason: 'order_refund', refId: orderId, note: o.order_sn });
     // a provider payment goes back through the provider: the refunds run picks up closed paid trades
     const onList = await trx
       .updateTable('payments')
@@ -375,7 +374,7 @@ export async function cancelPaidOrder(db: Db, actor: Actor, orderId: number, rea
     await returnOrderStock(trx, orderId);
     const back = [
       balance > 0 ? `余额支付的¥${formatCents(balance)}已退回余额` : '',
-      ...onList.map((p) => `${p.provider === 'weixin' ? '微信支付' : '支付宝'}的¥${formatCents(Number(p.amount_cents))}将原路退回`),
+      ...onList.map((p) => `${p.provider === 'weixin' ? '微信支付' : '支付宝'}的¥${formatCents(p.amount_cents)}将原路退回`),
     ].filter(Boolean);
     await notifyUser(trx, {
       userId,
@@ -393,8 +392,8 @@ export async function cancelPaidOrder(db: Db, actor: Actor, orderId: number, rea
         order_status_code: 'CANCEL',
         reason: why,
         balance_back: formatCents(balance),
-        provider_back: formatCents(onList.reduce((s, p) => s + Number(p.amount_cents), 0)),
-        points_back: Number(o.integral),
+        provider_back: formatCents(onList.reduce((s, p) => s + p.amount_cents, 0)),
+        points_back: o.integral,
       },
     );
   });
@@ -425,8 +424,8 @@ export async function refundPart(db: Db, actor: Actor, orderId: number, part: Re
     const o = await findOrder(trx, orderId);
     if (!RECEIVED.includes(o.order_status_code)) refuse('只有已收货的订单可以部分退款');
     const earlier = await trx.selectFrom('order_refunds').select(['rec_id', 'amount_cents', 'balance_cents']).where('order_id', '=', orderId).execute();
-    const given = earlier.reduce((s, r) => s + Number(r.amount_cents), 0);
-    const givenToBalance = earlier.reduce((s, r) => s + Number(r.balance_cents), 0);
+    const given = earlier.reduce((s, r) => s + r.amount_cents, 0);
+    const givenToBalance = earlier.reduce((s, r) => s + r.balance_cents, 0);
     let amount = asked;
     if (part.recId) {
       const line = await trx
@@ -436,8 +435,8 @@ export async function refundPart(db: Db, actor: Actor, orderId: number, part: Re
         .where('order_id', '=', orderId)
         .executeTakeFirst();
       if (!line) refuse('订单中没有该商品');
-      const lineGiven = earlier.filter((r) => Number(r.rec_id) === part.recId).reduce((s, r) => s + Number(r.amount_cents), 0);
-      amount = Number(line.goods_price_cents) * Number(line.goods_num) - lineGiven;
+      const lineGiven = earlier.filter((r) => r.rec_id === part.recId).reduce((s, r) => s + r.amount_cents, 0);
+      amount = line.goods_price_cents * line.goods_num - lineGiven;
       if (amount <= 0) refuse('该商品已全额退款');
     }
     const cap = await refundable(trx, o);
@@ -454,7 +453,7 @@ export async function refundPart(db: Db, actor: Actor, orderId: number, part: Re
     if (Number(res.numUpdatedRows) !== 1) refuse('订单已全额退款');
     const toBalance = Math.min(amount, Math.max(0, cap.balance - givenToBalance));
     const toProvider = amount - toBalance;
-    if (toBalance > 0) await refuseBalanceOfDeleted(trx, Number(o.user_id));
+    if (toBalance > 0) await refuseBalanceOfDeleted(trx, o.user_id);
     const t = now();
     const row = await trx
       .insertInto('order_refunds')
@@ -464,7 +463,7 @@ export async function refundPart(db: Db, actor: Actor, orderId: number, part: Re
         amount_cents: amount,
         balance_cents: toBalance,
         provider_cents: toProvider,
-        payment_id: toProvider && cap.payment ? Number(cap.payment.id) : 0,
+        payment_id: toProvider && cap.payment ? cap.payment.id : 0,
         out_refund_no: `RP${o.order_sn}${randomHex(4)}`,
         status: toProvider ? 0 : 1,
         reason: why.slice(0, 100),
@@ -474,7 +473,7 @@ export async function refundPart(db: Db, actor: Actor, orderId: number, part: Re
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const userId = Number(o.user_id);
+    const userId = o.user_id;
     if (toBalance) await moveBalance(trx, { userId, account: 'money', change: toBalance, reason: 'order_refund', refId: orderId, note: o.order_sn });
     await notifyUser(trx, {
       userId,

@@ -36,17 +36,17 @@ export async function findOrderByRef(db: Conn, ref: string): Promise<Row<'orders
 
 function lineOf(g: Row<'order_goods'>): OrderGoodsLine {
   return {
-    goods_id: Number(g.goods_id),
-    order_id: Number(g.order_id),
-    rec_id: Number(g.rec_id),
+    goods_id: g.goods_id,
+    order_id: g.order_id,
+    rec_id: g.rec_id,
     goods_name: g.goods_name,
     spec_key_name: g.spec_key_name ? g.spec_key_name : null,
     original_img: g.original_img,
-    member_goods_price: formatCents(Number(g.goods_price_cents)),
-    goods_num: Number(g.goods_num),
-    prom_type: Number(g.prom_type),
-    team_id: Number(g.prom_type) === PROM_TYPES.GROUP ? Number(g.prom_id) : 0,
-    is_comment: Number(g.is_comment),
+    member_goods_price: formatCents(g.goods_price_cents),
+    goods_num: g.goods_num,
+    prom_type: g.prom_type,
+    team_id: g.prom_type === PROM_TYPES.GROUP ? g.prom_id : 0,
+    is_comment: g.is_comment,
   };
 }
 
@@ -54,7 +54,7 @@ async function linesOf(db: Conn, orderIds: number[]): Promise<Map<number, OrderG
   const byOrder = new Map<number, OrderGoodsLine[]>(orderIds.map((id) => [id, []]));
   if (!orderIds.length) return byOrder;
   const rows = await db.selectFrom('order_goods').selectAll().where('order_id', 'in', orderIds).orderBy('rec_id').execute();
-  for (const r of rows) byOrder.get(Number(r.order_id))?.push(lineOf(r));
+  for (const r of rows) byOrder.get(r.order_id)?.push(lineOf(r));
   return byOrder;
 }
 
@@ -65,15 +65,15 @@ function stateCode(o: Row<'orders'>): OrderStateCode {
 function listItem(o: Row<'orders'>, lines: OrderGoodsLine[]): OrderListItem {
   const code = stateCode(o);
   return {
-    order_id: Number(o.order_id),
+    order_id: o.order_id,
     order_sn: o.order_sn,
-    order_type: Number(o.cart_type) === 0 ? 0 : 1,
+    order_type: o.cart_type === 0 ? 0 : 1,
     order_status_code: code,
     order_status_desc: stateOf(code).desc,
     goods_list: lines,
     count_goods_num: lines.reduce((n, l) => n + l.goods_num, 0),
-    total_amount: formatCents(Number(o.total_amount_cents)),
-    order_amount: formatCents(Number(o.order_amount_cents)),
+    total_amount: formatCents(o.total_amount_cents),
+    order_amount: formatCents(o.order_amount_cents),
     invoice_no: o.invoice_no,
   };
 }
@@ -89,16 +89,16 @@ export async function listOrders(db: Db, userId: number, kind: OrderKind, type: 
     .execute();
   const lines = await linesOf(
     db,
-    orders.map((o) => Number(o.order_id)),
+    orders.map((o) => o.order_id),
   );
-  return orders.map((o) => listItem(o, lines.get(Number(o.order_id)) ?? []));
+  return orders.map((o) => listItem(o, lines.get(o.order_id) ?? []));
 }
 
 async function regionText(db: Conn, o: Row<'orders'>): Promise<string> {
   const ids = [o.province, o.city, o.district].map(Number).filter((id) => id > 0);
   if (!ids.length) return '';
   const rows = await db.selectFrom('regions').select(['id', 'name']).where('id', 'in', ids).execute();
-  const names = new Map(rows.map((r) => [Number(r.id), r.name]));
+  const names = new Map(rows.map((r) => [r.id, r.name]));
   return ids.map((id) => names.get(id) ?? '').join('');
 }
 
@@ -108,49 +108,49 @@ export async function orderDetail(db: Db, userId: number, orderId: number, payWi
   const [lines, address1] = await Promise.all([linesOf(db, [orderId]), regionText(db, o)]);
   return {
     ...listItem(o, lines.get(orderId) ?? []),
-    auto_cancel_date: Number(o.add_time) + payWindow,
+    auto_cancel_date: o.add_time + payWindow,
     shipping_name: o.shipping_name,
-    shipping_time: formatTime(Number(o.shipping_time)),
+    shipping_time: formatTime(o.shipping_time),
     consignee: o.consignee,
     mobile: o.mobile,
     address1,
     address: o.address,
-    user_money: formatCents(Number(o.user_money_cents)),
-    shipping_price: formatCents(Number(o.shipping_price_cents)),
-    integral_money: formatCents(Number(o.integral_money_cents)),
+    user_money: formatCents(o.user_money_cents),
+    shipping_price: formatCents(o.shipping_price_cents),
+    integral_money: formatCents(o.integral_money_cents),
     user_note: o.user_note,
-    add_time: formatTime(Number(o.add_time)),
-    pay_time: Number(o.pay_status) === 1 ? formatTime(Number(o.pay_time)) : '',
+    add_time: formatTime(o.add_time),
+    pay_time: o.pay_status === 1 ? formatTime(o.pay_time) : '',
   };
 }
 
 /** the group a group order belongs to, with its members' pictures as full addresses */
 export async function orderTeamFound(db: Db, userId: number, orderId: number, base: string): Promise<OrderTeamFound | null> {
   const o = await findOwnOrder(db, userId, orderId);
-  if (!Number(o.found_id)) return null;
+  if (!o.found_id) return null;
   const found = await db
     .selectFrom('team_founds')
     .leftJoin('users', 'users.user_id', 'team_founds.user_id')
     .select(['team_founds.found_id', 'team_founds.found_end_time', 'team_founds.need', 'team_founds.join', 'users.head_pic'])
-    .where('team_founds.found_id', '=', Number(o.found_id))
+    .where('team_founds.found_id', '=', o.found_id)
     .executeTakeFirst();
   if (!found) return null;
   const follows = await db
     .selectFrom('team_follows')
     .leftJoin('users', 'users.user_id', 'team_follows.follow_user_id')
     .select(['users.head_pic'])
-    .where('team_follows.found_id', '=', Number(found.found_id))
+    .where('team_follows.found_id', '=', found.found_id)
     // those who held a seat (1 to 3), not orders closed before they took one
     .where('team_follows.status', 'in', [1, 2, 3])
     .orderBy('team_follows.follow_id')
     .execute();
   return {
-    found_id: Number(found.found_id),
+    found_id: found.found_id,
     head_pic: absoluteUrl(base, found.head_pic ?? ''),
     teamFollow: follows.map((f) => ({ follow_user_head_pic: absoluteUrl(base, f.head_pic ?? '') })),
-    found_end_time: Number(found.found_end_time),
-    need: Number(found.need),
-    join: Number(found.join),
+    found_end_time: found.found_end_time,
+    need: found.need,
+    join: found.join,
   };
 }
 
@@ -175,13 +175,13 @@ export async function returnOrderStock(trx: Trx, orderId: number): Promise<void>
     .where('order_id', '=', orderId)
     .execute();
   for (const l of lines) {
-    await returnStock(trx, Number(l.goods_id), Number(l.item_id), Number(l.goods_num));
+    await returnStock(trx, l.goods_id, l.item_id, l.goods_num);
     // a flash-sale slot counts what was bought from it; the cancelled units are for sale again
-    if (Number(l.prom_type) === PROM_TYPES.FLASH && Number(l.prom_id)) {
+    if (l.prom_type === PROM_TYPES.FLASH && l.prom_id) {
       await trx
         .updateTable('flash_sales')
-        .set({ buy_num: sql`case when buy_num >= ${Number(l.goods_num)} then buy_num - ${Number(l.goods_num)} else 0 end` })
-        .where('id', '=', Number(l.prom_id))
+        .set({ buy_num: sql`case when buy_num >= ${l.goods_num} then buy_num - ${l.goods_num} else 0 end` })
+        .where('id', '=', l.prom_id)
         .execute();
     }
   }
@@ -193,7 +193,7 @@ export async function returnOrderStock(trx: Trx, orderId: number): Promise<void>
  * changes nothing, when the order is no longer unpaid.
  */
 export async function releaseUnpaidOrder(trx: Trx, o: Row<'orders'>, reason: string): Promise<boolean> {
-  const orderId = Number(o.order_id);
+  const orderId = o.order_id;
   const res = await trx
     .updateTable('orders')
     .set({ order_status_code: 'CANCEL', cancel_time: now() })
@@ -203,15 +203,15 @@ export async function releaseUnpaidOrder(trx: Trx, o: Row<'orders'>, reason: str
     .executeTakeFirst();
   if (Number(res.numUpdatedRows) !== 1) return false;
   await returnOrderStock(trx, orderId);
-  if (Number(o.integral) > 0) {
-    await moveBalance(trx, { userId: Number(o.user_id), account: 'points', change: Number(o.integral), reason, refId: orderId, note: o.order_sn });
+  if (o.integral > 0) {
+    await moveBalance(trx, { userId: o.user_id, account: 'points', change: o.integral, reason, refId: orderId, note: o.order_sn });
   }
-  if (Number(o.found_id)) {
+  if (o.found_id) {
     // a group that was waiting for this payment will never open; a seat it waited for is not taken
     await trx
       .updateTable('team_founds')
       .set({ status: 3 })
-      .where('found_id', '=', Number(o.found_id))
+      .where('found_id', '=', o.found_id)
       .where('order_id', '=', orderId)
       .where('status', '=', 0)
       .execute();
@@ -244,7 +244,7 @@ export async function remindShipping(db: Db, userId: number, orderId: number): P
   const o = await findOwnOrder(db, userId, orderId);
   if (!allows(o.order_status_code, 'remind')) refuse(refusalFor('remind', o.order_status_code));
   const t = now();
-  if (Number(o.remind_time) && t - Number(o.remind_time) < REMIND_INTERVAL_SECONDS) refuse('已提醒商家发货，请耐心等待');
+  if (o.remind_time && t - o.remind_time < REMIND_INTERVAL_SECONDS) refuse('已提醒商家发货，请耐心等待');
   await db.updateTable('orders').set({ remind_time: t }).where('order_id', '=', orderId).execute();
 }
 

@@ -44,7 +44,7 @@ export async function orderForPaying(trx: Trx, orderId: number): Promise<Row<'or
  * first succeeds; the second is refused and its transaction (with any balance it took) rolls back.
  */
 export async function markOrderPaid(trx: Trx, order: Row<'orders'>, payment: PaymentRecord): Promise<Row<'orders'>> {
-  const orderId = Number(order.order_id);
+  const orderId = order.order_id;
   const t = now();
   const res = await PAID_UPDATES[payment.provider === 'balance' ? 'balance' : 'other'](trx, {
     orderId,
@@ -117,7 +117,7 @@ const closeWaitingPayments = keptQuery(['orderId'], (db, v: { orderId: number })
 );
 
 /** an unpaid order submitted longer ago than the payment window allows is no longer for paying */
-export const hasLapsed = (order: Pick<Row<'orders'>, 'add_time'>, payWindow: number) => Number(order.add_time) + payWindow <= now();
+export const hasLapsed = (order: Pick<Row<'orders'>, 'add_time'>, payWindow: number) => order.add_time + payWindow <= now();
 
 /**
  * The caller's order while it can still be paid; -3 when nothing is left to pay. One past its
@@ -126,7 +126,7 @@ export const hasLapsed = (order: Pick<Row<'orders'>, 'add_time'>, payWindow: num
 async function payableOrder(db: Db | Trx, userId: number, orderId: number, payWindow: number): Promise<Row<'orders'>> {
   const [order] = (await ownOrder(db, { orderId, userId })).rows;
   if (!order) refuse('订单不存在');
-  if (Number(order.pay_status) === 1) refuse('订单已支付', -3);
+  if (order.pay_status === 1) refuse('订单已支付', -3);
   if (order.order_status_code !== 'WAITPAY') refuse('订单状态已变化，无法支付');
   if (hasLapsed(order, payWindow)) refuse('订单已超时关闭，请重新下单');
   return order;
@@ -142,8 +142,8 @@ export async function paymentChoices(db: Db, provider: PaymentProvider, userId: 
   const user = await db.selectFrom('users').select('user_money_cents').where('user_id', '=', userId).executeTakeFirstOrThrow();
   return {
     paymentList: provider.methods() as PaymentMethod[],
-    user_money: formatCents(Number(user.user_money_cents)),
-    order_amount: formatCents(Number(order.order_amount_cents)),
+    user_money: formatCents(user.user_money_cents),
+    order_amount: formatCents(order.order_amount_cents),
   };
 }
 
@@ -172,12 +172,12 @@ export async function payFromBalance(db: Db, userId: number, orderId: number, pa
 }
 
 async function payWithBalance(trx: Trx, order: Row<'orders'>): Promise<Row<'orders'>> {
-  const amount = Number(order.order_amount_cents);
+  const amount = order.order_amount_cents;
   const paid = await markOrderPaid(trx, order, { provider: 'balance', amountCents: amount });
   if (amount > 0) {
     await moveBalance(
       trx,
-      { userId: Number(order.user_id), account: 'money', change: -amount, reason: 'order_pay', refId: Number(order.order_id), note: order.order_sn },
+      { userId: order.user_id, account: 'money', change: -amount, reason: 'order_pay', refId: order.order_id, note: order.order_sn },
       '余额不足',
     );
   }
@@ -206,7 +206,7 @@ export async function startProviderPayment(
   const code = providerCode(payRadio);
   if (!provider.methods().some((m) => m.code === code)) refuse('不支持的支付方式');
   const order = await payableOrder(db, userId, orderId, payWindow);
-  const amount = Number(order.order_amount_cents);
+  const amount = order.order_amount_cents;
   if (amount <= 0) refuse('订单无需支付', -3);
   const outTradeNo = newTradeNo(order.order_sn);
   await db
@@ -224,7 +224,7 @@ export async function startProviderPayment(
     .execute();
   try {
     // the provider stops taking the trade when the order stops being payable here
-    const expiresAt = Number(order.add_time) + payWindow;
+    const expiresAt = order.add_time + payWindow;
     return await provider.channel(code).createOrder({ outTradeNo, amountCents: amount, subject: `Orvane订单${order.order_sn}`, expiresAt });
   } catch (err) {
     // the waiting row stays: the provider may have taken the order, and a query settles it
@@ -276,7 +276,7 @@ export async function applyPaidTrade(db: Db, trade: PaidTrade, served: (code: Pr
   return db.transaction().execute(async (trx) => {
     const found = await trx.selectFrom('payments').selectAll().where('out_trade_no', '=', trade.outTradeNo).executeTakeFirst();
     if (!found || (found.provider !== 'weixin' && found.provider !== 'alipay') || !served(found.provider)) refuse('交易不存在');
-    if (trade.amountCents !== Number(found.amount_cents)) refuse('金额不符');
+    if (trade.amountCents !== found.amount_cents) refuse('金额不符');
     // a no-op update of the order waits for whoever is settling it right now (orders before
     // payments, as markOrderPaid takes them); what they decided is read afterwards
     await trx
@@ -285,13 +285,13 @@ export async function applyPaidTrade(db: Db, trade: PaidTrade, served: (code: Pr
       .where('order_id', '=', found.order_id)
       .execute();
     const pay = await trx.selectFrom('payments').selectAll().where('id', '=', found.id).executeTakeFirstOrThrow();
-    if (Number(pay.status) === 1) return 'already';
+    if (pay.status === 1) return 'already';
     const order = await trx.selectFrom('orders').selectAll().where('order_id', '=', pay.order_id).executeTakeFirstOrThrow();
     // paid some other way, or closed (a group member's order is refunded and closed, pay_status kept)
-    const settled: NoticeOutcome = Number(order.pay_status) === 1 && order.order_status_code !== 'CANCEL' ? 'refund' : 'cancelled';
+    const settled: NoticeOutcome = order.pay_status === 1 && order.order_status_code !== 'CANCEL' ? 'refund' : 'cancelled';
     // a closed trade already on the refunds list keeps the transaction number it was recorded with
-    if (Number(pay.status) === 2 && pay.provider_txn) return settled;
-    if (Number(pay.status) === 2 || Number(order.pay_status) === 1 || order.order_status_code !== 'WAITPAY') {
+    if (pay.status === 2 && pay.provider_txn) return settled;
+    if (pay.status === 2 || order.pay_status === 1 || order.order_status_code !== 'WAITPAY') {
       await trx.updateTable('payments').set({ status: 2, provider_txn: trade.tradeNo }).where('id', '=', pay.id).execute();
       return settled;
     }
@@ -303,7 +303,7 @@ export async function applyPaidTrade(db: Db, trade: PaidTrade, served: (code: Pr
     }
     await markOrderPaid(trx, order, {
       provider: pay.provider as ProviderCode,
-      amountCents: Number(pay.amount_cents),
+      amountCents: pay.amount_cents,
       outTradeNo: pay.out_trade_no,
       providerTxn: trade.tradeNo,
     });

@@ -31,8 +31,8 @@ export async function resolveItem(db: Conn, goods: Row<'goods'>, itemId: number)
       .where('item_id', '=', itemId)
       .executeTakeFirst();
     if (!item) refuse('该规格不存在，请重新选择');
-    if (Number(item.retired)) refuse(RETIRED);
-    return { item_id: Number(item.item_id), key_name: item.key_name, price_cents: Number(item.price_cents), store_count: Number(item.store_count) };
+    if (item.retired) refuse(RETIRED);
+    return { item_id: item.item_id, key_name: item.key_name, price_cents: item.price_cents, store_count: item.store_count };
   }
   if ((await anyItemOf(db, { goodsId: goods.goods_id })).rows.length) refuse('请选择商品规格');
   return null;
@@ -78,14 +78,14 @@ export async function itemsOf(db: Conn, goodsIds: number[]) {
 /** a product that can be bought now */
 export async function findBuyableGoods(db: Conn, goodsId: number): Promise<Row<'goods'>> {
   const [goods] = (await goodsById(db, { goodsId })).rows;
-  if (!goods || Number(goods.is_on_sale) !== 1) refuse('商品已下架');
+  if (!goods || goods.is_on_sale !== 1) refuse('商品已下架');
   return goods;
 }
 
 const goodsById = keptQuery(['goodsId'], (db, v: { goodsId: number }) => db.selectFrom('goods').selectAll().where('goods_id', '=', v.goodsId));
 
 export function stockOf(goods: Row<'goods'>, item: ResolvedItem | null): number {
-  return item ? Math.min(item.store_count, Number(goods.store_count)) : Number(goods.store_count);
+  return item ? Math.min(item.store_count, goods.store_count) : goods.store_count;
 }
 
 export interface UnitPrice {
@@ -120,18 +120,18 @@ export async function unitPrice(
   userId = 0,
   flash: FlashTerms = {},
 ): Promise<UnitPrice> {
-  const normal = item ? item.price_cents : Number(goods.shop_price_cents);
+  const normal = item ? item.price_cents : goods.shop_price_cents;
   const normalPrice = { cents: normal, prom_type: PROM_TYPES.NORMAL, prom_id: 0 };
-  const prom = Number(goods.prom_type);
+  const prom = goods.prom_type;
   if (prom === 1) {
     if (flash.normalPrice) return normalPrice;
-    const f = await flashChoice(db, Number(goods.goods_id), item?.item_id ?? 0, goodsNum, userId);
+    const f = await flashChoice(db, goods.goods_id, item?.item_id ?? 0, goodsNum, userId);
     if (!f || !f.running) return normalPrice;
     if (f.refusal) {
       if (flash.strict) refuse((flash.name ? `商品「${flash.name}」` : '') + f.refusal, FLASH_REFUSED);
       return normalPrice;
     }
-    return { cents: Number(f.sale.price_cents), prom_type: PROM_TYPES.FLASH, prom_id: Number(f.sale.id) };
+    return { cents: f.sale.price_cents, prom_type: PROM_TYPES.FLASH, prom_id: f.sale.id };
   }
   if (prom !== 2) return normalPrice;
   const act = await activityFor(db, goods, item?.item_id ?? 0, goodsNum, userId);
@@ -165,8 +165,8 @@ export interface Totals {
  */
 export function orderTotals(lines: PricedLine[], userPoints: number, wantedPoints: number): Totals {
   const goodsCents = lines.reduce((sum, l) => sum + l.price.cents * l.goods_num, 0);
-  const shippingCents = lines.reduce((max, l) => Math.max(max, Number(l.goods.shipping_cents)), 0);
-  const admitted = lines.reduce((sum, l) => sum + Number(l.goods.exchange_integral) * l.goods_num, 0);
+  const shippingCents = lines.reduce((max, l) => Math.max(max, l.goods.shipping_cents), 0);
+  const admitted = lines.reduce((sum, l) => sum + l.goods.exchange_integral * l.goods_num, 0);
   const maxPoints = Math.max(0, Math.min(admitted, Math.floor(goodsCents / POINT_VALUE_CENTS), userPoints));
   if (wantedPoints > 0 && wantedPoints > userPoints) refuse('za数量不足');
   if (wantedPoints > maxPoints) refuse(`本单最多可使用${maxPoints}颗za`);

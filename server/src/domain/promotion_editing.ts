@@ -36,17 +36,17 @@ export async function flashSalesOfDay(db: Conn, day?: string, t = now()): Promis
     .orderBy('f.id')
     .execute();
   return rows.map((r) => ({
-    id: Number(r.id),
-    goods_id: Number(r.goods_id),
+    id: r.id,
+    goods_id: r.goods_id,
     goods_name: r.goods_name,
-    item_id: Number(r.item_id),
-    price: formatCents(Number(r.price_cents)),
-    goods_num: Number(r.goods_num),
-    buy_num: Number(r.buy_num),
-    buy_limit: Number(r.buy_limit),
-    start_time: Number(r.start_time),
-    end_time: Number(r.end_time),
-    daily: Number(r.daily),
+    item_id: r.item_id,
+    price: formatCents(r.price_cents),
+    goods_num: r.goods_num,
+    buy_num: r.buy_num,
+    buy_limit: r.buy_limit,
+    start_time: r.start_time,
+    end_time: r.end_time,
+    daily: r.daily,
     running: isRunning(r, t) ? 1 : 0,
   }));
 }
@@ -106,8 +106,8 @@ export async function saveFlashSale(db: Db, actor: Actor, f: FlashInput): Promis
     if (!before) refuse('秒杀活动不存在');
     const t = now();
     if (isRunning(before, t)) {
-      if (price_cents !== Number(before.price_cents)) refuse('秒杀进行中，不能修改价格');
-      if (f.goods_id !== Number(before.goods_id) || f.item_id !== Number(before.item_id) || f.start_time !== Number(before.start_time)) {
+      if (price_cents !== before.price_cents) refuse('秒杀进行中，不能修改价格');
+      if (f.goods_id !== before.goods_id || f.item_id !== before.item_id || f.start_time !== before.start_time) {
         refuse('秒杀进行中，不能更换商品或开始时间');
       }
     }
@@ -122,7 +122,7 @@ export async function saveFlashSale(db: Db, actor: Actor, f: FlashInput): Promis
     if (Number(res.numUpdatedRows) !== 1) refuse('秒杀数量不能少于已售数量，或活动已开始不能改价');
     // a sale ended early or moved to another product gives the product it left back to its offers
     await settleGoodsPromotion(trx, f.goods_id, t);
-    if (Number(before.goods_id) !== f.goods_id) await settleGoodsPromotion(trx, Number(before.goods_id), t);
+    if (before.goods_id !== f.goods_id) await settleGoodsPromotion(trx, before.goods_id, t);
     await recordAudit(trx, actor, `flash:${f.id}`, before, { ...before, ...values });
     return f.id;
   });
@@ -133,13 +133,13 @@ const masked = (mobile: string | null) => (mobile && mobile.length >= 7 ? `${mob
 export async function openGroups(db: Db, status?: number): Promise<AdminOpenGroup[]> {
   const rows = await groupReport(db, status, 200);
   return rows.map((r) => ({
-    found_id: Number(r.found_id),
+    found_id: r.found_id,
     act_name: r.act_name,
     leader: masked(r.mobile),
-    status: Number(r.status),
-    need: Number(r.need),
-    join: Number(r.join),
-    found_end_time: Number(r.found_end_time),
+    status: r.status,
+    need: r.need,
+    join: r.join,
+    found_end_time: r.found_end_time,
   }));
 }
 
@@ -174,19 +174,19 @@ export async function groupOffers(db: Conn, goodsId?: number): Promise<AdminGrou
   if (goodsId) q = q.where('t.goods_id', '=', goodsId);
   const rows = await q.orderBy('t.goods_id').orderBy('t.item_id').orderBy('t.team_id').limit(500).execute();
   return rows.map((r) => ({
-    team_id: Number(r.team_id),
-    goods_id: Number(r.goods_id),
+    team_id: r.team_id,
+    goods_id: r.goods_id,
     goods_name: r.goods_name,
-    item_id: Number(r.item_id),
+    item_id: r.item_id,
     spec_key_name: r.key_name ?? '',
     act_name: r.act_name,
     price: formatCents(Number(r.price_cents ?? r.shop_price_cents)),
-    group_price: formatCents(Number(r.team_price_cents)),
-    needer: Number(r.needer),
-    time_limit: Math.round(Number(r.time_limit) / 3600),
-    virtual_num: Number(r.virtual_num),
-    sales_sum: Number(r.sales_sum),
-    status: Number(r.status) ? 1 : 0,
+    group_price: formatCents(r.team_price_cents),
+    needer: r.needer,
+    time_limit: Math.round(r.time_limit / 3600),
+    virtual_num: r.virtual_num,
+    sales_sum: r.sales_sum,
+    status: r.status ? 1 : 0,
   }));
 }
 
@@ -217,9 +217,9 @@ export async function saveGroupOffer(db: Db, actor: Actor, f: GroupOfferInput): 
     if (!goods) refuse('商品不存在');
     const combos = await trx.selectFrom('spec_goods_price').select(['item_id', 'retired']).where('goods_id', '=', f.goods_id).execute();
     if (combos.length) {
-      const combo = combos.find((c) => Number(c.item_id) === f.item_id);
+      const combo = combos.find((c) => c.item_id === f.item_id);
       if (!combo) refuse('请选择该商品的一个规格');
-      if (f.status && Number(combo.retired)) refuse('该规格已停售');
+      if (f.status && combo.retired) refuse('该规格已停售');
     } else if (f.item_id) refuse('该商品没有规格');
     const values = {
       goods_id: f.goods_id,
@@ -235,14 +235,14 @@ export async function saveGroupOffer(db: Db, actor: Actor, f: GroupOfferInput): 
     if (f.team_id) {
       const old = await trx.selectFrom('team_activities').selectAll().where('team_id', '=', f.team_id).executeTakeFirst();
       if (!old) refuse('拼团活动不存在');
-      if (Number(old.goods_id) !== f.goods_id) refuse('拼团活动不能改换商品');
+      if (old.goods_id !== f.goods_id) refuse('拼团活动不能改换商品');
       before = {
-        item_id: Number(old.item_id),
-        team_price_cents: Number(old.team_price_cents),
-        needer: Number(old.needer),
-        time_limit: Number(old.time_limit),
-        virtual_num: Number(old.virtual_num),
-        status: Number(old.status),
+        item_id: old.item_id,
+        team_price_cents: old.team_price_cents,
+        needer: old.needer,
+        time_limit: old.time_limit,
+        virtual_num: old.virtual_num,
+        status: old.status,
       };
     }
     if (f.status) {
@@ -259,15 +259,13 @@ export async function saveGroupOffer(db: Db, actor: Actor, f: GroupOfferInput): 
     let teamId = f.team_id;
     if (teamId) await trx.updateTable('team_activities').set(values).where('team_id', '=', teamId).execute();
     else
-      teamId = Number(
-        (
-          await trx
-            .insertInto('team_activities')
-            .values({ ...values, cat_id: 0 })
-            .returning('team_id')
-            .executeTakeFirstOrThrow()
-        ).team_id,
-      );
+      teamId = (
+        await trx
+          .insertInto('team_activities')
+          .values({ ...values, cat_id: 0 })
+          .returning('team_id')
+          .executeTakeFirstOrThrow()
+      ).team_id;
     // the product lists show a product in groups by its cheapest offer on sale, unless a flash sale has it
     await settleGoodsPromotion(trx, f.goods_id);
     await recordAudit(trx, actor, `group_offer:${teamId}`, before, values);
@@ -285,20 +283,20 @@ export async function missionList(db: Conn): Promise<AdminMission[]> {
         .where(
           'c.campaign_id',
           'in',
-          campaigns.map((c) => Number(c.id)),
+          campaigns.map((c) => c.id),
         )
         .orderBy('c.sort')
         .orderBy('c.id')
         .execute()
     : [];
   return campaigns.map((c) => ({
-    id: Number(c.id),
+    id: c.id,
     title: c.title,
-    start_time: Number(c.start_time),
-    end_time: Number(c.end_time),
-    status: Number(c.status) ? 1 : 0,
+    start_time: c.start_time,
+    end_time: c.end_time,
+    status: c.status ? 1 : 0,
     rule: 'amount' as const,
-    goods: goods.filter((g) => Number(g.campaign_id) === Number(c.id)).map((g) => ({ goods_id: Number(g.goods_id), goods_name: g.goods_name })),
+    goods: goods.filter((g) => g.campaign_id === c.id).map((g) => ({ goods_id: g.goods_id, goods_name: g.goods_name })),
   }));
 }
 
@@ -330,15 +328,15 @@ export async function saveMission(db: Db, actor: Actor, m: MissionInput): Promis
       const oldGoods = await trx.selectFrom('campaign_goods').select('goods_id').where('campaign_id', '=', id).orderBy('sort').orderBy('id').execute();
       before = {
         title: old.title,
-        start_time: Number(old.start_time),
-        end_time: Number(old.end_time),
-        status: Number(old.status),
-        goods_ids: oldGoods.map((g) => Number(g.goods_id)),
+        start_time: old.start_time,
+        end_time: old.end_time,
+        status: old.status,
+        goods_ids: oldGoods.map((g) => g.goods_id),
       };
       await trx.updateTable('campaigns').set(values).where('id', '=', id).execute();
       await trx.deleteFrom('campaign_goods').where('campaign_id', '=', id).execute();
     } else {
-      id = Number((await trx.insertInto('campaigns').values(values).returning('id').executeTakeFirstOrThrow()).id);
+      id = (await trx.insertInto('campaigns').values(values).returning('id').executeTakeFirstOrThrow()).id;
     }
     await trx
       .insertInto('campaign_goods')

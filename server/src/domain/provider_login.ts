@@ -66,7 +66,7 @@ async function inviterOf(db: Conn, invite: string): Promise<number> {
   if (!code) return 0;
   const inviter = await findByEncipher(db, code);
   if (!inviter) refuse('邀请码不存在');
-  return Number(inviter.user_id);
+  return inviter.user_id;
 }
 
 const profileName = (nickname: string) => [...nickname.trim()].slice(0, 20).join('');
@@ -81,12 +81,12 @@ async function bindToPhone(db: Db, id: PendingIdentity, mobile: string, inviterI
     const already = await boundUser(trx, id.oauth, id.openid, id.unionid);
     const existing = await findByMobile(trx, mobile);
     if (already !== null) {
-      if (existing && Number(existing.user_id) === already) return already;
+      if (existing && existing.user_id === already) return already;
       refuse(`该${PROVIDER_NAMES[id.oauth] ?? ''}账号已绑定其他手机号`);
     }
     let userId: number;
     if (existing) {
-      userId = Number(existing.user_id);
+      userId = existing.user_id;
       const other = await trx.selectFrom('oauth_bindings').select('id').where('user_id', '=', userId).where('oauth', '=', id.oauth).executeTakeFirst();
       if (other) refuse(`该手机号已绑定其他${PROVIDER_NAMES[id.oauth] ?? ''}账号`);
     } else {

@@ -43,17 +43,17 @@ export async function executeRefunds(db: Db, payment: PaymentProvider, log: (fie
     .where(
       'payment_id',
       'in',
-      trades.map((t) => Number(t.payment_id)),
+      trades.map((t) => t.payment_id),
     )
     .execute();
-  const settled = new Set(known.filter((r) => Number(r.status) !== 0).map((r) => Number(r.payment_id)));
+  const settled = new Set(known.filter((r) => r.status !== 0).map((r) => r.payment_id));
   for (const t of trades) {
-    const paymentId = Number(t.payment_id);
+    const paymentId = t.payment_id;
     if (settled.has(paymentId)) continue;
     const t0 = now();
     await db
       .insertInto('refunds')
-      .values({ payment_id: paymentId, out_refund_no: `R${t.out_trade_no}`, amount_cents: Number(t.amount_cents), created_at: t0 })
+      .values({ payment_id: paymentId, out_refund_no: `R${t.out_trade_no}`, amount_cents: t.amount_cents, created_at: t0 })
       // any unique conflict (payment or refund number) means another runner wrote it first
       .onConflict((oc) => oc.doNothing())
       .execute();
@@ -71,16 +71,16 @@ export async function executeRefunds(db: Db, payment: PaymentProvider, log: (fie
         outTradeNo: t.out_trade_no,
         tradeNo: t.provider_txn,
         outRefundNo: refund.out_refund_no,
-        amountCents: Number(refund.amount_cents),
-        totalCents: Number(t.amount_cents),
+        amountCents: refund.amount_cents,
+        totalCents: t.amount_cents,
         reason: `订单${t.order_sn}退款`,
-        again: Number(refund.attempts) > 1,
+        again: refund.attempts > 1,
       });
       if (outcome.state === 'pending') {
         // accepted; asking again later with the same number reports how it ended
         await db
           .updateTable('refunds')
-          .set({ refund_id: outcome.refundId, last_error: '', next_try_at: t0 + refundRetryDelay(Number(refund.attempts)) })
+          .set({ refund_id: outcome.refundId, last_error: '', next_try_at: t0 + refundRetryDelay(refund.attempts) })
           .where('id', '=', refund.id)
           .execute();
         run.pending++;
@@ -89,24 +89,24 @@ export async function executeRefunds(db: Db, payment: PaymentProvider, log: (fie
       await db.transaction().execute(async (trx) => {
         await trx.updateTable('refunds').set({ status: 1, refund_id: outcome.refundId, done_at: now(), last_error: '' }).where('id', '=', refund.id).execute();
         await notifyUser(trx, {
-          userId: Number(t.user_id),
+          userId: t.user_id,
           kind: 'refund',
           refId: paymentId,
           title: '退款已原路退回',
-          content: `订单 ${t.order_sn} 的${t.provider === 'weixin' ? '微信支付' : '支付宝'}付款 ¥${formatCents(Number(refund.amount_cents))} 已原路退回`,
+          content: `订单 ${t.order_sn} 的${t.provider === 'weixin' ? '微信支付' : '支付宝'}付款 ¥${formatCents(refund.amount_cents)} 已原路退回`,
         });
       });
       run.done++;
     } catch (err) {
       if (!(err instanceof ProviderError)) throw err;
-      const giveUp = Number(refund.attempts) >= MAX_REFUND_ATTEMPTS;
+      const giveUp = refund.attempts >= MAX_REFUND_ATTEMPTS;
       // asked again after a wait that doubles with each failure; given up, it waits for the operator
       await db
         .updateTable('refunds')
-        .set({ last_error: err.message.slice(0, 300), next_try_at: t0 + refundRetryDelay(Number(refund.attempts)), ...(giveUp ? { status: 2 } : {}) })
+        .set({ last_error: err.message.slice(0, 300), next_try_at: t0 + refundRetryDelay(refund.attempts), ...(giveUp ? { status: 2 } : {}) })
         .where('id', '=', refund.id)
         .execute();
-      log({ out_trade_no: t.out_trade_no, reason: err.message, attempts: Number(refund.attempts) }, giveUp ? 'refund given up' : 'refund not done yet');
+      log({ out_trade_no: t.out_trade_no, reason: err.message, attempts: refund.attempts }, giveUp ? 'refund given up' : 'refund not done yet');
       run.failed++;
     }
   }
@@ -123,12 +123,12 @@ export async function refundsReport(db: Db) {
         .where(
           'payment_id',
           'in',
-          trades.map((t) => Number(t.payment_id)),
+          trades.map((t) => t.payment_id),
         )
         .execute()
     : [];
-  const byPayment = new Map(rows.map((r) => [Number(r.payment_id), r]));
-  return trades.map((t) => ({ ...t, refund: byPayment.get(Number(t.payment_id)) }));
+  const byPayment = new Map(rows.map((r) => [r.payment_id, r]));
+  return trades.map((t) => ({ ...t, refund: byPayment.get(t.payment_id) }));
 }
 
 /**
@@ -185,14 +185,14 @@ export async function executeOrderRefunds(db: Db, payment: PaymentProvider, log:
       .where('tried_at', '<=', t0 - LEASE_SECONDS)
       .executeTakeFirst();
     if (Number(claimed.numUpdatedRows) !== 1) continue;
-    const attempts = Number((await db.selectFrom('order_refunds').select('attempts').where('id', '=', r.id).executeTakeFirstOrThrow()).attempts);
+    const attempts = (await db.selectFrom('order_refunds').select('attempts').where('id', '=', r.id).executeTakeFirstOrThrow()).attempts;
     try {
       const outcome = await payment.channel(r.provider).refund({
         outTradeNo: r.out_trade_no,
         tradeNo: r.provider_txn,
         outRefundNo: r.out_refund_no,
-        amountCents: Number(r.provider_cents),
-        totalCents: Number(r.amount_cents),
+        amountCents: r.provider_cents,
+        totalCents: r.amount_cents,
         reason: `订单${r.order_sn}部分退款`,
         again: attempts > 1,
       });
@@ -204,11 +204,11 @@ export async function executeOrderRefunds(db: Db, payment: PaymentProvider, log:
       await db.transaction().execute(async (trx) => {
         await trx.updateTable('order_refunds').set({ status: 1, refund_id: outcome.refundId, done_at: now(), last_error: '' }).where('id', '=', r.id).execute();
         await notifyUser(trx, {
-          userId: Number(r.user_id),
+          userId: r.user_id,
           kind: 'order_refund_done',
-          refId: Number(r.id),
+          refId: r.id,
           title: '退款已原路退回',
-          content: `订单 ${r.order_sn} 的退款 ¥${formatCents(Number(r.provider_cents))} 已原路退回`,
+          content: `订单 ${r.order_sn} 的退款 ¥${formatCents(r.provider_cents)} 已原路退回`,
         });
       });
       run.done++;

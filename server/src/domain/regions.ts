@@ -15,7 +15,7 @@ export async function regionNames(db: Conn, ids: number[]): Promise<Map<number, 
   const wanted = [...new Set(ids.filter((id) => id > 0))];
   if (wanted.length === 0) return new Map();
   const rows = await db.selectFrom('regions').select(['id', 'name']).where('id', 'in', wanted).execute();
-  return new Map(rows.map((r) => [Number(r.id), r.name]));
+  return new Map(rows.map((r) => [r.id, r.name]));
 }
 
 /**
@@ -26,15 +26,15 @@ export async function isRegionBranch(db: Conn, province: number, city: number, d
   if (!province) return false;
   const ids = [province, city, district].filter((id) => id > 0);
   const rows = await db.selectFrom('regions').select(['id', 'parent_id', 'level']).where('id', 'in', ids).execute();
-  const byId = new Map(rows.map((r) => [Number(r.id), r]));
+  const byId = new Map(rows.map((r) => [r.id, r]));
   const p = byId.get(province);
-  if (!p || Number(p.level) !== 1) return false;
+  if (!p || p.level !== 1) return false;
   if (!city) return !(await hasChildren(db, province));
   const c = byId.get(city);
-  if (!c || Number(c.parent_id) !== province) return false;
+  if (!c || c.parent_id !== province) return false;
   if (!district) return !(await hasChildren(db, city));
   const d = byId.get(district);
-  return !!d && Number(d.parent_id) === city;
+  return !!d && d.parent_id === city;
 }
 
 async function hasChildren(db: Conn, id: number): Promise<boolean> {

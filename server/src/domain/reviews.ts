@@ -74,8 +74,8 @@ export async function addReview(db: Db, userId: number, r: NewReview): Promise<v
   await db.transaction().execute(async (trx) => {
     const order = await findOwnOrder(trx, userId, r.orderId);
     const line = await trx.selectFrom('order_goods').selectAll().where('rec_id', '=', r.recId).where('order_id', '=', r.orderId).executeTakeFirst();
-    if (!line || Number(line.goods_id) !== r.goodsId) refuse('订单商品不存在');
-    if (Number(line.is_comment)) refuse('该商品已评价');
+    if (!line || line.goods_id !== r.goodsId) refuse('订单商品不存在');
+    if (line.is_comment) refuse('该商品已评价');
     if (!stateOf(order.order_status_code).received) refuse(refusalFor('review', order.order_status_code));
     const marked = await trx.updateTable('order_goods').set({ is_comment: 1 }).where('rec_id', '=', r.recId).where('is_comment', '=', 0).executeTakeFirst();
     if (Number(marked.numUpdatedRows) !== 1) refuse('该商品已评价');

@@ -109,16 +109,16 @@ function sandboxOnly(settings: Settings) {
 
 export async function smsOutbox(db: Conn, settings: Settings, mobile?: string) {
   sandboxOnly(settings);
-  return (await readOutbox(db, mobile, 50)).map((r) => ({ mobile: r.mobile, content: r.content, sent_at: Number(r.sent_at) }));
+  return (await readOutbox(db, mobile, 50)).map((r) => ({ mobile: r.mobile, content: r.content, sent_at: r.sent_at }));
 }
 
 export async function pushOutbox(db: Conn, settings: Settings) {
   sandboxOnly(settings);
   return (await readPushOutbox(db)).map((r) => ({
-    user_id: Number(r.user_id),
+    user_id: r.user_id,
     title: r.title,
     content: r.content,
     payload: r.payload,
-    sent_at: Number(r.sent_at),
+    sent_at: r.sent_at,
   }));
 }

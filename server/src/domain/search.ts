@@ -156,7 +156,7 @@ export async function matchQuery(db: Conn, r: SearchRequest, terms = searchTerms
   for (const term of terms) for (const condition of wordConditions(db, term, 'goods', false)) q = q.where(condition);
   if (r.onlyNew) q = q.where('goods.is_new', '=', 1);
   if (r.catId) {
-    const cats = (await categoryAndBelow(db, r.catId).execute()).map((c) => Number(c.id));
+    const cats = (await categoryAndBelow(db, r.catId).execute()).map((c) => c.id);
     if (!cats.length) return null;
     q = cats.length === 1 ? q.where('goods.cat_id', '=', cats[0]) : q.where('goods.cat_id', 'in', cats);
   }
@@ -213,7 +213,7 @@ async function firstInOrder(db: Conn, r: SearchRequest): Promise<ProductRecord[]
     .where('goods.is_on_sale', '=', 1)
     .where('goods.is_agency', '=', 0);
   if (r.catId) {
-    const cats = (await categoryAndBelow(db, r.catId).execute()).map((c) => Number(c.id));
+    const cats = (await categoryAndBelow(db, r.catId).execute()).map((c) => c.id);
     // several categories are not one order of one index
     if (cats.length !== 1) return null;
     first = first.where('goods.cat_id', '=', cats[0]);
@@ -229,7 +229,7 @@ async function firstInOrder(db: Conn, r: SearchRequest): Promise<ProductRecord[]
     for (const term of searchTerms(r.q)) q = q.where(matches(term, 'first_goods'));
     for (const [col, d] of order) q = q.orderBy(sql.ref(`first_goods.${col}`), d);
     // all the matches up to this page: how many there are says how common the word is
-    return (await q.limit(wanted).execute()).map((m) => ({ id: Number(m.goods_id), read: Number(m.read) }));
+    return (await q.limit(wanted).execute()).map((m) => ({ id: m.goods_id, read: Number(m.read) }));
   };
   const reach = wanted * ROWS_PER_RESULT;
   if (reach > MAX_ROWS_IN_ORDER) return null;
@@ -253,7 +253,7 @@ export async function searchQuery(db: Conn, r: SearchRequest) {
   const offset = (Math.max(1, r.page) - 1) * PAGE_SIZE;
 
   if (r.catId) {
-    const cats = (await categoryAndBelow(db, r.catId).execute()).map((c) => Number(c.id));
+    const cats = (await categoryAndBelow(db, r.catId).execute()).map((c) => c.id);
     if (!cats.length) return null;
     // a word's matches are few and found from the index of pairs: the category only filters them
     if (cats.length === 1 || terms.length || cats.length > MAX_MERGED_CATEGORIES) {

@@ -91,7 +91,7 @@ export async function sendCode(conn: Conn, sms: SmsProvider, mobileText: string,
     .values({ mobile, code_hash: '', session_id: asker.sessionId, address: asker.address, created_at: t, expires_at: t + SMS_RULES.validSeconds })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const late = await sendRefusal(conn, mobile, asker, shopPerMinute, t, Number(row.id));
+  const late = await sendRefusal(conn, mobile, asker, shopPerMinute, t, row.id);
   if (late) {
     await conn.deleteFrom('sms_codes').where('id', '=', row.id).execute();
     refuse(late);

@@ -209,24 +209,24 @@ export async function releaseHolds(db: Db, ids: number[]): Promise<number> {
       const h = await trx.deleteFrom('stock_holds').where('id', '=', id).returningAll().executeTakeFirst();
       if (!h) return;
       released += 1;
-      const n = Number(h.units);
-      if (Number(h.item_id)) {
+      const n = h.units;
+      if (h.item_id) {
         await trx
           .updateTable('spec_goods_price')
           .set({ store_count: sql`store_count + ${n}` })
-          .where('item_id', '=', Number(h.item_id))
+          .where('item_id', '=', h.item_id)
           .execute();
       }
-      if (Number(h.goods_taken)) {
+      if (h.goods_taken) {
         await trx
           .updateTable('goods')
           .set({ store_count: sql`store_count + ${n}`, sales_sum: sql`case when sales_sum >= ${n} then sales_sum - ${n} else 0 end` })
-          .where('goods_id', '=', Number(h.goods_id))
+          .where('goods_id', '=', h.goods_id)
           .execute();
       }
-      if (Number(h.sale_id)) {
-        await returnSaleUnits(trx, Number(h.sale_id), n);
-        forgetSoldOut(db, Number(h.goods_id));
+      if (h.sale_id) {
+        await returnSaleUnits(trx, h.sale_id, n);
+        forgetSoldOut(db, h.goods_id);
       }
     });
   }
@@ -247,6 +247,6 @@ export async function releaseStaleHolds(db: Db, t = now()): Promise<number> {
     .execute();
   return releaseHolds(
     db,
-    stale.map((h) => Number(h.id)),
+    stale.map((h) => h.id),
   );
 }

@@ -84,7 +84,7 @@ async function paidTotals(conn: Conn, userIds: number[]): Promise<Map<number, nu
     .where('order_status_code', '!=', 'CANCEL')
     .groupBy('user_id')
     .execute();
-  return new Map(rows.map((r) => [Number(r.user_id), Number(r.cents ?? 0)]));
+  return new Map(rows.map((r) => [r.user_id, Number(r.cents ?? 0)]));
 }
 
 type Scope = { kind: 'direct' } | { kind: 'team'; cultivatedOnly: boolean };
@@ -105,13 +105,13 @@ export async function teamPage(conn: Conn, userId: number, scope: Scope, page: n
     .execute();
   const totals = await paidTotals(
     conn,
-    rows.map((r) => Number(r.user_id)),
+    rows.map((r) => r.user_id),
   );
   return rows.map((r) => ({
-    user_id: Number(r.user_id),
+    user_id: r.user_id,
     nickname: r.nickname,
     mobile: maskMobile(r.mobile),
-    level_name: levelName(Number(r.level)),
-    total_amount: formatCents(totals.get(Number(r.user_id)) ?? 0),
+    level_name: levelName(r.level),
+    total_amount: formatCents(totals.get(r.user_id) ?? 0),
   }));
 }

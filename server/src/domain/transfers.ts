@@ -22,7 +22,7 @@ export const mayTransferPoints = (level: number, settings: Settings) => level >=
 
 async function userLevel(conn: Conn, userId: number): Promise<number> {
   const u = await conn.selectFrom('users').select('level').where('user_id', '=', userId).executeTakeFirstOrThrow();
-  return Number(u.level);
+  return u.level;
 }
 
 async function requirePointsTransfer(conn: Conn, userId: number, settings: Settings) {
@@ -54,8 +54,8 @@ export async function findReceiver(db: Db, userId: number, mobile: string, accou
   if (!/^1\d{10}$/.test(phone)) refuse('请输入正确的手机号码');
   const u = await db.selectFrom('users').select(['user_id', 'nickname', 'mobile']).where('mobile', '=', phone).executeTakeFirst();
   if (!u) refuse('该账号不存在');
-  if (Number(u.user_id) === userId) refuse('不能转账给自己');
-  return { nickname: u.nickname || maskMobile(phone), user_id: Number(u.user_id) };
+  if (u.user_id === userId) refuse('不能转账给自己');
+  return { nickname: u.nickname || maskMobile(phone), user_id: u.user_id };
 }
 
 export interface TransferRequest {
@@ -77,8 +77,8 @@ async function transferByKey(conn: Conn, userId: number, key: string, to: number
     .where('t.request_key', '=', key)
     .executeTakeFirst();
   if (!first) return undefined;
-  if (Number(first.to_user_id) !== to || first.account !== account || Number(first.amount) !== amount) refuse(REUSED_KEY);
-  return done(first.nickname ?? '', account, amount, Number(first.created_at));
+  if (first.to_user_id !== to || first.account !== account || first.amount !== amount) refuse(REUSED_KEY);
+  return done(first.nickname ?? '', account, amount, first.created_at);
 }
 
 function done(nickname: string, account: Account, amount: number, t: number): TransferDone {
@@ -156,7 +156,7 @@ async function transferOnce(
       .values({ from_user_id: userId, to_user_id: to, account, amount, remarks, created_at: t, request_key: key || null })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const id = Number(row.id);
+    const id = row.id;
     const out = () =>
       moveBalance(
         trx,
@@ -175,7 +175,7 @@ async function transferOnce(
     }
     // read with the receiver's row held: an account deleted meanwhile takes nothing
     const still = await trx.selectFrom('users').select('deleted_at').where('user_id', '=', to).executeTakeFirstOrThrow();
-    if (Number(still.deleted_at)) refuse('收款账号不存在');
+    if (still.deleted_at) refuse('收款账号不存在');
     const what = account === 'money' ? `${formatCents(amount)}元` : `${amount}za`;
     await notifyUser(trx, {
       userId: to,

@@ -47,19 +47,19 @@ const bit = (v: unknown): 0 | 1 => (Number(v) ? 1 : 0);
 
 function memberRow(u: UserRow): AdminMemberRow {
   return {
-    user_id: Number(u.user_id),
+    user_id: u.user_id,
     mobile: u.mobile,
     nickname: u.nickname,
     invite_code: u.encipher,
-    level: Number(u.level),
-    level_name: levelName(Number(u.level)),
-    user_money: formatCents(Number(u.user_money_cents)),
-    pay_points: Number(u.pay_points),
+    level: u.level,
+    level_name: levelName(u.level),
+    user_money: formatCents(u.user_money_cents),
+    pay_points: u.pay_points,
     is_agent: bit(u.is_agent),
     is_partner: bit(u.is_partner),
     locked: bit(u.locked),
-    reg_time: Number(u.reg_time),
-    deleted_at: Number(u.deleted_at),
+    reg_time: u.reg_time,
+    deleted_at: u.deleted_at,
   };
 }
 
@@ -91,9 +91,7 @@ async function member(conn: Conn, userId: number) {
 export async function memberDetail(db: Db, userId: number): Promise<AdminMemberDetail> {
   const u = await member(db, userId);
   const [inviter, team, orderCount, recent, addresses, cards, sessions, bindings] = await Promise.all([
-    Number(u.first_leader)
-      ? db.selectFrom('users').select(['user_id', 'mobile', 'nickname']).where('user_id', '=', Number(u.first_leader)).executeTakeFirst()
-      : undefined,
+    u.first_leader ? db.selectFrom('users').select(['user_id', 'mobile', 'nickname']).where('user_id', '=', u.first_leader).executeTakeFirst() : undefined,
     teamCounts(db, userId),
     db
       .selectFrom('orders')
@@ -131,21 +129,21 @@ export async function memberDetail(db: Db, userId: number): Promise<AdminMemberD
   ]);
   return {
     ...memberRow(u),
-    frozen_money: formatCents(Number(u.frozen_money_cents)),
-    inviter: inviter ? { user_id: Number(inviter.user_id), mobile: inviter.mobile, nickname: inviter.nickname } : null,
+    frozen_money: formatCents(u.frozen_money_cents),
+    inviter: inviter ? { user_id: inviter.user_id, mobile: inviter.mobile, nickname: inviter.nickname } : null,
     team,
     orders: {
       total: Number(orderCount.n),
       recent: recent.map((o) => ({
-        order_id: Number(o.order_id),
+        order_id: o.order_id,
         order_sn: o.order_sn,
         status: o.order_status_code,
-        amount: formatCents(Number(o.order_amount_cents) + Number(o.user_money_cents)),
-        add_time: Number(o.add_time),
+        amount: formatCents(o.order_amount_cents + o.user_money_cents),
+        add_time: o.add_time,
       })),
     },
     addresses: addresses.map((a) => ({
-      address_id: Number(a.address_id),
+      address_id: a.address_id,
       consignee: a.consignee,
       mobile: a.mobile,
       address: a.address,
@@ -153,19 +151,19 @@ export async function memberDetail(db: Db, userId: number): Promise<AdminMemberD
     })),
     // the holder's name shown by its first character only, as the card by its tail
     cards: cards.map((c) => ({
-      id: Number(c.id),
+      id: c.id,
       bank_name: c.bankname ?? '',
       card_tail: c.card_tail,
       realname: c.realname ? `${[...c.realname][0]}${'*'.repeat(Math.max(1, [...c.realname].length - 1))}` : '',
     })),
     logins: {
-      last_login: Number(u.last_login),
+      last_login: u.last_login,
       sessions: Number(sessions.n),
-      failed_logins: Number(u.failed_logins),
-      login_locked_until: Number(u.login_locked_until) > now() ? Number(u.login_locked_until) : 0,
-      paypwd_locked_until: Number(u.paypwd_locked_until) > now() ? Number(u.paypwd_locked_until) : 0,
+      failed_logins: u.failed_logins,
+      login_locked_until: u.login_locked_until > now() ? u.login_locked_until : 0,
+      paypwd_locked_until: u.paypwd_locked_until > now() ? u.paypwd_locked_until : 0,
     },
-    bindings: bindings.map((b) => ({ oauth: b.oauth, add_time: Number(b.add_time) })),
+    bindings: bindings.map((b) => ({ oauth: b.oauth, add_time: b.add_time })),
   };
 }
 
@@ -214,7 +212,7 @@ export async function clearMemberLockout(db: Db, actor: Actor, userId: number) {
       trx,
       actor,
       `user:${userId}`,
-      { login_locked_until: Number(u.login_locked_until), paypwd_locked_until: Number(u.paypwd_locked_until) },
+      { login_locked_until: u.login_locked_until, paypwd_locked_until: u.paypwd_locked_until },
       { login_locked_until: 0, paypwd_locked_until: 0 },
     );
   });
@@ -231,15 +229,15 @@ export async function partnerPage(db: Conn, status: number | undefined, page: nu
     .offset((page - 1) * size)
     .execute();
   const list: AdminPartnerApplication[] = rows.map((r) => ({
-    id: Number(r.id),
-    user_id: Number(r.user_id),
+    id: r.id,
+    user_id: r.user_id,
     mobile: r.mobile ?? '',
     nickname: r.nickname ?? '',
     level_name: levelName(Number(r.level ?? 0)),
-    status: Number(r.status),
-    add_time: Number(r.add_time),
+    status: r.status,
+    add_time: r.add_time,
     reply: r.reply,
-    reply_time: Number(r.reply_time),
+    reply_time: r.reply_time,
   }));
   return { total: Number(n), list };
 }
@@ -258,9 +256,9 @@ export async function replyPartner(db: Db, actor: Actor, id: number, status: 1 |
       .where('status', '=', 0)
       .executeTakeFirst();
     if (Number(done.numUpdatedRows) !== 1) refuse('该申请已审核');
-    if (status === 1) await trx.updateTable('users').set({ is_partner: 1 }).where('user_id', '=', Number(a.user_id)).execute();
+    if (status === 1) await trx.updateTable('users').set({ is_partner: 1 }).where('user_id', '=', a.user_id).execute();
     await notifyUser(trx, {
-      userId: Number(a.user_id),
+      userId: a.user_id,
       kind: 'partner_review',
       refId: id,
       title: status === 1 ? 'AI大使申请已通过' : 'AI大使申请未通过',
@@ -286,15 +284,15 @@ export async function feedbackPage(db: Conn, state: AdminFeedback['state'] | und
     .offset((page - 1) * size)
     .execute();
   const list: AdminFeedback[] = rows.map((r) => ({
-    id: Number(r.id),
-    user_id: Number(r.user_id),
+    id: r.id,
+    user_id: r.user_id,
     mobile: r.mobile ?? '',
-    consult_type: Number(r.consult_type),
+    consult_type: r.consult_type,
     content: r.content,
-    add_time: Number(r.add_time),
+    add_time: r.add_time,
     state: feedbackState(r),
     reply: r.reply,
-    reply_time: Number(r.reply_time),
+    reply_time: r.reply_time,
   }));
   return { total: Number(n), list };
 }
@@ -303,7 +301,7 @@ export async function markFeedbackRead(db: Db, actor: Actor, id: number) {
   await db.transaction().execute(async (trx) => {
     const f = await trx.selectFrom('feedback').select('is_read').where('id', '=', id).executeTakeFirst();
     if (!f) refuse('反馈不存在');
-    if (Number(f.is_read)) return;
+    if (f.is_read) return;
     const done = await trx.updateTable('feedback').set({ is_read: 1 }).where('id', '=', id).where('is_read', '=', 0).executeTakeFirst();
     if (Number(done.numUpdatedRows) !== 1) return;
     await recordAudit(trx, actor, `feedback:${id}`, { is_read: 0 }, { is_read: 1 });
@@ -324,7 +322,7 @@ export async function replyFeedback(db: Db, actor: Actor, id: number, reply: str
       .where('reply_time', '=', 0)
       .executeTakeFirst();
     if (Number(done.numUpdatedRows) !== 1) refuse('该反馈已回复');
-    await notifyUser(trx, { userId: Number(f.user_id), kind: 'feedback_reply', refId: id, title: '您的意见反馈有了回复', content: text });
+    await notifyUser(trx, { userId: f.user_id, kind: 'feedback_reply', refId: id, title: '您的意见反馈有了回复', content: text });
     await recordAudit(trx, actor, `feedback:${id}`, null, { reply: text });
   });
 }

@@ -73,11 +73,11 @@ export async function moneyRecords(conn: Conn, userId: number, kind: number, pag
   let q = pageOf(conn, userId, 'money', page);
   if (k.reasons) q = q.where('reason', 'in', k.reasons);
   return (await q.execute()).map((r) => {
-    const change = Number(r.change);
+    const change = r.change;
     return {
-      id: Number(r.id),
+      id: r.id,
       desc: describe('money', r.reason, r.note),
-      change_data: formatTime(Number(r.created_at)),
+      change_data: formatTime(r.created_at),
       user_money: `${change > 0 ? '+' : ''}${formatCents(change)}`,
     };
   });
@@ -90,11 +90,11 @@ export async function pointsRecords(conn: Conn, userId: number, kind: number, pa
   if (k.sign > 0) q = q.where('change', '>', 0);
   if (k.sign < 0) q = q.where('change', '<', 0);
   return (await q.execute()).map((r) => {
-    const change = Number(r.change);
+    const change = r.change;
     return {
-      id: Number(r.id),
+      id: r.id,
       desc: describe('points', r.reason, r.note),
-      change_data: formatTime(Number(r.created_at)),
+      change_data: formatTime(r.created_at),
       pay_points: `${change > 0 ? '+' : ''}${change}`,
     };
   });
@@ -102,5 +102,5 @@ export async function pointsRecords(conn: Conn, userId: number, kind: number, pa
 
 export async function balances(conn: Conn, userId: number) {
   const u = await conn.selectFrom('users').select(['user_money_cents', 'pay_points', 'level']).where('user_id', '=', userId).executeTakeFirstOrThrow();
-  return { moneyCents: Number(u.user_money_cents), points: Number(u.pay_points), level: Number(u.level) };
+  return { moneyCents: u.user_money_cents, points: u.pay_points, level: u.level };
 }

@@ -52,7 +52,7 @@ export function positiveCents(text: string, what: string): number {
 export async function withdrawalTerms(conn: Conn, userId: number, settings: Settings) {
   const u = await conn.selectFrom('users').select('user_money_cents').where('user_id', '=', userId).executeTakeFirstOrThrow();
   const rules = await withdrawalRules(conn, settings);
-  return { charge: rules.feePercent, distribut_min: formatCents(rules.minCents), user_money: formatCents(Number(u.user_money_cents)) };
+  return { charge: rules.feePercent, distribut_min: formatCents(rules.minCents), user_money: formatCents(u.user_money_cents) };
 }
 
 export interface WithdrawalRequest {
@@ -72,8 +72,8 @@ async function withdrawalByKey(conn: Conn, userId: number, key: string, cardId: 
     .where('request_key', '=', key)
     .executeTakeFirst();
   if (!first) return undefined;
-  if (Number(first.bank_card_id) !== cardId || Number(first.amount_cents) !== amount) refuse(REUSED_KEY);
-  return Number(first.id);
+  if (first.bank_card_id !== cardId || first.amount_cents !== amount) refuse(REUSED_KEY);
+  return first.id;
 }
 
 /**
@@ -128,7 +128,7 @@ export async function requestWithdrawal(db: Db, userId: number, req: WithdrawalR
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const id = Number(row.id);
+      const id = row.id;
       await moveBalance(
         trx,
         { userId, account: 'money', change: -amount, reason: 'withdraw', refId: id, note: `${card.bankname}(${card.tail})` },
@@ -157,17 +157,17 @@ export async function payoutCard(db: Db, vault: CardVault, id: number) {
 export async function listWithdrawals(conn: Conn, userId: number): Promise<WithdrawalRecord[]> {
   const rows = await conn.selectFrom('withdrawals').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').execute();
   return rows.map((w) => {
-    const status = Number(w.status) as WithdrawalStatus;
+    const status = w.status as WithdrawalStatus;
     return {
-      id: Number(w.id),
+      id: w.id,
       bank_name: w.card_tail ? `${w.bank_name}(${w.card_tail})` : w.bank_name,
       status,
-      create_time: formatTime(Number(w.create_time)),
-      check_time: formatTime(Number(w.check_time)),
-      pay_time: formatTime(Number(w.pay_time)),
-      refuse_time: formatTime(Number(w.refuse_time)),
-      money: formatCents(Number(w.amount_cents)),
-      charge: formatCents(Number(w.fee_cents)),
+      create_time: formatTime(w.create_time),
+      check_time: formatTime(w.check_time),
+      pay_time: formatTime(w.pay_time),
+      refuse_time: formatTime(w.refuse_time),
+      money: formatCents(w.amount_cents),
+      charge: formatCents(w.fee_cents),
       status_deac: status === -1 && w.refuse_reason ? `${WITHDRAWAL_STATES[-1]}：${w.refuse_reason}` : (WITHDRAWAL_STATES[status] ?? ''),
     };
   });
@@ -213,12 +213,12 @@ async function settle(
     if (Number(res.numUpdatedRows) !== 1) {
       // read again: a step that won the race meanwhile has changed the state the first read saw
       const current = await trx.selectFrom('withdrawals').select(['status', 'payout_channel']).where('id', '=', id).executeTakeFirstOrThrow();
-      if (from.includes(Number(current.status)) && current.payout_channel !== channel) refuse('该提现正在通过打款渠道支付');
+      if (from.includes(current.status) && current.payout_channel !== channel) refuse('该提现正在通过打款渠道支付');
       refuse(
-        `提现${id}当前为「${WITHDRAWAL_STATES[Number(current.status) as WithdrawalStatus] ?? current.status}」，只有「${from.map((s) => WITHDRAWAL_STATES[s as WithdrawalStatus]).join('」或「')}」的提现可以这样处理`,
+        `提现${id}当前为「${WITHDRAWAL_STATES[current.status as WithdrawalStatus] ?? current.status}」，只有「${from.map((s) => WITHDRAWAL_STATES[s as WithdrawalStatus]).join('」或「')}」的提现可以这样处理`,
       );
     }
-    await then(trx, { user_id: Number(w.user_id), amount: Number(w.amount_cents), fee: Number(w.fee_cents) });
+    await then(trx, { user_id: w.user_id, amount: w.amount_cents, fee: w.fee_cents });
     if (alongside) await alongside(trx, w);
   });
 }

@@ -61,14 +61,14 @@ async function liveSession(db: Conn, sessionId: string): Promise<Omit<OperatorSe
     .where('o.disabled', '=', 0)
     .executeTakeFirst();
   if (!row) return undefined;
-  if (Number(row.updated_at) < t - TOUCH_SECONDS) {
+  if (row.updated_at < t - TOUCH_SECONDS) {
     await db.updateTable('operator_sessions').set({ updated_at: t }).where('id', '=', sessionId).execute();
   }
   return {
-    id: Number(row.id),
+    id: row.id,
     name: row.name,
     role: row.role as AdminRole,
-    must_change_password: Number(row.must_change_password) ? 1 : 0,
+    must_change_password: row.must_change_password ? 1 : 0,
     sessionId,
   };
 }

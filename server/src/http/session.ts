@@ -50,11 +50,11 @@ export class Session {
       const changesBefore = cache?.changes ?? 0;
       const [row] = (await sessionById(db, { id })).rows;
       if (row) {
-        if (Number(row.updated_at) < now() - TOUCH_SECONDS) {
+        if (row.updated_at < now() - TOUCH_SECONDS) {
           await db.updateTable('sessions').set({ updated_at: now() }).where('id', '=', id).execute();
         }
         // a locked account's session is a guest's: its logged-in calls ask for a login, which is refused
-        const user = row.user_id === null || Number(row.locked) ? null : Number(row.user_id);
+        const user = row.user_id === null || Number(row.locked) ? null : row.user_id;
         cache?.putRead(id, { user, data: row.data, stored: true }, changesBefore);
         return new Session(db, id, user, safeJson(row.data), true);
       }
@@ -106,7 +106,7 @@ export class Session {
   /** binds the user to the session, under a new id that the answer must report */
   async login(userId: number): Promise<void> {
     const u = await this.db.selectFrom('users').select('locked').where('user_id', '=', userId).executeTakeFirst();
-    if (u && Number(u.locked)) refuse(ACCOUNT_LOCKED);
+    if (u && u.locked) refuse(ACCOUNT_LOCKED);
     await this.renew();
     this.user = userId;
     await this.save();

@@ -49,7 +49,7 @@ export function createSandboxCarrier(): Carrier {
         .where('invoice_no', '=', shipment.waybill)
         .orderBy('id')
         .execute();
-      return rows.map((r) => ({ status: r.status, time: Number(r.time) }));
+      return rows.map((r) => ({ status: r.status, time: r.time }));
     },
   };
 }

@@ -109,7 +109,7 @@ export function devicePush(channels: Partial<Record<'android' | 'ios', PushChann
             await sendOne(db, row);
             sent++;
           } catch (err) {
-            providerLog.warn({ notice: Number(row.id), reason: err instanceof Error ? err.message : String(err) }, 'push notice not sent');
+            providerLog.warn({ notice: row.id, reason: err instanceof Error ? err.message : String(err) }, 'push notice not sent');
           }
         }
         if (rows.length < DELIVERY_BATCH) return sent;

@@ -281,10 +281,10 @@ export async function seedCatalogue(ctx: SeedContext): Promise<void> {
     const spec = await db.insertInto('specs').values({ name }).returning('id').executeTakeFirstOrThrow();
     const items = await db
       .insertInto('spec_items')
-      .values(SPEC_ITEMS[name].map((item) => ({ spec_id: Number(spec.id), item })))
+      .values(SPEC_ITEMS[name].map((item) => ({ spec_id: spec.id, item })))
       .returning(['id', 'item'])
       .execute();
-    itemIds[name] = items.map((r) => ({ id: Number(r.id), item: r.item }));
+    itemIds[name] = items.map((r) => ({ id: r.id, item: r.item }));
   }
 
   // the category tree, and the goods of every third-level category
@@ -312,18 +312,18 @@ export async function seedCatalogue(ctx: SeedContext): Promise<void> {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    topIds.push(Number(topRow.id));
+    topIds.push(topRow.id);
     for (const [gi, group] of top.groups.entries()) {
       const groupRow = await db
         .insertInto('categories')
-        .values({ parent_id: Number(topRow.id), name: group.name, level: 2, sort: gi, is_show: 1, image: '' })
+        .values({ parent_id: topRow.id, name: group.name, level: 2, sort: gi, is_show: 1, image: '' })
         .returning('id')
         .executeTakeFirstOrThrow();
       const leafRows = await db
         .insertInto('categories')
         .values(
           group.leaves.map((leaf, li) => ({
-            parent_id: Number(groupRow.id),
+            parent_id: groupRow.id,
             name: leaf.name,
             level: 3,
             sort: li,
@@ -344,7 +344,7 @@ export async function seedCatalogue(ctx: SeedContext): Promise<void> {
           const market = Math.ceil(price * (1.2 + rnd.next() * 0.6));
           const name = `${brand} ${word}${leaf.name} ${['限定款', '升级版', '家庭装', '经典款', '礼盒装', '新品'][k]}`;
           addGoods({ kind: leaf.kind, hue, label, specs: rnd.chance(0.65) ? top.specs : null, views: 4 }, (img) => ({
-            cat_id: Number(leafRows[li].id),
+            cat_id: leafRows[li].id,
             goods_name: name,
             goods_remark: `${word}${leaf.name}，${brand}出品，品质之选`,
             keywords: `${leaf.name},${group.name},${top.name},${brand},${word}`,
@@ -418,7 +418,7 @@ export async function seedCatalogue(ctx: SeedContext): Promise<void> {
       .values(pending.slice(i, i + 100).map((p) => p.row))
       .returning('goods_id')
       .execute();
-    goodsIds.push(...ids.map((r) => Number(r.goods_id)));
+    goodsIds.push(...ids.map((r) => r.goods_id));
   }
 
   const images: NewRow<'goods_images'>[] = [];

@@ -97,7 +97,7 @@ export async function seedContent({ db, publicDir }: SeedContext): Promise<void>
 
   for (const [ci, c] of CATEGORIES.entries()) {
     const cat = await db.insertInto('article_cats').values({ cat_name: c.name, sort: ci, is_show: 1 }).returning('cat_id').executeTakeFirstOrThrow();
-    const catId = Number(cat.cat_id);
+    const catId = cat.cat_id;
     if (c.titles.length === 0) {
       // the ticker's news are the platform's announcements
       await db
@@ -137,7 +137,7 @@ export async function seedContent({ db, publicDir }: SeedContext): Promise<void>
     .execute();
 
   const shopper = await db.selectFrom('users').select('user_id').where('mobile', '=', DEMO_USERS.shopper.mobile).executeTakeFirstOrThrow();
-  const shopperId = Number(shopper.user_id);
+  const shopperId = shopper.user_id;
   const broadcasts = [
     ['春节期间物流安排公告', '春节期间（除夕至初六）各快递公司陆续停运，期间订单将于初七起按付款顺序发货，敬请谅解。'],
     ['Orvane年终大促规则说明', '活动期间全场满199减30，可与优惠券叠加使用；拼团与秒杀商品不参与满减。'],
@@ -165,7 +165,7 @@ export async function seedContent({ db, publicDir }: SeedContext): Promise<void>
     .returning('id')
     .execute();
   // the older half has been read
-  const sorted = ids.map((r, i) => ({ id: Number(r.id), at: rows[i].created_at })).sort((a, b) => b.at - a.at);
+  const sorted = ids.map((r, i) => ({ id: r.id, at: rows[i].created_at })).sort((a, b) => b.at - a.at);
   await db
     .insertInto('notice_reads')
     .values(sorted.slice(5).map((n) => ({ user_id: shopperId, notice_id: n.id, read_at: t0 - 3600 })))
@@ -191,7 +191,7 @@ export async function seedContent({ db, publicDir }: SeedContext): Promise<void>
     if (r.status === 103) {
       await db
         .insertInto('live_replays')
-        .values([0, 1, 2].map((k) => ({ roomid: Number(room.roomid), media_url: REPLAY_VIDEO, create_time: start + 2 * 3600 - k * 1800 })))
+        .values([0, 1, 2].map((k) => ({ roomid: room.roomid, media_url: REPLAY_VIDEO, create_time: start + 2 * 3600 - k * 1800 })))
         .execute();
     }
   }

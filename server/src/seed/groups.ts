@@ -25,9 +25,7 @@ export interface SeedOffer {
 export async function seedGroupOffer(db: Db, goodsId: number, o: SeedOffer): Promise<number> {
   const goods = await db.selectFrom('goods').select('shop_price_cents').where('goods_id', '=', goodsId).executeTakeFirstOrThrow();
   const combos = await db.selectFrom('spec_goods_price').select(['item_id', 'price_cents']).where('goods_id', '=', goodsId).orderBy('item_id').execute();
-  const items = combos.length
-    ? combos.map((c) => ({ item_id: Number(c.item_id), price: Number(c.price_cents) }))
-    : [{ item_id: 0, price: Number(goods.shop_price_cents) }];
+  const items = combos.length ? combos.map((c) => ({ item_id: c.item_id, price: c.price_cents })) : [{ item_id: 0, price: goods.shop_price_cents }];
   const priced = items.map((it) => ({ ...it, team_price_cents: Math.max(10, Math.round((it.price * o.ratio) / 10) * 10) }));
   const { ratio: _ratio, ...fields } = o;
   const rows = await db
@@ -35,13 +33,9 @@ export async function seedGroupOffer(db: Db, goodsId: number, o: SeedOffer): Pro
     .values(priced.map((it) => ({ goods_id: goodsId, item_id: it.item_id, team_price_cents: it.team_price_cents, status: 1, cat_id: 0, ...fields })))
     .returning(['team_id', 'team_price_cents'])
     .execute();
-  const listed = [...rows].sort((a, b) => Number(a.team_price_cents) - Number(b.team_price_cents) || Number(a.team_id) - Number(b.team_id))[0];
-  await db
-    .updateTable('goods')
-    .set({ prom_type: PROM_TYPES.GROUP, prom_id: Number(listed.team_id) })
-    .where('goods_id', '=', goodsId)
-    .execute();
-  return Number(listed.team_id);
+  const listed = [...rows].sort((a, b) => a.team_price_cents - b.team_price_cents || a.team_id - b.team_id)[0];
+  await db.updateTable('goods').set({ prom_type: PROM_TYPES.GROUP, prom_id: listed.team_id }).where('goods_id', '=', goodsId).execute();
+  return listed.team_id;
 }
 
 /**
@@ -57,7 +51,7 @@ export async function seedOpenGroups({ db }: SeedContext): Promise<void> {
   const rows = await db.selectFrom('team_activities').selectAll().where('status', '=', 1).orderBy('team_id').execute();
   // a product's offers, one per combination: its groups are spread over them
   const byGoods = new Map<number, typeof rows>();
-  for (const r of rows) byGoods.set(Number(r.goods_id), [...(byGoods.get(Number(r.goods_id)) ?? []), r]);
+  for (const r of rows) byGoods.set(r.goods_id, [...(byGoods.get(r.goods_id) ?? []), r]);
 
   for (const [n, offers] of [...byGoods.values()].entries()) {
     // the first product has more groups than its block shows, so that "see more" has something to add
@@ -88,7 +82,7 @@ export async function seedOpenGroups({ db }: SeedContext): Promise<void> {
       for (let k = 1; k <= members; k++) {
         const member = people[(people.indexOf(leader) + k) % people.length];
         follows.push({
-          found_id: Number(found.found_id),
+          found_id: found.found_id,
           team_id: team.team_id,
           follow_user_id: member.user_id,
           order_id: 0,

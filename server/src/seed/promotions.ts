@@ -16,7 +16,7 @@ const SLOT = 7200;
 /** the first-level category above a category of any level */
 async function topCategories(db: Db): Promise<(catId: number) => number> {
   const rows = await db.selectFrom('categories').select(['id', 'parent_id']).execute();
-  const parent = new Map(rows.map((r) => [Number(r.id), Number(r.parent_id)]));
+  const parent = new Map(rows.map((r) => [r.id, r.parent_id]));
   return (catId) => {
     let id = catId;
     for (let i = 0; i < 3 && parent.get(id); i++) id = parent.get(id)!;
@@ -67,7 +67,7 @@ async function seedFlashSales(db: Db) {
         goods_id: g.goods_id,
         item_id: 0,
         title: `限时秒杀·${String(g.goods_name).split(' ').slice(1, 2).join('')}`,
-        price_cents: Math.round((Number(g.shop_price_cents) * 0.55) / 10) * 10,
+        price_cents: Math.round((g.shop_price_cents * 0.55) / 10) * 10,
         goods_num: num,
         buy_num: start > t ? 0 : buy(num === 100 ? s : num),
         buy_limit: 5,
@@ -98,20 +98,20 @@ async function seedGroupHall({ db, publicDir }: SeedContext) {
   for (const t of teams)
     await db
       .updateTable('team_activities')
-      .set({ cat_id: top(Number(t.cat_id)) })
+      .set({ cat_id: top(t.cat_id) })
       .where('team_id', '=', t.team_id)
       .execute();
 
-  const candidates = (await ordinaryGoods(db)).filter((g) => Number(g.goods_id) % 13 !== 7);
+  const candidates = (await ordinaryGoods(db)).filter((g) => g.goods_id % 13 !== 7);
   const byCat = new Map<number, typeof candidates>();
-  for (const g of candidates) byCat.set(top(Number(g.cat_id)), [...(byCat.get(top(Number(g.cat_id))) ?? []), g]);
+  for (const g of candidates) byCat.set(top(g.cat_id), [...(byCat.get(top(g.cat_id)) ?? []), g]);
   const [catId, extra] = [...byCat.entries()].sort((a, b) => b[1].length - a[1].length || a[0] - b[0])[0];
   // products, not offers: a product has an offer per combination
-  const have = new Set(teams.filter((t) => top(Number(t.cat_id)) === catId).map((t) => Number(t.goods_id))).size;
+  const have = new Set(teams.filter((t) => top(t.cat_id) === catId).map((t) => t.goods_id)).size;
   let sort = teams.length;
   for (const [k, g] of extra.slice(0, Math.max(0, 13 - have)).entries()) {
     const needer = [2, 3, 5][k % 3];
-    await seedGroupOffer(db, Number(g.goods_id), {
+    await seedGroupOffer(db, g.goods_id, {
       act_name: `${needer}人团·${String(g.goods_name).split(' ').slice(1).join(' ')}`,
       needer,
       ratio: 0.7,
@@ -200,7 +200,7 @@ async function seedCampaign(db: Db) {
   const plain: Awaited<ReturnType<typeof ordinaryGoods>> = [];
   for (const g of await ordinaryGoods(db)) {
     if (plain.length >= 12) break;
-    if (!(await hasSpecs(db, Number(g.goods_id)))) plain.push(g);
+    if (!(await hasSpecs(db, g.goods_id))) plain.push(g);
   }
   await db
     .insertInto('campaign_goods')
@@ -214,7 +214,7 @@ async function seedCampaign(db: Db) {
   for (const [rank, u] of buyers.entries()) {
     const g = plain[rank % plain.length];
     const n = Math.max(1, 12 - rank);
-    const cents = Number(g.shop_price_cents) * n;
+    const cents = g.shop_price_cents * n;
     const paid = t - (rank + 1) * 3600;
     await db.transaction().execute(async (trx) => {
       const { order_id } = await trx
@@ -250,12 +250,12 @@ async function seedCampaign(db: Db) {
           goods_id: g.goods_id,
           goods_name: g.goods_name,
           goods_num: n,
-          goods_price_cents: Number(g.shop_price_cents),
+          goods_price_cents: g.shop_price_cents,
           original_img: g.original_img,
           is_comment: 1,
         })
         .execute();
-      await seedBalancePayment(trx, { orderId: Number(order_id), userId: Number(u.user_id), orderSn: sn, cents, paidAt: paid });
+      await seedBalancePayment(trx, { orderId: Number(order_id), userId: u.user_id, orderSn: sn, cents, paidAt: paid });
     });
   }
 }
@@ -264,6 +264,6 @@ async function seedCampaign(db: Db) {
 export async function seedPromotions(ctx: SeedContext): Promise<void> {
   await seedFlashSales(ctx.db);
   const featured = await seedGroupHall(ctx);
-  await seedOneShort(ctx.db, { team_id: Number(featured.team_id), needer: Number(featured.needer) });
+  await seedOneShort(ctx.db, { team_id: featured.team_id, needer: featured.needer });
   await seedCampaign(ctx.db);
 }

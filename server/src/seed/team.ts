@@ -44,7 +44,7 @@ const LEVELS = [1, 2, 1, 3, 1, 1, 2, 4, 1, 1, 2, 1, 1, 1, 2, 1, 1, 3, 1, 1, 2, 1
 export async function seedTeam({ db }: SeedContext): Promise<void> {
   const t0 = now();
   const user = (code: string) => db.selectFrom('users').select('user_id').where('encipher', '=', code).executeTakeFirstOrThrow();
-  const shopperId = Number((await user(DEMO_USERS.shopper.encipher)).user_id);
+  const shopperId = (await user(DEMO_USERS.shopper.encipher)).user_id;
 
   let seq = 0;
   const addMember = async (nickname: string, leader: number, level: number) => {
@@ -61,7 +61,7 @@ export async function seedTeam({ db }: SeedContext): Promise<void> {
       })
       .returning('user_id')
       .executeTakeFirstOrThrow();
-    return Number(row.user_id);
+    return row.user_id;
   };
   const direct: number[] = [];
   for (const [i, name] of DIRECT.entries()) direct.push(await addMember(name, shopperId, LEVELS[i]));
@@ -93,7 +93,7 @@ export async function seedTeam({ db }: SeedContext): Promise<void> {
   ];
   for (const [i, o] of orders.entries()) {
     const g = goods[o.goodsAt % goods.length];
-    const cents = Number(g.shop_price_cents) * o.num;
+    const cents = g.shop_price_cents * o.num;
     const paid = o.state !== 'CANCEL';
     const placed = t0 - 86400 * (10 - i);
     await db.transaction().execute(async (trx) => {
@@ -134,7 +134,7 @@ export async function seedTeam({ db }: SeedContext): Promise<void> {
         .execute();
       if (paid)
         await seedBalancePayment(trx, {
-          orderId: Number(order.order_id),
+          orderId: order.order_id,
           userId: o.userId,
           orderSn: `DEMOTM${String(i + 1).padStart(4, '0')}`,
           cents,
@@ -146,14 +146,14 @@ export async function seedTeam({ db }: SeedContext): Promise<void> {
 
   // favourites: a running group offer and more than a page of ordinary goods, the latest marked first
   const team = await db.selectFrom('team_activities').select('goods_id').where('status', '=', 1).orderBy('team_id').executeTakeFirst();
-  const marked = [...(team ? [Number(team.goods_id)] : []), ...goods.slice(0, 13).map((g) => Number(g.goods_id))];
+  const marked = [...(team ? [team.goods_id] : []), ...goods.slice(0, 13).map((g) => g.goods_id)];
   await db
     .insertInto('collects')
     .values(marked.map((goods_id, i) => ({ user_id: shopperId, goods_id, add_time: t0 - 3600 * (i + 1) })))
     .execute();
 
   // footprints every five hours back from now: sixteen products over four days
-  const visited = [...(team ? [Number(team.goods_id)] : []), ...goods.slice(4, 19).map((g) => Number(g.goods_id))];
+  const visited = [...(team ? [team.goods_id] : []), ...goods.slice(4, 19).map((g) => g.goods_id)];
   await db
     .insertInto('footprints')
     .values(visited.map((goods_id, i) => ({ user_id: shopperId, goods_id, visit_time: t0 - 600 - i * 5 * 3600 })))

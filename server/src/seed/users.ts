@@ -20,15 +20,13 @@ export async function seedUsers({ db }: SeedContext): Promise<void> {
   const password = await hashSecret(DEMO_USERS.shopper.password);
   const paypwd = hashPayPassword(DEMO_USERS.shopper.paypwd);
   const insert = async (u: { mobile: string; encipher: string; nickname: string }, extra: Record<string, number | string>) =>
-    Number(
-      (
-        await db
-          .insertInto('users')
-          .values({ mobile: u.mobile, encipher: u.encipher, nickname: u.nickname, password_hash: password, reg_time: t, last_login: t, ...extra })
-          .returning('user_id')
-          .executeTakeFirstOrThrow()
-      ).user_id,
-    );
+    (
+      await db
+        .insertInto('users')
+        .values({ mobile: u.mobile, encipher: u.encipher, nickname: u.nickname, password_hash: password, reg_time: t, last_login: t, ...extra })
+        .returning('user_id')
+        .executeTakeFirstOrThrow()
+    ).user_id;
   const shopId = await insert(DEMO_USERS.shop, { level: 9, is_partner: 1, is_agent: 1 });
   const shopperId = await insert(DEMO_USERS.shopper, { level: 8, first_leader: shopId, paypwd_hash: paypwd });
   await insert(DEMO_USERS.agent, { level: 7, first_leader: shopperId, is_agent: 1, paypwd_hash: paypwd });

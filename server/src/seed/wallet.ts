@@ -49,34 +49,31 @@ export async function seedWallet(ctx: SeedContext): Promise<void> {
       .values({ bankname: name, logo: `/public/bank/bank${i + 1}.svg`, sort: i })
       .returning('id')
       .executeTakeFirstOrThrow();
-    typeIds.push(Number(row.id));
+    typeIds.push(row.id);
   }
 
-  const idOf = async (mobile: string) =>
-    Number((await db.selectFrom('users').select('user_id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).user_id);
+  const idOf = async (mobile: string) => (await db.selectFrom('users').select('user_id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).user_id;
   const shopper = await idOf(DEMO_USERS.shopper.mobile);
   const shopAccount = await idOf(DEMO_USERS.shop.mobile);
   const start = now() - 20 * 86400;
-  const ambassador = Number(
-    (
-      await db
-        .insertInto('users')
-        .values({
-          mobile: DEMO_AMBASSADOR.mobile,
-          encipher: DEMO_AMBASSADOR.encipher,
-          nickname: DEMO_AMBASSADOR.nickname,
-          password_hash: await hashSecret(DEMO_AMBASSADOR.password),
-          paypwd_hash: hashPayPassword(DEMO_AMBASSADOR.paypwd),
-          first_leader: shopper,
-          level: 6,
-          is_partner: 1,
-          reg_time: start,
-          last_login: start,
-        })
-        .returning('user_id')
-        .executeTakeFirstOrThrow()
-    ).user_id,
-  );
+  const ambassador = (
+    await db
+      .insertInto('users')
+      .values({
+        mobile: DEMO_AMBASSADOR.mobile,
+        encipher: DEMO_AMBASSADOR.encipher,
+        nickname: DEMO_AMBASSADOR.nickname,
+        password_hash: await hashSecret(DEMO_AMBASSADOR.password),
+        paypwd_hash: hashPayPassword(DEMO_AMBASSADOR.paypwd),
+        first_leader: shopper,
+        level: 6,
+        is_partner: 1,
+        reg_time: start,
+        last_login: start,
+      })
+      .returning('user_id')
+      .executeTakeFirstOrThrow()
+  ).user_id;
 
   const vault = new CardVault(settings.cardKey);
   const cardEnc = vault.seal(DEMO_CARD.bank_card);
@@ -141,7 +138,7 @@ export async function seedWallet(ctx: SeedContext): Promise<void> {
         .insertInto('withdrawals')
         .values({
           user_id: shopper,
-          bank_card_id: Number(card.id),
+          bank_card_id: card.id,
           bank_name: BANKS[0][0],
           card_tail: tail,
           card_enc: cardEnc,
@@ -153,7 +150,7 @@ export async function seedWallet(ctx: SeedContext): Promise<void> {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const id = Number(w.id);
+      const id = w.id;
       const at = await move({ userId: shopper, account: 'money', change: -amount, reason: 'withdraw', refId: id, note: `${BANKS[0][0]}(${tail})` }, 20);
       const later = at + 86400;
       const times = {
@@ -203,7 +200,7 @@ async function transferBetween(
     .values({ from_user_id: from, to_user_id: to, account, amount, remarks: '演示转账' })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const id = Number(row.id);
+  const id = row.id;
   const at = await move({ userId: from, account, change: -amount, reason: 'transfer_out', refId: id, note: `至 ${toName}` }, 12);
   await move({ userId: to, account, change: amount, reason: 'transfer_in', refId: id, note: `来自 ${fromName}` }, 0);
   await trx.updateTable('transfers').set({ created_at: at }).where('id', '=', id).execute();

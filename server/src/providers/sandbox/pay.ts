@@ -90,9 +90,7 @@ export function registerSandboxPay(app: FastifyInstance, deps: { db: Db; setting
     allowFramingBySelf(reply);
     if (!pay) return reply.code(404).send('<!doctype html><meta charset="utf-8"><p>交易不存在</p>');
     const name = pay.provider === 'weixin' ? '微信支付' : '支付宝';
-    return reply.send(
-      page({ amount: formatCents(Number(pay.amount_cents)), trade: pay.out_trade_no, token: String(q.token), name, payable: Number(pay.status) === 0 }),
-    );
+    return reply.send(page({ amount: formatCents(pay.amount_cents), trade: pay.out_trade_no, token: String(q.token), name, payable: pay.status === 0 }));
   });
 
   app.post('/sandbox/pay/confirm', async (req) => {
@@ -100,11 +98,11 @@ export function registerSandboxPay(app: FastifyInstance, deps: { db: Db; setting
     const pay = await waitingTrade(body.trade, body.token);
     if (!pay) return { ok: false, msg: '交易不存在' };
     const session = await Session.load(deps.db, req.headers.cookie);
-    if (!pay.session_id || session.id !== pay.session_id || session.userId !== Number(pay.user_id)) return { ok: false, msg: '请在发起支付的设备上完成支付' };
+    if (!pay.session_id || session.id !== pay.session_id || session.userId !== pay.user_id) return { ok: false, msg: '请在发起支付的设备上完成支付' };
     const notice = provider.signNotice({
       out_trade_no: pay.out_trade_no,
       trade_no: `SBX${randomBytes(8).toString('hex')}`,
-      amount: formatCents(Number(pay.amount_cents)),
+      amount: formatCents(pay.amount_cents),
     });
     // delivered as the provider's server would: a signed notice to the notice action
     const res = await app.inject({ method: 'POST', url: '/api/Payment/notify', payload: notice });

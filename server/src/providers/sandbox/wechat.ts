@@ -123,7 +123,7 @@ export async function sandboxWechatPages(app: FastifyInstance, opts: { settings:
     const page = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1"><title>直播（沙箱）</title><style>${STYLE}
 .cover{width:100%;border-radius:8px;margin-bottom:12px}</style></head><body>
-<div class="card" data-testid="sandbox-live"><h1>${esc(room.name)}</h1><p>${esc(liveStatusName(Number(room.live_status)))} · 这是演示环境的直播播放器</p>
+<div class="card" data-testid="sandbox-live"><h1>${esc(room.name)}</h1><p>${esc(liveStatusName(room.live_status))} · 这是演示环境的直播播放器</p>
 <img class="cover" src="${esc(/^https?:\/\//.test(room.share_img) ? room.share_img : `/${room.share_img.replace(/^\//, '')}`)}" alt="">
 <button class="cancel" id="close" data-testid="sandbox-live-close">关闭</button></div>
 <script src="/sandbox/live-player.js"></script>
