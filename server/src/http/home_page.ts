@@ -100,7 +100,20 @@ export function pageWithHome(html: string, homeJson: string): string | null {
   const title = /<title>([^<]*)<\/title>/.exec(html)?.[1] ?? '';
   const drawn = html.includes(MOUNT) ? firstWindow(title, answer.result) : null;
   const page = html.replace(HOME_DATA_LINK, () => links + data + (drawn?.style ?? ''));
-  return drawn ? page.replace(MOUNT, () => `<div id="app">${drawn.markup}</div>`) : page;
+  return drawn ? behindFirstWindow(page.replace(MOUNT, () => `<div id="app">${drawn.markup}</div>`)) : page;
+}
+
+/**
+ * With the first window drawn by the page, its pictures are what a visitor waits for, and the code
+ * comes after them: the main code is asked for at a low priority, and what the page asked for ahead
+ * of it for the home screen (its chunks and styles, its other calls) is left to the main code,
+ * which asks for the screen's chunk and calls as it starts. On a slow line these otherwise share it
+ * with the first pictures.
+ */
+function behindFirstWindow(html: string): string {
+  return html
+    .replace('<script type="module"', '<script type="module" fetchpriority="low"')
+    .replace(/<link rel="(?:modulepreload|preload" as="(?:style|fetch))"[^>]*>/g, '');
 }
 
 /** a template list's first picture, when it is a path on this site (what the client draws it from) */
