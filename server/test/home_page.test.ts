@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { readableOnWhite } from '@orvane/contract/colour';
+import { readableOnWhite } from '@orvane/contract';
 import { jsonForScript, pageWithHome } from '../src/http/home_page.js';
 import { useShop } from './helpers.js';
 

@@ -1,4 +1,4 @@
-import { readableOnWhite } from '@orvane/contract/colour';
+import { readableOnWhite } from '@orvane/contract';
 
 /** the band's colour when the first banner names none (the client's own default) */
 const DEFAULT_BAND = '#F74C72';
