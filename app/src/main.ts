@@ -35,10 +35,13 @@ async function start() {
   // so is the entry screen's chunk, then the first mount: each in a task of its own, so that they
   // and the evaluation of the main code are not one long task
   await nextTask();
-  findRoute(parseUrl(entry).path)
+  const loading = findRoute(parseUrl(entry).path)
     ?.load()
     .catch(() => {});
   await nextTask();
+  // a page that came with its first window drawn (the home's) keeps it until the screen's chunk is
+  // here: mounting replaces that markup, and would otherwise replace it with an empty screen
+  if (document.querySelector('[data-first-window]')) await loading;
   createApp(App, { entry }).mount('#app');
 }
 

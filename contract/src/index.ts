@@ -3,3 +3,4 @@ export * from './params.js';
 export * from './action.js';
 export * from './actions/index.js';
 export * from './admin/index.js';
+export * from './colour.js';

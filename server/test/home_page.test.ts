@@ -3,11 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { readableOnWhite } from '@orvane/contract';
 import { jsonForScript, pageWithHome } from '../src/http/home_page.js';
 import { useShop } from './helpers.js';
 
 const HOME_LINK = '<link rel="preload" as="fetch" crossorigin href="/api/Index/index">';
-const PAGE = `<!doctype html><html><head><title>shop page</title><script type="module" src="/assets/app.js"></script>${HOME_LINK}</head><body><div id="app"></div></body></html>`;
+const AHEAD =
+  '<link rel="preload" as="fetch" crossorigin href="/api/Index/news"><link rel="modulepreload" crossorigin href="/assets/home.js"><link rel="preload" as="style" crossorigin href="/assets/home.css">';
+const PAGE = `<!doctype html><html><head><title>shop page</title><script type="module" crossorigin src="/assets/app.js"></script>${HOME_LINK}${AHEAD}</head><body><div id="app"></div></body></html>`;
 
 function clientDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-client-'));
@@ -30,10 +33,12 @@ describe('the page that opens the home screen', () => {
     await shop.db
       .insertInto('ads')
       .values([
-        { ...ad, position: 'banner', ad_name: HOSTILE, ad_code: '/public/ads/b"0.svg' },
+        { ...ad, position: 'banner', ad_name: HOSTILE, ad_code: '/public/ads/b"0.svg', bgcolor: 'red;background:url(//other.example/x)' },
         { ...ad, position: 'banner', ad_name: 'second', ad_code: '/public/ads/b1.svg' },
         { ...ad, position: 'adv', ad_name: 'advert', ad_code: '/public/ads/adv.svg' },
         { ...ad, position: 'adv1', ad_name: 'elsewhere', ad_code: '//other.example/x.svg' },
+        { ...ad, position: 'cat_list', ad_name: HOSTILE, ad_code: '/public/ads/t0.svg' },
+        { ...ad, position: 'cat_list', ad_name: 'tile', ad_code: 'javascript:alert(1)' },
       ])
       .execute();
   });
@@ -58,6 +63,40 @@ describe('the page that opens the home screen', () => {
     expect(res.body.match(/<script/g)).toHaveLength(2);
     expect(res.body).not.toContain('<!--');
     expect(carried(res.body).result.banner[0].ad_name).toBe(HOSTILE);
+  });
+
+  it('draws the first window in the mount element, from the answer it carries', async () => {
+    const res = await shop.app.inject({ url: '/' });
+    const { result } = carried(res.body);
+    const mount = /<div id="app">([^]*)<\/div><\/body>/.exec(res.body)?.[1] ?? '';
+    // a picture of the screen only: hidden from assistive technology, nothing to follow or run
+    expect(mount).toMatch(/^<div class="fw" aria-hidden="true" data-first-window>/);
+    expect(mount).not.toMatch(/<(a|script|button|input|iframe|form)\b|\son\w+=|href=|javascript:/i);
+    // the page's title is the title bar's
+    expect(mount).toContain('<b>shop page</b>');
+    // the first banner, the tiles whose pictures are on this site, the advert: none of the others
+    expect([...mount.matchAll(/<img src="([^"]*)"/g)].map((m) => m[1])).toEqual(['/public/ads/b&quot;0.svg', '/public/ads/t0.svg', '/public/ads/adv.svg']);
+    // every tile's name, the operator's text as text; one dot per banner
+    expect([...mount.matchAll(/<div class="fw-tile">(?:<img [^>]*>)?<span>([^<]*)<\/span>/g)].map((m) => m[1])).toEqual([
+      '&lt;/script&gt;&lt;script&gt;alert(1)&lt;/script&gt;&lt;!-- &amp; \u2028',
+      'tile',
+    ]);
+    expect(mount.match(/<i style=/g)).toHaveLength(result.banner.length);
+    // a colour that is more than a colour is left out of the style attributes: the band takes
+    // the default, the banner none
+    expect(mount).not.toContain('url(');
+    expect(mount).toContain(`<div class="fw-band" style="background:${readableOnWhite('#F74C72')}">`);
+    expect(mount).toContain('<div class="fw-banner-item"><img');
+    expect(res.body.match(/<style>/g)?.length).toBe(1);
+    expect(res.body.indexOf('<style>')).toBeLessThan(res.body.indexOf('</head>'));
+  });
+
+  it('asks for the code after the first window’s pictures, and for nothing of the screen ahead of it', async () => {
+    const res = await shop.app.inject({ url: '/' });
+    expect(res.body).toContain('<script type="module" fetchpriority="low" crossorigin src="/assets/app.js"></script>');
+    expect(res.body).not.toMatch(/modulepreload|as="style"|as="fetch"/);
+    // the pictures the page draws are still asked for at once
+    expect(res.body).toContain('<link rel="preload" as="image" fetchpriority="high" href="/public/ads/adv.svg">');
   });
 
   it('is the same page for every visitor: no session of the cookie it came with', async () => {
@@ -96,6 +135,12 @@ describe('a page without the home call in it', () => {
   });
   it('is answered as it is when the home answer is a refusal', () => {
     expect(pageWithHome(PAGE, '{"status":0,"msg":"服务器繁忙，请稍后再试","result":null}')).toBeNull();
+  });
+  it('carries the data but draws nothing, and keeps what the page asks for, where it has no mount element as built', () => {
+    const page = pageWithHome(PAGE.replace('<div id="app"></div>', '<main id="app"></main>'), '{"status":1,"msg":"","result":{"banner":[]}}');
+    expect(page).toContain('id="page-home"');
+    expect(page).not.toContain('data-first-window');
+    expect(page).toContain(AHEAD);
   });
   it('writes JSON that a script element cannot be closed by', () => {
     const text = jsonForScript({ a: '</script><!--&' });

@@ -5,9 +5,12 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { chooseCoding, type Coding } from './compress.js';
+import { escapeAttribute, firstWindow, sitePath } from './first_window.js';
 
 /** the link the build puts in the page for the home data; the page served here carries the data instead */
 const HOME_DATA_LINK = '<link rel="preload" as="fetch" crossorigin href="/api/Index/index">';
+/** the element the app mounts in, as the build writes it */
+const MOUNT = '<div id="app"></div>';
 /** the id of the element the client reads the home data from */
 const PAGE_HOME_ID = 'page-home';
 
@@ -23,8 +26,9 @@ interface Rendered {
 /**
  * The page a first visit to the home screen gets: the built page with the guests' home answer in
  * it as data (a JSON block, which no browser runs, so the script policy stays as it is) and the
- * first window's largest pictures asked for at once. The home screen then draws without waiting
- * for its first call and its pictures no longer wait for the main code. The answer carries no
+ * first window's largest pictures asked for at once, and that window itself drawn as plain markup
+ * in the mount element, so that the browser paints it with the page instead of after the main
+ * code has arrived and run. The home screen then draws without waiting for its first call. The answer carries no
  * session: the page is the same for every visitor, so any cache may keep it, and it is as fresh
  * as the shared answer it was made from.
  */
@@ -92,17 +96,29 @@ export function pageWithHome(html: string, homeJson: string): string | null {
   const pictures = [firstPicture(answer.result.banner), firstPicture(answer.result.adv)].filter((p): p is string => p !== null);
   const links = [...new Set(pictures)].map((p) => `<link rel="preload" as="image" fetchpriority="high" href="${escapeAttribute(p)}">`).join('');
   const data = `<script type="application/json" id="${PAGE_HOME_ID}">${jsonForScript(answer)}</script>`;
-  return html.replace(HOME_DATA_LINK, () => links + data);
+  // the page's own title is the home's title bar (text the build wrote, markup already)
+  const title = /<title>([^<]*)<\/title>/.exec(html)?.[1] ?? '';
+  const drawn = html.includes(MOUNT) ? firstWindow(title, answer.result) : null;
+  const page = html.replace(HOME_DATA_LINK, () => links + data + (drawn?.style ?? ''));
+  return drawn ? behindFirstWindow(page.replace(MOUNT, () => `<div id="app">${drawn.markup}</div>`)) : page;
+}
+
+/**
+ * With the first window drawn by the page, its pictures are what a visitor waits for, and the code
+ * comes after them: the main code is asked for at a low priority, and what the page asked for ahead
+ * of it for the home screen (its chunks and styles, its other calls) is left to the main code,
+ * which asks for the screen's chunk and calls as it starts. On a slow line these otherwise share it
+ * with the first pictures.
+ */
+function behindFirstWindow(html: string): string {
+  return html
+    .replace('<script type="module"', '<script type="module" fetchpriority="low"')
+    .replace(/<link rel="(?:modulepreload|preload" as="(?:style|fetch))"[^>]*>/g, '');
 }
 
 /** a template list's first picture, when it is a path on this site (what the client draws it from) */
 function firstPicture(list: unknown): string | null {
-  const code = Array.isArray(list) ? (list[0] as { ad_code?: unknown } | undefined)?.ad_code : undefined;
-  return typeof code === 'string' && code.startsWith('/') && !code.startsWith('//') ? code : null;
-}
-
-function escapeAttribute(s: string): string {
-  return s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return sitePath(Array.isArray(list) ? (list[0] as { ad_code?: unknown } | undefined)?.ad_code : undefined);
 }
 
 /**

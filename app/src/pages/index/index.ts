@@ -62,8 +62,9 @@ export default defineScreen((screen) => {
     );
     if (!started) state.countTime = false;
     state.countDowns = started ? timer : null;
-    // the carousel measures itself when its pictures change: at launch that is a task of its own
-    if (early) await nextTask();
+    // the carousel measures itself when its pictures change: at launch that is a task of its own,
+    // unless the page drew the first window from this answer, which the first frame must match
+    if (early && !inPage) await nextTask();
     state.bannerList = (info.banner ?? []).map((b) => ({ ...b, bgC: b.bgcolor }));
     colourTitle();
     // the page's data carries no session: a kept one stays, and a first visit asks for its own
