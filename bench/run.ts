@@ -99,6 +99,15 @@ async function load(url: string, cookie = '') {
 
 // ---------------------------------------------------------------- client
 
+const TRACE_CATEGORIES = [
+  'disabled-by-default-v8.cpu_profiler',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'blink.user_timing',
+  'latencyInfo',
+];
+
 async function lighthouseRun(port: number, url: string, categories: string[]) {
   const r = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: categories, disableStorageReset: true });
   const lhr = r!.lhr;
@@ -238,8 +247,12 @@ async function clientFigures(shop: string, anchor: string, goods: { spec: number
             durationThreshold: 16,
           } as PerformanceObserverInit);
         });
+        // TRACE_DIR: the browser's performance trace of each tap (to find what its frame runs)
+        const traced = process.env.TRACE_DIR ? join(process.env.TRACE_DIR, `${target.replace(/\W+/g, '_')}-${i}.json`) : '';
+        if (traced) await b.startTracing(page, { path: traced, categories: TRACE_CATEGORIES });
         await page.click(target);
         await page.waitForTimeout(1500);
+        if (traced) await b.stopTracing();
         const d = (await page.evaluate(() => Math.max(16, ...(window as any).__taps))) as number;
         times.push(d);
         await context.close();

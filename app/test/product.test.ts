@@ -578,14 +578,18 @@ describe('layers and favourites', () => {
     expect(requests('Article/regulation').map((r) => r.data)).toEqual([{ id: 13 }, { id: 13 }]);
   });
 
-  it('scrolls the media out of view before a layer opens, unless the page is already past it', async () => {
+  it('scrolls the media out of view once a layer has opened, unless the page is already past it', async () => {
     const { model, screen } = await open(uParams({ goods_id: 7 }));
+    const before = screen.view.scrollRequest.seq;
     model.showSpec(-1);
-    expect(screen.view.scrollRequest.top).toBe(375);
-    const seq = screen.view.scrollRequest.seq;
+    // the layer is drawn first; the page scrolls behind it afterwards
+    expect([model.state.specStatus, screen.view.scrollRequest.seq]).toEqual([true, before]);
+    await settle();
+    expect(screen.view.scrollRequest).toEqual({ top: 375, seq: before + 1 });
     model.onPageScroll({ scrollTop: 800 });
     model.showSpec(1);
-    expect(screen.view.scrollRequest.seq).toBe(seq);
+    await settle();
+    expect(screen.view.scrollRequest.seq).toBe(before + 1);
   });
 
   it('toggles the favourite only on success and always toasts the answer', async () => {

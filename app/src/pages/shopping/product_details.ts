@@ -2,7 +2,7 @@ import { assetUrl } from '@/api/pictures';
 import { $ajax, $alert, $callPhone, hideLoading, regulation, showLoading } from '@/api';
 import { createShareSheet } from '@/components/shareModule/share';
 import { platform } from '@/platform';
-import { buildUrl, defineScreen, navigateBack, navigateTo, switchTab, TIMING, type ShareCard } from '@/runtime';
+import { afterPaint, buildUrl, defineScreen, navigateBack, navigateTo, switchTab, TIMING, type ShareCard } from '@/runtime';
 import { setKey } from '@/storage';
 import { htmlDecode, readEntry } from './product_details.entry';
 import { createGroups } from './product_details.groups';
@@ -22,10 +22,16 @@ export default defineScreen((screen) => {
   const state = productState();
   const shares = createShareSheet(() => state.shareData);
 
-  /** before a layer opens, the media box (and its playing video) is scrolled out of view */
+  /**
+   * As a layer opens, the media box (and its playing video) is scrolled out of view behind it.
+   * The scroll waits for the frame that draws the layer: scrolling first would put the page's
+   * layout, its scroll handlers and its repaint into the tap's frame, under a mask that hides it.
+   */
   function scrollHideVideo() {
-    const width = platform.app.systemInfo().windowWidth;
-    if (state.scrollTopNum < width) screen.pageScrollTo(width);
+    void afterPaint().then(() => {
+      const width = platform.app.systemInfo().windowWidth;
+      if (state.scrollTopNum < width) screen.pageScrollTo(width);
+    });
   }
 
   const picker = createPicker(state, screen, scrollHideVideo);
