@@ -586,6 +586,31 @@ describe('flash sales', () => {
     expect(g.store_count).toBe(490);
   });
 
+  it('keeps the rules when a sold-out sale refuses its buyers before their own reads', async () => {
+    const goodsId = await sale({ goods_num: 2, buy_limit: 1 });
+    const soldOut = { status: FLASH_REFUSED, msg: '秒杀库存不足' };
+    const [a, b, c] = await Promise.all([shopper(), shopper(), shopper()]);
+    // a buyer the sale can take is still told of the missing address, and nothing is taken for them
+    const homeless = await shop.newShopper({ paypwd: PAYPWD, user_money_cents: 100000 });
+    const first = await buy(a, goodsId);
+    expect(first.status).toBe(1);
+    expect(await buy(homeless, goodsId)).toMatchObject({ status: -2, msg: '请先选择收货地址' });
+    expect((await buy(b, goodsId)).status).toBe(1);
+    // sold out: said so before the address, and before the limit of one who bought already
+    const refused = await Promise.all([buy(c, goodsId), buy(homeless, goodsId), buy(a, goodsId), buy(c, goodsId)]);
+    for (const r of refused) expect(r).toMatchObject(soldOut);
+    // a unit given back by a closed order is on sale again at once, on this instance too
+    expect((await shop.call('Order/cancel_order', { session: a.session, data: { order_id: first.result } })).status).toBe(1);
+    expect(await buy(b, goodsId)).toMatchObject({ status: FLASH_REFUSED, msg: '每人限购1件，您已购买1件' });
+    const [next, late] = await Promise.all([buy(c, goodsId), buy(c, goodsId)]);
+    expect([next.status, late.status].sort()).toEqual([FLASH_REFUSED, 1].sort());
+    expect(await buy(a, goodsId)).toMatchObject(soldOut);
+    const lines = await linesOf(goodsId);
+    expect(lines.filter((l) => l.prom_type === 1)).toHaveLength(3);
+    const s = await shop.db.selectFrom('flash_sales').select('buy_num').where('goods_id', '=', goodsId).executeTakeFirstOrThrow();
+    expect(s.buy_num).toBe(2);
+  });
+
   describe('units taken for a submission that is then refused', () => {
     const stockOf = async (goodsId: number) => {
       const g = await shop.db.selectFrom('goods').select(['store_count', 'sales_sum']).where('goods_id', '=', goodsId).executeTakeFirstOrThrow();

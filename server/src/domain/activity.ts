@@ -3,7 +3,7 @@ import type { Conn } from '../db/connection.js';
 import type { Row } from '../db/schema.js';
 import { now } from './clock.js';
 import { formatCents } from './money.js';
-import { flashRefusal, isRunning, unitsBought, unitsLeft } from './flash_sale.js';
+import { flashRefusal, isRunning, productSales, unitsBought, unitsLeft } from './flash_sale.js';
 import { PROM_TYPES } from '@orvane/contract';
 
 /** a flash sale of a product as it stands for one choice: whether it runs and what it has left */
@@ -22,15 +22,15 @@ export interface FlashChoice {
  * above the units left.
  */
 export async function flashChoice(db: Conn, goodsId: number, itemId: number, goodsNum: number, userId = 0, t = now()): Promise<FlashChoice | undefined> {
-  const sales = await db.selectFrom('flash_sales').selectAll().where('goods_id', '=', goodsId).where('end_time', '>', t).orderBy('start_time').execute();
-  const sale = sales.find((row) => row.item_id === 0 || row.item_id === itemId);
+  const sale = (await productSales(db, goodsId, t)).find((row) => row.item_id === 0 || row.item_id === itemId);
   if (!sale) return undefined;
   const running = isRunning(sale, t);
   const left = unitsLeft(sale);
   const limit = sale.buy_limit;
   let refusal = '';
   if (running) {
-    const bought = limit > 0 && userId ? await unitsBought(db, userId, sale) : 0;
+    // a sold-out sale is said so before the limit: the buyer's own units need not be counted
+    const bought = limit > 0 && userId && left > 0 ? await unitsBought(db, userId, sale) : 0;
     refusal = flashRefusal(left, limit, bought, goodsNum);
   }
   return { sale, running, refusal, soldOut: left <= 0 };

@@ -9,9 +9,20 @@ import { moveBalance } from './ledger.js';
 import { formatCents } from './money.js';
 import { cancelOrder } from './orders.js';
 import { hasLapsed, markOrderPaid, orderForPaying } from './payment.js';
-import { findBuyableGoods, itemsOf, orderTotals, POINT_VALUE_CENTS, resolveItem, stockOf, unitPrice, type PricedLine, type Totals } from './pricing.js';
+import {
+  findBuyableGoods,
+  goodsRow,
+  itemsOf,
+  orderTotals,
+  POINT_VALUE_CENTS,
+  resolveItem,
+  stockOf,
+  unitPrice,
+  type PricedLine,
+  type Totals,
+} from './pricing.js';
 import { claimHolds, holdStock, releaseHolds, takeStock } from './stock.js';
-import { FLASH_SOLD_OUT, checkFlashLimit, saleRefusal, sawSoldOut, seenSoldOut, takeSaleUnits } from './flash_sale.js';
+import { FLASH_SOLD_OUT, checkFlashLimit, isRunning, productSales, saleRefusal, sawSoldOut, seenSoldOut, takeSaleUnits, unitsLeft } from './flash_sale.js';
 import { forWrite, writersTakeTurns } from '../db/locking.js';
 import type { AddressRecord, ConfirmLine, OrderCalculation } from '@orvane/contract';
 import { FLASH_REFUSED, PROM_TYPES, isGiftPackage } from '@orvane/contract';
@@ -46,6 +57,27 @@ interface OrderLine extends PricedLine {
 const flashTerms = (c: OrderChoice, name: string) => ({ strict: true, normalPrice: Number(c.normal_price || 0) === 1, name });
 
 const isBuyNow = (c: OrderChoice) => c.action === 'buy_now' || (c.goods_id !== '' && c.cart_type === '');
+
+/**
+ * Whether the product's running flash sale (for the item) has no units left, from the reads its
+ * buyers share; false where the product is in no running sale or cannot be bought, which the
+ * order's own reads then tell. Remembered for a moment (sawSoldOut).
+ */
+async function saleSoldOut(db: Db, goodsId: number, itemId: number): Promise<boolean> {
+  const [goods] = await goodsRow(db, goodsId);
+  if (!goods || goods.is_on_sale !== 1 || goods.prom_type !== PROM_TYPES.FLASH) return false;
+  const t = now();
+  const sale = (await productSales(db, goodsId, t)).find((s) => s.item_id === 0 || s.item_id === itemId);
+  if (!sale || !isRunning(sale, t) || unitsLeft(sale) > 0) return false;
+  sawSoldOut(db, goodsId);
+  return true;
+}
+
+/** refuses an order with a flash-sale line whose sale this instance saw sold out a moment ago */
+function refuseSeenSoldOut(db: Db, lines: OrderLine[]): void {
+  const l = lines.find((l) => isFlashLine(l) && seenSoldOut(db, l.goods.goods_id));
+  if (l) refuse((lines.length > 1 ? `商品「${l.goods.goods_name}」` : '') + FLASH_SOLD_OUT, FLASH_REFUSED);
+}
 
 /**
  * The goods an order is made of, priced now: the product bought at once, or the ticked lines of
@@ -324,9 +356,13 @@ const isFlashLine = (l: OrderLine) => l.price.prom_type === PROM_TYPES.FLASH && 
  * back. Answers the new order's id. An order that points cover entirely is paid at once.
  */
 export async function submitOrder(db: Db, userId: number, c: OrderChoice): Promise<number> {
-  // a buy-now of goods whose sale this instance just saw sold out is told so at once
-  if (isBuyNow(c) && c.goods_id !== '' && Number(c.normal_price || 0) !== 1 && seenSoldOut(db, c.goods_id)) refuse(FLASH_SOLD_OUT, FLASH_REFUSED);
+  // a buy-now from a sold-out sale is told so before anything else is read: in a sale's opening
+  // second nearly every buyer is one, and the reads its buyers share cost one query each
+  const saleGoods = isBuyNow(c) && c.goods_id !== '' && Number(c.normal_price || 0) !== 1 ? c.goods_id : 0;
+  if (saleGoods && (seenSoldOut(db, saleGoods) || (await saleSoldOut(db, saleGoods, Number(c.item_id || 0))))) refuse(FLASH_SOLD_OUT, FLASH_REFUSED);
   const address = await orderAddressRow(db, userId, c);
+  // the sale may have sold out while the address was read
+  if (saleGoods && seenSoldOut(db, saleGoods)) refuse(FLASH_SOLD_OUT, FLASH_REFUSED);
   if (!address) refuse('请先选择收货地址', -2);
   const lines = await orderLines(db, userId, c).catch((err: unknown) => {
     if (isBuyNow(c) && err instanceof Refusal && err.status === FLASH_REFUSED && err.message === FLASH_SOLD_OUT) sawSoldOut(db, Number(c.goods_id));
@@ -334,6 +370,7 @@ export async function submitOrder(db: Db, userId: number, c: OrderChoice): Promi
   });
   if (!lines.length) refuse('请选择要结算的商品');
   checkStock(lines);
+  refuseSeenSoldOut(db, lines);
   const of = (l: OrderLine) => (lines.length > 1 ? `商品「${l.goods.goods_name}」` : '');
   const holding = !writersTakeTurns(db);
   const holds: number[] = [];
@@ -355,6 +392,8 @@ export async function submitOrder(db: Db, userId: number, c: OrderChoice): Promi
     return await db.transaction().execute(async (trx) => {
       // a buyer's orders from one sale are counted one at a time (the per-person limit)
       if (lines.some(isFlashLine) && holding) await forWrite(trx, trx.selectFrom('users').select('user_id').where('user_id', '=', userId)).execute();
+      // the sale sold out while this buyer waited for the writer's turn
+      if (!holding) refuseSeenSoldOut(db, lines);
       // where the transaction takes the sale's units, it does so first: a buyer the sale refuses
       // costs the writer's turn one statement, not an order written and undone
       for (const l of holding ? [] : lines.filter(isFlashLine)) {

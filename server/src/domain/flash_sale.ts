@@ -4,6 +4,7 @@ import type { Conn, Db, Trx } from '../db/connection.js';
 import { forWrite } from '../db/locking.js';
 import type { Database, NewRow, Row } from '../db/schema.js';
 import { keptQuery } from '../db/kept_query.js';
+import { readOnce } from '../db/read_once.js';
 import { refuse } from './refusal.js';
 import { DAY_SECONDS, now, shopDayStart, wallTime } from './clock.js';
 import { formatCents } from './money.js';
@@ -177,28 +178,46 @@ export async function checkFlashLimit(trx: Trx, userId: number, saleId: number, 
  */
 const SOLD_OUT_SEEN_MS = 500;
 
-/** per database handle (one per instance): until when each product's sale counts as seen sold out */
-const soldOutSeen = new WeakMap<object, Map<number, number>>();
+/** per database handle (one per instance): until when each product's sale counts as seen sold out, and since which give-back */
+const soldOutSeen = new WeakMap<object, Map<number, { until: number; since: number }>>();
+
+/**
+ * By product: how many times units of its sales went back (an order closed, a hold given back) in
+ * this process. A sold-out seen before the latest give-back no longer counts, and a read of the
+ * product's sales begun before it is not shared with buyers who came after.
+ */
+const givenBack = new Map<number, number>();
 
 export function sawSoldOut(db: Db, goodsId: number): void {
   let seen = soldOutSeen.get(db);
   if (!seen) soldOutSeen.set(db, (seen = new Map()));
-  seen.set(goodsId, performance.now() + SOLD_OUT_SEEN_MS);
+  seen.set(goodsId, { until: performance.now() + SOLD_OUT_SEEN_MS, since: givenBack.get(goodsId) ?? 0 });
 }
 
-/** whether this instance saw the product's sale sold out a moment ago */
+/** whether this instance saw the product's sale sold out a moment ago, with no unit given back since */
 export function seenSoldOut(db: Db, goodsId: number): boolean {
   const seen = soldOutSeen.get(db);
-  const until = seen?.get(goodsId);
-  if (until === undefined) return false;
-  if (until > performance.now()) return true;
+  const s = seen?.get(goodsId);
+  if (s === undefined) return false;
+  if (s.until > performance.now() && s.since === (givenBack.get(goodsId) ?? 0)) return true;
   seen!.delete(goodsId);
   return false;
 }
 
-/** units of the product's sale went back on this instance: its buyers ask the database again */
-export function forgetSoldOut(db: Db, goodsId: number): void {
-  soldOutSeen.get(db)?.delete(goodsId);
+/** units of the product's sale went back in this process: its buyers ask the database again */
+export function forgetSoldOut(goodsId: number): void {
+  givenBack.set(goodsId, (givenBack.get(goodsId) ?? 0) + 1);
+}
+
+/**
+ * The product's sales that have not ended at `t`, in the order they start. Buyers asking in the
+ * same second share one read while it is in flight; what it says of the units left only lets a
+ * sold-out sale refuse early, the statement that takes the units decides.
+ */
+export function productSales(db: Conn, goodsId: number, t: number): Promise<Row<'flash_sales'>[]> {
+  return readOnce(db, `sales:${goodsId}:${t}:${givenBack.get(goodsId) ?? 0}`, () =>
+    db.selectFrom('flash_sales').selectAll().where('goods_id', '=', goodsId).where('end_time', '>', t).orderBy('start_time').execute(),
+  );
 }
 
 /** the settings row that holds the day the daily slots were laid out for */

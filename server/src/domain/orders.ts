@@ -12,6 +12,7 @@ import { formatCents } from './money.js';
 import { allows, isOrderState, PAY_WINDOW_SECONDS, refusalFor, stateOf } from './order_states.js';
 import { absoluteUrl } from './reviews_read.js';
 import { returnStock } from './stock.js';
+import { forgetSoldOut } from './flash_sale.js';
 import { PROM_TYPES } from '@orvane/contract';
 
 const ORDER_PAGE_SIZE = 10;
@@ -183,6 +184,7 @@ export async function returnOrderStock(trx: Trx, orderId: number): Promise<void>
         .set({ buy_num: sql`case when buy_num >= ${l.goods_num} then buy_num - ${l.goods_num} else 0 end` })
         .where('id', '=', l.prom_id)
         .execute();
+      forgetSoldOut(l.goods_id);
     }
   }
 }

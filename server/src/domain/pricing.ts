@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Conn } from '../db/connection.js';
 import { keptQuery } from '../db/kept_query.js';
+import { readOnce } from '../db/read_once.js';
 import type { Row } from '../db/schema.js';
 import { refuse } from './refusal.js';
 import { FLASH_REFUSED, PROM_TYPES } from '@orvane/contract';
@@ -34,7 +35,8 @@ export async function resolveItem(db: Conn, goods: Row<'goods'>, itemId: number)
     if (item.retired) refuse(RETIRED);
     return { item_id: item.item_id, key_name: item.key_name, price_cents: item.price_cents, store_count: item.store_count };
   }
-  if ((await anyItemOf(db, { goodsId: goods.goods_id })).rows.length) refuse('请选择商品规格');
+  const goodsId = goods.goods_id;
+  if ((await readOnce(db, `items:${goodsId}`, async () => (await anyItemOf(db, { goodsId })).rows)).length) refuse('请选择商品规格');
   return null;
 }
 
@@ -77,10 +79,13 @@ export async function itemsOf(db: Conn, goodsIds: number[]) {
 
 /** a product that can be bought now */
 export async function findBuyableGoods(db: Conn, goodsId: number): Promise<Row<'goods'>> {
-  const [goods] = (await goodsById(db, { goodsId })).rows;
+  const [goods] = await goodsRow(db, goodsId);
   if (!goods || goods.is_on_sale !== 1) refuse('商品已下架');
   return goods;
 }
+
+/** the product's row; buyers asking at the same moment share one read (none inside a transaction) */
+export const goodsRow = (db: Conn, goodsId: number) => readOnce(db, `goods:${goodsId}`, async () => (await goodsById(db, { goodsId })).rows);
 
 const goodsById = keptQuery(['goodsId'], (db, v: { goodsId: number }) => db.selectFrom('goods').selectAll().where('goods_id', '=', v.goodsId));
 

@@ -226,7 +226,7 @@ export async function releaseHolds(db: Db, ids: number[]): Promise<number> {
       }
       if (h.sale_id) {
         await returnSaleUnits(trx, h.sale_id, n);
-        forgetSoldOut(db, h.goods_id);
+        forgetSoldOut(h.goods_id);
       }
     });
   }
