@@ -2,7 +2,6 @@ import { sql } from 'kysely';
 import type { PaymentMethod } from '@orvane/contract';
 import type { Db, Trx } from '../db/connection.js';
 import { keptQuery } from '../db/kept_query.js';
-import { writersTakeTurns } from '../db/locking.js';
 import type { NewRow, Row } from '../db/schema.js';
 import { refuse } from './refusal.js';
 import type { PaidTrade, PaymentNotice, PaymentProvider, ProviderCode } from '../providers/payment.js';
@@ -149,23 +148,20 @@ export async function paymentChoices(db: Db, provider: PaymentProvider, userId: 
 
 /**
  * Pays an order from the balance: the pay password is checked, then the balance is taken and the
- * order marked paid together. On SQLite one immediate transaction does all three: it excludes
- * every other writer from its start, across processes too, so it is the password check's turn,
- * and a wrong password's failure is committed with nothing else. Where that check cannot be made
- * inside (see checkPayPasswordInWrite), and on PostgreSQL, the password is checked first in its
- * own turn, outside the transaction, so that a wrong one stays counted.
+ * order marked paid together, in one transaction that is also the password check's turn (see
+ * checkPayPasswordInWrite): a right password writes nothing of its own, and a wrong one's failure
+ * is committed with nothing else. Where that check cannot be made inside, the password is checked
+ * first in its own turn, outside the transaction, so that a wrong one stays counted.
  */
 export async function payFromBalance(db: Db, userId: number, orderId: number, paypwd: string, payWindow: number): Promise<Row<'orders'>> {
-  if (writersTakeTurns(db)) {
-    const done = await db.transaction().execute(async (trx) => {
-      const order = await payableOrder(trx, userId, orderId, payWindow);
-      const refusal = await checkPayPasswordInWrite(trx, userId, paypwd);
-      if (refusal === undefined) return undefined;
-      return refusal === null ? { paid: await payWithBalance(trx, order) } : { refusal };
-    });
-    if (done?.refusal) refuse(done.refusal);
-    if (done?.paid) return done.paid;
-  }
+  const done = await db.transaction().execute(async (trx) => {
+    const order = await payableOrder(trx, userId, orderId, payWindow);
+    const refusal = await checkPayPasswordInWrite(trx, userId, paypwd);
+    if (refusal === undefined) return undefined;
+    return refusal === null ? { paid: await payWithBalance(trx, order) } : { refusal };
+  });
+  if (done?.refusal) refuse(done.refusal);
+  if (done?.paid) return done.paid;
   await payableOrder(db, userId, orderId, payWindow);
   await checkPayPassword(db, userId, paypwd);
   return db.transaction().execute(async (trx) => payWithBalance(trx, await payableOrder(trx, userId, orderId, payWindow)));
