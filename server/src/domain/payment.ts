@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { PaymentMethod } from '@orvane/contract';
 import type { Db, Trx } from '../db/connection.js';
+import { isPostgres } from '../db/columns.js';
 import { keptQuery } from '../db/kept_query.js';
 import type { NewRow, Row } from '../db/schema.js';
 import { refuse } from './refusal.js';
@@ -72,6 +73,7 @@ export async function markOrderPaid(trx: Trx, order: Row<'orders'>, payment: Pay
       .executeTakeFirst();
     if (Number(paid.numUpdatedRows) !== 1) refuse('支付记录不存在');
   } else {
+    // on PostgreSQL the same statement closes the order's waiting payments
     await insertPaidPayment(trx, {
       order_id: orderId,
       user_id: order.user_id,
@@ -83,7 +85,7 @@ export async function markOrderPaid(trx: Trx, order: Row<'orders'>, payment: Pay
       paid_at: t,
     });
   }
-  await closeWaitingPayments(trx, { orderId });
+  if (payment.outTradeNo || !isPostgres(trx)) await closeWaitingPayments(trx, { orderId });
   return { ...order, order_status_code: order.order_type === 'team' ? 'WAITTEAM' : 'WAITSEND', pay_status: 1, pay_time: t };
 }
 
@@ -109,7 +111,19 @@ const PAID_UPDATES = { balance: paidUpdate(true), other: paidUpdate(false) };
 
 const PAYMENT_COLUMNS = ['order_id', 'user_id', 'provider', 'out_trade_no', 'amount_cents', 'provider_txn', 'created_at', 'paid_at'] as const;
 const insertPaidPayment = keptQuery(PAYMENT_COLUMNS, (db, v: Pick<NewRow<'payments'>, (typeof PAYMENT_COLUMNS)[number]>) =>
-  db.insertInto('payments').values({ ...v, status: 1 }),
+  isPostgres(db)
+    ? db
+        .with('closed', (w) =>
+          w
+            .updateTable('payments')
+            .set({ status: 2 })
+            .where('order_id', '=', v.order_id as number)
+            .where('status', '=', 0)
+            .returning('id'),
+        )
+        .insertInto('payments')
+        .values({ ...v, status: 1 })
+    : db.insertInto('payments').values({ ...v, status: 1 }),
 );
 const closeWaitingPayments = keptQuery(['orderId'], (db, v: { orderId: number }) =>
   db.updateTable('payments').set({ status: 2 }).where('order_id', '=', v.orderId).where('status', '=', 0),
