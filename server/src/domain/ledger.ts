@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Trx } from '../db/connection.js';
-import { isPostgres } from '../db/columns.js';
 import { keptQuery } from '../db/kept_query.js';
+import { writesChainInOneStatement } from '../db/locking.js';
 import type { NewRow } from '../db/schema.js';
 import { refuse } from './refusal.js';
 import { now } from './clock.js';
@@ -28,7 +28,7 @@ export interface LedgerEntry {
  */
 export async function moveBalance(trx: Trx, e: LedgerEntry, insufficient = '余额不足'): Promise<number> {
   const take = e.change < 0;
-  if (isPostgres(trx)) {
+  if (writesChainInOneStatement(trx)) {
     const values = { userId: e.userId, change: e.change, need: -e.change, reason: e.reason, refId: e.refId ?? 0, note: e.note ?? '', t: now() };
     const [moved] = (await BALANCE_MOVES[e.account][take ? 'take' : 'give'](trx, values)).rows;
     if (!moved) refuse(insufficient);

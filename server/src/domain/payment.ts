@@ -1,8 +1,9 @@
 import { sql } from 'kysely';
 import type { PaymentMethod } from '@orvane/contract';
 import type { Db, Trx } from '../db/connection.js';
-import { isPostgres } from '../db/columns.js';
+
 import { keptQuery } from '../db/kept_query.js';
+import { writesChainInOneStatement } from '../db/locking.js';
 import type { NewRow, Row } from '../db/schema.js';
 import { refuse } from './refusal.js';
 import type { PaidTrade, PaymentNotice, PaymentProvider, ProviderCode } from '../providers/payment.js';
@@ -85,7 +86,7 @@ export async function markOrderPaid(trx: Trx, order: Row<'orders'>, payment: Pay
       paid_at: t,
     });
   }
-  if (payment.outTradeNo || !isPostgres(trx)) await closeWaitingPayments(trx, { orderId });
+  if (payment.outTradeNo || !writesChainInOneStatement(trx)) await closeWaitingPayments(trx, { orderId });
   return { ...order, order_status_code: order.order_type === 'team' ? 'WAITTEAM' : 'WAITSEND', pay_status: 1, pay_time: t };
 }
 
@@ -111,7 +112,7 @@ const PAID_UPDATES = { balance: paidUpdate(true), other: paidUpdate(false) };
 
 const PAYMENT_COLUMNS = ['order_id', 'user_id', 'provider', 'out_trade_no', 'amount_cents', 'provider_txn', 'created_at', 'paid_at'] as const;
 const insertPaidPayment = keptQuery(PAYMENT_COLUMNS, (db, v: Pick<NewRow<'payments'>, (typeof PAYMENT_COLUMNS)[number]>) =>
-  isPostgres(db)
+  writesChainInOneStatement(db)
     ? db
         .with('closed', (w) =>
           w
