@@ -1,7 +1,6 @@
 import { sql } from 'kysely';
 import type { PaymentMethod } from '@orvane/contract';
 import type { Db, Trx } from '../db/connection.js';
-
 import { keptQuery } from '../db/kept_query.js';
 import { writesChainInOneStatement } from '../db/locking.js';
 import type { NewRow, Row } from '../db/schema.js';
