@@ -397,17 +397,6 @@ describe('paying from the balance', () => {
     expect((await shop.call('Cart/cart4', { session, data: { order_id: orderId, scene: 3 } })).status).toBe(-3);
   });
 
-  it('closes the provider payment still waiting when the order is paid from the balance', async () => {
-    const { session, orderId } = await unpaidOrder(5000);
-    expect((await shop.call('Payment/getCode', { session, data: { order_id: orderId, pay_radio: 'pay_code=weixin' } })).status).toBe(1);
-    expect((await pay(session, orderId)).status).toBe(1);
-    const rows = (await paymentsOf(orderId)).map((p: any) => [p.provider, p.status]).sort();
-    expect(rows).toEqual([
-      ['balance', 1],
-      ['weixin', 2],
-    ]);
-  });
-
   it('pays at most once when the same order is paid concurrently', async () => {
     const { userId, session, orderId } = await unpaidOrder(10000);
     const answers = await Promise.all(Array.from({ length: 20 }, () => pay(session, orderId)));

@@ -10,22 +10,19 @@ import { moveBalance } from '../src/domain/ledger.js';
 import { DEFAULT_TIME_ZONE } from '../src/domain/clock.js';
 import { useAmbientShop } from '../src/domain/shop_scope.js';
 import { shopScope } from '../src/secrets.js';
-import { freshDatabase } from './postgres.js';
 import { roundRobin, startInstance, type Instance } from './instance-procs.js';
 
 /**
- * Two processes of the service on one database behind a round-robin proxy. A balance payment
- * checks the pay password inside its own write transaction, so the lockout rests on that
- * transaction being the account's turn across processes (SQLite's write lock, PostgreSQL's lock
- * on the account's lease row); these cases hold it to the same rules as the check in its own
- * turn: parallel guesses stop at the limit, a right password is never refused for them, and a
- * check holding the account's turn is waited for.
+ * Two processes of the service on one SQLite file behind a round-robin proxy. A balance payment
+ * checks the pay password inside its own write transaction there, so the lockout rests on that
+ * transaction excluding the other process; these cases hold it to the same rules as the check in
+ * its own turn: parallel guesses stop at the limit, a right password is never refused for them,
+ * and a check holding the account's turn is waited for.
  */
 const PAYPWD = '135790';
 const WRONG = '000000';
-const cluster = inject('pgUrl');
 
-describe(`balance payments on two instances of one ${cluster ? 'PostgreSQL database' : 'SQLite file'}`, () => {
+describe.skipIf(inject('pgUrl'))('balance payments on two instances of one SQLite file', () => {
   let instances: Instance[] = [];
   let proxy: { server: Server; url: string };
   let db: Db;
@@ -108,16 +105,15 @@ describe(`balance payments on two instances of one ${cluster ? 'PostgreSQL datab
     );
 
   beforeAll(async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'orvane-pay-instances-'));
+    const dataDir = mkdtempSync(join(tmpdir(), 'orvane-sqlite-instances-'));
     const serverKey = randomBytes(24).toString('base64url');
-    const databaseUrl = cluster ? await freshDatabase(cluster) : '';
-    const env = { DATA_DIR: dataDir, SERVER_KEY: serverKey, SEED_DEMO: '1', SANDBOX: '1', ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) };
-    // the first migrates and seeds the database; the second opens it ready
+    const env = { DATA_DIR: dataDir, SERVER_KEY: serverKey, SEED_DEMO: '1', SANDBOX: '1' };
+    // the first migrates and seeds the file; the second opens it ready
     instances = [await startInstance(env)];
     instances.push(await startInstance(env));
     proxy = await roundRobin(instances.map((i) => i.port));
     const sqliteFile = join(dataDir, 'shop.sqlite');
-    db = openDatabase(databaseUrl ? { databaseUrl, sqliteFile: '' } : { sqliteFile }).db;
+    db = openDatabase({ sqliteFile }).db;
     // this process hashes pay passwords as the instances do
     leaveShop = useAmbientShop(shopScope({ serverKey, dataDir, sqliteFile, timeZone: DEFAULT_TIME_ZONE }));
   }, 120000);

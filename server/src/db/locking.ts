@@ -17,11 +17,3 @@ export function writersTakeTurns(db: Kysely<any>): boolean {
 export function forWrite<Q extends { forUpdate(): Q }>(db: Kysely<any>, query: Q): Q {
   return writersTakeTurns(db) ? query : query.forUpdate();
 }
-
-/**
- * Whether one statement can carry writes in its `with` (PostgreSQL's); SQLite's `with` only reads.
- * Where it can, writes that follow one another in a transaction go as one round trip.
- */
-export function writesChainInOneStatement(db: Kysely<any>): boolean {
-  return isPostgres(db);
-}

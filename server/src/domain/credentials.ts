@@ -90,10 +90,10 @@ export async function checkPayPassword(conn: Conn, userId: number, password: str
 }
 
 /**
- * checkPayPassword inside the caller's write transaction, which is the check's turn (see
- * checkAttemptInWrite). Answers null for the right password, the refusal to answer once the
+ * checkPayPassword inside a write transaction that excludes every other writer from its start
+ * (see checkAttemptInWrite). Answers null for the right password, the refusal to answer once the
  * transaction has committed the failure, or undefined when the check cannot be made here (then
- * nothing was counted and checkPayPassword, before the transaction, is the way).
+ * nothing was written and checkPayPassword, before the transaction, is the way).
  */
 export async function checkPayPasswordInWrite(trx: Trx, userId: number, password: string): Promise<string | null | undefined> {
   const given = String(password ?? '');

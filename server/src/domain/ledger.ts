@@ -1,7 +1,6 @@
 import { sql } from 'kysely';
 import type { Trx } from '../db/connection.js';
 import { keptQuery } from '../db/kept_query.js';
-import { writesChainInOneStatement } from '../db/locking.js';
 import type { NewRow } from '../db/schema.js';
 import { refuse } from './refusal.js';
 import { now } from './clock.js';
@@ -28,12 +27,6 @@ export interface LedgerEntry {
  */
 export async function moveBalance(trx: Trx, e: LedgerEntry, insufficient = '余额不足'): Promise<number> {
   const take = e.change < 0;
-  if (writesChainInOneStatement(trx)) {
-    const values = { userId: e.userId, change: e.change, need: -e.change, reason: e.reason, refId: e.refId ?? 0, note: e.note ?? '', t: now() };
-    const [moved] = (await BALANCE_MOVES[e.account][take ? 'take' : 'give'](trx, values)).rows;
-    if (!moved) refuse(insufficient);
-    return Number(moved.balance_after);
-  }
   const [row] = (await BALANCE_UPDATES[e.account][take ? 'take' : 'give'](trx, { userId: e.userId, change: e.change, need: -e.change })).rows;
   if (!row) refuse(insufficient);
   const balance = Number((row as Record<string, unknown>)[COLUMN[e.account]]);
@@ -65,48 +58,6 @@ const balanceUpdate = (account: Account, take: boolean) => {
 const BALANCE_UPDATES = {
   money: { take: balanceUpdate('money', true), give: balanceUpdate('money', false) },
   points: { take: balanceUpdate('points', true), give: balanceUpdate('points', false) },
-};
-
-/**
- * PostgreSQL's form of the two: the ledger row is inserted from the update's answer in the same
- * statement, so a take that the balance does not cover writes neither
- */
-type Move = { userId: number; change: number; need: number; reason: string; refId: number; note: string; t: number };
-const balanceMove = (account: Account, take: boolean) => {
-  const col = COLUMN[account];
-  const slots = ['userId', 'change', 'reason', 'refId', 'note', 't', ...(take ? ['need'] : [])] as (keyof Move)[];
-  return keptQuery(slots, (db, v: Move) =>
-    db
-      .with('moved', (w) => {
-        let q = w
-          .updateTable('users')
-          .set({ [col]: sql`${sql.ref(col)} + ${v.change}` } as any)
-          .where('user_id', '=', v.userId);
-        if (take) q = q.where(col, '>=', v.need);
-        return q.returning(`${col} as balance`);
-      })
-      .insertInto('ledger')
-      .columns(['user_id', 'account', 'change', 'balance_after', 'reason', 'ref_id', 'note', 'created_at'])
-      .expression((eb) =>
-        eb
-          .selectFrom('moved')
-          .select([
-            sql<number>`${v.userId}`.as('user_id'),
-            sql<string>`${account}`.as('account'),
-            sql<number>`${v.change}`.as('change'),
-            'moved.balance',
-            sql<string>`${v.reason}`.as('reason'),
-            sql<number>`${v.refId}`.as('ref_id'),
-            sql<string>`${v.note}`.as('note'),
-            sql<number>`${v.t}`.as('created_at'),
-          ]),
-      )
-      .returning('balance_after'),
-  );
-};
-const BALANCE_MOVES = {
-  money: { take: balanceMove('money', true), give: balanceMove('money', false) },
-  points: { take: balanceMove('points', true), give: balanceMove('points', false) },
 };
 
 const LEDGER_COLUMNS = ['user_id', 'account', 'change', 'balance_after', 'reason', 'ref_id', 'note', 'created_at'] as const;

@@ -3,7 +3,6 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { sql } from 'kysely';
 import type { Conn, Trx } from '../db/connection.js';
 import { keptQuery } from '../db/kept_query.js';
-import { writersTakeTurns } from '../db/locking.js';
 import { refuse } from './refusal.js';
 import { now } from './clock.js';
 
@@ -48,15 +47,14 @@ export function checkAttempt(conn: Conn, userId: number, kind: LockKind, check: 
 }
 
 /**
- * checkAttempt inside the caller's write transaction, which is then the check's turn, so the
- * check adds no commit of its own. On SQLite the transaction excludes every other writer from its
- * start (its immediate transaction, across processes too); on PostgreSQL it takes the account's
- * `attempt_leases` row first and keeps it locked to its end, which a check outside waits for as
- * for a turn held. `check` gets the stored secret, and answers undefined where it cannot decide
- * here. Answers undefined too, having written nothing, when a check outside holds the account's
- * turn, or when a right secret would clear earlier failures (a refusal later in the caller's
- * transaction would roll the clearing back): the caller then checks with checkAttempt. A failure
- * is written in the caller's transaction, which must commit it although it refuses.
+ * checkAttempt for a caller already inside a write transaction that excludes every other writer
+ * from its start (SQLite's immediate transaction, across processes too): the transaction is the
+ * turn, so the check adds no writes of its own. `check` gets the stored secret, and answers
+ * undefined where it cannot decide here. Answers undefined too, having written nothing, when a
+ * check outside holds the account's turn, or when a right secret would clear earlier failures
+ * (a refusal later in the caller's transaction would roll the clearing back): the caller then
+ * checks with checkAttempt. A failure is written in the caller's transaction, which must commit
+ * it although it refuses.
  */
 export async function checkAttemptInWrite(
   trx: Trx,
@@ -66,7 +64,6 @@ export async function checkAttemptInWrite(
 ): Promise<AttemptOutcome | undefined> {
   const { count, until } = COLUMNS[kind];
   const t = now();
-  if (!writersTakeTurns(trx) && !(await TURNS_IN_WRITE[kind](trx, { userId, t })).rows.length) return undefined;
   const [row] = (await ATTEMPT_STATES[kind](trx, { userId, t })).rows as Record<string, unknown>[];
   if (!row || Number(row.turn_held)) return undefined;
   const lockedUntil = Number(row[until]);
@@ -93,21 +90,6 @@ const attemptStateWithTurn = (kind: LockKind) => {
   );
 };
 const ATTEMPT_STATES = { login: attemptStateWithTurn('login'), paypwd: attemptStateWithTurn('paypwd') };
-
-/**
- * the account's turn taken inside a transaction: its lease row, locked until the transaction
- * ends, where nobody outside holds it; the row's time stays past, so nothing is left to give back
- * and the check outside that waited on the lock takes the turn as soon as the transaction ends
- */
-const turnInWrite = (kind: LockKind) =>
-  keptQuery(['userId', 't'], (db, v: { userId: number; t: number }) =>
-    db
-      .insertInto('attempt_leases')
-      .values({ user_id: v.userId, kind, token: '', held_until: 0 })
-      .onConflict((oc) => oc.columns(['user_id', 'kind']).doUpdateSet({ token: '' }).where('attempt_leases.held_until', '<=', v.t))
-      .returning('user_id'),
-  );
-const TURNS_IN_WRITE = { login: turnInWrite('login'), paypwd: turnInWrite('paypwd') };
 
 /** counts a failed check, and starts the lock when it is the last one allowed */
 async function failed(conn: Conn, userId: number, kind: LockKind): Promise<AttemptOutcome> {

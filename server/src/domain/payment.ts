@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { PaymentMethod } from '@orvane/contract';
 import type { Db, Trx } from '../db/connection.js';
 import { keptQuery } from '../db/kept_query.js';
-import { writesChainInOneStatement } from '../db/locking.js';
+import { writersTakeTurns } from '../db/locking.js';
 import type { NewRow, Row } from '../db/schema.js';
 import { refuse } from './refusal.js';
 import type { PaidTrade, PaymentNotice, PaymentProvider, ProviderCode } from '../providers/payment.js';
@@ -73,7 +73,6 @@ export async function markOrderPaid(trx: Trx, order: Row<'orders'>, payment: Pay
       .executeTakeFirst();
     if (Number(paid.numUpdatedRows) !== 1) refuse('支付记录不存在');
   } else {
-    // on PostgreSQL the same statement closes the order's waiting payments
     await insertPaidPayment(trx, {
       order_id: orderId,
       user_id: order.user_id,
@@ -85,7 +84,7 @@ export async function markOrderPaid(trx: Trx, order: Row<'orders'>, payment: Pay
       paid_at: t,
     });
   }
-  if (payment.outTradeNo || !writesChainInOneStatement(trx)) await closeWaitingPayments(trx, { orderId });
+  await closeWaitingPayments(trx, { orderId });
   return { ...order, order_status_code: order.order_type === 'team' ? 'WAITTEAM' : 'WAITSEND', pay_status: 1, pay_time: t };
 }
 
@@ -111,19 +110,7 @@ const PAID_UPDATES = { balance: paidUpdate(true), other: paidUpdate(false) };
 
 const PAYMENT_COLUMNS = ['order_id', 'user_id', 'provider', 'out_trade_no', 'amount_cents', 'provider_txn', 'created_at', 'paid_at'] as const;
 const insertPaidPayment = keptQuery(PAYMENT_COLUMNS, (db, v: Pick<NewRow<'payments'>, (typeof PAYMENT_COLUMNS)[number]>) =>
-  writesChainInOneStatement(db)
-    ? db
-        .with('closed', (w) =>
-          w
-            .updateTable('payments')
-            .set({ status: 2 })
-            .where('order_id', '=', v.order_id as number)
-            .where('status', '=', 0)
-            .returning('id'),
-        )
-        .insertInto('payments')
-        .values({ ...v, status: 1 })
-    : db.insertInto('payments').values({ ...v, status: 1 }),
+  db.insertInto('payments').values({ ...v, status: 1 }),
 );
 const closeWaitingPayments = keptQuery(['orderId'], (db, v: { orderId: number }) =>
   db.updateTable('payments').set({ status: 2 }).where('order_id', '=', v.orderId).where('status', '=', 0),
@@ -162,20 +149,23 @@ export async function paymentChoices(db: Db, provider: PaymentProvider, userId: 
 
 /**
  * Pays an order from the balance: the pay password is checked, then the balance is taken and the
- * order marked paid together, in one transaction that is also the password check's turn (see
- * checkPayPasswordInWrite): a right password writes nothing of its own, and a wrong one's failure
- * is committed with nothing else. Where that check cannot be made inside, the password is checked
- * first in its own turn, outside the transaction, so that a wrong one stays counted.
+ * order marked paid together. On SQLite one immediate transaction does all three: it excludes
+ * every other writer from its start, across processes too, so it is the password check's turn,
+ * and a wrong password's failure is committed with nothing else. Where that check cannot be made
+ * inside (see checkPayPasswordInWrite), and on PostgreSQL, the password is checked first in its
+ * own turn, outside the transaction, so that a wrong one stays counted.
  */
 export async function payFromBalance(db: Db, userId: number, orderId: number, paypwd: string, payWindow: number): Promise<Row<'orders'>> {
-  const done = await db.transaction().execute(async (trx) => {
-    const order = await payableOrder(trx, userId, orderId, payWindow);
-    const refusal = await checkPayPasswordInWrite(trx, userId, paypwd);
-    if (refusal === undefined) return undefined;
-    return refusal === null ? { paid: await payWithBalance(trx, order) } : { refusal };
-  });
-  if (done?.refusal) refuse(done.refusal);
-  if (done?.paid) return done.paid;
+  if (writersTakeTurns(db)) {
+    const done = await db.transaction().execute(async (trx) => {
+      const order = await payableOrder(trx, userId, orderId, payWindow);
+      const refusal = await checkPayPasswordInWrite(trx, userId, paypwd);
+      if (refusal === undefined) return undefined;
+      return refusal === null ? { paid: await payWithBalance(trx, order) } : { refusal };
+    });
+    if (done?.refusal) refuse(done.refusal);
+    if (done?.paid) return done.paid;
+  }
   await payableOrder(db, userId, orderId, payWindow);
   await checkPayPassword(db, userId, paypwd);
   return db.transaction().execute(async (trx) => payWithBalance(trx, await payableOrder(trx, userId, orderId, payWindow)));
