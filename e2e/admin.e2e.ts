@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commandLine } from '../server/src/domain/audit';
 import { addOperator } from '../server/src/domain/operators';
-import { chromiumPath, openPhone, screen, startShop, type RunningShop } from './harness';
+import { openConsole } from './admin_console';
+import { openPhone, screen, sharedBrowser, startShop, type RunningShop } from './harness';
 
 const PAYPWD = '135790';
 
@@ -13,29 +14,11 @@ describe("the operator's console", () => {
   let browser: Browser;
   beforeAll(async () => {
     shop = await startShop();
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    });
+    browser = await sharedBrowser();
   });
   afterAll(async () => {
-    await browser?.close();
     await shop?.close();
   });
-
-  /** a desktop browser at the console, its page errors collected */
-  async function openConsole() {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
-    const page = await context.newPage();
-    const pageErrors: string[] = [];
-    page.on('pageerror', (e) => pageErrors.push(String(e)));
-    page.on('console', (m) => {
-      if (m.type() === 'error' && m.text().includes('Content Security Policy')) pageErrors.push(m.text());
-    });
-    await page.goto(`${shop.url}/admin/`);
-    return { page, pageErrors, close: () => context.close() };
-  }
 
   async function logIn(page: Page, name: string, password: string) {
     const login = page.getByTestId('admin-login');
@@ -73,7 +56,7 @@ describe("the operator's console", () => {
 
   it('a new operator logs in with a one-time password, sets a password of its own and adds a product with two option groups and a picture, in a new category and on the home screen', async () => {
     const { password } = await addOperator(shop.shop.db, commandLine('operator-add'), 'yunying01', '运营');
-    const { page, pageErrors, close } = await openConsole();
+    const { page, pageErrors, close } = await openConsole(browser, shop);
     await logIn(page, 'yunying01', password);
     const change = page.getByTestId('admin-password');
     await change.waitFor();
@@ -226,7 +209,7 @@ describe("the operator's console", () => {
     expect(line).toMatchObject({ goods_id: goodsId, goods_num: 1, goods_price_cents: 14900 });
 
     // the operator lowers that combination's price; the phone shows it on its next visit at once
-    const desk = await openConsole();
+    const desk = await openConsole(browser, shop);
     await logIn(desk.page, 'yunying01', 'Yunying#2026');
     await desk.page.getByTestId('admin-dashboard').waitFor();
     await desk.page.goto(`${shop.url}/admin/#/goods/${goodsId}`);
@@ -251,7 +234,7 @@ describe("the operator's console", () => {
   });
   it('the operator sets up a flash sale of the product that the shopper sees, and closes a group that has not formed, refunding it', async () => {
     expect(goodsId).toBeGreaterThan(0);
-    const { page, pageErrors, close } = await openConsole();
+    const { page, pageErrors, close } = await openConsole(browser, shop);
     await logIn(page, 'yunying01', 'Yunying#2026');
     await page.getByTestId('admin-dashboard').waitFor();
     const menu = page.getByTestId('admin-menu');
@@ -321,7 +304,7 @@ describe("the operator's console", () => {
 
   it('the operator offers one combination of the product in groups, with its group price and time limit, and the shopper sees the product in group mode', async () => {
     expect(goodsId).toBeGreaterThan(0);
-    const { page, pageErrors, close } = await openConsole();
+    const { page, pageErrors, close } = await openConsole(browser, shop);
     await logIn(page, 'yunying01', 'Yunying#2026');
     await page.getByTestId('admin-dashboard').waitFor();
     await page.getByTestId('admin-menu').getByText('拼团', { exact: true }).click();

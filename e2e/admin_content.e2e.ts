@@ -1,7 +1,7 @@
 import sharp from 'sharp';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, openPhone, screen, startShop, type RunningShop } from './harness';
+import { openPhone, screen, sharedBrowser, startShop, type RunningShop } from './harness';
 import { logIn, openConsole, operatorOf, phoneOf, shopperOf } from './admin_console';
 
 /** whether an <img> has drawn a picture: a broken one has no natural size */
@@ -12,14 +12,9 @@ describe("the console's content", () => {
   let browser: Browser;
   beforeAll(async () => {
     shop = await startShop();
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    });
+    browser = await sharedBrowser();
   });
   afterAll(async () => {
-    await browser?.close();
     await shop?.close();
   });
 

@@ -1,6 +1,6 @@
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, screen, startShop, toastText, type RunningShop } from './harness';
+import { screen, sharedBrowser, startShop, toastText, type RunningShop } from './harness';
 import { adminApi, balanceOf, logIn, openConsole, operatorOf, PAYPWD, phoneOf, shopperOf } from './admin_console';
 
 const CARD = '6214830112345678';
@@ -10,14 +10,9 @@ describe("the console's withdrawals", () => {
   let browser: Browser;
   beforeAll(async () => {
     shop = await startShop();
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    });
+    browser = await sharedBrowser();
   });
   afterAll(async () => {
-    await browser?.close();
     await shop?.close();
   });
 

@@ -1,6 +1,6 @@
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, screen, startShop, type RunningShop } from './harness';
+import { screen, sharedBrowser, startShop, type RunningShop } from './harness';
 import { balanceOf, logIn, openConsole, operatorOf, PAYPWD, phoneOf, shopperOf } from './admin_console';
 
 describe("the console's orders", () => {
@@ -8,14 +8,9 @@ describe("the console's orders", () => {
   let browser: Browser;
   beforeAll(async () => {
     shop = await startShop();
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    });
+    browser = await sharedBrowser();
   });
   afterAll(async () => {
-    await browser?.close();
     await shop?.close();
   });
 

@@ -85,7 +85,7 @@ export async function startShop(): Promise<RunningShop> {
   return { url, shop, api, plainGoods, firstRegion, newShopper, close: () => shop.app.close() };
 }
 
-export function chromiumPath(): string {
+function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {
@@ -100,7 +100,8 @@ export function chromiumPath(): string {
 
 let browser: Promise<Browser> | null = null;
 
-function sharedBrowser(): Promise<Browser> {
+/** one Chromium for a test file's phones and desks, started at first use */
+export function sharedBrowser(): Promise<Browser> {
   browser ??= chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
